@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Runs every check; each runner writes a JSON report to test-results/ so CI can count.
+set -u
+cd "$(dirname "$0")/.."
+export NG_CLI_ANALYTICS=false
+rm -rf test-results && mkdir -p test-results
+status=0
+step() { echo "== $1"; shift; "$@" || status=1; }
+step lint npm run -s lint
+step typecheck npm run -s typecheck
+step unit npx ng test --watch=false --reporters=default --reporters='["json",{"outputFile":"test-results/unit.json"}]'
+step server npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile.json=test-results/server.json
+step build npx ng build
+step e2e npx playwright test
+node scripts/summary.mjs || status=1
+exit $status
