@@ -1,8 +1,36 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { registerLocaleData } from '@angular/common';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import localePt from '@angular/common/locales/pt';
+import {
+  ApplicationConfig,
+  DEFAULT_CURRENCY_CODE,
+  ErrorHandler,
+  LOCALE_ID,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    
-  ]
-};
+import { AppConfig } from './core/config/app-config';
+import { AppErrorHandler } from './core/errors/app-error-handler';
+import { Backend } from './platform/backend/backend';
+import { providePlatform } from './platform/provide-platform';
+
+registerLocaleData(localePt, 'pt-BR');
+
+/** The application module: framework defaults, pt-BR, the error handler and every port. */
+export function appConfig(config: AppConfig, backend: Backend): ApplicationConfig {
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZonelessChangeDetection(),
+      // The framework's own defaults for each platform; swipe-back is turned off per stack.
+      provideIonicAngular({}),
+      provideHttpClient(withFetch()),
+      { provide: LOCALE_ID, useValue: 'pt-BR' },
+      { provide: DEFAULT_CURRENCY_CODE, useValue: 'BRL' },
+      { provide: ErrorHandler, useClass: AppErrorHandler },
+      ...providePlatform(config, backend),
+    ],
+  };
+}

@@ -1,0 +1,143 @@
+/**
+ * HTTP face of the local auth service under /auth: JSON endpoints for the app's
+ * client, and the pages that e-mail links and the Facebook stand-in open.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, ServerModule } from '../contracts';
+import { AuthError } from './errors';
+import { readFacebookInput, type FacebookInput } from './facebook';
+import { registerOperatorApi } from './operator';
+import { avatarSvg, facebookDonePage, facebookFormPage, messagePage, resetFormPage } from './pages';
+import { AuthService, type AuthServiceOptions } from './service';
+
+export { AuthService } from './service';
+export type { Session, PublicUser } from './service';
+export { createTokenVerifier } from './tokens';
+
+type Body = Record<string, unknown>;
+
+const bodyOf = (req: FastifyRequest): Body =>
+  typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Body) : {};
+
+const queryOf = (req: FastifyRequest): Record<string, string | undefined> =>
+  (req.query ?? {}) as Record<string, string | undefined>;
+
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  return h?.startsWith('Bearer ') ? h.slice(7).trim() : undefined;
+}
+
+const html = (reply: FastifyReply, body: string, status = 200): FastifyReply =>
+  reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .send(body);
+
+export type AuthModuleOptions = Pick<AuthServiceOptions, 'throttle' | 'sleep'>;
+
+export function createAuthModule(options: AuthModuleOptions = {}): ServerModule {
+  return async (app: FastifyInstance, ctx: ServerContext) => {
+    const auth = new AuthService({ ...options, dataDir: ctx.dataDir, publicUrl: ctx.publicUrl, log: ctx.log });
+    app.addHook('onClose', async () => auth.close());
+    await app.register(async (scope) => routes(scope, ctx, auth));
+    await registerOperatorApi(app, ctx, auth);
+  };
+}
+
+export const authModule: ServerModule = createAuthModule();
+
+function routes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): void {
+  const origin = new URL(ctx.publicUrl).origin;
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    if (err instanceof AuthError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+    const status = err.statusCode ?? 500;
+    if (status >= 500) ctx.log(`auth: ${err.stack ?? err.message}`);
+    return reply
+      .code(status >= 500 ? 500 : 400)
+      .send({ error: { code: status >= 500 ? 'auth/internal-error' : 'auth/argument-error', message: err.message } });
+  });
+
+  const opts = { bodyLimit: 16_384 };
+
+  app.post('/auth/signup', opts, async (req) => {
+    const b = bodyOf(req);
+    return auth.signUp(b['email'], b['password']);
+  });
+  app.post('/auth/signin', opts, async (req) => {
+    const b = bodyOf(req);
+    return auth.signIn(b['email'], b['password'], req.ip);
+  });
+  app.post('/auth/token', opts, async (req) => auth.refresh(bodyOf(req)['refreshToken']));
+  app.post('/auth/signout', opts, async (req) => {
+    auth.signOut(bodyOf(req)['refreshToken']);
+    return {};
+  });
+  app.post('/auth/send-verification', opts, async (req) => {
+    auth.sendVerification(auth.userForIdToken(bearerToken(req)));
+    return {};
+  });
+  app.post('/auth/send-reset', opts, async (req) => {
+    auth.sendReset(bodyOf(req)['email']);
+    return {};
+  });
+
+  app.get('/auth/verify', async (req, reply) =>
+    auth.verifyEmail(queryOf(req)['oobCode'])
+      ? html(reply, messagePage('E-mail confirmado', 'Seu endereço de e-mail foi confirmado. Você já pode voltar ao aplicativo.', true))
+      : html(reply, messagePage('Link inválido', 'Este link de confirmação expirou ou já foi usado.', false), 400),
+  );
+
+  const invalidReset = (reply: FastifyReply): FastifyReply =>
+    html(reply, messagePage('Link inválido', 'Este link de redefinição de senha expirou ou já foi usado. Peça um novo no aplicativo.', false), 400);
+
+  app.get('/auth/reset', async (req, reply) => {
+    const code = queryOf(req)['oobCode'];
+    const user = auth.resetTarget(code);
+    return user ? html(reply, resetFormPage(code!, user.email)) : invalidReset(reply);
+  });
+  app.post('/auth/reset', opts, async (req, reply) => {
+    const b = bodyOf(req);
+    const user = auth.resetTarget(b['oobCode']);
+    if (!user) return invalidReset(reply);
+    try {
+      if (!(await auth.resetPassword(b['oobCode'], b['password']))) return invalidReset(reply);
+    } catch (err) {
+      if (err instanceof AuthError && err.code === 'auth/weak-password')
+        return html(reply, resetFormPage(b['oobCode'] as string, user.email, 'A senha deve ter pelo menos 6 caracteres.'), 400);
+      throw err;
+    }
+    return html(reply, messagePage('Senha alterada', 'Sua nova senha foi salva. Entre no aplicativo com ela.', true));
+  });
+
+  app.get('/auth/facebook', async (_req, reply) => html(reply, facebookFormPage({})));
+  app.post('/auth/facebook', opts, async (req, reply) => {
+    const b = bodyOf(req) as FacebookInput;
+    const read = readFacebookInput(b, ctx.publicUrl);
+    if ('error' in read) {
+      const str = (x: unknown): string => (typeof x === 'string' ? x : '');
+      return html(reply, facebookFormPage({ name: str(b.name), email: str(b.email), birthday: str(b.birthday), gender: str(b.gender) }, read.error), 400);
+    }
+    const accessToken = auth.facebook.issue(read.profile);
+    return html(reply, facebookDonePage({ type: 'jalo-facebook', accessToken, profile: read.profile }, origin));
+  });
+  app.post('/auth/facebook/signin', opts, async (req) => auth.facebookSignIn(bodyOf(req)['accessToken']));
+  app.get('/auth/facebook/me', async (req, reply) => {
+    const profile = auth.facebook.read(queryOf(req)['access_token']);
+    if (!profile)
+      return reply.code(401).send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
+    return profile;
+  });
+  app.get('/auth/facebook/picture/:id', async (req, reply) => {
+    const id = (req.params as { id: string }).id;
+    const initials = (queryOf(req)['i'] ?? '').slice(0, 3);
+    const hue = /^\d+$/.test(id) ? Number(BigInt(id) % 360n) : 270;
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(avatarSvg(initials, hue));
+  });
+}

@@ -1,0 +1,182 @@
+/**
+ * The operator's commands (`npm run admin -- ...`), run either inside the server
+ * through a secret-guarded endpoint, or by the command itself on a stopped server's
+ * data folder. Both ways go through the same code below.
+ */
+import { timingSafeEqual } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Json, ServerContext, ServerDatabase } from '../contracts';
+import { loadDemo } from '../demo';
+import { readOutbox } from './outbox';
+import type { AuthService } from './service';
+import { loadSecret } from './tokens';
+
+export class OperatorError extends Error {}
+
+export interface OperatorEnv {
+  db: ServerDatabase;
+  auth: AuthService;
+  dataDir: string;
+  publicUrl: string;
+}
+
+export const USAGE = `Uso: npm run admin -- <comando>
+  user list                          lista as contas
+  outbox [e-mail]                    mostra os e-mails enviados (de um endereço)
+  cidade add <nome> <lat> <lng>      adiciona uma cidade atendida
+  casa validar <casaKey>             valida um estabelecimento
+  casa jalos <casaKey> on|off        liga ou desliga o serviço de Jalos
+  promo add <codigo> <nome> <valor>  cria uma promoção (código de 6 dígitos, valor em J$)
+  demo                               carrega os dados de demonstração`;
+
+const ADMIN = { auth: null, admin: true } as const;
+const PROMO_DAYS = 30;
+
+/** A database key as Firebase accepts it. */
+const KEY = /^[^.#$[\]/\u0000-\u001f\u007f]{1,768}$/;
+
+function need(cond: boolean, message: string): asserts cond {
+  if (!cond) throw new OperatorError(message);
+}
+
+function number(text: string | undefined, what: string, min: number, max: number): number {
+  need(text !== undefined && /^-?\d+(\.\d+)?$/.test(text), `${what} deve ser um número.`);
+  const n = Number(text);
+  need(n >= min && n <= max, `${what} deve estar entre ${min} e ${max}.`);
+  return n;
+}
+
+function casaOwner(db: ServerDatabase, casaKey: string): string {
+  need(KEY.test(casaKey), 'casaKey inválida.');
+  const owner = db.get(`casaIndex/${casaKey}/owner`);
+  if (typeof owner === 'string' && db.get(`casas/${owner}/${casaKey}`) !== null) return owner;
+  // Establishments saved before the index existed: look through the owners.
+  const casas = db.get('casas');
+  if (casas && typeof casas === 'object') {
+    for (const [uid, list] of Object.entries(casas)) {
+      if (list && typeof list === 'object' && casaKey in list) return uid;
+    }
+  }
+  throw new OperatorError(`Estabelecimento ${casaKey} não encontrado.`);
+}
+
+const childrenOf = (v: Json): [string, Json][] => (v && typeof v === 'object' ? Object.entries(v) : []);
+
+export async function runOperatorCommand(args: string[], env: OperatorEnv): Promise<string> {
+  const [cmd, sub, ...rest] = args;
+  const { db } = env;
+  switch (`${cmd ?? ''} ${sub ?? ''}`.trim()) {
+    case 'user list': {
+      need(rest.length === 0, USAGE);
+      const users = env.auth.store.listUsers();
+      if (users.length === 0) return 'Nenhuma conta.';
+      return users
+        .map((u) =>
+          [u.uid, u.email, u.provider, u.emailVerified ? 'verificado' : 'não verificado', new Date(u.createdAt).toISOString()].join('  '),
+        )
+        .join('\n');
+    }
+    case 'cidade add': {
+      need(rest.length === 3, 'Uso: cidade add <nome> <lat> <lng>');
+      const nome = rest[0]!.trim();
+      need(nome.length > 0 && nome.length <= 100 && KEY.test(nome), 'Nome de cidade inválido (não pode conter . # $ [ ] /).');
+      const lat = number(rest[1], 'lat', -90, 90);
+      const lng = number(rest[2], 'lng', -180, 180);
+      need(
+        !childrenOf(db.get('cidades')).some(([, c]) => (c as { nome?: unknown } | null)?.nome === nome),
+        `A cidade ${nome} já existe.`,
+      );
+      const key = await db.push('cidades', { nome, lat, lng }, ADMIN);
+      return `Cidade ${nome} adicionada (${key}).`;
+    }
+    case 'casa validar': {
+      need(rest.length === 1, 'Uso: casa validar <casaKey>');
+      const owner = casaOwner(db, rest[0]!);
+      await db.set(`casas/${owner}/${rest[0]}/valid`, true, ADMIN);
+      return `Estabelecimento ${rest[0]} validado.`;
+    }
+    case 'casa jalos': {
+      need(rest.length === 2 && (rest[1] === 'on' || rest[1] === 'off'), 'Uso: casa jalos <casaKey> on|off');
+      const owner = casaOwner(db, rest[0]!);
+      await db.set(`casas/${owner}/${rest[0]}/servico_jalos`, rest[1] === 'on', ADMIN);
+      return `Serviço de Jalos ${rest[1] === 'on' ? 'ligado' : 'desligado'} para ${rest[0]}.`;
+    }
+    case 'promo add': {
+      need(rest.length === 3, 'Uso: promo add <codigo> <nome> <valor>');
+      const [codigo, nomeIn, valorText] = rest as [string, string, string];
+      need(/^\d{6}$/.test(codigo), 'O código deve ter 6 dígitos.');
+      const nome = nomeIn.trim();
+      need(nome.length > 0 && nome.length <= 100, 'Nome da promoção inválido.');
+      need(/^\d+$/.test(valorText), 'O valor deve ser um número inteiro de J$.');
+      const valor = number(valorText, 'valor', 1, 1_000_000);
+      need(
+        !childrenOf(db.get('promocoes/ativas')).some(([, p]) => (p as { codigo?: unknown } | null)?.codigo === codigo),
+        `Já existe uma promoção com o código ${codigo}.`,
+      );
+      const inicio = Date.now();
+      const key = await db.push('promocoes/ativas', { nome, codigo, valor, inicio, fim: inicio + PROMO_DAYS * 86_400_000 }, ADMIN);
+      return `Promoção ${nome} criada (${key}), válida por ${PROMO_DAYS} dias.`;
+    }
+    case 'demo': {
+      need(rest.length === 0, USAGE);
+      return loadDemo(db, { auth: env.auth, dataDir: env.dataDir, publicUrl: env.publicUrl });
+    }
+    default:
+      if (cmd === 'outbox' && (sub === undefined || rest.length === 0)) {
+        const mails = readOutbox(env.dataDir, sub);
+        if (mails.length === 0) return 'Nenhum e-mail.';
+        return mails
+          .map((m) => `--- ${new Date(m.sentAt).toISOString()}  para ${m.to}\nAssunto: ${m.subject}\n\n${m.text}`)
+          .join('\n\n');
+      }
+      throw new OperatorError(USAGE);
+  }
+}
+
+/** Where a running server tells the operator command how to reach it. */
+export const serverFile = (dataDir: string): string => join(dataDir, 'server.json');
+
+export interface RunningServer {
+  pid: number;
+  url: string;
+}
+
+export function readServerFile(dataDir: string): RunningServer | null {
+  try {
+    const v = JSON.parse(readFileSync(serverFile(dataDir), 'utf8')) as RunningServer;
+    return typeof v.pid === 'number' && typeof v.url === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export const adminSecret = (dataDir: string): Buffer => loadSecret(dataDir, 'admin-secret');
+
+export function registerOperatorApi(app: FastifyInstance, ctx: ServerContext, auth: AuthService): void {
+  const secret = Buffer.from(adminSecret(ctx.dataDir).toString('hex'));
+  const env: OperatorEnv = { db: ctx.db, auth, dataDir: ctx.dataDir, publicUrl: ctx.publicUrl };
+
+  app.addHook('onReady', async () => {
+    writeFileSync(serverFile(ctx.dataDir), JSON.stringify({ pid: process.pid, url: ctx.publicUrl }), { mode: 0o600 });
+  });
+  app.addHook('onClose', async () => {
+    if (readServerFile(ctx.dataDir)?.pid === process.pid) rmSync(serverFile(ctx.dataDir), { force: true });
+  });
+
+  app.post('/admin/command', { bodyLimit: 16_384 }, async (req, reply) => {
+    const given = Buffer.from(String(req.headers['x-jalo-admin'] ?? ''));
+    if (given.length !== secret.length || !timingSafeEqual(given, secret))
+      return reply.code(403).send({ error: { code: 'PERMISSION_DENIED', message: 'Operator secret required.' } });
+    const args = (req.body as { args?: unknown } | null)?.args;
+    if (!Array.isArray(args) || !args.every((a): a is string => typeof a === 'string'))
+      return reply.code(400).send({ error: { code: 'INVALID_ARGUMENT', message: 'args must be a list of texts.' } });
+    try {
+      return { output: await runOperatorCommand(args, env) };
+    } catch (err) {
+      if (err instanceof OperatorError) return reply.code(400).send({ error: { code: 'INVALID_ARGUMENT', message: err.message } });
+      throw err;
+    }
+  });
+}

@@ -1,0 +1,179 @@
+/** The local auth service's operations, independent of HTTP. */
+import { authErrors, normaliseEmail } from './errors';
+import { FacebookTokens, type FacebookProfile } from './facebook';
+import { writeMail } from './outbox';
+import { AuthStore, type UserRecord } from './store';
+import { defaultThrottle, Throttle, type ThrottleOptions } from './throttle';
+import { ID_TOKEN_TTL_SECONDS, loadSecret, TokenSigner } from './tokens';
+
+export interface PublicUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  provider: UserRecord['provider'];
+}
+
+export interface Session {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: PublicUser;
+}
+
+export interface AuthServiceOptions {
+  dataDir: string;
+  publicUrl: string;
+  log: (line: string) => void;
+  throttle?: Partial<ThrottleOptions>;
+  /** Waits before a throttled attempt; replaceable so tests need not sleep. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const sleepMs = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+export class AuthService {
+  readonly store: AuthStore;
+  readonly signer: TokenSigner;
+  readonly facebook: FacebookTokens;
+  private readonly byEmail: Throttle;
+  private readonly byAddress: Throttle;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(private readonly opts: AuthServiceOptions) {
+    const secret = loadSecret(opts.dataDir);
+    this.store = new AuthStore(opts.dataDir);
+    this.signer = new TokenSigner(secret);
+    this.facebook = new FacebookTokens(secret);
+    const t = { ...defaultThrottle, ...opts.throttle };
+    this.byEmail = new Throttle(t);
+    // One address may hold many accounts (a shared network): only lock it, later.
+    this.byAddress = new Throttle({ ...t, freeFailures: Number.MAX_SAFE_INTEGER, lockAfter: t.lockAfter * 5 });
+    this.sleep = opts.sleep ?? sleepMs;
+  }
+
+  close(): void {
+    this.store.close();
+  }
+
+  session(user: UserRecord, refreshToken = this.store.issueRefreshToken(user.uid)): Session {
+    const idToken = this.signer.sign({
+      sub: user.uid,
+      email: user.email,
+      email_verified: user.emailVerified,
+      ...(user.displayName !== null ? { name: user.displayName } : {}),
+      provider: user.provider,
+    });
+    return {
+      idToken,
+      refreshToken,
+      expiresIn: ID_TOKEN_TTL_SECONDS,
+      user: {
+        uid: user.uid,
+        email: user.email,
+        emailVerified: user.emailVerified,
+        displayName: user.displayName,
+        provider: user.provider,
+      },
+    };
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<Session> {
+    if (typeof email !== 'string') throw authErrors.invalidEmail();
+    if (typeof password !== 'string') throw authErrors.weakPassword();
+    return this.session(await this.store.createPasswordUser(email, password));
+  }
+
+  async signIn(emailIn: unknown, password: unknown, address: string): Promise<Session> {
+    const email = normaliseEmail(emailIn);
+    if (typeof password !== 'string' || password.length > 4096) throw authErrors.invalidCredential();
+    const emailKey = [email];
+    const addressKey = [address];
+    const a = this.byEmail.check(emailKey);
+    const b = this.byAddress.check(addressKey);
+    if (a === 'locked' || b === 'locked') throw authErrors.tooManyRequests();
+    if (a.delayMs > 0) await this.sleep(a.delayMs);
+    const user = await this.store.checkPassword(email, password);
+    if (!user) {
+      this.byEmail.fail(emailKey);
+      this.byAddress.fail(addressKey);
+      throw authErrors.invalidCredential();
+    }
+    this.byEmail.succeed(email);
+    return this.session(user);
+  }
+
+  /** A fresh ID token (with the current verified flag) for a live refresh token. */
+  refresh(refreshToken: unknown): Session {
+    const user = typeof refreshToken === 'string' ? this.store.userForRefreshToken(refreshToken) : null;
+    if (!user) throw authErrors.invalidToken();
+    return this.session(user, refreshToken as string);
+  }
+
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken === 'string') this.store.revokeRefreshToken(refreshToken);
+  }
+
+  userForIdToken(idToken: string | undefined): UserRecord {
+    const claims = idToken ? this.signer.decode(idToken) : null;
+    const user = claims ? this.store.getUser(claims.sub) : null;
+    if (!user) throw authErrors.invalidToken();
+    return user;
+  }
+
+  sendVerification(user: UserRecord): void {
+    const code = this.store.createLinkToken(user.uid, 'verify');
+    this.mail(user.email, 'verify', 'Confirme seu e-mail no Jalo', `${this.opts.publicUrl}/auth/verify?oobCode=${code}`,
+      'Para confirmar seu endereço de e-mail no Jalo, abra o link abaixo:');
+  }
+
+  sendReset(emailIn: unknown): void {
+    const email = normaliseEmail(emailIn);
+    const user = this.store.findByEmail(email);
+    if (!user) throw authErrors.userNotFound();
+    const code = this.store.createLinkToken(user.uid, 'reset');
+    this.mail(email, 'reset', 'Redefina sua senha do Jalo', `${this.opts.publicUrl}/auth/reset?oobCode=${code}`,
+      'Recebemos um pedido para redefinir a senha da sua conta no Jalo. Para escolher uma nova senha, abra o link abaixo (válido por 1 hora):');
+  }
+
+  private mail(to: string, kind: 'verify' | 'reset', subject: string, link: string, intro: string): void {
+    const text = `Olá,\n\n${intro}\n\n${link}\n\nSe você não fez este pedido, ignore este e-mail.\n\nEquipe Jalo`;
+    writeMail(this.opts.dataDir, { to, subject, text, link, kind, sentAt: Date.now() });
+    this.opts.log(`e-mail para ${to}: ${subject} ${link}`);
+  }
+
+  /** Uses a verification link; false when it is unknown, used or expired. */
+  verifyEmail(oobCode: unknown): boolean {
+    const uid = this.store.consumeLinkToken(oobCode, 'verify');
+    if (uid === null) return false;
+    this.store.markVerified(uid);
+    return true;
+  }
+
+  /** The account a reset link belongs to while it can still be used. */
+  resetTarget(oobCode: unknown): UserRecord | null {
+    const uid = this.store.peekLinkToken(oobCode, 'reset');
+    return uid === null ? null : this.store.getUser(uid);
+  }
+
+  /** Sets the new password (weak ones refused before the link is used up). */
+  async resetPassword(oobCode: unknown, password: unknown): Promise<boolean> {
+    if (!this.resetTarget(oobCode)) return false;
+    if (typeof password !== 'string' || password.length < 6) throw authErrors.weakPassword();
+    const uid = this.store.consumeLinkToken(oobCode, 'reset');
+    if (uid === null) return false;
+    await this.store.setPassword(uid, password);
+    return true;
+  }
+
+  facebookProfile(accessToken: unknown): FacebookProfile {
+    const profile = this.facebook.read(accessToken);
+    if (!profile) throw authErrors.invalidCredential();
+    return profile;
+  }
+
+  facebookSignIn(accessToken: unknown): Session {
+    const profile = this.facebookProfile(accessToken);
+    return this.session(this.store.upsertFacebookUser(profile.email, profile.name));
+  }
+}

@@ -1,0 +1,297 @@
+/**
+ * The database core: the tree in memory, writes checked by the rules and made
+ * durable in groups, and value listeners told of every change in write order.
+ *
+ * A write is applied to the in-memory tree at once (so later requests see it), but
+ * nothing about it (ack, events, reads that saw it) leaves the server before the
+ * group it belongs to has committed. Everything that must wait goes through one
+ * ordered queue, which keeps each connection's replies in request order.
+ */
+import type { AuthContext, RulesEngine, ServerDatabase } from '../contracts';
+import {
+  canonical,
+  DbError,
+  getAt,
+  hashNode,
+  normalizeUpdate,
+  normalizeValue,
+  parsePath,
+  pathString,
+  resolveServerValues,
+  setAt,
+  type Json,
+} from '../../src/app/platform/backend/local/tree';
+import { queryNode, querySpecKey, type QuerySpec } from '../../src/app/platform/backend/local/order';
+import { nextPushId } from '../../src/app/platform/backend/local/push-id';
+import { Store, type LoggedWrite } from './store';
+
+export interface WriteOptions {
+  auth: AuthContext | null;
+  admin?: boolean;
+  /** Client write id: a write seen before is acknowledged without applying it again. */
+  wid?: string | null;
+}
+
+export interface Op {
+  parts: string[];
+  /** Stored form, server values still as markers. */
+  value: Json;
+}
+
+/** Receives the listener's value (canonical JSON text) after each change. */
+export interface Listener {
+  parts: string[];
+  query: QuerySpec | null;
+  auth(): AuthContext | null;
+  deliver(valueJson: string): void;
+  /** Read access was lost: the listener is dropped. */
+  revoke(): void;
+  /** Canonical text last delivered, to skip writes that left the value as it was. */
+  last?: string;
+}
+
+interface Group {
+  parts: string[];
+  query: QuerySpec | null;
+  listeners: Set<Listener>;
+}
+
+type QueueItem = { kind: 'write'; before: Json; after: Json; done: (e: Error | null) => void } | { kind: 'send'; run: () => void };
+
+export interface DatabaseOptions {
+  dataDir: string;
+  rules: RulesEngine;
+  log?: (line: string) => void;
+  /** Snapshot the log once this many rows have piled up. */
+  compactEvery?: number;
+  now?: () => number;
+}
+
+export class CoreDatabase implements ServerDatabase {
+  private tree: Json;
+  private readonly store: Store;
+  private rules: RulesEngine;
+  private readonly wids: Map<string, number>;
+  private readonly groups = new Map<string, Group>();
+  /** Writes applied in memory, not yet committed. */
+  private uncommitted: LoggedWrite[] = [];
+  private queue: QueueItem[] = [];
+  private flushScheduled = false;
+  private closed = false;
+  private readonly log: (line: string) => void;
+  private readonly compactEvery: number;
+  readonly now: () => number;
+  /** Rows replayed from the log at start-up. */
+  readonly loadedLogRows: number;
+
+  constructor(opts: DatabaseOptions) {
+    this.store = new Store(opts.dataDir);
+    this.rules = opts.rules;
+    this.log = opts.log ?? (() => undefined);
+    this.compactEvery = opts.compactEvery ?? 20_000;
+    this.now = opts.now ?? Date.now;
+    const loaded = this.store.load(this.now());
+    this.tree = loaded.tree;
+    this.wids = loaded.wids;
+    this.loadedLogRows = loaded.logRows;
+    if (this.store.pendingRows >= this.compactEvery) this.store.compact(this.tree, this.now());
+  }
+
+  setRules(rules: RulesEngine): void {
+    this.rules = rules;
+  }
+
+  /** The whole tree as it stands (do not modify). */
+  get root(): Json {
+    return this.tree;
+  }
+
+  get isEmpty(): boolean {
+    return this.tree === null;
+  }
+
+  // ------------------------------------------------------------ ServerDatabase
+
+  get(path: string): Json {
+    return getAt(this.tree, parsePath(path));
+  }
+
+  set(path: string, value: unknown, opts: WriteOptions): Promise<void> {
+    const parts = parsePath(path);
+    return this.write([{ parts, value: normalizeValue(value, parts) }], opts);
+  }
+
+  update(path: string, values: Record<string, unknown>, opts: WriteOptions): Promise<void> {
+    return this.write(normalizeUpdate(parsePath(path), values), opts);
+  }
+
+  async push(path: string, value: unknown, opts: WriteOptions): Promise<string> {
+    const key = nextPushId(this.now());
+    const parts = [...parsePath(path), key];
+    await this.write([{ parts, value: normalizeValue(value, parts) }], opts);
+    return key;
+  }
+
+  // ------------------------------------------------------------ core
+
+  canRead(auth: AuthContext | null, parts: readonly string[]): boolean {
+    return this.rules.canRead({ auth, root: this.tree, path: pathString(parts), now: this.now() });
+  }
+
+  /**
+   * Applies the ops as one atomic write (validated, server values resolved, rules
+   * checked against the tree after all of them). Resolves once durable.
+   * Throws `PERMISSION_DENIED` / `INVALID_VALUE` synchronously, before anything changes.
+   */
+  write(ops: Op[], opts: WriteOptions, cas?: { parts: string[]; hash: string }): Promise<void> {
+    return new Promise((resolve, reject) => this.apply(ops, opts, cas, (e) => (e ? reject(e) : resolve())));
+  }
+
+  /**
+   * As `write`, with `done` called right when the write's group has committed (or
+   * failed), before anything queued after it is sent.
+   */
+  apply(ops: Op[], opts: WriteOptions, cas: { parts: string[]; hash: string } | undefined, done: (e: Error | null) => void): void {
+    if (this.closed) throw new DbError('UNAVAILABLE', 'database is closed');
+    const wid = opts.wid ?? null;
+    if (wid !== null && this.wids.has(wid)) return this.enqueue({ kind: 'send', run: () => done(null) });
+    if (cas && hashNode(getAt(this.tree, cas.parts)) !== cas.hash) {
+      throw new DbError('DATASTALE', 'the value changed');
+    }
+    const now = this.now();
+    const before = this.tree;
+    let after = before;
+    const resolved: Op[] = [];
+    for (const op of ops) {
+      const value = resolveServerValues(op.value, getAt(before, op.parts), now);
+      resolved.push({ parts: op.parts, value });
+      after = setAt(after, op.parts, value);
+    }
+    if (!opts.admin) {
+      const verdict = this.rules.checkWrite({ auth: opts.auth, before, after, paths: ops.map((op) => pathString(op.parts)), now });
+      if (!verdict.ok) throw new DbError('PERMISSION_DENIED', 'Permission denied');
+    }
+    this.tree = after;
+    if (wid !== null) this.wids.set(wid, now);
+    this.uncommitted.push({ ops: resolved, wid });
+    this.enqueue({ kind: 'write', before, after, done });
+  }
+
+  /** Runs `send` after everything written before it is durable (at once when nothing is pending). */
+  afterCommit(send: () => void): void {
+    this.enqueue({ kind: 'send', run: send });
+  }
+
+  /** The value (or query result) at a path, as canonical JSON text. */
+  readJson(parts: readonly string[], query: QuerySpec | null): string {
+    return canonical(queryNode(getAt(this.tree, parts), query));
+  }
+
+  /** Registers a listener; its first value is delivered after pending writes commit. */
+  listen(listener: Listener): () => void {
+    const key = groupKey(listener.parts, listener.query);
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { parts: listener.parts, query: listener.query, listeners: new Set() };
+      this.groups.set(key, group);
+    }
+    group.listeners.add(listener);
+    const first = this.readJson(listener.parts, listener.query);
+    this.afterCommit(() => {
+      if (!group.listeners.has(listener)) return;
+      listener.last = first;
+      listener.deliver(first);
+    });
+    return () => {
+      group.listeners.delete(listener);
+      if (group.listeners.size === 0 && this.groups.get(key) === group) this.groups.delete(key);
+    };
+  }
+
+  /** All listeners, for re-checking read access when a connection's auth changes. */
+  *allListeners(): Iterable<Listener> {
+    for (const g of this.groups.values()) yield* g.listeners;
+  }
+
+  private enqueue(item: QueueItem): void {
+    if (this.queue.length === 0 && this.uncommitted.length === 0 && item.kind === 'send') {
+      item.run();
+      return;
+    }
+    this.queue.push(item);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const writes = this.uncommitted;
+    const items = this.queue;
+    this.uncommitted = [];
+    this.queue = [];
+    if (writes.length > 0) {
+      try {
+        this.store.append(writes, this.now());
+      } catch (e) {
+        // Nothing of this group reached the disk: go back to what did.
+        this.log(`database: commit failed, reloading from disk: ${String(e)}`);
+        this.tree = this.store.load(this.now()).tree;
+        for (const w of writes) if (w.wid !== null) this.wids.delete(w.wid);
+        const err = new DbError('UNAVAILABLE', 'write could not be stored');
+        for (const item of items) {
+          if (item.kind === 'send') item.run();
+          else item.done(err);
+        }
+        return;
+      }
+    }
+    for (const item of items) {
+      if (item.kind === 'send') item.run();
+      else {
+        this.notify(item.before, item.after);
+        item.done(null);
+      }
+    }
+    if (this.store.pendingRows >= this.compactEvery) this.compact();
+  }
+
+  private notify(before: Json, after: Json): void {
+    if (before === after) return;
+    const now = this.now();
+    for (const group of this.groups.values()) {
+      const nodeAfter = getAt(after, group.parts);
+      if (getAt(before, group.parts) === nodeAfter) continue;
+      const text = canonical(queryNode(nodeAfter, group.query));
+      for (const listener of group.listeners) {
+        if (listener.last === text) continue;
+        if (!this.rules.canRead({ auth: listener.auth(), root: after, path: pathString(group.parts), now })) {
+          listener.revoke();
+          continue;
+        }
+        listener.last = text;
+        listener.deliver(text);
+      }
+    }
+  }
+
+  compact(): void {
+    const started = Date.now();
+    this.store.compact(this.tree, this.now());
+    this.log(`database: snapshot written in ${Date.now() - started} ms`);
+  }
+
+  /** Waits for pending writes, writes a snapshot and closes the file. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await new Promise<void>((resolve) => this.afterCommit(resolve));
+    this.closed = true;
+    this.store.compact(this.tree, this.now());
+    this.store.close();
+  }
+}
+
+function groupKey(parts: readonly string[], query: QuerySpec | null): string {
+  return parts.join('/') + '\u0000' + querySpecKey(query);
+}

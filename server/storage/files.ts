@@ -1,0 +1,87 @@
+/**
+ * Stored objects: bytes under `<dataDir>/storage/o/`, their metadata under
+ * `<dataDir>/storage/meta/` (two trees, so no object name can collide with metadata).
+ * Writes go to a temporary file, are flushed, then renamed into place.
+ */
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { invalidPath, normaliseStoragePath } from './paths';
+
+export interface StoredObject {
+  bytes: Buffer;
+  contentType: string;
+  size: number;
+  updated: number;
+}
+
+interface Meta {
+  contentType: string;
+  size: number;
+  updated: number;
+}
+
+const storageRoot = (dataDir: string): string => resolve(dataDir, 'storage');
+
+function inside(root: string, path: string, suffix = ''): string {
+  const full = resolve(root, ...path.split('/')) + suffix;
+  const rel = relative(root, full);
+  // normaliseStoragePath already refuses every way out; this is the last line.
+  if (rel === '' || isAbsolute(rel) || rel.split(sep)[0] === '..') throw invalidPath('outside storage');
+  return full;
+}
+
+function writeDurably(target: string, data: Buffer | string): void {
+  mkdirSync(dirname(target), { recursive: true });
+  const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, typeof data === 'string' ? Buffer.from(data) : data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameSync(tmp, target);
+  } catch (err) {
+    rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+function fsPathError(err: unknown): never {
+  const code = (err as NodeJS.ErrnoException).code;
+  // A name used both as a folder and as a file ("a" and "a/b.png").
+  if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST') throw invalidPath('conflicts with another object');
+  throw err;
+}
+
+export function saveObject(dataDir: string, pathIn: string, bytes: Buffer, contentType: string): Meta {
+  const path = normaliseStoragePath(pathIn);
+  const root = storageRoot(dataDir);
+  const meta: Meta = { contentType, size: bytes.length, updated: Date.now() };
+  try {
+    writeDurably(inside(join(root, 'o'), path), bytes);
+    writeDurably(inside(join(root, 'meta'), path, '.json'), JSON.stringify(meta));
+  } catch (err) {
+    fsPathError(err);
+  }
+  return meta;
+}
+
+export function readObject(dataDir: string, pathIn: string): StoredObject | null {
+  const path = normaliseStoragePath(pathIn);
+  const root = storageRoot(dataDir);
+  try {
+    const meta = JSON.parse(readFileSync(inside(join(root, 'meta'), path, '.json'), 'utf8')) as Meta;
+    const bytes = readFileSync(inside(join(root, 'o'), path));
+    return { bytes, ...meta };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
+export const downloadUrl = (publicUrl: string, path: string): string =>
+  `${publicUrl}/storage/o/${encodeURIComponent(normaliseStoragePath(path))}`;

@@ -1,0 +1,81 @@
+/**
+ * File storage of the local backend: base64 uploads at a path (signed in, checked
+ * against the storage rules) and downloads served with their content type.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext, ServerModule } from '../contracts';
+import { downloadUrl, readObject, saveObject } from './files';
+import { normaliseStoragePath, StorageError } from './paths';
+import { defaultStorageCheck, MAX_UPLOAD_BYTES, type StorageVerdict, type StorageWrite } from './policy';
+
+export { downloadUrl, readObject, saveObject } from './files';
+export { normaliseStoragePath, StorageError } from './paths';
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Strict base64 (no data-URL prefix, no whitespace), so that a typo never stores garbage. */
+export function decodeBase64(data: unknown): Buffer {
+  if (typeof data !== 'string' || !BASE64.test(data))
+    throw new StorageError('storage/invalid-format', 'String does not match format "base64".', 400);
+  return Buffer.from(data, 'base64');
+}
+
+export interface StorageModuleOptions {
+  check?: (w: StorageWrite) => StorageVerdict;
+}
+
+export function createStorageModule(options: StorageModuleOptions = {}): ServerModule {
+  const check = options.check ?? defaultStorageCheck;
+  return async (app: FastifyInstance, ctx: ServerContext) => {
+    await app.register(async (scope) => {
+      scope.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+        if (err instanceof StorageError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
+        const status = err.statusCode ?? 500;
+        if (status >= 500) ctx.log(`storage: ${err.stack ?? err.message}`);
+        return reply.code(status >= 500 ? 500 : status).send({
+          error: { code: status === 413 ? 'storage/invalid-argument' : status >= 500 ? 'storage/unknown' : 'storage/invalid-argument', message: err.message },
+        });
+      });
+
+      // Room for a 5 MiB picture in base64 inside the JSON body.
+      scope.post('/storage/upload', { bodyLimit: Math.ceil(MAX_UPLOAD_BYTES * 1.4) + 4096 }, async (req: FastifyRequest) => {
+        const h = req.headers.authorization;
+        const auth = h?.startsWith('Bearer ') ? ctx.tokens.verifyIdToken(h.slice(7).trim()) : null;
+        if (!auth) throw new StorageError('storage/unauthenticated', 'User is not authenticated, please authenticate and try again.', 401);
+        const body = (req.body ?? {}) as { path?: unknown; data?: unknown; contentType?: unknown };
+        const path = normaliseStoragePath(body.path);
+        const contentType = typeof body.contentType === 'string' ? body.contentType.toLowerCase() : 'application/octet-stream';
+        const bytes = decodeBase64(body.data);
+        const verdict = check({ auth, path, contentType, size: bytes.length });
+        if (!verdict.ok)
+          throw new StorageError('storage/unauthorized', `User does not have permission to access '${path}' (${verdict.reason}).`, 403);
+        const meta = saveObject(ctx.dataDir, path, bytes, contentType);
+        return { path, contentType, size: meta.size, downloadURL: downloadUrl(ctx.publicUrl, path) };
+      });
+
+      const notFound = (path: string): StorageError =>
+        new StorageError('storage/object-not-found', `Object '${path}' does not exist.`, 404);
+
+      scope.get('/storage/url', async (req) => {
+        const path = normaliseStoragePath((req.query as { path?: unknown }).path);
+        if (!readObject(ctx.dataDir, path)) throw notFound(path);
+        return { downloadURL: downloadUrl(ctx.publicUrl, path) };
+      });
+
+      scope.get('/storage/o/:path', async (req, reply: FastifyReply) => {
+        const path = normaliseStoragePath((req.params as { path: string }).path);
+        const obj = readObject(ctx.dataDir, path);
+        if (!obj) throw notFound(path);
+        return reply
+          .type(obj.contentType)
+          .header('Content-Length', obj.size)
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Cache-Control', 'no-cache')
+          .header('Last-Modified', new Date(obj.updated).toUTCString())
+          .send(obj.bytes);
+      });
+    });
+  };
+}
+
+export const storageModule: ServerModule = createStorageModule();

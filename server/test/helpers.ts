@@ -1,0 +1,74 @@
+/** Starts real servers on free ports with throw-away data folders, for any server test. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RulesEngine, ServerDatabase, TokenVerifier } from '../contracts';
+import { createServer } from '../app';
+
+export interface TestServer {
+  /** e.g. "http://127.0.0.1:41234" */
+  url: string;
+  dataDir: string;
+  db: ServerDatabase;
+  /** Stops the server and keeps the data folder (see `restart`). */
+  stop(): Promise<void>;
+  /** Stops and starts again on the same port and data folder. */
+  restart(): Promise<void>;
+  /** Stops and deletes the data folder. */
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Reuse a data folder (default: a new temporary one). */
+  dataDir?: string;
+  /** Path of a rules file; default: no rules file, every access allowed. */
+  rulesPath?: string;
+  /** A rules engine to use instead of a file. */
+  rules?: RulesEngine;
+  /** Token verifier to use instead of the auth module's. */
+  tokens?: TokenVerifier;
+  /** Load the auth/storage/places modules (default true). */
+  modules?: boolean;
+}
+
+export function tempDir(prefix = 'jalo-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? tempDir();
+  const start = (port: number) =>
+    createServer({
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      rulesPath: opts.rulesPath ?? null,
+      rules: opts.rules,
+      tokens: opts.tokens,
+      modules: opts.modules ?? true,
+      quiet: true,
+    });
+  let server = await start(0);
+  const port = Number(new URL(server.url).port);
+  let running = true;
+  const t: TestServer = {
+    url: server.url,
+    dataDir,
+    db: server.db,
+    async stop() {
+      if (running) await server.close();
+      running = false;
+    },
+    async restart() {
+      await t.stop();
+      server = await start(port);
+      t.db = server.db;
+      running = true;
+    },
+    async close() {
+      await t.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}

@@ -1,0 +1,33 @@
+import { AbstractControl, ValidationErrors, ValidatorFn, Validators } from '@angular/forms';
+
+export const MSG_NOME = 'Use apenas letras.';
+export const MSG_EMAIL = 'Digite um e-mail válido.';
+export const MSG_SENHA = 'A senha deve ter mais de 6 caracteres.';
+
+/** The password must have more than this many characters. */
+export const SENHA_MIN_EXCLUSIVO = 6;
+
+const SO_LETRAS = /^[A-Za-z ]+$/;
+// One "@", no spaces, and a dot inside the domain.
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export class NameValidator {
+  /** ASCII letters and plain spaces only; the empty text fails, a missing value passes. */
+  static isValid(control: AbstractControl): ValidationErrors | null {
+    const value: unknown = control.value;
+    if (value === null || value === undefined) return null;
+    return SO_LETRAS.test(String(value)) ? null : { invalidName: true };
+  }
+}
+
+export const emailValido: ValidatorFn = (control) =>
+  typeof control.value === 'string' && EMAIL.test(control.value) ? null : { email: true };
+
+export const senhaValida: ValidatorFn[] = [Validators.required, Validators.minLength(SENHA_MIN_EXCLUSIVO + 1)];
+
+/** An error line shows while the control fails its rule and the user has changed it. */
+export function mostraErro(control: AbstractControl): boolean {
+  return control.invalid && control.dirty;
+}
+
+export const FORM_INVALIDO = 'Confira os campos destacados e tente de novo.';

@@ -1,0 +1,194 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonPopover } from '@ionic/angular/ion-popover';
+import { IonRange } from '@ionic/angular/ion-range';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { MenuController } from '@ionic/angular/menu-controller';
+
+import { Backend, type DataSnapshot } from '../../platform/backend/backend';
+import { GeoPosition } from '../../platform/geo-position/geo-position';
+import { PlaceSearch } from '../../platform/place-search/place-search';
+import type { Cidade, EventFilter, PriceRange, Tag, TagRecord, WithId } from '../../services/models';
+import { TagChip } from '../../shared/tag-chip/tag-chip.component';
+import {
+  FAIXA_MAX,
+  FAIXA_MIN,
+  FAIXA_PASSO,
+  chipsPorNome,
+  cidadeNaoAtendida,
+  cidadePadrao,
+  dataCurta,
+  faixaDe,
+  faixaPadrao,
+  hoje,
+  servedName,
+} from './filter-defaults';
+import { FilterService } from './filter.service';
+
+/** The side menu id of the panel; the events screen's filter button toggles it. */
+export const FILTER_MENU_ID = 'filtro';
+
+function list<T>(snapshot: DataSnapshot): WithId<T>[] {
+  const out: WithId<T>[] = [];
+  snapshot.forEach((child) => {
+    const value = child.val();
+    if (child.key && value && typeof value === 'object') out.push({ ...(value as T), id: child.key });
+  });
+  return out;
+}
+
+/**
+ * The right-hand filter panel. Its controls only record the choice; the events screen hears
+ * of it when the user taps "Aplicar" or "Resetar filtros".
+ */
+@Component({
+  selector: 'jalo-filter-panel',
+  imports: [
+    IonBadge,
+    IonButton,
+    IonContent,
+    IonDatetime,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonPopover,
+    IonRange,
+    IonSelect,
+    IonSelectOption,
+    TagChip,
+  ],
+  templateUrl: './filter-panel.component.html',
+  styleUrl: './filter-panel.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class FilterPanelComponent {
+  private readonly backend = inject(Backend);
+  private readonly geo = inject(GeoPosition);
+  private readonly places = inject(PlaceSearch);
+  private readonly menu = inject(MenuController);
+  private readonly filters = inject(FilterService);
+
+  protected readonly min = FAIXA_MIN;
+  protected readonly max = FAIXA_MAX;
+  protected readonly step = FAIXA_PASSO;
+  protected readonly dataCurta = dataCurta;
+
+  readonly city = signal('');
+  readonly date = signal(hoje());
+  readonly faixa = signal<PriceRange>(faixaPadrao());
+  /** The chosen tag, null for none. */
+  readonly tag = signal<Tag | null>(null);
+
+  readonly cidades = signal<WithId<Cidade>[]>([]);
+  readonly tags = signal<WithId<TagRecord>[]>([]);
+  /** Where the user is, from the device position; null while unknown. */
+  readonly userCity = signal<string | null>(null);
+  readonly showCity = computed(() => cidadeNaoAtendida(this.userCity(), this.cidades()));
+  protected readonly chips = computed(() => chipsPorNome(this.tags()));
+
+  /** Set once the user has applied a choice, so the start-up filter never overrides it. */
+  private applied = false;
+
+  constructor() {
+    const citiesLoaded = this.watch<Cidade>('cidades', this.cidades);
+    this.watch<TagRecord>('tags', this.tags);
+    effect(() => this.filters.setShowCity(this.showCity()));
+    void this.start(citiesLoaded);
+  }
+
+  evidentTag(key: string, nome: string): void {
+    // A second tap on the chosen chip clears the choice.
+    this.tag.set(this.tag()?.id === key ? null : { id: key, nome });
+  }
+
+  aplicarFiltro(): void {
+    this.applied = true;
+    this.filters.publish(this.current());
+  }
+
+  resetarFiltro(): void {
+    this.city.set(cidadePadrao(this.userCity(), this.cidades()));
+    this.date.set(hoje());
+    this.faixa.set(faixaPadrao());
+    this.tag.set(null);
+    this.aplicarFiltro();
+  }
+
+  current(): EventFilter {
+    return { city: this.city(), date: this.date(), faixa: { ...this.faixa() }, tag: this.tag() };
+  }
+
+  protected tapAplicar(): void {
+    void this.menu.close(FILTER_MENU_ID);
+    this.aplicarFiltro();
+  }
+
+  protected tapResetar(): void {
+    void this.menu.close(FILTER_MENU_ID);
+    this.resetarFiltro();
+  }
+
+  protected onCity(value: unknown): void {
+    if (typeof value === 'string') this.city.set(value);
+  }
+
+  protected onDate(value: unknown): void {
+    const text = Array.isArray(value) ? value[0] : value;
+    if (typeof text === 'string' && text) this.date.set(text.slice(0, 10));
+  }
+
+  protected onFaixa(value: unknown): void {
+    this.faixa.set(faixaDe(value));
+  }
+
+  /** Keeps `target` equal to the live list at `path`; resolves with its first delivery. */
+  private watch<T>(path: string, target: { set(v: WithId<T>[]): void }): Promise<WithId<T>[]> {
+    const destroy = inject(DestroyRef);
+    return new Promise((resolve) => {
+      const stop = this.backend.onValue(
+        this.backend.ref(path),
+        (snapshot) => {
+          const items = list<T>(snapshot);
+          target.set(items);
+          resolve(items);
+        },
+        (err) => {
+          console.warn(`Could not read ${path}`, err.message);
+          resolve([]);
+        },
+      );
+      destroy.onDestroy(stop);
+    });
+  }
+
+  private async findUserCity(): Promise<string | null> {
+    try {
+      await this.geo.requestHighAccuracy();
+      const point = await this.geo.getCurrentPosition();
+      return (await this.places.reverse(point.lat, point.lng))?.nome ?? null;
+    } catch {
+      // No position: the first served city stands in.
+      return null;
+    }
+  }
+
+  private async start(citiesLoaded: Promise<WithId<Cidade>[]>): Promise<void> {
+    const [userCity, stored, cidades] = await Promise.all([this.findUserCity(), this.filters.stored(), citiesLoaded]);
+    this.userCity.set(userCity);
+    if (this.applied) return;
+    const keptCity = stored && (servedName(stored.city, cidades) ?? (stored.city === userCity ? userCity : null));
+    this.city.set(keptCity || cidadePadrao(userCity, cidades));
+    if (stored) {
+      this.faixa.set(stored.faixa);
+      this.tag.set(stored.tag);
+    }
+    this.filters.publish(this.current());
+  }
+}

@@ -1,0 +1,100 @@
+import { Injectable, Type, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+export type NavParams = Readonly<Record<string, unknown>>;
+
+/** The part of `ion-nav` the app drives (the Angular `IonNav` and the element both fit). */
+export interface NavStack {
+  push(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
+  pop(): Promise<boolean>;
+  setRoot(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
+  canGoBack(): Promise<boolean>;
+  swipeGesture?: boolean;
+}
+
+export interface PushOptions {
+  /** Push onto the root stack even when a tab is active. */
+  readonly root?: boolean;
+}
+
+/**
+ * Screens move on `ion-nav` stacks: the root stack, one stack per tab, and modals that
+ * close with a value. Screens receive their params as component inputs.
+ */
+@Injectable({ providedIn: 'root' })
+export class NavService {
+  private readonly modals = inject(ModalController);
+  private root: NavStack | null = null;
+  private readonly tabs = new Map<string, NavStack>();
+  private activeTab: string | null = null;
+  /** Which stack each push went to, so `pop()` undoes the latest one. */
+  private readonly history: NavStack[] = [];
+
+  registerRoot(nav: NavStack): void {
+    nav.swipeGesture = false;
+    this.root = nav;
+  }
+
+  registerTab(name: string, nav: NavStack): void {
+    this.tabs.set(name, nav);
+  }
+
+  /** The tab bar calls this as tabs change; null when the tabs are left. */
+  setActiveTab(name: string | null): void {
+    this.activeTab = name;
+  }
+
+  get currentTab(): string | null {
+    return this.activeTab;
+  }
+
+  push(component: Type<unknown>, params?: NavParams, options: PushOptions = {}): Promise<boolean> {
+    const stack = options.root ? this.rootStack() : this.currentStack();
+    this.history.push(stack);
+    return stack.push(component, params ?? null);
+  }
+
+  /** Goes back one screen on the stack that was pushed last (or the current one). */
+  async pop(): Promise<boolean> {
+    for (let stack = this.history.pop(); stack; stack = this.history.pop()) {
+      if (await stack.canGoBack()) return stack.pop();
+    }
+    const stack = this.currentStack();
+    return (await stack.canGoBack()) ? stack.pop() : false;
+  }
+
+  setRoot(component: Type<unknown>, params?: NavParams): Promise<boolean> {
+    const root = this.rootStack();
+    this.history.length = 0;
+    this.activeTab = null;
+    return root.setRoot(component, params ?? null);
+  }
+
+  /** Opens a modal screen; resolves with the value it closes with. */
+  async openModal<T = unknown>(component: Type<unknown>, params?: NavParams): Promise<T | undefined> {
+    const modal = await this.modals.create({ component, componentProps: { ...params } });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<T>();
+    return data;
+  }
+
+  /** Closes the top modal, handing `value` to whoever opened it. */
+  async closeModal(value?: unknown): Promise<boolean> {
+    try {
+      return await this.modals.dismiss(value);
+    } catch {
+      // No modal open: nothing to close.
+      return false;
+    }
+  }
+
+  private currentStack(): NavStack {
+    const tab = this.activeTab === null ? undefined : this.tabs.get(this.activeTab);
+    return tab ?? this.rootStack();
+  }
+
+  private rootStack(): NavStack {
+    if (!this.root) throw new Error('NavService: the root stack is not registered yet');
+    return this.root;
+  }
+}

@@ -1,0 +1,241 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { APP_CONFIG } from '../../core/config/app-config';
+import { SessionService } from '../../core/session/session.service';
+import { Analytics } from '../../platform/analytics/analytics';
+import { Backend } from '../../platform/backend/backend';
+import { GeoPosition } from '../../platform/geo-position/geo-position';
+import { ContaProvider } from '../../services/conta.provider';
+import { localParts } from '../../services/date-parts';
+import { ErrorProvider } from '../../services/error.provider';
+import { CheckInVia, Transacao } from '../../services/models';
+import { localIsoText } from '../data/local-time';
+import { isWindowOpen, WindowFields } from './checkin-window';
+import { distanceMeters } from './distance';
+import { isKeyShaped, parsePosterCode } from './poster-code';
+
+export type CheckinRefusal =
+  | 'visitante'
+  | 'casa'
+  | 'codigo'
+  | 'sem-estabelecimento'
+  | 'sem-evento'
+  | 'fora-do-horario'
+  | 'repetido'
+  | 'posicao'
+  | 'distante'
+  | 'sem-conta'
+  | 'em-andamento'
+  | 'falha';
+
+export type CheckinOutcome =
+  | { readonly ok: true; readonly eventKey: string; readonly jalos: number }
+  | { readonly ok: false; readonly reason: CheckinRefusal; readonly message: string };
+
+interface CheckinEvent extends WindowFields {
+  readonly nome?: string;
+  readonly priv?: string | number;
+  readonly coin?: boolean;
+  readonly lat?: number;
+  readonly lng?: number;
+}
+
+const MESSAGES: Readonly<Record<Exclude<CheckinRefusal, 'falha'>, string>> = {
+  visitante: 'Entre na sua conta para fazer check-in.',
+  casa: 'Você está usando o app como estabelecimento. Volte ao seu perfil de usuário para fazer check-in.',
+  codigo: 'Este QR-code não é um código de check-in da Jalo.',
+  'sem-estabelecimento': 'Não encontramos o estabelecimento deste QR-code.',
+  'sem-evento': 'Não há nenhum evento aberto para check-in neste estabelecimento agora.',
+  'fora-do-horario': 'O check-in deste evento não está aberto agora.',
+  repetido: 'Você já fez check-in neste evento.',
+  posicao: 'Não conseguimos obter sua localização. Ative a localização do aparelho e tente de novo.',
+  distante: 'Você precisa estar no local do evento para ganhar Jalos.',
+  'sem-conta': 'Não encontramos sua conta de Jalos.',
+  'em-andamento': 'Seu check-in já está sendo feito. Aguarde.',
+};
+
+/** How far back the poster flow looks for an event that is still open. */
+const POSTER_LOOKBACK_MS = 2 * 24 * 3_600_000;
+
+/**
+ * The one check-in flow, from the event detail and from the poster's QR code: the same
+ * guard and the same record, `checkins/{eventKey}/{uid}`. At a coin event the record,
+ * the balance and the statement row are one atomic update, so nothing is half written;
+ * the rules refuse a second check-in however it arrives.
+ */
+@Injectable({ providedIn: 'root' })
+export class CheckinService {
+  private readonly backend = inject(Backend);
+  private readonly session = inject(SessionService);
+  private readonly geo = inject(GeoPosition);
+  private readonly conta = inject(ContaProvider);
+  private readonly config = inject(APP_CONFIG);
+  private readonly errors = inject(ErrorProvider);
+  private readonly analytics = inject(Analytics);
+  private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
+  private readonly inFlight = new Set<string>();
+
+  /** Overridable clock (tests). */
+  now: () => Date = () => new Date();
+
+  /** Checks in at one event; shows the outcome and returns it. */
+  checkIn(eventKey: string, evPath: string, via: CheckInVia): Promise<CheckinOutcome> {
+    return this.withFeedback(() => this.attempt(eventKey, evPath, via));
+  }
+
+  /** Reads a poster's code and checks in at that establishment's event open now. */
+  checkInByPoster(qrText: string): Promise<CheckinOutcome> {
+    return this.withFeedback(async () => {
+      const casaKey = parsePosterCode(qrText);
+      if (!casaKey) return this.refuse('codigo');
+      const who = this.who();
+      if (!who.ok) return who;
+      const found = await this.openEventOf(casaKey);
+      if (!found.ok) return found;
+      return this.attempt(found.eventKey, found.evPath, 'qrcode');
+    });
+  }
+
+  /** The check-in itself, without dialogs. */
+  async attempt(eventKey: string, evPath: string, via: CheckInVia): Promise<CheckinOutcome> {
+    const who = this.who();
+    if (!who.ok) return who;
+    const uid = who.uid;
+    if (!isKeyShaped(eventKey) || !evPath.endsWith(`/${eventKey}`)) return this.refuse('sem-evento');
+    const flightKey = `${uid}/${eventKey}`;
+    if (this.inFlight.has(flightKey)) return this.refuse('em-andamento');
+    this.inFlight.add(flightKey);
+    try {
+      const b = this.backend;
+      const ev = (await b.get(b.ref(`eventos/${evPath}`))).val() as CheckinEvent | null;
+      if (!ev || !(ev.priv === '0' || ev.priv === 0)) return this.refuse('sem-evento');
+      if (!isWindowOpen(ev, this.now(), this.config.janelaSemFimHoras)) return this.refuse('fora-do-horario');
+      if ((await b.get(b.ref(`checkins/${eventKey}/${uid}`))).exists()) return this.refuse('repetido');
+
+      const coin = ev.coin === true;
+      const jalos = coin ? this.config.jalosPorCheckin : 0;
+      const updates: Record<string, unknown> = {
+        [`checkins/${eventKey}/${uid}`]: { ev: evPath, ts: b.serverTimestamp(), via, jalos },
+        [`contagens/${eventKey}/check`]: b.increment(1),
+      };
+      if (coin) {
+        const near = await this.nearEnough(ev);
+        if (near !== true) return near;
+        const contaKey = await this.accountKey(uid);
+        if (!contaKey) return this.refuse('sem-conta');
+        const mov = `checkin:${eventKey}`;
+        const rowKey = b.push(b.ref(`conta/${uid}/transacao`)).key;
+        updates[`conta/${uid}/${contaKey}/saldo`] = b.increment(jalos);
+        updates[`conta/${uid}/${contaKey}/mov`] = mov;
+        updates[`conta/${uid}/transacao/${rowKey}`] = this.statementRow(ev.nome ?? '', jalos, mov);
+      }
+      try {
+        await b.update(b.ref(), updates);
+      } catch (err) {
+        // A refusal because the record now exists is a repeat, not a failure.
+        const again = await b.get(b.ref(`checkins/${eventKey}/${uid}`)).catch(() => null);
+        if (again?.exists()) return this.refuse('repetido');
+        return { ok: false, reason: 'falha', message: this.errors.message(err) };
+      }
+      this.analytics.track('Evento: check-in', { evento: eventKey, via, jalos });
+      return { ok: true, eventKey, jalos };
+    } catch (err) {
+      return { ok: false, reason: 'falha', message: this.errors.message(err) };
+    } finally {
+      this.inFlight.delete(flightKey);
+    }
+  }
+
+  private who(): { ok: true; uid: string } | CheckinOutcome {
+    const uid = this.session.uid();
+    if (!uid) return this.refuse('visitante');
+    if (this.session.isCasa()) return this.refuse('casa');
+    return { ok: true, uid };
+  }
+
+  private async openEventOf(
+    casaKey: string,
+  ): Promise<{ ok: true; eventKey: string; evPath: string } | CheckinOutcome> {
+    const b = this.backend;
+    if (!(await b.get(b.ref(`casaIndex/${casaKey}`))).exists()) return this.refuse('sem-estabelecimento');
+    const now = this.now();
+    const from = localIsoText(new Date(now.getTime() - POSTER_LOOKBACK_MS));
+    const to = localIsoText(now);
+    const index = (await b.get(b.ref(`eventosCasa/${casaKey}`))).val() as Record<
+      string,
+      { ev?: unknown; dti?: unknown }
+    > | null;
+    const candidates = Object.entries(index ?? {})
+      .filter(([, e]) => typeof e?.ev === 'string' && typeof e.dti === 'string' && e.dti >= from && e.dti <= to)
+      .sort(([, x], [, y]) => String(y.dti).localeCompare(String(x.dti)));
+    for (const [eventKey, entry] of candidates) {
+      const evPath = String(entry.ev);
+      const ev = (await b.get(b.ref(`eventos/${evPath}`))).val() as CheckinEvent | null;
+      if (ev && isWindowOpen(ev, now, this.config.janelaSemFimHoras)) return { ok: true, eventKey, evPath };
+    }
+    return this.refuse('sem-evento');
+  }
+
+  private async nearEnough(ev: CheckinEvent): Promise<true | CheckinOutcome> {
+    if (typeof ev.lat !== 'number' || typeof ev.lng !== 'number') return this.refuse('distante');
+    let here;
+    try {
+      here = await this.geo.getCurrentPosition();
+    } catch {
+      return this.refuse('posicao');
+    }
+    const d = distanceMeters(here, { lat: ev.lat, lng: ev.lng });
+    return d <= this.config.raioCheckinMetros ? true : this.refuse('distante');
+  }
+
+  private async accountKey(uid: string): Promise<string | null> {
+    const entries = await this.conta.getSaldo(uid);
+    return entries.find((e) => e.id !== 'transacao' && typeof e.saldo === 'number')?.id ?? null;
+  }
+
+  private statementRow(nome: string, valor: number, mov: string): Transacao {
+    const dt_hr = localIsoText(this.now());
+    const p = localParts(dt_hr);
+    return {
+      descricao: nome,
+      valor,
+      tipo: 'Check-in',
+      dt_hr,
+      classe: 'entrada',
+      operador: '+',
+      dia: p.dia,
+      mes: p.mes,
+      ano: p.ano,
+      hora: p.hora,
+      min: p.min,
+      mov,
+    };
+  }
+
+  private refuse(reason: Exclude<CheckinRefusal, 'falha'>): CheckinOutcome {
+    return { ok: false, reason, message: MESSAGES[reason] };
+  }
+
+  private async withFeedback(run: () => Promise<CheckinOutcome>): Promise<CheckinOutcome> {
+    const loading = await this.loading.create({ message: 'Fazendo check-in...' });
+    await loading.present();
+    let outcome: CheckinOutcome;
+    try {
+      outcome = await run();
+    } catch (err) {
+      outcome = { ok: false, reason: 'falha', message: this.errors.message(err) };
+    } finally {
+      await loading.dismiss();
+    }
+    const message = outcome.ok
+      ? outcome.jalos > 0
+        ? `Check-in feito! Você ganhou J$ ${outcome.jalos}.`
+        : 'Check-in feito!'
+      : outcome.message;
+    const alert = await this.alerts.create({ header: 'Check-in', message, buttons: ['OK'] });
+    await alert.present();
+    return outcome;
+  }
+}

@@ -1,0 +1,313 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonChip } from '@ionic/angular/ion-chip';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { APP_CONFIG } from '../../core/config/app-config';
+import { NavService } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
+import { Backend, Unsubscribe } from '../../platform/backend/backend';
+import { ExternalMapPort } from '../../platform/external-map/external-map-port';
+import { MapPort, MapView } from '../../platform/map/map-port';
+import { ErrorProvider } from '../../services/error.provider';
+import { Evento } from '../../services/models';
+import { DateBlock } from '../../shared/date-block/date-block.component';
+import { cssUrl, isPublic } from '../../shared/event-card/card-event';
+import { PriceLine } from '../../shared/price-line/price-line.component';
+import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
+import { StarRow } from '../../shared/star-row/star-row.component';
+import { CheckinService } from '../checkin/checkin.service';
+import { isWindowOpen } from '../checkin/checkin-window';
+import { CasaRatings, NO_RATINGS } from '../data/casa-ratings';
+import { CasaView, EventJoinService } from '../data/event-join.service';
+import { localIsoText } from '../data/local-time';
+import { offerSignIn } from '../data/sign-in-offer';
+import { countWord, isOwner, parseIntOf, startForm } from './detail-rules';
+import { PresenceService } from './presence.service';
+
+/** The event shown: the stored record with its creator establishment and mean rating. */
+export type DetailEvent = Partial<Evento> & { readonly casa: CasaView; readonly nota: number | null };
+
+const MINUTE_MS = 60_000;
+
+const CARACTERISTICAS = [
+  ['bar', 'icon-bar', ' Bebidas'],
+  ['cozinha', 'icon-comida', ' Comidas'],
+  ['wifi', 'icon-wifi', ' Wi-Fi'],
+  ['fum', 'icon-fumante', ' Área para fumantes'],
+  ['estac', 'icon-estacionamento', ' Estacionamento'],
+  ['acess', 'icon-acessibilidade', ' Acessibilidade'],
+] as const;
+
+@Component({
+  selector: 'page-event-detail',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonChip,
+    DateBlock,
+    PriceLine,
+    StarRow,
+    RatingRing,
+  ],
+  templateUrl: './event-detail.page.html',
+  styleUrl: './event-detail.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EventDetailPage implements OnInit {
+  /** The event's generated key. */
+  readonly key = input.required<string>();
+  /** The event's path below `eventos`: city / year / month / day / key. */
+  readonly path = input.required<string>();
+
+  private readonly backend = inject(Backend);
+  private readonly session = inject(SessionService);
+  private readonly join = inject(EventJoinService);
+  private readonly checkin = inject(CheckinService);
+  private readonly presence = inject(PresenceService);
+  private readonly nav = inject(NavService);
+  private readonly alerts = inject(AlertController);
+  private readonly errors = inject(ErrorProvider);
+  private readonly maps = inject(MapPort);
+  private readonly externalMap = inject(ExternalMapPort);
+  private readonly config = inject(APP_CONFIG);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly e = signal<DetailEvent | null>(null);
+  readonly uid = this.session.uid;
+  readonly keyCasa = this.session.keyCasa;
+  readonly isCasa = this.session.isCasa;
+  readonly data = signal<string | null>(null);
+  readonly confirm = signal(false);
+  readonly numConf = signal<number | null>(null);
+  readonly numCheck = signal<number | null>(null);
+  readonly ratings = signal<CasaRatings>(NO_RATINGS);
+  readonly titleOpacity = signal(0);
+  readonly busy = signal(false);
+  readonly parseInt = parseIntOf;
+  protected readonly cssUrl = cssUrl;
+
+  readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapEl');
+
+  readonly numdeta = computed(() => this.ratings().numdeta);
+  readonly mediadeta = computed(() => this.ratings().mediadeta);
+  readonly owner = computed(() => isOwner(this.e()?.criador, this.uid(), this.keyCasa()));
+  readonly form = computed(() => startForm(this.data(), this.e()?.dti));
+  readonly periodoCheck = computed(() => {
+    const e = this.e();
+    const data = this.data();
+    return !!e && !!data && isWindowOpen(e, new Date(data), this.config.janelaSemFimHoras);
+  });
+  readonly publicEvent = computed(() => {
+    const e = this.e();
+    return !!e && isPublic(e);
+  });
+  readonly caracteristicas = computed(() => {
+    const casa = this.e()?.casa ?? {};
+    return CARACTERISTICAS.filter(([flag]) => casa[flag] === true);
+  });
+  readonly wordConf = computed(() => countWord(this.numConf(), 'CONFIRMADO', 'CONFIRMADOS'));
+  readonly wordCheck = computed(() => countWord(this.numCheck(), 'CHECK-IN', 'CHECK-INS'));
+
+  private map: MapView | null = null;
+  private joinedFor: string | undefined = undefined;
+  private removing = false;
+  private readonly subs: Unsubscribe[] = [];
+
+  constructor() {
+    // Own presence follows whoever is signed in.
+    effect((onCleanup) => {
+      const uid = this.uid();
+      this.confirm.set(false);
+      if (!uid) return;
+      const b = this.backend;
+      const off = b.onValue(
+        b.ref(`confirmacoes/${this.key()}/${uid}`),
+        (snap) => this.confirm.set(snap.exists()),
+        () => this.confirm.set(false),
+      );
+      onCleanup(off);
+    });
+    effect(() => {
+      const e = this.e();
+      const el = this.mapElement()?.nativeElement;
+      if (e && el) void this.drawMap(el, e);
+    });
+    afterNextRender(() => this.tick());
+    this.destroyRef.onDestroy(() => {
+      this.subs.forEach((off) => off());
+      this.map?.destroy();
+    });
+  }
+
+  ngOnInit(): void {
+    const b = this.backend;
+    this.tick();
+    const timer = setInterval(() => this.tick(), MINUTE_MS);
+    this.subs.push(() => clearInterval(timer));
+    this.subs.push(
+      b.onValue(b.ref(`eventos/${this.path()}`), (snap) => void this.onRecord(snap.val() as Partial<Evento> | null)),
+    );
+    this.subs.push(
+      b.onValue(b.ref(`contagens/${this.key()}`), (snap) => {
+        const c = (snap.val() ?? {}) as { conf?: number; check?: number };
+        this.numConf.set(c.conf ?? 0);
+        this.numCheck.set(c.check ?? 0);
+      }),
+    );
+  }
+
+  onScroll(ev: CustomEvent<{ scrollTop: number }>): void {
+    this.titleOpacity.set(Math.max(0, Math.min(1, ev.detail.scrollTop / 150)));
+  }
+
+  editEvent(): void {
+    // The edit form arrives with the organiser tools.
+  }
+
+  async removeEvent(): Promise<void> {
+    const e = this.e();
+    if (!e || !this.owner()) return;
+    const alert = await this.alerts.create({
+      header: 'Excluir evento',
+      message: 'Deseja mesmo excluir este evento?',
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Excluir', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    if ((await alert.onDidDismiss()).role !== 'confirm') return;
+    const b = this.backend;
+    const updates: Record<string, null> = { [`eventos/${this.path()}`]: null };
+    if (e.criador && e.criador !== this.uid()) updates[`eventosCasa/${e.criador}/${this.key()}`] = null;
+    this.removing = true;
+    try {
+      await b.update(b.ref(), updates);
+    } catch (err) {
+      this.removing = false;
+      await this.say('Não foi possível excluir', this.errors.message(err));
+      return;
+    }
+    await this.nav.pop();
+    await this.say('Evento excluído', 'O evento foi excluído.');
+  }
+
+  async conf(): Promise<void> {
+    const e = this.e();
+    const uid = this.uid();
+    if (!e || this.busy()) return;
+    if (!uid) {
+      await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
+      return;
+    }
+    const ev = { key: this.key(), path: this.path(), nome: e.nome ?? '', dti: e.dti ?? '' };
+    this.busy.set(true);
+    try {
+      if (this.confirm()) await this.presence.cancel(uid, ev);
+      else await this.presence.confirm(uid, ev);
+    } catch (err) {
+      await this.say('Presença', this.errors.message(err));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  async check(): Promise<void> {
+    if (this.busy()) return;
+    if (!this.uid()) {
+      await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para fazer check-in.');
+      return;
+    }
+    this.busy.set(true);
+    try {
+      await this.checkin.checkIn(this.key(), this.path(), 'detalhe');
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  openPerfilEstab(criador: string | undefined): void {
+    // The establishment profile arrives with the profiles; until then the tap does nothing.
+    void criador;
+  }
+
+  startExternalMap(): void {
+    const e = this.e();
+    if (e && typeof e.lat === 'number' && typeof e.lng === 'number') {
+      this.externalMap.open(e.lat, e.lng, e.nome ?? '');
+    }
+  }
+
+  private tick(): void {
+    this.data.set(localIsoText(new Date()));
+  }
+
+  private async onRecord(record: Partial<Evento> | null): Promise<void> {
+    if (!record) {
+      if (this.e() && !this.removing) {
+        await this.nav.pop();
+        await this.say('Evento removido', 'Este evento não está mais disponível.');
+      }
+      return;
+    }
+    if (this.joinedFor !== record.criador || !this.e()) {
+      this.joinedFor = record.criador;
+      const [casa, ratings] = await Promise.all([this.join.casa(record.criador), this.join.ratings(record.criador)]);
+      this.ratings.set(ratings);
+      this.e.set({ ...record, casa, nota: ratings.nota });
+    } else {
+      const prev = this.e();
+      this.e.set({ ...record, casa: prev?.casa ?? {}, nota: prev?.nota ?? null });
+    }
+  }
+
+  private async drawMap(el: HTMLElement, e: DetailEvent): Promise<void> {
+    if (typeof e.lat !== 'number' || typeof e.lng !== 'number') return;
+    const at = { lat: e.lat, lng: e.lng };
+    if (!this.map) this.map = await this.maps.createMap(el, { center: at, zoom: 15 });
+    this.map.clearMarkers();
+    this.map.setCenter(at);
+    this.map.addMarker({ ...at, iconUrl: e.coin ? 'assets/ic_pin_g.png' : 'assets/ic_pin_n.png' });
+  }
+
+  private async say(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

@@ -1,0 +1,267 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  ViewEncapsulation,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+import { FilterService } from '../../core/filter/filter.service';
+import { NavService } from '../../core/nav/nav.service';
+import { Analytics } from '../../platform/analytics/analytics';
+import { Backend, Unsubscribe } from '../../platform/backend/backend';
+import { MapPort, MapView } from '../../platform/map/map-port';
+import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
+import { CardEvent } from '../../shared/event-card/card-event';
+import { EventCard } from '../../shared/event-card/event-card.component';
+import { EventJoinService } from '../data/event-join.service';
+import { dayPath } from '../data/local-time';
+import { EventDetailPage } from '../event-detail/event-detail.page';
+import { IndicacaoPage } from '../indicacao/indicacao.page';
+import { showNoEvents, splitEvents } from './event-lists';
+import { mapCard } from './map-card';
+import { isPathLevel } from '../../services/backend-helpers';
+
+export type ListedEvent = Partial<Evento> & CardEvent & { readonly $key: string; readonly path: string };
+
+/** São Paulo, used until the day's events or the city's record give a centre. */
+const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
+
+@Component({
+  selector: 'page-events',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonSegment,
+    IonSegmentButton,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    EventCard,
+  ],
+  templateUrl: './events.page.html',
+  styleUrl: './events.page.scss',
+  // The map's info windows are built outside Angular, so their styles must be global.
+  encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EventsPage {
+  private readonly backend = inject(Backend);
+  private readonly filters = inject(FilterService);
+  private readonly join = inject(EventJoinService);
+  private readonly nav = inject(NavService);
+  private readonly menu = inject(MenuController);
+  private readonly mapPort = inject(MapPort);
+  private readonly analytics = inject(Analytics);
+  readonly plat = inject(Platform);
+
+  readonly android = this.plat.is('android');
+  readonly maps = signal<string>('list');
+  readonly carregando = signal(false);
+  /** Length of the latest delivered array; null before the first. */
+  readonly events = signal<number | null>(null);
+  readonly eveCoins = signal<ListedEvent[]>([]);
+  readonly eve = signal<ListedEvent[]>([]);
+  readonly showCity = this.filters.showCity;
+  readonly stTag = signal<Tag | null>(null);
+  readonly stFaixa = signal<PriceRange>({ lower: 0, upper: 200 });
+  readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapEl');
+
+  readonly noEvents = computed(() =>
+    showNoEvents({
+      showCity: this.showCity(),
+      latestLength: this.events(),
+      eve: this.eve(),
+      stTag: this.stTag(),
+      stFaixa: this.stFaixa(),
+    }),
+  );
+
+  private unsubscribe: Unsubscribe | null = null;
+  /** Bumped for every filter, and `delivery` for every array: a late join of an old one is dropped. */
+  private generation = 0;
+  private delivery = 0;
+  private dayKey: string | null = null;
+  private raw: ListedEvent[] = [];
+  private city = '';
+  private map: MapView | null = null;
+
+  constructor() {
+    this.filters.applied$.pipe(takeUntilDestroyed()).subscribe((f) => this.applyFilter(f));
+    effect(() => {
+      const el = this.mapElement()?.nativeElement;
+      const shown = [...this.eveCoins(), ...this.eve()];
+      if (el) void this.drawMap(el, shown);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.unsubscribe?.();
+      this.destroyMap();
+    });
+  }
+
+  changeTab(): void {
+    // The map element is created anew on each switch; the effect draws into it.
+    if (this.maps() !== 'map') this.destroyMap();
+  }
+
+  onSegment(value: unknown): void {
+    this.maps.set(String(value ?? ''));
+    this.changeTab();
+  }
+
+  toggleMenu(): void {
+    void this.menu.toggle('start');
+  }
+
+  toggleFilter(): void {
+    void this.menu.toggle('end');
+  }
+
+  openEvent(key: string): void {
+    const e = this.raw.find((x) => x.$key === key);
+    if (!e) return;
+    this.analytics.track('Evento: aberto', { evento: key });
+    void this.nav.push(EventDetailPage, { key, path: e.path });
+  }
+
+  openPerfilEstab(criador: string): void {
+    // The establishment profile arrives with the profiles; until then the tap does nothing.
+    void criador;
+  }
+
+  indicar(): void {
+    void this.nav.push(IndicacaoPage);
+  }
+
+  private applyFilter(f: EventFilter): void {
+    this.stTag.set(f.tag ?? null);
+    this.stFaixa.set({ ...f.faixa });
+    const day = parseDay(f.date);
+    const sameSource = f.city === this.city && day === this.dayKey && this.unsubscribe !== null;
+    if (sameSource) {
+      this.resplit();
+      return;
+    }
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.city = f.city;
+    this.dayKey = day;
+    this.raw = [];
+    this.events.set(null);
+    this.eveCoins.set([]);
+    this.eve.set([]);
+    if (!day || !isPathLevel(f.city)) {
+      this.generation++;
+      this.events.set(0);
+      return;
+    }
+    const gen = ++this.generation;
+    const base = `${f.city}/${day}`;
+    this.carregando.set(true);
+    const b = this.backend;
+    this.unsubscribe = b.onValue(
+      b.ref(`eventos/${base}`),
+      (snap) => {
+        const list: (Partial<Evento> & { $key: string; path: string })[] = [];
+        snap.forEach((child) => {
+          const v = child.val();
+          if (v && typeof v === 'object' && child.key) {
+            list.push({ ...(v as Partial<Evento>), $key: child.key, path: `${base}/${child.key}` });
+          }
+        });
+        void this.onDelivery(gen, list);
+      },
+      () => {
+        if (gen === this.generation) {
+          this.carregando.set(false);
+          this.events.set(0);
+        }
+      },
+    );
+  }
+
+  private async onDelivery(filterGen: number, list: (Partial<Evento> & { $key: string; path: string })[]): Promise<void> {
+    const seq = ++this.delivery;
+    const joined = (await this.join.joinAll(list)) as ListedEvent[];
+    // A newer filter or a newer delivery arrived while the creators were read.
+    if (filterGen !== this.generation || seq !== this.delivery) return;
+    this.raw = joined;
+    this.events.set(joined.length);
+    this.resplit();
+    this.carregando.set(false);
+  }
+
+  private resplit(): void {
+    const { eveCoins, eve } = splitEvents(this.raw, this.stTag(), this.stFaixa());
+    this.eveCoins.set(eveCoins);
+    this.eve.set(eve);
+  }
+
+  private async drawMap(el: HTMLElement, shown: ListedEvent[]): Promise<void> {
+    if (!this.map) {
+      const center = shown.find((e) => typeof e.lat === 'number') ?? (await this.cityCenter());
+      const at = { lat: Number(center.lat), lng: Number(center.lng) };
+      // The element may have gone while we waited.
+      if (this.mapElement()?.nativeElement !== el) return;
+      this.map = await this.mapPort.createMap(el, { center: at, zoom: 13 });
+    }
+    this.map.clearMarkers();
+    for (const e of shown) {
+      if (typeof e.lat !== 'number' || typeof e.lng !== 'number') continue;
+      this.map.addMarker({
+        lat: e.lat,
+        lng: e.lng,
+        iconUrl: e.coin === true ? 'assets/ic_pin_g.png' : 'assets/ic_pin_n.png',
+        popup: mapCard(e, () => this.openEvent(e.$key)),
+      });
+    }
+  }
+
+  private async cityCenter(): Promise<{ lat: number; lng: number }> {
+    try {
+      const snap = await this.backend.get(this.backend.ref('cidades'));
+      let found: { lat: number; lng: number } | null = null;
+      snap.forEach((c) => {
+        const v = c.val() as { nome?: string; lat?: number; lng?: number } | null;
+        if (v?.nome === this.city && typeof v.lat === 'number' && typeof v.lng === 'number') {
+          found = { lat: v.lat, lng: v.lng };
+          return true;
+        }
+        return false;
+      });
+      return found ?? FALLBACK_CENTER;
+    } catch {
+      return FALLBACK_CENTER;
+    }
+  }
+
+  private destroyMap(): void {
+    this.map?.destroy();
+    this.map = null;
+  }
+}
+
+/** "YYYY/MM/DD" of the filter's day (a "YYYY-MM-DD" text or a full picker text), local time. */
+export function parseDay(date: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date ?? '');
+  if (!m) return null;
+  return dayPath(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+}

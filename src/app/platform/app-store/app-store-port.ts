@@ -1,0 +1,4 @@
+/** Opens the app's page in the phone's store. */
+export abstract class AppStorePort {
+  abstract openStorePage(): void;
+}

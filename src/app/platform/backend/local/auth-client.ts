@@ -1,0 +1,218 @@
+/**
+ * Client of the local server's auth service, for the browser and for Node.
+ *
+ * Keeps the session (refresh token, ID token, user) in a small key-value store
+ * (localStorage in the browser, memory in Node), restores it at start-up and
+ * refreshes the ID token before it expires. Errors are `Error`s with Firebase's `code`.
+ */
+import type { AuthUser, BackendError, UserCredential } from '../backend';
+import type { KeyStore, LocalAuth } from './auth-contract';
+
+/** In-memory session store (Node processes, tests). */
+export function memoryStore(): KeyStore {
+  const m = new Map<string, string>();
+  return {
+    get: async (k) => m.get(k) ?? null,
+    set: async (k, v) => void m.set(k, v),
+    remove: async (k) => void m.delete(k),
+  };
+}
+
+/** localStorage when there is one (browser), else memory (Node). */
+export function defaultStore(): KeyStore {
+  const ls = (globalThis as { localStorage?: Storage }).localStorage;
+  if (!ls) return memoryStore();
+  return {
+    get: async (k) => ls.getItem(k),
+    set: async (k, v) => ls.setItem(k, v),
+    remove: async (k) => ls.removeItem(k),
+  };
+}
+
+interface ServerUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  provider: 'password' | 'facebook.com';
+}
+
+interface SavedSession {
+  idToken: string;
+  refreshToken: string;
+  /** Epoch ms at which the ID token expires. */
+  expiresAt: number;
+  user: ServerUser;
+}
+
+export interface LocalAuthClient extends LocalAuth {
+  /** Same as `ready()`, under the backend port's name. */
+  authReady(): Promise<void>;
+  /** Stops the refresh timer (Node processes and tests). */
+  dispose(): void;
+}
+
+const STORE_KEY = 'jalo.auth.session';
+/** Refresh this long before the ID token expires. */
+const REFRESH_MARGIN_MS = 5 * 60_000;
+
+export function authError(code: string, message: string): BackendError {
+  return Object.assign(new Error(message), { code });
+}
+
+/** POSTs JSON to the server; throws the server's `{error: {code, message}}` as a BackendError. */
+export async function postJson<T>(url: string, body: unknown, idToken?: string | null): Promise<T> {
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+      body: JSON.stringify(body ?? {}),
+    });
+  } catch {
+    throw authError('auth/network-request-failed', 'A network error has occurred.');
+  }
+  return readJson<T>(res, 'auth/internal-error');
+}
+
+export async function readJson<T>(res: Response, fallbackCode: string): Promise<T> {
+  const json = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
+  if (!res.ok) {
+    const e = json?.error;
+    throw authError(e?.code ?? fallbackCode, e?.message ?? `HTTP ${res.status}`);
+  }
+  return json as T;
+}
+
+export function createLocalAuth(baseUrl: string, store: KeyStore = defaultStore()): LocalAuthClient {
+  const base = baseUrl.replace(/\/+$/, '');
+  let session: SavedSession | null = null;
+  let user: AuthUser | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let refreshing: Promise<void> | null = null;
+  const stateListeners = new Set<(u: AuthUser | null) => void>();
+  const tokenListeners = new Set<(u: AuthUser | null) => void>();
+  // Store writes are kept in issue order, so a sign-out never lands before the sign-in it follows.
+  let persisting: Promise<void> = Promise.resolve();
+
+  const makeUser = (u: ServerUser): AuthUser => ({
+    uid: u.uid,
+    email: u.email,
+    emailVerified: u.emailVerified,
+    displayName: u.displayName,
+    getIdToken: async (force?: boolean) => {
+      const t = await api.getIdToken(force);
+      if (t === null) throw authError('auth/user-token-expired', 'The user is signed out.');
+      return t;
+    },
+  });
+
+  function schedule(): void {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (!session) return;
+    const wait = Math.max(0, session.expiresAt - REFRESH_MARGIN_MS - Date.now());
+    timer = setTimeout(() => void refresh().catch(() => undefined), wait);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  function apply(next: SavedSession | null): void {
+    const before = user?.uid ?? null;
+    session = next;
+    persisting = persisting
+      .then(() => (next ? store.set(STORE_KEY, JSON.stringify(next)) : store.remove(STORE_KEY)))
+      .catch(() => undefined);
+    user = next ? makeUser(next.user) : null;
+    schedule();
+    for (const cb of [...tokenListeners]) cb(user);
+    if ((user?.uid ?? null) !== before) for (const cb of [...stateListeners]) cb(user);
+  }
+
+  const fromServer = (s: { idToken: string; refreshToken: string; expiresIn: number; user: ServerUser }): SavedSession => ({
+    idToken: s.idToken,
+    refreshToken: s.refreshToken,
+    expiresAt: Date.now() + s.expiresIn * 1000,
+    user: s.user,
+  });
+
+  async function signInWith(path: string, body: unknown): Promise<UserCredential> {
+    const s = await postJson<Parameters<typeof fromServer>[0]>(`${base}${path}`, body);
+    apply(fromServer(s));
+    return { user: user! };
+  }
+
+  function refresh(): Promise<void> {
+    const current = session;
+    if (!current) return Promise.resolve();
+    refreshing ??= postJson<Parameters<typeof fromServer>[0]>(`${base}/auth/token`, { refreshToken: current.refreshToken })
+      .then((s) => {
+        if (session?.refreshToken === current.refreshToken) apply(fromServer(s));
+      })
+      .catch((err: BackendError) => {
+        // A revoked or unknown refresh token ends the session; a network failure does not.
+        if (err.code !== 'auth/network-request-failed' && session?.refreshToken === current.refreshToken) apply(null);
+        throw err;
+      })
+      .finally(() => (refreshing = null));
+    return refreshing;
+  }
+
+  const ready: Promise<void> = (async () => {
+    const saved = await store.get(STORE_KEY).catch(() => null);
+    if (!saved) return;
+    try {
+      session = JSON.parse(saved) as SavedSession;
+      user = makeUser(session.user);
+    } catch {
+      await store.remove(STORE_KEY).catch(() => undefined);
+      return;
+    }
+    if (session.expiresAt - REFRESH_MARGIN_MS <= Date.now()) await refresh().catch(() => undefined);
+    else schedule();
+  })();
+
+  const api: LocalAuthClient = {
+    get currentUser() {
+      return user;
+    },
+    ready: () => ready,
+    authReady: () => ready,
+    async getIdToken(forceRefresh = false) {
+      await ready;
+      if (!session) return null;
+      if (forceRefresh || session.expiresAt - REFRESH_MARGIN_MS <= Date.now()) await refresh();
+      return session?.idToken ?? null;
+    },
+    onIdTokenChanged(cb) {
+      tokenListeners.add(cb);
+      void ready.then(() => tokenListeners.has(cb) && cb(user));
+      return () => void tokenListeners.delete(cb);
+    },
+    onAuthStateChanged(cb) {
+      stateListeners.add(cb);
+      void ready.then(() => stateListeners.has(cb) && cb(user));
+      return () => void stateListeners.delete(cb);
+    },
+    createUserWithEmailAndPassword: (email, password) => signInWith('/auth/signup', { email, password }),
+    signInWithEmailAndPassword: (email, password) => signInWith('/auth/signin', { email, password }),
+    signInWithFacebookToken: (accessToken) => signInWith('/auth/facebook/signin', { accessToken }),
+    async sendPasswordResetEmail(email) {
+      await postJson(`${base}/auth/send-reset`, { email });
+    },
+    async sendEmailVerification(target) {
+      await postJson(`${base}/auth/send-verification`, {}, await target.getIdToken());
+    },
+    async signOut() {
+      await ready;
+      const current = session;
+      apply(null);
+      // Revoke on the server too; being signed out here does not wait on the network.
+      if (current) await postJson(`${base}/auth/signout`, { refreshToken: current.refreshToken }).catch(() => undefined);
+    },
+    dispose() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+  return api;
+}

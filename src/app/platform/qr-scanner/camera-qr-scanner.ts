@@ -1,0 +1,93 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+
+import { QrScanner } from './qr-scanner';
+
+type JsQr = typeof import('jsqr').default;
+
+/**
+ * Scans with the camera (`getUserMedia`) and decodes frames with jsQR, loaded on first
+ * use, inside a full-screen overlay with a "Cancelar" button.
+ */
+@Injectable()
+export class CameraQrScanner extends QrScanner {
+  private readonly document = inject(DOCUMENT);
+  private active: Promise<string | null> | null = null;
+
+  scan(): Promise<string | null> {
+    // One camera, one scan: a second tap joins the running one.
+    this.active ??= this.run().finally(() => (this.active = null));
+    return this.active;
+  }
+
+  private async run(): Promise<string | null> {
+    const media = this.document.defaultView?.navigator.mediaDevices;
+    if (!media?.getUserMedia) return null;
+    let stream: MediaStream;
+    let jsQR: JsQr;
+    try {
+      [stream, jsQR] = await Promise.all([
+        media.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
+        import('jsqr').then((m) => m.default),
+      ]);
+    } catch (err) {
+      console.warn('Leitor de QR:', err instanceof Error ? err.message : String(err));
+      return null;
+    }
+    const overlay = this.buildOverlay();
+    const video = overlay.querySelector('video')!;
+    video.srcObject = stream;
+    const stop = () => {
+      stream.getTracks().forEach((t) => t.stop());
+      overlay.remove();
+    };
+    try {
+      await video.play();
+    } catch {
+      // Autoplay refusals still deliver frames once the stream runs.
+    }
+    return new Promise<string | null>((resolve) => {
+      let done = false;
+      const finish = (value: string | null) => {
+        if (done) return;
+        done = true;
+        stop();
+        resolve(value);
+      };
+      overlay.querySelector('button')!.addEventListener('click', () => finish(null));
+      const canvas = this.document.createElement('canvas');
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      const tick = () => {
+        if (done) return;
+        if (ctx && video.readyState >= 2 && video.videoWidth > 0) {
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+          ctx.drawImage(video, 0, 0);
+          const frame = ctx.getImageData(0, 0, canvas.width, canvas.height);
+          const code = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' });
+          if (code?.data) return finish(code.data);
+        }
+        setTimeout(tick, 120);
+      };
+      tick();
+    });
+  }
+
+  private buildOverlay(): HTMLElement {
+    const doc = this.document;
+    const overlay = doc.createElement('div');
+    overlay.className = 'jalo-qr-scanner';
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-label', 'Leitor de QR code');
+    const video = doc.createElement('video');
+    video.setAttribute('playsinline', '');
+    video.muted = true;
+    const frame = doc.createElement('div');
+    frame.className = 'jalo-qr-scanner__frame';
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = 'Cancelar';
+    overlay.append(video, frame, cancel);
+    doc.body.appendChild(overlay);
+    return overlay;
+  }
+}

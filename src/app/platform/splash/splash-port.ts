@@ -1,0 +1,5 @@
+/** Splash screen control (never throws). */
+export abstract class SplashPort {
+  abstract hide(): Promise<void>;
+  abstract show(): Promise<void>;
+}

@@ -1,0 +1,100 @@
+import type {
+  Backend,
+  BackendError,
+  DataSnapshot,
+  DbRef,
+  ThenableDbRef,
+} from '../platform/backend/backend';
+
+/** An error carrying a code, as the backend's own errors do; `ErrorProvider` maps the code. */
+export class DataServiceError extends Error implements BackendError {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DataServiceError';
+  }
+}
+
+/** Characters the database refuses in a key, plus `/` which would silently add a level. */
+// eslint-disable-next-line no-control-regex
+const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** Whether `s` can stand as one level of a database path. */
+export function isPathLevel(s: unknown): s is string {
+  return typeof s === 'string' && s.length > 0 && s.length <= 768 && !BAD_KEY.test(s);
+}
+
+export function requirePathLevel(s: unknown, what: string): string {
+  if (!isPathLevel(s)) {
+    throw new DataServiceError('INVALID_VALUE', `${what} is not a valid path level: ${JSON.stringify(s)}`);
+  }
+  return s;
+}
+
+/** The signed-in user's id; the services that write "for the signed-in user" need one. */
+export function requireUid(backend: Backend): string {
+  const user = backend.currentUser();
+  if (!user) throw new DataServiceError('auth/no-current-user', 'No user is signed in.');
+  return user.uid;
+}
+
+/**
+ * Reads `path` once and maps each child, in the backend's key order.
+ * A refused read rejects instead of leaving the caller waiting.
+ */
+export async function readChildren<T>(
+  backend: Backend,
+  path: string,
+  map: (key: string, child: DataSnapshot) => T,
+): Promise<T[]> {
+  const snap = await backend.get(backend.ref(path));
+  const out: T[] = [];
+  snap.forEach((child) => {
+    out.push(map(child.key ?? '', child));
+  });
+  return out;
+}
+
+/** Result of a write whose outcome nobody waits for: a failure is logged, never thrown again. */
+export function dropResult(result: PromiseLike<unknown>, what: string): void {
+  Promise.resolve(result).catch((err: unknown) => {
+    console.error(`${what} failed:`, errorCode(err));
+  });
+}
+
+/** The backend's code of an error, or its message; never the error's data. */
+export function errorCode(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && code) return code;
+    const message = (err as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(err);
+}
+
+/** A fresh child of `parent` under a generated key, as a plain (non-thenable) ref. */
+export function newChild(backend: Backend, parent: DbRef): DbRef {
+  const key = backend.push(parent).key;
+  if (!key) throw new DataServiceError('INVALID_VALUE', 'The backend gave no generated key.');
+  return backend.child(parent, key);
+}
+
+/**
+ * An append-like result for a record written by a multi-location update: the key is known at
+ * once (it was drawn with `push()`), and it settles when `done` does.
+ * It forwards everything else to the real ref, so adapters still get their own object back.
+ */
+export function appendResult(ref: DbRef, done: Promise<unknown>): ThenableDbRef {
+  const settled: Promise<DbRef> = done.then(() => ref);
+  return new Proxy(ref, {
+    get(target, prop) {
+      if (prop === 'then') return settled.then.bind(settled);
+      if (prop === 'catch') return settled.catch.bind(settled);
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as ThenableDbRef;
+}

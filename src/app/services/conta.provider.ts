@@ -1,0 +1,92 @@
+import { Injectable, inject } from '@angular/core';
+
+import { Backend, type ThenableDbRef } from '../platform/backend/backend';
+import { DataServiceError, readChildren, requireUid } from './backend-helpers';
+import { localParts } from './date-parts';
+import type { SaldoEntry, Transacao, TransacaoClasse } from './models';
+
+/** `altSaldo`'s operation code: 0 (loosely) debits, anything else credits. */
+export type OpCode = number | string | boolean | null | undefined;
+
+/** Loose comparison with 0: the number 0, false, and any text that reads as 0 ("0", ""). */
+export function isDebit(op: OpCode): boolean {
+  if (typeof op === 'number') return op === 0;
+  if (typeof op === 'boolean') return op === false;
+  if (typeof op === 'string') return Number(op) === 0;
+  return false;
+}
+
+/** Coin accounts (`conta/{uid}/{key}`) and their statement (`conta/{uid}/transacao`). */
+@Injectable({ providedIn: 'root' })
+export class ContaProvider {
+  private readonly backend = inject(Backend);
+
+  /** Appends {saldo} under the signed-in user's `conta`. */
+  cadConta(saldo: number): ThenableDbRef {
+    const uid = requireUid(this.backend);
+    return this.backend.push(this.backend.ref(`conta/${uid}`), { saldo });
+  }
+
+  /**
+   * Applies ±`valor` to the stored balance in one transaction, so a change made elsewhere
+   * since the caller's read is never overwritten. `saldoAtual` is only the caller's view and
+   * is not written. Rejects with `saldo/insuficiente` when the result would go below zero.
+   */
+  async altSaldo(
+    op: OpCode,
+    contaKey: string,
+    saldoAtual: number,
+    valor: number,
+    uid: string,
+  ): Promise<void> {
+    void saldoAtual;
+    const delta = isDebit(op) ? -valor : valor;
+    let refused = false;
+    const ref = this.backend.ref(`conta/${uid}/${contaKey}/saldo`);
+    await this.backend.runTransaction(ref, (current) => {
+      const stored = typeof current === 'number' ? current : 0;
+      const next = stored + delta;
+      refused = next < 0;
+      // Keep the stored value on refusal rather than aborting: a first run may see a cold cache.
+      return refused ? current : next;
+    });
+    if (refused) {
+      throw new DataServiceError('saldo/insuficiente', 'The balance does not cover this amount.');
+    }
+  }
+
+  /** Appends a statement row; the date numbers come from `dt_hr` in local time. */
+  cadTransacao(
+    uid: string,
+    descricao: string,
+    valor: number,
+    tipo: string,
+    dt_hr: string,
+    classe: TransacaoClasse,
+    operador: string,
+  ): ThenableDbRef {
+    const p = localParts(dt_hr);
+    const row: Transacao = {
+      descricao,
+      valor,
+      tipo,
+      dt_hr,
+      classe,
+      operador,
+      dia: p.dia,
+      mes: p.mes,
+      ano: p.ano,
+      hora: p.hora,
+      min: p.min,
+    };
+    return this.backend.push(this.backend.ref(`conta/${uid}/transacao`), row);
+  }
+
+  /** Every child of `conta/{uid}`: account records first (oldest first), then `transacao`. */
+  getSaldo(uid: string): Promise<SaldoEntry[]> {
+    return readChildren(this.backend, `conta/${uid}`, (id, child) => {
+      const saldo: unknown = child.child('saldo').val();
+      return typeof saldo === 'number' ? { id, saldo } : { id };
+    });
+  }
+}

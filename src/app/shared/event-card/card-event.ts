@@ -1,0 +1,67 @@
+import { PriceValue } from '../price-line/price-line';
+
+/** What a card shows of the creator establishment: its picture and flags. */
+export interface CasaFlags {
+  readonly img?: string;
+  readonly estac?: boolean;
+  readonly acess?: boolean;
+  readonly fum?: boolean;
+  readonly wifi?: boolean;
+  readonly cozinha?: boolean;
+  readonly bar?: boolean;
+  readonly cartao?: boolean;
+  readonly dinheiro?: boolean;
+}
+
+/** An event as a list hands it to a card: the stored fields plus the joined `casa` and `nota`. */
+export interface CardEvent {
+  readonly $key?: string;
+  readonly key?: string;
+  readonly img?: string;
+  readonly coin?: boolean;
+  readonly faixa_ini?: PriceValue;
+  readonly faixa_fim?: PriceValue;
+  readonly mes?: string;
+  readonly dia?: number | string;
+  readonly hr_ini?: string;
+  readonly nome?: string;
+  readonly cidade?: string;
+  readonly criador?: string;
+  readonly nomeCriador?: string;
+  readonly priv?: string | number;
+  readonly casa: CasaFlags;
+  readonly nota?: number | null;
+}
+
+/** Only public events ("0", as text or number) are drawn. */
+export function isPublic(e: { readonly priv?: string | number }): boolean {
+  return e.priv === '0' || e.priv === 0;
+}
+
+const AMENITIES: ReadonlyArray<readonly [keyof CasaFlags, string]> = [
+  ['estac', 'icon-estacionamento'],
+  ['acess', 'icon-acessibilidade'],
+  ['fum', 'icon-fumante'],
+  ['wifi', 'icon-wifi'],
+  ['cozinha', 'icon-comida'],
+  ['bar', 'icon-bar'],
+];
+
+/** Amenity icons of the establishment's true flags, in the card's order. */
+export function amenityIcons(casa: CasaFlags): string[] {
+  return AMENITIES.filter(([flag]) => casa[flag] === true).map(([, icon]) => icon);
+}
+
+/** Payment icons: card and cash of the establishment, coins of the event itself. */
+export function paymentIcons(casa: CasaFlags, coin: boolean | undefined): string[] {
+  const icons: string[] = [];
+  if (casa.cartao === true) icons.push('icon-cartao');
+  if (casa.dinheiro === true) icons.push('icon-dinheiro');
+  if (coin === true) icons.push('icon-jalos');
+  return icons;
+}
+
+/** A picture address as a CSS background value; null for none. */
+export function cssUrl(img: string | null | undefined): string | null {
+  return img ? `url("${encodeURI(img)}")` : null;
+}

@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { CardEvent } from './card-event';
+import { CardVariant, EventCard } from './event-card.component';
+
+const base: CardEvent = {
+  $key: 'k1',
+  key: 'k1',
+  nome: 'Noite Roxa',
+  cidade: 'São Paulo',
+  criador: 'casa1',
+  nomeCriador: 'Bar do Zé',
+  priv: '0',
+  mes: 'MAR',
+  dia: 7,
+  hr_ini: '22:00',
+  faixa_ini: 0,
+  faixa_fim: 0,
+  coin: false,
+  casa: {},
+  nota: null,
+};
+
+function render(event: CardEvent, variant: CardVariant = 'inner') {
+  const fixture = TestBed.createComponent(EventCard);
+  fixture.componentRef.setInput('event', event);
+  fixture.componentRef.setInput('variant', variant);
+  const opened: string[] = [];
+  const profiles: string[] = [];
+  fixture.componentInstance.openEvent.subscribe((k) => opened.push(k));
+  fixture.componentInstance.openPerfilEstab.subscribe((c) => profiles.push(c));
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const icons = (sel: string) => [...el.querySelectorAll(`${sel} i`)].map((i) => i.className);
+  return { el, opened, profiles, icons };
+}
+
+describe('EventCard', () => {
+  it.each([['1'], ['2'], [1], [undefined]])('draws nothing for priv %j', (priv) => {
+    const { el } = render({ ...base, priv } as CardEvent);
+    expect(el.querySelector('ion-card')).toBeNull();
+  });
+
+  it('draws a public event with priv as the number 0', () => {
+    const { el } = render({ ...base, priv: 0 });
+    expect(el.querySelector('.name_event')?.textContent).toBe('Noite Roxa');
+    expect(el.querySelector('.dia')?.textContent?.trim()).toBe('07');
+  });
+
+  it.each<[CardVariant, boolean, boolean]>([
+    ['whole', true, false],
+    ['inner', false, true],
+    ['mine', false, true],
+  ])('coin frame in the %s variant: card %s, upper block %s', (variant, card, upper) => {
+    const { el } = render({ ...base, coin: true }, variant);
+    expect(el.querySelector('ion-card')!.classList.contains('coin')).toBe(card);
+    expect(el.querySelector('.fundo_card')!.classList.contains('coin')).toBe(upper);
+    expect(el.querySelector('.estab_perfil.coin')).toBeNull();
+    expect(el.querySelector('.selo')).not.toBeNull();
+    expect(icons(el, '.payments')).toEqual(['icon-jalos']);
+  });
+
+  it('a non-coin event has no seal and no jalos icon but keeps the price coin icon', () => {
+    const { el, icons: i } = render({ ...base, casa: { wifi: true, cartao: true } });
+    expect(el.querySelector('.selo')).toBeNull();
+    expect(el.querySelector('.coin')).toBeNull();
+    expect(i('.amenities')).toEqual(['icon-wifi']);
+    expect(i('.payments')).toEqual(['icon-cartao']);
+    expect(el.querySelector('.info_list .line i')?.className).toBe('icon-coin');
+  });
+
+  it('band opens the profile only, upper block the event only', () => {
+    const { el, opened, profiles } = render(base);
+    (el.querySelector('.estab_perfil') as HTMLElement).click();
+    expect(profiles).toEqual(['casa1']);
+    expect(opened).toEqual([]);
+    (el.querySelector('.dia') as HTMLElement).click();
+    expect(opened).toEqual(['k1']);
+    expect(profiles).toEqual(['casa1']);
+  });
+
+  it('the reduced form opens by key from anywhere and has no band', () => {
+    const { el, opened } = render({ ...base, $key: 'other', key: 'mine1' }, 'mine');
+    expect(el.querySelector('.estab_perfil')).toBeNull();
+    expect(el.querySelector('.name_create')?.textContent).toBe('Bar do Zé');
+    (el.querySelector('.icon-coin') as HTMLElement).click();
+    expect(opened).toEqual(['mine1']);
+  });
+});
+
+function icons(el: HTMLElement, sel: string): string[] {
+  return [...el.querySelectorAll(`${sel} i`)].map((i) => i.className);
+}

@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { DateBlock } from '../date-block/date-block.component';
+import { PriceLine } from '../price-line/price-line.component';
+import { StarRow } from '../star-row/star-row.component';
+import { amenityIcons, CardEvent, cssUrl, isPublic, paymentIcons } from './card-event';
+
+/**
+ * `whole`: coin list of the events screen, gold frame round the whole card.
+ * `inner`: other lists, frame round the upper block only.
+ * `mine`: the user's events, one tap target, no establishment band.
+ */
+export type CardVariant = 'whole' | 'inner' | 'mine';
+
+@Component({
+  selector: 'jalo-event-card',
+  imports: [IonCard, DateBlock, PriceLine, StarRow],
+  templateUrl: './event-card.component.html',
+  styleUrl: './event-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class.card-background-page]': 'variant() !== "mine"' },
+})
+export class EventCard {
+  readonly event = input.required<CardEvent>();
+  readonly variant = input<CardVariant>('inner');
+  /** Android draws the coin list's card with the Material card class. */
+  readonly android = input(false);
+
+  /** Called with the event's key: `$key` on the events screen, `key` on the user's events. */
+  readonly openEvent = output<string>();
+  readonly openPerfilEstab = output<string>();
+
+  protected readonly shown = computed(() => isPublic(this.event()));
+  protected readonly coin = computed(() => this.event().coin === true);
+  protected readonly amenities = computed(() => amenityIcons(this.event().casa ?? {}));
+  protected readonly payments = computed(() => paymentIcons(this.event().casa ?? {}, this.event().coin));
+  protected readonly background = computed(() => cssUrl(this.event().img));
+  protected readonly casaImg = computed(() => cssUrl(this.event().casa?.img));
+
+  protected tapEvent(): void {
+    const e = this.event();
+    const key = this.variant() === 'mine' ? e.key : e.$key;
+    if (key) this.openEvent.emit(key);
+  }
+
+  protected tapBand(): void {
+    this.openPerfilEstab.emit(this.event().criador ?? '');
+  }
+}

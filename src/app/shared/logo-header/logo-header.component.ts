@@ -1,0 +1,39 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Platform } from '@ionic/angular/platform';
+
+/** The side menu the menu button toggles (the root's left menu). */
+export const MAIN_MENU_ID = 'principal';
+
+/**
+ * Title bar with the menu button and the product logo. A screen may add buttons at the end
+ * of the bar by projecting an element with the attribute `end`.
+ */
+@Component({
+  selector: 'jalo-logo-header',
+  imports: [IonButtons, IonHeader, IonMenuButton, IonToolbar],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-menu-button [menu]="menuId" [autoHide]="false" aria-label="Menu">
+            <i class="icon-menu"></i>
+          </ion-menu-button>
+        </ion-buttons>
+        <div class="logo"><img [src]="logo" alt="Jalo" /></div>
+        <ion-buttons slot="end">
+          <ng-content select="[end]" />
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styleUrl: './logo-header.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LogoHeader {
+  protected readonly menuId = MAIN_MENU_ID;
+  protected readonly logo = inject(Platform).is('android') ? 'assets/logo_main.png' : 'assets/logo_main_ios.png';
+}
