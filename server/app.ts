@@ -117,7 +117,8 @@ async function loadTokenVerifier(opts: ServerOptions, log: (line: string) => voi
   return mod ? mod.createTokenVerifier(opts.dataDir) : NO_TOKENS;
 }
 
-function runtimeConfig(): Record<string, unknown> {
+/** The app's runtime config: defaults, then `config.local.json` from the repo root. */
+export function runtimeConfig(): Record<string, unknown> {
   const local = join(REPO_ROOT, 'config.local.json');
   const extra = existsSync(local) ? (JSON.parse(readFileSync(local, 'utf8')) as Record<string, unknown>) : {};
   return { ...BASE_CONFIG, ...extra, backend: 'local' };
@@ -152,18 +153,27 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   app.server.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://x').pathname !== '/db') return socket.destroy();
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/db') {
+      socket.destroy();
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => serveDbSocket(ws, { db, tokens: () => tokens, log, limits: opts.limits }));
   });
 
   const host = opts.host ?? 'localhost';
-  await app.listen({ port: opts.port, host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : opts.port;
-  const url = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;
-
+  const displayHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  let url = `http://${displayHost}:${opts.port}`;
   if (opts.modules !== false) {
-    const ctx: ServerContext = { dataDir: opts.dataDir, publicUrl: opts.publicUrl ?? url, db: db as ServerDatabase, tokens, log };
+    // publicUrl is read through a getter: with port 0 it is known only after listen().
+    const ctx: ServerContext = {
+      dataDir: opts.dataDir,
+      get publicUrl() {
+        return opts.publicUrl ?? url;
+      },
+      db: db as ServerDatabase,
+      tokens,
+      log,
+    };
     const specs: Array<[string, string]> = [
       ['./auth/index', 'authModule'],
       ['./storage/index', 'storageModule'],
@@ -178,6 +188,10 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     tokens = ctx.tokens;
   }
   serveApp(app);
+
+  await app.listen({ port: opts.port, host });
+  const address = app.server.address();
+  url = `http://${displayHost}:${typeof address === 'object' && address ? address.port : opts.port}`;
 
   return {
     url,

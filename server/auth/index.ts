@@ -39,7 +39,7 @@ export type AuthModuleOptions = Pick<AuthServiceOptions, 'throttle' | 'sleep'>;
 
 export function createAuthModule(options: AuthModuleOptions = {}): ServerModule {
   return async (app: FastifyInstance, ctx: ServerContext) => {
-    const auth = new AuthService({ ...options, dataDir: ctx.dataDir, publicUrl: ctx.publicUrl, log: ctx.log });
+    const auth = new AuthService({ ...options, dataDir: ctx.dataDir, publicUrl: () => ctx.publicUrl, log: ctx.log });
     app.addHook('onClose', async () => auth.close());
     await app.register(async (scope) => routes(scope, ctx, auth));
     await registerOperatorApi(app, ctx, auth);
@@ -49,8 +49,6 @@ export function createAuthModule(options: AuthModuleOptions = {}): ServerModule 
 export const authModule: ServerModule = createAuthModule();
 
 function routes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): void {
-  const origin = new URL(ctx.publicUrl).origin;
-
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -125,7 +123,7 @@ function routes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): vo
       return html(reply, facebookFormPage({ name: str(b.name), email: str(b.email), birthday: str(b.birthday), gender: str(b.gender) }, read.error), 400);
     }
     const accessToken = auth.facebook.issue(read.profile);
-    return html(reply, facebookDonePage({ type: 'jalo-facebook', accessToken, profile: read.profile }, origin));
+    return html(reply, facebookDonePage({ type: 'jalo-facebook', accessToken, profile: read.profile }, new URL(ctx.publicUrl).origin));
   });
   app.post('/auth/facebook/signin', opts, async (req) => auth.facebookSignIn(bodyOf(req)['accessToken']));
   app.get('/auth/facebook/me', async (req, reply) => {

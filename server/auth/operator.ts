@@ -140,13 +140,13 @@ export const serverFile = (dataDir: string): string => join(dataDir, 'server.jso
 
 export interface RunningServer {
   pid: number;
-  url: string;
+  port: number;
 }
 
 export function readServerFile(dataDir: string): RunningServer | null {
   try {
     const v = JSON.parse(readFileSync(serverFile(dataDir), 'utf8')) as RunningServer;
-    return typeof v.pid === 'number' && typeof v.url === 'string' ? v : null;
+    return typeof v.pid === 'number' && typeof v.port === 'number' ? v : null;
   } catch {
     return null;
   }
@@ -156,10 +156,20 @@ export const adminSecret = (dataDir: string): Buffer => loadSecret(dataDir, 'adm
 
 export function registerOperatorApi(app: FastifyInstance, ctx: ServerContext, auth: AuthService): void {
   const secret = Buffer.from(adminSecret(ctx.dataDir).toString('hex'));
-  const env: OperatorEnv = { db: ctx.db, auth, dataDir: ctx.dataDir, publicUrl: ctx.publicUrl };
+  const env: OperatorEnv = {
+    db: ctx.db,
+    auth,
+    dataDir: ctx.dataDir,
+    get publicUrl() {
+      return ctx.publicUrl;
+    },
+  };
 
-  app.addHook('onReady', async () => {
-    writeFileSync(serverFile(ctx.dataDir), JSON.stringify({ pid: process.pid, url: ctx.publicUrl }), { mode: 0o600 });
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    if (typeof address !== 'object' || !address) return;
+    const server: RunningServer = { pid: process.pid, port: address.port };
+    writeFileSync(serverFile(ctx.dataDir), JSON.stringify(server), { mode: 0o600 });
   });
   app.addHook('onClose', async () => {
     if (readServerFile(ctx.dataDir)?.pid === process.pid) rmSync(serverFile(ctx.dataDir), { force: true });

@@ -1,4 +1,5 @@
 /** The local auth service's operations, independent of HTTP. */
+import type { AuthContext } from '../contracts';
 import { authErrors, normaliseEmail } from './errors';
 import { FacebookTokens, type FacebookProfile } from './facebook';
 import { writeMail } from './outbox';
@@ -23,7 +24,8 @@ export interface Session {
 
 export interface AuthServiceOptions {
   dataDir: string;
-  publicUrl: string;
+  /** Read at each use: the server learns its address only once it listens. */
+  publicUrl: () => string;
   log: (line: string) => void;
   throttle?: Partial<ThrottleOptions>;
   /** Waits before a throttled attempt; replaceable so tests need not sleep. */
@@ -54,6 +56,11 @@ export class AuthService {
 
   close(): void {
     this.store.close();
+  }
+
+  /** The rules' `auth` for a user, as their ID token would give it. */
+  contextFor(user: UserRecord): AuthContext {
+    return this.signer.verifyIdToken(this.session(user, '').idToken)!;
   }
 
   session(user: UserRecord, refreshToken = this.store.issueRefreshToken(user.uid)): Session {
@@ -123,7 +130,7 @@ export class AuthService {
 
   sendVerification(user: UserRecord): void {
     const code = this.store.createLinkToken(user.uid, 'verify');
-    this.mail(user.email, 'verify', 'Confirme seu e-mail no Jalo', `${this.opts.publicUrl}/auth/verify?oobCode=${code}`,
+    this.mail(user.email, 'verify', 'Confirme seu e-mail no Jalo', `${this.opts.publicUrl()}/auth/verify?oobCode=${code}`,
       'Para confirmar seu endereço de e-mail no Jalo, abra o link abaixo:');
   }
 
@@ -132,7 +139,7 @@ export class AuthService {
     const user = this.store.findByEmail(email);
     if (!user) throw authErrors.userNotFound();
     const code = this.store.createLinkToken(user.uid, 'reset');
-    this.mail(email, 'reset', 'Redefina sua senha do Jalo', `${this.opts.publicUrl}/auth/reset?oobCode=${code}`,
+    this.mail(email, 'reset', 'Redefina sua senha do Jalo', `${this.opts.publicUrl()}/auth/reset?oobCode=${code}`,
       'Recebemos um pedido para redefinir a senha da sua conta no Jalo. Para escolher uma nova senha, abra o link abaixo (válido por 1 hora):');
   }
 

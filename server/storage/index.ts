@@ -6,26 +6,26 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../contracts';
 import { downloadUrl, readObject, saveObject } from './files';
 import { normaliseStoragePath, StorageError } from './paths';
-import { defaultStorageCheck, MAX_UPLOAD_BYTES, type StorageVerdict, type StorageWrite } from './policy';
+import { checkStorageWrite, MAX_PICTURE_BYTES, type StorageDecision, type StorageWriteRequest } from '../rules/storage';
 
 export { downloadUrl, readObject, saveObject } from './files';
 export { normaliseStoragePath, StorageError } from './paths';
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Strict base64 (no data-URL prefix, no whitespace), so that a typo never stores garbage. */
 export function decodeBase64(data: unknown): Buffer {
-  if (typeof data !== 'string' || !BASE64.test(data))
+  if (typeof data !== 'string' || data.length % 4 !== 0 || !BASE64.test(data))
     throw new StorageError('storage/invalid-format', 'String does not match format "base64".', 400);
   return Buffer.from(data, 'base64');
 }
 
 export interface StorageModuleOptions {
-  check?: (w: StorageWrite) => StorageVerdict;
+  check?: (w: StorageWriteRequest) => StorageDecision;
 }
 
 export function createStorageModule(options: StorageModuleOptions = {}): ServerModule {
-  const check = options.check ?? defaultStorageCheck;
+  const check = options.check ?? checkStorageWrite;
   return async (app: FastifyInstance, ctx: ServerContext) => {
     await app.register(async (scope) => {
       scope.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
@@ -38,7 +38,7 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
       });
 
       // Room for a 5 MiB picture in base64 inside the JSON body.
-      scope.post('/storage/upload', { bodyLimit: Math.ceil(MAX_UPLOAD_BYTES * 1.4) + 4096 }, async (req: FastifyRequest) => {
+      scope.post('/storage/upload', { bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) + 4096 }, async (req: FastifyRequest) => {
         const h = req.headers.authorization;
         const auth = h?.startsWith('Bearer ') ? ctx.tokens.verifyIdToken(h.slice(7).trim()) : null;
         if (!auth) throw new StorageError('storage/unauthenticated', 'User is not authenticated, please authenticate and try again.', 401);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RulesEngine, ServerDatabase, TokenVerifier } from '../contracts';
 import { createServer } from '../app';
+import type { SocketLimits } from '../ws/db-socket';
 
 export interface TestServer {
   /** e.g. "http://127.0.0.1:41234" */
@@ -29,6 +30,8 @@ export interface TestServerOptions {
   tokens?: TokenVerifier;
   /** Load the auth/storage/places modules (default true). */
   modules?: boolean;
+  /** Per-connection limits of the database socket. */
+  limits?: Partial<SocketLimits>;
 }
 
 export function tempDir(prefix = 'jalo-test-'): string {
@@ -46,6 +49,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       rules: opts.rules,
       tokens: opts.tokens,
       modules: opts.modules ?? true,
+      limits: opts.limits,
       quiet: true,
     });
   let server = await start(0);
@@ -71,4 +75,15 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
   return t;
+}
+
+/** Polls `check` until it returns a truthy value or `ms` pass. */
+export async function waitFor<T>(check: () => T | undefined | null | false, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('waitFor: timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }

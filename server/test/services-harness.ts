@@ -52,7 +52,10 @@ export async function read(backend: Backend, path: string): Promise<unknown> {
 }
 
 /** Waits until `check` passes; for writes the services leave running. */
-export async function eventually(check: () => Promise<void> | void, timeoutMs = 3000): Promise<void> {
+export async function eventually(
+  check: () => Promise<void> | void,
+  timeoutMs = 3000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {

@@ -18,6 +18,8 @@ afterAll(() => {
 
 export interface BackendUnderTest {
   name: string;
+  /** database.rules.json is enforced, with the users of the real auth. */
+  guarded?: boolean;
   make(): Promise<{ backend: Backend; dispose(): Promise<void> }>;
 }
 
@@ -42,10 +44,60 @@ export function dados(over: Partial<EventoForm> = {}, cidade = 'Curitiba'): CadE
   return [form(over), { cidade, lat: -25.43, lng: -49.27 }, { nomeCriador: 'Bar do Zé' }];
 }
 
+export const CASA: Casa = {
+  nome: 'Bar do Zé',
+  email: 'ze@bar.test',
+  fone: '41 9999-0000',
+  estilo: 'bar',
+  dias: { dom: false, seg: true, ter: true, qua: true, qui: true, sex: true, sab: true },
+  hora: {
+    dom: { ini: '', fim: '' },
+    seg: { ini: '18:00', fim: '02:00' },
+    ter: { ini: '18:00', fim: '02:00' },
+    qua: { ini: '18:00', fim: '02:00' },
+    qui: { ini: '18:00', fim: '02:00' },
+    sex: { ini: '18:00', fim: '04:00' },
+    sab: { ini: '18:00', fim: '04:00' },
+  },
+  desc: 'Música ao vivo',
+  tags: [{ id: 't', nome: 'samba' }],
+  sel_faixa: '1',
+  faixa: { lower: 10, upper: 50 },
+  bar: true,
+  cozinha: false,
+  fum: true,
+  wifi: true,
+  estac: false,
+  acess: true,
+  cartao: true,
+  dinheiro: true,
+  coins: false,
+};
+
 export const EVENTO_FIELDS = [
-  'nome', 'criador', 'nomeCriador', 'dt_ini', 'hr_ini', 'dt_fim', 'hr_fim', 'mes', 'dia', 'dti',
-  'dtf', 'desc', 'faixa_ini', 'faixa_fim', 'priv', 'pub', 'gat', 'tags', 'lat', 'lng', 'cidade',
-  'coin', 'img',
+  'nome',
+  'criador',
+  'nomeCriador',
+  'dt_ini',
+  'hr_ini',
+  'dt_fim',
+  'hr_fim',
+  'mes',
+  'dia',
+  'dti',
+  'dtf',
+  'desc',
+  'faixa_ini',
+  'faixa_fim',
+  'priv',
+  'pub',
+  'gat',
+  'tags',
+  'lat',
+  'lng',
+  'cidade',
+  'coin',
+  'img',
 ];
 
 export function serviceSuite(under: BackendUnderTest): void {
@@ -71,7 +123,20 @@ export function serviceSuite(under: BackendUnderTest): void {
       return cred.user.uid;
     }
 
-    describe('ContaProvider', () => {
+    describe('ContaProvider account', () => {
+      it('cadConta opens the account and points contaIndex at it in one update', async () => {
+        const uid = await signUp();
+        expect(await s.conta.getContaKey(uid)).toBeNull();
+        const conta = s.conta.cadConta(0);
+        expect(conta.key).toBeTruthy();
+        await conta;
+        expect(await s.conta.getContaKey(uid)).toBe(conta.key);
+        expect(await s.conta.getSaldo(uid)).toEqual([{ id: conta.key, saldo: 0 }]);
+      });
+    });
+
+    // Balances move only inside the movement updates when the rules are on (see below).
+    describe.skipIf(under.guarded)('ContaProvider balances', () => {
       it.each([
         { op: 0, expected: 70 },
         { op: 1, expected: 130 },
@@ -114,8 +179,19 @@ export function serviceSuite(under: BackendUnderTest): void {
         expect(await s.conta.getSaldo(uid)).toEqual([]);
         const first = s.conta.cadConta(0);
         await first;
-        await s.conta.cadTransacao(uid, 'Check-in', 25, 'Evento', '2017-02-03T09:05:00', 'entrada', '+');
-        expect(await s.conta.getSaldo(uid)).toEqual([{ id: first.key, saldo: 0 }, { id: 'transacao' }]);
+        await s.conta.cadTransacao(
+          uid,
+          'Check-in',
+          25,
+          'Evento',
+          '2017-02-03T09:05:00',
+          'entrada',
+          '+',
+        );
+        expect(await s.conta.getSaldo(uid)).toEqual([
+          { id: first.key, saldo: 0 },
+          { id: 'transacao' },
+        ]);
         const second = s.conta.cadConta(5);
         await second;
         expect(await s.conta.getSaldo(uid)).toEqual([
@@ -135,8 +211,54 @@ export function serviceSuite(under: BackendUnderTest): void {
         await t;
         const stored = (await read(s.backend, `conta/${uid}/transacao/${t.key}`)) as object;
         expect(stored).toEqual({
-          descricao: 'Pagamento', valor: 50, tipo: 'Bar', dt_hr, classe: 'saida', operador: '-', ...parts,
+          descricao: 'Pagamento',
+          valor: 50,
+          tipo: 'Bar',
+          dt_hr,
+          classe: 'saida',
+          operador: '-',
+          ...parts,
         });
+      });
+    });
+
+    describe.runIf(under.guarded)('ContaProvider under the rules', () => {
+      it.each([
+        {
+          what: 'altSaldo',
+          call: (x: Services, uid: string, key: string) => x.conta.altSaldo(1, key, 0, 25, uid),
+        },
+        {
+          what: 'a bare cadTransacao',
+          call: (x: Services, uid: string) =>
+            x.conta.cadTransacao(uid, 'Bônus', 25, 'Promo', '2017-02-03T09:05:00', 'entrada', '+'),
+        },
+        { what: 'a second account', call: (x: Services) => x.conta.cadConta(0) },
+      ])('refuses $what and keeps the account as it was', async ({ call }) => {
+        const uid = await signUp();
+        const conta = s.conta.cadConta(0);
+        await conta;
+        await expect(call(s, uid, conta.key!)).rejects.toMatchObject({
+          code: 'PERMISSION_DENIED',
+        });
+        expect(await s.conta.getSaldo(uid)).toEqual([{ id: conta.key, saldo: 0 }]);
+        expect(await s.conta.getContaKey(uid)).toBe(conta.key);
+      });
+
+      it("refuses an account that doesn't start at 0", async () => {
+        const uid = await signUp();
+        await expect(s.conta.cadConta(100)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+        expect(await s.conta.getContaKey(uid)).toBeNull();
+        expect(await s.conta.getSaldo(uid)).toEqual([]);
+      });
+
+      it('lets another user read the account key but not the account', async () => {
+        const owner = await signUp();
+        const conta = s.conta.cadConta(0);
+        await conta;
+        await signUp();
+        expect(await s.conta.getContaKey(owner)).toBe(conta.key);
+        await expect(s.conta.getSaldo(owner)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
       });
     });
 
@@ -146,7 +268,14 @@ export function serviceSuite(under: BackendUnderTest): void {
           what: 'a start before local midnight, no end',
           over: {},
           day: '2017/03/09',
-          fields: { dt_ini: '09/03/2017', hr_ini: '23:30', dt_fim: 'null', hr_fim: 'null', mes: 'MAR', dia: 9 },
+          fields: {
+            dt_ini: '09/03/2017',
+            hr_ini: '23:30',
+            dt_fim: 'null',
+            hr_fim: 'null',
+            mes: 'MAR',
+            dia: 9,
+          },
         },
         {
           what: 'a start given in UTC that is still the day before locally',
@@ -158,7 +287,14 @@ export function serviceSuite(under: BackendUnderTest): void {
           what: 'leading zeros and an end',
           over: { dt_ini: '2017-01-05T08:05:00', dt_fim: '2017-01-06T03:07:00', termino: true },
           day: '2017/01/05',
-          fields: { dt_ini: '05/01/2017', hr_ini: '08:05', dt_fim: '06/01/2017', hr_fim: '03:07', mes: 'JAN', dia: 5 },
+          fields: {
+            dt_ini: '05/01/2017',
+            hr_ini: '08:05',
+            dt_fim: '06/01/2017',
+            hr_fim: '03:07',
+            mes: 'JAN',
+            dia: 5,
+          },
         },
         {
           what: 'the last day of the year',
@@ -171,7 +307,10 @@ export function serviceSuite(under: BackendUnderTest): void {
         const result = s.evento.cadEvento(dados(over), uid);
         expect(result.key).toBeTruthy();
         await result;
-        const stored = (await read(s.backend, `eventos/Curitiba/${day}/${result.key}`)) as Record<string, unknown>;
+        const stored = (await read(s.backend, `eventos/Curitiba/${day}/${result.key}`)) as Record<
+          string,
+          unknown
+        >;
         expect(stored).toMatchObject({ ...fields, dti: form(over).dt_ini, dtf: form(over).dt_fim });
         expect(stored['img']).toBe('assets/event_default.png');
       });
@@ -180,8 +319,13 @@ export function serviceSuite(under: BackendUnderTest): void {
         const uid = await signUp();
         const result = s.evento.cadEvento(dados(), uid);
         await result;
-        const stored = (await read(s.backend, `eventos/Curitiba/2017/03/09/${result.key}`)) as object;
-        expect(Object.keys(stored).sort()).toEqual(EVENTO_FIELDS.filter((f) => f !== 'tags').sort());
+        const stored = (await read(
+          s.backend,
+          `eventos/Curitiba/2017/03/09/${result.key}`,
+        )) as object;
+        expect(Object.keys(stored).sort()).toEqual(
+          EVENTO_FIELDS.filter((f) => f !== 'tags').sort(),
+        );
         expect(await read(s.backend, 'tags')).toBeNull();
         expect(await read(s.backend, 'eventosCasa')).toBeNull();
       });
@@ -198,21 +342,40 @@ export function serviceSuite(under: BackendUnderTest): void {
           const stored = Object.values((await read(s.backend, 'tags')) ?? {});
           expect(stored).toEqual([{ nome: 'rock' }, { nome: 'rock' }]);
         });
-        const ev = (await read(s.backend, `eventos/Curitiba/2017/03/09/${result.key}`)) as { tags: Tag[] };
+        const ev = (await read(s.backend, `eventos/Curitiba/2017/03/09/${result.key}`)) as {
+          tags: Tag[];
+        };
         expect(ev.tags).toEqual(tags);
       });
 
       it("writes an establishment's event and its eventosCasa entry together", async () => {
         await signUp();
-        const result = s.evento.cadEvento(dados(), 'casa-1');
+        const casa = s.evento.cadEstab(CASA);
+        await casa;
+        const result = s.evento.cadEvento(dados(), casa.key!);
         await result;
         const ev = `Curitiba/2017/03/09/${result.key}`;
-        expect(await read(s.backend, `eventos/${ev}/criador`)).toBe('casa-1');
-        expect(await read(s.backend, `eventosCasa/casa-1/${result.key}`)).toEqual({
+        expect(await read(s.backend, `eventos/${ev}/criador`)).toBe(casa.key);
+        expect(await read(s.backend, `eventosCasa/${casa.key}/${result.key}`)).toEqual({
           ev,
           dti: '2017-03-09T23:30:00',
         });
       });
+
+      it.runIf(under.guarded)(
+        "the rules refuse an event in the name of someone else's establishment",
+        async () => {
+          await signUp();
+          const casa = s.evento.cadEstab(CASA);
+          await casa;
+          await signUp();
+          await expect(s.evento.cadEvento(dados(), casa.key!)).rejects.toMatchObject({
+            code: 'PERMISSION_DENIED',
+          });
+          expect(await read(s.backend, 'eventos')).toBeNull();
+          expect(await read(s.backend, 'eventosCasa')).toBeNull();
+        },
+      );
 
       it.each(['São/Paulo', '', 'Rio.de.Janeiro', 'Bel#m'])(
         'refuses the city %j as a path level before writing anything',
@@ -240,13 +403,18 @@ export function serviceSuite(under: BackendUnderTest): void {
         const ev = await storedEvent();
         const address = 'https://fotos.jalo.test/noite.png';
         expect(s.evento.saveImg(ev, address)).toBeUndefined();
-        await eventually(async () => expect(await read(s.backend, `eventos/${ev}/img`)).toBe(address));
+        await eventually(async () =>
+          expect(await read(s.backend, `eventos/${ev}/img`)).toBe(address),
+        );
         await expect(s.backend.getDownloadURL(`ft_evento/${ev}.png`)).rejects.toBeTruthy();
       });
 
       it('saveImg uploads data to ft_evento under the event path and stores its address', async () => {
         const ev = await storedEvent();
-        s.evento.saveImg(ev, 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==');
+        s.evento.saveImg(
+          ev,
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+        );
         await eventually(async () => {
           const img = await read(s.backend, `eventos/${ev}/img`);
           expect(img).toBe(await s.backend.getDownloadURL(`ft_evento/${ev}.png`));
@@ -280,21 +448,9 @@ export function serviceSuite(under: BackendUnderTest): void {
 
       it('cadEstab stores the object whole under the owner, with its casaIndex entry', async () => {
         const uid = await signUp();
-        const casa: Casa = {
-          nome: 'Bar do Zé', email: 'ze@bar.test', fone: '41 9999-0000', estilo: 'bar',
-          dias: { dom: false, seg: true, ter: true, qua: true, qui: true, sex: true, sab: true },
-          hora: {
-            dom: { ini: '', fim: '' }, seg: { ini: '18:00', fim: '02:00' }, ter: { ini: '18:00', fim: '02:00' },
-            qua: { ini: '18:00', fim: '02:00' }, qui: { ini: '18:00', fim: '02:00' },
-            sex: { ini: '18:00', fim: '04:00' }, sab: { ini: '18:00', fim: '04:00' },
-          },
-          desc: 'Música ao vivo', tags: [{ id: 't', nome: 'samba' }], sel_faixa: '1',
-          faixa: { lower: 10, upper: 50 }, bar: true, cozinha: false, fum: true, wifi: true,
-          estac: false, acess: true, cartao: true, dinheiro: true, coins: false,
-        };
-        const result = s.evento.cadEstab(casa);
+        const result = s.evento.cadEstab(CASA);
         await result;
-        expect(await read(s.backend, `casas/${uid}/${result.key}`)).toEqual(casa);
+        expect(await read(s.backend, `casas/${uid}/${result.key}`)).toEqual(CASA);
         expect(await read(s.backend, `casaIndex/${result.key}`)).toEqual({ owner: uid });
         await eventually(async () =>
           expect(Object.values((await read(s.backend, 'tags')) ?? {})).toEqual([{ nome: 'samba' }]),
@@ -312,17 +468,33 @@ export function serviceSuite(under: BackendUnderTest): void {
     describe('UserDataProvider sign-up', () => {
       it('cadUser opens the account, draws the code, writes the profile and its public copy', async () => {
         const uid = await signUp();
-        const result = s.user.cadUser('Ana Maria', '01/01/1990', 'ana@jalo.test', 'assets/perfil.png');
+        const result = s.user.cadUser(
+          'Ana Maria',
+          '01/01/1990',
+          'ana@jalo.test',
+          'assets/perfil.png',
+        );
         await result;
         expect(await read(s.backend, `usuario/${uid}/${result.key}`)).toEqual({
-          nome: 'Ana Maria', dt_nasc: '01/01/1990', email: 'ana@jalo.test', ft_perfil: 'assets/perfil.png',
-          ft_capa: DEFAULT_COVER, codcad: false,
+          nome: 'Ana Maria',
+          dt_nasc: '01/01/1990',
+          email: 'ana@jalo.test',
+          ft_perfil: 'assets/perfil.png',
+          ft_capa: DEFAULT_COVER,
+          codcad: false,
         });
-        expect(await read(s.backend, `perfis/${uid}`)).toEqual({ nome: 'Ana Maria', ft_perfil: 'assets/perfil.png' });
+        expect(await read(s.backend, `perfis/${uid}`)).toEqual({
+          nome: 'Ana Maria',
+          ft_perfil: 'assets/perfil.png',
+        });
         await eventually(async () => {
           const contas = await s.conta.getSaldo(uid);
           expect(contas).toEqual([{ id: expect.any(String), saldo: 0 }]);
-          const convites = Object.values((await read(s.backend, 'promocoes/convite')) ?? {}) as { cod: number; uid: string }[];
+          expect(await s.conta.getContaKey(uid)).toBe(contas[0].id);
+          const convites = Object.values((await read(s.backend, 'promocoes/convite')) ?? {}) as {
+            cod: number;
+            uid: string;
+          }[];
           expect(convites).toEqual([{ cod: expect.any(Number), uid }]);
           const cod = convites[0].cod;
           expect(cod).toBeGreaterThanOrEqual(100000);
@@ -333,27 +505,63 @@ export function serviceSuite(under: BackendUnderTest): void {
 
       it('cadUserFace never stores the access token; getUser has token but no nasc or gender', async () => {
         const uid = await signUp();
-        const result = s.user.cadUserFace('Bia', '', 'bia@jalo.test', 'https://graph.test/bia.png', '02/03', 'female', 'EAAB-secret-token');
+        const result = s.user.cadUserFace(
+          'Bia',
+          '',
+          'bia@jalo.test',
+          'https://graph.test/bia.png',
+          '02/03',
+          'female',
+          'EAAB-secret-token',
+        );
         await result;
-        expect(await read(s.backend, `usuario/${uid}/${result.key}`)).toMatchObject({ token: '', nasc: '02/03', gender: 'female' });
+        expect(await read(s.backend, `usuario/${uid}/${result.key}`)).toMatchObject({
+          token: '',
+          nasc: '02/03',
+          gender: 'female',
+        });
         expect(await s.user.getUser()).toEqual([
           {
-            id: result.key, nome: 'Bia', dt_nasc: '', email: 'bia@jalo.test', ft_perfil: 'https://graph.test/bia.png',
-            ft_capa: DEFAULT_COVER, codcad: false, token: '',
+            id: result.key,
+            nome: 'Bia',
+            dt_nasc: '',
+            email: 'bia@jalo.test',
+            ft_perfil: 'https://graph.test/bia.png',
+            ft_capa: DEFAULT_COVER,
+            codcad: false,
+            token: '',
           },
         ]);
       });
 
       it('updateLogin changes only its four fields and the public photo', async () => {
         const uid = await signUp();
-        const result = s.user.cadUserFace('Bia', '', 'bia@jalo.test', 'old.png', '02/03', 'female', 'tok');
+        const result = s.user.cadUserFace(
+          'Bia',
+          '',
+          'bia@jalo.test',
+          'old.png',
+          '02/03',
+          'female',
+          'tok',
+        );
         await result;
         await s.user.updateLogin(result.key!, 'new.png', '04/05', 'other', 'EAAB-new-token');
         expect(await read(s.backend, `usuario/${uid}/${result.key}`)).toEqual({
-          nome: 'Bia', dt_nasc: '', email: 'bia@jalo.test', ft_perfil: 'new.png', ft_capa: DEFAULT_COVER,
-          codcad: false, token: '', nasc: '04/05', gender: 'other',
+          nome: 'Bia',
+          dt_nasc: '',
+          email: 'bia@jalo.test',
+          ft_perfil: 'new.png',
+          ft_capa: DEFAULT_COVER,
+          codcad: false,
+          token: '',
+          nasc: '04/05',
+          gender: 'other',
         });
-        expect(await read(s.backend, `perfis/${uid}`)).toEqual({ nome: 'Bia', ft_perfil: 'new.png' });
+        expect(await read(s.backend, `perfis/${uid}`)).toEqual({
+          nome: 'Bia',
+          ft_perfil: 'new.png',
+        });
       });
 
       it('getUser is empty for a user without a profile', async () => {
@@ -361,17 +569,23 @@ export function serviceSuite(under: BackendUnderTest): void {
         expect(await s.user.getUser()).toEqual([]);
       });
 
-      it('draws the invite code again when the drawn one is taken', async () => {
-        const uid = await signUp();
-        await s.backend.set(s.backend.ref('promocoes/codigos/123456'), 'someone-else');
-        draws = [(123456 - 100000) / 900000, (654321 - 100000) / 900000];
-        await s.user.cadUser('Ana', '', 'ana@jalo.test', '');
-        await eventually(async () => {
-          expect(Object.values((await read(s.backend, 'promocoes/convite')) ?? {})).toEqual([{ cod: 654321, uid }]);
-        });
-        expect(await read(s.backend, 'promocoes/codigos/123456')).toBe('someone-else');
-        expect(await read(s.backend, 'promocoes/codigos/654321')).toBe(uid);
-      });
+      it.runIf(under.guarded)(
+        'draws the invite code again when the drawn one is taken',
+        async () => {
+          const other = await signUp();
+          await s.backend.set(s.backend.ref('promocoes/codigos/123456'), other);
+          const uid = await signUp();
+          draws = [(123456 - 100000) / 900000, (654321 - 100000) / 900000];
+          await s.user.cadUser('Ana', '', 'ana@jalo.test', '');
+          await eventually(async () => {
+            expect(Object.values((await read(s.backend, 'promocoes/convite')) ?? {})).toEqual([
+              { cod: 654321, uid },
+            ]);
+          });
+          expect(await read(s.backend, 'promocoes/codigos/123456')).toBe(other);
+          expect(await read(s.backend, 'promocoes/codigos/654321')).toBe(uid);
+        },
+      );
 
       it('needs a signed-in user', async () => {
         await s.auth.logoutUser();

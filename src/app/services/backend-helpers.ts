@@ -18,7 +18,6 @@ export class DataServiceError extends Error implements BackendError {
 }
 
 /** Characters the database refuses in a key, plus `/` which would silently add a level. */
-// eslint-disable-next-line no-control-regex
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** Whether `s` can stand as one level of a database path. */
@@ -28,7 +27,10 @@ export function isPathLevel(s: unknown): s is string {
 
 export function requirePathLevel(s: unknown, what: string): string {
   if (!isPathLevel(s)) {
-    throw new DataServiceError('INVALID_VALUE', `${what} is not a valid path level: ${JSON.stringify(s)}`);
+    throw new DataServiceError(
+      'INVALID_VALUE',
+      `${what} is not a valid path level: ${JSON.stringify(s)}`,
+    );
   }
   return s;
 }
@@ -94,7 +96,9 @@ export function appendResult(ref: DbRef, done: Promise<unknown>): ThenableDbRef 
       if (prop === 'then') return settled.then.bind(settled);
       if (prop === 'catch') return settled.catch.bind(settled);
       const value: unknown = Reflect.get(target, prop, target);
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(target)
+        : value;
     },
   }) as ThenableDbRef;
 }

@@ -1,9 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 
 import { Backend, type ThenableDbRef } from '../platform/backend/backend';
-import { DataServiceError, readChildren, requireUid } from './backend-helpers';
+import {
+  DataServiceError,
+  appendResult,
+  newChild,
+  readChildren,
+  requireUid,
+} from './backend-helpers';
 import { localParts } from './date-parts';
-import type { SaldoEntry, Transacao, TransacaoClasse } from './models';
+import type { Conta, SaldoEntry, Transacao, TransacaoClasse } from './models';
 
 /** `altSaldo`'s operation code: 0 (loosely) debits, anything else credits. */
 export type OpCode = number | string | boolean | null | undefined;
@@ -16,15 +22,38 @@ export function isDebit(op: OpCode): boolean {
   return false;
 }
 
-/** Coin accounts (`conta/{uid}/{key}`) and their statement (`conta/{uid}/transacao`). */
+/**
+ * Coin accounts (`conta/{uid}/{key}`), their index (`contaIndex/{uid}`) and their statement
+ * (`conta/{uid}/transacao`).
+ *
+ * With the database rules loaded, `altSaldo` and a bare `cadTransacao` are refused: a balance
+ * only changes inside one of the movement updates of docs/security.md, which the coin screens
+ * build themselves around `getContaKey`.
+ */
 @Injectable({ providedIn: 'root' })
 export class ContaProvider {
   private readonly backend = inject(Backend);
 
-  /** Appends {saldo} under the signed-in user's `conta`. */
+  /**
+   * Appends {saldo} under the signed-in user's `conta` and points `contaIndex/{uid}` at it in
+   * the same update: the rules only let the indexed account's balance move, so neither may be
+   * stored without the other. The rules accept this once per user, with `saldo` 0.
+   */
   cadConta(saldo: number): ThenableDbRef {
     const uid = requireUid(this.backend);
-    return this.backend.push(this.backend.ref(`conta/${uid}`), { saldo });
+    const ref = newChild(this.backend, this.backend.ref(`conta/${uid}`));
+    const conta: Conta = { saldo };
+    const done = this.backend.update(this.backend.ref(), {
+      [`conta/${uid}/${ref.key}`]: conta,
+      [`contaIndex/${uid}`]: ref.key,
+    });
+    return appendResult(ref, done);
+  }
+
+  /** The key of `uid`'s coin account, read once from `contaIndex`; null before sign-up ends. */
+  async getContaKey(uid: string): Promise<string | null> {
+    const key: unknown = (await this.backend.get(this.backend.ref(`contaIndex/${uid}`))).val();
+    return typeof key === 'string' ? key : null;
   }
 
   /**

@@ -7,19 +7,21 @@ const GENERIC = 'Algo deu errado. Tente novamente em instantes.';
 /** Messages by error code; database codes are matched in upper case. */
 const MESSAGES: ReadonlyMap<string, string> = new Map(
   Object.entries({
-  'auth/email-already-in-use': 'Este e-mail já está cadastrado. Entre com ele ou use outro e-mail.',
-  'auth/invalid-email': 'O e-mail informado não é válido.',
-  'auth/weak-password': 'Essa senha é fraca demais. Escolha uma senha com mais de 6 caracteres.',
-  'auth/invalid-credential': 'E-mail ou senha incorretos.',
-  'auth/wrong-password': 'E-mail ou senha incorretos.',
-  'auth/user-not-found': 'Não encontramos uma conta com este e-mail.',
-  'auth/user-disabled': 'Esta conta foi desativada.',
-  'auth/too-many-requests': 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.',
-  'auth/network-request-failed': 'Sem conexão com a internet. Verifique sua rede e tente de novo.',
-  'auth/no-current-user': 'Você precisa entrar na sua conta para continuar.',
-  PERMISSION_DENIED: 'Você não tem permissão para fazer isso.',
-  INVALID_VALUE: 'Alguns dados não estão corretos. Confira as informações e tente de novo.',
-  'saldo/insuficiente': 'Saldo insuficiente para esta operação.',
+    'auth/email-already-in-use':
+      'Este e-mail já está cadastrado. Entre com ele ou use outro e-mail.',
+    'auth/invalid-email': 'O e-mail informado não é válido.',
+    'auth/weak-password': 'Essa senha é fraca demais. Escolha uma senha com mais de 6 caracteres.',
+    'auth/invalid-credential': 'E-mail ou senha incorretos.',
+    'auth/wrong-password': 'E-mail ou senha incorretos.',
+    'auth/user-not-found': 'Não encontramos uma conta com este e-mail.',
+    'auth/user-disabled': 'Esta conta foi desativada.',
+    'auth/too-many-requests': 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.',
+    'auth/network-request-failed':
+      'Sem conexão com a internet. Verifique sua rede e tente de novo.',
+    'auth/no-current-user': 'Você precisa entrar na sua conta para continuar.',
+    PERMISSION_DENIED: 'Você não tem permissão para fazer isso.',
+    INVALID_VALUE: 'Alguns dados não estão corretos. Confira as informações e tente de novo.',
+    'saldo/insuficiente': 'Saldo insuficiente para esta operação.',
   }),
 );
 

@@ -30,9 +30,7 @@ export function isEventPath(ref: unknown): ref is string {
   if (levels.length !== 5 || !levels.every(isPathLevel)) return false;
   const [, ano, mes, dia] = levels;
   return (
-    /^\d{4}$/.test(ano) &&
-    /^(0[1-9]|1[0-2])$/.test(mes) &&
-    /^(0[1-9]|[12]\d|3[01])$/.test(dia)
+    /^\d{4}$/.test(ano) && /^(0[1-9]|1[0-2])$/.test(mes) && /^(0[1-9]|[12]\d|3[01])$/.test(dia)
   );
 }
 

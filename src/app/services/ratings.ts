@@ -44,5 +44,8 @@ export function mediadeta(avaliacoes: AvaliacoesCasa): number[] {
 export function numdeta(avaliacoes: AvaliacoesCasa): number[] {
   const all = list(avaliacoes);
   const total = all.filter((a) => CATEGORIAS_NOTA.some((c) => isStars(a.starsOther?.[c]))).length;
-  return [total, ...CATEGORIAS_NOTA.map((c) => all.filter((a) => isStars(a.starsOther?.[c])).length)];
+  return [
+    total,
+    ...CATEGORIAS_NOTA.map((c) => all.filter((a) => isStars(a.starsOther?.[c])).length),
+  ];
 }

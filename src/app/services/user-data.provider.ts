@@ -7,6 +7,7 @@ import {
   DataServiceError,
   appendResult,
   dropResult,
+  errorCode,
   newChild,
   readChildren,
   requireUid,
@@ -83,13 +84,7 @@ export class UserDataProvider {
     return this.updateProfile(perfilKey, { ft_perfil, token: '', nasc, gender });
   }
 
-  /** Random source for invite codes, uniform on [0, 1). */
-export const INVITE_RANDOM = new InjectionToken<() => number>('INVITE_RANDOM', {
-  providedIn: 'root',
-  factory: () => Math.random,
-});
-
-/** The signed-in user's profile records, read once, in key order. */
+  /** The signed-in user's profile records, read once, in key order. */
   getUser(): Promise<UsuarioEntry[]> {
     const uid = requireUid(this.backend);
     return readChildren(this.backend, `usuario/${uid}`, (id, child) => {
@@ -129,20 +124,23 @@ export const INVITE_RANDOM = new InjectionToken<() => number>('INVITE_RANDOM', {
   }
 
   /**
-   * Reserves an unused code in `promocoes/codigos/{cod}` (drawing again on a clash), then
-   * appends the user's `Convite` with it.
+   * Reserves a code and appends the user's `Convite` with it in one update. The rules accept
+   * `promocoes/codigos/{cod}` only while it is free, so a refusal means the code is taken:
+   * draw again. Any other failure ends the attempt.
    */
   private async cadConvite(uid: string): Promise<void> {
+    const parent = this.backend.ref('promocoes/convite');
     for (let i = 0; i < INVITE_ATTEMPTS; i++) {
       const cod = drawInviteCode(this.random);
-      const result = await this.backend.runTransaction(
-        this.backend.ref(`promocoes/codigos/${cod}`),
-        (current) => (current === null ? uid : undefined),
-      );
-      if (result.committed && result.snapshot.val() === uid) {
-        const convite: Convite = { cod, uid };
-        await this.backend.push(this.backend.ref('promocoes/convite'), convite);
+      const convite: Convite = { cod, uid };
+      try {
+        await this.backend.update(this.backend.ref(), {
+          [`promocoes/codigos/${cod}`]: uid,
+          [`promocoes/convite/${newChild(this.backend, parent).key}`]: convite,
+        });
         return;
+      } catch (err) {
+        if (errorCode(err) !== 'PERMISSION_DENIED') throw err;
       }
     }
     throw new DataServiceError('convite/sem-codigo', 'No free invite code was found.');

@@ -28,8 +28,11 @@ const STILLS = [
   ...[1, 2, 3, 4, 5, 6, 7].map((n) => [`tela${n}.svg`, `tela${n}.png`, 600, 720]),
 ];
 
-// [animated SVG, output GIF, width, height, frames, seconds per loop]
-const ANIMATIONS = [['loading.svg', 'loading.gif', 150, 50, 24, 1.2]];
+// [animated SVG, output GIF, width, height, frames, seconds per loop, background it shows on]
+const ANIMATIONS = [['loading.svg', 'loading.gif', 150, 50, 24, 1.2, [0x12, 0x0a, 0x1c]]];
+
+const only = process.argv.slice(2);
+const wanted = ([, output]) => only.length === 0 || only.includes(output);
 
 const read = (name) => readFileSync(new URL(name, ASSETS), 'utf8');
 const write = (name, data) => writeFileSync(new URL(name, ASSETS), data);
@@ -67,7 +70,8 @@ function encodePng(rgba, width, height) {
   const stride = width * bpp;
   const px = Buffer.alloc(stride * height);
   for (let i = 0, o = 0; i < rgba.length; i += 4) {
-    for (let c = 0; c < bpp; c++) px[o++] = c === 3 ? rgba[i + 3] : Math.min(252, Math.round(rgba[i + c] / 4) * 4);
+    for (let c = 0; c < bpp; c++)
+      px[o++] = c === 3 ? rgba[i + 3] : Math.min(252, Math.round(rgba[i + c] / 4) * 4);
   }
   const raw = Buffer.alloc((stride + 1) * height);
   const paeth = (a, b, c) => {
@@ -193,24 +197,33 @@ function lzw(indices) {
   return bytes;
 }
 
-/** A looping GIF whose nearly transparent pixels stay transparent (index 0). */
-function encodeGif(frames, width, height, seconds) {
+/**
+ * A looping GIF whose nearly transparent pixels stay transparent (index 0). GIF has no partial
+ * transparency, so soft edges are blended onto the background the animation is shown on.
+ */
+function encodeGif(frames, width, height, seconds, matte) {
   const key = (p, i) => {
-    // edges are blended onto white, the background the animation is shown on
     const a = p[i + 3] / 255;
-    const ch = (c) => Math.min(255, Math.round((c * a + 255 * (1 - a)) / 8) * 8);
-    return (ch(p[i]) << 16) | (ch(p[i + 1]) << 8) | ch(p[i + 2]);
+    const ch = (c) => Math.min(255, Math.round((p[i + c] * a + matte[c] * (1 - a)) / 8) * 8);
+    return (ch(0) << 16) | (ch(1) << 8) | ch(2);
   };
   const counts = new Map();
   for (const p of frames)
-    for (let i = 0; i < p.length; i += 4) if (p[i + 3] >= 32) counts.set(key(p, i), (counts.get(key(p, i)) ?? 0) + 1);
-  const palette = [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, 255).map(([c]) => c);
+    for (let i = 0; i < p.length; i += 4)
+      if (p[i + 3] >= 32) counts.set(key(p, i), (counts.get(key(p, i)) ?? 0) + 1);
+  const palette = [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 255)
+    .map(([c]) => c);
   const indexOf = new Map();
   const nearest = (c) => {
     let best = 0;
     let bestD = Infinity;
     palette.forEach((q, i) => {
-      const d = ((c >> 16) - (q >> 16)) ** 2 + (((c >> 8) & 255) - ((q >> 8) & 255)) ** 2 + ((c & 255) - (q & 255)) ** 2;
+      const d =
+        ((c >> 16) - (q >> 16)) ** 2 +
+        (((c >> 8) & 255) - ((q >> 8) & 255)) ** 2 +
+        ((c & 255) - (q & 255)) ** 2;
       if (d < bestD) [best, bestD] = [i, d];
     });
     return best + 1;
@@ -219,7 +232,7 @@ function encodeGif(frames, width, height, seconds) {
   const u16 = (n) => [n & 255, n >> 8];
   out.push(...u16(width), ...u16(height), 0xf7, 0, 0);
   for (let i = 0; i < 256; i++) {
-    const c = i === 0 ? 0xffffff : (palette[i - 1] ?? 0);
+    const c = i === 0 ? (matte[0] << 16) | (matte[1] << 8) | matte[2] : (palette[i - 1] ?? 0);
     out.push(c >> 16, (c >> 8) & 255, c & 255);
   }
   out.push(0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0);
@@ -249,15 +262,15 @@ function encodeGif(frames, width, height, seconds) {
 }
 
 try {
-  for (const [source, output, width, height] of STILLS) {
+  for (const [source, output, width, height] of STILLS.filter(wanted)) {
     const jpeg = output.endsWith('.jpeg');
     const picture = await rasterise(read(source), width, height, jpeg);
     write(output, jpeg ? Buffer.from(picture, 'base64') : encodePng(picture, width, height));
     console.log(`${output} ${width}x${height}`);
   }
-  for (const [source, output, width, height, frames, seconds] of ANIMATIONS) {
+  for (const [source, output, width, height, frames, seconds, matte] of ANIMATIONS.filter(wanted)) {
     const pixels = await sampleFrames(read(source), width, height, frames, seconds);
-    write(output, encodeGif(pixels, width, height, seconds));
+    write(output, encodeGif(pixels, width, height, seconds, matte));
     console.log(`${output} ${width}x${height}, ${frames} frames`);
   }
 } finally {

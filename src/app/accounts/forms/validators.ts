@@ -30,4 +30,4 @@ export function mostraErro(control: AbstractControl): boolean {
   return control.invalid && control.dirty;
 }
 
-export const FORM_INVALIDO = 'Confira os campos destacados e tente de novo.';
+export const FORM_INVALIDO = 'Preencha todos os campos corretamente para continuar.';

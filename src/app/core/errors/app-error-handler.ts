@@ -3,7 +3,7 @@ import { ErrorHandler, Injectable } from '@angular/core';
 const SECRET_PATTERNS: readonly RegExp[] = [
   // Bearer/ID tokens and JWT-looking strings.
   /\b(Bearer\s+)[\w.~+/-]+=*/gi,
-  /\beyJ[\w-]+\.[\w-]+\.[\w-]*/g,
+  /()\beyJ[\w-]+\.[\w-]+\.[\w-]*/g,
   // key=value pairs that carry credentials (URLs, messages).
   /\b((?:access_?token|id_?token|token|api_?key|key|password|senha|secret)["']?\s*[=:]\s*["']?)[^\s&"',}]+/gi,
 ];
@@ -11,7 +11,7 @@ const SECRET_PATTERNS: readonly RegExp[] = [
 /** Removes anything credential-shaped from a text before it is logged. */
 export function redact(text: string): string {
   return SECRET_PATTERNS.reduce(
-    (out, pattern) => out.replace(pattern, (_match, prefix: string = '') => `${prefix}[oculto]`),
+    (out, pattern) => out.replace(pattern, (_match, prefix = '') => `${prefix}[oculto]`),
     text,
   );
 }

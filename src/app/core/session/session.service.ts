@@ -43,7 +43,10 @@ export class SessionService {
   readonly ownerCasa = computed(() => this.acting()?.owner ?? null);
 
   constructor() {
-    this.started = this.start();
+    this.started = this.start().catch((err: unknown) => {
+      // A backend that cannot restore its session leaves the app signed out, not stuck.
+      console.warn('Could not restore the session', err instanceof Error ? err.message : err);
+    });
   }
 
   /** Resolves once auth is restored and the stored acting state is checked. */

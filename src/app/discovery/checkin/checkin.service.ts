@@ -33,6 +33,8 @@ export type CheckinOutcome =
   | { readonly ok: true; readonly eventKey: string; readonly jalos: number }
   | { readonly ok: false; readonly reason: CheckinRefusal; readonly message: string };
 
+type Refused = Extract<CheckinOutcome, { ok: false }>;
+
 interface CheckinEvent extends WindowFields {
   readonly nome?: string;
   readonly priv?: string | number;
@@ -87,15 +89,18 @@ export class CheckinService {
 
   /** Reads a poster's code and checks in at that establishment's event open now. */
   checkInByPoster(qrText: string): Promise<CheckinOutcome> {
-    return this.withFeedback(async () => {
-      const casaKey = parsePosterCode(qrText);
-      if (!casaKey) return this.refuse('codigo');
-      const who = this.who();
-      if (!who.ok) return who;
-      const found = await this.openEventOf(casaKey);
-      if (!found.ok) return found;
-      return this.attempt(found.eventKey, found.evPath, 'qrcode');
-    });
+    return this.withFeedback(() => this.attemptPoster(qrText));
+  }
+
+  /** The poster flow without dialogs. */
+  async attemptPoster(qrText: string): Promise<CheckinOutcome> {
+    const casaKey = parsePosterCode(qrText);
+    if (!casaKey) return this.refuse('codigo');
+    const who = this.who();
+    if (!who.ok) return who;
+    const found = await this.openEventOf(casaKey);
+    if (!found.ok) return found;
+    return this.attempt(found.eventKey, found.evPath, 'qrcode');
   }
 
   /** The check-in itself, without dialogs. */
@@ -148,7 +153,7 @@ export class CheckinService {
     }
   }
 
-  private who(): { ok: true; uid: string } | CheckinOutcome {
+  private who(): { ok: true; uid: string } | Refused {
     const uid = this.session.uid();
     if (!uid) return this.refuse('visitante');
     if (this.session.isCasa()) return this.refuse('casa');
@@ -157,7 +162,7 @@ export class CheckinService {
 
   private async openEventOf(
     casaKey: string,
-  ): Promise<{ ok: true; eventKey: string; evPath: string } | CheckinOutcome> {
+  ): Promise<{ ok: true; eventKey: string; evPath: string } | Refused> {
     const b = this.backend;
     if (!(await b.get(b.ref(`casaIndex/${casaKey}`))).exists()) return this.refuse('sem-estabelecimento');
     const now = this.now();
@@ -178,7 +183,7 @@ export class CheckinService {
     return this.refuse('sem-evento');
   }
 
-  private async nearEnough(ev: CheckinEvent): Promise<true | CheckinOutcome> {
+  private async nearEnough(ev: CheckinEvent): Promise<true | Refused> {
     if (typeof ev.lat !== 'number' || typeof ev.lng !== 'number') return this.refuse('distante');
     let here;
     try {
@@ -190,7 +195,11 @@ export class CheckinService {
     return d <= this.config.raioCheckinMetros ? true : this.refuse('distante');
   }
 
+  /** The account the rules let a movement change: the one `contaIndex/{uid}` names. */
   private async accountKey(uid: string): Promise<string | null> {
+    const b = this.backend;
+    const indexed: unknown = (await b.get(b.ref(`contaIndex/${uid}`))).val();
+    if (isKeyShaped(indexed)) return indexed;
     const entries = await this.conta.getSaldo(uid);
     return entries.find((e) => e.id !== 'transacao' && typeof e.saldo === 'number')?.id ?? null;
   }
@@ -214,7 +223,7 @@ export class CheckinService {
     };
   }
 
-  private refuse(reason: Exclude<CheckinRefusal, 'falha'>): CheckinOutcome {
+  private refuse(reason: Exclude<CheckinRefusal, 'falha'>): Refused {
     return { ok: false, reason, message: MESSAGES[reason] };
   }
 

@@ -3,7 +3,22 @@ import { NavService } from '../../core/nav/nav.service';
 
 /** Tells a visitor that the action needs an account and offers to sign up or sign in. */
 export async function offerSignIn(alerts: AlertController, nav: NavService, message: string): Promise<void> {
-  void nav;
-  const alert = await alerts.create({ header: 'Entre na Jalo', message, buttons: ['OK'] });
+  const alert = await alerts.create({
+    header: 'Entre na Jalo',
+    message,
+    buttons: [
+      { text: 'Agora não', role: 'cancel' },
+      { text: 'Cadastrar', role: 'cadastrar' },
+      { text: 'Entrar', role: 'entrar' },
+    ],
+  });
   await alert.present();
+  const { role } = await alert.onDidDismiss();
+  if (role === 'cadastrar') {
+    const { CadastroPage } = await import('../../accounts/cadastro/cadastro.page');
+    await nav.push(CadastroPage, undefined, { root: true });
+  } else if (role === 'entrar') {
+    const { LoginPage } = await import('../../accounts/login/login.page');
+    await nav.push(LoginPage, undefined, { root: true });
+  }
 }

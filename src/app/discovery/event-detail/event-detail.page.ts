@@ -7,8 +7,8 @@ import {
   afterNextRender,
   computed,
   effect,
+  Input,
   inject,
-  input,
   signal,
   viewChild,
 } from '@angular/core';
@@ -46,6 +46,7 @@ import { CasaRatings, NO_RATINGS } from '../data/casa-ratings';
 import { CasaView, EventJoinService } from '../data/event-join.service';
 import { localIsoText } from '../data/local-time';
 import { offerSignIn } from '../data/sign-in-offer';
+import { tagList } from '../data/tags';
 import { countWord, isOwner, parseIntOf, startForm } from './detail-rules';
 import { PresenceService } from './presence.service';
 
@@ -90,10 +91,11 @@ const CARACTERISTICAS = [
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EventDetailPage implements OnInit {
+  // Navigation params are assigned onto the instance by the nav stack, so they are plain inputs.
   /** The event's generated key. */
-  readonly key = input.required<string>();
+  @Input() key = '';
   /** The event's path below `eventos`: city / year / month / day / key. */
-  readonly path = input.required<string>();
+  @Input() path = '';
 
   private readonly backend = inject(Backend);
   private readonly session = inject(SessionService);
@@ -141,6 +143,7 @@ export class EventDetailPage implements OnInit {
     const casa = this.e()?.casa ?? {};
     return CARACTERISTICAS.filter(([flag]) => casa[flag] === true);
   });
+  readonly tagList = computed(() => tagList(this.e()?.tags));
   readonly wordConf = computed(() => countWord(this.numConf(), 'CONFIRMADO', 'CONFIRMADOS'));
   readonly wordCheck = computed(() => countWord(this.numCheck(), 'CHECK-IN', 'CHECK-INS'));
 
@@ -157,7 +160,7 @@ export class EventDetailPage implements OnInit {
       if (!uid) return;
       const b = this.backend;
       const off = b.onValue(
-        b.ref(`confirmacoes/${this.key()}/${uid}`),
+        b.ref(`confirmacoes/${this.key}/${uid}`),
         (snap) => this.confirm.set(snap.exists()),
         () => this.confirm.set(false),
       );
@@ -181,10 +184,10 @@ export class EventDetailPage implements OnInit {
     const timer = setInterval(() => this.tick(), MINUTE_MS);
     this.subs.push(() => clearInterval(timer));
     this.subs.push(
-      b.onValue(b.ref(`eventos/${this.path()}`), (snap) => void this.onRecord(snap.val() as Partial<Evento> | null)),
+      b.onValue(b.ref(`eventos/${this.path}`), (snap) => void this.onRecord(snap.val() as Partial<Evento> | null)),
     );
     this.subs.push(
-      b.onValue(b.ref(`contagens/${this.key()}`), (snap) => {
+      b.onValue(b.ref(`contagens/${this.key}`), (snap) => {
         const c = (snap.val() ?? {}) as { conf?: number; check?: number };
         this.numConf.set(c.conf ?? 0);
         this.numCheck.set(c.check ?? 0);
@@ -214,8 +217,8 @@ export class EventDetailPage implements OnInit {
     await alert.present();
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
     const b = this.backend;
-    const updates: Record<string, null> = { [`eventos/${this.path()}`]: null };
-    if (e.criador && e.criador !== this.uid()) updates[`eventosCasa/${e.criador}/${this.key()}`] = null;
+    const updates: Record<string, null> = { [`eventos/${this.path}`]: null };
+    if (e.criador && e.criador !== this.uid()) updates[`eventosCasa/${e.criador}/${this.key}`] = null;
     this.removing = true;
     try {
       await b.update(b.ref(), updates);
@@ -236,7 +239,7 @@ export class EventDetailPage implements OnInit {
       await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
-    const ev = { key: this.key(), path: this.path(), nome: e.nome ?? '', dti: e.dti ?? '' };
+    const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '' };
     this.busy.set(true);
     try {
       if (this.confirm()) await this.presence.cancel(uid, ev);
@@ -256,7 +259,7 @@ export class EventDetailPage implements OnInit {
     }
     this.busy.set(true);
     try {
-      await this.checkin.checkIn(this.key(), this.path(), 'detalhe');
+      await this.checkin.checkIn(this.key, this.path, 'detalhe');
     } finally {
       this.busy.set(false);
     }

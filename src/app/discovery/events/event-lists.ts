@@ -1,5 +1,6 @@
 import { isPublic } from '../../shared/event-card/card-event';
 import { samePrice } from '../../shared/price-line/price-line';
+import { tagList } from '../data/tags';
 
 export interface PriceBounds {
   readonly lower: number | string;
@@ -15,7 +16,7 @@ export interface ListableEvent {
   readonly coin?: boolean;
   readonly priv?: string | number;
   readonly faixa_ini?: number | string;
-  readonly tags?: readonly { readonly nome?: string }[] | null;
+  readonly tags?: unknown;
 }
 
 /** Start time, then name. */
@@ -26,7 +27,7 @@ export function byStartThenName(a: ListableEvent, b: ListableEvent): number {
 
 export function matchesTag(e: ListableEvent, tag: { readonly nome?: string } | null | undefined): boolean {
   if (!tag) return true;
-  return (e.tags ?? []).some((t) => t?.nome === tag.nome);
+  return (tagList(e.tags) ?? []).some((t) => t.nome === tag.nome);
 }
 
 export function matchesPrice(e: ListableEvent, faixa: PriceBounds): boolean {

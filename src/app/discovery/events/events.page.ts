@@ -13,7 +13,6 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -30,6 +29,7 @@ import { MapPort, MapView } from '../../platform/map/map-port';
 import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
 import { CardEvent } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
+import { LogoHeader } from '../../shared/logo-header/logo-header.component';
 import { EventJoinService } from '../data/event-join.service';
 import { dayPath } from '../data/local-time';
 import { EventDetailPage } from '../event-detail/event-detail.page';
@@ -48,7 +48,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
   imports: [
     IonHeader,
     IonToolbar,
-    IonButtons,
+    LogoHeader,
     IonButton,
     IonSegment,
     IonSegmentButton,
@@ -125,10 +125,6 @@ export class EventsPage {
   onSegment(value: unknown): void {
     this.maps.set(String(value ?? ''));
     this.changeTab();
-  }
-
-  toggleMenu(): void {
-    void this.menu.toggle('start');
   }
 
   toggleFilter(): void {

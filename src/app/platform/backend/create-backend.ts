@@ -10,6 +10,10 @@ export async function createBackend(config: AppConfig, origin: string = location
     const { FirebaseBackend } = await import('./firebase-backend');
     return FirebaseBackend.create(config);
   }
-  const { LocalBackend } = await import('./local/local-backend');
-  return new LocalBackend(origin);
+  const [{ LocalBackend }, { PreferencesStore }] = await Promise.all([
+    import('./local/local-backend'),
+    import('../key-value-store/preferences-store'),
+  ]);
+  // The signed-in session survives restarts in the same store the app uses.
+  return new LocalBackend(origin, { keyStore: new PreferencesStore() });
 }

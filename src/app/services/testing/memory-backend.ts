@@ -17,15 +17,14 @@ import {
   type Unsubscribe,
   type UserCredential,
 } from '../../platform/backend/backend';
+import { compareKeys } from '../../platform/backend/local/order';
+import { createPushIdGenerator } from '../../platform/backend/local/push-id';
 import { DataServiceError } from '../backend-helpers';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Tree = { [key: string]: Json };
 
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-// eslint-disable-next-line no-control-regex
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
 
 function splitPath(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
@@ -33,16 +32,6 @@ function splitPath(path: string): string[] {
 
 function isTree(v: unknown): v is Tree {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Firebase order: integer-like keys first, numerically, then the rest as strings. */
-export function compareKeys(a: string, b: string): number {
-  const ai = INT_KEY.test(a);
-  const bi = INT_KEY.test(b);
-  if (ai && bi) return Number(a) - Number(b);
-  if (ai) return -1;
-  if (bi) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function invalid(message: string): DataServiceError {
@@ -166,8 +155,7 @@ interface MemUser extends AuthUser {
 
 export class MemoryBackend extends Backend {
   private tree: Tree = {};
-  private lastPushTime = 0;
-  private lastRandom: number[] = [];
+  private readonly pushId = createPushIdGenerator();
   private listeners = new Set<{ path: string; cb: (s: DataSnapshot) => void }>();
   private readonly deniedPaths: string[] = [];
   private users = new Map<string, MemUser>();
@@ -206,7 +194,7 @@ export class MemoryBackend extends Backend {
     return new MemRef(joinPath(pathOf(parent), path));
   }
   push(parent: DbRef, value?: unknown): ThenableDbRef {
-    const path = joinPath(pathOf(parent), this.pushKey());
+    const path = joinPath(pathOf(parent), this.pushId(Date.now()));
     const ref = new MemRef(path);
     const done: Promise<DbRef> =
       value === undefined ? Promise.resolve(ref) : this.set(ref, value).then(() => ref);
@@ -326,7 +314,8 @@ export class MemoryBackend extends Backend {
     return () => this.authListeners.delete(callback);
   }
   async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) throw new DataServiceError('auth/invalid-email', email);
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email))
+      throw new DataServiceError('auth/invalid-email', email);
     if (password.length < 6) throw new DataServiceError('auth/weak-password', 'weak password');
     if (this.users.has(email)) throw new DataServiceError('auth/email-already-in-use', email);
     const uid = `user${this.nextUid++}`;
@@ -344,13 +333,15 @@ export class MemoryBackend extends Backend {
   }
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     const user = this.users.get(email);
-    if (!user || user.password !== password) throw new DataServiceError('auth/invalid-credential', 'bad login');
+    if (!user || user.password !== password)
+      throw new DataServiceError('auth/invalid-credential', 'bad login');
     this.signIn(user);
     return { user };
   }
   async signInWithFacebookToken(accessToken: string): Promise<UserCredential> {
     const email = `fb-${accessToken.length}@facebook.test`;
-    const user = this.users.get(email) ?? (await this.createUserWithEmailAndPassword(email, accessToken)).user;
+    const user =
+      this.users.get(email) ?? (await this.createUserWithEmailAndPassword(email, accessToken)).user;
     this.signIn(user as MemUser);
     return { user };
   }
@@ -384,26 +375,6 @@ export class MemoryBackend extends Backend {
   private signIn(user: MemUser | null): void {
     this.user = user;
     for (const l of this.authListeners) l(user);
-  }
-
-  private pushKey(): string {
-    let now = Date.now();
-    const duplicate = now <= this.lastPushTime;
-    if (duplicate) now = this.lastPushTime;
-    this.lastPushTime = now;
-    let time = '';
-    for (let i = 0; i < 8; i++) {
-      time = PUSH_CHARS.charAt(now % 64) + time;
-      now = Math.floor(now / 64);
-    }
-    if (!duplicate || this.lastRandom.length === 0) {
-      this.lastRandom = Array.from({ length: 12 }, () => Math.floor(Math.random() * 64));
-    } else {
-      let i = 11;
-      while (i >= 0 && this.lastRandom[i] === 63) this.lastRandom[i--] = 0;
-      this.lastRandom[i]++;
-    }
-    return time + this.lastRandom.map((n) => PUSH_CHARS.charAt(n)).join('');
   }
 
   /** Checks a value at the call and turns it into what would be stored (undefined = nothing). */

@@ -8,7 +8,9 @@ import { APP_ICON_NAMES, iconAssetPath, ionIconName } from './icon-names';
  * `ion-icon` on first use (and cached), so none of them weighs on the initial bundle.
  */
 export function registerAppIcons(): void {
-  addIcons(Object.fromEntries(APP_ICON_NAMES.map((name) => [ionIconName(name), iconAssetPath(name)])));
+  addIcons(
+    Object.fromEntries(APP_ICON_NAMES.map((name) => [ionIconName(name), iconAssetPath(name)])),
+  );
 }
 
 /** Registers the ionicons glyphs that screens use by name (`<ion-icon name="arrow-back">`). */

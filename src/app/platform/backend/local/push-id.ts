@@ -12,8 +12,9 @@ export function createPushIdGenerator(random: () => number = Math.random): (nowM
     let now = Math.max(Math.floor(nowMs), lastTime);
     if (now === lastTime) {
       let i = 11;
-      for (; i > 0 && rand[i] === 63; i--) rand[i] = 0;
-      rand[i] = (rand[i] as number) + 1;
+      for (; i >= 0 && rand[i] === 63; i--) rand[i] = 0;
+      if (i >= 0) rand[i] = (rand[i] as number) + 1;
+      else now++; // every random bit carried over: the next millisecond, random part zero
     } else {
       for (let i = 0; i < 12; i++) rand[i] = Math.floor(random() * 64);
     }

@@ -2,8 +2,9 @@
  * The JSON tree shared by the local server and its client: paths, validation,
  * copy-on-write updates, server values and the array read-back rule.
  *
- * Stored objects are never empty, never arrays, and have no prototype, so a key
- * such as "__proto__" or "constructor" is an ordinary child.
+ * Stored objects are never empty and never arrays. A key such as "__proto__" or
+ * "constructor" is an ordinary child: children are read as own properties only and
+ * written with `put`, never by plain assignment to an object that has a prototype.
  */
 
 export type Json = null | boolean | number | string | JsonObject;
@@ -34,6 +35,12 @@ export function isObject(v: Json | undefined): v is JsonObject {
 
 export function emptyObject(): JsonObject {
   return Object.create(null) as JsonObject;
+}
+
+/** Sets an own property, even "__proto__". */
+export function put(obj: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
 }
 
 export function isValidKey(key: string): boolean {
@@ -217,14 +224,14 @@ export function setMutable(root: Json, parts: readonly string[], value: Json): J
     if (!isObject(next)) {
       if (value === null) return hasAnyKey(top) ? top : null;
       next = emptyObject();
-      cur[key] = next;
+      put(cur, key, next);
     }
     trail.push(cur);
     cur = next;
   }
   const last = parts[parts.length - 1] as string;
   if (value !== null) {
-    cur[last] = value;
+    put(cur, last, value);
     return top;
   }
   delete cur[last];
@@ -252,9 +259,7 @@ export function exportVal(node: Json): unknown {
     return arr;
   }
   const out: Record<string, unknown> = {};
-  for (const key of keys) {
-    Object.defineProperty(out, key, { value: exportVal(node[key] as Json), enumerable: true, writable: true, configurable: true });
-  }
+  for (const key of keys) put(out, key, exportVal(node[key] as Json));
   return out;
 }
 
@@ -262,17 +267,13 @@ export function exportVal(node: Json): unknown {
 export function exportObject(node: Json): unknown {
   if (!isObject(node)) return node;
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(node)) {
-    Object.defineProperty(out, key, { value: exportObject(node[key] as Json), enumerable: true, writable: true, configurable: true });
-  }
+  for (const key of Object.keys(node)) put(out, key, exportObject(node[key] as Json));
   return out;
 }
 
-/** Parses JSON text into stored form (no-prototype objects). */
+/** Parses JSON text; a "__proto__" key stays an own property (as JSON.parse keeps it). */
 export function parseJson(text: string): unknown {
-  return JSON.parse(text, (_key, value: unknown) =>
-    typeof value === 'object' && value !== null && !Array.isArray(value) ? Object.assign(emptyObject(), value) : value,
-  );
+  return JSON.parse(text);
 }
 
 /** JSON text with keys sorted, so equal trees give equal texts. */

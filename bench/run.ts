@@ -1,0 +1,221 @@
+/**
+ * `npm run bench`: the server's own benchmarks, the production bundle's initial size,
+ * and Lighthouse (mobile) on the start screen served by the local server, median of 3.
+ * Figures go to docs/performance.md.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/support/chromium';
+
+const DIST = 'dist/jalo/browser';
+const RUNS = 3;
+const CHROME_FLAGS = ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS];
+
+function step(title: string): void {
+  console.log(`\n== ${title}`);
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}, echo = true): string {
+  const result = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, ...env }, maxBuffer: 64 << 20 });
+  if (echo) process.stdout.write(result.stdout ?? '');
+  process.stderr.write(result.stderr ?? '');
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
+  return result.stdout ?? '';
+}
+
+interface Size {
+  files: string[];
+  raw: number;
+  gzip: number;
+}
+
+/** The files index.html loads before the app runs (scripts, module preloads, stylesheets). */
+function initialFiles(): { js: string[]; css: string[] } {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]+)"`).exec(tag)?.[1];
+  const js = new Set<string>();
+  const css = new Set<string>();
+  for (const tag of html.match(/<script[^>]*>|<link[^>]*>/g) ?? []) {
+    const src = attr(tag, 'src') ?? attr(tag, 'href');
+    if (!src || /^https?:/.test(src)) continue;
+    if (src.endsWith('.js') && (tag.startsWith('<script') || /modulepreload/.test(tag))) js.add(src);
+    if (src.endsWith('.css') && /stylesheet/.test(tag)) css.add(src);
+  }
+  return { js: [...js], css: [...css] };
+}
+
+function measure(files: string[]): Size {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(DIST, file));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { files, raw, gzip };
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function startServer(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(port), JALO_DATA_DIR: mkdtempSync(join(tmpdir(), 'jalo-bench-')) },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://localhost:${port}/config.json`;
+  for (let i = 0; i < 120; i++) {
+    try {
+      if ((await fetch(url)).ok) return child;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  child.kill('SIGTERM');
+  throw new Error('local server did not start');
+}
+
+interface Audit {
+  performance: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+interface LighthouseReport {
+  categories: Record<string, { score: number | null } | undefined>;
+  audits: Record<string, { numericValue?: number } | undefined>;
+}
+
+/** One Lighthouse CLI run (a separate process: its page scripts must not pass through tsx). */
+function lighthouseRun(url: string): Audit {
+  const out = run(
+    process.execPath,
+    [
+      'node_modules/lighthouse/cli/index.js',
+      url,
+      '--only-categories=performance',
+      '--output=json',
+      '--output-path=stdout',
+      '--quiet',
+      `--chrome-flags=${CHROME_FLAGS.join(' ')}`,
+    ],
+    { CHROME_PATH: chromiumPath() },
+    false,
+  );
+  const report = JSON.parse(out) as LighthouseReport;
+  const value = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
+  return {
+    performance: Math.round((report.categories['performance']?.score ?? 0) * 100),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  let serverFigures = 'Not run (--no-server).';
+  if (!process.argv.includes('--no-server')) {
+    step('server benchmarks (npm run bench:server)');
+    try {
+      serverFigures = run('npm', ['run', '-s', 'bench:server']);
+    } catch (err) {
+      console.error(String(err));
+      serverFigures = 'The server benchmarks failed; see the console output.';
+    }
+  }
+
+  // --no-build measures the build already in dist/ (for example one made by `npm test`).
+  if (!process.argv.includes('--no-build')) {
+    step('production build');
+    run(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', 'production'], {
+      NG_CLI_ANALYTICS: 'false',
+    });
+  }
+  const files = initialFiles();
+  const js = measure(files.js);
+  const css = measure(files.css);
+  console.log(`initial JS  ${kb(js.raw)} raw, ${kb(js.gzip)} gzip (${js.files.length} files)`);
+  console.log(`initial CSS ${kb(css.raw)} raw, ${kb(css.gzip)} gzip (${css.files.length} files)`);
+
+  step(`Lighthouse mobile, ${RUNS} runs`);
+  const port = await freePort();
+  const server = await startServer(port);
+  const audits: Audit[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const audit = lighthouseRun(`http://localhost:${port}/`);
+      console.log(`run ${i + 1}: ${JSON.stringify(audit)}`);
+      audits.push(audit);
+    }
+  } finally {
+    server.kill('SIGTERM');
+  }
+  const pick = (key: keyof Audit) => median(audits.map((a) => a[key]));
+  const result: Audit = { performance: pick('performance'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls') };
+
+  const doc = `# Performance
+
+Measured by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)} (Node ${process.version}).
+
+## Initial bundle (production build)
+
+What \`index.html\` loads before the app runs; gzip at level 9.
+
+| | raw | gzip | aim |
+|---|---|---|---|
+| JavaScript (${js.files.length} files) | ${kb(js.raw)} | ${kb(js.gzip)} | < 250 kB gzip |
+| CSS (${css.files.length} files) | ${kb(css.raw)} | ${kb(css.gzip)} | |
+
+Loaded later, on demand: the map (Leaflet or Google Maps), the QR decoder (jsQR), the QR
+encoder, charts, and the Firebase SDK (only when \`backend\` is "firebase").
+
+## Lighthouse, start screen, mobile (median of ${RUNS})
+
+Lighthouse 12.2.3, default mobile emulation (slow 4G, 4× CPU slowdown), Debian Chromium,
+against the local server.
+
+| metric | value | aim |
+|---|---|---|
+| performance score | ${result.performance} | ≥ 90 |
+| First Contentful Paint | ${(result.fcp / 1000).toFixed(2)} s | |
+| Largest Contentful Paint | ${(result.lcp / 1000).toFixed(2)} s | |
+| Total Blocking Time | ${Math.round(result.tbt)} ms | |
+| Cumulative Layout Shift | ${result.cls.toFixed(3)} | |
+
+Runs: ${audits.map((a) => a.performance).join(', ')}.
+
+## Local server
+
+\`\`\`
+${serverFigures.trim()}
+\`\`\`
+`;
+  writeFileSync('docs/performance.md', doc);
+  console.log('\nwrote docs/performance.md');
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,125 @@
+import { expect, test } from './support/fixtures';
+import { launchWithQr } from './support/fixtures';
+import { openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
+import type { Page } from '@playwright/test';
+
+test.describe.configure({ timeout: 90_000 });
+test.beforeAll(serveCity);
+
+async function openDetail(page: Page, nome: string): Promise<void> {
+  // The first filter waits for the device's city.
+  await page.locator('page-events jalo-event-card', { hasText: nome }).locator('.fundo_card').click({ timeout: 30_000 });
+  await expect(page.locator('page-event-detail #title')).toHaveText(nome);
+}
+
+async function alertSays(page: Page, text: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText(text);
+  await alert.locator('button').last().click();
+  await expect(alert).toHaveCount(0);
+}
+
+const balanceOf = async (p: Person) => {
+  const k = (await readAs(p, `contaIndex/${p.uid}`)) as string;
+  return readAs(p, `conta/${p.uid}/${k}/saldo`);
+};
+
+test('a signed-in user confirms and cancels presence and the count follows', async ({ page }) => {
+  const id = unique();
+  const v = await venue(`pres${id}`, false);
+  const ev = await v.event({ nome: `Presença ${id}`, startMinutes: 180 });
+  const user = await person(`pres${id}@teste.jalo`);
+  await openApp(page, user);
+  await openDetail(page, ev.nome);
+  const tabs = page.locator('page-event-detail #tabs');
+  await expect(tabs.locator('.count')).toHaveText('0 CONFIRMADOS');
+  await tabs.getByText('CONFIRMAR PRESENÇA').click();
+  await expect(tabs.locator('.count')).toHaveText('1 CONFIRMADO');
+  await expect(tabs.getByText('CANCELAR PRESENÇA')).toBeVisible();
+  expect(await readAs(user, `confirmacoes/${ev.key}/${user.uid}`)).toMatchObject({ ev: ev.path });
+  expect(await readAs(user, `usuarioEventos/${user.uid}/${ev.key}`)).toMatchObject({ ev: ev.path });
+  await page.screenshot({ path: 'test-results/discovery/detail-before.png' });
+  await tabs.getByText('CANCELAR PRESENÇA').click();
+  await expect(tabs.locator('.count')).toHaveText('0 CONFIRMADOS');
+  expect(await readAs(user, `confirmacoes/${ev.key}/${user.uid}`)).toBeNull();
+});
+
+test("a visitor's tap on CONFIRMAR PRESENÇA writes nothing", async ({ page }) => {
+  const id = unique();
+  const v = await venue(`vis${id}`, false);
+  const ev = await v.event({ nome: `Visitante ${id}`, startMinutes: 180 });
+  await openApp(page);
+  await openDetail(page, ev.nome);
+  await page.locator('page-event-detail #tabs').getByText('CONFIRMAR PRESENÇA').click();
+  await expect(page.locator('ion-alert')).toContainText('Entre na sua conta para confirmar presença.');
+  await page.locator('ion-alert button', { hasText: 'Agora não' }).click();
+  await expect(page.locator('page-event-detail #tabs .count')).toHaveText('0 CONFIRMADOS');
+  expect(await readAs(v.owner, `contagens/${ev.key}`)).toBeNull();
+});
+
+test('GANHAR JALOS credits J$25 once; a second tap and the poster credit nothing more', async ({ page }) => {
+  const id = unique();
+  const v = await venue(`coin${id}`, true);
+  const ev = await v.event({ nome: `Ouro ${id}`, coin: true, startMinutes: -30 });
+  const user = await person(`coin${id}@teste.jalo`);
+  await openApp(page, user);
+  await openDetail(page, ev.nome);
+  const button = page.locator('page-event-detail #tabs').getByText('GANHAR JALOS');
+  await page.screenshot({ path: 'test-results/discovery/detail-from-start.png' });
+  await button.click();
+  await alertSays(page, 'Check-in feito! Você ganhou J$ 25.');
+  await expect(page.locator('page-event-detail #tabs .count').first()).toHaveText(/1\s*CHECK-IN/);
+  await button.click();
+  await alertSays(page, 'Você já fez check-in neste evento.');
+  expect(await balanceOf(user)).toBe(25);
+  const k = (await readAs(user, `contaIndex/${user.uid}`)) as string;
+  const rows = Object.values((await readAs(user, `conta/${user.uid}/transacao`)) as object);
+  expect(rows).toEqual([expect.objectContaining({ valor: 25, classe: 'entrada', tipo: 'Check-in', descricao: ev.nome })]);
+  expect(await readAs(user, `conta/${user.uid}/${k}/mov`)).toBe(`checkin:${ev.key}`);
+
+  // The poster of the same venue, read by the centre button.
+  const cam = await launchWithQr(`jalo:checkin:1:${v.casaKey}`);
+  try {
+    await openApp(cam.page, user);
+    await cam.page.locator('#button-qrcode').click();
+    await alertSays(cam.page, 'Você já fez check-in neste evento.');
+  } finally {
+    await cam.browser.close();
+  }
+  expect(await balanceOf(user)).toBe(25);
+});
+
+test("scanning the venue's poster through the camera checks in", async () => {
+  const id = unique();
+  const v = await venue(`qr${id}`, true);
+  const ev = await v.event({ nome: `Cartaz ${id}`, coin: true, startMinutes: -10 });
+  const user = await person(`qr${id}@teste.jalo`);
+  const cam = await launchWithQr(`jalo:checkin:1:${v.casaKey}`);
+  try {
+    await openApp(cam.page, user);
+    await cam.page.locator('#button-qrcode').click();
+    await alertSays(cam.page, 'Check-in feito! Você ganhou J$ 25.');
+  } finally {
+    await cam.browser.close();
+  }
+  expect(await readAs(user, `checkins/${ev.key}/${user.uid}`)).toMatchObject({ via: 'qrcode', jalos: 25 });
+  expect(await balanceOf(user)).toBe(25);
+});
+
+test('the owner sees the edit and delete icons and others do not', async ({ page, browser }) => {
+  const id = unique();
+  const v = await venue(`dono${id}`, false);
+  const ev = await v.event({ nome: `Do dono ${id}`, asUser: true, startMinutes: 120 });
+  await openApp(page, v.owner);
+  await openDetail(page, ev.nome);
+  await expect(page.locator('page-event-detail .icon-edit')).toBeVisible();
+  await expect(page.locator('page-event-detail .icon-del')).toBeVisible();
+  await page.screenshot({ path: 'test-results/discovery/detail-owner.png' });
+
+  const other = await person(`outro${id}@teste.jalo`);
+  const page2 = await (await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: -23.5505, longitude: -46.6333 }, timezoneId: 'America/Sao_Paulo', locale: 'pt-BR', viewport: { width: 390, height: 844 } })).newPage();
+  await openApp(page2, other);
+  await openDetail(page2, ev.nome);
+  await expect(page2.locator('page-event-detail .icon-edit')).toHaveCount(0);
+  await expect(page2.locator('page-event-detail .icon-del')).toHaveCount(0);
+});

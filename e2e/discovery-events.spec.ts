@@ -1,0 +1,71 @@
+import { expect, test } from './support/fixtures';
+import { openApp, person, serveCity, unique, venue } from './discovery-seed';
+
+test.describe.configure({ timeout: 90_000 });
+test.beforeAll(serveCity);
+
+test('coin events come first and the filter narrows the others only after "Aplicar"', async ({ page, pageErrors }) => {
+  const id = unique();
+  const v = await venue(`lista${id}`, true);
+  await v.event({ nome: `Z Ouro ${id}`, coin: true, startMinutes: 30 });
+  await v.event({ nome: `A Rock ${id}`, tags: [`rock${id}`], faixa: [20, 40], startMinutes: 10 });
+  await v.event({ nome: `B Samba ${id}`, tags: [`samba${id}`], startMinutes: 20 });
+  await v.event({ nome: `C Privado ${id}`, priv: '1', startMinutes: 15 });
+  await openApp(page);
+
+  const mine = page.locator('page-events .name_event', { hasText: id });
+  // The first filter waits for the device's city.
+  await expect(mine).toHaveText([`Z Ouro ${id}`, `A Rock ${id}`, `B Samba ${id}`], { timeout: 30_000 });
+  await expect(page.locator('jalo-event-card', { hasText: `Z Ouro ${id}` }).locator('ion-card.coin')).toHaveCount(1);
+  await page.screenshot({ path: 'test-results/discovery/events-list.png' });
+
+  await page.locator('page-events .filter-button').first().click();
+  const panel = page.locator('ion-menu.menu-filtro');
+  await expect(panel).toBeVisible();
+  await panel.locator('jalo-tag-chip', { hasText: `rock${id}` }).click();
+  // Not applied yet: the list is unchanged.
+  await expect(mine).toHaveText([`Z Ouro ${id}`, `A Rock ${id}`, `B Samba ${id}`]);
+  await panel.locator('ion-button.aplicar').click();
+  await expect(mine).toHaveText([`Z Ouro ${id}`, `A Rock ${id}`]);
+  expect(pageErrors).toEqual([]);
+});
+
+test('the map draws one marker per listed event and opens the detail from its card', async ({ page }) => {
+  const id = unique();
+  const v = await venue(`mapa${id}`, true);
+  await v.event({ nome: `Mapa Ouro ${id}`, coin: true, at: { lat: -23.55, lng: -46.63 } });
+  await v.event({ nome: `Mapa Comum ${id}`, at: { lat: -23.56, lng: -46.64 } });
+  await openApp(page);
+  await expect(page.locator('page-events .name_event', { hasText: id })).toHaveCount(2, { timeout: 30_000 });
+  const cards = await page.locator('page-events jalo-event-card ion-card').count();
+
+  await page.locator('ion-segment-button[value="map"]').click();
+  await expect(page.locator('#map .leaflet-marker-icon')).toHaveCount(cards);
+  await expect(page.locator('#map img.leaflet-marker-icon[src*="ic_pin_g"]').first()).toBeAttached();
+  await page.screenshot({ path: 'test-results/discovery/events-map.png' });
+
+  // Back to the list and to the map again: drawn anew.
+  await page.locator('ion-segment-button[value="list"]').click();
+  await expect(page.locator('#map')).toHaveCount(0);
+  await page.locator('ion-segment-button[value="map"]').click();
+  await expect(page.locator('#map .leaflet-marker-icon')).toHaveCount(cards);
+});
+
+test('the recommendation screen refuses an empty form and stores a recommendation', async ({ page }) => {
+  const id = unique();
+  const user = await person(`indica${id}@teste.jalo`);
+  await openApp(page, user);
+  await page.locator('.indicar-card ion-button').click({ timeout: 30_000 });
+  const form = page.locator('page-indicacao');
+  await expect(form.locator('ion-title')).toHaveText('Indicação');
+  await form.locator('ion-button.indicar').click();
+  await expect(page.locator('ion-alert')).toContainText('Informe o nome do evento e a cidade.');
+  await page.locator('ion-alert button').click();
+  await form.locator('ion-input').nth(0).locator('input').fill(`Festa ${id}`);
+  await form.locator('ion-input').nth(1).locator('input').fill('Campinas');
+  await form.locator('.pergunta').click();
+  await expect(form.locator('.resp-header')).toContainText('Dados do responsável');
+  await page.screenshot({ path: 'test-results/discovery/indicacao.png' });
+  await form.locator('ion-button.indicar').click();
+  await expect(page.locator('ion-alert')).toContainText('Sua indicação foi enviada.');
+});

@@ -1,0 +1,21 @@
+import { expect, test } from './support/fixtures';
+
+test('the app starts and shows its first screen', async ({ page, pageErrors }) => {
+  await page.goto('/');
+  await expect(page.locator('ion-app')).toBeAttached();
+  await expect(page.locator('ion-app')).toHaveClass(/hydrated/);
+  // Whatever the first screen is, it is drawn and visible, and the start did not fail.
+  await expect(page.locator('ion-app .ion-page:visible').first()).toBeVisible();
+  await expect(page.locator('ion-app')).not.toHaveText(/^\s*$/);
+  await expect(page.locator('.jalo-fatal')).toHaveCount(0);
+  await expect(page).toHaveTitle('Jalo');
+  expect(pageErrors).toEqual([]);
+  await page.screenshot({ path: 'test-results/start-screen.png' });
+});
+
+test('a broken configuration stops the app with one clear message', async ({ page }) => {
+  await page.route('**/config.json', (route) => route.fulfill({ status: 200, body: '{ not json' }));
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toContainText('Não foi possível carregar a configuração do Jalo');
+  await expect(page.locator('ion-app')).toHaveCount(0);
+});

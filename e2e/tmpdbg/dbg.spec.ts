@@ -1,0 +1,20 @@
+import { test } from '@playwright/test';
+import { venue, openApp, person } from '../discovery-seed';
+test('dbg', async ({ page }) => {
+  test.setTimeout(90000);
+  page.on('console', (m) => { if (!m.text().includes('StatusBar')) console.log('CONSOLE', m.type(), m.text()); });
+  page.on('pageerror', (e) => console.log('PAGEERR', e.message));
+  const v = await venue('dbg' + Date.now(), true);
+  await v.event({ nome: 'Debug Detalhe', coin: true });
+  const u = await person(`dbg${Date.now()}@teste.jalo`);
+  console.log('session', u.session.slice(0, 40));
+  await openApp(page, u);
+  await page.locator('page-events jalo-event-card', { hasText: 'Debug Detalhe' }).first().locator('.fundo_card').click({ timeout: 30000 });
+  await page.waitForTimeout(3000);
+  await page.screenshot({ path: '/tmp/dbg-detail.png' });
+  await page.goBack().catch(() => {});
+  await page.locator('page-events ion-segment-button[value="map"]').click().catch((e) => console.log('seg', e.message));
+  await page.waitForTimeout(3000);
+  console.log('markers', await page.locator('.leaflet-marker-icon').count(), await page.locator('#map').count());
+  await page.screenshot({ path: '/tmp/dbg-map.png' });
+});

@@ -1,0 +1,75 @@
+/**
+ * The operator command: `npm run admin -- <command>` (see USAGE).
+ *
+ * When the server of this data folder runs (it leaves `server.json` with its pid and
+ * port), the command is sent to it through its operator endpoint; otherwise the
+ * data folder is opened directly. Both ways run the same command code.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { RulesEngine } from './contracts';
+import { CoreDatabase } from './db/database';
+import { AuthService } from './auth/service';
+import { adminSecret, OperatorError, readServerFile, runOperatorCommand } from './auth/operator';
+import { loadRules } from './rules/index';
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const ALLOW_ALL: RulesEngine = { canRead: () => true, checkWrite: () => ({ ok: true }) };
+
+function rulesEngine(): RulesEngine {
+  const path = join(REPO_ROOT, 'database.rules.json');
+  return existsSync(path) ? loadRules(readFileSync(path, 'utf8')) : ALLOW_ALL;
+}
+
+/** Runs one command; resolves to the text to print, rejects with an OperatorError for bad use. */
+export async function admin(args: string[], dataDir: string, publicUrl: string): Promise<string> {
+  const running = readServerFile(dataDir);
+  if (running && alive(running.pid)) {
+    let res: Response;
+    try {
+      res = await fetch(`http://localhost:${running.port}/admin/command`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-jalo-admin': adminSecret(dataDir).toString('hex') },
+        body: JSON.stringify({ args }),
+      });
+    } catch {
+      // Two processes must never write one database: wait for the server instead.
+      throw new OperatorError(`O servidor (pid ${running.pid}) está rodando mas não responde na porta ${running.port}. Tente de novo.`);
+    }
+    const body = (await res.json().catch(() => ({}))) as { output?: string; error?: { message?: string } };
+    if (!res.ok) throw new OperatorError(body.error?.message ?? `HTTP ${res.status}`);
+    return body.output ?? '';
+  }
+  const auth = new AuthService({ dataDir, publicUrl: () => publicUrl, log: (line) => console.log(line) });
+  const db = new CoreDatabase({ dataDir, rules: rulesEngine() });
+  try {
+    return await runOperatorCommand(args, { db, auth, dataDir, publicUrl });
+  } finally {
+    await db.close();
+    auth.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = resolve(process.env['JALO_DATA_DIR'] ?? '.data');
+  const publicUrl = process.env['JALO_PUBLIC_URL'] ?? `http://localhost:${process.env['PORT'] ?? 8100}`;
+  try {
+    console.log(await admin(process.argv.slice(2), dataDir, publicUrl));
+  } catch (err) {
+    console.error(err instanceof OperatorError ? err.message : err);
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

@@ -1,0 +1,140 @@
+/**
+ * Load test: many users check in at the same coin event at once, each tapping twice.
+ * Every user must be credited exactly once and the balances must sum to users × amount.
+ * Run alone with `node --import tsx server/bench/checkin-load.ts`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer } from '../app';
+import {
+  connect,
+  createUserWithEmailAndPassword,
+  increment,
+  push,
+  ref,
+  serverTimestamp,
+  update,
+  type LocalClient,
+} from '../client/index';
+
+export interface CheckinLoadResult {
+  users: number;
+  amount: number;
+  /** Check-in updates accepted by the server (one per user expected). */
+  accepted: number;
+  /** Second taps refused. */
+  refused: number;
+  /** Sum of all balances after the run. */
+  total: number;
+  /** Users whose balance is not exactly one credit. */
+  wrong: number;
+  /** Count kept by the rules for the event. */
+  count: number;
+  ms: number;
+  ok: boolean;
+}
+
+const EVENT = 'evLoad';
+const EV_PATH = `São Paulo/2026/03/09/${EVENT}`;
+
+export async function checkinLoad(opts: { users?: number; amount?: number } = {}): Promise<CheckinLoadResult> {
+  const n = opts.users ?? 50;
+  const amount = opts.amount ?? 25;
+  const dataDir = mkdtempSync(join(tmpdir(), 'jalo-checkin-load-'));
+  const server = await createServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    rulesPath: resolve(__dirname, '../../database.rules.json'),
+    quiet: true,
+  });
+  const admin = { auth: null, admin: true };
+  const clients: LocalClient[] = [];
+  try {
+    await server.db.set('casaIndex/casaLoad', { owner: 'dono' }, admin);
+    await server.db.set('casas/dono/casaLoad', { nome: 'Casa', valid: true, servico_jalos: true }, admin);
+    await server.db.set(
+      `eventos/${EV_PATH}`,
+      { nome: 'Carga', criador: 'casaLoad', priv: '0', coin: true, dti: '2026-03-09T22:00:00', dt_fim: 'null' },
+      admin,
+    );
+    const people = await Promise.all(
+      Array.from({ length: n }, async (_, i) => {
+        const client = connect(server.url);
+        clients.push(client);
+        const { user } = await createUserWithEmailAndPassword(client.auth, `carga${i}@teste.jalo`, 'segredo123');
+        const conta = `-carga${String(i).padStart(4, '0')}`;
+        await server.db.set(`conta/${user.uid}/${conta}`, { saldo: 0 }, admin);
+        await server.db.set(`contaIndex/${user.uid}`, conta, admin);
+        return { client, uid: user.uid, conta };
+      }),
+    );
+
+    const checkIn = ({ client, uid, conta }: (typeof people)[number]) => {
+      const mov = `checkin:${EVENT}`;
+      const t = push(ref(client.db, `conta/${uid}/transacao`)).key!;
+      return update(ref(client.db), {
+        [`checkins/${EVENT}/${uid}`]: { ev: EV_PATH, ts: serverTimestamp(), via: 'detalhe', jalos: amount },
+        [`contagens/${EVENT}/check`]: increment(1),
+        [`conta/${uid}/${conta}/saldo`]: increment(amount),
+        [`conta/${uid}/${conta}/mov`]: mov,
+        [`conta/${uid}/transacao/${t}`]: {
+          descricao: 'Carga',
+          valor: amount,
+          tipo: 'Check-in',
+          dt_hr: '2026-03-09T23:00:00',
+          classe: 'entrada',
+          operador: '+',
+          dia: 9,
+          mes: 3,
+          ano: 2026,
+          hora: 23,
+          min: 0,
+          mov,
+        },
+      }).then(
+        () => true,
+        () => false,
+      );
+    };
+
+    const started = performance.now();
+    const results = await Promise.all(people.flatMap((p) => [checkIn(p), checkIn(p)]));
+    const ms = performance.now() - started;
+
+    const balances = people.map((p) => server.db.get(`conta/${p.uid}/${p.conta}/saldo`) as number);
+    const total = balances.reduce((a, b) => a + b, 0);
+    const wrong = balances.filter((b) => b !== amount).length;
+    const count = server.db.get(`contagens/${EVENT}/check`) as number;
+    const accepted = results.filter(Boolean).length;
+    return {
+      users: n,
+      amount,
+      accepted,
+      refused: results.length - accepted,
+      total,
+      wrong,
+      count,
+      ms: Math.round(ms),
+      ok: accepted === n && wrong === 0 && total === n * amount && count === n,
+    };
+  } finally {
+    clients.forEach((c) => c.close());
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(__filename)) {
+  checkinLoad().then(
+    (r) => {
+      console.table([r]);
+      process.exit(r.ok ? 0 : 1);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

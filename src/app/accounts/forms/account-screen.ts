@@ -1,0 +1,65 @@
+import { ElementRef, inject } from '@angular/core';
+import { AbstractControl, FormGroup } from '@angular/forms';
+
+import { NavService } from '../../core/nav/nav.service';
+import { ErrorProvider } from '../../services/error.provider';
+import { FacebookSignIn } from '../facebook-sign-in.service';
+import { leave, ownStack } from '../own-stack';
+import { UiFeedback } from '../ui-feedback.service';
+import { FORM_INVALIDO, mostraErro } from './validators';
+
+/** What the account forms share: error lines, feedback, Facebook, and leaving when done. */
+export abstract class AccountScreen {
+  protected readonly ui = inject(UiFeedback);
+  protected readonly errors = inject(ErrorProvider);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navService = inject(NavService);
+  private readonly facebook = inject(FacebookSignIn);
+
+  protected abstract readonly form: FormGroup;
+
+  /** The error line of `name` shows (and its input is marked) while it fails and was edited. */
+  erro(name: string): boolean {
+    const control: AbstractControl | null = this.form.get(name);
+    return control !== null && mostraErro(control);
+  }
+
+  /** An invalid form never reaches the backend; the user is told why. */
+  protected async formOk(): Promise<boolean> {
+    if (this.form.valid) return true;
+    await this.ui.alert('Atenção', FORM_INVALIDO);
+    return false;
+  }
+
+  /** Runs a backend step under the loading indicator; a failure is told in Portuguese. */
+  protected async attempt(work: () => Promise<unknown>, header = 'Ops!'): Promise<boolean> {
+    try {
+      await this.ui.busy(work);
+      return true;
+    } catch (err) {
+      await this.ui.alert(header, this.errors.message(err));
+      return false;
+    }
+  }
+
+  /** Facebook sign-up or login; a returning user's profile is refreshed, never duplicated. */
+  protected async facebookFlow(screensToLeave: number): Promise<void> {
+    let cancelled = false;
+    const ok = await this.attempt(async () => {
+      cancelled = (await this.facebook.run()) === 'cancelado';
+    });
+    if (ok && !cancelled) await this.leave(screensToLeave);
+  }
+
+  protected push(component: Parameters<NavService['push']>[0], params?: Record<string, unknown>): Promise<unknown> {
+    const nav = ownStack(this.host.nativeElement);
+    return nav ? nav.push(component, params ?? null) : this.navService.push(component, params);
+  }
+
+  /** Back to where the person came from. */
+  protected async leave(count: number): Promise<void> {
+    const nav = ownStack(this.host.nativeElement);
+    if (nav) await leave(nav, count);
+    else await this.navService.pop();
+  }
+}

@@ -1,0 +1,90 @@
+import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { NavService } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
+import { Analytics } from '../../platform/analytics/analytics';
+import { Backend } from '../../platform/backend/backend';
+import { ErrorProvider } from '../../services/error.provider';
+import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
+import { leave, ownStack } from '../own-stack';
+import { UiFeedback } from '../ui-feedback.service';
+
+export const BUG_ENVIADO = 'Recebemos seu relato. Obrigado por nos ajudar a melhorar a Jalo!';
+export const BUG_VAZIO = 'Conte onde o problema aconteceu ou o que aconteceu antes de reportar.';
+export const BUG_SEM_CONTA = 'Entre na sua conta para reportar um bug.';
+
+@Component({
+  selector: 'page-report-bug',
+  imports: [
+    AutoGrowTextarea,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './report-bug.page.html',
+  styleUrl: './report-bug.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ReportBugPage {
+  private readonly backend = inject(Backend);
+  private readonly session = inject(SessionService);
+  private readonly analytics = inject(Analytics);
+  private readonly errors = inject(ErrorProvider);
+  private readonly ui = inject(UiFeedback);
+  private readonly nav = inject(NavService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly area = signal('');
+  readonly descricao = signal('');
+  readonly ionTxtArea = viewChild.required(AutoGrowTextarea);
+
+  constructor() {
+    afterNextRender(() => void this.ionTxtArea().adjust());
+  }
+
+  onChange(text: string): void {
+    void text;
+    void this.ionTxtArea().adjust();
+  }
+
+  protected onArea(value: string | null | undefined): void {
+    this.area.set(value ?? '');
+  }
+
+  async reportBug(): Promise<void> {
+    const uid = this.session.uid();
+    if (!uid) return this.ui.alert('Atenção', BUG_SEM_CONTA);
+    const bug = { area: this.area(), descricao: this.descricao(), uid, ts: this.backend.serverTimestamp() };
+    if (!bug.area.trim() && !bug.descricao.trim()) return this.ui.alert('Atenção', BUG_VAZIO);
+    try {
+      // Success is told only once the report is stored.
+      await this.ui.busy(async () => {
+        await this.backend.push(this.backend.ref('bugs'), bug);
+      });
+    } catch (err) {
+      await this.ui.alert('Não foi possível reportar', this.errors.message(err));
+      return;
+    }
+    this.analytics.track('Bug: reportado');
+    await this.ui.alert('Obrigado!', BUG_ENVIADO);
+    const stack = ownStack(this.host.nativeElement);
+    await (stack ? leave(stack, 1) : this.nav.pop());
+  }
+}

@@ -1,0 +1,72 @@
+import { EnvironmentProviders, Provider } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { NavService } from '../core/nav/nav.service';
+import { Backend, type DbRef, type ThenableDbRef } from '../platform/backend/backend';
+import { FakeBackend } from '../platform/testing/fake-backend';
+import { provideFakePlatform } from '../platform/testing/fake-ports';
+import { UiFeedback } from './ui-feedback.service';
+
+/**
+ * The shared fake's `push()` result settles with itself, and as it is thenable, awaiting it
+ * never ends. This one settles with a plain reference instead.
+ */
+export class SettlingFakeBackend extends FakeBackend {
+  override push(parent: DbRef, value?: unknown): ThenableDbRef {
+    // Only the key is taken from the shared fake; its thenable is never touched.
+    const key = super.push(parent).key!;
+    const plain = this.child(parent, key);
+    const settled = (value === undefined ? Promise.resolve() : this.set(plain, value)).then(() => plain);
+    return Object.assign(this.child(parent, key), {
+      then: settled.then.bind(settled),
+      catch: settled.catch.bind(settled),
+    }) as unknown as ThenableDbRef;
+  }
+}
+
+/** Records the alerts shown and checks that every loading indicator is dismissed. */
+export class FakeFeedback {
+  readonly alerts: { header: string; message: string }[] = [];
+  open = 0;
+  shown = 0;
+  async alert(header: string, message: string): Promise<void> {
+    this.alerts.push({ header, message });
+  }
+  async busy<T>(work: () => Promise<T>): Promise<T> {
+    this.open++;
+    this.shown++;
+    try {
+      return await work();
+    } finally {
+      this.open--;
+    }
+  }
+}
+
+export class FakeNav {
+  readonly pushed: unknown[] = [];
+  pops = 0;
+  async push(page: unknown): Promise<boolean> {
+    this.pushed.push(page);
+    return true;
+  }
+  async pop(): Promise<boolean> {
+    this.pops++;
+    return true;
+  }
+}
+
+export function provideAccountTest(backend: FakeBackend, ui: FakeFeedback, nav: FakeNav): (Provider | EnvironmentProviders)[] {
+  return [
+    provideIonicAngular(),
+    provideFakePlatform({ defaultCover: 'https://jalo.app/profile/ft_capa/padrao.png' }),
+    { provide: Backend, useValue: backend },
+    { provide: UiFeedback, useValue: ui },
+    { provide: NavService, useValue: nav },
+  ];
+}
+
+/** Lets the chained backend promises of a handler settle. */
+export function settle(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 10));
+}

@@ -1,0 +1,124 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { NavParams, NavService, NavStack } from './nav.service';
+
+@Component({ selector: 'app-test-a', template: '' })
+class ScreenA {}
+@Component({ selector: 'app-test-b', template: '' })
+class ScreenB {}
+
+class FakeStack implements NavStack {
+  swipeGesture = true;
+  readonly views: { component: unknown; params: NavParams | null }[] = [{ component: 'start', params: null }];
+  async push(component: unknown, params?: NavParams | null) {
+    this.views.push({ component, params: params ?? null });
+    return true;
+  }
+  async pop() {
+    this.views.pop();
+    return true;
+  }
+  async setRoot(component: unknown, params?: NavParams | null) {
+    this.views.splice(0, this.views.length, { component, params: params ?? null });
+    return true;
+  }
+  async canGoBack() {
+    return this.views.length > 1;
+  }
+  get top() {
+    return this.views.at(-1)?.component;
+  }
+}
+
+class FakeModals {
+  pending: ((data: unknown) => void) | null = null;
+  readonly opened: unknown[] = [];
+  async create(opts: { component: unknown; componentProps: object }) {
+    this.opened.push(opts);
+    return {
+      present: async () => undefined,
+      onDidDismiss: () => new Promise<{ data: unknown }>((resolve) => (this.pending = (data) => resolve({ data }))),
+    };
+  }
+  async dismiss(data?: unknown) {
+    if (!this.pending) throw new Error('overlay does not exist');
+    this.pending(data);
+    this.pending = null;
+    return true;
+  }
+}
+
+function setup() {
+  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useClass: FakeModals }] });
+  const nav = TestBed.inject(NavService);
+  const root = new FakeStack();
+  const events = new FakeStack();
+  const coin = new FakeStack();
+  nav.registerRoot(root);
+  nav.registerTab('events', events);
+  nav.registerTab('coin', coin);
+  return { nav, root, events, coin, modals: TestBed.inject(ModalController) as unknown as FakeModals };
+}
+
+describe('NavService', () => {
+  it('turns off swipe-back on the root stack only', () => {
+    const { root, events } = setup();
+    expect(root.swipeGesture).toBe(false);
+    expect(events.swipeGesture).toBe(true);
+  });
+
+  it.each([
+    ['outside the tabs', 'root', null, {}],
+    ['on a tab', 'events', 'events', {}],
+    ['on a tab, asked for the root', 'root', 'coin', { root: true }],
+    ['on an unregistered tab', 'root', 'agenda', {}],
+  ] as const)('pushes %s onto the %s stack', async (_case, expected, tab, options) => {
+    const env = setup();
+    env.nav.setActiveTab(tab);
+    await env.nav.push(ScreenA, { id: 7 }, options);
+    const target = env[expected];
+    expect(target.top).toBe(ScreenA);
+    expect(target.views.at(-1)?.params).toEqual({ id: 7 });
+    for (const other of [env.root, env.events, env.coin].filter((s) => s !== target)) expect(other.views).toHaveLength(1);
+  });
+
+  it('pops the stack that was pushed last, then the current one', async () => {
+    const { nav, root, events } = setup();
+    nav.setActiveTab('events');
+    await nav.push(ScreenA);
+    await nav.push(ScreenB, undefined, { root: true });
+    await nav.pop();
+    expect(root.views).toHaveLength(1);
+    expect(events.top).toBe(ScreenA);
+    await nav.pop();
+    expect(events.views).toHaveLength(1);
+    expect(await nav.pop()).toBe(false);
+  });
+
+  it('sets the root screen and leaves the tabs', async () => {
+    const { nav, root, events } = setup();
+    nav.setActiveTab('events');
+    await nav.setRoot(ScreenB, { x: 1 });
+    expect(root.views).toEqual([{ component: ScreenB, params: { x: 1 } }]);
+    await nav.push(ScreenA);
+    expect(root.top).toBe(ScreenA);
+    expect(events.views).toHaveLength(1);
+  });
+
+  it('resolves a modal with the value it closes with', async () => {
+    const { nav, modals } = setup();
+    const result = nav.openModal<string>(ScreenA, { cidade: 'SP' });
+    await vi.waitFor(() => expect(modals.pending).not.toBeNull());
+    expect(modals.opened[0]).toEqual({ component: ScreenA, componentProps: { cidade: 'SP' } });
+    await nav.closeModal('escolhido');
+    await expect(result).resolves.toBe('escolhido');
+    await expect(nav.closeModal()).resolves.toBe(false);
+  });
+
+  it('fails clearly when a screen is pushed before the root stack exists', () => {
+    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useClass: FakeModals }] });
+    expect(() => TestBed.inject(NavService).push(ScreenA)).toThrow(/root stack/);
+  });
+});

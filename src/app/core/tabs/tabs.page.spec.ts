@@ -1,0 +1,97 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { CheckinService } from '../../discovery/checkin/checkin.service';
+import { Backend } from '../../platform/backend/backend';
+import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
+import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
+import { FakeBackend } from '../../platform/testing/fake-backend';
+import { FakeKeyValueStore, FakeQrScanner, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { NavService } from '../nav/nav.service';
+import { SessionService } from '../session/session.service';
+import { TabsPage } from './tabs.page';
+
+async function setup({ isCasa = false, checkqrc = false } = {}) {
+  const posters: string[] = [];
+  const tabs: (string | null)[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      provideFakePlatform(),
+      { provide: Backend, useValue: new FakeBackend() },
+      { provide: SessionService, useValue: { isCasa: signal(isCasa) } },
+      { provide: CheckinService, useValue: { checkInByPoster: async (t: string) => posters.push(t) } },
+      {
+        provide: NavService,
+        useValue: { registerTab: () => undefined, setActiveTab: (t: string | null) => tabs.push(t) },
+      },
+    ],
+  });
+  const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
+  if (checkqrc) store.data.set('checkqrc', 'true');
+  const scanner = TestBed.inject(QrScanner) as FakeQrScanner;
+  const fixture = TestBed.createComponent(TabsPage);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  await new Promise((r) => setTimeout(r, 80));
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  return { fixture, el, store, scanner, posters, tabs };
+}
+
+describe('TabsPage', () => {
+  it('labels the tabs "Eventos", one space and "Jalos", the first one selected', async () => {
+    const { el, fixture } = await setup();
+    const labels = [...el.querySelectorAll('ion-tab-button ion-label')].map((l) => l.textContent);
+    expect(labels).toEqual(['Eventos', ' ', 'Jalos']);
+    expect(fixture.componentInstance.selected()).toBe('eventos');
+  });
+
+  it.each<[boolean, string]>([
+    [false, 'icon-check-qrcode'],
+    [true, 'icon-create-event'],
+  ])('acting %s: the centre button shows %s', async (isCasa, icon) => {
+    const { el, scanner, posters } = await setup({ isCasa });
+    const button = el.querySelectorAll('#button-qrcode');
+    expect(button).toHaveLength(1);
+    expect(button[0].querySelector('i')?.className).toBe(icon);
+    scanner.results.push('jalo:checkin:1:-Kcasa');
+    (button[0] as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 10));
+    // Acting as an establishment never opens the scanner.
+    expect(posters).toEqual(isCasa ? [] : ['jalo:checkin:1:-Kcasa']);
+  });
+
+  it('a cancelled scan checks in nowhere', async () => {
+    const { el, posters } = await setup();
+    (el.querySelector('#button-qrcode') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(posters).toEqual([]);
+  });
+
+  it('shows the help until "Entendi", keeps the choice, and then clears the tab bar id', async () => {
+    const { el, fixture, store } = await setup();
+    expect(el.querySelector('#fundo_tabs')?.classList.contains('visivel')).toBe(true);
+    expect(el.querySelector('ion-tab-bar')?.id).toBe('cont');
+    (el.querySelector('#fundo_tabs .entendi') as HTMLElement).click();
+    fixture.detectChanges();
+    expect(el.querySelector('#fundo_tabs')).toBeNull();
+    expect(el.querySelector('ion-tab-bar')?.id).toBe('');
+    expect(store.data.get('checkqrc')).toBe('true');
+  });
+
+  it('never shows the help once dismissed', async () => {
+    const { el } = await setup({ checkqrc: true });
+    expect(el.querySelector('#fundo_tabs')).toBeNull();
+  });
+
+  it('the middle tab has no screen: tapping it keeps the current tab', async () => {
+    const { el, fixture, tabs } = await setup();
+    const buttons = el.querySelectorAll<HTMLElement>('ion-tab-button');
+    buttons[2].click();
+    buttons[1].click();
+    expect(fixture.componentInstance.selected()).toBe('jalos');
+    expect(tabs.at(-1)).toBe('jalos');
+  });
+});

@@ -1,0 +1,106 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+
+import { CheckinService } from '../../discovery/checkin/checkin.service';
+import { EventsPage } from '../../discovery/events/events.page';
+import { Analytics } from '../../platform/analytics/analytics';
+import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
+import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
+import { NavService, type NavStack } from '../nav/nav.service';
+import { SessionService } from '../session/session.service';
+import { JalosTabPage } from './jalos-tab.page';
+
+export const CHECKQRC_KEY = 'checkqrc';
+
+export type TabName = 'eventos' | 'centro' | 'jalos';
+
+/** The main screen: three tabs, each with its own stack, and the round centre button. */
+@Component({
+  selector: 'page-tabs',
+  imports: [IonLabel, IonNav, IonTabBar, IonTabButton],
+  templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'ion-page' },
+})
+export class TabsPage {
+  private readonly store = inject(KeyValueStore);
+  private readonly nav = inject(NavService);
+  private readonly scanner = inject(QrScanner);
+  private readonly checkin = inject(CheckinService);
+  private readonly analytics = inject(Analytics);
+
+  readonly isCasa = inject(SessionService).isCasa;
+  /** The check-in help was dismissed. Starts true so the help never flashes before the store answers. */
+  readonly checkqrc = signal(true);
+  /** The help has faded in (its opacity raised and the tab bar blurred). */
+  readonly fadeIn = signal(false);
+  readonly selected = signal<TabName>('eventos');
+
+  readonly tab1Root = EventsPage;
+  readonly tab3Root = JalosTabPage;
+
+  private readonly tab1 = viewChild.required('tab1', { read: ElementRef });
+  private readonly tab3 = viewChild.required('tab3', { read: ElementRef });
+  private scanning = false;
+
+  constructor() {
+    afterNextRender(() => {
+      this.nav.registerTab('eventos', this.tab1().nativeElement as NavStack);
+      this.nav.registerTab('jalos', this.tab3().nativeElement as NavStack);
+      this.nav.setActiveTab(this.selected());
+    });
+    void this.loadCheckqrc();
+  }
+
+  select(tab: TabName): void {
+    // The middle tab has no screen: it lies under the centre button.
+    if (tab === 'centro') return;
+    this.selected.set(tab);
+    this.nav.setActiveTab(tab);
+  }
+
+  async readQRC(): Promise<void> {
+    if (this.scanning) return;
+    this.scanning = true;
+    try {
+      const text = await this.scanner.scan();
+      if (text === null) return;
+      this.analytics.track('Check-in: QR code lido');
+      await this.checkin.checkInByPoster(text);
+    } finally {
+      this.scanning = false;
+    }
+  }
+
+  openNewEvent(): void {
+    // The create-event form arrives with the organiser tools; acting as an establishment
+    // can only begin there too, so this face is not shown before then.
+  }
+
+  closeCheckqrc(): void {
+    this.checkqrc.set(true);
+    this.fadeIn.set(false);
+    this.analytics.track('Check-in: ajuda dispensada');
+    this.store.setJson(CHECKQRC_KEY, true).catch((err: unknown) => console.warn('Could not keep checkqrc', err));
+  }
+
+  private async loadCheckqrc(): Promise<void> {
+    const seen = (await this.store.getJson<boolean>(CHECKQRC_KEY).catch(() => null)) === true;
+    if (seen) return;
+    this.checkqrc.set(false);
+    // Let the overlay render at opacity 0 first, so raising it animates.
+    setTimeout(() => this.fadeIn.set(!this.checkqrc()), 50);
+  }
+}

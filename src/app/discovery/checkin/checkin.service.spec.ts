@@ -1,0 +1,131 @@
+import { TestBed } from '@angular/core/testing';
+import { SessionService } from '../../core/session/session.service';
+import { Backend } from '../../platform/backend/backend';
+import { GeoPosition } from '../../platform/geo-position/geo-position';
+import { FakeBackend } from '../../platform/testing/fake-backend';
+import { FakeGeoPosition, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { CheckinService } from './checkin.service';
+
+const PATH = 'São Paulo/2026/03/09/ev1';
+const AT_VENUE = { lat: -23.56, lng: -46.65 };
+
+function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
+  const backend = new FakeBackend();
+  const uid = opts.uid === undefined ? 'u1' : opts.uid;
+  const session = {
+    uid: () => uid,
+    isCasa: () => opts.casa === true,
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(),
+      { provide: Backend, useValue: backend },
+      { provide: SessionService, useValue: session },
+    ],
+  });
+  const geo = TestBed.inject(GeoPosition) as FakeGeoPosition;
+  geo.position = { ...AT_VENUE, accuracy: 10 };
+  const service = TestBed.inject(CheckinService);
+  service.now = () => new Date('2026-03-09T23:00:00');
+  backend.seed('conta/u1/-acc1', { saldo: 10 });
+  backend.seed('contaIndex/u1', '-acc1');
+  backend.seed('casaIndex/casa1', { owner: 'owner1' });
+  backend.seed('eventosCasa/casa1/ev1', { ev: PATH, dti: '2026-03-09T22:00:00' });
+  seedEvent(backend, {});
+  return { backend, service, geo };
+}
+
+function seedEvent(backend: FakeBackend, extra: object) {
+  backend.seed(`eventos/${PATH}`, {
+    nome: 'Noite Roxa',
+    priv: '0',
+    coin: true,
+    dti: '2026-03-09T22:00:00',
+    dtf: '2026-03-09T22:00:00',
+    dt_fim: 'null',
+    ...AT_VENUE,
+    ...extra,
+  });
+}
+
+const read = (b: FakeBackend, path: string) =>
+  path.split('/').reduce<unknown>((node, k) => (node as Record<string, unknown> | undefined)?.[k], b.tree);
+
+describe('CheckinService', () => {
+  it('a coin check-in writes the record, credits once and appends the statement row', async () => {
+    const { backend, service } = setup();
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({ ok: true, eventKey: 'ev1', jalos: 25 });
+    expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(35);
+    expect(read(backend, 'conta/u1/-acc1/mov')).toBe('checkin:ev1');
+    expect(read(backend, 'contagens/ev1/check')).toBe(1);
+    const rows = Object.values(read(backend, 'conta/u1/transacao') as object);
+    expect(rows).toEqual([
+      expect.objectContaining({ classe: 'entrada', operador: '+', tipo: 'Check-in', descricao: 'Noite Roxa', valor: 25, dia: 9, mes: 3, ano: 2026, hora: 23, min: 0, mov: 'checkin:ev1' }),
+    ]);
+    expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ ev: PATH, via: 'detalhe', jalos: 25 }));
+
+    // Again from the detail, then by the poster: refused, nothing more credited.
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: false, reason: 'repetido' });
+    expect(await service.attemptPoster('jalo:checkin:1:casa1')).toMatchObject({ ok: false, reason: 'repetido' });
+    expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(35);
+    expect(Object.keys(read(backend, 'conta/u1/transacao') as object)).toHaveLength(1);
+  });
+
+  it('a check-in at an ordinary event credits nothing and needs no position', async () => {
+    const { backend, service, geo } = setup();
+    seedEvent(backend, { coin: false });
+    geo.position = null;
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({ ok: true, eventKey: 'ev1', jalos: 0 });
+    expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(10);
+    expect(read(backend, 'conta/u1/transacao')).toBeUndefined();
+    expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ jalos: 0 }));
+  });
+
+  it.each([
+    ['a visitor', { uid: null }, {}, null, 'visitante'],
+    ['an establishment', { casa: true }, {}, null, 'casa'],
+    ['a private event', {}, { priv: '1' }, null, 'sem-evento'],
+    ['before the start', {}, { dti: '2026-03-09T23:30:00' }, null, 'fora-do-horario'],
+    ['after the end', {}, { dti: '2026-03-09T10:00:00', dtf: '2026-03-09T12:00:00', dt_fim: '09/03/2026' }, null, 'fora-do-horario'],
+    ['far from the venue', {}, {}, { lat: -23.6, lng: -46.65 }, 'distante'],
+    ['without a position', {}, {}, 'none', 'posicao'],
+  ] as const)('refuses %s and writes nothing', async (_n, who, ev, pos, reason) => {
+    const { backend, service, geo } = setup(who);
+    seedEvent(backend, ev);
+    if (pos === 'none') geo.position = null;
+    else if (pos) geo.position = { ...pos, accuracy: 5 };
+    const before = JSON.stringify(backend.tree);
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: false, reason });
+    expect(JSON.stringify(backend.tree)).toBe(before);
+  });
+
+  it('a refused update leaves no partial state and reports a failure', async () => {
+    const { backend, service } = setup();
+    backend.denied.add('conta/u1/-acc1/saldo');
+    const before = JSON.stringify(backend.tree);
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: false, reason: 'falha' });
+    expect(JSON.stringify(backend.tree)).toBe(before);
+  });
+
+  it.each([
+    ['an unknown code', 'jalo:checkin:1:../x', 'codigo'],
+    ['another kind of code', 'jalo:pagamento:1:p1:123', 'codigo'],
+    ['an unknown establishment', 'jalo:checkin:1:casa9', 'sem-estabelecimento'],
+  ])('the poster flow refuses %s', async (_n, code, reason) => {
+    const { backend, service } = setup();
+    const before = JSON.stringify(backend.tree);
+    expect(await service.attemptPoster(code)).toMatchObject({ ok: false, reason });
+    expect(JSON.stringify(backend.tree)).toBe(before);
+  });
+
+  it('the poster flow finds the event whose window is open now', async () => {
+    const { backend, service } = setup();
+    backend.seed('eventosCasa/casa1/ev0', { ev: 'São Paulo/2026/03/08/ev0', dti: '2026-03-08T10:00:00' });
+    backend.seed('eventos/São Paulo/2026/03/08/ev0', { priv: '0', dti: '2026-03-08T10:00:00', dt_fim: 'null' });
+    expect(await service.attemptPoster('jalo:checkin:1:casa1')).toEqual({ ok: true, eventKey: 'ev1', jalos: 25 });
+    expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ via: 'qrcode' }));
+
+    service.now = () => new Date('2026-03-10T06:00:00');
+    expect(await service.attemptPoster('jalo:checkin:1:casa1')).toMatchObject({ ok: false, reason: 'sem-evento' });
+  });
+});

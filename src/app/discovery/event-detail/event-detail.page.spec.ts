@@ -1,0 +1,192 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { SessionService } from '../../core/session/session.service';
+import { NavService } from '../../core/nav/nav.service';
+import { Backend } from '../../platform/backend/backend';
+import { FakeBackend } from '../../platform/testing/fake-backend';
+import { provideFakePlatform } from '../../platform/testing/fake-ports';
+import { EventDetailPage } from './event-detail.page';
+
+const PATH = 'São Paulo/2026/03/09/ev1';
+
+async function render(opts: {
+  event?: object;
+  uid?: string | null;
+  keyCasa?: string | null;
+  isCasa?: boolean;
+  counts?: object;
+  casa?: object;
+  ratings?: object;
+}) {
+  const backend = new FakeBackend();
+  backend.seed(`eventos/${PATH}`, {
+    nome: 'Noite Roxa',
+    criador: 'casa1',
+    nomeCriador: 'Bar do Zé',
+    priv: '0',
+    coin: false,
+    dti: '2026-03-09T22:00:00',
+    dtf: '2026-03-09T22:00:00',
+    dt_fim: 'null',
+    desc: 'linha 1\nlinha 2',
+    mes: 'MAR',
+    dia: 9,
+    hr_ini: '22:00',
+    faixa_ini: 0,
+    faixa_fim: 0,
+    lat: -23.5,
+    lng: -46.6,
+    ...opts.event,
+  });
+  backend.seed('casaIndex/casa1', { owner: 'o1' });
+  backend.seed('casas/o1/casa1', { nome: 'Bar do Zé', bar: true, cozinha: false, cartao: true, ...opts.casa });
+  if (opts.counts) backend.seed('contagens/ev1', opts.counts);
+  if (opts.ratings) backend.seed('avaliacoes/casa1', opts.ratings);
+  const session = {
+    uid: signal(opts.uid ?? null),
+    keyCasa: signal(opts.keyCasa ?? null),
+    isCasa: signal(opts.isCasa ?? false),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(),
+      { provide: Backend, useValue: backend },
+      { provide: SessionService, useValue: session },
+      { provide: NavService, useValue: { pop: async () => true, push: async () => true } },
+    ],
+  });
+  const fixture = TestBed.createComponent(EventDetailPage);
+  fixture.componentRef.setInput('key', 'ev1');
+  fixture.componentRef.setInput('path', PATH);
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      fixture.detectChanges();
+    }
+    await fixture.whenStable();
+  };
+  await settle();
+  const page = fixture.componentInstance;
+  const el = fixture.nativeElement as HTMLElement;
+  const at = async (now: string) => {
+    page.data.set(now);
+    await settle();
+  };
+  const text = (sel: string) => el.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  return { fixture, page, el, at, text, backend, settle };
+}
+
+describe('EventDetailPage', () => {
+  it.each([
+    [{ conf: 1 }, '1 CONFIRMADO'],
+    [{ conf: 0 }, '0 CONFIRMADOS'],
+    [{ conf: 2 }, '2 CONFIRMADOS'],
+  ])('before the start shows the count %j as "%s" and the confirm button', async (counts, line) => {
+    const { at, text, el } = await render({ counts, uid: 'u1' });
+    await at('2026-03-09T21:59:00');
+    expect(text('#tabs .count')).toBe(line);
+    expect(text('#tabs ion-button')).toBe('CONFIRMAR PRESENÇA');
+    expect(el.querySelector('#tabs .icon-one-check')).not.toBeNull();
+  });
+
+  it.each([
+    [false, 'FAZER CHECK-IN'],
+    [true, 'GANHAR JALOS'],
+  ])('from the start (coin %s) shows both counts and %s', async (coin, label) => {
+    const { at, text, el } = await render({ event: { coin }, counts: { conf: 3, check: 1 }, uid: 'u1' });
+    await at('2026-03-09T22:00:00');
+    const cols = [...el.querySelectorAll('#tabs .count')].map((c) => [...c.children].map((d) => d.textContent).join(' '));
+    expect(cols).toEqual(['1 CHECK-IN', '3 CONFIRMADOS']);
+    expect(text('#tabs ion-button')).toBe(label);
+  });
+
+  it('from the start with the window closed shows only the counts', async () => {
+    const { at, el } = await render({ uid: 'u1' });
+    await at('2026-03-10T05:00:00');
+    expect(el.querySelectorAll('#tabs .count')).toHaveLength(2);
+    expect(el.querySelector('#tabs ion-button')).toBeNull();
+  });
+
+  it.each(['2026-03-09T21:00:00', '2026-03-09T23:00:00'])('an establishment sees only counts at %s', async (now) => {
+    const { at, el } = await render({ isCasa: true, uid: 'u1', keyCasa: 'casa7' });
+    await at(now);
+    expect(el.querySelector('#tabs .count')).not.toBeNull();
+    expect(el.querySelector('#tabs ion-button')).toBeNull();
+  });
+
+  it.each([
+    ['the creator user', { uid: 'casa1' }, true],
+    ['the acting establishment', { uid: 'u1', keyCasa: 'casa1' }, true],
+    ['anyone else', { uid: 'u2', keyCasa: 'casa2' }, false],
+    ['a visitor', {}, false],
+  ])('edit and delete icons for %s: %s', async (_n, who, shown) => {
+    const { el } = await render(who);
+    expect(!!el.querySelector('.icon-edit')).toBe(shown);
+    expect(!!el.querySelector('.icon-del')).toBe(shown);
+  });
+
+  it('a private event keeps everything but the header card', async () => {
+    const { el, at } = await render({ event: { priv: '1' } });
+    await at('2026-03-09T21:00:00');
+    expect(el.querySelector('#fundo')).toBeNull();
+    expect(el.querySelector('#tabs')).not.toBeNull();
+    expect(el.querySelector('.estab-row')).not.toBeNull();
+    expect(el.querySelector('#map')).not.toBeNull();
+  });
+
+  it('shows the venue block from the joined establishment and ratings', async () => {
+    const { el, text } = await render({
+      event: { coin: true, tags: [{ id: 'a', nome: 'rock' }, { id: 'b', nome: 'samba' }] },
+      ratings: {
+        u1: { stars: 4, starsOther: { amb: 4, ate: 3, bar: 2, coz: 1, pre: 5 } },
+        u2: { stars: 5, starsOther: { amb: 4, ate: 4, pre: 5 } },
+        u3: { stars: 3 },
+      },
+    });
+    const rings = [...el.querySelectorAll('jalo-rating-ring')].map(
+      (r) => `${r.querySelector('.valor')?.textContent} ${r.querySelector('.label')?.textContent}`,
+    );
+    // Bar shows (casa.bar), Cozinha does not.
+    expect(rings).toEqual(['4 Ambiente', '3.5 Atendimento', '2 Bar', '5 Preço']);
+    expect([...el.querySelectorAll('.pagamento .flag')].map((f) => f.textContent)).toEqual([' Cartão', ' Jalos']);
+    expect([...el.querySelectorAll('.caracteristicas .flag')].map((f) => f.textContent)).toEqual([' Bebidas']);
+    expect([...el.querySelectorAll('.tag-chip')].map((c) => c.textContent)).toEqual(['#rock', '#samba']);
+    expect(text('.desc-text')).toBe('linha 1 linha 2');
+    expect(el.querySelector('.local')?.id).toBe('');
+    expect(el.querySelectorAll('.star.icon-star-full')).toHaveLength(4);
+  });
+
+  it('without ratings or description: the no-ratings text, no Descrição, place item id "list"', async () => {
+    const { el, text } = await render({ event: { desc: '' }, casa: { bar: false, cartao: false } });
+    expect(text('.no-ratings')).toBe('Este estabelecimento ainda não foi avaliado com mais detalhes.');
+    expect(el.querySelector('jalo-rating-ring')).toBeNull();
+    expect(el.querySelector('.descricao')).toBeNull();
+    expect(el.querySelector('.local')?.id).toBe('list');
+    expect(el.querySelector('.pagamento .flag')).toBeNull();
+    expect(el.querySelector('.tags')).toBeNull();
+  });
+
+  it('a visitor tapping CONFIRMAR PRESENÇA writes nothing', async () => {
+    const { page, at, backend } = await render({});
+    await at('2026-03-09T21:00:00');
+    const before = JSON.stringify(backend.tree);
+    await page.conf();
+    expect(JSON.stringify(backend.tree)).toBe(before);
+  });
+
+  it('confirming and cancelling writes and removes both records and moves the count', async () => {
+    const { page, at, backend, text, settle } = await render({ uid: 'u1' });
+    await at('2026-03-09T21:00:00');
+    await page.conf();
+    await settle();
+    expect(backend.tree['confirmacoes']).toEqual({ ev1: { u1: expect.objectContaining({ ev: PATH }) } });
+    expect(backend.tree['usuarioEventos']).toEqual({ u1: { ev1: { ev: PATH, dti: '2026-03-09T22:00:00' } } });
+    expect(text('#tabs .count')).toBe('1 CONFIRMADO');
+    expect(text('#tabs ion-button')).toBe('CANCELAR PRESENÇA');
+    await page.conf();
+    await settle();
+    expect(backend.tree['confirmacoes']).toBeUndefined();
+    expect(backend.tree['usuarioEventos']).toBeUndefined();
+    expect(text('#tabs .count')).toBe('0 CONFIRMADOS');
+  });
+});

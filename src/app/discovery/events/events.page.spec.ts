@@ -1,0 +1,125 @@
+import { TestBed } from '@angular/core/testing';
+import { FilterService } from '../../core/filter/filter.service';
+import { NavService } from '../../core/nav/nav.service';
+import { Backend } from '../../platform/backend/backend';
+import { MapPort } from '../../platform/map/map-port';
+import { FakeBackend } from '../../platform/testing/fake-backend';
+import { FakeMapPort, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { EventsPage } from './events.page';
+
+const DAY = 'São Paulo/2026/03/09';
+const ev = (nome: string, extra: object = {}) => ({
+  nome,
+  criador: 'casa1',
+  priv: '0',
+  coin: false,
+  dti: '2026-03-09T22:00:00',
+  faixa_ini: 0,
+  faixa_fim: 0,
+  lat: -23.5,
+  lng: -46.6,
+  ...extra,
+});
+
+async function render() {
+  const backend = new FakeBackend();
+  backend.seed(`eventos/${DAY}`, {
+    a: ev('Samba', { tags: [{ id: 't', nome: 'samba' }], faixa_ini: 30 }),
+    b: ev('Ouro', { coin: true, dti: '2026-03-09T23:00:00' }),
+    c: ev('Rock', { tags: [{ id: 'r', nome: 'rock' }] }),
+    d: ev('Privado', { priv: '1' }),
+    e: ev('Alvorada', { coin: true }),
+  });
+  backend.seed('casaIndex/casa1', { owner: 'o1' });
+  backend.seed('casas/o1/casa1', { nome: 'Casa', wifi: true });
+  backend.seed('avaliacoes/casa1', { u1: { stars: 4 }, u2: { stars: 5 } });
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(),
+      { provide: Backend, useValue: backend },
+      { provide: NavService, useValue: { push: async () => true } },
+    ],
+  });
+  const filters = TestBed.inject(FilterService);
+  const fixture = TestBed.createComponent(EventsPage);
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) {
+      await new Promise((r) => setTimeout(r, 0));
+      fixture.detectChanges();
+    }
+  };
+  const el = fixture.nativeElement as HTMLElement;
+  const names = () => [...el.querySelectorAll('.name_event')].map((n) => n.textContent);
+  const publish = async (extra: object = {}) => {
+    filters.publish({ city: 'São Paulo', date: '2026-03-09', faixa: { lower: 0, upper: 200 }, tag: null, ...extra });
+    await settle();
+  };
+  return { backend, fixture, page: fixture.componentInstance, el, names, publish, settle, filters };
+}
+
+describe('EventsPage', () => {
+  it('lists coin events first, then the others, each by start then name, with casa and nota joined', async () => {
+    const { page, names, publish } = await render();
+    await publish();
+    expect(names()).toEqual(['Alvorada', 'Ouro', 'Rock', 'Samba']);
+    expect(page.eveCoins()[0].casa).toEqual({ nome: 'Casa', wifi: true });
+    expect(page.eve()[0].nota).toBe(4.5);
+  });
+
+  it.each([
+    [{ tag: { id: 'x', nome: 'rock' } }, ['Alvorada', 'Ouro', 'Rock'], false],
+    [{ faixa: { lower: 20, upper: 200 } }, ['Alvorada', 'Ouro', 'Samba'], false],
+    [{ tag: { id: 'x', nome: 'jazz' } }, ['Alvorada', 'Ouro'], true],
+  ])('a published filter %j narrows only the other events', async (f, shown, message) => {
+    const { names, publish, el } = await render();
+    await publish(f);
+    expect(names()).toEqual(shown);
+    expect(!!el.querySelector('.no-events')).toBe(message);
+  });
+
+  it('shows the message for an empty day and hides the recommendation card while the city is not served', async () => {
+    const { publish, el, filters, settle } = await render();
+    await publish({ date: '2026-03-10' });
+    expect(el.querySelector('.no-events')?.textContent).toBe('Infelizmente não foi encontrado nenhum evento.');
+    expect(el.querySelector('.indicar-card')).not.toBeNull();
+    filters.setShowCity(true);
+    await settle();
+    expect(el.querySelector('.no-events')).toBeNull();
+    expect(el.querySelector('.indicar-card')).toBeNull();
+    expect(el.querySelector('.city-card h2')?.textContent).toBe('Infelizmente a Jalo ainda não chegou na sua cidade 😞');
+  });
+
+  it('follows the day live and drops the old day once the filter changes', async () => {
+    const { publish, names, backend } = await render();
+    await publish();
+    await publish({ date: '2026-03-11' });
+    await backend.set(backend.ref(`eventos/${DAY}/z`), ev('Tarde demais'));
+    await backend.set(backend.ref('eventos/São Paulo/2026/03/11/n'), ev('Novo dia'));
+    await new Promise((r) => setTimeout(r, 0));
+    await publish({ date: '2026-03-11' });
+    expect(names()).toEqual(['Novo dia']);
+  });
+
+  it('draws one marker per shown public event after each switch to the map', async () => {
+    const { page, publish, settle } = await render();
+    await publish();
+    const maps = TestBed.inject(MapPort) as FakeMapPort;
+    page.onSegment('map');
+    await settle();
+    expect(maps.maps).toHaveLength(1);
+    expect(maps.maps[0].markers.map((m) => m.iconUrl)).toEqual([
+      'assets/ic_pin_g.png',
+      'assets/ic_pin_g.png',
+      'assets/ic_pin_n.png',
+      'assets/ic_pin_n.png',
+    ]);
+    expect(maps.maps[0].markers[0].popup?.querySelector('.name_event')?.textContent).toBe('Alvorada');
+    page.onSegment('list');
+    await settle();
+    expect(maps.maps[0].destroyed).toBe(true);
+    page.onSegment('map');
+    await settle();
+    expect(maps.maps).toHaveLength(2);
+    expect(maps.maps[1].markers).toHaveLength(4);
+  });
+});

@@ -1,0 +1,110 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavService } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
+import { Analytics } from '../../platform/analytics/analytics';
+import { Backend } from '../../platform/backend/backend';
+import { ErrorProvider } from '../../services/error.provider';
+import { offerSignIn } from '../data/sign-in-offer';
+
+@Component({
+  selector: 'page-indicacao',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonListHeader,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+  ],
+  templateUrl: './indicacao.page.html',
+  styleUrl: './indicacao.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class IndicacaoPage {
+  private readonly backend = inject(Backend);
+  private readonly session = inject(SessionService);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavService);
+  private readonly errors = inject(ErrorProvider);
+  private readonly analytics = inject(Analytics);
+
+  readonly tipoInd = signal<string>('evento');
+  readonly ind = signal('');
+  readonly cidade = signal('');
+  readonly isResp = signal(false);
+  readonly nome = signal('');
+  readonly telefone = signal('');
+  readonly email = signal('');
+  private sending = false;
+
+  async indicar(): Promise<void> {
+    if (this.sending) return;
+    const uid = this.session.uid();
+    if (!uid) {
+      await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para enviar uma indicação.');
+      return;
+    }
+    const nome = this.ind().trim();
+    const cidade = this.cidade().trim();
+    if (!nome || !cidade) {
+      await this.say('Indicação', `Informe o nome do ${this.tipoInd() || 'evento ou lugar'} e a cidade.`);
+      return;
+    }
+    const b = this.backend;
+    const record: Record<string, unknown> = {
+      tipo: this.tipoInd(),
+      nome,
+      cidade,
+      uid,
+      ts: b.serverTimestamp(),
+    };
+    // The responsible person's data goes only while its block is open.
+    if (this.isResp()) {
+      const resp = { nome: this.nome().trim(), telefone: this.telefone().trim(), email: this.email().trim() };
+      if (resp.nome || resp.telefone || resp.email) record['responsavel'] = resp;
+    }
+    this.sending = true;
+    try {
+      await b.push(b.ref('indicacoes'), record);
+    } catch (err) {
+      await this.say('Não foi possível enviar', this.errors.message(err));
+      return;
+    } finally {
+      this.sending = false;
+    }
+    this.analytics.track('Indicação: enviada', { tipo: this.tipoInd() });
+    await this.say('Obrigado!', 'Sua indicação foi enviada.');
+    await this.nav.pop();
+  }
+
+  private async say(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+}

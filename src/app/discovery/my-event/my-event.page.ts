@@ -1,0 +1,113 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { APP_CONFIG } from '../../core/config/app-config';
+import { NavService } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
+import { Analytics } from '../../platform/analytics/analytics';
+import { Backend } from '../../platform/backend/backend';
+import { Evento, EventoIndice } from '../../services/models';
+import { CardEvent } from '../../shared/event-card/card-event';
+import { EventCard } from '../../shared/event-card/event-card.component';
+import { EventJoinService } from '../data/event-join.service';
+import { EventDetailPage } from '../event-detail/event-detail.page';
+import { splitByEnd } from './my-events';
+
+export type MyEventItem = Partial<Evento> & CardEvent & { readonly key: string; readonly path: string };
+
+const EMPTY: Readonly<Record<'pro' | 'ant', readonly [string, string]>> = {
+  pro: ['Não há eventos futuros confirmados. Já sabe o que fazer nesse fim de semana?', 'Não há eventos futuros criados.'],
+  ant: ['Não há eventos confirmados anteriormente.', 'Não há eventos criados anteriormente.'],
+};
+
+@Component({
+  selector: 'page-my-event',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSegment, IonSegmentButton, IonContent, EventCard],
+  templateUrl: './my-event.page.html',
+  styleUrl: './my-event.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MyEventPage implements OnInit {
+  private readonly backend = inject(Backend);
+  private readonly session = inject(SessionService);
+  private readonly join = inject(EventJoinService);
+  private readonly nav = inject(NavService);
+  private readonly analytics = inject(Analytics);
+  private readonly config = inject(APP_CONFIG);
+
+  readonly tabs = signal<string>('pro');
+  readonly events = signal<MyEventItem[]>([]);
+  readonly carregando = signal(false);
+  readonly isCasa = this.session.isCasa;
+  readonly emptyText = computed(() => {
+    const t = this.tabs();
+    return t === 'pro' || t === 'ant' ? EMPTY[t][this.isCasa() ? 1 : 0] : '';
+  });
+
+  private all: MyEventItem[] = [];
+  private loaded = false;
+
+  ngOnInit(): void {
+    this.analytics.track('Meus eventos: aberto');
+    void this.load();
+  }
+
+  onSegment(value: unknown): void {
+    this.tabs.set(String(value ?? ''));
+    this.changeTabs();
+  }
+
+  changeTabs(): void {
+    if (this.loaded) this.show();
+  }
+
+  openEvent(key: string): void {
+    const e = this.all.find((x) => x.key === key);
+    if (e) void this.nav.push(EventDetailPage, { key, path: e.path });
+  }
+
+  private async load(): Promise<void> {
+    this.carregando.set(true);
+    try {
+      this.all = await this.read();
+    } catch {
+      this.all = [];
+    } finally {
+      this.loaded = true;
+      this.show();
+      this.carregando.set(false);
+    }
+  }
+
+  private show(): void {
+    const { pro, ant } = splitByEnd(this.all, new Date(), this.config.janelaSemFimHoras);
+    const t = this.tabs();
+    this.events.set(t === 'pro' ? pro : t === 'ant' ? ant : []);
+  }
+
+  /** The user's confirmed events, or the acting establishment's own. */
+  private async read(): Promise<MyEventItem[]> {
+    const b = this.backend;
+    const uid = this.session.uid();
+    const keyCasa = this.session.keyCasa();
+    const indexPath = this.session.isCasa() && keyCasa ? `eventosCasa/${keyCasa}` : uid ? `usuarioEventos/${uid}` : null;
+    if (!indexPath) return [];
+    const index = ((await b.get(b.ref(indexPath))).val() ?? {}) as Record<string, Partial<EventoIndice>>;
+    const found = await Promise.all(
+      Object.entries(index).map(async ([key, entry]) => {
+        if (typeof entry?.ev !== 'string') return null;
+        const ev = (await b.get(b.ref(`eventos/${entry.ev}`)).catch(() => null))?.val() as Partial<Evento> | null;
+        // An event removed since it was confirmed is simply left out.
+        return ev ? { ...ev, key, path: entry.ev } : null;
+      }),
+    );
+    const present = found.filter((e): e is Partial<Evento> & { key: string; path: string } => e !== null);
+    return (await this.join.joinAll(present)) as MyEventItem[];
+  }
+}

@@ -1,0 +1,144 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { WebAppStore, storeUrl } from './app-store/web-app-store';
+import { WebExternalMap, mapsUrl } from './external-map/web-external-map';
+import { CapacitorGeoPosition } from './geo-position/capacitor-geo-position';
+import { CapacitorLocalNotifications } from './local-notifications/capacitor-local-notifications';
+import { LocalPlaceSearch } from './place-search/local-place-search';
+import { NoopPush, OneSignalPush } from './push/one-signal-push';
+import { CameraQrScanner } from './qr-scanner/camera-qr-scanner';
+import { drawQr } from './qr-code/qr-code-view.component';
+import { WebShare } from './share/web-share';
+import { CapacitorSplash } from './splash/capacitor-splash';
+import { CapacitorStatusBar } from './status-bar/capacitor-status-bar';
+import { provideFakePlatform } from './testing/fake-ports';
+
+function inject<T>(type: new () => T, config = {}): T {
+  TestBed.configureTestingModule({
+    providers: [...provideFakePlatform(config), provideHttpClient(), provideHttpClientTesting(), type],
+  });
+  return TestBed.inject(type);
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('ports whose service is absent on the web never throw into a screen', () => {
+  const calls: [string, () => Promise<unknown>, unknown][] = [
+    ['status bar style', () => inject(CapacitorStatusBar).setLight(), undefined],
+    ['status bar colour', () => inject(CapacitorStatusBar).setBackgroundColor('#652C90'), undefined],
+    ['status bar hide', () => inject(CapacitorStatusBar).hide(), undefined],
+    ['splash hide', () => inject(CapacitorSplash).hide(), undefined],
+    [
+      'local notification',
+      () => inject(CapacitorLocalNotifications).schedule({ id: 1, title: 'Jalo', body: 'Hoje', at: new Date() }),
+      undefined,
+    ],
+    ['cancel a local notification', () => inject(CapacitorLocalNotifications).cancel(1), undefined],
+    ['high-accuracy request without geolocation', () => inject(CapacitorGeoPosition).requestHighAccuracy(), false],
+    ['QR scan without a camera', () => inject(CameraQrScanner).scan(), null],
+    ['push without an app id', () => new NoopPush().init(), undefined],
+    ['push before its SDK loaded', () => inject(OneSignalPush, { oneSignalAppId: 'app' }).login('u1'), undefined],
+    ['share with nothing to share', () => inject(WebShare).share({ title: 'Jalo', text: 'Vem!' }), false],
+    ['QR drawing of an empty text', () => drawQr('', 'M', 200), null],
+  ];
+
+  it.each(calls)('%s', async (_name, call, expected) => {
+    await expect(call()).resolves.toEqual(expected);
+  });
+
+  it('background tracking without geolocation gives a stop function', () => {
+    const stop = inject(CapacitorGeoPosition).watchBackground(() => undefined);
+    expect(() => stop()).not.toThrow();
+  });
+
+  it('QR scan with the camera refused resolves null and leaves no overlay', async () => {
+    const refused = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: () => Promise.reject(refused) },
+    });
+    await expect(inject(CameraQrScanner).scan()).resolves.toBeNull();
+    expect(document.querySelector('.jalo-qr-scanner')).toBeNull();
+    Reflect.deleteProperty(navigator, 'mediaDevices');
+  });
+
+  it('opening a map or the store page swallows a blocked window', () => {
+    vi.spyOn(window, 'open').mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    expect(() => inject(WebExternalMap).open(-23.5, -46.6, 'Bar')).not.toThrow();
+    TestBed.resetTestingModule();
+    expect(() => inject(WebAppStore, { androidStoreId: 'br.jalo' }).openStorePage()).not.toThrow();
+  });
+});
+
+describe('LocalPlaceSearch', () => {
+  it('asks the local server and keeps only well-formed places', async () => {
+    const search = inject(LocalPlaceSearch);
+    const http = TestBed.inject(HttpTestingController);
+    const result = search.predictions(' Campinas ');
+    http.expectOne('/places?q=Campinas').flush([
+      { nome: 'Campinas', estado: 'SP', lat: -22.9, lng: -47.06 },
+      { nome: 'sem coordenadas' },
+    ]);
+    await expect(result).resolves.toEqual([{ nome: 'Campinas', estado: 'SP', lat: -22.9, lng: -47.06 }]);
+  });
+
+  it('answers nothing when the server fails', async () => {
+    const search = inject(LocalPlaceSearch);
+    const http = TestBed.inject(HttpTestingController);
+    const predictions = search.predictions('Rio');
+    http.expectOne('/places?q=Rio').flush('boom', { status: 500, statusText: 'Server Error' });
+    await expect(predictions).resolves.toEqual([]);
+    const reverse = search.reverse(-22.9, -43.2);
+    http.expectOne('/places/reverse?lat=-22.9&lng=-43.2').flush('', { status: 404, statusText: 'Not Found' });
+    await expect(reverse).resolves.toBeNull();
+  });
+
+  it('does not call the server for a blank query', async () => {
+    const search = inject(LocalPlaceSearch);
+    await expect(search.predictions('   ')).resolves.toEqual([]);
+    TestBed.inject(HttpTestingController).verify();
+  });
+});
+
+describe('platform addresses', () => {
+  it.each([
+    ['web', 'https://www.google.com/maps/search/?api=1&query=-23.5%2C-46.6'],
+    ['android', 'geo:-23.5,-46.6?q=-23.5,-46.6(Bar%20%26%20Cia)'],
+    ['ios', 'maps://?ll=-23.5,-46.6&q=Bar%20%26%20Cia'],
+  ])('external map on %s', (platform, url) => {
+    expect(mapsUrl(-23.5, -46.6, 'Bar & Cia', platform)).toBe(url);
+  });
+
+  it.each([
+    ['ios', 'br.jalo', '123', 'https://apps.apple.com/app/id123'],
+    ['android', 'br.jalo', '123', 'https://play.google.com/store/apps/details?id=br.jalo'],
+    ['web', '', '123', 'https://apps.apple.com/app/id123'],
+    ['web', '', '', null],
+  ])('store page on %s (android %j, ios %j)', (platform, android, ios, url) => {
+    expect(storeUrl(platform, android, ios)).toBe(url);
+  });
+});
+
+describe('WebShare', () => {
+  it('downloads the picture when the browser has no share sheet', async () => {
+    const clicks: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push(this.download);
+    });
+    const shared = await inject(WebShare).share({
+      title: 'Convite',
+      text: 'Vem pro Jalo',
+      dataUrl: 'data:image/png;base64,iVBORw0KGgo=',
+      fileName: 'convite.png',
+    });
+    expect(shared).toBe(true);
+    expect(clicks).toEqual(['convite.png']);
+  });
+});

@@ -1,0 +1,300 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { CadastroPage } from '../../accounts/cadastro/cadastro.page';
+import { LoginPage } from '../../accounts/login/login.page';
+import { UiFeedback } from '../../accounts/ui-feedback.service';
+import { APP_CONFIG } from '../../core/config/app-config';
+import { NavService } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
+import { Analytics } from '../../platform/analytics/analytics';
+import { Backend, type Unsubscribe } from '../../platform/backend/backend';
+import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
+import { ErrorProvider } from '../../services/error.provider';
+import type { Transacao } from '../../services/models';
+import { LogoHeader } from '../../shared/logo-header/logo-header.component';
+import { SignInPrompt } from '../../shared/sign-in-prompt/sign-in-prompt.component';
+import {
+  coinsToReais,
+  dateLine,
+  dateTimeText,
+  dayText,
+  formatReais,
+  minusDisabled,
+  plusDisabled,
+  stepAmount,
+} from '../formats';
+import { WalletMovements } from '../movements/wallet-movements.service';
+import { QrCodePage } from '../qr-code/qr-code.page';
+
+export type WalletView = 'home' | 'pay' | 'receive';
+
+export const NADA_A_CONFIRMAR = 'Não há nenhuma transferência para confirmar. Leia o QR-code do pagamento primeiro.';
+export const SOLICITACAO_ENVIADA =
+  'Recebemos sua solicitação! Em breve entraremos em contato para ativar a distribuição de Jalos.';
+
+/** A held "+" or "-" repeats after this delay, every `REPEAT_MS`. */
+export const HOLD_DELAY_MS = 400;
+export const REPEAT_MS = 120;
+
+const STATEMENT_DAYS = 30;
+
+/** The wallet: balance and statement, building a payment, receiving a transfer. */
+@Component({
+  selector: 'page-coin',
+  imports: [
+    IonButton,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonRow,
+    IonSegment,
+    IonSegmentButton,
+    IonToolbar,
+    LogoHeader,
+    SignInPrompt,
+  ],
+  templateUrl: './coin.page.html',
+  styleUrl: './coin.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'ion-page' },
+})
+export class CoinPage {
+  private readonly session = inject(SessionService);
+  private readonly movements = inject(WalletMovements);
+  private readonly config = inject(APP_CONFIG);
+  private readonly nav = inject(NavService);
+  private readonly scanner = inject(QrScanner);
+  private readonly ui = inject(UiFeedback);
+  private readonly errors = inject(ErrorProvider);
+  private readonly backend = inject(Backend);
+  private readonly analytics = inject(Analytics);
+
+  readonly coins = signal<string>('home');
+  readonly authentic = this.session.authentic;
+  readonly isCasa = this.session.isCasa;
+  readonly coinCasa = this.session.coinCasa;
+
+  readonly saldoVS = signal(0);
+  readonly saldoRS = computed(() => coinsToReais(this.saldoVS(), this.config.realPorJalo));
+  readonly saldoRSText = computed(() => formatReais(this.saldoRS()));
+
+  readonly date1 = signal(dayText(new Date()));
+  readonly date2 = signal(dayText(new Date(Date.now() - STATEMENT_DAYS * 86_400_000)));
+  /** The statement of the interval; null until its source delivers. */
+  readonly transacoes = signal<Transacao[] | null>(null);
+
+  readonly txtVS = signal(0);
+  readonly txtRS = computed(() => coinsToReais(this.txtVS(), this.config.realPorJalo));
+  readonly plusOff = computed(() => plusDisabled(this.txtVS(), this.saldoVS()));
+  readonly minusOff = computed(() => minusDisabled(this.txtRS()));
+
+  readonly nome = signal('');
+  readonly myname = signal('');
+  readonly jalos = signal<number | string>('');
+  readonly equiv = signal('');
+  readonly data = signal('');
+
+  readonly signInVeil = computed(() => !this.authentic());
+  readonly casaVeil = computed(() => this.isCasa() && !this.coinCasa());
+  readonly veiled = computed(() => this.signInVeil() || this.casaVeil());
+
+  protected readonly dateLine = dateLine;
+
+  /** The payment read on the receive view. */
+  private lido: string | null = null;
+  private holding: ReturnType<typeof setTimeout> | null = null;
+  private scanning = false;
+  private confirming = false;
+
+  constructor() {
+    let stopBalance: Unsubscribe | null = null;
+    let stopStatement: Unsubscribe | null = null;
+    effect(() => {
+      const uid = this.session.uid();
+      stopBalance?.();
+      stopBalance = null;
+      this.saldoVS.set(0);
+      this.myname.set('');
+      if (!uid) return;
+      stopBalance = this.movements.watchBalance(uid, (saldo) => this.saldoVS.set(saldo));
+      this.movements.myName().then(
+        (n) => this.myname.set(n),
+        () => undefined,
+      );
+    });
+    effect(() => {
+      const uid = this.session.uid();
+      const from = this.date2();
+      const to = this.date1();
+      stopStatement?.();
+      stopStatement = null;
+      this.transacoes.set(null);
+      if (uid) stopStatement = this.movements.watchStatement(uid, from, to, (rows) => this.transacoes.set(rows));
+    });
+    inject(DestroyRef).onDestroy(() => {
+      stopBalance?.();
+      stopStatement?.();
+      this.parar();
+    });
+  }
+
+  protected onSegment(value: unknown): void {
+    this.coins.set(String(value ?? ''));
+    this.changeTabs();
+  }
+
+  protected onDate(which: 'date2' | 'date1', value: unknown): void {
+    const text = typeof value === 'string' ? value.slice(0, 10) : '';
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return;
+    this[which].set(text);
+    this.changeDate();
+  }
+
+  changeTabs(): void {
+    this.parar();
+    if (this.coins() === 'receive' && !this.veiled()) void this.readCode();
+  }
+
+  /** The statement follows `date2` and `date1` (effect above); this records the choice. */
+  changeDate(): void {
+    this.analytics.track('Carteira: extrato filtrado', { de: this.date2(), ate: this.date1() });
+  }
+
+  openButtonPage(n: number): void {
+    const page = n === 0 ? CadastroPage : n === 1 ? LoginPage : null;
+    if (page) void this.nav.push(page, undefined, { root: true });
+  }
+
+  async solicitarCoins(): Promise<void> {
+    const uid = this.session.uid();
+    const casa = this.session.keyCasa();
+    if (!uid || !casa) return;
+    try {
+      await this.ui.busy(() =>
+        this.backend.set(this.backend.ref(`solicitacoes/jalos/${casa}`), { uid, ts: this.backend.serverTimestamp() }),
+      );
+    } catch (err) {
+      await this.ui.alert('Solicitação não enviada', this.errors.message(err));
+      return;
+    }
+    this.analytics.track('Carteira: distribuição solicitada', { casa });
+    await this.ui.alert('Solicitação enviada', SOLICITACAO_ENVIADA);
+  }
+
+  aumentar(): void {
+    this.hold(() => (this.plusOff() ? false : this.step(this.config.passoPagamento)));
+  }
+
+  diminuir(): void {
+    this.hold(() => (this.minusOff() ? false : this.step(-this.config.passoPagamento)));
+  }
+
+  parar(): void {
+    if (this.holding !== null) clearTimeout(this.holding);
+    this.holding = null;
+  }
+
+  async genQRCode(): Promise<void> {
+    const valor = this.txtVS();
+    const outcome = await this.ui.busy(() => this.movements.createPayment(valor, this.saldoVS(), this.myname()));
+    if (!outcome.ok) {
+      await this.ui.alert('Pagamento', outcome.message);
+      return;
+    }
+    await this.nav.push(QrCodePage, {
+      pagamentoId: outcome.value.id,
+      nome: outcome.value.payment.nome,
+      jalos: outcome.value.payment.valor,
+    });
+  }
+
+  async trans(): Promise<void> {
+    const id = this.lido;
+    if (!id) {
+      await this.ui.alert('Transferência', NADA_A_CONFIRMAR);
+      return;
+    }
+    if (this.confirming) return;
+    this.confirming = true;
+    try {
+      const outcome = await this.ui.busy(() => this.movements.claimPayment(id, this.myname()));
+      if (!outcome.ok) {
+        await this.ui.alert('Transferência não concluída', outcome.message);
+        return;
+      }
+      this.clearReceived();
+      await this.ui.alert(
+        'Transferência concluída',
+        `Você recebeu J$ ${outcome.value.valor} de ${outcome.value.nome}.`,
+      );
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  private clearReceived(): void {
+    this.lido = null;
+    this.nome.set('');
+    this.jalos.set('');
+    this.equiv.set('');
+    this.data.set('');
+  }
+
+  private async readCode(): Promise<void> {
+    if (this.scanning) return;
+    this.scanning = true;
+    try {
+      const text = await this.scanner.scan();
+      if (text === null) return;
+      const outcome = await this.movements.readPayment(text);
+      if (!outcome.ok) {
+        await this.ui.alert('QR-code de pagamento', outcome.message);
+        return;
+      }
+      const { id, payment } = outcome.value;
+      this.lido = id;
+      this.nome.set(payment.nome);
+      this.jalos.set(payment.valor);
+      this.equiv.set(`R$ ${payment.equiv}`);
+      this.data.set(dateTimeText(payment.criado));
+      if (!this.myname()) this.myname.set(await this.movements.myName().catch(() => ''));
+    } finally {
+      this.scanning = false;
+    }
+  }
+
+  private step(delta: number): boolean {
+    const before = this.txtVS();
+    this.txtVS.set(stepAmount(before, delta, this.saldoVS()));
+    return this.txtVS() !== before;
+  }
+
+  /** One step now; while held, more after a short delay, until released or refused. */
+  private hold(once: () => boolean): void {
+    this.parar();
+    if (!once()) return;
+    const repeat = (delay: number) => {
+      this.holding = setTimeout(() => {
+        if (once()) repeat(REPEAT_MS);
+        else this.holding = null;
+      }, delay);
+    };
+    repeat(HOLD_DELAY_MS);
+  }
+}

@@ -1,0 +1,97 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { UiFeedback } from '../../accounts/ui-feedback.service';
+import { NavService } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
+import { Analytics } from '../../platform/analytics/analytics';
+import { Backend } from '../../platform/backend/backend';
+import { CodCadastroPage } from '../cod-cadastro/cod-cadastro.page';
+import { MSG, isRunning } from '../movements/wallet-movements.service';
+import type { Promotion } from '../movements/updates';
+
+export interface ActivePromo {
+  readonly id: string;
+  readonly nome: string;
+}
+
+/** The promotions running now; one leads to entering its code on the keypad. */
+@Component({
+  selector: 'page-list-promo',
+  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar],
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
+        <ion-title>Promoções ativas</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-list>
+        @if (show().length === 0) {
+          <ion-item class="vazio"><ion-label class="ion-text-wrap">Nenhuma promoção ativa encontrada.</ion-label></ion-item>
+        }
+        @for (p of show(); track p.id) {
+          <ion-item button class="ativa" (click)="openCod(p.id)">
+            <ion-label class="ion-text-wrap">{{ p.nome }}</ion-label>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'ion-page' },
+})
+export class ListPromoPage {
+  private readonly nav = inject(NavService);
+  private readonly backend = inject(Backend);
+  private readonly ui = inject(UiFeedback);
+  private readonly analytics = inject(Analytics);
+  private readonly session = inject(SessionService);
+
+  readonly show = signal<ActivePromo[]>([]);
+
+  /** Overridable clock (tests). */
+  now: () => number = () => Date.now();
+
+  constructor() {
+    const stop = this.backend.onValue(
+      this.backend.ref('promocoes/ativas'),
+      (snap) => {
+        const now = this.now();
+        const list: ActivePromo[] = [];
+        snap.forEach((child) => {
+          const p = child.val() as Partial<Promotion> | null;
+          if (p && isRunning({ inicio: p.inicio ?? NaN, fim: p.fim ?? NaN }, now)) {
+            list.push({ id: child.key ?? '', nome: String(p.nome ?? '') });
+          }
+          return false;
+        });
+        this.show.set(list);
+      },
+      (err) => console.warn('Could not read the active promotions', err.message),
+    );
+    inject(DestroyRef).onDestroy(stop);
+  }
+
+  async openCod(id: string): Promise<void> {
+    const uid = this.session.uid();
+    if (uid) {
+      const used = await this.backend.get(this.backend.ref(`promocoes/usuarios/${uid}/${id}`)).catch(() => null);
+      if (used?.exists()) {
+        await this.ui.alert('Promoção', MSG.promoUsada);
+        return;
+      }
+    }
+    this.analytics.track('Promoções: promoção escolhida', { promocao: id });
+    await this.nav.push(CodCadastroPage, { tipo: 'promo', promoId: id });
+  }
+}

@@ -1,0 +1,88 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { NavService } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
+import { Analytics } from '../../platform/analytics/analytics';
+import { Backend, type Unsubscribe } from '../../platform/backend/backend';
+import { ListPromoPage } from '../list-promo/list-promo.page';
+
+/** One promo code the user holds. */
+export interface PromocaoItem {
+  readonly codigo: string;
+  readonly nome: string;
+  readonly valor?: number;
+}
+
+/** The user's promo codes, live, with the way to add one. */
+@Component({
+  selector: 'page-promocao',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonTitle,
+    IonToolbar,
+  ],
+  templateUrl: './promocao.page.html',
+  styleUrl: './promocao.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { class: 'ion-page' },
+})
+export class PromocaoPage {
+  private readonly nav = inject(NavService);
+  private readonly backend = inject(Backend);
+  private readonly analytics = inject(Analytics);
+  private readonly session = inject(SessionService);
+
+  /** The last list delivered; null before the first. */
+  readonly codigos = signal<PromocaoItem[] | null>(null);
+
+  constructor() {
+    let stop: Unsubscribe | null = null;
+    effect(() => {
+      const uid = this.session.uid();
+      stop?.();
+      stop = null;
+      this.codigos.set(null);
+      if (!uid) return;
+      stop = this.backend.onValue(
+        this.backend.ref(`promocoes/usuarios/${uid}`),
+        (snap) => {
+          const list: PromocaoItem[] = [];
+          snap.forEach((child) => {
+            const p = child.val() as Partial<PromocaoItem> | null;
+            if (p) list.push({ codigo: String(p.codigo ?? ''), nome: String(p.nome ?? ''), valor: p.valor });
+            return false;
+          });
+          this.codigos.set(list);
+        },
+        (err) => console.warn('Could not read the promo codes', err.message),
+      );
+    });
+    inject(DestroyRef).onDestroy(() => stop?.());
+    this.analytics.track('Promoções: aberta');
+  }
+
+  openAddPromo(): void {
+    void this.nav.push(ListPromoPage);
+  }
+}
