@@ -34,7 +34,13 @@ interface Size {
   gzip: number;
 }
 
-/** The files index.html loads before the app runs (scripts, module preloads, stylesheets). */
+/** Relative modules a script imports statically (`import(...)` is lazy and not followed). */
+function staticImports(file: string): string[] {
+  const code = readFileSync(join(DIST, file), 'utf8');
+  return [...code.matchAll(/\b(?:import|export)\s*(?:[^"'();]*?from\s*)?["']\.\/([^"']+\.js)["']/g)].map((m) => m[1]);
+}
+
+/** What runs before the app starts: index.html's scripts and stylesheets and every chunk they import statically. */
 function initialFiles(): { js: string[]; css: string[] } {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]+)"`).exec(tag)?.[1];
@@ -46,6 +52,7 @@ function initialFiles(): { js: string[]; css: string[] } {
     if (src.endsWith('.js') && (tag.startsWith('<script') || /modulepreload/.test(tag))) js.add(src);
     if (src.endsWith('.css') && /stylesheet/.test(tag)) css.add(src);
   }
+  for (const file of js) for (const dep of staticImports(file)) js.add(dep);
   return { js: [...js], css: [...css] };
 }
 

@@ -67,7 +67,8 @@ export async function openApp(page: Page, who?: Person): Promise<void> {
     ([key, session]) => {
       localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
       localStorage.setItem('CapacitorStorage.checkqrc', 'true');
-      if (session) localStorage.setItem(key, session);
+      // The app keeps its session in Capacitor Preferences (localStorage, prefixed).
+      if (session) localStorage.setItem(`CapacitorStorage.${key}`, session);
     },
     [SESSION_KEY, who?.session ?? ''] as const,
   );

@@ -31,6 +31,8 @@ export interface ServerOptions {
   host?: string;
   quiet?: boolean;
   limits?: Partial<SocketLimits>;
+  /** Write a snapshot every this many logged writes (default 20,000). */
+  compactEvery?: number;
 }
 
 export interface RunningServer {
@@ -146,7 +148,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const log = opts.quiet ? () => undefined : (line: string) => console.log(line);
   const rules = await loadRulesEngine(opts, log);
   let tokens = await loadTokenVerifier(opts, log);
-  const db = new CoreDatabase({ dataDir: opts.dataDir, rules, log });
+  const db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery });
   const app = Fastify({ logger: false });
 
   app.get('/config.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(runtimeConfig()));

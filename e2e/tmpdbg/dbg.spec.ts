@@ -1,20 +1,11 @@
 import { test } from '@playwright/test';
-import { venue, openApp, person } from '../discovery-seed';
-test('dbg', async ({ page }) => {
-  test.setTimeout(90000);
-  page.on('console', (m) => { if (!m.text().includes('StatusBar')) console.log('CONSOLE', m.type(), m.text()); });
-  page.on('pageerror', (e) => console.log('PAGEERR', e.message));
-  const v = await venue('dbg' + Date.now(), true);
-  await v.event({ nome: 'Debug Detalhe', coin: true });
-  const u = await person(`dbg${Date.now()}@teste.jalo`);
-  console.log('session', u.session.slice(0, 40));
-  await openApp(page, u);
-  await page.locator('page-events jalo-event-card', { hasText: 'Debug Detalhe' }).first().locator('.fundo_card').click({ timeout: 30000 });
-  await page.waitForTimeout(3000);
-  await page.screenshot({ path: '/tmp/dbg-detail.png' });
-  await page.goBack().catch(() => {});
-  await page.locator('page-events ion-segment-button[value="map"]').click().catch((e) => console.log('seg', e.message));
-  await page.waitForTimeout(3000);
-  console.log('markers', await page.locator('.leaflet-marker-icon').count(), await page.locator('#map').count());
-  await page.screenshot({ path: '/tmp/dbg-map.png' });
+test('geo in app', async ({ page }) => {
+  test.setTimeout(60000);
+  await page.addInitScript(() => { localStorage.setItem('CapacitorStorage.tutorialVisto', 'true'); localStorage.setItem('CapacitorStorage.checkqrc', 'true'); });
+  await page.goto('/');
+  await page.waitForTimeout(1000);
+  for (const hi of [true, false]) {
+  const r = await page.evaluate((hi) => new Promise((res) => { const t = performance.now(); navigator.geolocation.getCurrentPosition((p) => res(['ok', performance.now() - t]), (e) => res(['err', performance.now() - t, e.code, e.message]), { enableHighAccuracy: hi, timeout: 15000, maximumAge: 0 }); }), hi);
+  console.log('GEO', hi, JSON.stringify(r));
+  }
 });

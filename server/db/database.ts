@@ -23,7 +23,7 @@ import {
 } from '../../src/app/platform/backend/local/tree';
 import { queryNode, querySpecKey, type QuerySpec } from '../../src/app/platform/backend/local/order';
 import { nextPushId } from '../../src/app/platform/backend/local/push-id';
-import { Store, type LoggedWrite } from './store';
+import { Store, WID_TTL_MS, type LoggedWrite } from './store';
 
 export interface WriteOptions {
   auth: AuthContext | null;
@@ -116,12 +116,13 @@ export class CoreDatabase implements ServerDatabase {
     return getAt(this.tree, parsePath(path));
   }
 
-  set(path: string, value: unknown, opts: WriteOptions): Promise<void> {
+  /** Applied to the tree before this returns; the promise settles once durable. */
+  async set(path: string, value: unknown, opts: WriteOptions): Promise<void> {
     const parts = parsePath(path);
     return this.write([{ parts, value: normalizeValue(value, parts) }], opts);
   }
 
-  update(path: string, values: Record<string, unknown>, opts: WriteOptions): Promise<void> {
+  async update(path: string, values: Record<string, unknown>, opts: WriteOptions): Promise<void> {
     return this.write(normalizeUpdate(parsePath(path), values), opts);
   }
 
@@ -278,15 +279,17 @@ export class CoreDatabase implements ServerDatabase {
 
   compact(): void {
     const started = Date.now();
-    this.store.compact(this.tree, this.now());
+    const now = this.now();
+    this.store.compact(this.tree, now);
+    for (const [wid, at] of this.wids) if (at <= now - WID_TTL_MS) this.wids.delete(wid);
     this.log(`database: snapshot written in ${Date.now() - started} ms`);
   }
 
   /** Waits for pending writes, writes a snapshot and closes the file. */
   async close(): Promise<void> {
     if (this.closed) return;
+    this.closed = true; // refuse new writes, then let the pending ones commit
     await new Promise<void>((resolve) => this.afterCommit(resolve));
-    this.closed = true;
     this.store.compact(this.tree, this.now());
     this.store.close();
   }

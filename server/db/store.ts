@@ -18,7 +18,7 @@ export interface LoggedWrite {
 }
 
 /** How long a write id is remembered. */
-const WID_TTL_MS = 60 * 60 * 1000;
+export const WID_TTL_MS = 60 * 60 * 1000;
 
 export class Store {
   private readonly db: Database.Database;

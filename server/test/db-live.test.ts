@@ -159,6 +159,10 @@ describe('live values', () => {
     alice.db.onValue(alice.db.ref('private/alice'), (s) => seen.push(s.val()), (e) => cancels.push(e as { code?: string }));
     await waitFor(() => seen.length === 1);
     expect(seen).toEqual([{ saldo: 10 }]);
+    const refused: Array<{ code?: string }> = [];
+    alice.db.onValue(alice.db.ref('private/bob'), () => refused.push({ code: 'delivered' }), (e) => refused.push(e as { code?: string }));
+    await waitFor(() => refused.length === 1);
+    expect(refused[0]!.code).toBe('PERMISSION_DENIED');
 
     alice.setToken('tok-bob');
     await waitFor(() => cancels.length === 1);
@@ -248,12 +252,18 @@ describe('bad input', () => {
     raw.ws.close();
   });
 
-  it('closes the socket on a frame over 1 MiB; others go on', async () => {
+  it('closes the socket on a frame over 1 MiB; the client refuses such a write itself; others go on', async () => {
+    const big = 'x'.repeat(1024 * 1024 + 10);
     const raw = await rawSocket(server.url);
-    raw.ws.send(JSON.stringify({ t: 'set', r: 1, w: 'big:1', p: 'big', v: 'x'.repeat(1024 * 1024 + 10) }));
+    raw.ws.send(JSON.stringify({ t: 'set', r: 1, w: 'big:1', p: 'big', v: big }));
     expect(await waitFor(() => raw.closed())).toBe(1009);
     expect(server.db.get('big')).toBeNull();
     const c = connect(server.url);
+    const seen: unknown[] = [];
+    onValue(ref(c.db, 'big'), (s) => seen.push(s.val()));
+    await waitFor(() => seen.length === 1);
+    await expect(set(ref(c.db, 'big'), big)).rejects.toMatchObject({ code: 'INVALID_VALUE' });
+    expect(seen).toEqual([null]); // never shown: refused before it was laid over
     await set(ref(c.db, 'after'), 'fine');
     expect(server.db.get('after')).toBe('fine');
     c.close();

@@ -7,6 +7,8 @@ import { tempDir } from './helpers';
 const ROUNDS = 4;
 const WRITERS = 4;
 const PIPELINE = 20;
+/** Snapshots often, so kills also land during and between snapshots. */
+const COMPACT_EVERY = 300;
 
 /**
  * Writes as fast as the server acknowledges: each write is either a multi-location
@@ -61,17 +63,17 @@ describe('durability', () => {
   const dataDir = tempDir('jalo-durability-');
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('loses no acknowledged write and leaves no half update when killed with SIGKILL', async () => {
+  it('loses no acknowledged write and leaves no half update when killed with SIGKILL, snapshots included', async () => {
     const port = await freePort();
     const acked = new Set<string>();
     for (let round = 0; round < ROUNDS; round++) {
-      const { child, exited } = await startChild(port, dataDir);
+      const { child, exited } = await startChild(port, dataDir, COMPACT_EVERY);
       const writing = writeUntilKilled(port, round, acked);
       await new Promise((r) => setTimeout(r, 150 + Math.random() * 350));
       child.kill('SIGKILL');
       await Promise.all([writing, exited]);
     }
-    const { child } = await startChild(port, dataDir);
+    const { child } = await startChild(port, dataDir, COMPACT_EVERY);
     try {
       const tree = await readTree(port);
       const d = tree['d'] ?? {};

@@ -49,6 +49,8 @@ type ScreenLoader = () => Promise<Type<unknown>>;
  * ("Perfil", the promo codes, inviting friends, the establishment list) do nothing.
  */
 const MENU_SCREENS: Readonly<Partial<Record<number, ScreenLoader>>> = {
+  4: () => import('../../wallet/invite-friends/invite-friends.page').then((m) => m.InviteFriendsPage),
+  7: () => import('../../wallet/promocao/promocao.page').then((m) => m.PromocaoPage),
   8: () => import('../../accounts/report-bug/report-bug.page').then((m) => m.ReportBugPage),
 };
 

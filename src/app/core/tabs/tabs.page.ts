@@ -19,7 +19,7 @@ import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
 import { NavService, type NavStack } from '../nav/nav.service';
 import { SessionService } from '../session/session.service';
-import { JalosTabPage } from './jalos-tab.page';
+import { CoinPage } from '../../wallet/coin/coin.page';
 
 export const CHECKQRC_KEY = 'checkqrc';
 
@@ -49,7 +49,7 @@ export class TabsPage {
   readonly selected = signal<TabName>('eventos');
 
   readonly tab1Root = EventsPage;
-  readonly tab3Root = JalosTabPage;
+  readonly tab3Root = CoinPage;
 
   private readonly tab1 = viewChild.required('tab1', { read: ElementRef });
   private readonly tab3 = viewChild.required('tab3', { read: ElementRef });

@@ -6,6 +6,11 @@ import { NavService } from '../nav/nav.service';
 import { TabsPage } from '../tabs/tabs.page';
 import { TutorialPage } from './tutorial.page';
 
+// jsdom has no `part` on elements; the slides' custom element names its shadow parts.
+if (!('part' in Element.prototype)) {
+  Object.defineProperty(Element.prototype, 'part', { get: () => ({ add: () => undefined, remove: () => undefined }) });
+}
+
 describe('TutorialPage', () => {
   it('shows seven feature slides and a closing one', () => {
     TestBed.configureTestingModule({ providers: [provideFakePlatform(), { provide: NavService, useValue: {} }] });

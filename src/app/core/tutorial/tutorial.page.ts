@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { register } from 'swiper/element/bundle';
 
 import { Analytics } from '../../platform/analytics/analytics';
@@ -15,7 +14,6 @@ register();
 /** Eight slides on the first start; "Pular" and "Continuar" both end it through `close()`. */
 @Component({
   selector: 'page-tutorial',
-  imports: [IonIcon],
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

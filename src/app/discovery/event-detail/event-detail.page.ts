@@ -120,6 +120,8 @@ export class EventDetailPage implements OnInit {
   readonly numCheck = signal<number | null>(null);
   readonly ratings = signal<CasaRatings>(NO_RATINGS);
   readonly titleOpacity = signal(0);
+  /** The bar turns purple as the title comes into view, so the white title stays readable. */
+  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.titleOpacity()})`);
   readonly busy = signal(false);
   readonly parseInt = parseIntOf;
   protected readonly cssUrl = cssUrl;

@@ -32,8 +32,6 @@ import { EventCard } from '../../shared/event-card/event-card.component';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
 import { EventJoinService } from '../data/event-join.service';
 import { dayPath } from '../data/local-time';
-import { EventDetailPage } from '../event-detail/event-detail.page';
-import { IndicacaoPage } from '../indicacao/indicacao.page';
 import { showNoEvents, splitEvents } from './event-lists';
 import { mapCard } from './map-card';
 import { isPathLevel } from '../../services/backend-helpers';
@@ -131,11 +129,13 @@ export class EventsPage {
     void this.menu.toggle('end');
   }
 
-  openEvent(key: string): void {
+  async openEvent(key: string): Promise<void> {
     const e = this.raw.find((x) => x.$key === key);
     if (!e) return;
     this.analytics.track('Evento: aberto', { evento: key });
-    void this.nav.push(EventDetailPage, { key, path: e.path });
+    // Loaded on first use: the detail is not needed to draw the first screen.
+    const { EventDetailPage } = await import('../event-detail/event-detail.page');
+    await this.nav.push(EventDetailPage, { key, path: e.path });
   }
 
   openPerfilEstab(criador: string): void {
@@ -143,8 +143,9 @@ export class EventsPage {
     void criador;
   }
 
-  indicar(): void {
-    void this.nav.push(IndicacaoPage);
+  async indicar(): Promise<void> {
+    const { IndicacaoPage } = await import('../indicacao/indicacao.page');
+    await this.nav.push(IndicacaoPage);
   }
 
   private applyFilter(f: EventFilter): void {
@@ -226,7 +227,7 @@ export class EventsPage {
         lat: e.lat,
         lng: e.lng,
         iconUrl: e.coin === true ? 'assets/ic_pin_g.png' : 'assets/ic_pin_n.png',
-        popup: mapCard(e, () => this.openEvent(e.$key)),
+        popup: mapCard(e, () => void this.openEvent(e.$key)),
       });
     }
   }

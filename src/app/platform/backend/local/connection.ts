@@ -3,8 +3,8 @@
  * with backoff, and a hook that restores the session (auth, subscriptions) on each
  * new socket before queued requests go out.
  */
-import { DbError, parseJson, type Json } from './tree';
-import type { ClientFrame, ServerFrame } from './protocol';
+import { DbError, parseJson, utf8Length, type Json } from './tree';
+import { MAX_FRAME_BYTES, type ClientFrame, type ServerFrame } from './protocol';
 
 /** The part of the WebSocket API used here (browser global or the `ws` package). */
 export interface WebSocketLike {
@@ -79,6 +79,8 @@ export class Connection {
       if (this.closed) return reject(new DbError('CLIENT_CLOSED', 'the database client was closed'));
       if (!resend && !this.ready) return reject(new DbError('DISCONNECTED', 'not connected'));
       const p: Pending = { frame: { ...frame, r: this.nextR++ } as ClientFrame, resend, resolve, reject };
+      // The server closes the socket on bigger frames; re-sending would loop forever.
+      if (utf8Length(JSON.stringify(p.frame)) > MAX_FRAME_BYTES) return reject(new DbError('INVALID_VALUE', 'request larger than 1 MiB'));
       if (this.ready && this.holds === 0) this.transmit(p);
       else this.outbox.push(p);
     });

@@ -26,8 +26,10 @@ import {
   put,
   resolveServerValues,
   setAt,
+  utf8Length,
   type Json,
 } from './tree';
+import { MAX_FRAME_BYTES } from './protocol';
 
 interface Op {
   parts: readonly string[];
@@ -145,12 +147,19 @@ export class DatabaseClient implements RefOwner {
 
   private write(t: 'set' | 'upd', parts: readonly string[], ops: Op[], wireValue: Json | Record<string, Json>): Promise<void> {
     const w = `${this.clientId}:${++this.writeSeq}`;
-    const pw = this.addPending(ops);
     const frame = t === 'set' ? { t, w, p: parts.join('/'), v: wireValue as Json } : { t, w, p: parts.join('/'), v: wireValue as Record<string, Json> };
-    return this.conn.request(frame, true).then((reply) => {
-      this.dropPending(pw);
-      if (reply.t === 'no') throw new DbError(reply.code, reply.msg);
-    });
+    if (utf8Length(JSON.stringify(frame)) > MAX_FRAME_BYTES) return Promise.reject(new DbError('INVALID_VALUE', 'write larger than 1 MiB'));
+    const pw = this.addPending(ops);
+    return this.conn.request(frame, true).then(
+      (reply) => {
+        this.dropPending(pw);
+        if (reply.t === 'no') throw new DbError(reply.code, reply.msg);
+      },
+      (e: unknown) => {
+        this.dropPending(pw);
+        throw e;
+      },
+    );
   }
 
   private addPending(ops: Op[]): PendingWrite {
@@ -241,8 +250,7 @@ export class DatabaseClient implements RefOwner {
       const value = normalizeValue(next, r.parts);
       const w = `${this.clientId}:${++this.writeSeq}`;
       const pw = this.addPending([{ parts: r.parts, value }]);
-      const reply = await this.conn.request({ t: 'tx', w, p: r.parts.join('/'), h: hashNode(current), v: value }, true);
-      this.dropPending(pw);
+      const reply = await this.conn.request({ t: 'tx', w, p: r.parts.join('/'), h: hashNode(current), v: value }, true).finally(() => this.dropPending(pw));
       if (reply.t === 'ok') return { committed: true, snapshot: new LocalSnapshot(r, reply.v ?? null) };
       if (reply.code !== 'DATASTALE') throw new DbError(reply.code, reply.msg);
       current = reply.v ?? null;

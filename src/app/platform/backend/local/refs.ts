@@ -77,7 +77,7 @@ function bound(value: BoundValue, key: string | undefined, fn: string): { v: Bou
   return key === undefined ? { v: value } : { v: value, k: key };
 }
 
-function limit_(type: 'limitToFirst' | 'limitToLast', field: 'lf' | 'll', limit: number): LocalConstraint {
+function limitConstraint(type: 'limitToFirst' | 'limitToLast', field: 'lf' | 'll', limit: number): LocalConstraint {
   if (!Number.isInteger(limit) || limit <= 0) fail(`${type}: First argument must be a positive integer.`);
   return new LocalConstraint(type, (b) => {
     if (b.limit) fail(`${type}: Limit was already set (by another call to limitToFirst or limitToLast).`);
@@ -137,8 +137,8 @@ export const constraints = {
       b.spec.ea = bd;
     });
   },
-  limitToFirst: (limit: number): LocalConstraint => limit_('limitToFirst', 'lf', limit),
-  limitToLast: (limit: number): LocalConstraint => limit_('limitToLast', 'll', limit),
+  limitToFirst: (limit: number): LocalConstraint => limitConstraint('limitToFirst', 'lf', limit),
+  limitToLast: (limit: number): LocalConstraint => limitConstraint('limitToLast', 'll', limit),
 };
 
 /** `query(q, ...constraints)`: refused at the call when the combination is invalid. */

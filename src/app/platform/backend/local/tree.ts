@@ -27,7 +27,6 @@ export const MAX_DEPTH = 32;
 export const MAX_PATH_BYTES = 768;
 
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
-const encoder = new TextEncoder();
 
 export function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null;
@@ -51,9 +50,24 @@ function invalid(message: string): never {
   throw new DbError('INVALID_VALUE', message);
 }
 
+/** Bytes of `s` in UTF-8. */
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
 function byteLength(parts: readonly string[]): number {
   let n = Math.max(parts.length - 1, 0);
-  for (const p of parts) n += encoder.encode(p).length;
+  for (const p of parts) n += utf8Length(p);
   return n;
 }
 

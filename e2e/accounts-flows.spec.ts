@@ -1,0 +1,202 @@
+import type { Page } from '@playwright/test';
+import { WebSocket } from 'ws';
+
+import { memoryStore } from '../src/app/platform/backend/local/auth-client';
+import type { WebSocketCtor } from '../src/app/platform/backend/local/connection';
+import * as local from '../src/app/platform/backend/local/local-client';
+import { E2E_URL } from './support/env';
+import { admin, expect, test } from './support/fixtures';
+
+const SHOTS = 'test-results/accounts';
+const SESSION_KEY = 'jalo.auth.session';
+const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
+async function openApp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
+    localStorage.setItem('CapacitorStorage.checkqrc', 'true');
+  });
+  await page.goto('/');
+  await expect(page.locator('page-events')).toBeVisible();
+}
+
+async function openMenu(page: Page) {
+  await page.locator('page-events jalo-logo-header ion-menu-button').click();
+  const menu = page.locator('ion-menu.menu-principal');
+  await menu.evaluate(
+    (m) =>
+      new Promise<void>((resolve) => {
+        void (m as HTMLIonMenuElement).isOpen().then((open) => {
+          if (open) resolve();
+          else m.addEventListener('ionDidOpen', () => resolve(), { once: true });
+        });
+      }),
+  );
+  return menu;
+}
+
+async function fill(page: Page, screen: string, values: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(values)) {
+    await page.locator(`${screen} ion-input[formcontrolname=${name}] input`).fill(value);
+  }
+}
+
+async function signUpByEmail(page: Page, nome: string, email: string, password: string): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('jalo-sign-in-prompt .cadastrar').click();
+  await expect(page.locator('page-cadastro')).toBeVisible();
+  await fill(page, 'page-cadastro', { nome, email, password });
+  await page.locator('page-cadastro ion-button.enviar').click();
+}
+
+/** Reads paths as the user the page is signed in as, through a second connection with its session. */
+async function readAsPageUser(page: Page, paths: (uid: string) => string[]): Promise<{ uid: string; values: unknown[] }> {
+  const session = await page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), SESSION_KEY);
+  const store = memoryStore();
+  await store.set(SESSION_KEY, session ?? '');
+  const client = local.connect(E2E_URL, { WebSocket: WebSocket as unknown as WebSocketCtor, keyStore: store });
+  try {
+    await client.auth.authReady();
+    const uid = client.auth.currentUser?.uid;
+    if (!uid) throw new Error('the page has no signed-in session');
+    const values = await Promise.all(paths(uid).map(async (p) => (await local.get(local.ref(client.db, p))).val()));
+    return { uid, values };
+  } finally {
+    client.close();
+  }
+}
+
+test.describe.configure({ timeout: 60_000 });
+
+test('sign-up by e-mail fills the header, survives a reload, and "Sair" signs out', async ({ page, pageErrors }) => {
+  const email = `ana${unique()}@teste.jalo`;
+  await openApp(page);
+  await signUpByEmail(page, 'Ana Maria', email, 'segredo123');
+  await expect(page.locator('page-cadastro')).toHaveCount(0);
+  let menu = await openMenu(page);
+  await expect(menu.locator('#label_name')).toHaveText('Ana Maria');
+  await expect(menu.locator('.entradas ion-item').last()).toHaveText('Sair');
+  await page.screenshot({ path: `${SHOTS}/menu-user.png` });
+
+  await page.reload();
+  await expect(page.locator('page-events')).toBeVisible();
+  menu = await openMenu(page);
+  await expect(menu.locator('#label_name')).toHaveText('Ana Maria');
+
+  await menu.locator('.entradas ion-item', { hasText: 'Sair' }).click();
+  await expect(page.locator('page-events')).toBeVisible();
+  menu = await openMenu(page);
+  await expect(menu.locator('jalo-sign-in-prompt')).toBeVisible();
+  await expect(menu.getByText('Sair')).toHaveCount(0);
+  expect(pageErrors).toEqual([]);
+});
+
+test('sign-up with an e-mail already used shows the Portuguese error', async ({ page }) => {
+  const email = `dup${unique()}@teste.jalo`;
+  const client = local.connect(E2E_URL, { WebSocket: WebSocket as unknown as WebSocketCtor, keyStore: memoryStore() });
+  await local.createUserWithEmailAndPassword(client.auth, email, 'segredo123');
+  client.close();
+  await openApp(page);
+  await signUpByEmail(page, 'Outra Pessoa', email, 'segredo456');
+  await expect(page.locator('ion-alert')).toContainText('Este e-mail já está cadastrado.');
+  await page.screenshot({ path: `${SHOTS}/cadastro-erro.png` });
+  await page.locator('ion-alert button').click();
+  await expect(page.locator('page-cadastro')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('the password reset e-mail reaches the outbox and its link sets a password that then logs in', async ({ page }) => {
+  const email = `reset${unique()}@teste.jalo`;
+  const client = local.connect(E2E_URL, { WebSocket: WebSocket as unknown as WebSocketCtor, keyStore: memoryStore() });
+  await local.createUserWithEmailAndPassword(client.auth, email, 'antiga123');
+  client.close();
+
+  await openApp(page);
+  const menu = await openMenu(page);
+  await menu.locator('jalo-sign-in-prompt .entrar').click();
+  await expect(page.locator('page-login')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/login.png` });
+  await page.locator('page-login ion-button.esqueci').click();
+  await expect(page.locator('page-reset-password')).toBeVisible();
+  await fill(page, 'page-reset-password', { email: 'sem-arroba' });
+  await expect(page.locator('page-reset-password .error-message')).toHaveText('Digite um e-mail válido.');
+  await page.screenshot({ path: `${SHOTS}/reset-erro.png` });
+  await fill(page, 'page-reset-password', { email });
+  await expect(page.locator('page-reset-password .error-message')).toHaveCount(0);
+  await page.locator('page-reset-password ion-button.enviar').click();
+  await expect(page.locator('ion-alert')).toContainText('Enviamos um e-mail');
+  await page.locator('ion-alert button').click();
+  await expect(page.locator('page-login')).toBeVisible();
+
+  const outbox = await admin('outbox', email);
+  const link = /https?:\/\/\S*reset\S*/.exec(outbox)?.[0];
+  expect(link, outbox).toBeTruthy();
+  const resetPage = await page.context().newPage();
+  await resetPage.goto(link!);
+  await resetPage.locator('#password').fill('novasenha9');
+  await resetPage.locator('button[type=submit]').click();
+  await resetPage.close();
+
+  await fill(page, 'page-login', { email, password: 'novasenha9' });
+  await page.locator('page-login ion-button.enviar').click();
+  await expect(page.locator('page-login')).toHaveCount(0);
+  const { values } = await readAsPageUser(page, (uid) => [`usuario/${uid}`]);
+  // Signed in as the account made outside the app, which has no profile record.
+  expect(values).toEqual([null]);
+});
+
+test('Facebook sign-up, then Facebook login, leaves one profile, one account and one invite code', async ({ page }) => {
+  const email = `fb${unique()}@teste.jalo`;
+  await openApp(page);
+
+  const facebook = async (screen: 'page-cadastro' | 'page-login', button: string) => {
+    const menu = await openMenu(page);
+    await menu.locator(`jalo-sign-in-prompt ${button}`).click();
+    await expect(page.locator(screen)).toBeVisible();
+    const popupOpened = page.waitForEvent('popup');
+    await page.locator(`${screen} ion-button.facebook`).click();
+    const popup = await popupOpened;
+    await popup.locator('#name').fill('Bia Souza');
+    await popup.locator('#email').fill(email);
+    await popup.locator('#birthday').fill('25/07/1995');
+    await popup.locator('button[type=submit]').click();
+    await expect(page.locator(screen)).toHaveCount(0, { timeout: 15_000 });
+  };
+
+  await facebook('page-cadastro', '.cadastrar');
+  let menu = await openMenu(page);
+  await expect(menu.locator('#label_name')).toHaveText('Bia Souza');
+  await menu.locator('.entradas ion-item', { hasText: 'Sair' }).click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await facebook('page-login', '.entrar');
+  menu = await openMenu(page);
+  await expect(menu.locator('#label_name')).toHaveText('Bia Souza');
+
+  const { uid, values } = await readAsPageUser(page, (u) => [`usuario/${u}`, `conta/${u}`, 'promocoes/convite']);
+  const [perfis, contas, convites] = values as Record<string, Record<string, unknown>>[];
+  expect(Object.values(perfis)).toEqual([expect.objectContaining({ nome: 'Bia Souza', dt_nasc: '25/07/1995', token: '' })]);
+  expect(Object.keys(contas).filter((k) => k !== 'transacao')).toHaveLength(1);
+  expect(Object.values(convites).filter((c) => c['uid'] === uid)).toHaveLength(1);
+});
+
+test('the bug report is stored and only then confirmed', async ({ page }) => {
+  await openApp(page);
+  await signUpByEmail(page, 'Caio', `bug${unique()}@teste.jalo`, 'segredo123');
+  await expect(page.locator('page-cadastro')).toHaveCount(0);
+  const menu = await openMenu(page);
+  await menu.locator('.entradas ion-item', { hasText: 'Reportar Bug' }).click();
+  const screen = page.locator('page-report-bug');
+  await expect(screen).toBeVisible();
+  await screen.locator('ion-input.area input').fill('Carteira');
+  const area = screen.locator('jalo-auto-grow-textarea textarea');
+  await area.fill('linha 1');
+  const before = (await area.boundingBox())!.height;
+  await area.fill('linha 1\nlinha 2\nlinha 3\nlinha 4');
+  await expect.poll(async () => (await area.boundingBox())!.height).toBeGreaterThan(before);
+  await page.screenshot({ path: `${SHOTS}/report-bug.png` });
+  await screen.locator('ion-button.reportar').click();
+  await expect(page.locator('ion-alert')).toContainText('Recebemos seu relato.');
+  await page.locator('ion-alert button').click();
+  await expect(page.locator('page-report-bug')).toHaveCount(0);
+});

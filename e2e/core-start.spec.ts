@@ -1,0 +1,79 @@
+import { expect, test } from './support/fixtures';
+
+const SHOTS = 'test-results/core';
+
+test('first start shows the tutorial; "Pular" reaches the tab bar; a second start does not show it', async ({
+  page,
+  pageErrors,
+}) => {
+  await page.goto('/');
+  const tutorial = page.locator('page-tutorial');
+  await expect(tutorial.locator('swiper-slide h2').first()).toHaveText('DESCUBRA AS MELHORES FESTAS');
+  await expect(tutorial.locator('swiper-slide')).toHaveCount(8);
+  await page.screenshot({ path: `${SHOTS}/tutorial.png` });
+
+  await tutorial.locator('.pular').click();
+  const tabs = page.locator('page-tabs');
+  await expect(tabs).toBeVisible();
+  await expect(page.locator('page-tutorial')).toHaveCount(0);
+  await expect(tabs.locator('ion-tab-button ion-label')).toHaveText(['Eventos', ' ', 'Jalos'], { useInnerText: false });
+  // The check-in help fades in over the tab bar, the centre button stays on top and usable.
+  await expect(page.locator('#fundo_tabs')).toHaveCSS('opacity', '1');
+  await expect(page.locator('ion-tab-bar#cont')).toHaveCount(1);
+  await page.screenshot({ path: `${SHOTS}/tabs-help.png` });
+  await page.locator('#fundo_tabs .entendi').click();
+  await expect(page.locator('#fundo_tabs')).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar#cont')).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.locator('page-tabs')).toBeVisible();
+  await expect(page.locator('page-tutorial')).toHaveCount(0);
+  await expect(page.locator('#fundo_tabs')).toHaveCount(0);
+  await page.screenshot({ path: `${SHOTS}/tabs.png` });
+
+  await page.locator('ion-tab-button[tab=jalos]').click();
+  await expect(page.locator('page-coin jalo-logo-header')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/tab-jalos.png` });
+  expect(pageErrors).toEqual([]);
+});
+
+test('a visitor sees five disabled rows and no "Sair"; a tap on one changes nothing', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
+    localStorage.setItem('CapacitorStorage.checkqrc', 'true');
+  });
+  await page.goto('/');
+  await page.locator('page-events jalo-logo-header ion-menu-button').click();
+  const menu = page.locator('ion-menu.menu-principal');
+  await expect(menu).toBeVisible();
+  await menu.evaluate((m) => new Promise((r) => (m as HTMLIonMenuElement).isOpen().then((o) => (o ? r(null) : m.addEventListener('ionDidOpen', () => r(null), { once: true })))));
+  const rows = menu.locator('.entradas ion-item');
+  await expect(rows).toHaveText(['Meus eventos', 'Códigos promocionais', 'Convidar amigos', 'Meus estabelecimentos', 'Reportar Bug']);
+  for (const row of await rows.all()) await expect(row).toHaveAttribute('aria-disabled', 'true');
+  await expect(menu.getByText('Sair')).toHaveCount(0);
+  await expect(menu.locator('jalo-sign-in-prompt ion-button')).toHaveText(['Cadastrar', 'Entrar']);
+  await page.screenshot({ path: `${SHOTS}/menu-visitor.png` });
+
+  await rows.last().click({ force: true });
+  await page.waitForTimeout(400);
+  await expect(menu).toBeVisible();
+  await expect(page.locator('page-report-bug')).toHaveCount(0);
+});
+
+test('the filter panel restores its defaults with "Resetar filtros"', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
+    localStorage.setItem('CapacitorStorage.checkqrc', 'true');
+  });
+  await page.goto('/');
+  await page.locator('page-events .filter-button').first().click();
+  const panel = page.locator('ion-menu.menu-filtro');
+  await expect(panel).toBeVisible();
+  await expect(panel.locator('ion-badge')).toHaveText(['0', '200']);
+  await expect(panel.locator('.data')).toHaveText(/^\d{2}\/\d{2}\/\d{4}$/);
+  await page.screenshot({ path: `${SHOTS}/filter-panel.png` });
+  await panel.locator('ion-button.resetar').click();
+  await expect(panel).toBeHidden();
+  const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.filtro') ?? 'null'));
+  expect(kept).toMatchObject({ faixa: { lower: 0, upper: 200 }, tag: null });
+});

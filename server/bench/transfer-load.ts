@@ -1,0 +1,156 @@
+/**
+ * Load test: concurrent coin transfers between users through payment codes. Payers build
+ * more payments than their balance covers and every code is claimed twice at once; the sum
+ * of all balances must never change and no balance may go below zero.
+ * Run alone with `node --import tsx server/bench/transfer-load.ts`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer } from '../app';
+import {
+  connect,
+  createUserWithEmailAndPassword,
+  increment,
+  push,
+  ref,
+  serverTimestamp,
+  set,
+  update,
+  type LocalClient,
+} from '../client/index';
+import { paymentClaim, type PaymentRecord } from '../../src/app/wallet/movements/updates';
+
+export interface TransferLoadResult {
+  users: number;
+  transfers: number;
+  /** Claims the server accepted (at most one per payment). */
+  accepted: number;
+  /** Claims refused: replays and payments the payer's balance no longer covered. */
+  refused: number;
+  totalBefore: number;
+  totalAfter: number;
+  /** Lowest balance seen after the run. */
+  lowest: number;
+  /** Payments marked claimed; must equal `accepted`. */
+  claimed: number;
+  ms: number;
+  ok: boolean;
+}
+
+export async function transferLoad(
+  opts: { users?: number; transfers?: number; start?: number; seed?: number } = {},
+): Promise<TransferLoadResult> {
+  const n = opts.users ?? 10;
+  const transfers = opts.transfers ?? 20;
+  const start = opts.start ?? 100;
+  let seed = opts.seed ?? 7;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const dataDir = mkdtempSync(join(tmpdir(), 'jalo-transfer-load-'));
+  const server = await createServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    rulesPath: resolve(__dirname, '../../database.rules.json'),
+    quiet: true,
+  });
+  const admin = { auth: null, admin: true };
+  const clients: LocalClient[] = [];
+  try {
+    const people = await Promise.all(
+      Array.from({ length: n }, async (_, i) => {
+        const client = connect(server.url);
+        clients.push(client);
+        const { user } = await createUserWithEmailAndPassword(client.auth, `transf${i}@teste.jalo`, 'segredo123');
+        const conta = `-transf${String(i).padStart(4, '0')}`;
+        await server.db.set(`conta/${user.uid}/${conta}`, { saldo: start }, admin);
+        await server.db.set(`contaIndex/${user.uid}`, conta, admin);
+        return { client, uid: user.uid, conta };
+      }),
+    );
+    const saldo = (p: (typeof people)[number]) => server.db.get(`conta/${p.uid}/${p.conta}/saldo`) as number;
+    const totalBefore = people.reduce((sum, p) => sum + saldo(p), 0);
+
+    // Each payment is within its payer's balance when built; together they overspend.
+    const plans = Array.from({ length: transfers }, () => {
+      const from = Math.floor(random() * n);
+      const to = (from + 1 + Math.floor(random() * (n - 1))) % n;
+      return { from, to, valor: 25 * (1 + Math.floor(random() * 4)) };
+    });
+    const payments = await Promise.all(
+      plans.map(async ({ from, to, valor }) => {
+        const payer = people[from];
+        const id = push(ref(payer.client.db, 'pagamentos')).key!;
+        const now = Date.now();
+        const record: PaymentRecord = {
+          pagador: payer.uid,
+          nome: `Pagador ${from}`,
+          valor,
+          equiv: (valor / 10).toFixed(2),
+          criado: now,
+          expira: now + 300_000,
+          estado: 'aberto',
+        };
+        await set(ref(payer.client.db, `pagamentos/${id}`), record);
+        return { id, record, payer, receiver: people[to] };
+      }),
+    );
+
+    const claim = ({ id, record, payer, receiver }: (typeof payments)[number]) => {
+      const updates = paymentClaim(
+        { increment, serverTimestamp, newKey: (path) => push(ref(receiver.client.db, path)).key! },
+        {
+          id,
+          payment: record,
+          payer: { uid: payer.uid, key: payer.conta },
+          receiver: { uid: receiver.uid, key: receiver.conta },
+          receiverName: 'Recebedor',
+          at: new Date(),
+        },
+      );
+      return update(ref(receiver.client.db), updates).then(
+        () => true,
+        () => false,
+      );
+    };
+
+    const started = performance.now();
+    const results = await Promise.all(payments.flatMap((p) => [claim(p), claim(p)]));
+    const ms = performance.now() - started;
+
+    const after = people.map(saldo);
+    const totalAfter = after.reduce((a, b) => a + b, 0);
+    const lowest = Math.min(...after);
+    const claimed = payments.filter((p) => server.db.get(`pagamentos/${p.id}/estado`) === 'concluido').length;
+    const accepted = results.filter(Boolean).length;
+    return {
+      users: n,
+      transfers,
+      accepted,
+      refused: results.length - accepted,
+      totalBefore,
+      totalAfter,
+      lowest,
+      claimed,
+      ms: Math.round(ms),
+      ok: totalAfter === totalBefore && lowest >= 0 && claimed === accepted && accepted <= transfers,
+    };
+  } finally {
+    clients.forEach((c) => c.close());
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(__filename)) {
+  transferLoad().then(
+    (r) => {
+      console.table([r]);
+      process.exit(r.ok ? 0 : 1);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,52 @@
+/** The invite picture: drawn at twice the size it shows (350 × 310 on screen). */
+export const PICTURE_WIDTH = 700;
+export const PICTURE_HEIGHT = 620;
+
+const ROXO = '#652C90';
+const AZUL = '#1B97C6';
+
+/** Draws the logo, the offer and the code; the logo is left out when it could not load. */
+export function drawInvitePicture(
+  ctx: CanvasRenderingContext2D,
+  code: string,
+  bonus: number,
+  logo: CanvasImageSource | null,
+): void {
+  const w = PICTURE_WIDTH;
+  const h = PICTURE_HEIGHT;
+  ctx.clearRect(0, 0, w, h);
+  ctx.fillStyle = ROXO;
+  roundRect(ctx, 0, 0, w, h, 36);
+  ctx.fill();
+
+  if (logo) ctx.drawImage(logo, w / 2 - 90, 36, 180, 180);
+
+  ctx.fillStyle = '#FFFFFF';
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'alphabetic';
+  ctx.font = 'bold 40px sans-serif';
+  ctx.fillText(`Ganhe J$${bonus} na Jalo!`, w / 2, 280);
+  ctx.font = '28px sans-serif';
+  ctx.fillText('Use meu código de convite no app:', w / 2, 330);
+
+  ctx.fillStyle = '#FFFFFF';
+  roundRect(ctx, 80, 370, w - 160, 140, 24);
+  ctx.fill();
+  ctx.fillStyle = ROXO;
+  ctx.font = 'bold 96px monospace';
+  ctx.fillText(code.split('').join(' '), w / 2, 475);
+
+  ctx.fillStyle = AZUL;
+  ctx.font = 'bold 26px sans-serif';
+  ctx.fillText('Menu › Convidar amigos', w / 2, 570);
+}
+
+function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+  ctx.beginPath();
+  ctx.moveTo(x + r, y);
+  ctx.arcTo(x + w, y, x + w, y + h, r);
+  ctx.arcTo(x + w, y + h, x, y + h, r);
+  ctx.arcTo(x, y + h, x, y, r);
+  ctx.arcTo(x, y, x + w, y, r);
+  ctx.closePath();
+}
