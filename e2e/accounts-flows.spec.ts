@@ -8,6 +8,12 @@ import { E2E_URL } from './support/env';
 import { admin, expect, test } from './support/fixtures';
 
 const SHOTS = 'test-results/accounts';
+
+/** A screenshot once transitions have settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 const SESSION_KEY = 'jalo.auth.session';
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
@@ -76,7 +82,7 @@ test('sign-up by e-mail fills the header, survives a reload, and "Sair" signs ou
   let menu = await openMenu(page);
   await expect(menu.locator('#label_name')).toHaveText('Ana Maria');
   await expect(menu.locator('.entradas ion-item').last()).toHaveText('Sair');
-  await page.screenshot({ path: `${SHOTS}/menu-user.png` });
+  await shot(page, 'menu-user');
 
   await page.reload();
   await expect(page.locator('page-events')).toBeVisible();
@@ -99,7 +105,7 @@ test('sign-up with an e-mail already used shows the Portuguese error', async ({ 
   await openApp(page);
   await signUpByEmail(page, 'Outra Pessoa', email, 'segredo456');
   await expect(page.locator('ion-alert')).toContainText('Este e-mail já está cadastrado.');
-  await page.screenshot({ path: `${SHOTS}/cadastro-erro.png` });
+  await shot(page, 'cadastro-erro');
   await page.locator('ion-alert button').click();
   await expect(page.locator('page-cadastro')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -115,12 +121,12 @@ test('the password reset e-mail reaches the outbox and its link sets a password 
   const menu = await openMenu(page);
   await menu.locator('jalo-sign-in-prompt .entrar').click();
   await expect(page.locator('page-login')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/login.png` });
+  await shot(page, 'login');
   await page.locator('page-login ion-button.esqueci').click();
   await expect(page.locator('page-reset-password')).toBeVisible();
   await fill(page, 'page-reset-password', { email: 'sem-arroba' });
   await expect(page.locator('page-reset-password .error-message')).toHaveText('Digite um e-mail válido.');
-  await page.screenshot({ path: `${SHOTS}/reset-erro.png` });
+  await shot(page, 'reset-erro');
   await fill(page, 'page-reset-password', { email });
   await expect(page.locator('page-reset-password .error-message')).toHaveCount(0);
   await page.locator('page-reset-password ion-button.enviar').click();
@@ -194,7 +200,7 @@ test('the bug report is stored and only then confirmed', async ({ page }) => {
   const before = (await area.boundingBox())!.height;
   await area.fill('linha 1\nlinha 2\nlinha 3\nlinha 4');
   await expect.poll(async () => (await area.boundingBox())!.height).toBeGreaterThan(before);
-  await page.screenshot({ path: `${SHOTS}/report-bug.png` });
+  await shot(page, 'report-bug');
   await screen.locator('ion-button.reportar').click();
   await expect(page.locator('ion-alert')).toContainText('Recebemos seu relato.');
   await page.locator('ion-alert button').click();

@@ -1,6 +1,14 @@
-import { expect, test } from './support/fixtures';
+import type { Page } from '@playwright/test';
+
+import { admin, expect, test } from './support/fixtures';
 
 const SHOTS = 'test-results/core';
+
+/** A screenshot once transitions have settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 test('first start shows the tutorial; "Pular" reaches the tab bar; a second start does not show it', async ({
   page,
@@ -10,7 +18,7 @@ test('first start shows the tutorial; "Pular" reaches the tab bar; a second star
   const tutorial = page.locator('page-tutorial');
   await expect(tutorial.locator('swiper-slide h2').first()).toHaveText('DESCUBRA AS MELHORES FESTAS');
   await expect(tutorial.locator('swiper-slide')).toHaveCount(8);
-  await page.screenshot({ path: `${SHOTS}/tutorial.png` });
+  await shot(page, 'tutorial');
 
   await tutorial.locator('.pular').click();
   const tabs = page.locator('page-tabs');
@@ -20,7 +28,7 @@ test('first start shows the tutorial; "Pular" reaches the tab bar; a second star
   // The check-in help fades in over the tab bar, the centre button stays on top and usable.
   await expect(page.locator('#fundo_tabs')).toHaveCSS('opacity', '1');
   await expect(page.locator('ion-tab-bar#cont')).toHaveCount(1);
-  await page.screenshot({ path: `${SHOTS}/tabs-help.png` });
+  await shot(page, 'tabs-help');
   await page.locator('#fundo_tabs .entendi').click();
   await expect(page.locator('#fundo_tabs')).toHaveCount(0);
   await expect(page.locator('ion-tab-bar#cont')).toHaveCount(0);
@@ -29,11 +37,11 @@ test('first start shows the tutorial; "Pular" reaches the tab bar; a second star
   await expect(page.locator('page-tabs')).toBeVisible();
   await expect(page.locator('page-tutorial')).toHaveCount(0);
   await expect(page.locator('#fundo_tabs')).toHaveCount(0);
-  await page.screenshot({ path: `${SHOTS}/tabs.png` });
+  await shot(page, 'tabs');
 
   await page.locator('ion-tab-button[tab=jalos]').click();
   await expect(page.locator('page-coin jalo-logo-header')).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/tab-jalos.png` });
+  await shot(page, 'tab-jalos');
   expect(pageErrors).toEqual([]);
 });
 
@@ -52,7 +60,7 @@ test('a visitor sees five disabled rows and no "Sair"; a tap on one changes noth
   for (const row of await rows.all()) await expect(row).toHaveAttribute('aria-disabled', 'true');
   await expect(menu.getByText('Sair')).toHaveCount(0);
   await expect(menu.locator('jalo-sign-in-prompt ion-button')).toHaveText(['Cadastrar', 'Entrar']);
-  await page.screenshot({ path: `${SHOTS}/menu-visitor.png` });
+  await shot(page, 'menu-visitor');
 
   await rows.last().click({ force: true });
   await page.waitForTimeout(400);
@@ -61,6 +69,7 @@ test('a visitor sees five disabled rows and no "Sair"; a tap on one changes noth
 });
 
 test('the filter panel restores its defaults with "Resetar filtros"', async ({ page }) => {
+  await admin('cidade', 'add', 'São Paulo', '-23.5505', '-46.6333');
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
     localStorage.setItem('CapacitorStorage.checkqrc', 'true');
@@ -69,9 +78,10 @@ test('the filter panel restores its defaults with "Resetar filtros"', async ({ p
   await page.locator('page-events .filter-button').first().click();
   const panel = page.locator('ion-menu.menu-filtro');
   await expect(panel).toBeVisible();
+  await expect(panel.locator('ion-select.cidade')).toHaveJSProperty('value', 'São Paulo');
   await expect(panel.locator('ion-badge')).toHaveText(['0', '200']);
   await expect(panel.locator('.data')).toHaveText(/^\d{2}\/\d{2}\/\d{4}$/);
-  await page.screenshot({ path: `${SHOTS}/filter-panel.png` });
+  await shot(page, 'filter-panel');
   await panel.locator('ion-button.resetar').click();
   await expect(panel).toBeHidden();
   const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.filtro') ?? 'null'));

@@ -16,8 +16,6 @@ export const SP = { lat: -23.5505, lng: -46.6333 };
 const PASSWORD = 'segredo123';
 const SESSION_KEY = 'jalo.auth.session';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** São Paulo wall-clock parts of an instant (the browser runs in that zone). */
 function spParts(d: Date) {
   const f = new Intl.DateTimeFormat('en-CA', {

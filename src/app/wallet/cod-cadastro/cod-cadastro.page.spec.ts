@@ -30,7 +30,11 @@ describe('CodCadastroPage', () => {
     expect(await t.val('promocoes/convidados/u2')).toMatchObject({ cod: '123456' });
     expect(await t.val('usuario/u2/-perfilu2/codcad')).toBe('123456');
     expect(t.pops()).toBe(1);
-    await t.type('123456');
+    // Opening the keypad again and entering the code once more.
+    const again = TestBed.createComponent(CodCadastroPage);
+    again.detectChanges();
+    for (const d of '123456') again.componentInstance.num(Number(d));
+    await settle(() => again.detectChanges());
     expect(t.alerts.at(-1)?.message).toBe('Você já usou um código de convite.');
     expect(await t.val('conta/u2/-accu2/saldo')).toBe(25);
   });
