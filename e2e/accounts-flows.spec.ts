@@ -47,7 +47,12 @@ async function fill(page: Page, screen: string, values: Record<string, string>):
   }
 }
 
-async function signUpByEmail(page: Page, nome: string, email: string, password: string): Promise<void> {
+async function signUpByEmail(
+  page: Page,
+  nome: string,
+  email: string,
+  password: string,
+): Promise<void> {
   const menu = await openMenu(page);
   await menu.locator('jalo-sign-in-prompt .cadastrar').click();
   await expect(page.locator('page-cadastro')).toBeVisible();
@@ -56,16 +61,27 @@ async function signUpByEmail(page: Page, nome: string, email: string, password: 
 }
 
 /** Reads paths as the user the page is signed in as, through a second connection with its session. */
-async function readAsPageUser(page: Page, paths: (uid: string) => string[]): Promise<{ uid: string; values: unknown[] }> {
-  const session = await page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), SESSION_KEY);
+async function readAsPageUser(
+  page: Page,
+  paths: (uid: string) => string[],
+): Promise<{ uid: string; values: unknown[] }> {
+  const session = await page.evaluate(
+    (k) => localStorage.getItem(`CapacitorStorage.${k}`),
+    SESSION_KEY,
+  );
   const store = memoryStore();
   await store.set(SESSION_KEY, session ?? '');
-  const client = local.connect(E2E_URL, { WebSocket: WebSocket as unknown as WebSocketCtor, keyStore: store });
+  const client = local.connect(E2E_URL, {
+    WebSocket: WebSocket as unknown as WebSocketCtor,
+    keyStore: store,
+  });
   try {
     await client.auth.authReady();
     const uid = client.auth.currentUser?.uid;
     if (!uid) throw new Error('the page has no signed-in session');
-    const values = await Promise.all(paths(uid).map(async (p) => (await local.get(local.ref(client.db, p))).val()));
+    const values = await Promise.all(
+      paths(uid).map(async (p) => (await local.get(local.ref(client.db, p))).val()),
+    );
     return { uid, values };
   } finally {
     client.close();
@@ -74,7 +90,10 @@ async function readAsPageUser(page: Page, paths: (uid: string) => string[]): Pro
 
 test.describe.configure({ timeout: 60_000 });
 
-test('sign-up by e-mail fills the header, survives a reload, and "Sair" signs out', async ({ page, pageErrors }) => {
+test('sign-up by e-mail fills the header, survives a reload, and "Sair" signs out', async ({
+  page,
+  pageErrors,
+}) => {
   const email = `ana${unique()}@teste.jalo`;
   await openApp(page);
   await signUpByEmail(page, 'Ana Maria', email, 'segredo123');
@@ -99,7 +118,10 @@ test('sign-up by e-mail fills the header, survives a reload, and "Sair" signs ou
 
 test('sign-up with an e-mail already used shows the Portuguese error', async ({ page }) => {
   const email = `dup${unique()}@teste.jalo`;
-  const client = local.connect(E2E_URL, { WebSocket: WebSocket as unknown as WebSocketCtor, keyStore: memoryStore() });
+  const client = local.connect(E2E_URL, {
+    WebSocket: WebSocket as unknown as WebSocketCtor,
+    keyStore: memoryStore(),
+  });
   await local.createUserWithEmailAndPassword(client.auth, email, 'segredo123');
   client.close();
   await openApp(page);
@@ -111,9 +133,14 @@ test('sign-up with an e-mail already used shows the Portuguese error', async ({ 
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
-test('the password reset e-mail reaches the outbox and its link sets a password that then logs in', async ({ page }) => {
+test('the password reset e-mail reaches the outbox and its link sets a password that then logs in', async ({
+  page,
+}) => {
   const email = `reset${unique()}@teste.jalo`;
-  const client = local.connect(E2E_URL, { WebSocket: WebSocket as unknown as WebSocketCtor, keyStore: memoryStore() });
+  const client = local.connect(E2E_URL, {
+    WebSocket: WebSocket as unknown as WebSocketCtor,
+    keyStore: memoryStore(),
+  });
   await local.createUserWithEmailAndPassword(client.auth, email, 'antiga123');
   client.close();
 
@@ -125,7 +152,9 @@ test('the password reset e-mail reaches the outbox and its link sets a password 
   await page.locator('page-login ion-button.esqueci').click();
   await expect(page.locator('page-reset-password')).toBeVisible();
   await fill(page, 'page-reset-password', { email: 'sem-arroba' });
-  await expect(page.locator('page-reset-password .error-message')).toHaveText('Digite um e-mail válido.');
+  await expect(page.locator('page-reset-password .error-message')).toHaveText(
+    'Digite um e-mail válido.',
+  );
   await shot(page, 'reset-erro');
   await fill(page, 'page-reset-password', { email });
   await expect(page.locator('page-reset-password .error-message')).toHaveCount(0);
@@ -151,7 +180,9 @@ test('the password reset e-mail reaches the outbox and its link sets a password 
   expect(values).toEqual([null]);
 });
 
-test('Facebook sign-up, then Facebook login, leaves one profile, one account and one invite code', async ({ page }) => {
+test('Facebook sign-up, then Facebook login, leaves one profile, one account and one invite code', async ({
+  page,
+}) => {
   const email = `fb${unique()}@teste.jalo`;
   await openApp(page);
 
@@ -179,9 +210,15 @@ test('Facebook sign-up, then Facebook login, leaves one profile, one account and
   menu = await openMenu(page);
   await expect(menu.locator('#label_name')).toHaveText('Bia Souza');
 
-  const { uid, values } = await readAsPageUser(page, (u) => [`usuario/${u}`, `conta/${u}`, 'promocoes/convite']);
+  const { uid, values } = await readAsPageUser(page, (u) => [
+    `usuario/${u}`,
+    `conta/${u}`,
+    'promocoes/convite',
+  ]);
   const [perfis, contas, convites] = values as Record<string, Record<string, unknown>>[];
-  expect(Object.values(perfis)).toEqual([expect.objectContaining({ nome: 'Bia Souza', dt_nasc: '25/07/1995', token: '' })]);
+  expect(Object.values(perfis)).toEqual([
+    expect.objectContaining({ nome: 'Bia Souza', dt_nasc: '25/07/1995', token: '' }),
+  ]);
   expect(Object.keys(contas).filter((k) => k !== 'transacao')).toHaveLength(1);
   expect(Object.values(convites).filter((c) => c['uid'] === uid)).toHaveLength(1);
 });

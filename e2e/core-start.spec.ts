@@ -16,7 +16,9 @@ test('first start shows the tutorial; "Pular" reaches the tab bar; a second star
 }) => {
   await page.goto('/');
   const tutorial = page.locator('page-tutorial');
-  await expect(tutorial.locator('swiper-slide h2').first()).toHaveText('DESCUBRA AS MELHORES FESTAS');
+  await expect(tutorial.locator('swiper-slide h2').first()).toHaveText(
+    'DESCUBRA AS MELHORES FESTAS',
+  );
   await expect(tutorial.locator('swiper-slide')).toHaveCount(8);
   await shot(page, 'tutorial');
 
@@ -24,7 +26,9 @@ test('first start shows the tutorial; "Pular" reaches the tab bar; a second star
   const tabs = page.locator('page-tabs');
   await expect(tabs).toBeVisible();
   await expect(page.locator('page-tutorial')).toHaveCount(0);
-  await expect(tabs.locator('ion-tab-button ion-label')).toHaveText(['Eventos', ' ', 'Jalos'], { useInnerText: false });
+  await expect(tabs.locator('ion-tab-button ion-label')).toHaveText(['Eventos', ' ', 'Jalos'], {
+    useInnerText: false,
+  });
   // The check-in help fades in over the tab bar, the centre button stays on top and usable.
   await expect(page.locator('#fundo_tabs')).toHaveCSS('opacity', '1');
   await expect(page.locator('ion-tab-bar#cont')).toHaveCount(1);
@@ -45,7 +49,9 @@ test('first start shows the tutorial; "Pular" reaches the tab bar; a second star
   expect(pageErrors).toEqual([]);
 });
 
-test('a visitor sees five disabled rows and no "Sair"; a tap on one changes nothing', async ({ page }) => {
+test('a visitor sees five disabled rows and no "Sair"; a tap on one changes nothing', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
     localStorage.setItem('CapacitorStorage.checkqrc', 'true');
@@ -54,9 +60,24 @@ test('a visitor sees five disabled rows and no "Sair"; a tap on one changes noth
   await page.locator('page-events jalo-logo-header ion-menu-button').click();
   const menu = page.locator('ion-menu.menu-principal');
   await expect(menu).toBeVisible();
-  await menu.evaluate((m) => new Promise((r) => (m as HTMLIonMenuElement).isOpen().then((o) => (o ? r(null) : m.addEventListener('ionDidOpen', () => r(null), { once: true })))));
+  await menu.evaluate(
+    (m) =>
+      new Promise((r) =>
+        (m as HTMLIonMenuElement)
+          .isOpen()
+          .then((o) =>
+            o ? r(null) : m.addEventListener('ionDidOpen', () => r(null), { once: true }),
+          ),
+      ),
+  );
   const rows = menu.locator('.entradas ion-item');
-  await expect(rows).toHaveText(['Meus eventos', 'Códigos promocionais', 'Convidar amigos', 'Meus estabelecimentos', 'Reportar Bug']);
+  await expect(rows).toHaveText([
+    'Meus eventos',
+    'Códigos promocionais',
+    'Convidar amigos',
+    'Meus estabelecimentos',
+    'Reportar Bug',
+  ]);
   for (const row of await rows.all()) await expect(row).toHaveAttribute('aria-disabled', 'true');
   await expect(menu.getByText('Sair')).toHaveCount(0);
   await expect(menu.locator('jalo-sign-in-prompt ion-button')).toHaveText(['Cadastrar', 'Entrar']);
@@ -69,7 +90,8 @@ test('a visitor sees five disabled rows and no "Sair"; a tap on one changes noth
 });
 
 test('the filter panel restores its defaults with "Resetar filtros"', async ({ page }) => {
-  await admin('cidade', 'add', 'São Paulo', '-23.5505', '-46.6333');
+  // Served already when another test added it first.
+  await admin('cidade', 'add', 'São Paulo', '-23.5505', '-46.6333').catch(() => undefined);
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
     localStorage.setItem('CapacitorStorage.checkqrc', 'true');
@@ -84,6 +106,8 @@ test('the filter panel restores its defaults with "Resetar filtros"', async ({ p
   await shot(page, 'filter-panel');
   await panel.locator('ion-button.resetar').click();
   await expect(panel).toBeHidden();
-  const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.filtro') ?? 'null'));
+  const kept = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('CapacitorStorage.filtro') ?? 'null'),
+  );
   expect(kept).toMatchObject({ faixa: { lower: 0, upper: 200 }, tag: null });
 });

@@ -119,9 +119,20 @@ test('the owner sees the edit and delete icons and others do not', async ({ page
   await page.screenshot({ path: 'test-results/discovery/detail-owner.png' });
 
   const other = await person(`outro${id}@teste.jalo`);
-  const page2 = await (await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: -23.5505, longitude: -46.6333 }, timezoneId: 'America/Sao_Paulo', locale: 'pt-BR', viewport: { width: 390, height: 844 } })).newPage();
-  await openApp(page2, other);
-  await openDetail(page2, ev.nome);
-  await expect(page2.locator('page-event-detail .icon-edit')).toHaveCount(0);
-  await expect(page2.locator('page-event-detail .icon-del')).toHaveCount(0);
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: -23.5505, longitude: -46.6333 },
+    timezoneId: 'America/Sao_Paulo',
+    locale: 'pt-BR',
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    const page2 = await context.newPage();
+    await openApp(page2, other);
+    await openDetail(page2, ev.nome);
+    await expect(page2.locator('page-event-detail .icon-edit')).toHaveCount(0);
+    await expect(page2.locator('page-event-detail .icon-del')).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
 });

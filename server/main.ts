@@ -9,7 +9,6 @@ async function main(): Promise<void> {
   const dataDir = resolve(process.env['JALO_DATA_DIR'] ?? '.data');
   const fresh = !existsSync(dataDir) || readdirSync(dataDir).length === 0;
   const server = await createServer({ port, dataDir, host: process.env['HOST'], publicUrl: process.env['PUBLIC_URL'] });
-  console.log(`Jalo local server at ${server.url} (data in ${dataDir})`);
 
   if (fresh && server.db.isEmpty && process.env['JALO_DEMO'] !== '0') {
     try {
@@ -24,6 +23,8 @@ async function main(): Promise<void> {
       else console.error('demo data could not be loaded:', e);
     }
   }
+  // Announced once the demo is in, so whoever opens the address sees it.
+  console.log(`Jalo local server at ${server.url} (data in ${dataDir})`);
 
   let stopping = false;
   const stop = (signal: string) => {

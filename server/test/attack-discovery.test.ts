@@ -169,6 +169,21 @@ describe('presence attacks', () => {
     await expect(attack()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 
+  it('refuses a cancellation that takes back a count never given', async () => {
+    const { client, uid } = users.b;
+    const before = await server.db.get(`contagens/${COIN}/conf`);
+    // A confirmation written without its +1 ...
+    await update(ref(client.db), { [`confirmacoes/${COIN}/${uid}`]: { ev: `${DAY}/${COIN}`, ts: serverTimestamp() } }).catch(
+      () => undefined,
+    );
+    // ... must not be cancelled with a −1.
+    await update(ref(client.db), {
+      [`confirmacoes/${COIN}/${uid}`]: null,
+      [`contagens/${COIN}/conf`]: increment(-1),
+    }).catch(() => undefined);
+    expect(await server.db.get(`contagens/${COIN}/conf`)).toBe(before);
+  });
+
   it.each([
     ['who confirmed', () => get(ref(users.b.client.db, `confirmacoes/${COIN}`))],
     ["another user's confirmation", () => get(ref(users.b.client.db, `confirmacoes/${COIN}/${users.a.uid}`))],

@@ -37,7 +37,15 @@ export class FacebookSignIn {
       await this.userData.updateLogin(perfis[0].id, foto, nasc, gender, '');
       return 'atualizado';
     }
-    await this.userData.cadUserFace(p.name, dataNascimento(p.birthday), p.email ?? '', foto, nasc, gender, '');
+    await this.userData.cadUserFace(
+      p.name,
+      dataNascimento(p.birthday),
+      p.email ?? '',
+      foto,
+      nasc,
+      gender,
+      '',
+    );
     return 'cadastrado';
   }
 }

@@ -16,7 +16,9 @@ export class SettlingFakeBackend extends FakeBackend {
     // Only the key is taken from the shared fake; its thenable is never touched.
     const key = super.push(parent).key!;
     const plain = this.child(parent, key);
-    const settled = (value === undefined ? Promise.resolve() : this.set(plain, value)).then(() => plain);
+    const settled = (value === undefined ? Promise.resolve() : this.set(plain, value)).then(
+      () => plain,
+    );
     return Object.assign(this.child(parent, key), {
       then: settled.then.bind(settled),
       catch: settled.catch.bind(settled),
@@ -56,7 +58,11 @@ export class FakeNav {
   }
 }
 
-export function provideAccountTest(backend: FakeBackend, ui: FakeFeedback, nav: FakeNav): (Provider | EnvironmentProviders)[] {
+export function provideAccountTest(
+  backend: FakeBackend,
+  ui: FakeFeedback,
+  nav: FakeNav,
+): (Provider | EnvironmentProviders)[] {
   return [
     provideIonicAngular(),
     provideFakePlatform({ defaultCover: 'https://jalo.app/profile/ft_capa/padrao.png' }),

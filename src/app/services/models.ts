@@ -342,7 +342,7 @@ export interface Pagamento {
   pagador: string;
   nome: string;
   valor: number;
-  equiv: number;
+  equiv: string;
   criado: number;
   expira: number;
   estado: PagamentoEstado;

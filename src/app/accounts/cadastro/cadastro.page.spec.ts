@@ -19,8 +19,10 @@ function setup() {
     control.markAsDirty();
     fixture.detectChanges();
   };
-  const errorLines = () => [...el.querySelectorAll('.error-message p')].map((p) => p.textContent?.trim());
-  const marked = () => [...el.querySelectorAll('ion-input.invalid')].map((i) => i.getAttribute('formcontrolname'));
+  const errorLines = () =>
+    [...el.querySelectorAll('.error-message p')].map((p) => p.textContent?.trim());
+  const marked = () =>
+    [...el.querySelectorAll('ion-input.invalid')].map((i) => i.getAttribute('formcontrolname'));
   const submit = async () => {
     el.querySelector('form')!.dispatchEvent(new Event('submit'));
     await settle();
@@ -49,7 +51,10 @@ describe('CadastroPage', () => {
     expect(errorLines()).toEqual([]);
     type('email', 'ana@');
     type('password', '123');
-    expect(errorLines()).toEqual(['Digite um e-mail válido.', 'A senha deve ter mais de 6 caracteres.']);
+    expect(errorLines()).toEqual([
+      'Digite um e-mail válido.',
+      'A senha deve ter mais de 6 caracteres.',
+    ]);
     expect(marked()).toEqual(['email', 'password']);
     type('email', 'ana@jalo.app');
     expect(errorLines()).toEqual(['A senha deve ter mais de 6 caracteres.']);
@@ -60,7 +65,9 @@ describe('CadastroPage', () => {
     await submit();
     expect(errorLines()).toEqual([]);
     expect(backend.users.size).toBe(0);
-    expect(ui.alerts).toEqual([{ header: 'Atenção', message: 'Preencha todos os campos corretamente para continuar.' }]);
+    expect(ui.alerts).toEqual([
+      { header: 'Atenção', message: 'Preencha todos os campos corretamente para continuar.' },
+    ]);
   });
 
   it('signs up, writes the profile once signed in, and goes back signed in', async () => {
@@ -70,9 +77,18 @@ describe('CadastroPage', () => {
     type('password', 'segredo1');
     await submit();
     const uid = backend.currentUser()!.uid;
-    const perfis = Object.values(backend.tree['usuario'] as Record<string, Record<string, object>>)[0];
+    const perfis = Object.values(
+      backend.tree['usuario'] as Record<string, Record<string, object>>,
+    )[0];
     expect(Object.values(perfis)).toEqual([
-      { nome: 'Ana Maria', dt_nasc: '', email: 'ana@jalo.app', ft_perfil: '', ft_capa: 'https://jalo.app/profile/ft_capa/padrao.png', codcad: false },
+      {
+        nome: 'Ana Maria',
+        dt_nasc: '',
+        email: 'ana@jalo.app',
+        ft_perfil: '',
+        ft_capa: 'https://jalo.app/profile/ft_capa/padrao.png',
+        codcad: false,
+      },
     ]);
     expect(Object.keys(backend.tree['usuario'] as object)).toEqual([uid]);
     expect(ui.alerts).toEqual([]);
@@ -88,7 +104,9 @@ describe('CadastroPage', () => {
     type('email', 'ana@jalo.app');
     type('password', 'segredo1');
     await submit();
-    expect(ui.alerts[0].message).toBe('Este e-mail já está cadastrado. Entre com ele ou use outro e-mail.');
+    expect(ui.alerts[0].message).toBe(
+      'Este e-mail já está cadastrado. Entre com ele ou use outro e-mail.',
+    );
     expect(backend.tree['usuario']).toBeUndefined();
     expect([ui.shown, ui.open]).toEqual([1, 0]);
     expect(nav.pops).toBe(0);

@@ -13,7 +13,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthProvider } from '../../services/auth.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { AccountScreen } from '../forms/account-screen';
-import { MSG_EMAIL, MSG_NOME, MSG_SENHA, NameValidator, emailValido, senhaValida } from '../forms/validators';
+import {
+  MSG_EMAIL,
+  MSG_NOME,
+  MSG_SENHA,
+  NameValidator,
+  emailValido,
+  senhaValida,
+} from '../forms/validators';
 
 @Component({
   selector: 'page-cadastro',

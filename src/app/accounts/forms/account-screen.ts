@@ -51,7 +51,10 @@ export abstract class AccountScreen {
     if (ok && !cancelled) await this.leave(screensToLeave);
   }
 
-  protected push(component: Parameters<NavService['push']>[0], params?: Record<string, unknown>): Promise<unknown> {
+  protected push(
+    component: Parameters<NavService['push']>[0],
+    params?: Record<string, unknown>,
+  ): Promise<unknown> {
     const nav = ownStack(this.host.nativeElement);
     return nav ? nav.push(component, params ?? null) : this.navService.push(component, params);
   }

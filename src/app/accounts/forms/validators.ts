@@ -23,7 +23,10 @@ export class NameValidator {
 export const emailValido: ValidatorFn = (control) =>
   typeof control.value === 'string' && EMAIL.test(control.value) ? null : { email: true };
 
-export const senhaValida: ValidatorFn[] = [Validators.required, Validators.minLength(SENHA_MIN_EXCLUSIVO + 1)];
+export const senhaValida: ValidatorFn[] = [
+  Validators.required,
+  Validators.minLength(SENHA_MIN_EXCLUSIVO + 1),
+];
 
 /** An error line shows while the control fails its rule and the user has changed it. */
 export function mostraErro(control: AbstractControl): boolean {

@@ -34,8 +34,10 @@ function setup() {
     page.loginForm.controls[name].markAsDirty();
     fixture.detectChanges();
   };
-  const errorLines = () => [...el.querySelectorAll('.error-message p')].map((p) => p.textContent?.trim());
-  const marked = () => [...el.querySelectorAll('ion-input.invalid')].map((i) => i.getAttribute('formcontrolname'));
+  const errorLines = () =>
+    [...el.querySelectorAll('.error-message p')].map((p) => p.textContent?.trim());
+  const marked = () =>
+    [...el.querySelectorAll('ion-input.invalid')].map((i) => i.getAttribute('formcontrolname'));
   const submit = async () => {
     el.querySelector('form')!.dispatchEvent(new Event('submit'));
     await settle();
@@ -46,9 +48,25 @@ function setup() {
   };
   const records = (path: string) => {
     const uid = backend.currentUser()!.uid;
-    return Object.values((backend.tree[path] as Record<string, Record<string, unknown>> | undefined)?.[uid] ?? {});
+    return Object.values(
+      (backend.tree[path] as Record<string, Record<string, unknown>> | undefined)?.[uid] ?? {},
+    );
   };
-  return { backend, ui, nav, facebook, page, el, type, errorLines, marked, submit, tap, records, fixture };
+  return {
+    backend,
+    ui,
+    nav,
+    facebook,
+    page,
+    el,
+    type,
+    errorLines,
+    marked,
+    submit,
+    tap,
+    records,
+    fixture,
+  };
 }
 
 describe('LoginPage', () => {
@@ -91,15 +109,28 @@ describe('LoginPage', () => {
     facebook.result = FACEBOOK;
     await tap('ion-button.facebook');
     expect(records('usuario')).toEqual([
-      expect.objectContaining({ nome: 'Ana Maria', dt_nasc: '25/07/1995', nasc: '07/25/1995', gender: 'female', token: '' }),
+      expect.objectContaining({
+        nome: 'Ana Maria',
+        dt_nasc: '25/07/1995',
+        nasc: '07/25/1995',
+        gender: 'female',
+        token: '',
+      }),
     ]);
 
-    facebook.result = { ...FACEBOOK, profile: { ...FACEBOOK.profile, picture: 'https://graph.test/nova.png' } };
+    facebook.result = {
+      ...FACEBOOK,
+      profile: { ...FACEBOOK.profile, picture: 'https://graph.test/nova.png' },
+    };
     await tap('ion-button.facebook');
-    expect(records('usuario')).toEqual([expect.objectContaining({ nome: 'Ana Maria', ft_perfil: 'https://graph.test/nova.png' })]);
+    expect(records('usuario')).toEqual([
+      expect.objectContaining({ nome: 'Ana Maria', ft_perfil: 'https://graph.test/nova.png' }),
+    ]);
     expect(records('conta')).toHaveLength(1);
     expect(Object.keys(backend.tree['promocoes'] as object)).toContain('convite');
-    expect(Object.keys((backend.tree['promocoes'] as Record<string, object>)['convite'])).toHaveLength(1);
+    expect(
+      Object.keys((backend.tree['promocoes'] as Record<string, object>)['convite']),
+    ).toHaveLength(1);
     expect(JSON.stringify(backend.tree)).not.toContain(FACEBOOK.accessToken);
     expect(nav.pops).toBe(2);
   });

@@ -12,7 +12,10 @@ function setup(uid: string | null = 'u1') {
   const ui = new FakeFeedback();
   const nav = new FakeNav();
   TestBed.configureTestingModule({
-    providers: [...provideAccountTest(backend, ui, nav), { provide: SessionService, useValue: { uid: signal(uid) } }],
+    providers: [
+      ...provideAccountTest(backend, ui, nav),
+      { provide: SessionService, useValue: { uid: signal(uid) } },
+    ],
   });
   if (uid) backend.signInAs(uid);
   const fixture = TestBed.createComponent(ReportBugPage);
@@ -32,7 +35,9 @@ describe('ReportBugPage', () => {
     page.descricao.set('O saldo não atualiza');
     await report();
     const bugs = Object.values(backend.tree['bugs'] as Record<string, Record<string, unknown>>);
-    expect(bugs).toEqual([{ area: 'Carteira', descricao: 'O saldo não atualiza', uid: 'u1', ts: expect.any(Number) }]);
+    expect(bugs).toEqual([
+      { area: 'Carteira', descricao: 'O saldo não atualiza', uid: 'u1', ts: expect.any(Number) },
+    ]);
     expect(ui.alerts).toEqual([{ header: 'Obrigado!', message: BUG_ENVIADO }]);
     expect([ui.open, nav.pops]).toEqual([0, 1]);
   });
@@ -42,7 +47,9 @@ describe('ReportBugPage', () => {
     backend.denied.add('bugs');
     page.descricao.set('Travou');
     await report();
-    expect(ui.alerts).toEqual([{ header: 'Não foi possível reportar', message: 'Você não tem permissão para fazer isso.' }]);
+    expect(ui.alerts).toEqual([
+      { header: 'Não foi possível reportar', message: 'Você não tem permissão para fazer isso.' },
+    ]);
     expect([ui.open, nav.pops]).toEqual([0, 0]);
   });
 
@@ -62,7 +69,8 @@ describe('ReportBugPage', () => {
     const { page, fixture } = setup();
     const seen: string[] = [];
     page.onChange = (text) => seen.push(`${text}|${page.descricao()}`);
-    const area = fixture.debugElement.query(By.directive(AutoGrowTextarea)).componentInstance as AutoGrowTextarea;
+    const area = fixture.debugElement.query(By.directive(AutoGrowTextarea))
+      .componentInstance as AutoGrowTextarea;
     (area as unknown as { onInput(t: string): void }).onInput('linha 1\nlinha 2');
     expect(seen).toEqual(['linha 1\nlinha 2|linha 1\nlinha 2']);
   });

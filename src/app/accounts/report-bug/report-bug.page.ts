@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -71,7 +79,12 @@ export class ReportBugPage {
   async reportBug(): Promise<void> {
     const uid = this.session.uid();
     if (!uid) return this.ui.alert('Atenção', BUG_SEM_CONTA);
-    const bug = { area: this.area(), descricao: this.descricao(), uid, ts: this.backend.serverTimestamp() };
+    const bug = {
+      area: this.area(),
+      descricao: this.descricao(),
+      uid,
+      ts: this.backend.serverTimestamp(),
+    };
     if (!bug.area.trim() && !bug.descricao.trim()) return this.ui.alert('Atenção', BUG_VAZIO);
     try {
       // Success is told only once the report is stored.

@@ -1,4 +1,11 @@
-import { chipsPorNome, cidadeNaoAtendida, cidadePadrao, faixaDe, filtroGuardado, hoje } from './filter-defaults';
+import {
+  chipsPorNome,
+  cidadeNaoAtendida,
+  cidadePadrao,
+  faixaDe,
+  filtroGuardado,
+  hoje,
+} from './filter-defaults';
 
 const served = [{ nome: 'Curitiba' }, { nome: 'São Paulo' }];
 
@@ -22,10 +29,22 @@ describe('filter defaults', () => {
   });
 
   it.each<[unknown, { lower: number; upper: number }]>([
-    [{ lower: 0, upper: 200 }, { lower: 0, upper: 200 }],
-    [{ lower: 12, upper: 48 }, { lower: 10, upper: 50 }],
-    [{ lower: -20, upper: 900 }, { lower: 0, upper: 200 }],
-    [{ lower: 150, upper: 20 }, { lower: 20, upper: 150 }],
+    [
+      { lower: 0, upper: 200 },
+      { lower: 0, upper: 200 },
+    ],
+    [
+      { lower: 12, upper: 48 },
+      { lower: 10, upper: 50 },
+    ],
+    [
+      { lower: -20, upper: 900 },
+      { lower: 0, upper: 200 },
+    ],
+    [
+      { lower: 150, upper: 20 },
+      { lower: 20, upper: 150 },
+    ],
     [{ lower: 'x' }, { lower: 0, upper: 200 }],
     [null, { lower: 0, upper: 200 }],
   ])('range %j reads as %j', (value, expected) => {

@@ -1,4 +1,11 @@
-import type { Cidade, EventFilter, PriceRange, Tag, TagRecord, WithId } from '../../services/models';
+import type {
+  Cidade,
+  EventFilter,
+  PriceRange,
+  Tag,
+  TagRecord,
+  WithId,
+} from '../../services/models';
 
 export const FAIXA_MIN = 0;
 export const FAIXA_MAX = 200;
@@ -28,18 +35,27 @@ function sameCity(a: string, b: string): boolean {
 }
 
 /** The served city's own spelling of `city`, or null when it is not served. */
-export function servedName(city: string | null, cidades: readonly Pick<Cidade, 'nome'>[]): string | null {
+export function servedName(
+  city: string | null,
+  cidades: readonly Pick<Cidade, 'nome'>[],
+): string | null {
   if (!city) return null;
   return cidades.find((c) => sameCity(c.nome, city))?.nome ?? null;
 }
 
 /** True when we know where the user is and that city is not served. */
-export function cidadeNaoAtendida(userCity: string | null, cidades: readonly Pick<Cidade, 'nome'>[]): boolean {
+export function cidadeNaoAtendida(
+  userCity: string | null,
+  cidades: readonly Pick<Cidade, 'nome'>[],
+): boolean {
   return userCity !== null && userCity !== '' && servedName(userCity, cidades) === null;
 }
 
 /** The user's city when served, else the first served city, else the user's city (or nothing). */
-export function cidadePadrao(userCity: string | null, cidades: readonly Pick<Cidade, 'nome'>[]): string {
+export function cidadePadrao(
+  userCity: string | null,
+  cidades: readonly Pick<Cidade, 'nome'>[],
+): string {
   return servedName(userCity, cidades) ?? cidades[0]?.nome ?? userCity ?? '';
 }
 
@@ -48,7 +64,12 @@ export function filtroPadrao(
   cidades: readonly Pick<Cidade, 'nome'>[],
   now: Date = new Date(),
 ): EventFilter {
-  return { city: cidadePadrao(userCity, cidades), date: hoje(now), faixa: faixaPadrao(), tag: null };
+  return {
+    city: cidadePadrao(userCity, cidades),
+    date: hoje(now),
+    faixa: faixaPadrao(),
+    tag: null,
+  };
 }
 
 /** Keeps a bound on the range's grid: a multiple of the step between the ends. */
@@ -61,7 +82,9 @@ function bound(value: unknown, fallback: number): number {
 
 /** Reads a range control's value; a missing or broken bound falls back to its end of the range. */
 export function faixaDe(value: unknown): PriceRange {
-  const v = (typeof value === 'object' && value !== null ? value : {}) as Partial<Record<'lower' | 'upper', unknown>>;
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Partial<
+    Record<'lower' | 'upper', unknown>
+  >;
   const lower = bound(v.lower, FAIXA_MIN);
   const upper = bound(v.upper, FAIXA_MAX);
   return lower <= upper ? { lower, upper } : { lower: upper, upper: lower };
@@ -89,7 +112,10 @@ export function filtroGuardado(raw: unknown): Omit<EventFilter, 'date'> | null {
   if (typeof r['city'] !== 'string') return null;
   const tag = r['tag'] as Record<string, unknown> | null | undefined;
   const validTag =
-    tag && typeof tag === 'object' && typeof tag['id'] === 'string' && typeof tag['nome'] === 'string'
+    tag &&
+    typeof tag === 'object' &&
+    typeof tag['id'] === 'string' &&
+    typeof tag['nome'] === 'string'
       ? { id: tag['id'], nome: tag['nome'] }
       : null;
   return { city: r['city'], faixa: faixaDe(r['faixa']), tag: validTag };

@@ -17,7 +17,10 @@ import { hoje } from './filter-defaults';
 import { FilterPanelComponent } from './filter-panel.component';
 import { FilterService } from './filter.service';
 
-const CIDADES = { c1: { nome: 'Curitiba', lat: 0, lng: 0 }, c2: { nome: 'São Paulo', lat: 0, lng: 0 } };
+const CIDADES = {
+  c1: { nome: 'Curitiba', lat: 0, lng: 0 },
+  c2: { nome: 'São Paulo', lat: 0, lng: 0 },
+};
 const TAGS = { t1: { nome: 'Rock' }, t2: { nome: 'Samba' }, t3: { nome: 'Rock' } };
 
 interface Setup {
@@ -55,7 +58,16 @@ async function setup({ userCity = 'São Paulo', stored }: Setup = {}) {
     (el.querySelector(selector) as HTMLElement).click();
     fixture.detectChanges();
   };
-  return { fixture, panel, el, published, closed, store, click, filters: TestBed.inject(FilterService) };
+  return {
+    fixture,
+    panel,
+    el,
+    published,
+    closed,
+    store,
+    click,
+    filters: TestBed.inject(FilterService),
+  };
 }
 
 describe('FilterPanelComponent', () => {
@@ -68,7 +80,9 @@ describe('FilterPanelComponent', () => {
     expect(published).toEqual([{ city, date: hoje(), faixa: { lower: 0, upper: 200 }, tag: null }]);
     expect(filters.showCity()).toBe(showCity);
     const options = [...el.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim());
-    expect(options).toEqual(showCity ? ['Campinas', 'Curitiba', 'São Paulo'] : ['Curitiba', 'São Paulo']);
+    expect(options).toEqual(
+      showCity ? ['Campinas', 'Curitiba', 'São Paulo'] : ['Curitiba', 'São Paulo'],
+    );
   });
 
   it('changes nothing on the events screen until "Aplicar", then hands over the choice', async () => {
@@ -93,7 +107,10 @@ describe('FilterPanelComponent', () => {
 
   it('shows one chip per tag name and marks only the chosen one; a second tap clears it', async () => {
     const { el, click, panel } = await setup();
-    const chips = () => [...el.querySelectorAll('.tag')].map((c) => `${c.id}:${c.textContent}:${c.classList.contains('selected')}`);
+    const chips = () =>
+      [...el.querySelectorAll('.tag')].map(
+        (c) => `${c.id}:${c.textContent}:${c.classList.contains('selected')}`,
+      );
     expect(chips()).toEqual(['t1:#Rock:false', 't2:#Samba:false']);
     click('#t1');
     expect(chips()).toEqual(['t1:#Rock:true', 't2:#Samba:false']);
@@ -107,7 +124,12 @@ describe('FilterPanelComponent', () => {
     panel.faixa.set({ lower: 50, upper: 100 });
     click('#t2');
     click('ion-button.resetar');
-    expect(published.at(-1)).toEqual({ city: 'São Paulo', date: hoje(), faixa: { lower: 0, upper: 200 }, tag: null });
+    expect(published.at(-1)).toEqual({
+      city: 'São Paulo',
+      date: hoje(),
+      faixa: { lower: 0, upper: 200 },
+      tag: null,
+    });
     expect(el.querySelector('.tag.selected')).toBeNull();
     expect(closed).toEqual(['filtro']);
   });
@@ -122,13 +144,20 @@ describe('FilterPanelComponent', () => {
   });
 
   it('keeps a stored choice across starts, except its day', async () => {
-    const stored = { city: 'Curitiba', date: '2020-01-01', faixa: { lower: 10, upper: 60 }, tag: { id: 't1', nome: 'Rock' } };
+    const stored = {
+      city: 'Curitiba',
+      date: '2020-01-01',
+      faixa: { lower: 10, upper: 60 },
+      tag: { id: 't1', nome: 'Rock' },
+    };
     const { published } = await setup({ stored });
     expect(published).toEqual([{ ...stored, date: hoje() }]);
   });
 
   it('drops a stored city that is no longer served', async () => {
-    const { published } = await setup({ stored: { city: 'Atlantis', faixa: { lower: 0, upper: 200 }, tag: null } });
+    const { published } = await setup({
+      stored: { city: 'Atlantis', faixa: { lower: 0, upper: 200 }, tag: null },
+    });
     expect(published[0].city).toBe('São Paulo');
   });
 });

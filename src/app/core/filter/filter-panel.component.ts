@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,7 +23,14 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Backend, type DataSnapshot } from '../../platform/backend/backend';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
 import { PlaceSearch } from '../../platform/place-search/place-search';
-import type { Cidade, EventFilter, PriceRange, Tag, TagRecord, WithId } from '../../services/models';
+import type {
+  Cidade,
+  EventFilter,
+  PriceRange,
+  Tag,
+  TagRecord,
+  WithId,
+} from '../../services/models';
 import { TagChip } from '../../shared/tag-chip/tag-chip.component';
 import {
   FAIXA_MAX,
@@ -39,7 +54,8 @@ function list<T>(snapshot: DataSnapshot): WithId<T>[] {
   const out: WithId<T>[] = [];
   snapshot.forEach((child) => {
     const value = child.val();
-    if (child.key && value && typeof value === 'object') out.push({ ...(value as T), id: child.key });
+    if (child.key && value && typeof value === 'object')
+      out.push({ ...(value as T), id: child.key });
   });
   return out;
 }
@@ -170,7 +186,6 @@ export class FilterPanelComponent {
 
   private async findUserCity(): Promise<string | null> {
     try {
-      await this.geo.requestHighAccuracy();
       const point = await this.geo.getCurrentPosition();
       return (await this.places.reverse(point.lat, point.lng))?.nome ?? null;
     } catch {
@@ -180,10 +195,15 @@ export class FilterPanelComponent {
   }
 
   private async start(citiesLoaded: Promise<WithId<Cidade>[]>): Promise<void> {
-    const [userCity, stored, cidades] = await Promise.all([this.findUserCity(), this.filters.stored(), citiesLoaded]);
+    const [userCity, stored, cidades] = await Promise.all([
+      this.findUserCity(),
+      this.filters.stored(),
+      citiesLoaded,
+    ]);
     this.userCity.set(userCity);
     if (this.applied) return;
-    const keptCity = stored && (servedName(stored.city, cidades) ?? (stored.city === userCity ? userCity : null));
+    const keptCity =
+      stored && (servedName(stored.city, cidades) ?? (stored.city === userCity ? userCity : null));
     this.city.set(keptCity || cidadePadrao(userCity, cidades));
     if (stored) {
       this.faixa.set(stored.faixa);

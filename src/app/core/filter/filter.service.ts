@@ -24,9 +24,15 @@ export class FilterService {
   readonly showCity = this.notServed.asReadonly();
 
   publish(filter: EventFilter): void {
-    const copy: EventFilter = { ...filter, faixa: { ...filter.faixa }, tag: filter.tag ? { ...filter.tag } : null };
+    const copy: EventFilter = {
+      ...filter,
+      faixa: { ...filter.faixa },
+      tag: filter.tag ? { ...filter.tag } : null,
+    };
     this.bus.next(copy);
-    this.store.setJson(FILTRO_KEY, copy).catch((err: unknown) => console.warn('Could not keep the filter', err));
+    this.store
+      .setJson(FILTRO_KEY, copy)
+      .catch((err: unknown) => console.warn('Could not keep the filter', err));
   }
 
   setShowCity(value: boolean): void {

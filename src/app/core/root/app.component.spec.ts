@@ -50,13 +50,23 @@ async function setup(authentic: boolean, isCasa: boolean) {
           push: async (page: unknown) => pushed.push(page),
         },
       },
-      { provide: MenuController, useValue: { close: async (id: string) => menuCalls.push(`close ${id}`) } },
-      { provide: UiFeedback, useValue: { busy: (work: () => Promise<unknown>) => work(), alert: async () => undefined } },
+      {
+        provide: MenuController,
+        useValue: { close: async (id: string) => menuCalls.push(`close ${id}`) },
+      },
+      {
+        provide: UiFeedback,
+        useValue: { busy: (work: () => Promise<unknown>) => work(), alert: async () => undefined },
+      },
     ],
   });
   if (authentic) {
     backend.signInAs('u1');
-    backend.seed('usuario/u1/-p1', { nome: 'Ana Maria', ft_perfil: 'https://fotos.jalo/ana.png', ft_capa: '' });
+    backend.seed('usuario/u1/-p1', {
+      nome: 'Ana Maria',
+      ft_perfil: 'https://fotos.jalo/ana.png',
+      ft_capa: '',
+    });
     session.uid.set('u1');
   }
   session.authentic.set(authentic);
@@ -64,6 +74,9 @@ async function setup(authentic: boolean, isCasa: boolean) {
   const fixture = TestBed.createComponent(AppComponent);
   fixture.detectChanges();
   await fixture.whenStable();
+  // Let start-up choose the first screen before the test acts.
+  for (let i = 0; i < 100 && !fixture.componentInstance.rootPage(); i++)
+    await new Promise((r) => setTimeout(r, 10));
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const rows = () =>
@@ -72,12 +85,26 @@ async function setup(authentic: boolean, isCasa: boolean) {
       disabled: (item as HTMLIonItemElement).disabled === true,
     }));
   const row = (text: string) =>
-    [...el.querySelectorAll<HTMLElement>('.entradas ion-item')].find((i) => i.textContent?.trim() === text)!;
+    [...el.querySelectorAll<HTMLElement>('.entradas ion-item')].find(
+      (i) => i.textContent?.trim() === text,
+    )!;
   return { fixture, el, rows, row, pushed, menuCalls, session, backend };
 }
 
-const FIVE = ['Meus eventos', 'Códigos promocionais', 'Convidar amigos', 'Meus estabelecimentos', 'Reportar Bug'];
-const ACTING = ['Perfil', 'Meus eventos', 'Convidar amigos', 'Meus estabelecimentos', 'Reportar Bug'];
+const FIVE = [
+  'Meus eventos',
+  'Códigos promocionais',
+  'Convidar amigos',
+  'Meus estabelecimentos',
+  'Reportar Bug',
+];
+const ACTING = [
+  'Perfil',
+  'Meus eventos',
+  'Convidar amigos',
+  'Meus estabelecimentos',
+  'Reportar Bug',
+];
 
 describe('AppComponent side menu', () => {
   it.each<[string, boolean, boolean, string[], boolean, boolean]>([
@@ -85,14 +112,17 @@ describe('AppComponent side menu', () => {
     ['user', true, false, [...FIVE, 'Sair'], false, false],
     ['acting as an establishment', true, true, [...ACTING, 'Sair'], false, true],
     ['acting while signed out', false, true, ACTING, true, true],
-  ])('%s: rows, disabled state and header', async (_state, authentic, isCasa, texts, disabled, smallPicture) => {
-    const { rows, el } = await setup(authentic, isCasa);
-    expect(rows().map((r) => r.text)).toEqual(texts);
-    for (const r of rows()) expect(r.disabled).toBe(r.text === 'Sair' ? false : disabled);
-    expect(el.querySelector('jalo-sign-in-prompt') !== null).toBe(!authentic);
-    expect(el.querySelector('#label_name.label_name') !== null).toBe(authentic);
-    expect(el.querySelector('.ft_perfil_casa') !== null).toBe(smallPicture);
-  });
+  ])(
+    '%s: rows, disabled state and header',
+    async (_state, authentic, isCasa, texts, disabled, smallPicture) => {
+      const { rows, el } = await setup(authentic, isCasa);
+      expect(rows().map((r) => r.text)).toEqual(texts);
+      for (const r of rows()) expect(r.disabled).toBe(r.text === 'Sair' ? false : disabled);
+      expect(el.querySelector('jalo-sign-in-prompt') !== null).toBe(!authentic);
+      expect(el.querySelector('#label_name.label_name') !== null).toBe(authentic);
+      expect(el.querySelector('.ft_perfil_casa') !== null).toBe(smallPicture);
+    },
+  );
 
   it('a disabled row neither opens a screen nor closes the menu', async () => {
     const { row, pushed, menuCalls, fixture } = await setup(false, false);
@@ -114,6 +144,7 @@ describe('AppComponent side menu', () => {
   it('"Entrar" in the header closes the menu and opens the login screen', async () => {
     const { el, pushed, menuCalls } = await setup(false, false);
     (el.querySelector('jalo-sign-in-prompt .entrar') as HTMLElement).click();
+    await new Promise((r) => setTimeout(r, 20));
     expect(menuCalls).toEqual(['close principal']);
     expect(pushed).toEqual([LoginPage]);
   });
@@ -121,8 +152,12 @@ describe('AppComponent side menu', () => {
   it('fills the header from the profile, with the default cover when it has none', async () => {
     const { el } = await setup(true, false);
     expect(el.querySelector('#label_name')?.textContent?.trim()).toBe('Ana Maria');
-    expect(el.querySelector<HTMLImageElement>('.ft_menu')?.getAttribute('src')).toBe('https://fotos.jalo/ana.png');
-    expect(el.querySelector<HTMLImageElement>('.fundo_menu .capa')?.getAttribute('src')).toBe('assets/capa_default.png');
+    expect(el.querySelector<HTMLImageElement>('.ft_menu')?.getAttribute('src')).toBe(
+      'https://fotos.jalo/ana.png',
+    );
+    expect(el.querySelector<HTMLImageElement>('.fundo_menu .capa')?.getAttribute('src')).toBe(
+      'assets/capa_default.png',
+    );
   });
 
   it('the small picture ends the acting state: "Perfil" goes, "Códigos promocionais" comes back', async () => {

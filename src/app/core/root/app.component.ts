@@ -21,8 +21,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 
-import { CadastroPage } from '../../accounts/cadastro/cadastro.page';
-import { LoginPage } from '../../accounts/login/login.page';
 import { UiFeedback } from '../../accounts/ui-feedback.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { Backend } from '../../platform/backend/backend';
@@ -38,7 +36,7 @@ import { FILTER_MENU_ID, FilterPanelComponent } from '../filter/filter-panel.com
 import { NavService, type NavStack } from '../nav/nav.service';
 import { SessionService } from '../session/session.service';
 import { TabsPage } from '../tabs/tabs.page';
-import { TUTORIAL_VISTO_KEY, TutorialPage } from '../tutorial/tutorial.page';
+import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
 import { CAPA_PADRAO, FOTO_PADRAO, type HeaderProfile, menuHeader } from './menu-header';
 import { type MenuRow, menuRows } from './menu-rows';
 
@@ -49,14 +47,35 @@ type ScreenLoader = () => Promise<Type<unknown>>;
  * ("Perfil", the promo codes, inviting friends, the establishment list) do nothing.
  */
 const MENU_SCREENS: Readonly<Partial<Record<number, ScreenLoader>>> = {
-  4: () => import('../../wallet/invite-friends/invite-friends.page').then((m) => m.InviteFriendsPage),
+  4: () =>
+    import('../../wallet/invite-friends/invite-friends.page').then((m) => m.InviteFriendsPage),
   7: () => import('../../wallet/promocao/promocao.page').then((m) => m.PromocaoPage),
   8: () => import('../../accounts/report-bug/report-bug.page').then((m) => m.ReportBugPage),
 };
 
+/** The sign-in prompt's screens: 0 sign-up, 1 login. */
+const PROMPT_SCREENS: Readonly<Partial<Record<number, ScreenLoader>>> = {
+  0: () => import('../../accounts/cadastro/cadastro.page').then((m) => m.CadastroPage),
+  1: () => import('../../accounts/login/login.page').then((m) => m.LoginPage),
+};
+
+// The tutorial (and its slides library) is only needed on a first start.
+const loadTutorial: ScreenLoader = () =>
+  import('../tutorial/tutorial.page').then((m) => m.TutorialPage);
+
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonContent, IonItem, IonLabel, IonList, IonMenu, IonNav, FilterPanelComponent, SignInPrompt],
+  imports: [
+    IonApp,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonNav,
+    FilterPanelComponent,
+    SignInPrompt,
+  ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -119,9 +138,9 @@ export class AppComponent {
     return this.mycontent().nativeElement as NavStack;
   }
 
-  openButtonPage(n: number): void {
-    const page = n === 0 ? CadastroPage : n === 1 ? LoginPage : null;
-    if (page) void this.navService.push(page, undefined, { root: true });
+  async openButtonPage(n: number): Promise<void> {
+    const load = PROMPT_SCREENS[n];
+    if (load) await this.navService.push(await load(), undefined, { root: true });
   }
 
   async openMenuPage(n: number): Promise<void> {
@@ -162,7 +181,7 @@ export class AppComponent {
 
   protected fromPrompt(n: number): void {
     void this.menu.close(MAIN_MENU_ID);
-    this.openButtonPage(n);
+    void this.openButtonPage(n);
   }
 
   protected pictureFailed(event: Event, fallback: 'capa' | 'foto'): void {
@@ -196,7 +215,7 @@ export class AppComponent {
   private async start(): Promise<void> {
     this.navService.registerRoot(this.nav);
     const seen = (await this.store.getJson<boolean>(TUTORIAL_VISTO_KEY).catch(() => null)) === true;
-    const first = seen ? TabsPage : TutorialPage;
+    const first = seen ? TabsPage : await loadTutorial();
     this.rootPage.set(first);
     await this.navService.setRoot(first);
     void this.splash.hide();

@@ -19,10 +19,34 @@ interface RowSpec {
 
 const ROWS: readonly RowSpec[] = [
   { text: 'Perfil', icon: 'icon-profile', call: { page: 0 }, shown: (_a, c) => c, needsUser: true },
-  { text: 'Meus eventos', icon: 'icon-my_events', call: { page: 1 }, shown: () => true, needsUser: true },
-  { text: 'Códigos promocionais', icon: 'icon-promo', call: { page: 7 }, shown: (_a, c) => !c, needsUser: true },
-  { text: 'Convidar amigos', icon: 'icon-conv', call: { page: 4 }, shown: () => true, needsUser: true },
-  { text: 'Meus estabelecimentos', icon: 'icon-page', call: { page: 5 }, shown: () => true, needsUser: true },
+  {
+    text: 'Meus eventos',
+    icon: 'icon-my_events',
+    call: { page: 1 },
+    shown: () => true,
+    needsUser: true,
+  },
+  {
+    text: 'Códigos promocionais',
+    icon: 'icon-promo',
+    call: { page: 7 },
+    shown: (_a, c) => !c,
+    needsUser: true,
+  },
+  {
+    text: 'Convidar amigos',
+    icon: 'icon-conv',
+    call: { page: 4 },
+    shown: () => true,
+    needsUser: true,
+  },
+  {
+    text: 'Meus estabelecimentos',
+    icon: 'icon-page',
+    call: { page: 5 },
+    shown: () => true,
+    needsUser: true,
+  },
   { text: 'Reportar Bug', icon: 'icon-bug', call: { page: 8 }, shown: () => true, needsUser: true },
   { text: 'Sair', icon: 'icon-cancel', call: { exit: true }, shown: (a) => a, needsUser: false },
 ];

@@ -1,4 +1,3 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
@@ -7,27 +6,43 @@ import { Backend } from '../../platform/backend/backend';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
 import { FakeBackend } from '../../platform/testing/fake-backend';
-import { FakeKeyValueStore, FakeQrScanner, provideFakePlatform } from '../../platform/testing/fake-ports';
+import {
+  FakeKeyValueStore,
+  FakeQrScanner,
+  provideFakePlatform,
+} from '../../platform/testing/fake-ports';
 import { NavService } from '../nav/nav.service';
 import { SessionService } from '../session/session.service';
 import { TabsPage } from './tabs.page';
 
 async function setup({ isCasa = false, checkqrc = false } = {}) {
   const posters: string[] = [];
+  const backend = new FakeBackend();
   const tabs: (string | null)[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
       provideFakePlatform(),
-      { provide: Backend, useValue: new FakeBackend() },
-      { provide: SessionService, useValue: { isCasa: signal(isCasa) } },
-      { provide: CheckinService, useValue: { checkInByPoster: async (t: string) => posters.push(t) } },
+      { provide: Backend, useValue: backend },
+      {
+        provide: CheckinService,
+        useValue: { checkInByPoster: async (t: string) => posters.push(t) },
+      },
       {
         provide: NavService,
-        useValue: { registerTab: () => undefined, setActiveTab: (t: string | null) => tabs.push(t) },
+        useValue: {
+          registerTab: () => undefined,
+          setActiveTab: (t: string | null) => tabs.push(t),
+        },
       },
     ],
   });
+  if (isCasa) {
+    backend.signInAs('u1');
+    const session = TestBed.inject(SessionService);
+    await session.ready();
+    await session.actAs({ key: '-Kcasa', coin: false, nome: 'Bar', img: '', owner: 'u1' });
+  }
   const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
   if (checkqrc) store.data.set('checkqrc', 'true');
   const scanner = TestBed.inject(QrScanner) as FakeQrScanner;

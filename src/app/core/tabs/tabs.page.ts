@@ -93,7 +93,9 @@ export class TabsPage {
     this.checkqrc.set(true);
     this.fadeIn.set(false);
     this.analytics.track('Check-in: ajuda dispensada');
-    this.store.setJson(CHECKQRC_KEY, true).catch((err: unknown) => console.warn('Could not keep checkqrc', err));
+    this.store
+      .setJson(CHECKQRC_KEY, true)
+      .catch((err: unknown) => console.warn('Could not keep checkqrc', err));
   }
 
   private async loadCheckqrc(): Promise<void> {

@@ -8,15 +8,21 @@ import { TutorialPage } from './tutorial.page';
 
 // jsdom has no `part` on elements; the slides' custom element names its shadow parts.
 if (!('part' in Element.prototype)) {
-  Object.defineProperty(Element.prototype, 'part', { get: () => ({ add: () => undefined, remove: () => undefined }) });
+  Object.defineProperty(Element.prototype, 'part', {
+    get: () => ({ add: () => undefined, remove: () => undefined }),
+  });
 }
 
 describe('TutorialPage', () => {
   it('shows seven feature slides and a closing one', () => {
-    TestBed.configureTestingModule({ providers: [provideFakePlatform(), { provide: NavService, useValue: {} }] });
+    TestBed.configureTestingModule({
+      providers: [provideFakePlatform(), { provide: NavService, useValue: {} }],
+    });
     const fixture = TestBed.createComponent(TutorialPage);
     fixture.detectChanges();
-    const headings = [...fixture.nativeElement.querySelectorAll('swiper-slide h2')].map((h: Element) => h.textContent);
+    const headings = [...fixture.nativeElement.querySelectorAll('swiper-slide h2')].map(
+      (h: Element) => h.textContent,
+    );
     expect(headings).toHaveLength(8);
     expect(headings[0]).toBe('DESCUBRA AS MELHORES FESTAS');
     expect(headings[7]).toBe('FAZENDO A SUA NOITE RENDER MAIS.');
@@ -25,7 +31,10 @@ describe('TutorialPage', () => {
   it.each([['.pular'], ['.continuar']])('%s ends the tutorial the same way', async (selector) => {
     const roots: unknown[] = [];
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform(), { provide: NavService, useValue: { setRoot: async (p: unknown) => roots.push(p) } }],
+      providers: [
+        provideFakePlatform(),
+        { provide: NavService, useValue: { setRoot: async (p: unknown) => roots.push(p) } },
+      ],
     });
     const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
     const fixture = TestBed.createComponent(TutorialPage);

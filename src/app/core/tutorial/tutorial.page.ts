@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { register } from 'swiper/element/bundle';
 
 import { Analytics } from '../../platform/analytics/analytics';
@@ -6,8 +13,7 @@ import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { NavService } from '../nav/nav.service';
 import { TabsPage } from '../tabs/tabs.page';
 import { TUTORIAL_SLIDES } from './slides';
-
-export const TUTORIAL_VISTO_KEY = 'tutorialVisto';
+import { TUTORIAL_VISTO_KEY } from './tutorial-keys';
 
 register();
 
@@ -24,7 +30,8 @@ export class TutorialPage {
   private readonly nav = inject(NavService);
   private readonly store = inject(KeyValueStore);
   private readonly analytics = inject(Analytics);
-  private readonly slidesEl = viewChild<ElementRef<HTMLElement & { swiper?: { activeIndex: number } }>>('pager');
+  private readonly slidesEl =
+    viewChild<ElementRef<HTMLElement & { swiper?: { activeIndex: number } }>>('pager');
   private closing = false;
 
   protected readonly slides = TUTORIAL_SLIDES;

@@ -99,6 +99,14 @@ describe('CheckinService', () => {
     expect(JSON.stringify(backend.tree)).toBe(before);
   });
 
+  it('a coin check-in without an indexed account is refused before anything is written', async () => {
+    const { backend, service } = setup();
+    backend.seed('contaIndex/u1', null);
+    const before = JSON.stringify(backend.tree);
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: false, reason: 'sem-conta' });
+    expect(JSON.stringify(backend.tree)).toBe(before);
+  });
+
   it('a refused update leaves no partial state and reports a failure', async () => {
     const { backend, service } = setup();
     backend.denied.add('conta/u1/-acc1/saldo');

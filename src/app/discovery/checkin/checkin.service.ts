@@ -128,7 +128,8 @@ export class CheckinService {
       if (coin) {
         const near = await this.nearEnough(ev);
         if (near !== true) return near;
-        const contaKey = await this.accountKey(uid);
+        // Only the account `contaIndex` names can be credited.
+        const contaKey = await this.conta.getContaKey(uid);
         if (!contaKey) return this.refuse('sem-conta');
         const mov = `checkin:${eventKey}`;
         const rowKey = b.push(b.ref(`conta/${uid}/transacao`)).key;
@@ -193,15 +194,6 @@ export class CheckinService {
     }
     const d = distanceMeters(here, { lat: ev.lat, lng: ev.lng });
     return d <= this.config.raioCheckinMetros ? true : this.refuse('distante');
-  }
-
-  /** The account the rules let a movement change: the one `contaIndex/{uid}` names. */
-  private async accountKey(uid: string): Promise<string | null> {
-    const b = this.backend;
-    const indexed: unknown = (await b.get(b.ref(`contaIndex/${uid}`))).val();
-    if (isKeyShaped(indexed)) return indexed;
-    const entries = await this.conta.getSaldo(uid);
-    return entries.find((e) => e.id !== 'transacao' && typeof e.saldo === 'number')?.id ?? null;
   }
 
   private statementRow(nome: string, valor: number, mov: string): Transacao {

@@ -167,10 +167,13 @@ describe('EventDetailPage', () => {
   });
 
   it('a visitor tapping CONFIRMAR PRESENÇA writes nothing', async () => {
-    const { page, at, backend } = await render({});
+    const { page, at, backend, settle } = await render({});
     await at('2026-03-09T21:00:00');
     const before = JSON.stringify(backend.tree);
-    await page.conf();
+    // The sign-in offer stays open; nothing is written meanwhile.
+    void page.conf();
+    await settle();
+    expect(document.querySelector('ion-alert')?.textContent).toContain('Entre na sua conta para confirmar presença.');
     expect(JSON.stringify(backend.tree)).toBe(before);
   });
 

@@ -5,6 +5,7 @@ import { Backend } from '../../platform/backend/backend';
 import { MapPort } from '../../platform/map/map-port';
 import { FakeBackend } from '../../platform/testing/fake-backend';
 import { FakeMapPort, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { Platform } from '@ionic/angular/platform';
 import { EventsPage } from './events.page';
 
 const DAY = 'São Paulo/2026/03/09';
@@ -21,7 +22,7 @@ const ev = (nome: string, extra: object = {}) => ({
   ...extra,
 });
 
-async function render() {
+async function render(platform: 'android' | 'ios' = 'ios') {
   const backend = new FakeBackend();
   backend.seed(`eventos/${DAY}`, {
     a: ev('Samba', { tags: [{ id: 't', nome: 'samba' }], faixa_ini: 30 }),
@@ -38,6 +39,7 @@ async function render() {
       provideFakePlatform(),
       { provide: Backend, useValue: backend },
       { provide: NavService, useValue: { push: async () => true } },
+      { provide: Platform, useValue: { is: (p: string) => p === platform } },
     ],
   });
   const filters = TestBed.inject(FilterService);
@@ -98,6 +100,17 @@ describe('EventsPage', () => {
     await new Promise((r) => setTimeout(r, 0));
     await publish({ date: '2026-03-11' });
     expect(names()).toEqual(['Novo dia']);
+  });
+
+  it.each([
+    ['android', 'ion-segment .filter-button', 'assets/logo_main.png'],
+    ['ios', 'jalo-logo-header .filter-button', 'assets/logo_main_ios.png'],
+  ] as const)('on %s the filter button sits in %s', async (platform, where, logo) => {
+    const { el, settle } = await render(platform);
+    await settle();
+    expect(el.querySelectorAll('.filter-button')).toHaveLength(1);
+    expect(el.querySelector(where)).not.toBeNull();
+    expect(el.querySelector('jalo-logo-header img')?.getAttribute('src')).toBe(logo);
   });
 
   it('draws one marker per shown public event after each switch to the map', async () => {

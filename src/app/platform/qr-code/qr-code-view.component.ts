@@ -37,7 +37,9 @@ export class QrCodeView {
 export async function drawQr(text: string, level: QrLevel, size: number): Promise<string | null> {
   if (!text) return null;
   try {
-    const qrcode = await import('qrcode');
+    // The package is CommonJS: the bundler puts its API on `default`.
+    const mod = await import('qrcode');
+    const qrcode = (mod as unknown as { default?: typeof mod }).default ?? mod;
     return await qrcode.toDataURL(text, { errorCorrectionLevel: level, width: size, margin: 1 });
   } catch (err) {
     console.warn('QR drawing failed', err instanceof Error ? err.message : err);

@@ -30,8 +30,7 @@ function render(event: CardEvent, variant: CardVariant = 'inner') {
   fixture.componentInstance.openPerfilEstab.subscribe((c) => profiles.push(c));
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
-  const icons = (sel: string) => [...el.querySelectorAll(`${sel} i`)].map((i) => i.className);
-  return { el, opened, profiles, icons };
+  return { el, opened, profiles };
 }
 
 describe('EventCard', () => {
@@ -60,11 +59,11 @@ describe('EventCard', () => {
   });
 
   it('a non-coin event has no seal and no jalos icon but keeps the price coin icon', () => {
-    const { el, icons: i } = render({ ...base, casa: { wifi: true, cartao: true } });
+    const { el } = render({ ...base, casa: { wifi: true, cartao: true } });
     expect(el.querySelector('.selo')).toBeNull();
     expect(el.querySelector('.coin')).toBeNull();
-    expect(i('.amenities')).toEqual(['icon-wifi']);
-    expect(i('.payments')).toEqual(['icon-cartao']);
+    expect(icons(el, '.amenities')).toEqual(['icon-wifi']);
+    expect(icons(el, '.payments')).toEqual(['icon-cartao']);
     expect(el.querySelector('.info_list .line i')?.className).toBe('icon-coin');
   });
 

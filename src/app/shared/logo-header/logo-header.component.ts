@@ -35,5 +35,7 @@ export const MAIN_MENU_ID = 'principal';
 })
 export class LogoHeader {
   protected readonly menuId = MAIN_MENU_ID;
-  protected readonly logo = inject(Platform).is('android') ? 'assets/logo_main.png' : 'assets/logo_main_ios.png';
+  protected readonly logo = inject(Platform).is('android')
+    ? 'assets/logo_main.png'
+    : 'assets/logo_main_ios.png';
 }

@@ -6,7 +6,9 @@ import { IonButton } from '@ionic/angular/ion-button';
   selector: 'jalo-sign-in-prompt',
   imports: [IonButton],
   template: `
-    <ion-button expand="block" class="cadastrar" (click)="openButtonPage.emit(0)">Cadastrar</ion-button>
+    <ion-button expand="block" class="cadastrar" (click)="openButtonPage.emit(0)"
+      >Cadastrar</ion-button
+    >
     <ion-button expand="block" class="entrar" (click)="openButtonPage.emit(1)">Entrar</ion-button>
   `,
   styles: `

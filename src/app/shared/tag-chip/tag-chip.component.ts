@@ -3,19 +3,28 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
 /** A tag as "#name": selectable on the filter panel, removable on the forms, plain elsewhere. */
 @Component({
   selector: 'jalo-tag-chip',
-  template: `<span
-    class="tag"
-    [attr.id]="key() || null"
-    [class.selected]="selected()"
-    [attr.role]="removable() ? null : 'button'"
-    [attr.aria-pressed]="removable() ? null : selected()"
-    (click)="tapped.emit()"
-    >#{{ nome() }}@if (removable()) {
-      <button type="button" class="remove" aria-label="Remover" (click)="$event.stopPropagation(); removed.emit()">
-        <i class="icon-del"></i>
-      </button>
-    }</span
-  >`,
+  template: `
+    <span
+      class="tag"
+      [attr.id]="key() || null"
+      [class.selected]="selected()"
+      [attr.role]="removable() ? null : 'button'"
+      [attr.aria-pressed]="removable() ? null : selected()"
+      (click)="tapped.emit()"
+    >
+      <span class="nome">{{ '#' + nome() }}</span>
+      @if (removable()) {
+        <button
+          type="button"
+          class="remove"
+          aria-label="Remover"
+          (click)="$event.stopPropagation(); removed.emit()"
+        >
+          <i class="icon-del"></i>
+        </button>
+      }
+    </span>
+  `,
   styleUrl: './tag-chip.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

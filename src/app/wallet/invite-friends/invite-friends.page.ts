@@ -64,7 +64,7 @@ export class InviteFriendsPage {
 
   /** A friend's code, entered on the keypad. */
   openKeypad(): void {
-    void this.nav.push(CodCadastroPage, { tipo: 'convite' });
+    void this.nav.push(CodCadastroPage, { tipo: 'convite' }, { root: true });
   }
 
   private async start(): Promise<void> {

@@ -19,7 +19,13 @@ export function drawInvitePicture(
   roundRect(ctx, 0, 0, w, h, 36);
   ctx.fill();
 
-  if (logo) ctx.drawImage(logo, w / 2 - 90, 36, 180, 180);
+  if (logo) {
+    // Keep the logo's own proportions inside a 180 px box.
+    const lw = Number((logo as HTMLImageElement).naturalWidth) || 180;
+    const lh = Number((logo as HTMLImageElement).naturalHeight) || 180;
+    const scale = Math.min(180 / lw, 180 / lh);
+    ctx.drawImage(logo, w / 2 - (lw * scale) / 2, 36 + (180 - lh * scale) / 2, lw * scale, lh * scale);
+  }
 
   ctx.fillStyle = '#FFFFFF';
   ctx.textAlign = 'center';
@@ -33,8 +39,8 @@ export function drawInvitePicture(
   roundRect(ctx, 80, 370, w - 160, 140, 24);
   ctx.fill();
   ctx.fillStyle = ROXO;
-  ctx.font = 'bold 96px monospace';
-  ctx.fillText(code.split('').join(' '), w / 2, 475);
+  ctx.font = 'bold 88px monospace';
+  ctx.fillText(code, w / 2, 472);
 
   ctx.fillStyle = AZUL;
   ctx.font = 'bold 26px sans-serif';

@@ -92,6 +92,6 @@ export class ListPromoPage {
       }
     }
     this.analytics.track('Promoções: promoção escolhida', { promocao: id });
-    await this.nav.push(CodCadastroPage, { tipo: 'promo', promoId: id });
+    await this.nav.push(CodCadastroPage, { tipo: 'promo', promoId: id }, { root: true });
   }
 }

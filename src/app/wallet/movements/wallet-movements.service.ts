@@ -11,7 +11,6 @@ import type { Transacao } from '../../services/models';
 import { coinsToReais, formatReais, isPayable } from '../formats';
 import { isFresh, parsePaymentCode } from '../payment-code';
 import {
-  type Account,
   type PaymentRecord,
   type Promotion,
   type ServerValues,

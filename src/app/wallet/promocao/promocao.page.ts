@@ -83,6 +83,6 @@ export class PromocaoPage {
   }
 
   openAddPromo(): void {
-    void this.nav.push(ListPromoPage);
+    void this.nav.push(ListPromoPage, undefined, { root: true });
   }
 }

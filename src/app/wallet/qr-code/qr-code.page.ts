@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -34,9 +34,10 @@ export class QrCodePage implements OnInit {
   private readonly analytics = inject(Analytics);
   private readonly destroyRef = inject(DestroyRef);
 
-  readonly pagamentoId = input('');
-  readonly nome = input('');
-  readonly jalos = input(0);
+  // Navigation parameters (assigned by the stack before the first check).
+  @Input() pagamentoId = '';
+  @Input() nome = '';
+  @Input() jalos = 0;
 
   /** What the code encodes: the payment and the time of this renewal. */
   readonly data = signal('');
@@ -48,7 +49,7 @@ export class QrCodePage implements OnInit {
   private timer: ReturnType<typeof setInterval> | null = null;
 
   ngOnInit(): void {
-    const id = this.pagamentoId();
+    const id = this.pagamentoId;
     if (!id) return;
     this.renew();
     this.timer = setInterval(() => this.renew(), RENEW_MS);
@@ -67,7 +68,7 @@ export class QrCodePage implements OnInit {
   }
 
   private renew(): void {
-    this.data.set(paymentCode(this.pagamentoId(), this.now()));
+    this.data.set(paymentCode(this.pagamentoId, this.now()));
   }
 
   private stop(): void {

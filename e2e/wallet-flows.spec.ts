@@ -1,0 +1,269 @@
+/**
+ * The wallet on the local backend: two users in two browsers paying each other by QR code
+ * (the receiver's fake camera films the very code the payer's screen draws), the invite road
+ * and the promotion road. Data that no screen writes is set up through the raw client.
+ */
+import { mkdirSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+
+import * as local from '../src/app/platform/backend/local/local-client';
+import { newInviteCode, promoClaim, type Promotion } from '../src/app/wallet/movements/updates';
+import { openApp, person, type Person } from './discovery-seed';
+import { admin, expect, launchWithQr, test } from './support/fixtures';
+
+const SHOTS = 'test-results/wallet';
+mkdirSync(SHOTS, { recursive: true });
+const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+
+let seq = 0;
+const unique = () => `${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+async function user(name: string): Promise<Person & { nome: string }> {
+  const p = await person(`${name}-${unique()}@carteira.jalo`);
+  const k = local.push(local.ref(p.client.db, `usuario/${p.uid}`)).key!;
+  await local.set(local.ref(p.client.db, `usuario/${p.uid}/${k}`), {
+    nome: name,
+    dt_nasc: '2000-01-01',
+    email: p.email,
+    ft_perfil: '',
+    ft_capa: '',
+    codcad: false,
+  });
+  return { ...p, nome: name };
+}
+
+/** A six-digit code nobody has used in this run. */
+const sixDigits = () => String(100000 + Math.floor(Math.random() * 900000));
+
+/** A running promotion made with the operator command; returns its id and record. */
+async function promotion(client: local.LocalClient, nome: string, valor: number): Promise<{ id: string; promo: Promotion }> {
+  const codigo = sixDigits();
+  await admin('promo', 'add', codigo, nome, String(valor));
+  const snap = await local.get(local.ref(client.db, 'promocoes/ativas'));
+  let found: { id: string; promo: Promotion } | null = null;
+  snap.forEach((c) => {
+    const p = c.val() as Promotion;
+    if (p.codigo === codigo) found = { id: c.key!, promo: p };
+  });
+  if (!found) throw new Error('promotion not created');
+  return found;
+}
+
+/** Credits `p` with a promotion through the raw client, exactly as the keypad would. */
+async function earn(p: Person, valor: number): Promise<void> {
+  const { id, promo } = await promotion(p.client, `Bônus ${unique()}`, valor);
+  const key = (await local.get(local.ref(p.client.db, `contaIndex/${p.uid}`))).val() as string;
+  await local.update(
+    local.ref(p.client.db),
+    promoClaim(
+      { increment: local.increment, serverTimestamp: local.serverTimestamp, newKey: (path) => local.push(local.ref(p.client.db, path)).key! },
+      { id, promo, user: { uid: p.uid, key }, at: new Date() },
+    ),
+  );
+}
+
+const saldoOf = async (p: Person) => {
+  const key = (await local.get(local.ref(p.client.db, `contaIndex/${p.uid}`))).val() as string;
+  return (await local.get(local.ref(p.client.db, `conta/${p.uid}/${key}/saldo`))).val() as number;
+};
+
+async function openWallet(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="jalos"]').click();
+  await expect(page.locator('page-coin')).toBeVisible();
+}
+
+async function segment(page: Page, value: 'home' | 'pay' | 'receive'): Promise<void> {
+  await page.locator(`page-coin ion-segment-button[value="${value}"]`).click();
+}
+
+/** Decodes the QR picture the payer's screen shows, pixel by pixel as a camera would see it. */
+async function shownCode(page: Page): Promise<string> {
+  const img = page.locator('#qrcode img');
+  await expect(img).toBeVisible();
+  const { width, height, pixels } = await img.evaluate((el: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = el.naturalWidth;
+    canvas.height = el.naturalHeight;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(el, 0, 0);
+    return { width: canvas.width, height: canvas.height, pixels: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data) };
+  });
+  const code = jsQR(new Uint8ClampedArray(pixels), width, height);
+  if (!code) throw new Error('the QR picture did not decode');
+  return code.data;
+}
+
+async function alertSays(page: Page, text: string | RegExp): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText(text);
+  await alert.locator('button').first().click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function openMenuRow(page: Page, text: string): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  const menu = page.locator('ion-menu');
+  await expect(menu.getByText(text, { exact: true })).toBeVisible();
+  await menu.getByText(text, { exact: true }).click();
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  for (const d of code) await page.locator('page-cod-cadastro .teclado ion-button', { hasText: new RegExp(`^${d}$`) }).click();
+}
+
+test('a visitor sees the wallet under the sign-in veil', async ({ page, pageErrors }) => {
+  await openApp(page);
+  await openWallet(page);
+  await expect(page.locator('page-coin .veu-login')).toContainText('Você precisa estar logado para ter acesso à essa área.');
+  await expect(page.locator('page-coin .cont')).toHaveCount(1);
+  await shot(page, 'coin-visitante');
+  expect(pageErrors).toEqual([]);
+});
+
+test('A pays B J$25 by QR code; replays, stale codes and own codes are refused', async ({ page }) => {
+  test.setTimeout(90_000);
+  const a = await user('Ana');
+  const b = await user('Bruno');
+  await earn(a, 100);
+
+  await openApp(page, a);
+  await openWallet(page);
+  await expect(page.locator('#saldoVS')).toHaveText('100');
+  await expect(page.locator('#saldoRS')).toHaveText('R$ 10.00');
+  await shot(page, 'coin-conta');
+
+  await segment(page, 'pay');
+  const plus = page.locator('page-coin ion-button.mais');
+  await plus.click(); // a mouse click moves nothing
+  await expect(page.locator('#txtVS')).toHaveText('0');
+  await plus.tap();
+  await expect(page.locator('#txtVS')).toHaveText('25');
+  await expect(page.locator('#txtRS')).toHaveText('R$ 2.5');
+  await shot(page, 'coin-pagar');
+  await page.locator('page-coin ion-button.gerar').click();
+  await expect(page.locator('page-qr-code')).toBeVisible();
+  await expect(page.locator('#qr-nome')).toHaveText('Ana');
+  await expect(page.locator('#qr-jalos')).toHaveText('J$ 25');
+  await expect(page.locator('#qrcode img')).toBeVisible();
+  await shot(page, 'qr-code');
+  const code = await shownCode(page);
+  expect(code).toMatch(/^jalo:pagamento:1:[\w-]+:\d+$/);
+
+  const camB = await launchWithQr(code);
+  try {
+    const pb = camB.page;
+    await openApp(pb, b);
+    await openWallet(pb);
+    await segment(pb, 'receive');
+    await expect(pb.locator('#nome input')).toHaveValue('Ana', { timeout: 15_000 });
+    await expect(pb.locator('#myname input')).toHaveValue('Bruno');
+    await expect(pb.locator('#jalos input')).toHaveValue('25');
+    await expect(pb.locator('#equiv input')).toHaveValue('R$ 2.50');
+    await shot(pb, 'coin-receber');
+    await pb.locator('page-coin ion-button.confirmar').click();
+    await alertSays(pb, 'Você recebeu J$ 25 de Ana.');
+
+    // The payer's open screen learns of the claim.
+    await alertSays(page, 'Seu pagamento de J$ 25 foi recebido.');
+    expect([await saldoOf(a), await saldoOf(b)]).toEqual([75, 25]);
+
+    await segment(pb, 'home');
+    await expect(pb.locator('#saldoVS')).toHaveText('25');
+    await expect(pb.locator('.transacao').first()).toContainText('Transferência');
+    await expect(pb.locator('.value_ex.entrada').first()).toHaveText('+ J$25');
+
+    // The same code again.
+    await segment(pb, 'receive');
+    await alertSays(pb, 'Este pagamento já foi recebido.');
+  } finally {
+    await camB.browser.close();
+  }
+
+  await page.locator('page-qr-code ion-back-button').click();
+  await segment(page, 'home');
+  await expect(page.locator('#saldoVS')).toHaveText('75');
+  await expect(page.locator('.value_ex.saida').first()).toHaveText('- J$25');
+  await expect(page.locator('.transacao', { hasText: 'Para Bruno' })).toContainText('- J$25');
+  await shot(page, 'coin-conta-depois');
+
+  // A code older than its window, and A reading A's own code.
+  const id = local.push(local.ref(a.client.db, 'pagamentos')).key!;
+  const now = Date.now();
+  await local.set(local.ref(a.client.db, `pagamentos/${id}`), {
+    pagador: a.uid, nome: 'Ana', valor: 25, equiv: '2.50', criado: now, expira: now + 300_000, estado: 'aberto',
+  });
+  for (const [who, text, expected] of [
+    [b, `jalo:pagamento:1:${id}:${now - 120_000}`, 'desatualizado'],
+    [a, `jalo:pagamento:1:${id}:${now}`, 'próprio pagamento'],
+  ] as const) {
+    const cam = await launchWithQr(text);
+    try {
+      await openApp(cam.page, who);
+      await openWallet(cam.page);
+      await segment(cam.page, 'receive');
+      await alertSays(cam.page, expected);
+    } finally {
+      await cam.browser.close();
+    }
+  }
+  expect([await saldoOf(a), await saldoOf(b)]).toEqual([75, 25]);
+});
+
+test('B enters A\'s invite code: both get J$25 once', async ({ page }) => {
+  const a = await user('Alice');
+  const b = await user('Beto');
+  const cod = sixDigits();
+  await local.update(local.ref(a.client.db), newInviteCode(Number(cod), a.uid, local.push(local.ref(a.client.db, 'promocoes/convite')).key!));
+
+  await openApp(page, b);
+  await expect(page.locator('ion-tab-button[tab="jalos"]')).toBeVisible();
+  await openMenuRow(page, 'Convidar amigos');
+  await expect(page.locator('page-invite-friends')).toBeVisible();
+  // B had no code: the screen made one.
+  await expect.poll(async () => (await local.get(local.ref(b.client.db, 'promocoes/convite'))).size).toBeGreaterThan(0);
+  await page.waitForTimeout(300);
+  await shot(page, 'invite-friends');
+
+  await page.locator('page-invite-friends ion-button.usar-codigo').click();
+  await expect(page.locator('page-cod-cadastro')).toBeVisible();
+  await typeCode(page, cod.slice(0, 3));
+  await expect(page.locator('page-cod-cadastro .num.marcado')).toHaveCount(3);
+  await shot(page, 'cod-cadastro');
+  await typeCode(page, cod.slice(3));
+  await alertSays(page, 'Você e seu amigo ganharam J$ 25 cada um!');
+  expect([await saldoOf(a), await saldoOf(b)]).toEqual([25, 25]);
+
+  await page.locator('page-invite-friends ion-button.usar-codigo').click();
+  await typeCode(page, cod);
+  await alertSays(page, 'Você já usou um código de convite.');
+  expect([await saldoOf(a), await saldoOf(b)]).toEqual([25, 25]);
+});
+
+test('a user registers an active promotion\'s code and gets its value once', async ({ page }) => {
+  const u = await user('Carla');
+  const nome = `Promo ${unique()}`;
+  const { promo } = await promotion(u.client, nome, 40);
+
+  await openApp(page, u);
+  await expect(page.locator('ion-tab-button[tab="jalos"]')).toBeVisible();
+  await openMenuRow(page, 'Códigos promocionais');
+  await expect(page.locator('page-promocao')).toContainText('Nenhum código promocional encontrado.');
+  await page.locator('page-promocao ion-button.adicionar').click();
+  await expect(page.locator('page-list-promo')).toBeVisible();
+  await shot(page, 'list-promo');
+  await page.locator('page-list-promo ion-item.ativa', { hasText: nome }).click();
+  await typeCode(page, promo.codigo);
+  await alertSays(page, `Você ganhou J$ 40 com a promoção ${nome}!`);
+  expect(await saldoOf(u)).toBe(40);
+
+  await page.locator('page-list-promo ion-back-button').click();
+  await expect(page.locator('page-promocao ion-item.promocao', { hasText: nome })).toContainText(promo.codigo);
+  await expect(page.locator('page-promocao ion-item.promocao', { hasText: nome })).toContainText('J$ 40');
+  await shot(page, 'promocao');
+
+  await page.locator('page-promocao ion-button.adicionar').click();
+  await page.locator('page-list-promo ion-item.ativa', { hasText: nome }).click();
+  await alertSays(page, 'Você já usou esta promoção.');
+  expect(await saldoOf(u)).toBe(40);
+});

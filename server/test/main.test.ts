@@ -1,0 +1,95 @@
+/**
+ * `npm start`'s entry as a real process: it serves config.json, fills only a new,
+ * empty data folder with the demo (never with JALO_DEMO=0) and stops cleanly.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { connect, get, ref } from '../client/index';
+import { tempDir } from './helpers';
+
+const ROOT = resolve(__dirname, '../..');
+
+interface Run {
+  url: string;
+  output: () => string;
+  stop(): Promise<number | null>;
+}
+
+/** Starts server/main.ts on a free port and resolves once it announces its address. */
+function startMain(dataDir: string, env: Record<string, string> = {}): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', JALO_DATA_DIR: dataDir, JALO_DEMO: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return new Promise((resolveRun, reject) => {
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Jalo local server at (http:\/\/\S+)/.exec(out);
+      if (m)
+        resolveRun({
+          url: m[1]!,
+          output: () => out,
+          stop: () => {
+            child.kill('SIGTERM');
+            return exited;
+          },
+        });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exited.then((code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** Each start, in order: how the data folder is prepared, the environment, whether the demo loads, whether cities are served. */
+const starts: Array<{ name: string; folder: 'missing' | 'empty' | 'previous'; env?: Record<string, string>; demo: boolean; cities: boolean }> = [
+  { name: 'a folder that does not exist yet', folder: 'missing', demo: true, cities: true },
+  { name: 'that folder, now holding the demo', folder: 'previous', demo: false, cities: true },
+  { name: 'an empty folder', folder: 'empty', demo: true, cities: true },
+  { name: 'an empty folder with JALO_DEMO=0', folder: 'empty', env: { JALO_DEMO: '0' }, demo: false, cities: false },
+  { name: 'the folder of that JALO_DEMO=0 run, again without the switch', folder: 'previous', demo: false, cities: false },
+];
+
+describe('npm start', () => {
+  let previous = '';
+
+  it.each(starts)('on $name: demo $demo', async ({ folder, env, demo, cities }) => {
+    let dataDir: string;
+    if (folder === 'previous') dataDir = previous;
+    else {
+      const parent = tempDir('jalo-main-');
+      dirs.push(parent);
+      dataDir = join(parent, 'data');
+      if (folder === 'empty') mkdirSync(dataDir);
+    }
+
+    const run = await startMain(dataDir, env);
+    const client = connect(run.url);
+    try {
+      const config = (await (await fetch(`${run.url}/config.json`)).json()) as Record<string, unknown>;
+      expect(config).toMatchObject({ backend: 'local', jalosPorCheckin: 25, bonusConvite: 25 });
+      expect(run.output().includes('demo data loaded')).toBe(demo);
+      const cidades = (await get(ref(client.db, 'cidades'))).val() as Record<string, { nome: string }> | null;
+      const names = Object.values(cidades ?? {}).map((c) => c.nome);
+      if (cities) expect(names).toEqual(expect.arrayContaining(['São Paulo', 'Rio de Janeiro']));
+      else expect(names).toEqual([]);
+      if (demo) expect(existsSync(join(dataDir, 'server.json'))).toBe(true);
+    } finally {
+      client.close();
+      expect(await run.stop()).toBe(0);
+    }
+    // A clean stop leaves no sign of a running server for the operator command.
+    expect(existsSync(join(dataDir, 'server.json'))).toBe(false);
+    previous = dataDir;
+  }, 60_000);
+});
