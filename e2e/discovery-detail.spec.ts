@@ -39,6 +39,8 @@ test('a signed-in user confirms and cancels presence and the count follows', asy
   await expect(tabs.getByText('CANCELAR PRESENÇA')).toBeVisible();
   expect(await readAs(user, `confirmacoes/${ev.key}/${user.uid}`)).toMatchObject({ ev: ev.path });
   expect(await readAs(user, `usuarioEventos/${user.uid}/${ev.key}`)).toMatchObject({ ev: ev.path });
+  // Let the page transition end before the picture.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/detail-before.png' });
   await tabs.getByText('CANCELAR PRESENÇA').click();
   await expect(tabs.locator('.count')).toHaveText('0 CONFIRMADOS');
@@ -66,6 +68,8 @@ test('GANHAR JALOS credits J$25 once; a second tap and the poster credit nothing
   await openApp(page, user);
   await openDetail(page, ev.nome);
   const button = page.locator('page-event-detail #tabs').getByText('GANHAR JALOS');
+  // Let the page transition end before the picture.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/detail-from-start.png' });
   await button.click();
   await alertSays(page, 'Check-in feito! Você ganhou J$ 25.');
@@ -116,6 +120,8 @@ test('the owner sees the edit and delete icons and others do not', async ({ page
   await openDetail(page, ev.nome);
   await expect(page.locator('page-event-detail .icon-edit')).toBeVisible();
   await expect(page.locator('page-event-detail .icon-del')).toBeVisible();
+  // Let the page transition end before the picture.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/detail-owner.png' });
 
   const other = await person(`outro${id}@teste.jalo`);

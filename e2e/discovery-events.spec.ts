@@ -17,6 +17,8 @@ test('coin events come first and the filter narrows the others only after "Aplic
   // The first filter waits for the device's city.
   await expect(mine).toHaveText([`Z Ouro ${id}`, `A Rock ${id}`, `B Samba ${id}`], { timeout: 30_000 });
   await expect(page.locator('jalo-event-card', { hasText: `Z Ouro ${id}` }).locator('ion-card.coin')).toHaveCount(1);
+  // Let the page transition end before the picture.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/events-list.png' });
 
   await page.locator('page-events .filter-button').first().click();
@@ -42,6 +44,8 @@ test('the map draws one marker per listed event and opens the detail from its ca
   await page.locator('ion-segment-button[value="map"]').click();
   await expect(page.locator('#map .leaflet-marker-icon')).toHaveCount(cards);
   await expect(page.locator('#map img.leaflet-marker-icon[src*="ic_pin_g"]').first()).toBeAttached();
+  // Let the page transition end before the picture.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/events-map.png' });
 
   // Back to the list and to the map again: drawn anew.
@@ -65,6 +69,8 @@ test('the recommendation screen refuses an empty form and stores a recommendatio
   await form.locator('ion-input').nth(1).locator('input').fill('Campinas');
   await form.locator('.pergunta').click();
   await expect(form.locator('.resp-header')).toContainText('Dados do responsável');
+  // Let the page transition end before the picture.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/indicacao.png' });
   await form.locator('ion-button.indicar').click();
   await expect(page.locator('ion-alert')).toContainText('Sua indicação foi enviada.');

@@ -28,6 +28,8 @@ test('my events lists confirmed events as upcoming until they end, then as past'
   const screen = page.locator('page-my-event');
   await expect(screen.locator('ion-title')).toHaveText('Meus eventos');
   await expect(screen.locator('.name_event')).toHaveText([`Em breve ${id}`, `Depois ${id}`]);
+  // Let the page transition end before the picture.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/my-events.png' });
   await screen.locator('ion-segment-button[value="ant"]').click();
   await expect(screen.locator('.name_event')).toHaveText([`Passado ${id}`]);

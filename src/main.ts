@@ -7,10 +7,13 @@ import { showFatalMessage } from './app/core/config/fatal-message';
 import { redact } from './app/core/errors/app-error-handler';
 import { createBackend } from './app/platform/backend/create-backend';
 import { loadGoogleMaps } from './app/platform/map/google-maps-loader';
+import { registerAppIcons, registerStockIcons } from './app/shared/icon/icons';
 
 const START_FAILED = 'Não foi possível iniciar o Jalo. Verifique sua conexão e tente novamente.';
 
 async function start(): Promise<void> {
+  registerAppIcons();
+  registerStockIcons();
   const config = await loadConfig();
   // The map script loads on its own, without holding up the app.
   void loadGoogleMaps(config.googleMapsKey);

@@ -6,6 +6,7 @@
  */
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import {
   connect,
   createUserWithEmailAndPassword,
@@ -22,6 +23,7 @@ import {
   type LocalClient,
 } from '../client/index';
 import type { Json } from '../contracts';
+import { loadSecret, TokenSigner } from '../auth/tokens';
 import { startTestServer, type TestServer } from './helpers';
 
 const RULES = resolve(__dirname, '../../database.rules.json');
@@ -116,7 +118,7 @@ interface Case {
   outcome: Outcome;
   /** Where a refused attempt must have stored nothing. */
   watch?: (me: User, other: User) => string;
-  run: (me: User, other: User) => Promise<unknown>;
+  run: (me: User, other: User) => PromiseLike<unknown>;
 }
 
 const cases: Case[] = [
@@ -351,5 +353,60 @@ describe.each([
     }
     await expect(result).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     if (watched !== undefined) expect(snapshotOf(watched)).toEqual(before);
+  });
+});
+
+/** Sends frames over a raw socket, as a tampered app would, and collects the answers by request number. */
+async function rawSession(frames: object[]): Promise<Array<{ t: string; code?: string }>> {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/db`);
+  await new Promise((done, fail) => ws.once('open', done).once('error', fail));
+  const answers = new Map<number, { t: string; code?: string }>();
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d)) as { t: string; r?: number; code?: string };
+    if (f.r !== undefined) answers.set(f.r, f);
+  });
+  frames.forEach((f, i) => ws.send(JSON.stringify({ ...f, r: i + 1 })));
+  const end = Date.now() + 5000;
+  while (answers.size < frames.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  ws.close();
+  return frames.map((_f, i) => answers.get(i + 1) ?? { t: 'none' });
+}
+
+describe('tokens made up to act as the other', () => {
+  const claimsOf = (token: string): Record<string, unknown> =>
+    JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+  const withClaims = (token: string, claims: Record<string, unknown>): string => {
+    const [h, , sig] = token.split('.');
+    return `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${sig}`;
+  };
+  const tokens: Array<[string, (own: string, victim: string) => string]> = [
+    ['own token with the uid changed', (own, victim) => withClaims(own, { ...claimsOf(own), sub: victim })],
+    [
+      'the server\'s own signature, expired',
+      (_own, victim) => new TokenSigner(loadSecret(server.dataDir)).sign({ sub: victim, email_verified: true, provider: 'password' }, Date.now() - 2 * 3600_000),
+    ],
+    [
+      'signed with another secret',
+      (_own, victim) => new TokenSigner(Buffer.alloc(32, 7)).sign({ sub: victim, email_verified: true, provider: 'password' }),
+    ],
+  ];
+
+  it.each(tokens)('%s: refused, and reads nothing of the other', async (_name, make) => {
+    const own = await users.a.client.auth.currentUser!.getIdToken();
+    const [auth, read] = await rawSession([
+      { t: 'auth', token: make(own, users.b.uid) },
+      { t: 'get', p: `usuario/${users.b.uid}` },
+    ]);
+    expect(auth).toMatchObject({ t: 'no', code: 'INVALID_TOKEN' });
+    expect(read).toMatchObject({ t: 'no', code: 'PERMISSION_DENIED' });
+  });
+
+  it('the real token of the other reads it (the frames above are sound)', async () => {
+    const [auth, read] = await rawSession([
+      { t: 'auth', token: await users.b.client.auth.currentUser!.getIdToken() },
+      { t: 'get', p: `usuario/${users.b.uid}` },
+    ]);
+    expect(auth.t).toBe('ok');
+    expect(read.t).toBe('ok');
   });
 });

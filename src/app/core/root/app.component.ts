@@ -44,9 +44,10 @@ type ScreenLoader = () => Promise<Type<unknown>>;
 
 /**
  * Screens of the menu rows by number. Rows whose screen is not part of the app yet
- * ("Perfil", the promo codes, inviting friends, the establishment list) do nothing.
+ * ("Perfil" and the establishment list) do nothing.
  */
 const MENU_SCREENS: Readonly<Partial<Record<number, ScreenLoader>>> = {
+  1: () => import('../../discovery/my-event/my-event.page').then((m) => m.MyEventPage),
   4: () =>
     import('../../wallet/invite-friends/invite-friends.page').then((m) => m.InviteFriendsPage),
   7: () => import('../../wallet/promocao/promocao.page').then((m) => m.PromocaoPage),

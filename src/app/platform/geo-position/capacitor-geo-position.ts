@@ -26,9 +26,10 @@ export class CapacitorGeoPosition extends GeoPosition {
           const status = await Geolocation.requestPermissions({ permissions: ['location'] });
           return status.location === 'granted';
         }
-        // The web has no switch to flip: a precise fix succeeding is the answer.
-        await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000 });
-        return true;
+        // The web has no switch to flip: granted permission is the answer. Asking for a
+        // second precise fix here would hold up every position request behind it.
+        const status = await Geolocation.checkPermissions();
+        return status.location === 'granted';
       },
       false,
     );

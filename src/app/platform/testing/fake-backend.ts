@@ -138,11 +138,13 @@ export class FakeBackend extends Backend {
   push(parent: DbRef, value?: unknown): ThenableDbRef {
     const key = `-fake${String(++this.counter).padStart(15, '0')}`;
     const ref = this.child(parent, key);
+    // Settle with a plain reference: one that is itself thenable would be awaited forever.
+    const plain = this.child(parent, key);
     const done = value === undefined ? Promise.resolve() : this.set(ref, value);
     return Object.assign(ref, {
       then: <R1, R2>(ok?: ((v: DbRef) => R1 | PromiseLike<R1>) | null, ko?: ((e: unknown) => R2 | PromiseLike<R2>) | null) =>
-        done.then(() => ref).then(ok, ko),
-      catch: <R>(ko?: ((e: unknown) => R | PromiseLike<R>) | null) => done.then(() => ref).catch(ko),
+        done.then(() => plain).then(ok, ko),
+      catch: <R>(ko?: ((e: unknown) => R | PromiseLike<R>) | null) => done.then(() => plain).catch(ko),
     }) as unknown as ThenableDbRef;
   }
   async set(ref: DbRef, value: unknown): Promise<void> {
