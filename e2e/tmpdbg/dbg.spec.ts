@@ -1,11 +1,11 @@
 import { test } from '@playwright/test';
-test('geo in app', async ({ page }) => {
-  test.setTimeout(60000);
-  await page.addInitScript(() => { localStorage.setItem('CapacitorStorage.tutorialVisto', 'true'); localStorage.setItem('CapacitorStorage.checkqrc', 'true'); });
-  await page.goto('/');
-  await page.waitForTimeout(1000);
-  for (const hi of [true, false]) {
-  const r = await page.evaluate((hi) => new Promise((res) => { const t = performance.now(); navigator.geolocation.getCurrentPosition((p) => res(['ok', performance.now() - t]), (e) => res(['err', performance.now() - t, e.code, e.message]), { enableHighAccuracy: hi, timeout: 15000, maximumAge: 0 }); }), hi);
-  console.log('GEO', hi, JSON.stringify(r));
-  }
-});
+for (const which of ['home', 'notify', 'agenda', 'invites', 'switch', 'detail']) {
+  test(`shot ${which}`, async ({ page }) => {
+    page.on('pageerror', (e) => console.log('PAGEERR', which, e.message));
+    page.on('console', (m) => { if (m.type() === 'error') console.log('CONSOLE', which, m.text().slice(0, 200)); });
+    await page.goto(`http://localhost:8199/#${which}`);
+    await page.waitForTimeout(2500);
+    if (which === 'switch') { await page.locator('jalo-select-row').nth(1).click(); await page.waitForTimeout(300); }
+    await page.screenshot({ path: `/tmp/hshots/${which}.png` });
+  });
+}

@@ -230,6 +230,8 @@ describe('records and ownership', () => {
     ['raise a count by two', A, { 'confirmacoes/evn/alice': { ev: `${EV}/evn`, ts: NOW }, 'contagens/evn/conf': inc(2) }, false],
     ['lower a count without removing a confirmation', A, { 'contagens/evn/conf': inc(-1) }, false],
     ['erase a count', A, { 'contagens/evn/conf': null }, false],
+    ['confirm presence without the count', A, { 'confirmacoes/evn/alice': { ev: `${EV}/evn`, ts: NOW } }, false],
+    ['cancel presence without the count', B, { 'confirmacoes/evn/bob': null }, false],
   ])('%s', (_n, who, updates, expected) => {
     expect(allowed(who, updates)).toBe(expected);
   });
