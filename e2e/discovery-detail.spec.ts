@@ -96,20 +96,20 @@ test('GANHAR JALOS credits J$25 once; a second tap and the poster credit nothing
 
 test("scanning the venue's poster through the camera checks in", async () => {
   const id = unique();
-  const v = await venue(`qr${id}`, false);
-  const ev = await v.event({ nome: `Cartaz ${id}`, startMinutes: -10 });
+  const v = await venue(`qr${id}`, true);
+  const ev = await v.event({ nome: `Cartaz ${id}`, coin: true, startMinutes: -10 });
   const user = await person(`qr${id}@teste.jalo`);
   const cam = await launchWithQr(`jalo:checkin:1:${v.casaKey}`);
   try {
     await openApp(cam.page, user);
     await cam.page.locator('#button-qrcode').click();
-    await alertSays(cam.page, 'Check-in feito!');
+    await alertSays(cam.page, 'Check-in feito! Você ganhou J$ 25.');
   } finally {
     await cam.browser.close();
   }
-  expect(await readAs(user, `checkins/${ev.key}/${user.uid}`)).toMatchObject({ via: 'qrcode', jalos: 0 });
+  expect(await readAs(user, `checkins/${ev.key}/${user.uid}`)).toMatchObject({ via: 'qrcode', jalos: 25 });
   expect(await readAs(user, `contagens/${ev.key}/check`)).toBe(1);
-  expect(await balanceOf(user)).toBe(0);
+  expect(await balanceOf(user)).toBe(25);
 });
 
 test('the owner sees the edit and delete icons and others do not', async ({ page, browser }) => {

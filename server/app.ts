@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { RulesEngine, ServerContext, ServerDatabase, ServerModule, TokenVerifier } from './contracts';
 import { CoreDatabase } from './db/database';
 import { serveDbSocket, type SocketLimits } from './ws/db-socket';
+import { registerStaticDelivery } from './http/static';
 import { MAX_FRAME_BYTES } from '../src/app/platform/backend/local/protocol';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -150,6 +151,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   let tokens = await loadTokenVerifier(opts, log);
   const db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery });
   const app = Fastify({ logger: false });
+  registerStaticDelivery(app);
 
   app.get('/config.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(runtimeConfig()));
 

@@ -12,6 +12,8 @@ import { Store } from '../db/store';
 import { nextPushId } from '../../src/app/platform/backend/local/push-id';
 import { normalizeValue } from '../../src/app/platform/backend/local/tree';
 import { freePort, startChildServer } from './child-server';
+import { checkinLoad } from './checkin-load';
+import { transferLoad } from './transfer-load';
 
 const RECORDS = 100_000;
 const SUBSCRIBERS = 100;
@@ -138,10 +140,20 @@ async function main(): Promise<void> {
   started.child.kill('SIGTERM');
   await started.exited;
 
+  // Coin movements under load, through the real rules: totals must come out exact.
+  const checkins = await checkinLoad({ users: 50 });
+  rows.push(['50 users checking in at one coin event (ms)', checkins.ms.toFixed(0), checkins.ok ? 'each credited once' : 'FAILED']);
+  const transfers = await transferLoad({ users: 10, transfers: 20 });
+  rows.push(['20 concurrent transfers between 10 users (ms)', transfers.ms.toFixed(0), transfers.ok ? 'total kept, none < 0' : 'FAILED']);
+
   const w = Math.max(...rows.map((r) => r[0].length));
   console.log(`${'measure'.padEnd(w)}  ${'value'.padStart(8)}  target`);
   for (const [name, value, target] of rows) console.log(`${name.padEnd(w)}  ${value.padStart(8)}  ${target}`);
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  if (!checkins.ok || !transfers.ok) {
+    console.error('load test failed', { checkins, transfers });
+    process.exitCode = 1;
+  }
 }
 
 main().catch((e: unknown) => {

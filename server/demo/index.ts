@@ -188,9 +188,19 @@ async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthServ
     const initials = u.nome.split(' ').map((w) => w[0]).join('');
     const foto = `${opts.publicUrl}/auth/facebook/picture/${1000 + users.length}?i=${initials}`;
     const as = { auth };
-    await db.push(`conta/${rec.uid}`, { saldo: 0 }, as);
+    // The account with its index, and the invite code with its reservation, as sign-up writes them.
+    const contaKey = nextPushId(Date.now());
     const cod = 100000 + Math.floor(Math.random() * 900000);
-    await db.push('promocoes/convite', { cod, uid: rec.uid }, as);
+    await db.update(
+      '',
+      {
+        [`conta/${rec.uid}/${contaKey}`]: { saldo: 0 },
+        [`contaIndex/${rec.uid}`]: contaKey,
+        [`promocoes/codigos/${cod}`]: rec.uid,
+        [`promocoes/convite/${nextPushId(Date.now())}`]: { cod, uid: rec.uid },
+      },
+      as,
+    );
     await db.push(`usuario/${rec.uid}`, { nome: u.nome, dt_nasc: u.dt_nasc, email: u.email, ft_perfil: foto, ft_capa: cover, codcad: false }, as);
     await db.set(`perfis/${rec.uid}`, { nome: u.nome, ft_perfil: foto }, as);
     users.push({ uid: rec.uid, auth, nome: u.nome, foto });

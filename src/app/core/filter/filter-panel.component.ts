@@ -5,6 +5,7 @@ import {
   computed,
   effect,
   inject,
+  input,
   signal,
 } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -90,6 +91,9 @@ export class FilterPanelComponent {
   private readonly places = inject(PlaceSearch);
   private readonly menu = inject(MenuController);
   private readonly filters = inject(FilterService);
+
+  /** The menu has opened at least once; until then the controls are not built. */
+  readonly opened = input(false);
 
   protected readonly min = FAIXA_MIN;
   protected readonly max = FAIXA_MAX;

@@ -99,6 +99,8 @@ export class AppComponent {
   protected readonly mainMenu = MAIN_MENU_ID;
   protected readonly filterMenu = FILTER_MENU_ID;
   protected readonly ios = this.platform.is('ios');
+  /** The filter menu has opened once: its controls are built from then on. */
+  protected readonly filterOpened = signal(false);
 
   /** The screen at the bottom of the root stack; null until chosen at start-up. */
   readonly rootPage = signal<Type<unknown> | null>(null);

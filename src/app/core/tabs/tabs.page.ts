@@ -2,6 +2,8 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
+  Type,
   afterNextRender,
   inject,
   signal,
@@ -12,18 +14,20 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 
-import { CheckinService } from '../../discovery/checkin/checkin.service';
 import { EventsPage } from '../../discovery/events/events.page';
 import { Analytics } from '../../platform/analytics/analytics';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
 import { NavService, type NavStack } from '../nav/nav.service';
 import { SessionService } from '../session/session.service';
-import { CoinPage } from '../../wallet/coin/coin.page';
 
 export const CHECKQRC_KEY = 'checkqrc';
 
 export type TabName = 'eventos' | 'centro' | 'jalos';
+
+// The wallet and what it pulls in (forms, segments, its own screens) load with its tab.
+const loadWallet = (): Promise<Type<unknown>> =>
+  import('../../wallet/coin/coin.page').then((m) => m.CoinPage);
 
 /** The main screen: three tabs, each with its own stack, and the round centre button. */
 @Component({
@@ -38,7 +42,7 @@ export class TabsPage {
   private readonly store = inject(KeyValueStore);
   private readonly nav = inject(NavService);
   private readonly scanner = inject(QrScanner);
-  private readonly checkin = inject(CheckinService);
+  private readonly injector = inject(Injector);
   private readonly analytics = inject(Analytics);
 
   readonly isCasa = inject(SessionService).isCasa;
@@ -49,7 +53,8 @@ export class TabsPage {
   readonly selected = signal<TabName>('eventos');
 
   readonly tab1Root = EventsPage;
-  readonly tab3Root = CoinPage;
+  /** The wallet tab's screen, set when that tab is first selected (undefined leaves the stack empty). */
+  readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
 
   private readonly tab1 = viewChild.required('tab1', { read: ElementRef });
   private readonly tab3 = viewChild.required('tab3', { read: ElementRef });
@@ -69,6 +74,7 @@ export class TabsPage {
     if (tab === 'centro') return;
     this.selected.set(tab);
     this.nav.setActiveTab(tab);
+    if (tab === 'jalos') void this.showWallet();
   }
 
   async readQRC(): Promise<void> {
@@ -78,7 +84,9 @@ export class TabsPage {
       const text = await this.scanner.scan();
       if (text === null) return;
       this.analytics.track('Check-in: QR code lido');
-      await this.checkin.checkInByPoster(text);
+      // The check-in flow and its dialogs load with the first scan.
+      const { CheckinService } = await import('../../discovery/checkin/checkin.service');
+      await this.injector.get(CheckinService).checkInByPoster(text);
     } finally {
       this.scanning = false;
     }
@@ -96,6 +104,11 @@ export class TabsPage {
     this.store
       .setJson(CHECKQRC_KEY, true)
       .catch((err: unknown) => console.warn('Could not keep checkqrc', err));
+  }
+
+  private async showWallet(): Promise<void> {
+    if (this.tab3Root()) return;
+    this.tab3Root.set(await loadWallet());
   }
 
   private async loadCheckqrc(): Promise<void> {

@@ -43,8 +43,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     </ion-content>
   `,
   styles: `
-    .card-background-page-mini { color: #fff; }
-    .invite ion-card-header { color: #652c90; font-weight: 700; }
+    .card-background-page-mini ion-card { --color: #fff; color: #fff; }
+    .invite ion-card-header { display: block; font-weight: 700; background: #652c90; }
     .inviter { font-weight: 400; }
     .picture { background: #3b2a48 url('/assets/event_default.png') center / cover no-repeat; margin: 0; }
     .fundo_card { width: 100%; box-sizing: border-box; padding: 5%; background: linear-gradient(to bottom, rgba(109,95,119,.5), rgba(109,95,119,.9)); display: flex; flex-direction: column; }

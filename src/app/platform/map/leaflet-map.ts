@@ -22,7 +22,9 @@ export class LeafletMap extends MapPort {
 
   async createMap(element: HTMLElement, options: MapOptions): Promise<MapView> {
     ensureStylesheet(element.ownerDocument);
-    const L = await import('leaflet');
+    // Leaflet is CommonJS: the bundler puts its API on `default`.
+    const mod = await import('leaflet');
+    const L = (mod as unknown as { default?: typeof mod }).default ?? mod;
     const map = L.map(element, { zoomControl: false, attributionControl: false }).setView(
       [options.center.lat, options.center.lng],
       options.zoom,

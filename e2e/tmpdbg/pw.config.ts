@@ -1,2 +1,0 @@
-import { defineConfig, devices } from '@playwright/test';
-export default defineConfig({ testDir: '/work/main/e2e/tmpdbg', use: { ...devices['Pixel 7'], baseURL: 'http://localhost:8123', viewport: { width: 390, height: 844 }, timezoneId: 'America/Sao_Paulo', locale: 'pt-BR', geolocation: { latitude: -23.5505, longitude: -46.6333 }, permissions: ['geolocation'], launchOptions: { executablePath: '/usr/bin/chromium', args: ['--disable-gpu','--no-first-run'] } } });
