@@ -39,11 +39,13 @@ test('the map draws one marker per listed event and opens the detail from its ca
   await v.event({ nome: `Mapa Comum ${id}`, at: { lat: -23.56, lng: -46.64 } });
   await openApp(page);
   await expect(page.locator('page-events .name_event', { hasText: id })).toHaveCount(2, { timeout: 30_000 });
-  const cards = await page.locator('page-events jalo-event-card ion-card').count();
+  // Other tests add events to the same city and day while this one runs: count only ours.
+  const mine = page.locator(`#map .leaflet-marker-icon[title*="${id}"]`);
 
   await page.locator('ion-segment-button[value="map"]').click();
-  await expect(page.locator('#map .leaflet-marker-icon')).toHaveCount(cards);
-  await expect(page.locator('#map img.leaflet-marker-icon[src*="ic_pin_g"]').first()).toBeAttached();
+  await expect(mine).toHaveCount(2);
+  await expect(page.locator(`#map img.leaflet-marker-icon[src*="ic_pin_g"][title="Mapa Ouro ${id}"]`)).toHaveCount(1);
+  await expect(page.locator(`#map img.leaflet-marker-icon[src*="ic_pin_n"][title="Mapa Comum ${id}"]`)).toHaveCount(1);
   // Let the page transition end before the picture.
   await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/events-map.png' });
@@ -52,7 +54,7 @@ test('the map draws one marker per listed event and opens the detail from its ca
   await page.locator('ion-segment-button[value="list"]').click();
   await expect(page.locator('#map')).toHaveCount(0);
   await page.locator('ion-segment-button[value="map"]').click();
-  await expect(page.locator('#map .leaflet-marker-icon')).toHaveCount(cards);
+  await expect(mine).toHaveCount(2);
 });
 
 test('the recommendation screen refuses an empty form and stores a recommendation', async ({ page }) => {

@@ -1,23 +1,25 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 
-/** Alert dialogs and the loading indicator as the account screens use them. */
+/**
+ * Alert dialogs and the loading indicator as the account screens use them. The dialogs'
+ * code loads the first time one is shown, so the start screen does not carry it.
+ */
 @Injectable({ providedIn: 'root' })
 export class UiFeedback {
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
 
   /** Shows the alert and resolves once the user has closed it. */
   async alert(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({ header, message, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   }
 
   /** Runs `work` under the loading indicator, which goes away on success and on failure. */
   async busy<T>(work: () => Promise<T>): Promise<T> {
-    const loading = await this.loadings.create({ message: 'Aguarde...' });
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loading = await this.injector.get(LoadingController).create({ message: 'Aguarde...' });
     await loading.present();
     try {
       return await work();

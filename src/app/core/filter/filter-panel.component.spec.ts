@@ -26,14 +26,17 @@ const TAGS = { t1: { nome: 'Rock' }, t2: { nome: 'Samba' }, t3: { nome: 'Rock' }
 interface Setup {
   userCity?: string | null;
   stored?: unknown;
+  /** The filter menu has opened (the controls are built only then). */
+  opened?: boolean;
 }
 
-async function setup({ userCity = 'São Paulo', stored }: Setup = {}) {
+async function setup({ userCity = 'São Paulo', stored, opened = true }: Setup = {}) {
   const backend = new FakeBackend();
   backend.seed('cidades', CIDADES);
   backend.seed('tags', TAGS);
   const closed: string[] = [];
   TestBed.configureTestingModule({
+    imports: [FilterPanelComponent],
     providers: [
       provideFakePlatform(),
       { provide: Backend, useValue: backend },
@@ -48,7 +51,9 @@ async function setup({ userCity = 'São Paulo', stored }: Setup = {}) {
 
   const published: EventFilter[] = [];
   TestBed.inject(FilterService).applied$.subscribe((f) => published.push(f));
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(FilterPanelComponent);
+  fixture.componentRef.setInput('opened', opened);
   const panel = fixture.componentInstance;
   await fixture.whenStable();
   await new Promise((r) => setTimeout(r));
@@ -83,6 +88,19 @@ describe('FilterPanelComponent', () => {
     expect(options).toEqual(
       showCity ? ['Campinas', 'Curitiba', 'São Paulo'] : ['Curitiba', 'São Paulo'],
     );
+  });
+
+  it('hands over the start-up filter before the menu opens, and builds the controls on opening', async () => {
+    const { published, el, fixture } = await setup({ opened: false });
+    expect(published).toEqual([
+      { city: 'São Paulo', date: hoje(), faixa: { lower: 0, upper: 200 }, tag: null },
+    ]);
+    expect(el.querySelector('ion-select')).toBeNull();
+    fixture.componentRef.setInput('opened', true);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(el.querySelector<HTMLIonSelectElement>('ion-select.cidade')?.value).toBe('São Paulo');
+    expect([...el.querySelectorAll('.tag')].map((c) => c.id)).toEqual(['t1', 't2']);
   });
 
   it('changes nothing on the events screen until "Aplicar", then hands over the choice', async () => {

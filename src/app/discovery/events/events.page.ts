@@ -227,6 +227,7 @@ export class EventsPage {
         lat: e.lat,
         lng: e.lng,
         iconUrl: e.coin === true ? 'assets/ic_pin_g.png' : 'assets/ic_pin_n.png',
+        title: e.nome,
         popup: mapCard(e, () => void this.openEvent(e.$key)),
       });
     }

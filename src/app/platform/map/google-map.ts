@@ -25,7 +25,7 @@ export class GoogleMap extends MapPort {
     const listeners: { remove(): void }[] = [];
     return {
       addMarker(marker: MarkerOptions): void {
-        const m = new maps.Marker({ position: { lat: marker.lat, lng: marker.lng }, map, icon: marker.iconUrl });
+        const m = new maps.Marker({ position: { lat: marker.lat, lng: marker.lng }, map, icon: marker.iconUrl, title: marker.title });
         const popup = marker.popup;
         if (popup) {
           const info = new maps.InfoWindow({ content: popup });

@@ -5,6 +5,8 @@ export interface LatLng {
 
 export interface MarkerOptions extends LatLng {
   readonly iconUrl: string;
+  /** Shown on hover and read by screen readers. */
+  readonly title?: string;
   readonly popup?: HTMLElement;
   readonly onClick?: () => void;
 }
