@@ -4,7 +4,7 @@
  * Figures go to docs/performance.md.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,6 +138,13 @@ function lighthouseRun(url: string): Audit {
   };
 }
 
+/** Hand-written notes at the end of the figures file ("## Notes" onwards) survive a new run. */
+function keptNotes(path: string): string {
+  const old = existsSync(path) ? readFileSync(path, 'utf8') : '';
+  const at = old.indexOf('\n## Notes\n');
+  return at < 0 ? '' : old.slice(at);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
@@ -155,8 +162,10 @@ async function main(): Promise<void> {
   // --no-build measures the build already in dist/ (for example one made by `npm test`).
   if (!process.argv.includes('--no-build')) {
     step('production build');
+    // Same build as `npm run build` (which ships with chunk merging on).
     run(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', 'production'], {
       NG_CLI_ANALYTICS: 'false',
+      NG_BUILD_OPTIMIZE_CHUNKS: process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1',
     });
   }
   const files = initialFiles();
@@ -181,9 +190,12 @@ async function main(): Promise<void> {
   const pick = (key: keyof Audit) => median(audits.map((a) => a[key]));
   const result: Audit = { performance: pick('performance'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls') };
 
+  // The build's chunk merging is switched by an environment variable; say which build was measured.
+  const merged = /^(1|true)$/i.test(process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1');
   const doc = `# Performance
 
-Measured by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)} (Node ${process.version}).
+Measured by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)} (Node ${process.version}),
+${merged ? 'with chunk merging (`NG_BUILD_OPTIMIZE_CHUNKS=1`)' : 'default build (no chunk merging)'}.
 
 ## Initial bundle (production build)
 
@@ -218,7 +230,7 @@ Runs: ${audits.map((a) => a.performance).join(', ')}.
 ${serverFigures.trim()}
 \`\`\`
 `;
-  writeFileSync('docs/performance.md', doc);
+  writeFileSync('docs/performance.md', doc + keptNotes('docs/performance.md'));
   console.log('\nwrote docs/performance.md');
 }
 

@@ -10,7 +10,7 @@ step lint npm run -s lint
 step typecheck npm run -s typecheck
 step unit npx ng test --watch=false --reporters=default --reporters='["json",{"outputFile":"test-results/unit.json"}]'
 step server npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile.json=test-results/server.json
-step build npx ng build
+step build npm run -s build
 step e2e npx playwright test
 node scripts/summary.mjs || status=1
 exit $status

@@ -35,7 +35,7 @@ import { MAIN_MENU_ID } from '../../shared/logo-header/logo-header.component';
 import { FILTER_MENU_ID, FilterPanelComponent } from '../filter/filter-panel.component';
 import { NavService, type NavStack } from '../nav/nav.service';
 import { SessionService } from '../session/session.service';
-import { TabsPage } from '../tabs/tabs.page';
+import { loadTabs } from '../tabs/load-tabs';
 import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
 import { CAPA_PADRAO, FOTO_PADRAO, type HeaderProfile, menuHeader } from './menu-header';
 import { type MenuRow, menuRows } from './menu-rows';
@@ -166,8 +166,9 @@ export class AppComponent {
     this.analytics.track('Conta: saiu');
     this.analytics.reset();
     void this.push.logout();
-    this.rootPage.set(TabsPage);
-    await this.navService.setRoot(TabsPage);
+    const tabs = await loadTabs();
+    this.rootPage.set(tabs);
+    await this.navService.setRoot(tabs);
   }
 
   returnProfile(): void {
@@ -218,7 +219,7 @@ export class AppComponent {
   private async start(): Promise<void> {
     this.navService.registerRoot(this.nav);
     const seen = (await this.store.getJson<boolean>(TUTORIAL_VISTO_KEY).catch(() => null)) === true;
-    const first = seen ? TabsPage : await loadTutorial();
+    const first = await (seen ? loadTabs() : loadTutorial());
     this.rootPage.set(first);
     await this.navService.setRoot(first);
     void this.splash.hide();

@@ -12,6 +12,7 @@ import {
   provideFakePlatform,
 } from '../../platform/testing/fake-ports';
 import { NavService } from '../nav/nav.service';
+import { CoinPage } from '../../wallet/coin/coin.page';
 import { SessionService } from '../session/session.service';
 import { TabsPage } from './tabs.page';
 
@@ -99,6 +100,16 @@ describe('TabsPage', () => {
   it('never shows the help once dismissed', async () => {
     const { el } = await setup({ checkqrc: true });
     expect(el.querySelector('#fundo_tabs')).toBeNull();
+  });
+
+  it('builds the wallet only when its tab is first selected', async () => {
+    const { el, fixture } = await setup();
+    expect(fixture.componentInstance.tab3Root()).toBeUndefined();
+    el.querySelectorAll<HTMLElement>('ion-tab-button')[2].click();
+    for (let i = 0; i < 50 && !fixture.componentInstance.tab3Root(); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(fixture.componentInstance.tab3Root()).toBe(CoinPage);
   });
 
   it('the middle tab has no screen: tapping it keeps the current tab', async () => {

@@ -11,7 +11,7 @@ import { register } from 'swiper/element/bundle';
 import { Analytics } from '../../platform/analytics/analytics';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { NavService } from '../nav/nav.service';
-import { TabsPage } from '../tabs/tabs.page';
+import { loadTabs } from '../tabs/load-tabs';
 import { TUTORIAL_SLIDES } from './slides';
 import { TUTORIAL_VISTO_KEY } from './tutorial-keys';
 
@@ -24,7 +24,8 @@ register();
   styleUrl: './tutorial.page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { class: 'ion-page' },
+  // The first touch starts fetching the main screen, so leaving the tutorial does not wait for it.
+  host: { class: 'ion-page', '(pointerdown)': 'prefetchTabs()' },
 })
 export class TutorialPage {
   private readonly nav = inject(NavService);
@@ -35,6 +36,10 @@ export class TutorialPage {
   private closing = false;
 
   protected readonly slides = TUTORIAL_SLIDES;
+
+  protected prefetchTabs(): void {
+    loadTabs().catch(() => undefined);
+  }
 
   async close(): Promise<void> {
     if (this.closing) return;
@@ -47,6 +52,6 @@ export class TutorialPage {
       // Seen or not, the app goes on; the tutorial would only show again next start.
       console.warn('Could not keep tutorialVisto', err);
     }
-    await this.nav.setRoot(TabsPage);
+    await this.nav.setRoot(await loadTabs());
   }
 }
