@@ -1,4 +1,4 @@
-import { dateLine, formatReais, isPayable, minusDisabled, plusDisabled, stepAmount } from './formats';
+import { dateLine, formatReais, isPayable, minusDisabled, pickedDay, plusDisabled, shownDay, stepAmount } from './formats';
 import { isFresh, parsePaymentCode, paymentCode } from './payment-code';
 
 describe('formatReais', () => {
@@ -26,6 +26,28 @@ describe('dateLine', () => {
     [{ dia: 10, mes: 10, ano: 999, hora: 23, min: 59 }, '10/10/999 23:59'],
   ])('%o → %s', (row, text) => {
     expect(dateLine(row)).toBe(text);
+  });
+});
+
+describe('statement date pickers', () => {
+  it.each([
+    ['2026-03-05', '05/03/2026'],
+    ['2026-12-31', '31/12/2026'],
+    ['', ''],
+    ['05/03/2026', ''],
+  ])('shows %j as %j', (day, text) => {
+    expect(shownDay(day)).toBe(text);
+  });
+
+  it.each<[unknown, string | null]>([
+    ['2026-03-05', '2026-03-05'],
+    ['2026-03-05T21:40:00', '2026-03-05'],
+    ['2026-03-05T', null],
+    ['05/03/2026', null],
+    [['2026-03-05'], null],
+    [undefined, null],
+  ])('takes %j as %j', (value, day) => {
+    expect(pickedDay(value)).toBe(day);
   });
 });
 

@@ -79,6 +79,18 @@ export function dateTimeText(ms: number): string {
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
+/** A day value "YYYY-MM-DD" as the pickers show it: "DD/MM/YYYY". */
+export function shownDay(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : '';
+}
+
+/** The day a picker hands back ("YYYY-MM-DD", maybe with a time), or null when it is none. */
+export function pickedDay(value: unknown): string | null {
+  const m = typeof value === 'string' ? /^(\d{4}-\d{2}-\d{2})(?:T\d{2}:\d{2}.*)?$/.exec(value) : null;
+  return m ? m[1] : null;
+}
+
 /** "YYYY-MM-DD" of a local day. */
 export function dayText(d: Date): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;

@@ -2,11 +2,13 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, injec
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -31,7 +33,9 @@ import {
   dateTimeText,
   dayText,
   formatReais,
+  shownDay,
   minusDisabled,
+  pickedDay,
   plusDisabled,
   stepAmount,
 } from '../formats';
@@ -57,11 +61,13 @@ const STATEMENT_DAYS = 30;
     IonButton,
     IonCol,
     IonContent,
+    IonDatetime,
     IonGrid,
     IonInput,
     IonItem,
     IonLabel,
     IonList,
+    IonPopover,
     IonRow,
     IonSegment,
     IonSegmentButton,
@@ -115,6 +121,18 @@ export class CoinPage {
   readonly veiled = computed(() => this.signInVeil() || this.casaVeil());
 
   protected readonly dateLine = dateLine;
+  protected readonly shownDay = shownDay;
+  protected readonly pickers = [
+    { field: 'date2', label: 'De:', value: this.date2 },
+    { field: 'date1', label: 'Até:', value: this.date1 },
+  ] as const;
+  protected readonly receiveFields = [
+    { id: 'nome', label: 'De', value: this.nome },
+    { id: 'myname', label: 'Para', value: this.myname },
+    { id: 'jalos', label: 'Valor', value: this.jalos },
+    { id: 'equiv', label: 'Equivalente à', value: this.equiv },
+    { id: 'data', label: 'Data', value: this.data },
+  ] as const;
 
   /** The payment read on the receive view. */
   private lido: string | null = null;
@@ -160,9 +178,9 @@ export class CoinPage {
   }
 
   protected onDate(which: 'date2' | 'date1', value: unknown): void {
-    const text = typeof value === 'string' ? value.slice(0, 10) : '';
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return;
-    this[which].set(text);
+    const day = pickedDay(value);
+    if (!day) return;
+    this[which].set(day);
     this.changeDate();
   }
 

@@ -20,11 +20,15 @@ export function drawInvitePicture(
   ctx.fill();
 
   if (logo) {
-    // Keep the logo's own proportions inside a 180 px box.
-    const lw = Number((logo as HTMLImageElement).naturalWidth) || 180;
-    const lh = Number((logo as HTMLImageElement).naturalHeight) || 180;
-    const scale = Math.min(180 / lw, 180 / lh);
-    ctx.drawImage(logo, w / 2 - (lw * scale) / 2, 36 + (180 - lh * scale) / 2, lw * scale, lh * scale);
+    // The logo's wordmark is purple: it sits on a white panel, keeping its own proportions.
+    const box = { w: 360, h: 144 };
+    ctx.fillStyle = '#FFFFFF';
+    roundRect(ctx, w / 2 - box.w / 2 - 20, 28, box.w + 40, box.h + 40, 28);
+    ctx.fill();
+    const lw = Number((logo as HTMLImageElement).naturalWidth) || box.w;
+    const lh = Number((logo as HTMLImageElement).naturalHeight) || box.h;
+    const scale = Math.min(box.w / lw, box.h / lh);
+    ctx.drawImage(logo, w / 2 - (lw * scale) / 2, 48 + (box.h - lh * scale) / 2, lw * scale, lh * scale);
   }
 
   ctx.fillStyle = '#FFFFFF';
