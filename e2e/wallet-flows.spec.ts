@@ -9,12 +9,22 @@ import jsQR from 'jsqr';
 
 import * as local from '../src/app/platform/backend/local/local-client';
 import { newInviteCode, promoClaim, type Promotion } from '../src/app/wallet/movements/updates';
-import { openApp, person, type Person } from './discovery-seed';
+import { openApp, person, venue, type Person } from './discovery-seed';
 import { admin, expect, launchWithQr, test } from './support/fixtures';
 
 const SHOTS = 'test-results/wallet';
 mkdirSync(SHOTS, { recursive: true });
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+/** A screenshot once the page's transitions and ripples have run out. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3_000 },
+    )
+    .catch(() => undefined);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 let seq = 0;
 const unique = () => `${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
@@ -121,6 +131,26 @@ test('a visitor sees the wallet under the sign-in veil', async ({ page, pageErro
   expect(pageErrors).toEqual([]);
 });
 
+test('an establishment without the coin service sees its veil and can ask for the service', async ({ page }) => {
+  const casa = await venue(`carteira-${unique()}`, false);
+  await page.addInitScript((key) => {
+    localStorage.setItem('CapacitorStorage.isCasa', 'true');
+    localStorage.setItem('CapacitorStorage.keyCasa', key);
+    localStorage.setItem('CapacitorStorage.coinCasa', 'false');
+  }, casa.casaKey);
+  await openApp(page, casa.owner);
+  await openWallet(page);
+  const veil = page.locator('page-coin .veu-casa');
+  await expect(veil).toContainText('Você ainda não tem nosso serviço de distribuição de Jalos?');
+  await expect(page.locator('page-coin .veu-login')).toHaveCount(0);
+  await expect(page.locator('page-coin .cont')).toHaveCSS('filter', 'blur(2.5px)');
+  await shot(page, 'coin-veu-casa');
+  await veil.locator('ion-button.solicitar').click();
+  await alertSays(page, 'Recebemos sua solicitação!');
+  const pedido = (await local.get(local.ref(casa.owner.client.db, `solicitacoes/jalos/${casa.casaKey}`))).val() as { uid: string };
+  expect(pedido.uid).toBe(casa.owner.uid);
+});
+
 test('A pays B J$25 by QR code; replays, stale codes and own codes are refused', async ({ page }) => {
   test.setTimeout(90_000);
   const a = await user('Ana');
@@ -187,6 +217,24 @@ test('A pays B J$25 by QR code; replays, stale codes and own codes are refused',
   await expect(page.locator('.transacao', { hasText: 'Para Bruno' })).toContainText('- J$25');
   await shot(page, 'coin-conta-depois');
 
+  // The statement bounds read and take DD/MM/YYYY; ending the interval yesterday leaves today's rows out.
+  const today = new Date();
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  const ddmmyyyy = (d: Date) => d.toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  await expect(page.locator('#date2 input')).toHaveValue(ddmmyyyy(new Date(today.getTime() - 30 * 86_400_000)));
+  await expect(page.locator('#date1 input')).toHaveValue(ddmmyyyy(today));
+  await page.locator('#date1').click();
+  const calendar = page.locator('ion-popover ion-datetime');
+  await expect(calendar).toBeVisible();
+  await shot(page, 'coin-calendario');
+  if (yesterday.getMonth() !== today.getMonth()) await calendar.locator('.calendar-next-prev ion-button').first().click();
+  await calendar.locator(`.calendar-day[data-day="${yesterday.getDate()}"][data-month="${yesterday.getMonth() + 1}"]`).click();
+  await expect(calendar).toBeHidden();
+  await expect(page.locator('#date1 input')).toHaveValue(ddmmyyyy(yesterday));
+  await expect(page.locator('page-coin .vazio')).toHaveText('Não há nenhuma transação nesse intervalo de tempo.');
+  await expect(page.locator('.transacao')).toHaveCount(0);
+  await shot(page, 'coin-extrato-vazio');
+
   // A code older than its window, and A reading A's own code.
   const id = local.push(local.ref(a.client.db, 'pagamentos')).key!;
   const now = Date.now();
@@ -249,6 +297,7 @@ test('a user registers an active promotion\'s code and gets its value once', asy
   await expect(page.locator('ion-tab-button[tab="jalos"]')).toBeVisible();
   await openMenuRow(page, 'Códigos promocionais');
   await expect(page.locator('page-promocao')).toContainText('Nenhum código promocional encontrado.');
+  await shot(page, 'promocao-vazio');
   await page.locator('page-promocao ion-button.adicionar').click();
   await expect(page.locator('page-list-promo')).toBeVisible();
   await shot(page, 'list-promo');

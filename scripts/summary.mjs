@@ -7,7 +7,9 @@ for (const file of ['test-results/unit.json', 'test-results/server.json']) {
   if (!existsSync(file)) { console.log(`missing report: ${file}`); failed++; continue; }
   const r = JSON.parse(readFileSync(file, 'utf8'));
   passed += r.numPassedTests ?? 0;
-  failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0);
+  failed += r.numFailedTests ?? 0;
+  // A test file that fails to load runs no test but must still count as a failure.
+  failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).length).length;
 }
 const e2e = 'test-results/e2e.json';
 if (existsSync(e2e)) {

@@ -8,7 +8,7 @@ status=0
 step() { echo "== $1"; shift; "$@" || status=1; }
 step lint npm run -s lint
 step typecheck npm run -s typecheck
-step unit npx ng test --watch=false --reporters=default --reporters='["json",{"outputFile":"test-results/unit.json"}]'
+step unit npx ng test --watch=false --reporters=json --reporters=default --output-file=test-results/unit.json
 step server npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile.json=test-results/server.json
 step build npm run -s build
 step e2e npx playwright test

@@ -150,7 +150,7 @@ describe('EventDetailPage', () => {
     expect(rings).toEqual(['4 Ambiente', '3.5 Atendimento', '2 Bar', '5 Preço']);
     expect([...el.querySelectorAll('.pagamento .flag')].map((f) => f.textContent)).toEqual([' Cartão', ' Jalos']);
     expect([...el.querySelectorAll('.caracteristicas .flag')].map((f) => f.textContent)).toEqual([' Bebidas']);
-    expect([...el.querySelectorAll('.tag-chip')].map((c) => c.textContent)).toEqual(['#rock', '#samba']);
+    expect([...el.querySelectorAll('.tag-chip')].map((c) => c.textContent?.trim())).toEqual(['#rock', '#samba']);
     expect(text('.desc-text')).toBe('linha 1 linha 2');
     expect(el.querySelector('.local')?.id).toBe('');
     expect(el.querySelectorAll('.star.icon-star-full')).toHaveLength(4);

@@ -16,7 +16,6 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonChip } from '@ionic/angular/ion-chip';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
@@ -40,6 +39,7 @@ import { cssUrl, isPublic } from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
+import { TagChip } from '../../shared/tag-chip/tag-chip.component';
 import { CheckinService } from '../checkin/checkin.service';
 import { isWindowOpen } from '../checkin/checkin-window';
 import { CasaRatings, NO_RATINGS } from '../data/casa-ratings';
@@ -80,7 +80,7 @@ const CARACTERISTICAS = [
     IonList,
     IonItem,
     IonLabel,
-    IonChip,
+    TagChip,
     DateBlock,
     PriceLine,
     StarRow,

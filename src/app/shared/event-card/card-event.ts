@@ -61,7 +61,13 @@ export function paymentIcons(casa: CasaFlags, coin: boolean | undefined): string
   return icons;
 }
 
-/** A picture address as a CSS background value; null for none. */
+/**
+ * A picture address as a CSS background value; null for none. Stored addresses are
+ * already URL-encoded (download addresses carry `%2F`), so only what would end the CSS
+ * string is escaped: encoding again would break every uploaded picture.
+ */
 export function cssUrl(img: string | null | undefined): string | null {
-  return img ? `url("${encodeURI(img)}")` : null;
+  if (!img) return null;
+  const safe = img.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\n\r\f]/g, '');
+  return `url("${safe}")`;
 }

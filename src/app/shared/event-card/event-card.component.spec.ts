@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { CardEvent } from './card-event';
+import { CardEvent, cssUrl } from './card-event';
 import { CardVariant, EventCard } from './event-card.component';
 
 const base: CardEvent = {
@@ -89,3 +89,16 @@ describe('EventCard', () => {
 function icons(el: HTMLElement, sel: string): string[] {
   return [...el.querySelectorAll(`${sel} i`)].map((i) => i.className);
 }
+
+describe('cssUrl', () => {
+  it.each([
+    ['', null],
+    [null, null],
+    // Download addresses come encoded; they must reach the browser unchanged.
+    ['http://h/storage/o/ft_evento%2FS%C3%A3o%20Paulo%2Fk.png', 'url("http://h/storage/o/ft_evento%2FS%C3%A3o%20Paulo%2Fk.png")'],
+    ['assets/event_default.png', 'url("assets/event_default.png")'],
+    ['a"b\\c\nd', 'url("a\\"b\\\\cd")'],
+  ])('%j gives %j', (img, css) => {
+    expect(cssUrl(img)).toBe(css);
+  });
+});

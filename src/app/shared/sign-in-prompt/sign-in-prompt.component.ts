@@ -15,6 +15,13 @@ import { IonButton } from '@ionic/angular/ion-button';
     :host {
       display: block;
     }
+    /* Two short buttons that fit beside the picture in the side menu's header. */
+    :host(.compacto) ion-button {
+      --box-shadow: none;
+      height: 32px;
+      min-height: 32px;
+      margin: 4px 0;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -37,7 +37,7 @@ async function render(state: SessionState = {}, saldo = 0) {
 describe('CoinPage account view', () => {
   it('follows the stored balance live and shows reais with two decimals', async () => {
     const t = await render({}, 125);
-    expect(t.text('#saldoVS')).toBe('125');
+    expect(t.text('.saldo .moedas')).toBe('J$ 125');
     expect(t.text('#saldoRS')).toBe('R$ 12.50');
     await t.backend.update(t.backend.ref('conta/u1/-accu1'), { saldo: 75 });
     await t.run();
@@ -75,7 +75,7 @@ describe('CoinPage account view', () => {
     expect(t.text('.quando')).toBe('09/03/2026 00:00');
   });
 
-  it('lists the interval newest first and re-reads when a date changes', async () => {
+  it('lists the interval newest first, shows the bounds as DD/MM/YYYY and re-reads on a picked day', async () => {
     const t = await render();
     t.backend.seed('conta/u1/transacao', {
       '-t1': row({ descricao: 'antiga', dia: 1, mes: 2 }),
@@ -85,10 +85,19 @@ describe('CoinPage account view', () => {
     t.page.date2.set('2026-03-01');
     t.page.date1.set('2026-03-09');
     await t.run();
+    const shown = (id: string) => (t.el.querySelector(`ion-input#${id}`) as HTMLElement & { value: string }).value;
+    expect([shown('date2'), shown('date1')]).toEqual(['01/03/2026', '09/03/2026']);
+    expect([...t.el.querySelectorAll('.rotulo-data')].map((l) => l.textContent)).toEqual(['De:', 'Até:']);
     expect([...t.el.querySelectorAll('.descricao')].map((d) => d.textContent)).toEqual(['nova', 'meio']);
-    t.page.date1.set('2026-03-05');
+    const changed = vi.spyOn(t.page, 'changeDate');
+    const pick = (t.page as unknown as { onDate(w: string, v: unknown): void }).onDate.bind(t.page);
+    pick('date1', '2026-03-05T12:00:00');
     await t.run();
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(shown('date1')).toBe('05/03/2026');
     expect([...t.el.querySelectorAll('.descricao')].map((d) => d.textContent)).toEqual(['meio']);
+    pick('date2', undefined);
+    expect(changed).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -98,12 +107,17 @@ describe('CoinPage veils', () => {
     ['a user', {}, false, false],
     ['an establishment without the service', { isCasa: true, coinCasa: false }, false, true],
     ['an establishment with the service', { isCasa: true, coinCasa: true }, false, false],
+    ['both at once', { uid: null, isCasa: true, coinCasa: false }, true, true],
   ])('%s', async (_n, state, login, casa) => {
     const t = await render(state);
     expect(t.el.querySelector('.veu-login') !== null).toBe(login);
     expect(t.el.querySelector('.veu-casa') !== null).toBe(casa);
     expect(t.el.querySelector('.cont') !== null).toBe(login || casa);
     expect(t.el.querySelector('ion-content')?.classList.contains('scroll-coin')).toBe(login || casa);
+    // The establishment veil lies over the sign-in veil.
+    expect([...t.el.querySelectorAll('.fundo')].map((v) => v.classList[1])).toEqual(
+      [login && 'veu-login', casa && 'veu-casa'].filter(Boolean),
+    );
   });
 
   it('never starts the camera under a veil', async () => {
@@ -146,7 +160,7 @@ describe('CoinPage pay view', () => {
     expect(t.text('#txtVS')).toBe('0');
     await t.touch(t.plus);
     await t.touch(t.plus);
-    expect(t.text('#txtVS')).toBe('50');
+    expect(t.text('.pagar .valor')).toBe('J$ 50');
     expect(t.text('#txtRS')).toBe('R$ 5');
     await t.touch(t.minus);
     expect(t.text('#txtVS')).toBe('25');
@@ -228,6 +242,9 @@ describe('CoinPage receive view', () => {
     expect(t.page.jalos()).toBe(25);
     expect(t.page.equiv()).toBe('R$ 2.50');
     expect(t.page.myname()).toBe('Bia');
+    const items = [...t.el.querySelectorAll('.receive ion-item')];
+    expect(items.map((i) => i.textContent?.replace(/\s+/g, ' ').trim())).toEqual(['De', 'Para', 'Valor J$', 'Equivalente à', 'Data']);
+    expect(items.map((i) => (i.querySelector('ion-input') as HTMLElement & { disabled: boolean }).disabled)).toEqual(Array(5).fill(true));
     await t.page.trans();
     const db = (p: string) => t.backend.get(t.backend.ref(p)).then((s) => s.val());
     expect(await db('conta/u1/-accu1/saldo')).toBe(75);
