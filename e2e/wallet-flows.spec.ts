@@ -218,19 +218,28 @@ test('A pays B J$25 by QR code; replays, stale codes and own codes are refused',
   await shot(page, 'coin-conta-depois');
 
   // The statement bounds read and take DD/MM/YYYY; ending the interval yesterday leaves today's rows out.
-  const today = new Date();
-  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
-  const ddmmyyyy = (d: Date) => d.toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
-  await expect(page.locator('#date2 input')).toHaveValue(ddmmyyyy(new Date(today.getTime() - 30 * 86_400_000)));
-  await expect(page.locator('#date1 input')).toHaveValue(ddmmyyyy(today));
+  const day = await page.evaluate(() => {
+    // The phone's own calendar (São Paulo), not the test runner's.
+    const shown = (d: Date) => d.toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    return {
+      start: shown(new Date(now.getTime() - 30 * 86_400_000)),
+      today: shown(now),
+      yesterday: shown(yesterday),
+      pick: { day: yesterday.getDate(), month: yesterday.getMonth() + 1, previous: yesterday.getMonth() !== now.getMonth() },
+    };
+  });
+  await expect(page.locator('#date2 input')).toHaveValue(day.start);
+  await expect(page.locator('#date1 input')).toHaveValue(day.today);
   await page.locator('#date1').click();
   const calendar = page.locator('ion-popover ion-datetime');
   await expect(calendar).toBeVisible();
   await shot(page, 'coin-calendario');
-  if (yesterday.getMonth() !== today.getMonth()) await calendar.locator('.calendar-next-prev ion-button').first().click();
-  await calendar.locator(`.calendar-day[data-day="${yesterday.getDate()}"][data-month="${yesterday.getMonth() + 1}"]`).click();
+  if (day.pick.previous) await calendar.locator('.calendar-next-prev ion-button').first().click();
+  await calendar.locator(`.calendar-day[data-day="${day.pick.day}"][data-month="${day.pick.month}"]`).click();
   await expect(calendar).toBeHidden();
-  await expect(page.locator('#date1 input')).toHaveValue(ddmmyyyy(yesterday));
+  await expect(page.locator('#date1 input')).toHaveValue(day.yesterday);
   await expect(page.locator('page-coin .vazio')).toHaveText('Não há nenhuma transação nesse intervalo de tempo.');
   await expect(page.locator('.transacao')).toHaveCount(0);
   await shot(page, 'coin-extrato-vazio');

@@ -53,6 +53,8 @@ const BASE_CONFIG = {
   raioCheckinMetros: 300,
   defaultCover: '',
   tileUrl: '',
+  // The settings screen's contact line; a deployment sets its own in config.local.json.
+  settingsEmail: 'contato@jalo.local',
 };
 
 const ALLOW_ALL: RulesEngine = {

@@ -6,7 +6,7 @@ import { MapPort } from '../../platform/map/map-port';
 import { FakeBackend } from '../../platform/testing/fake-backend';
 import { FakeMapPort, provideFakePlatform } from '../../platform/testing/fake-ports';
 import { Platform } from '@ionic/angular/platform';
-import { EventsPage } from './events.page';
+import { EventsPage, middleOf } from './events.page';
 
 const DAY = 'São Paulo/2026/03/09';
 const ev = (nome: string, extra: object = {}) => ({
@@ -134,5 +134,15 @@ describe('EventsPage', () => {
     await settle();
     expect(maps.maps).toHaveLength(2);
     expect(maps.maps[1].markers).toHaveLength(4);
+  });
+});
+
+describe('middleOf', () => {
+  it.each([
+    [[], null],
+    [[{ lat: 'x', lng: 1 }], null],
+    [[{ lat: -23, lng: -46 }, { lat: -24, lng: -47 }, {}], { lat: -23.5, lng: -46.5 }],
+  ])('%j gives %j', (events, middle) => {
+    expect(middleOf(events)).toEqual(middle);
   });
 });

@@ -214,8 +214,7 @@ export class EventsPage {
 
   private async drawMap(el: HTMLElement, shown: ListedEvent[]): Promise<void> {
     if (!this.map) {
-      const center = shown.find((e) => typeof e.lat === 'number') ?? (await this.cityCenter());
-      const at = { lat: Number(center.lat), lng: Number(center.lng) };
+      const at = middleOf(shown) ?? (await this.cityCenter());
       // The element may have gone while we waited.
       if (this.mapElement()?.nativeElement !== el) return;
       this.map = await this.mapPort.createMap(el, { center: at, zoom: 13 });
@@ -255,6 +254,16 @@ export class EventsPage {
     this.map?.destroy();
     this.map = null;
   }
+}
+
+/** The middle of the events' places, so the day's markers open in view; null when none has a place. */
+export function middleOf(events: readonly { readonly lat?: unknown; readonly lng?: unknown }[]): { lat: number; lng: number } | null {
+  const placed = events.filter(
+    (e): e is { lat: number; lng: number } => typeof e.lat === 'number' && typeof e.lng === 'number',
+  );
+  if (placed.length === 0) return null;
+  const sum = placed.reduce((a, e) => ({ lat: a.lat + e.lat, lng: a.lng + e.lng }), { lat: 0, lng: 0 });
+  return { lat: sum.lat / placed.length, lng: sum.lng / placed.length };
 }
 
 /** "YYYY/MM/DD" of the filter's day (a "YYYY-MM-DD" text or a full picker text), local time. */

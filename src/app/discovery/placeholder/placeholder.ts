@@ -13,5 +13,5 @@ export const PLACEHOLDER_TEMPLATE = `
 
 export const PLACEHOLDER_STYLES = `
   .breve { display: table; width: 100%; height: 100%; }
-  .txt_breve { display: table-cell; vertical-align: middle; text-align: center; font-size: 1.7em; line-height: 1.5em; color: #652c90; }
+  .txt_breve { display: table-cell; vertical-align: middle; text-align: center; font-size: 1.7em; line-height: 1.5em; }
 `;

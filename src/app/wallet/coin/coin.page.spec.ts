@@ -243,7 +243,15 @@ describe('CoinPage receive view', () => {
     expect(t.page.equiv()).toBe('R$ 2.50');
     expect(t.page.myname()).toBe('Bia');
     const items = [...t.el.querySelectorAll('.receive ion-item')];
-    expect(items.map((i) => i.textContent?.replace(/\s+/g, ' ').trim())).toEqual(['De', 'Para', 'Valor J$', 'Equivalente à', 'Data']);
+    // Label above the field; the amount's symbol between the two.
+    const texts = (i: Element) => [...i.querySelectorAll('.rotulo, .simbolo-receive, ion-input')].map((e) => e.textContent || e.tagName);
+    expect(items.map((i) => texts(i).join(' '))).toEqual([
+      'De ION-INPUT',
+      'Para ION-INPUT',
+      'Valor J$ ION-INPUT',
+      'Equivalente à ION-INPUT',
+      'Data ION-INPUT',
+    ]);
     expect(items.map((i) => (i.querySelector('ion-input') as HTMLElement & { disabled: boolean }).disabled)).toEqual(Array(5).fill(true));
     await t.page.trans();
     const db = (p: string) => t.backend.get(t.backend.ref(p)).then((s) => s.val());
