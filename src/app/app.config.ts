@@ -15,6 +15,7 @@ import { AppConfig } from './core/config/app-config';
 import { AppErrorHandler } from './core/errors/app-error-handler';
 import { Backend } from './platform/backend/backend';
 import { providePlatform } from './platform/provide-platform';
+import { SCREEN_REGISTRY, SCREENS } from './core/screens';
 
 registerLocaleData(localePt, 'pt-BR');
 
@@ -30,6 +31,8 @@ export function appConfig(config: AppConfig, backend: Backend): ApplicationConfi
       { provide: LOCALE_ID, useValue: 'pt-BR' },
       { provide: DEFAULT_CURRENCY_CODE, useValue: 'BRL' },
       { provide: ErrorHandler, useClass: AppErrorHandler },
+      // Every screen the navigation may create, each loaded as its own chunk.
+      { provide: SCREEN_REGISTRY, useValue: SCREENS },
       ...providePlatform(config, backend),
     ],
   };

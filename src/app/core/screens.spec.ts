@@ -1,3 +1,5 @@
+import { reflectComponentType } from '@angular/core';
+
 import { SCREENS } from './screens';
 
 describe('screen registry', () => {
@@ -11,5 +13,14 @@ describe('screen registry', () => {
     const kebab = (name: string) =>
       'page-' + name.replace(/Page$/, '').replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
     for (const { name, key } of SCREENS) expect(key, name).toBe(kebab(name));
+  });
+
+  it('loads each built screen as the component whose selector is its key', async () => {
+    const built = SCREENS.filter((s) => 'load' in s);
+    expect(built.length).toBeGreaterThan(0);
+    for (const screen of built) {
+      const type = await screen.load();
+      expect(reflectComponentType(type)?.selector, screen.name).toBe(screen.key);
+    }
   });
 });

@@ -1,53 +1,157 @@
+import { InjectionToken, type Type } from '@angular/core';
+
 /**
  * Every screen the navigation may create, in registry order. Screens are plain
- * standalone components pushed with `NavService`; this list names them and their
- * selectors (keys) so that tooling and tests can check the set is complete.
+ * standalone components pushed with `NavService`; this list names them, their
+ * selectors (keys) and how to load each one, so every registered screen is part of
+ * the build (as its own chunk) even when no control opens it yet. Screens not built
+ * yet have no loader.
  */
 export interface ScreenEntry {
   readonly name: string;
   readonly key: `page-${string}`;
+  readonly load?: () => Promise<Type<unknown>>;
 }
 
 export const SCREENS = [
-  { name: 'CoinPage', key: 'page-coin' },
-  { name: 'EventsPage', key: 'page-events' },
-  { name: 'HomePage', key: 'page-home' },
-  { name: 'NotifyPage', key: 'page-notify' },
-  { name: 'TabsPage', key: 'page-tabs' },
-  { name: 'PerfilPage', key: 'page-perfil' },
-  { name: 'CadastroPage', key: 'page-cadastro' },
-  { name: 'CodCadastroPage', key: 'page-cod-cadastro' },
-  { name: 'LoginPage', key: 'page-login' },
-  { name: 'ResetPasswordPage', key: 'page-reset-password' },
-  { name: 'MyEventPage', key: 'page-my-event' },
-  { name: 'AgendaPage', key: 'page-agenda' },
+  {
+    name: 'CoinPage',
+    key: 'page-coin',
+    load: () => import('../wallet/coin/coin.page').then((m) => m.CoinPage),
+  },
+  {
+    name: 'EventsPage',
+    key: 'page-events',
+    load: () => import('../discovery/events/events.page').then((m) => m.EventsPage),
+  },
+  {
+    name: 'HomePage',
+    key: 'page-home',
+    load: () => import('../discovery/placeholder/home.page').then((m) => m.HomePage),
+  },
+  {
+    name: 'NotifyPage',
+    key: 'page-notify',
+    load: () => import('../discovery/placeholder/notify.page').then((m) => m.NotifyPage),
+  },
+  {
+    name: 'TabsPage',
+    key: 'page-tabs',
+    load: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
+  },
+  {
+    name: 'PerfilPage',
+    key: 'page-perfil',
+    load: () => import('../accounts/perfil/perfil.page').then((m) => m.PerfilPage),
+  },
+  {
+    name: 'CadastroPage',
+    key: 'page-cadastro',
+    load: () => import('../accounts/cadastro/cadastro.page').then((m) => m.CadastroPage),
+  },
+  {
+    name: 'CodCadastroPage',
+    key: 'page-cod-cadastro',
+    load: () => import('../wallet/cod-cadastro/cod-cadastro.page').then((m) => m.CodCadastroPage),
+  },
+  {
+    name: 'LoginPage',
+    key: 'page-login',
+    load: () => import('../accounts/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    name: 'ResetPasswordPage',
+    key: 'page-reset-password',
+    load: () =>
+      import('../accounts/reset-password/reset-password.page').then((m) => m.ResetPasswordPage),
+  },
+  {
+    name: 'MyEventPage',
+    key: 'page-my-event',
+    load: () => import('../discovery/my-event/my-event.page').then((m) => m.MyEventPage),
+  },
+  {
+    name: 'AgendaPage',
+    key: 'page-agenda',
+    load: () => import('../discovery/agenda/agenda.page').then((m) => m.AgendaPage),
+  },
   { name: 'CreatePage', key: 'page-create' },
-  { name: 'InviteFriendsPage', key: 'page-invite-friends' },
-  { name: 'SettingsPage', key: 'page-settings' },
-  { name: 'InvitesPage', key: 'page-invites' },
-  { name: 'QrCodePage', key: 'page-qr-code' },
+  {
+    name: 'InviteFriendsPage',
+    key: 'page-invite-friends',
+    load: () =>
+      import('../wallet/invite-friends/invite-friends.page').then((m) => m.InviteFriendsPage),
+  },
+  {
+    name: 'SettingsPage',
+    key: 'page-settings',
+    load: () => import('../accounts/settings/settings.page').then((m) => m.SettingsPage),
+  },
+  {
+    name: 'InvitesPage',
+    key: 'page-invites',
+    load: () => import('../discovery/invites/invites.page').then((m) => m.InvitesPage),
+  },
+  {
+    name: 'QrCodePage',
+    key: 'page-qr-code',
+    load: () => import('../wallet/qr-code/qr-code.page').then((m) => m.QrCodePage),
+  },
   { name: 'CriarEventoPage', key: 'page-criar-evento' },
   { name: 'SetLocationEventPage', key: 'page-set-location-event' },
   { name: 'AutocompletePage', key: 'page-autocomplete' },
   { name: 'AddOrganizadorPage', key: 'page-add-organizador' },
   { name: 'InvitePage', key: 'page-invite' },
-  { name: 'PromocaoPage', key: 'page-promocao' },
-  { name: 'EventDetailPage', key: 'page-event-detail' },
+  {
+    name: 'PromocaoPage',
+    key: 'page-promocao',
+    load: () => import('../wallet/promocao/promocao.page').then((m) => m.PromocaoPage),
+  },
+  {
+    name: 'EventDetailPage',
+    key: 'page-event-detail',
+    load: () =>
+      import('../discovery/event-detail/event-detail.page').then((m) => m.EventDetailPage),
+  },
   { name: 'NewEstabPage', key: 'page-new-estab' },
   { name: 'SetLocationCasaPage', key: 'page-set-location-casa' },
   { name: 'EditCasaPage', key: 'page-edit-casa' },
   { name: 'EditEventPage', key: 'page-edit-event' },
   { name: 'EditLocationCasaPage', key: 'page-edit-location-casa' },
   { name: 'EditLocationEventPage', key: 'page-edit-location-event' },
-  { name: 'ListPromoPage', key: 'page-list-promo' },
-  { name: 'TutorialPage', key: 'page-tutorial' },
-  { name: 'IndicacaoPage', key: 'page-indicacao' },
-  { name: 'ReportBugPage', key: 'page-report-bug' },
+  {
+    name: 'ListPromoPage',
+    key: 'page-list-promo',
+    load: () => import('../wallet/list-promo/list-promo.page').then((m) => m.ListPromoPage),
+  },
+  {
+    name: 'TutorialPage',
+    key: 'page-tutorial',
+    load: () => import('./tutorial/tutorial.page').then((m) => m.TutorialPage),
+  },
+  {
+    name: 'IndicacaoPage',
+    key: 'page-indicacao',
+    load: () => import('../discovery/indicacao/indicacao.page').then((m) => m.IndicacaoPage),
+  },
+  {
+    name: 'ReportBugPage',
+    key: 'page-report-bug',
+    load: () => import('../accounts/report-bug/report-bug.page').then((m) => m.ReportBugPage),
+  },
   { name: 'ListAdmPage', key: 'page-list-adm' },
   { name: 'EditListAdmPage', key: 'page-edit-list-adm' },
-  { name: 'SwitchEventPage', key: 'page-switch-event' },
+  {
+    name: 'SwitchEventPage',
+    key: 'page-switch-event',
+    load: () =>
+      import('../discovery/switch-event/switch-event.page').then((m) => m.SwitchEventPage),
+  },
   { name: 'PerfilEstabPage', key: 'page-perfil-estab' },
 ] as const satisfies readonly ScreenEntry[];
+
+/** The registry as the application module provides it. */
+export const SCREEN_REGISTRY = new InjectionToken<readonly ScreenEntry[]>('SCREEN_REGISTRY');
 
 export type ScreenName = (typeof SCREENS)[number]['name'];
 export type ScreenKey = (typeof SCREENS)[number]['key'];

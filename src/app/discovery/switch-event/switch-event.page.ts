@@ -26,7 +26,7 @@ export interface SwitchEventEntry {
       <ion-toolbar>
         <ion-title>Escolher eventos</ion-title>
         <ion-buttons slot="end" (click)="dismiss()">
-          <ion-button color="primary" aria-label="Concluir"><i class="icon-one-check"></i></ion-button>
+          <ion-button color="primary" class="done" aria-label="Concluir"><i class="icon-one-check"></i></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -43,6 +43,10 @@ export interface SwitchEventEntry {
         }
       </ion-list>
     </ion-content>
+  `,
+  // The title bar is drawn in the primary colour itself: the check stays white to be seen on it.
+  styles: `
+    .done i { color: #fff; font-size: 1.3em; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -22,6 +22,8 @@ function priceNumber(v: PriceValue): number {
 /** "Gratuito" or "R$<ini>", then " - R$<fim>" when a distinct, non-zero upper price exists. */
 export function priceLine(ini: PriceValue, fim: PriceValue): string {
   const low = samePrice(ini, 0) ? 'Gratuito' : `R$${ini ?? ''}`;
-  const high = samePrice(fim, 0) || samePrice(fim, ini) ? '' : ` - R$${fim ?? ''}`;
+  // A missing upper price is no range rather than a dangling " - R$".
+  const noUpper = fim === null || fim === undefined || samePrice(fim, 0) || samePrice(fim, ini);
+  const high = noUpper ? '' : ` - R$${fim}`;
   return low + high;
 }
