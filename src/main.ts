@@ -5,15 +5,38 @@ import { AppComponent } from './app/core/root/app.component';
 import { ConfigError, loadConfig } from './app/core/config/app-config';
 import { showFatalMessage } from './app/core/config/fatal-message';
 import { redact } from './app/core/errors/app-error-handler';
+import { loadTabs } from './app/core/tabs/load-tabs';
+import { FIRST_SLIDE_PICTURE } from './app/core/tutorial/first-slide';
+import { TUTORIAL_VISTO_KEY } from './app/core/tutorial/tutorial-keys';
 import { createBackend } from './app/platform/backend/create-backend';
+import { PreferencesStore } from './app/platform/key-value-store/preferences-store';
 import { loadGoogleMaps } from './app/platform/map/google-maps-loader';
 import { registerAppIcons, registerStockIcons } from './app/shared/icon/icons';
 
 const START_FAILED = 'Não foi possível iniciar o Jalo. Verifique sua conexão e tente novamente.';
 
+/**
+ * Starts fetching the code (and on a first start the first slide's picture) of the screen the
+ * app will open with, so they arrive while the configuration and the backend load. The root
+ * component makes the same choice once it runs and finds them loaded.
+ */
+function warmFirstScreen(): void {
+  new PreferencesStore()
+    .getJson<boolean>(TUTORIAL_VISTO_KEY)
+    .then((seen): Promise<unknown> => {
+      if (seen === true) return loadTabs();
+      const picture = new Image();
+      picture.fetchPriority = 'high';
+      picture.src = FIRST_SLIDE_PICTURE;
+      return import('./app/core/tutorial/tutorial.page');
+    })
+    .catch(() => undefined);
+}
+
 async function start(): Promise<void> {
   registerAppIcons();
   registerStockIcons();
+  warmFirstScreen();
   const config = await loadConfig();
   // The map script loads on its own, without holding up the app.
   void loadGoogleMaps(config.googleMapsKey);

@@ -1,3 +1,5 @@
+import { FIRST_SLIDE_PICTURE } from './first-slide';
+
 export interface TutorialSlide {
   readonly titulo: string;
   readonly imagem: string;
@@ -7,7 +9,7 @@ export interface TutorialSlide {
 export const TUTORIAL_SLIDES: readonly TutorialSlide[] = [
   {
     titulo: 'DESCUBRA AS MELHORES FESTAS',
-    imagem: 'assets/tela1.png',
+    imagem: FIRST_SLIDE_PICTURE,
     texto:
       'Fique sabendo de todos os eventos de casas noturnas, bares, pubs, shows e festivais que estão rolando pertinho de você, através de geo-localização, na aba MAPA ou LISTA.',
   },

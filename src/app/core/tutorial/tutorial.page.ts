@@ -3,10 +3,16 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  afterNextRender,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
-import { register } from 'swiper/element/bundle';
+import { Swiper } from 'swiper';
+import { register } from 'swiper/element';
+import a11yCss from 'swiper/element/css/a11y' with { loader: 'text' };
+import paginationCss from 'swiper/element/css/pagination' with { loader: 'text' };
+import { A11y, Pagination } from 'swiper/modules';
 
 import { Analytics } from '../../platform/analytics/analytics';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
@@ -15,7 +21,15 @@ import { loadTabs } from '../tabs/load-tabs';
 import { TUTORIAL_SLIDES } from './slides';
 import { TUTORIAL_VISTO_KEY } from './tutorial-keys';
 
+// Only what the pager uses: swipes (core), the dots and their screen-reader labels.
+Swiper.use([Pagination, A11y]);
 register();
+
+type Pager = HTMLElement & {
+  swiper?: { activeIndex: number };
+  injectStyles?: string[];
+  initialize(): void;
+};
 
 /** Eight slides on the first start; "Pular" and "Continuar" both end it through `close()`. */
 @Component({
@@ -31,11 +45,22 @@ export class TutorialPage {
   private readonly nav = inject(NavService);
   private readonly store = inject(KeyValueStore);
   private readonly analytics = inject(Analytics);
-  private readonly slidesEl =
-    viewChild<ElementRef<HTMLElement & { swiper?: { activeIndex: number } }>>('pager');
+  private readonly slidesEl = viewChild<ElementRef<Pager>>('pager');
   private closing = false;
 
   protected readonly slides = TUTORIAL_SLIDES;
+  /** The closing slide's background is fetched once the first slide is left, not at start. */
+  protected readonly leftFirst = signal(false);
+
+  constructor() {
+    // The pager starts once its module styles are in place (it is marked init="false").
+    afterNextRender(() => {
+      const pager = this.slidesEl()?.nativeElement;
+      if (!pager || pager.swiper) return;
+      pager.injectStyles = [paginationCss, a11yCss];
+      pager.initialize();
+    });
+  }
 
   protected prefetchTabs(): void {
     loadTabs().catch(() => undefined);
