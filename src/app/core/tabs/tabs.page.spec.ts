@@ -74,7 +74,9 @@ describe('TabsPage', () => {
     expect(button[0].querySelector('i')?.className).toBe(icon);
     scanner.results.push('jalo:checkin:1:-Kcasa');
     (button[0] as HTMLElement).click();
-    await new Promise((r) => setTimeout(r, 10));
+    // The check-in flow is loaded on the first scan, which takes a moment under load.
+    if (!isCasa) await vi.waitFor(() => expect(posters).toEqual(['jalo:checkin:1:-Kcasa']));
+    else await new Promise((r) => setTimeout(r, 50));
     // Acting as an establishment never opens the scanner.
     expect(posters).toEqual(isCasa ? [] : ['jalo:checkin:1:-Kcasa']);
   });

@@ -41,8 +41,8 @@ describe('TutorialPage', () => {
     fixture.detectChanges();
     (fixture.nativeElement.querySelector(selector) as HTMLElement).click();
     (fixture.nativeElement.querySelector(selector) as HTMLElement).click();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(roots).toEqual([TabsPage]);
+    // The tab bar is loaded on demand, which takes a moment under load.
+    await vi.waitFor(() => expect(roots).toEqual([TabsPage]));
     expect(store.data.get('tutorialVisto')).toBe('true');
   });
 });
