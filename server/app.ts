@@ -135,12 +135,19 @@ function serveApp(app: FastifyInstance): void {
     '<!doctype html><meta charset="utf-8"><title>Jalo</title><p>The app is not built yet. Run <code>npm run build</code>, then reload this page.</p>';
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send({ error: 'not found' });
-    const urlPath = decodeURIComponent(req.url.split('?')[0] ?? '/');
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(req.url.split('?')[0] ?? '/');
+    } catch {
+      return reply.code(400).send({ error: 'bad path' });
+    }
     const file = resolve(root, '.' + urlPath);
     if (file.startsWith(root + sep) && existsSync(file) && statSync(file).isFile()) {
       return reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream').send(await readFile(file));
     }
-    if (!String(req.headers.accept ?? '').includes('text/html')) return reply.code(404).send({ error: 'not found' });
+    // The start address is always the app; other unknown paths only for pages (index fallback).
+    if (urlPath !== '/' && !String(req.headers.accept ?? '').includes('text/html'))
+      return reply.code(404).send({ error: 'not found' });
     const index = join(root, 'index.html');
     if (!existsSync(index)) return reply.code(503).type('text/html; charset=utf-8').send(missing);
     return reply.type('text/html; charset=utf-8').send(await readFile(index));
