@@ -3,13 +3,7 @@
  * Every user must be credited exactly once and the balances must sum to users × amount.
  * Run alone with `node --import tsx server/bench/checkin-load.ts`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createServer } from '../app';
 import {
-  connect,
-  createUserWithEmailAndPassword,
   increment,
   push,
   ref,
@@ -17,6 +11,8 @@ import {
   update,
   type LocalClient,
 } from '../client/index';
+import { ADMIN, checkinRow, coinHouse, coinUser, startRulesServer } from '../test/coin-fixtures';
+import { runWhenStarted } from './standalone';
 
 export interface CheckinLoadResult {
   users: number;
@@ -41,33 +37,20 @@ const EV_PATH = `São Paulo/2026/03/09/${EVENT}`;
 export async function checkinLoad(opts: { users?: number; amount?: number } = {}): Promise<CheckinLoadResult> {
   const n = opts.users ?? 50;
   const amount = opts.amount ?? 25;
-  const dataDir = mkdtempSync(join(tmpdir(), 'jalo-checkin-load-'));
-  const server = await createServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    rulesPath: resolve(__dirname, '../../database.rules.json'),
-    quiet: true,
-  });
-  const admin = { auth: null, admin: true };
+  const server = await startRulesServer('jalo-checkin-load-');
   const clients: LocalClient[] = [];
   try {
-    await server.db.set('casaIndex/casaLoad', { owner: 'dono' }, admin);
-    await server.db.set('casas/dono/casaLoad', { nome: 'Casa', valid: true, servico_jalos: true }, admin);
+    await coinHouse(server.db, 'casaLoad');
     await server.db.set(
       `eventos/${EV_PATH}`,
       { nome: 'Carga', criador: 'casaLoad', priv: '0', coin: true, dti: '2026-03-09T22:00:00', dt_fim: 'null' },
-      admin,
+      ADMIN,
     );
     const people = await Promise.all(
       Array.from({ length: n }, async (_, i) => {
-        const client = connect(server.url);
-        clients.push(client);
-        const { user } = await createUserWithEmailAndPassword(client.auth, `carga${i}@teste.jalo`, 'segredo123');
-        const conta = `-carga${String(i).padStart(4, '0')}`;
-        await server.db.set(`conta/${user.uid}/${conta}`, { saldo: 0 }, admin);
-        await server.db.set(`contaIndex/${user.uid}`, conta, admin);
-        return { client, uid: user.uid, conta };
+        const person = await coinUser(server, `carga${i}@teste.jalo`, `-carga${String(i).padStart(4, '0')}`);
+        clients.push(person.client);
+        return person;
       }),
     );
 
@@ -79,20 +62,7 @@ export async function checkinLoad(opts: { users?: number; amount?: number } = {}
         [`contagens/${EVENT}/check`]: increment(1),
         [`conta/${uid}/${conta}/saldo`]: increment(amount),
         [`conta/${uid}/${conta}/mov`]: mov,
-        [`conta/${uid}/transacao/${t}`]: {
-          descricao: 'Carga',
-          valor: amount,
-          tipo: 'Check-in',
-          dt_hr: '2026-03-09T23:00:00',
-          classe: 'entrada',
-          operador: '+',
-          dia: 9,
-          mes: 3,
-          ano: 2026,
-          hora: 23,
-          min: 0,
-          mov,
-        },
+        [`conta/${uid}/transacao/${t}`]: checkinRow('Carga', amount, mov),
       }).then(
         () => true,
         () => false,
@@ -122,19 +92,7 @@ export async function checkinLoad(opts: { users?: number; amount?: number } = {}
   } finally {
     clients.forEach((c) => c.close());
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(__filename)) {
-  checkinLoad().then(
-    (r) => {
-      console.table([r]);
-      process.exit(r.ok ? 0 : 1);
-    },
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runWhenStarted(__filename, () => checkinLoad());

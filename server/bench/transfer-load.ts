@@ -4,13 +4,7 @@
  * of all balances must never change and no balance may go below zero.
  * Run alone with `node --import tsx server/bench/transfer-load.ts`.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createServer } from '../app';
 import {
-  connect,
-  createUserWithEmailAndPassword,
   increment,
   push,
   ref,
@@ -20,6 +14,8 @@ import {
   type LocalClient,
 } from '../client/index';
 import { paymentClaim, type PaymentRecord } from '../../src/app/wallet/movements/updates';
+import { coinUser, startRulesServer } from '../test/coin-fixtures';
+import { runWhenStarted } from './standalone';
 
 export interface TransferLoadResult {
   users: number;
@@ -46,26 +42,14 @@ export async function transferLoad(
   const start = opts.start ?? 100;
   let seed = opts.seed ?? 7;
   const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-  const dataDir = mkdtempSync(join(tmpdir(), 'jalo-transfer-load-'));
-  const server = await createServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    rulesPath: resolve(__dirname, '../../database.rules.json'),
-    quiet: true,
-  });
-  const admin = { auth: null, admin: true };
+  const server = await startRulesServer('jalo-transfer-load-');
   const clients: LocalClient[] = [];
   try {
     const people = await Promise.all(
       Array.from({ length: n }, async (_, i) => {
-        const client = connect(server.url);
-        clients.push(client);
-        const { user } = await createUserWithEmailAndPassword(client.auth, `transf${i}@teste.jalo`, 'segredo123');
-        const conta = `-transf${String(i).padStart(4, '0')}`;
-        await server.db.set(`conta/${user.uid}/${conta}`, { saldo: start }, admin);
-        await server.db.set(`contaIndex/${user.uid}`, conta, admin);
-        return { client, uid: user.uid, conta };
+        const person = await coinUser(server, `transf${i}@teste.jalo`, `-transf${String(i).padStart(4, '0')}`, start);
+        clients.push(person.client);
+        return person;
       }),
     );
     const saldo = (p: (typeof people)[number]) => server.db.get(`conta/${p.uid}/${p.conta}/saldo`) as number;
@@ -138,19 +122,7 @@ export async function transferLoad(
   } finally {
     clients.forEach((c) => c.close());
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(__filename)) {
-  transferLoad().then(
-    (r) => {
-      console.table([r]);
-      process.exit(r.ok ? 0 : 1);
-    },
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runWhenStarted(__filename, () => transferLoad());

@@ -2,11 +2,9 @@
  * A tampered app attacking presence and check-in through the raw client, against the
  * real server enforcing database.rules.json.
  */
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   connect,
-  createUserWithEmailAndPassword,
   get,
   increment,
   push,
@@ -15,38 +13,26 @@ import {
   update,
   type LocalClient,
 } from '../client/index';
-import { startTestServer, type TestServer } from './helpers';
+import { ADMIN, checkinRow, coinHouse, coinUser, startRulesServer, type CoinUser } from './coin-fixtures';
+import { type TestServer } from './helpers';
 
-const RULES = resolve(__dirname, '../../database.rules.json');
 const COIN = 'evCoin';
 const PLAIN = 'evPlain';
 const DAY = 'São Paulo/2026/03/09';
 
 let server: TestServer;
-const users: Record<'a' | 'b', { client: LocalClient; uid: string; conta: string }> = {} as never;
+const users: Record<'a' | 'b', CoinUser> = {} as never;
 let visitor: LocalClient;
 
-async function signUp(email: string): Promise<{ client: LocalClient; uid: string }> {
-  const client = connect(server.url);
-  const cred = await createUserWithEmailAndPassword(client.auth, email, 'segredo123');
-  return { client, uid: cred.user.uid };
-}
-
 beforeAll(async () => {
-  server = await startTestServer({ rulesPath: RULES });
-  const admin = { auth: null, admin: true };
+  server = await startRulesServer();
   for (const [name, email] of [['a', 'a@teste.jalo'], ['b', 'b@teste.jalo']] as const) {
-    const { client, uid } = await signUp(email);
-    const conta = `-conta${name}`;
-    await server.db.set(`conta/${uid}/${conta}`, { saldo: 0 }, admin);
-    await server.db.set(`contaIndex/${uid}`, conta, admin);
-    users[name] = { client, uid, conta };
+    users[name] = await coinUser(server, email, `-conta${name}`);
   }
-  await server.db.set('casaIndex/casa1', { owner: 'dono' }, admin);
-  await server.db.set('casas/dono/casa1', { nome: 'Casa', valid: true, servico_jalos: true }, admin);
+  await coinHouse(server.db, 'casa1');
   const ev = { criador: 'casa1', nomeCriador: 'Casa', priv: '0', dti: '2026-03-09T22:00:00', dt_fim: 'null' };
-  await server.db.set(`eventos/${DAY}/${COIN}`, { ...ev, nome: 'Ouro', coin: true }, admin);
-  await server.db.set(`eventos/${DAY}/${PLAIN}`, { ...ev, nome: 'Comum', coin: false }, admin);
+  await server.db.set(`eventos/${DAY}/${COIN}`, { ...ev, nome: 'Ouro', coin: true }, ADMIN);
+  await server.db.set(`eventos/${DAY}/${PLAIN}`, { ...ev, nome: 'Comum', coin: false }, ADMIN);
   visitor = connect(server.url);
 }, 60_000);
 
@@ -54,21 +40,6 @@ afterAll(async () => {
   for (const u of Object.values(users)) u.client.close();
   visitor?.close();
   await server?.close();
-});
-
-const row = (valor: number, mov: string) => ({
-  descricao: 'Ouro',
-  valor,
-  tipo: 'Check-in',
-  dt_hr: '2026-03-09T23:00:00',
-  classe: 'entrada',
-  operador: '+',
-  dia: 9,
-  mes: 3,
-  ano: 2026,
-  hora: 23,
-  min: 0,
-  mov,
 });
 
 /** The check-in update the app writes, with knobs for the tampering. */
@@ -91,7 +62,7 @@ function checkinUpdate(
   if (amount > 0) {
     u[`conta/${target}/${targetConta}/saldo`] = increment(amount);
     u[`conta/${target}/${targetConta}/mov`] = mov;
-    u[`conta/${target}/transacao/${t}`] = row(amount, mov);
+    u[`conta/${target}/transacao/${t}`] = checkinRow('Ouro', amount, mov);
   }
   void conta;
   return update(ref(client.db), u);

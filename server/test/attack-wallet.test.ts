@@ -3,18 +3,14 @@
  * through the raw client, against the real server enforcing database.rules.json. The honest
  * updates come from the app's own builders, so what passes here is what the app writes.
  */
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  connect,
-  createUserWithEmailAndPassword,
   increment,
   push,
   ref,
   serverTimestamp,
   set,
   update,
-  type LocalClient,
 } from '../client/index';
 import {
   inviteClaim,
@@ -27,17 +23,13 @@ import {
   type ServerValues,
   type Updates,
 } from '../../src/app/wallet/movements/updates';
-import { startTestServer, type TestServer } from './helpers';
+import { ADMIN, coinUser, startRulesServer, type CoinUser } from './coin-fixtures';
+import { type TestServer } from './helpers';
 
-const RULES = resolve(__dirname, '../../database.rules.json');
-const ADMIN = { auth: null, admin: true };
 const DENIED = { code: 'PERMISSION_DENIED' };
 
 type Who = 'a' | 'b' | 'c';
-interface User {
-  client: LocalClient;
-  uid: string;
-  conta: string;
+interface User extends CoinUser {
   perfil: string;
 }
 
@@ -62,16 +54,12 @@ async function setBalances(a: number, b: number, c: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ rulesPath: RULES });
+  server = await startRulesServer();
   for (const who of ['a', 'b', 'c'] as const) {
-    const client = connect(server.url);
-    const { user } = await createUserWithEmailAndPassword(client.auth, `${who}@carteira.jalo`, 'segredo123');
-    const conta = `-conta${who}`;
+    const user = await coinUser(server, `${who}@carteira.jalo`, `-conta${who}`);
     const perfil = `-perfil${who}`;
-    await server.db.set(`conta/${user.uid}/${conta}`, { saldo: 0 }, ADMIN);
-    await server.db.set(`contaIndex/${user.uid}`, conta, ADMIN);
     await server.db.set(`usuario/${user.uid}/${perfil}`, { nome: who.toUpperCase(), codcad: false }, ADMIN);
-    users[who] = { client, uid: user.uid, conta, perfil };
+    users[who] = { ...user, perfil };
   }
 }, 60_000);
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { formProbe } from '../forms/form-probe';
 import { FakeFeedback, FakeNav, SettlingFakeBackend, provideAccountTest, settle } from '../testing';
 import { CadastroPage } from './cadastro.page';
 
@@ -12,22 +13,7 @@ function setup() {
   fixture.detectChanges();
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
-  /** What the user typing does to a control: a new value and the control dirty. */
-  const type = (name: 'nome' | 'email' | 'password', value: string) => {
-    const control = page.signupForm.controls[name];
-    control.setValue(value);
-    control.markAsDirty();
-    fixture.detectChanges();
-  };
-  const errorLines = () =>
-    [...el.querySelectorAll('.error-message p')].map((p) => p.textContent?.trim());
-  const marked = () =>
-    [...el.querySelectorAll('ion-input.invalid')].map((i) => i.getAttribute('formcontrolname'));
-  const submit = async () => {
-    el.querySelector('form')!.dispatchEvent(new Event('submit'));
-    await settle();
-    fixture.detectChanges();
-  };
+  const { type, errorLines, marked, submit } = formProbe(fixture, page.signupForm);
   return { backend, ui, nav, page, el, type, errorLines, marked, submit, fixture };
 }
 

@@ -1,18 +1,9 @@
 import { Component, Input, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FormBuilder } from '@angular/forms';
 
 import { AuthProvider } from '../../services/auth.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
-import { AccountScreen } from '../forms/account-screen';
+import { ACCOUNT_FORM_IMPORTS, AccountScreen } from '../forms/account-screen';
 import {
   MSG_EMAIL,
   MSG_NOME,
@@ -22,24 +13,20 @@ import {
   senhaValida,
 } from '../forms/validators';
 
+const buildSignupForm = () =>
+  inject(FormBuilder).nonNullable.group({
+    nome: ['', NameValidator.isValid],
+    email: ['', emailValido],
+    password: ['', senhaValida],
+  });
+
 @Component({
   selector: 'page-cadastro',
-  imports: [
-    ReactiveFormsModule,
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonInput,
-    IonItem,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: ACCOUNT_FORM_IMPORTS,
   templateUrl: './cadastro.page.html',
   styleUrl: '../forms/account-form.scss',
 })
-export class CadastroPage extends AccountScreen {
+export class CadastroPage extends AccountScreen<ReturnType<typeof buildSignupForm>> {
   private readonly auth = inject(AuthProvider);
   private readonly userData = inject(UserDataProvider);
 
@@ -48,16 +35,13 @@ export class CadastroPage extends AccountScreen {
 
   protected readonly msg = { nome: MSG_NOME, email: MSG_EMAIL, senha: MSG_SENHA };
 
-  readonly signupForm = inject(FormBuilder).nonNullable.group({
-    nome: ['', NameValidator.isValid],
-    email: ['', emailValido],
-    password: ['', senhaValida],
-  });
+  readonly signupForm = buildSignupForm();
   protected readonly form = this.signupForm;
 
   async signupUser(): Promise<void> {
-    if (!(await this.formOk())) return;
-    const { nome, email, password } = this.signupForm.getRawValue();
+    const values = await this.submitted();
+    if (!values) return;
+    const { nome, email, password } = values;
     const ok = await this.attempt(async () => {
       await this.auth.signupUser(email, password);
       // The form collects no birth date or picture.

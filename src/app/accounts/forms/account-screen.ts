@@ -1,5 +1,14 @@
 import { ElementRef, inject } from '@angular/core';
-import { AbstractControl, FormGroup } from '@angular/forms';
+import { AbstractControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { NavService } from '../../core/nav/nav.service';
 import { ErrorProvider } from '../../services/error.provider';
@@ -8,15 +17,29 @@ import { leave, ownStack } from '../own-stack';
 import { UiFeedback } from '../ui-feedback.service';
 import { FORM_INVALIDO, mostraErro } from './validators';
 
+/** What every account form's template uses: a titled screen with a back button and fields. */
+export const ACCOUNT_FORM_IMPORTS = [
+  ReactiveFormsModule,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+];
+
 /** What the account forms share: error lines, feedback, Facebook, and leaving when done. */
-export abstract class AccountScreen {
+export abstract class AccountScreen<F extends FormGroup = FormGroup> {
   protected readonly ui = inject(UiFeedback);
   protected readonly errors = inject(ErrorProvider);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navService = inject(NavService);
   private readonly facebook = inject(FacebookSignIn);
 
-  protected abstract readonly form: FormGroup;
+  protected abstract readonly form: F;
 
   /** The error line of `name` shows (and its input is marked) while it fails and was edited. */
   erro(name: string): boolean {
@@ -24,11 +47,14 @@ export abstract class AccountScreen {
     return control !== null && mostraErro(control);
   }
 
-  /** An invalid form never reaches the backend; the user is told why. */
-  protected async formOk(): Promise<boolean> {
-    if (this.form.valid) return true;
+  /**
+   * The form's values on submit, or null when it is invalid: an invalid form never reaches
+   * the backend, and the user is told why.
+   */
+  protected async submitted(): Promise<ReturnType<F['getRawValue']> | null> {
+    if (this.form.valid) return this.form.getRawValue() as ReturnType<F['getRawValue']>;
     await this.ui.alert('Atenção', FORM_INVALIDO);
-    return false;
+    return null;
   }
 
   /** Runs a backend step under the loading indicator; a failure is told in Portuguese. */

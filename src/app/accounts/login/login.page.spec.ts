@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { FacebookLogin } from '../../platform/facebook-login/facebook-login';
 import { FakeFacebookLogin } from '../../platform/testing/fake-ports';
 import { CadastroPage } from '../cadastro/cadastro.page';
+import { formProbe } from '../forms/form-probe';
 import { ResetPasswordPage } from '../reset-password/reset-password.page';
 import { FakeFeedback, FakeNav, SettlingFakeBackend, provideAccountTest, settle } from '../testing';
 import { LoginPage } from './login.page';
@@ -29,19 +30,7 @@ function setup() {
   fixture.detectChanges();
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
-  const type = (name: 'email' | 'password', value: string) => {
-    page.loginForm.controls[name].setValue(value);
-    page.loginForm.controls[name].markAsDirty();
-    fixture.detectChanges();
-  };
-  const errorLines = () =>
-    [...el.querySelectorAll('.error-message p')].map((p) => p.textContent?.trim());
-  const marked = () =>
-    [...el.querySelectorAll('ion-input.invalid')].map((i) => i.getAttribute('formcontrolname'));
-  const submit = async () => {
-    el.querySelector('form')!.dispatchEvent(new Event('submit'));
-    await settle();
-  };
+  const { type, errorLines, marked, submit } = formProbe(fixture, page.loginForm);
   const tap = async (selector: string) => {
     (el.querySelector(selector) as HTMLElement).click();
     await settle();

@@ -1,52 +1,36 @@
 import { Component, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FormBuilder } from '@angular/forms';
 
 import { AuthProvider } from '../../services/auth.provider';
 import { CadastroPage } from '../cadastro/cadastro.page';
-import { AccountScreen } from '../forms/account-screen';
+import { ACCOUNT_FORM_IMPORTS, AccountScreen } from '../forms/account-screen';
 import { MSG_EMAIL, MSG_SENHA, emailValido, senhaValida } from '../forms/validators';
 import { ResetPasswordPage } from '../reset-password/reset-password.page';
 
+const buildLoginForm = () =>
+  inject(FormBuilder).nonNullable.group({
+    email: ['', emailValido],
+    password: ['', senhaValida],
+  });
+
 @Component({
   selector: 'page-login',
-  imports: [
-    ReactiveFormsModule,
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonInput,
-    IonItem,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: ACCOUNT_FORM_IMPORTS,
   templateUrl: './login.page.html',
   styleUrl: '../forms/account-form.scss',
 })
-export class LoginPage extends AccountScreen {
+export class LoginPage extends AccountScreen<ReturnType<typeof buildLoginForm>> {
   private readonly auth = inject(AuthProvider);
 
   protected readonly msg = { email: MSG_EMAIL, senha: MSG_SENHA };
 
-  readonly loginForm = inject(FormBuilder).nonNullable.group({
-    email: ['', emailValido],
-    password: ['', senhaValida],
-  });
+  readonly loginForm = buildLoginForm();
   protected readonly form = this.loginForm;
 
   async loginUser(): Promise<void> {
-    if (!(await this.formOk())) return;
-    const { email, password } = this.loginForm.getRawValue();
+    const values = await this.submitted();
+    if (!values) return;
+    const { email, password } = values;
     if (await this.attempt(() => this.auth.loginUser(email, password))) await this.leave(1);
   }
 

@@ -1,54 +1,38 @@
 import { Component, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FormBuilder } from '@angular/forms';
 
 import { Analytics } from '../../platform/analytics/analytics';
 import { AuthProvider } from '../../services/auth.provider';
-import { AccountScreen } from '../forms/account-screen';
+import { ACCOUNT_FORM_IMPORTS, AccountScreen } from '../forms/account-screen';
 import { MSG_EMAIL, emailValido } from '../forms/validators';
 
 export const RESET_ENVIADO =
   'Enviamos um e-mail com o link para você criar uma nova senha. Confira sua caixa de entrada.';
 
+const buildResetPasswordForm = () =>
+  inject(FormBuilder).nonNullable.group({
+    email: ['', emailValido],
+  });
+
 @Component({
   selector: 'page-reset-password',
-  imports: [
-    ReactiveFormsModule,
-    IonBackButton,
-    IonButton,
-    IonButtons,
-    IonContent,
-    IonHeader,
-    IonInput,
-    IonItem,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: ACCOUNT_FORM_IMPORTS,
   templateUrl: './reset-password.page.html',
   styleUrl: '../forms/account-form.scss',
 })
-export class ResetPasswordPage extends AccountScreen {
+export class ResetPasswordPage extends AccountScreen<ReturnType<typeof buildResetPasswordForm>> {
   private readonly auth = inject(AuthProvider);
   private readonly analytics = inject(Analytics);
 
   protected readonly msg = MSG_EMAIL;
 
-  readonly resetPasswordForm = inject(FormBuilder).nonNullable.group({
-    email: ['', emailValido],
-  });
+  readonly resetPasswordForm = buildResetPasswordForm();
   protected readonly form = this.resetPasswordForm;
 
   async resetPassword(): Promise<void> {
-    if (!(await this.formOk())) return;
-    const { email } = this.resetPasswordForm.getRawValue();
+    const values = await this.submitted();
+    if (!values) return;
+    const { email } = values;
     if (!(await this.attempt(() => this.auth.resetPassword(email)))) {
       this.analytics.track('Conta: redefinição de senha recusada');
       return;
