@@ -90,7 +90,9 @@ export function facebookDonePage(message: object, targetOrigin: string): string 
 <script>
   (function () {
     var msg = ${json(message)};
-    if (window.opener) { window.opener.postMessage(msg, ${json(targetOrigin)}); window.close(); }
+    // The app closes this window once it has the message: closing it here could be seen
+    // by the app as a cancel before the message arrives.
+    if (window.opener) window.opener.postMessage(msg, ${json(targetOrigin)});
   })();
 </script>`,
     'fb',

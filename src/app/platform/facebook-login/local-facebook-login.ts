@@ -38,6 +38,7 @@ export class LocalFacebookLogin extends FacebookLogin {
       const finish = (result: FacebookLoginResult | null) => {
         win.removeEventListener('message', onMessage);
         clearInterval(watch);
+        if (!popup.closed) popup.close();
         resolve(result);
       };
       const onMessage = (event: MessageEvent) => {
@@ -49,7 +50,7 @@ export class LocalFacebookLogin extends FacebookLogin {
         finish(profile && typeof accessToken === 'string' && accessToken ? { accessToken, profile } : null);
       };
       win.addEventListener('message', onMessage);
-      // Closing the popup without signing in is a cancel.
+      // The popup never closes itself, so a closed popup is the user's cancel.
       const watch = setInterval(() => {
         if (popup.closed) finish(null);
       }, 400);
