@@ -9,10 +9,10 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppConfig } from './core/config/app-config';
 import { AppErrorHandler } from './core/errors/app-error-handler';
+import { provideIonic } from './core/ionic/provide-ionic';
 import { Backend } from './platform/backend/backend';
 import { providePlatform } from './platform/provide-platform';
 import { SCREEN_REGISTRY, SCREENS } from './core/screens';
@@ -26,7 +26,7 @@ export function appConfig(config: AppConfig, backend: Backend): ApplicationConfi
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
       // The framework's own defaults for each platform; swipe-back is turned off per stack.
-      provideIonicAngular({}),
+      provideIonic(),
       provideHttpClient(withFetch()),
       { provide: LOCALE_ID, useValue: 'pt-BR' },
       { provide: DEFAULT_CURRENCY_CODE, useValue: 'BRL' },

@@ -1,5 +1,5 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../core/ionic/provide-ionic';
 
 import { NavService } from '../core/nav/nav.service';
 import { Backend, type DbRef, type ThenableDbRef } from '../platform/backend/backend';
@@ -64,7 +64,7 @@ export function provideAccountTest(
   nav: FakeNav,
 ): (Provider | EnvironmentProviders)[] {
   return [
-    provideIonicAngular(),
+    provideIonic(),
     provideFakePlatform({ defaultCover: 'https://jalo.app/profile/ft_capa/padrao.png' }),
     { provide: Backend, useValue: backend },
     { provide: UiFeedback, useValue: ui },

@@ -1,8 +1,8 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 
-import { NavParams, NavService, NavStack } from './nav.service';
+import { provideIonic } from '../ionic/provide-ionic';
+import { MODAL_OVERLAYS, ModalOverlays, NavParams, NavService, NavStack } from './nav.service';
 
 @Component({ selector: 'app-test-a', template: '' })
 class ScreenA {}
@@ -50,8 +50,13 @@ class FakeModals {
   }
 }
 
+function provideFakeModals(modals = new FakeModals()) {
+  return { provide: MODAL_OVERLAYS, useValue: async () => modals as unknown as ModalOverlays };
+}
+
 function setup() {
-  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useClass: FakeModals }] });
+  const modals = new FakeModals();
+  TestBed.configureTestingModule({ providers: [provideFakeModals(modals)] });
   const nav = TestBed.inject(NavService);
   const root = new FakeStack();
   const events = new FakeStack();
@@ -59,7 +64,7 @@ function setup() {
   nav.registerRoot(root);
   nav.registerTab('events', events);
   nav.registerTab('coin', coin);
-  return { nav, root, events, coin, modals: TestBed.inject(ModalController) as unknown as FakeModals };
+  return { nav, root, events, coin, modals };
 }
 
 describe('NavService', () => {
@@ -117,8 +122,17 @@ describe('NavService', () => {
     await expect(nav.closeModal()).resolves.toBe(false);
   });
 
+  it('loads one modal controller on first use, with what Ionic needs to create it', async () => {
+    TestBed.configureTestingModule({ providers: [provideIonic()] });
+    const load = TestBed.inject(MODAL_OVERLAYS);
+    const first = await load();
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    expect(first).toBeInstanceOf(ModalController);
+    await expect(load()).resolves.toBe(first);
+  });
+
   it('fails clearly when a screen is pushed before the root stack exists', () => {
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useClass: FakeModals }] });
+    TestBed.configureTestingModule({ providers: [provideFakeModals()] });
     expect(() => TestBed.inject(NavService).push(ScreenA)).toThrow(/root stack/);
   });
 });

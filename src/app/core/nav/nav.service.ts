@@ -1,5 +1,12 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import {
+  EnvironmentInjector,
+  Injectable,
+  InjectionToken,
+  Type,
+  createEnvironmentInjector,
+  inject,
+} from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 export type NavParams = Readonly<Record<string, unknown>>;
 
@@ -12,6 +19,25 @@ export interface NavStack {
   swipeGesture?: boolean;
 }
 
+/** What the navigation uses of Ionic's modal controller. */
+export type ModalOverlays = Pick<ModalController, 'create' | 'dismiss'>;
+
+/**
+ * Gives the modal controller, loading it with the first modal: it registers `ion-modal`,
+ * which the start screen does not need.
+ */
+export const MODAL_OVERLAYS = new InjectionToken<() => Promise<ModalOverlays>>('MODAL_OVERLAYS', {
+  providedIn: 'root',
+  factory: () => {
+    const env = inject(EnvironmentInjector);
+    let ready: Promise<ModalOverlays> | undefined;
+    return () =>
+      (ready ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+        createEnvironmentInjector([ModalController], env).get(ModalController),
+      ));
+  },
+});
+
 export interface PushOptions {
   /** Push onto the root stack even when a tab is active. */
   readonly root?: boolean;
@@ -23,7 +49,7 @@ export interface PushOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class NavService {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(MODAL_OVERLAYS);
   private root: NavStack | null = null;
   private readonly tabs = new Map<string, NavStack>();
   private activeTab: string | null = null;
@@ -72,7 +98,7 @@ export class NavService {
 
   /** Opens a modal screen; resolves with the value it closes with. */
   async openModal<T = unknown>(component: Type<unknown>, params?: NavParams): Promise<T | undefined> {
-    const modal = await this.modals.create({ component, componentProps: { ...params } });
+    const modal = await (await this.modals()).create({ component, componentProps: { ...params } });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;
@@ -81,7 +107,7 @@ export class NavService {
   /** Closes the top modal, handing `value` to whoever opened it. */
   async closeModal(value?: unknown): Promise<boolean> {
     try {
-      return await this.modals.dismiss(value);
+      return await (await this.modals()).dismiss(value);
     } catch {
       // No modal open: nothing to close.
       return false;

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../ionic/provide-ionic';
 
 import { LoginPage } from '../../accounts/login/login.page';
 import { ReportBugPage } from '../../accounts/report-bug/report-bug.page';
@@ -38,7 +38,7 @@ async function setup(authentic: boolean, isCasa: boolean) {
   const menuCalls: string[] = [];
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
+      provideIonic(),
       provideFakePlatform(),
       { provide: Backend, useValue: backend },
       { provide: SessionService, useValue: session },

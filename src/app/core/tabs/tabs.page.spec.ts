@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../ionic/provide-ionic';
 
 import { CheckinService } from '../../discovery/checkin/checkin.service';
 import { Backend } from '../../platform/backend/backend';
@@ -22,7 +22,7 @@ async function setup({ isCasa = false, checkqrc = false } = {}) {
   const tabs: (string | null)[] = [];
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular(),
+      provideIonic(),
       provideFakePlatform(),
       { provide: Backend, useValue: backend },
       {

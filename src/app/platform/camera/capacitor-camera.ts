@@ -1,5 +1,4 @@
 import { Injectable } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 
 import { CameraPort, PictureOptions } from './camera-port';
 
@@ -9,6 +8,8 @@ export class CapacitorCamera extends CameraPort {
   async getPicture(options: PictureOptions): Promise<string | null> {
     let dataUrl: string | undefined;
     try {
+      // Loaded with the first picture: its web part is not needed to start the app.
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await Camera.getPhoto({
         source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         resultType: CameraResultType.DataUrl,
