@@ -33,6 +33,7 @@ import type {
   WithId,
 } from '../../services/models';
 import { TagChip } from '../../shared/tag-chip/tag-chip.component';
+import { FILTER_MENU_ID } from '../root/menu-ids';
 import {
   FAIXA_MAX,
   FAIXA_MIN,
@@ -47,9 +48,6 @@ import {
   servedName,
 } from './filter-defaults';
 import { FilterService } from './filter.service';
-
-/** The side menu id of the panel; the events screen's filter button toggles it. */
-export const FILTER_MENU_ID = 'filtro';
 
 function list<T>(snapshot: DataSnapshot): WithId<T>[] {
   const out: WithId<T>[] = [];

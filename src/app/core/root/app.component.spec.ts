@@ -1,5 +1,5 @@
 import { signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonic } from '../ionic/provide-ionic';
 
@@ -37,6 +37,7 @@ async function setup(authentic: boolean, isCasa: boolean) {
   const pushed: unknown[] = [];
   const menuCalls: string[] = [];
   TestBed.configureTestingModule({
+    imports: [AppComponent],
     providers: [
       provideIonic(),
       provideFakePlatform(),
@@ -71,12 +72,16 @@ async function setup(authentic: boolean, isCasa: boolean) {
   }
   session.authentic.set(authentic);
   session.isCasa.set(isCasa);
+  // The menu's contents are deferred, so the component's dependencies resolve first.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppComponent);
   fixture.detectChanges();
   await fixture.whenStable();
   // Let start-up choose the first screen before the test acts.
   for (let i = 0; i < 100 && !fixture.componentInstance.rootPage(); i++)
     await new Promise((r) => setTimeout(r, 10));
+  // The menu's contents build when the browser is idle; build them now.
+  for (const block of await fixture.getDeferBlocks()) await block.render(DeferBlockState.Complete);
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const rows = () =>

@@ -31,13 +31,13 @@ import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { SignInPrompt } from '../../shared/sign-in-prompt/sign-in-prompt.component';
-import { MAIN_MENU_ID } from '../../shared/logo-header/logo-header.component';
-import { FILTER_MENU_ID, FilterPanelComponent } from '../filter/filter-panel.component';
+import { FilterPanelComponent } from '../filter/filter-panel.component';
 import { NavService, type NavStack } from '../nav/nav.service';
 import { SessionService } from '../session/session.service';
 import { loadTabs } from '../tabs/load-tabs';
 import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
 import { CAPA_PADRAO, FOTO_PADRAO, type HeaderProfile, menuHeader } from './menu-header';
+import { FILTER_MENU_ID, MAIN_MENU_ID } from './menu-ids';
 import { type MenuRow, menuRows } from './menu-rows';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
@@ -100,6 +100,8 @@ export class AppComponent {
   protected readonly filterMenu = FILTER_MENU_ID;
   protected readonly ios = this.platform.is('ios');
   /** The filter menu has opened once: its controls are built from then on. */
+  /** Each menu builds its contents when it first opens. */
+  protected readonly menuOpened = signal(false);
   protected readonly filterOpened = signal(false);
 
   /** The screen at the bottom of the root stack; null until chosen at start-up. */

@@ -1,9 +1,10 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   afterNextRender,
+  computed,
   inject,
   signal,
   viewChild,
@@ -49,8 +50,10 @@ export class TutorialPage {
   private closing = false;
 
   protected readonly slides = TUTORIAL_SLIDES;
-  /** The closing slide's background is fetched once the first slide is left, not at start. */
-  protected readonly leftFirst = signal(false);
+  /** The furthest slide shown: pictures load one slide ahead of it, not all at start. */
+  protected readonly reached = signal(0);
+  /** The closing slide's background and weights are fetched once the first slide is left. */
+  protected readonly leftFirst = computed(() => this.reached() > 0);
 
   constructor() {
     // The pager starts once its module styles are in place (it is marked init="false").
@@ -60,6 +63,11 @@ export class TutorialPage {
       pager.injectStyles = [paginationCss, a11yCss];
       pager.initialize();
     });
+  }
+
+  protected slideChanged(): void {
+    const index = this.slidesEl()?.nativeElement.swiper?.activeIndex ?? 0;
+    this.reached.update((r) => Math.max(r, index));
   }
 
   protected prefetchTabs(): void {
