@@ -35,6 +35,7 @@ async function setup(authentic: boolean, isCasa: boolean) {
   const backend = new FakeBackend();
   const session = fakeSession();
   const pushed: unknown[] = [];
+  const roots: unknown[] = [];
   const menuCalls: string[] = [];
   TestBed.configureTestingModule({
     imports: [AppComponent],
@@ -47,7 +48,7 @@ async function setup(authentic: boolean, isCasa: boolean) {
         provide: NavService,
         useValue: {
           registerRoot: () => undefined,
-          setRoot: async () => true,
+          setRoot: async (page: unknown) => roots.push(page),
           push: async (page: unknown) => pushed.push(page),
         },
       },
@@ -93,7 +94,7 @@ async function setup(authentic: boolean, isCasa: boolean) {
     [...el.querySelectorAll<HTMLElement>('.entradas ion-item')].find(
       (i) => i.textContent?.trim() === text,
     )!;
-  return { fixture, el, rows, row, pushed, menuCalls, session, backend };
+  return { fixture, el, rows, row, pushed, roots, menuCalls, session, backend };
 }
 
 const FIVE = [
@@ -141,17 +142,16 @@ describe('AppComponent side menu', () => {
     const { row, pushed, menuCalls, fixture } = await setup(true, false);
     row('Reportar Bug').click();
     await fixture.whenStable();
-    await new Promise((r) => setTimeout(r, 20));
+    // The screen's code loads first, which takes a moment under load.
+    await vi.waitFor(() => expect(pushed).toEqual([ReportBugPage]));
     expect(menuCalls).toEqual(['close principal']);
-    expect(pushed).toEqual([ReportBugPage]);
   });
 
   it('"Entrar" in the header closes the menu and opens the login screen', async () => {
     const { el, pushed, menuCalls } = await setup(false, false);
     (el.querySelector('jalo-sign-in-prompt .entrar') as HTMLElement).click();
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(pushed).toEqual([LoginPage]));
     expect(menuCalls).toEqual(['close principal']);
-    expect(pushed).toEqual([LoginPage]);
   });
 
   it('fills the header from the profile, with the default cover when it has none', async () => {
@@ -176,12 +176,12 @@ describe('AppComponent side menu', () => {
   });
 
   it('"Sair" signs out, ends the acting state and returns to the first screen', async () => {
-    const { row, backend, session, fixture } = await setup(true, true);
+    const { row, backend, session, fixture, roots } = await setup(true, true);
+    const before = roots.length;
     row('Sair').click();
     await fixture.whenStable();
-    await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(() => expect(roots.slice(before)).toEqual([TabsPage]));
     expect(backend.currentUser()).toBeNull();
     expect(session.ended).toBe(1);
-    expect(fixture.componentInstance.rootPage()).toBe(TabsPage);
   });
 });
