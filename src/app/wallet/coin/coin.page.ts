@@ -235,11 +235,16 @@ export class CoinPage {
       await this.ui.alert('Pagamento', outcome.message);
       return;
     }
-    await this.nav.push(QrCodePage, {
-      pagamentoId: outcome.value.id,
-      nome: outcome.value.payment.nome,
-      jalos: outcome.value.payment.valor,
-    });
+    // Above the tab bar: the whole screen is the code the other phone reads.
+    await this.nav.push(
+      QrCodePage,
+      {
+        pagamentoId: outcome.value.id,
+        nome: outcome.value.payment.nome,
+        jalos: outcome.value.payment.valor,
+      },
+      { root: true },
+    );
   }
 
   async trans(): Promise<void> {
