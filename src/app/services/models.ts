@@ -190,16 +190,9 @@ export interface Usuario {
   gender?: string;
 }
 
-/** One entry of `getUser()`. */
-export interface UsuarioEntry {
+/** One entry of `getUser()`: the record's key and its fields but the Facebook extras. */
+export interface UsuarioEntry extends Omit<Usuario, 'nasc' | 'gender'> {
   id: string;
-  nome: string;
-  dt_nasc: string;
-  email: string;
-  ft_perfil: string;
-  ft_capa: string;
-  codcad: boolean;
-  token?: string;
 }
 
 /** `conta/{uid}/{key}`. */

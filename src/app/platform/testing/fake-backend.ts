@@ -12,6 +12,7 @@ import {
   Unsubscribe,
   UserCredential,
 } from '../backend/backend';
+import { compareKeys } from '../backend/local/order';
 
 /**
  * In-memory backend for component tests: a plain JSON tree, auth users, stored files.
@@ -95,14 +96,6 @@ class FakeSnapshot implements DataSnapshot {
   toJSON(): object | null {
     return this.exists() ? (this.val() as object) : null;
   }
-}
-
-function compareKeys(a: string, b: string): number {
-  const ia = /^-?\d+$/.test(a);
-  const ib = /^-?\d+$/.test(b);
-  if (ia && ib) return Number(a) - Number(b);
-  if (ia !== ib) return ia ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 export class FakeBackend extends Backend {
