@@ -1,13 +1,13 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 
 import { appConfig } from './app/app.config';
-import { AppComponent } from './app/core/root/app.component';
+import { AppComponent } from './app/shell/root/app.component';
 import { ConfigError, loadConfig } from './app/core/config/app-config';
 import { showFatalMessage } from './app/core/config/fatal-message';
 import { redact } from './app/core/errors/app-error-handler';
-import { loadTabs } from './app/core/tabs/load-tabs';
-import { FIRST_SLIDE_PICTURE } from './app/core/tutorial/first-slide';
-import { TUTORIAL_VISTO_KEY } from './app/core/tutorial/tutorial-keys';
+import { loadTabs } from './app/shell/tabs/load-tabs';
+import { FIRST_SLIDE_PICTURE } from './app/shell/tutorial/first-slide';
+import { TUTORIAL_VISTO_KEY } from './app/shell/tutorial/tutorial-keys';
 import { createBackend } from './app/platform/backend/create-backend';
 import { PreferencesStore } from './app/platform/key-value-store/preferences-store';
 import { loadGoogleMaps } from './app/platform/map/google-maps-loader';
@@ -28,7 +28,7 @@ function warmFirstScreen(): void {
       const picture = new Image();
       picture.fetchPriority = 'high';
       picture.src = FIRST_SLIDE_PICTURE;
-      return import('./app/core/tutorial/tutorial.page');
+      return import('./app/shell/tutorial/tutorial.page');
     })
     .catch(() => undefined);
 }

@@ -5,7 +5,7 @@ import { NavService } from '../core/nav/nav.service';
 import { Backend, type DbRef, type ThenableDbRef } from '../platform/backend/backend';
 import { FakeBackend } from '../platform/testing/fake-backend';
 import { provideFakePlatform } from '../platform/testing/fake-ports';
-import { UiFeedback } from './ui-feedback.service';
+import { UiFeedback } from '../core/feedback/ui-feedback.service';
 
 /**
  * The shared fake's `push()` result settles with itself, and as it is thenable, awaiting it

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { UiFeedback } from '../accounts/ui-feedback.service';
+import { UiFeedback } from '../core/feedback/ui-feedback.service';
 import { NavService } from '../core/nav/nav.service';
 import { SessionService } from '../core/session/session.service';
 import { Backend } from '../platform/backend/backend';

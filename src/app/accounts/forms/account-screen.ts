@@ -14,7 +14,7 @@ import { NavService } from '../../core/nav/nav.service';
 import { ErrorProvider } from '../../services/error.provider';
 import { FacebookSignIn } from '../facebook-sign-in.service';
 import { leave, ownStack } from '../own-stack';
-import { UiFeedback } from '../ui-feedback.service';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { FORM_INVALIDO, mostraErro } from './validators';
 
 /** What every account form's template uses: a titled screen with a back button and fields. */

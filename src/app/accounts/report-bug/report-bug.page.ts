@@ -25,7 +25,7 @@ import { Backend } from '../../platform/backend/backend';
 import { ErrorProvider } from '../../services/error.provider';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
 import { leave, ownStack } from '../own-stack';
-import { UiFeedback } from '../ui-feedback.service';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 
 export const BUG_ENVIADO = 'Recebemos seu relato. Obrigado por nos ajudar a melhorar a Jalo!';
 export const BUG_VAZIO = 'Conte onde o problema aconteceu ou o que aconteceu antes de reportar.';

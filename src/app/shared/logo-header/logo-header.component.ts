@@ -5,7 +5,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 
-import { MAIN_MENU_ID } from '../../core/root/menu-ids';
+import { MAIN_MENU_ID } from '../../core/menu/menu-ids';
 
 /**
  * Title bar with the menu button and the product logo. A screen may add buttons at the end

@@ -11,7 +11,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { UiFeedback } from '../../accounts/ui-feedback.service';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
 import { WalletMovements, type Outcome } from '../movements/wallet-movements.service';
 import { EMPTY_KEYPAD, type Keypad, erase, marked, press } from './keypad';

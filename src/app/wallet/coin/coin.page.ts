@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { CadastroPage } from '../../accounts/cadastro/cadastro.page';
 import { LoginPage } from '../../accounts/login/login.page';
-import { UiFeedback } from '../../accounts/ui-feedback.service';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';

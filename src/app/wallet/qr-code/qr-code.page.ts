@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { UiFeedback } from '../../accounts/ui-feedback.service';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { QrCodeView } from '../../platform/qr-code/qr-code-view.component';
 import { WalletMovements } from '../movements/wallet-movements.service';

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { FakeKeyValueStore, provideFakePlatform } from '../../platform/testing/fake-ports';
-import { NavService } from '../nav/nav.service';
+import { NavService } from '../../core/nav/nav.service';
 import { TabsPage } from '../tabs/tabs.page';
 import { TutorialPage } from './tutorial.page';
 

@@ -13,9 +13,9 @@ import {
   provideFakePlatform,
 } from '../../platform/testing/fake-ports';
 import type { EventFilter } from '../../services/models';
-import { hoje } from './filter-defaults';
+import { hoje } from '../../core/filter/filter-defaults';
 import { FilterPanelComponent } from './filter-panel.component';
-import { FilterService } from './filter.service';
+import { FilterService } from '../../core/filter/filter.service';
 
 const CIDADES = {
   c1: { nome: 'Curitiba', lat: 0, lng: 0 },

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonic } from '../ionic/provide-ionic';
+import { provideIonic } from '../../core/ionic/provide-ionic';
 
 import { CheckinService } from '../../discovery/checkin/checkin.service';
 import { Backend } from '../../platform/backend/backend';
@@ -11,9 +11,9 @@ import {
   FakeQrScanner,
   provideFakePlatform,
 } from '../../platform/testing/fake-ports';
-import { NavService } from '../nav/nav.service';
+import { NavService } from '../../core/nav/nav.service';
 import { CoinPage } from '../../wallet/coin/coin.page';
-import { SessionService } from '../session/session.service';
+import { SessionService } from '../../core/session/session.service';
 import { TabsPage } from './tabs.page';
 
 async function setup({ isCasa = false, checkqrc = false } = {}) {

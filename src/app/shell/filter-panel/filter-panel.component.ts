@@ -33,7 +33,7 @@ import type {
   WithId,
 } from '../../services/models';
 import { TagChip } from '../../shared/tag-chip/tag-chip.component';
-import { FILTER_MENU_ID } from '../root/menu-ids';
+import { FILTER_MENU_ID } from '../../core/menu/menu-ids';
 import {
   FAIXA_MAX,
   FAIXA_MIN,
@@ -46,8 +46,8 @@ import {
   faixaPadrao,
   hoje,
   servedName,
-} from './filter-defaults';
-import { FilterService } from './filter.service';
+} from '../../core/filter/filter-defaults';
+import { FilterService } from '../../core/filter/filter.service';
 
 function list<T>(snapshot: DataSnapshot): WithId<T>[] {
   const out: WithId<T>[] = [];

@@ -1,16 +1,16 @@
 import { signal } from '@angular/core';
 import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { provideIonic } from '../ionic/provide-ionic';
+import { provideIonic } from '../../core/ionic/provide-ionic';
 
 import { LoginPage } from '../../accounts/login/login.page';
 import { ReportBugPage } from '../../accounts/report-bug/report-bug.page';
-import { UiFeedback } from '../../accounts/ui-feedback.service';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Backend } from '../../platform/backend/backend';
 import { FakeBackend } from '../../platform/testing/fake-backend';
 import { provideFakePlatform } from '../../platform/testing/fake-ports';
-import { NavService } from '../nav/nav.service';
-import { SessionService } from '../session/session.service';
+import { NavService } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
 import { TabsPage } from '../tabs/tabs.page';
 import { AppComponent } from './app.component';
 

@@ -21,7 +21,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 
-import { UiFeedback } from '../../accounts/ui-feedback.service';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { Backend } from '../../platform/backend/backend';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
@@ -31,13 +31,13 @@ import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { SignInPrompt } from '../../shared/sign-in-prompt/sign-in-prompt.component';
-import { FilterPanelComponent } from '../filter/filter-panel.component';
-import { NavService, type NavStack } from '../nav/nav.service';
-import { SessionService } from '../session/session.service';
+import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
+import { NavService, type NavStack } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
 import { loadTabs } from '../tabs/load-tabs';
 import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
 import { CAPA_PADRAO, FOTO_PADRAO, type HeaderProfile, menuHeader } from './menu-header';
-import { FILTER_MENU_ID, MAIN_MENU_ID } from './menu-ids';
+import { FILTER_MENU_ID, MAIN_MENU_ID } from '../../core/menu/menu-ids';
 import { type MenuRow, menuRows } from './menu-rows';
 
 type ScreenLoader = () => Promise<Type<unknown>>;

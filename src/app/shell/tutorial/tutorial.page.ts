@@ -17,7 +17,7 @@ import { A11y, Pagination } from 'swiper/modules';
 
 import { Analytics } from '../../platform/analytics/analytics';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
-import { NavService } from '../nav/nav.service';
+import { NavService } from '../../core/nav/nav.service';
 import { loadTabs } from '../tabs/load-tabs';
 import { TUTORIAL_SLIDES } from './slides';
 import { TUTORIAL_VISTO_KEY } from './tutorial-keys';

@@ -18,8 +18,8 @@ import { EventsPage } from '../../discovery/events/events.page';
 import { Analytics } from '../../platform/analytics/analytics';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
-import { NavService, type NavStack } from '../nav/nav.service';
-import { SessionService } from '../session/session.service';
+import { NavService, type NavStack } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
 
 export const CHECKQRC_KEY = 'checkqrc';
 
