@@ -15,7 +15,8 @@ import { AppErrorHandler } from './core/errors/app-error-handler';
 import { provideIonic } from './core/ionic/provide-ionic';
 import { Backend } from './platform/backend/backend';
 import { providePlatform } from './platform/provide-platform';
-import { SCREEN_REGISTRY, SCREENS } from './shell/screens';
+import { SCREEN_REGISTRY } from './core/nav/screen-registry';
+import { SCREENS } from './shell/screens';
 
 registerLocaleData(localePt, 'pt-BR');
 

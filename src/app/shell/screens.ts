@@ -1,4 +1,4 @@
-import { InjectionToken, type Type } from '@angular/core';
+import type { ScreenEntry } from '../core/nav/screen-registry';
 
 /**
  * Every screen the navigation may create, in registry order. Screens are plain
@@ -7,11 +7,6 @@ import { InjectionToken, type Type } from '@angular/core';
  * the build (as its own chunk) even when no control opens it yet. Screens not built
  * yet have no loader.
  */
-export interface ScreenEntry {
-  readonly name: string;
-  readonly key: `page-${string}`;
-  readonly load?: () => Promise<Type<unknown>>;
-}
 
 export const SCREENS = [
   {
@@ -150,8 +145,4 @@ export const SCREENS = [
   { name: 'PerfilEstabPage', key: 'page-perfil-estab' },
 ] as const satisfies readonly ScreenEntry[];
 
-/** The registry as the application module provides it. */
-export const SCREEN_REGISTRY = new InjectionToken<readonly ScreenEntry[]>('SCREEN_REGISTRY');
 
-export type ScreenName = (typeof SCREENS)[number]['name'];
-export type ScreenKey = (typeof SCREENS)[number]['key'];

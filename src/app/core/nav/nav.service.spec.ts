@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { provideIonic } from '../ionic/provide-ionic';
 import { MODAL_OVERLAYS, ModalOverlays, NavParams, NavService, NavStack } from './nav.service';
+import { SCREEN_REGISTRY } from './screen-registry';
 
 @Component({ selector: 'app-test-a', template: '' })
 class ScreenA {}
@@ -131,8 +132,29 @@ describe('NavService', () => {
     await expect(load()).resolves.toBe(first);
   });
 
-  it('fails clearly when a screen is pushed before the root stack exists', () => {
+  it('fails clearly when a screen is pushed before the root stack exists', async () => {
     TestBed.configureTestingModule({ providers: [provideFakeModals()] });
-    expect(() => TestBed.inject(NavService).push(ScreenA)).toThrow(/root stack/);
+    await expect(TestBed.inject(NavService).push(ScreenA)).rejects.toThrow(/root stack/);
+  });
+
+  it('opens a screen by its registry key and refuses an unbuilt one', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakeModals(),
+        {
+          provide: SCREEN_REGISTRY,
+          useValue: [
+            { name: 'CoinPage', key: 'page-coin', load: async () => ScreenA },
+            { name: 'CreatePage', key: 'page-create' },
+          ],
+        },
+      ],
+    });
+    const nav = TestBed.inject(NavService);
+    const root = new FakeStack();
+    nav.registerRoot(root);
+    await nav.push('page-coin', { a: 1 });
+    expect(root.views.at(-1)).toEqual({ component: ScreenA, params: { a: 1 } });
+    await expect(nav.push('page-create')).rejects.toThrow(/page-create/);
   });
 });

@@ -8,6 +8,9 @@ import {
 } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 
+import type { ScreenKey } from './screen-keys';
+import { SCREEN_REGISTRY } from './screen-registry';
+
 export type NavParams = Readonly<Record<string, unknown>>;
 
 /** The part of `ion-nav` the app drives (the Angular `IonNav` and the element both fit). */
@@ -38,6 +41,9 @@ export const MODAL_OVERLAYS = new InjectionToken<() => Promise<ModalOverlays>>('
   },
 });
 
+/** A screen named by its registry key (preferred) or given as its component. */
+export type ScreenTarget = ScreenKey | Type<unknown>;
+
 export interface PushOptions {
   /** Push onto the root stack even when a tab is active. */
   readonly root?: boolean;
@@ -50,6 +56,7 @@ export interface PushOptions {
 @Injectable({ providedIn: 'root' })
 export class NavService {
   private readonly modals = inject(MODAL_OVERLAYS);
+  private readonly registry = inject(SCREEN_REGISTRY);
   private root: NavStack | null = null;
   private readonly tabs = new Map<string, NavStack>();
   private activeTab: string | null = null;
@@ -74,10 +81,19 @@ export class NavService {
     return this.activeTab;
   }
 
-  push(component: Type<unknown>, params?: NavParams, options: PushOptions = {}): Promise<boolean> {
+  async push(target: ScreenTarget, params?: NavParams, options: PushOptions = {}): Promise<boolean> {
+    const component = await this.resolve(target);
     const stack = options.root ? this.rootStack() : this.currentStack();
     this.history.push(stack);
     return stack.push(component, params ?? null);
+  }
+
+  /** The component behind a registry key; an unknown or unbuilt key is a programming error. */
+  async resolve(target: ScreenTarget): Promise<Type<unknown>> {
+    if (typeof target !== 'string') return target;
+    const load = this.registry.find((s) => s.key === target)?.load;
+    if (!load) throw new Error(`NavService: no screen is registered for ${target}`);
+    return load();
   }
 
   /** Goes back one screen on the stack that was pushed last (or the current one). */
@@ -89,7 +105,8 @@ export class NavService {
     return (await stack.canGoBack()) ? stack.pop() : false;
   }
 
-  setRoot(component: Type<unknown>, params?: NavParams): Promise<boolean> {
+  async setRoot(target: ScreenTarget, params?: NavParams): Promise<boolean> {
+    const component = await this.resolve(target);
     const root = this.rootStack();
     this.history.length = 0;
     this.activeTab = null;
@@ -97,7 +114,8 @@ export class NavService {
   }
 
   /** Opens a modal screen; resolves with the value it closes with. */
-  async openModal<T = unknown>(component: Type<unknown>, params?: NavParams): Promise<T | undefined> {
+  async openModal<T = unknown>(target: ScreenTarget, params?: NavParams): Promise<T | undefined> {
+    const component = await this.resolve(target);
     const modal = await (await this.modals()).create({ component, componentProps: { ...params } });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
