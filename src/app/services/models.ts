@@ -60,6 +60,10 @@ export interface Evento {
   dti: string;
   /** End as the picker gave it, stored also when the event has no end. */
   dtf: string;
+  /** Start in ms since the epoch, for checks against the server's clock. */
+  ini: number;
+  /** End in ms since the epoch; only when the event has an end. */
+  fim?: number;
   desc: string;
   faixa_ini: number;
   faixa_fim: number;
@@ -298,6 +302,11 @@ export interface EventoIndice {
   /** The event's path below `eventos`. */
   ev: string;
   dti: string;
+  /**
+   * In a user's entry: the event's `criador`, whose `eventosCasa` entry gives the current
+   * path once the establishment has moved the event to another city or day.
+   */
+  criador?: string;
 }
 
 /** `casaIndex/{casaKey}`. */

@@ -10,6 +10,8 @@ export interface PresenceEvent {
   readonly path: string;
   readonly nome: string;
   readonly dti: string;
+  /** The event's creator, kept in the user's entry so it can follow a moved event. */
+  readonly criador?: string;
 }
 
 const HOUR_MS = 3_600_000;
@@ -35,7 +37,7 @@ export class PresenceService {
     const b = this.backend;
     await b.update(b.ref(), {
       [`confirmacoes/${ev.key}/${uid}`]: { ev: ev.path, ts: b.serverTimestamp() },
-      [`usuarioEventos/${uid}/${ev.key}`]: { ev: ev.path, dti: ev.dti },
+      [`usuarioEventos/${uid}/${ev.key}`]: { ev: ev.path, dti: ev.dti, ...(ev.criador ? { criador: ev.criador } : {}) },
       [`contagens/${ev.key}/conf`]: b.increment(1),
     });
     this.analytics.track('Evento: presença confirmada', { evento: ev.key });

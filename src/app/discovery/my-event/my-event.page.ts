@@ -12,6 +12,7 @@ import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { Backend } from '../../platform/backend/backend';
+import { EventoProvider } from '../../services/evento.provider';
 import { Evento, EventoIndice } from '../../services/models';
 import { CardEvent } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
@@ -35,6 +36,7 @@ const EMPTY: Readonly<Record<'pro' | 'ant', readonly [string, string]>> = {
 })
 export class MyEventPage implements OnInit {
   private readonly backend = inject(Backend);
+  private readonly eventos = inject(EventoProvider);
   private readonly session = inject(SessionService);
   private readonly join = inject(EventJoinService);
   private readonly nav = inject(NavService);
@@ -102,9 +104,14 @@ export class MyEventPage implements OnInit {
     const found = await Promise.all(
       Object.entries(index).map(async ([key, entry]) => {
         if (typeof entry?.ev !== 'string') return null;
-        const ev = (await b.get(b.ref(`eventos/${entry.ev}`)).catch(() => null))?.val() as Partial<Evento> | null;
-        // An event removed since it was confirmed is simply left out.
-        return ev ? { ...ev, key, path: entry.ev } : null;
+        const at = (path: string) => b.get(b.ref(`eventos/${path}`)).then((snap) => snap.val() as Partial<Evento> | null, () => null);
+        const ev = await at(entry.ev);
+        if (ev) return { ...ev, key, path: entry.ev };
+        // Moved by its establishment since it was confirmed: its entry there knows where to.
+        // An event removed since is simply left out.
+        const moved = await this.eventos.currentPath(key, entry).catch(() => null);
+        const there = moved ? await at(moved) : null;
+        return moved && there ? { ...there, key, path: moved } : null;
       }),
     );
     const present = found.filter((e): e is Partial<Evento> & { key: string; path: string } => e !== null);
