@@ -1,5 +1,5 @@
 import { DataServiceError, requirePathLevel } from './backend-helpers';
-import { localParts, twoDigits, type LocalParts } from './date-parts';
+import { dayPath, localParts, twoDigits, type LocalParts } from '../core/time/local-time';
 import { EVENTO_IMG_PADRAO, MESES, type CadEventoDados, type Evento } from './models';
 
 /**
@@ -52,8 +52,7 @@ export function buildEvento(dados: CadEventoDados, criador: string): Evento {
 
 /** `{cidade}/{YYYY}/{MM}/{DD}` of a record: where it is filed below `eventos`. */
 export function eventDayPath(evento: Pick<Evento, 'cidade' | 'dti'>): string {
-  const p = localParts(evento.dti);
-  return `${evento.cidade}/${p.ano}/${twoDigits(p.mes)}/${twoDigits(p.dia)}`;
+  return `${evento.cidade}/${dayPath(new Date(evento.dti))}`;
 }
 
 /** The day path and the key of an event's path below `eventos`. */

@@ -1,3 +1,4 @@
+import { localIsoText, parseLocalIso } from '../../core/time/local-time';
 import type { Evento, EventoForm, PriceRange, Tag } from '../../services/models';
 import type { SelFaixa } from '../../shared/price-range-input/price-range-input.component';
 
@@ -91,8 +92,8 @@ export function problemaDoForm(c: EventoCampos): string | null {
  * text when it is not one.
  */
 export function localIso(text: string): string {
-  const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2})(:\d{2})?/.exec(text ?? '');
-  return m ? `${m[1]}${m[2] ?? ':00'}` : '';
+  const d = parseLocalIso(text);
+  return d ? localIsoText(d) : '';
 }
 
 const SEMANA = [
@@ -162,7 +163,7 @@ export function opcoesRepeticao(r: Repeticao): OpcaoRepeticao[] {
 }
 
 function validIso(text: string): boolean {
-  return localIso(text) !== '' && !Number.isNaN(new Date(localIso(text)).getTime());
+  return localIso(text) !== '';
 }
 
 function price(v: unknown): number {
