@@ -98,7 +98,11 @@ export const SCREENS = [
     load: () => import('../organiser/criar-evento/criar-evento.page').then((m) => m.CriarEventoPage),
   },
   { name: 'SetLocationEventPage', key: 'page-set-location-event' },
-  { name: 'AutocompletePage', key: 'page-autocomplete' },
+  {
+    name: 'AutocompletePage',
+    key: 'page-autocomplete',
+    load: () => import('../organiser/autocomplete/autocomplete.page').then((m) => m.AutocompletePage),
+  },
   {
     name: 'AddOrganizadorPage',
     key: 'page-add-organizador',
@@ -121,14 +125,22 @@ export const SCREENS = [
       import('../discovery/event-detail/event-detail.page').then((m) => m.EventDetailPage),
   },
   { name: 'NewEstabPage', key: 'page-new-estab' },
-  { name: 'SetLocationCasaPage', key: 'page-set-location-casa' },
+  {
+    name: 'SetLocationCasaPage',
+    key: 'page-set-location-casa',
+    load: () => import('../organiser/set-location-casa/set-location-casa.page').then((m) => m.SetLocationCasaPage),
+  },
   { name: 'EditCasaPage', key: 'page-edit-casa' },
   {
     name: 'EditEventPage',
     key: 'page-edit-event',
     load: () => import('../organiser/edit-event/edit-event.page').then((m) => m.EditEventPage),
   },
-  { name: 'EditLocationCasaPage', key: 'page-edit-location-casa' },
+  {
+    name: 'EditLocationCasaPage',
+    key: 'page-edit-location-casa',
+    load: () => import('../organiser/edit-location-casa/edit-location-casa.page').then((m) => m.EditLocationCasaPage),
+  },
   { name: 'EditLocationEventPage', key: 'page-edit-location-event' },
   {
     name: 'ListPromoPage',
