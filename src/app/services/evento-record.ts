@@ -45,7 +45,9 @@ export function buildEvento(dados: CadEventoDados, criador: string): Evento {
     coin: form.coin,
     img: EVENTO_IMG_PADRAO,
   };
-  const absent = Object.entries(evento).find(([, v]) => v === undefined || (typeof v === 'number' && Number.isNaN(v)));
+  const absent = Object.entries(evento).find(
+    ([, v]) => v === undefined || (typeof v === 'number' && Number.isNaN(v)),
+  );
   if (absent) throw new DataServiceError('INVALID_VALUE', `The event's ${absent[0]} has no value`);
   return evento;
 }
@@ -63,7 +65,11 @@ export function splitEventPath(path: string): { day: string; key: string } {
 
 function readParts(text: string, what: string): LocalParts {
   const p = typeof text === 'string' && text ? localParts(text) : null;
-  if (!p || Number.isNaN(p.ano)) throw new DataServiceError('INVALID_VALUE', `${what} is not a date-time: ${JSON.stringify(text)}`);
+  if (!p || Number.isNaN(p.ano))
+    throw new DataServiceError(
+      'INVALID_VALUE',
+      `${what} is not a date-time: ${JSON.stringify(text)}`,
+    );
   return p;
 }
 

@@ -57,7 +57,8 @@ export class EventoProvider {
       ...this.tagUpdates(dados[0].tags),
       [`eventos/${ev}`]: evento,
     };
-    if (porCasa) updates[`eventosCasa/${criador}/${ref.key}`] = { ev, dti: evento.dti } satisfies EventoIndice;
+    if (porCasa)
+      updates[`eventosCasa/${criador}/${ref.key}`] = { ev, dti: evento.dti } satisfies EventoIndice;
     return appendResult(ref, this.backend.update(this.backend.ref(), updates));
   }
 
@@ -105,10 +106,13 @@ export class EventoProvider {
     const dayPath = eventDayPath(evento);
     const novo = `${dayPath}/${key}`;
     const known = new Set((Array.isArray(stored.tags) ? stored.tags : []).map((t) => t.nome));
-    const updates: Record<string, unknown> = this.tagUpdates(form.tags.filter((t) => !known.has(t.nome)));
+    const updates: Record<string, unknown> = this.tagUpdates(
+      form.tags.filter((t) => !known.has(t.nome)),
+    );
     if (dayPath === day) {
       // In place: every field set anew, and the ones the edit dropped removed.
-      for (const [field, value] of Object.entries(evento)) updates[`eventos/${path}/${field}`] = value;
+      for (const [field, value] of Object.entries(evento))
+        updates[`eventos/${path}/${field}`] = value;
       if (!evento.tags) updates[`eventos/${path}/tags`] = null;
       if (evento.fim === undefined) updates[`eventos/${path}/fim`] = null;
     } else {
@@ -116,7 +120,10 @@ export class EventoProvider {
       updates[`eventos/${path}`] = null;
     }
     if (stored.criador !== this.backend.currentUser()?.uid) {
-      updates[`eventosCasa/${stored.criador}/${key}`] = { ev: novo, dti: evento.dti } satisfies EventoIndice;
+      updates[`eventosCasa/${stored.criador}/${key}`] = {
+        ev: novo,
+        dti: evento.dti,
+      } satisfies EventoIndice;
     }
     await this.backend.update(this.backend.ref(), updates);
     return novo;
@@ -125,13 +132,35 @@ export class EventoProvider {
   /**
    * The current path of an event a user's index entry points at: the entry's own, or, after
    * its establishment moved it, the one its `eventosCasa` entry gives. Null when it is gone.
+   * Read as live values, which include this client's own writes still on their way, so the
+   * owner's screens see a move they have just made.
    */
   async currentPath(key: string, entry: Partial<EventoIndice>): Promise<string | null> {
+    const exists = async (path: unknown) =>
+      isEventPath(path) && (await this.firstValue(`eventos/${path}/criador`)) !== null;
+    if (await exists(entry.ev)) return entry.ev ?? null;
+    if (!isPathLevel(entry.criador) || !isPathLevel(key)) return null;
+    const moved = await this.firstValue(`eventosCasa/${entry.criador}/${key}/ev`);
+    return typeof moved === 'string' && moved !== entry.ev && (await exists(moved)) ? moved : null;
+  }
+
+  /** The first live value at `path`. */
+  private firstValue(path: string): Promise<unknown> {
     const b = this.backend;
-    if (typeof entry.ev === 'string' && (await this.getEvento(entry.ev))) return entry.ev;
-    if (!isPathLevel(entry.criador)) return null;
-    const moved: unknown = (await b.get(b.ref(`eventosCasa/${entry.criador}/${key}/ev`))).val();
-    return typeof moved === 'string' && moved !== entry.ev && (await this.getEvento(moved)) ? moved : null;
+    return new Promise((resolve, reject) => {
+      let off: (() => void) | null = null;
+      let done = false;
+      off = b.onValue(
+        b.ref(path),
+        (snap) => {
+          done = true;
+          off?.();
+          resolve(snap.val());
+        },
+        reject,
+      );
+      if (done) off();
+    });
   }
 
   /** Appends the establishment under the signed-in owner, with its `casaIndex` entry. */

@@ -30,6 +30,7 @@ import { APP_CONFIG } from '../../core/config/app-config';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Backend, Unsubscribe } from '../../platform/backend/backend';
+import { EventoProvider } from '../../services/evento.provider';
 import { ExternalMapPort } from '../../platform/external-map/external-map-port';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { ErrorProvider } from '../../services/error.provider';
@@ -51,7 +52,10 @@ import { countWord, isOwner, parseIntOf, startForm } from './detail-rules';
 import { PresenceService } from './presence.service';
 
 /** The event shown: the stored record with its creator establishment and mean rating. */
-export type DetailEvent = Partial<Evento> & { readonly casa: CasaView; readonly nota: number | null };
+export type DetailEvent = Partial<Evento> & {
+  readonly casa: CasaView;
+  readonly nota: number | null;
+};
 
 const MINUTE_MS = 60_000;
 
@@ -98,6 +102,7 @@ export class EventDetailPage implements OnInit {
   @Input() path = '';
 
   private readonly backend = inject(Backend);
+  private readonly eventos = inject(EventoProvider);
   private readonly session = inject(SessionService);
   private readonly join = inject(EventJoinService);
   private readonly checkin = inject(CheckinService);
@@ -156,6 +161,7 @@ export class EventDetailPage implements OnInit {
   private joinedFor: string | undefined = undefined;
   private removing = false;
   private readonly subs: Unsubscribe[] = [];
+  private unwatch: Unsubscribe | null = null;
 
   constructor() {
     // Own presence follows whoever is signed in.
@@ -188,9 +194,8 @@ export class EventDetailPage implements OnInit {
     this.tick();
     const timer = setInterval(() => this.tick(), MINUTE_MS);
     this.subs.push(() => clearInterval(timer));
-    this.subs.push(
-      b.onValue(b.ref(`eventos/${this.path}`), (snap) => void this.onRecord(snap.val() as Partial<Evento> | null)),
-    );
+    this.watch(this.path);
+    this.subs.push(() => this.unwatch?.());
     this.subs.push(
       b.onValue(b.ref(`contagens/${this.key}`), (snap) => {
         const c = (snap.val() ?? {}) as { conf?: number; check?: number };
@@ -224,7 +229,8 @@ export class EventDetailPage implements OnInit {
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
     const b = this.backend;
     const updates: Record<string, null> = { [`eventos/${this.path}`]: null };
-    if (e.criador && e.criador !== this.uid()) updates[`eventosCasa/${e.criador}/${this.key}`] = null;
+    if (e.criador && e.criador !== this.uid())
+      updates[`eventosCasa/${e.criador}/${this.key}`] = null;
     this.removing = true;
     try {
       await b.update(b.ref(), updates);
@@ -245,7 +251,13 @@ export class EventDetailPage implements OnInit {
       await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
-    const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
+    const ev = {
+      key: this.key,
+      path: this.path,
+      nome: e.nome ?? '',
+      dti: e.dti ?? '',
+      criador: e.criador,
+    };
     this.busy.set(true);
     try {
       if (this.confirm()) await this.presence.cancel(uid, ev);
@@ -287,8 +299,27 @@ export class EventDetailPage implements OnInit {
     this.data.set(localIsoText(new Date()));
   }
 
+  private watch(path: string): void {
+    const b = this.backend;
+    this.unwatch?.();
+    this.path = path;
+    this.unwatch = b.onValue(
+      b.ref(`eventos/${path}`),
+      (snap) => void this.onRecord(snap.val() as Partial<Evento> | null),
+    );
+  }
+
   private async onRecord(record: Partial<Evento> | null): Promise<void> {
     if (!record) {
+      const criador = this.e()?.criador;
+      // Moved by its establishment to another city or day: follow it there.
+      const moved = criador
+        ? await this.eventos.currentPath(this.key, { ev: this.path, criador }).catch(() => null)
+        : null;
+      if (moved && moved !== this.path) {
+        this.watch(moved);
+        return;
+      }
       if (this.e() && !this.removing) {
         await this.nav.pop();
         await this.say('Evento removido', 'Este evento não está mais disponível.');
@@ -297,7 +328,10 @@ export class EventDetailPage implements OnInit {
     }
     if (this.joinedFor !== record.criador || !this.e()) {
       this.joinedFor = record.criador;
-      const [casa, ratings] = await Promise.all([this.join.casa(record.criador), this.join.ratings(record.criador)]);
+      const [casa, ratings] = await Promise.all([
+        this.join.casa(record.criador),
+        this.join.ratings(record.criador),
+      ]);
       this.ratings.set(ratings);
       this.e.set({ ...record, casa, nota: ratings.nota });
     } else {

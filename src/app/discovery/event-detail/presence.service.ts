@@ -20,7 +20,7 @@ const HOUR_MS = 3_600_000;
 export function reminderId(eventKey: string): number {
   let h = 0;
   for (const ch of eventKey) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
-  return (h & 0x7fffffff) || 1;
+  return h & 0x7fffffff || 1;
 }
 
 /**
@@ -37,7 +37,11 @@ export class PresenceService {
     const b = this.backend;
     await b.update(b.ref(), {
       [`confirmacoes/${ev.key}/${uid}`]: { ev: ev.path, ts: b.serverTimestamp() },
-      [`usuarioEventos/${uid}/${ev.key}`]: { ev: ev.path, dti: ev.dti, ...(ev.criador ? { criador: ev.criador } : {}) },
+      [`usuarioEventos/${uid}/${ev.key}`]: {
+        ev: ev.path,
+        dti: ev.dti,
+        ...(ev.criador ? { criador: ev.criador } : {}),
+      },
       [`contagens/${ev.key}/conf`]: b.increment(1),
     });
     this.analytics.track('Evento: presença confirmada', { evento: ev.key });

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,16 +27,30 @@ import { EventJoinService } from '../data/event-join.service';
 import { EventDetailPage } from '../event-detail/event-detail.page';
 import { splitByEnd } from './my-events';
 
-export type MyEventItem = Partial<Evento> & CardEvent & { readonly key: string; readonly path: string };
+export type MyEventItem = Partial<Evento> &
+  CardEvent & { readonly key: string; readonly path: string };
 
 const EMPTY: Readonly<Record<'pro' | 'ant', readonly [string, string]>> = {
-  pro: ['Não há eventos futuros confirmados. Já sabe o que fazer nesse fim de semana?', 'Não há eventos futuros criados.'],
+  pro: [
+    'Não há eventos futuros confirmados. Já sabe o que fazer nesse fim de semana?',
+    'Não há eventos futuros criados.',
+  ],
   ant: ['Não há eventos confirmados anteriormente.', 'Não há eventos criados anteriormente.'],
 };
 
 @Component({
   selector: 'page-my-event',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSegment, IonSegmentButton, IonContent, EventCard],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonContent,
+    EventCard,
+  ],
   templateUrl: './my-event.page.html',
   styleUrl: './my-event.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -98,13 +119,25 @@ export class MyEventPage implements OnInit {
     const b = this.backend;
     const uid = this.session.uid();
     const keyCasa = this.session.keyCasa();
-    const indexPath = this.session.isCasa() && keyCasa ? `eventosCasa/${keyCasa}` : uid ? `usuarioEventos/${uid}` : null;
+    const indexPath =
+      this.session.isCasa() && keyCasa
+        ? `eventosCasa/${keyCasa}`
+        : uid
+          ? `usuarioEventos/${uid}`
+          : null;
     if (!indexPath) return [];
-    const index = ((await b.get(b.ref(indexPath))).val() ?? {}) as Record<string, Partial<EventoIndice>>;
+    const index = ((await b.get(b.ref(indexPath))).val() ?? {}) as Record<
+      string,
+      Partial<EventoIndice>
+    >;
     const found = await Promise.all(
       Object.entries(index).map(async ([key, entry]) => {
         if (typeof entry?.ev !== 'string') return null;
-        const at = (path: string) => b.get(b.ref(`eventos/${path}`)).then((snap) => snap.val() as Partial<Evento> | null, () => null);
+        const at = (path: string) =>
+          b.get(b.ref(`eventos/${path}`)).then(
+            (snap) => snap.val() as Partial<Evento> | null,
+            () => null,
+          );
         const ev = await at(entry.ev);
         if (ev) return { ...ev, key, path: entry.ev };
         // Moved by its establishment since it was confirmed: its entry there knows where to.
@@ -114,7 +147,9 @@ export class MyEventPage implements OnInit {
         return moved && there ? { ...there, key, path: moved } : null;
       }),
     );
-    const present = found.filter((e): e is Partial<Evento> & { key: string; path: string } => e !== null);
+    const present = found.filter(
+      (e): e is Partial<Evento> & { key: string; path: string } => e !== null,
+    );
     return (await this.join.joinAll(present)) as MyEventItem[];
   }
 }
