@@ -12,7 +12,7 @@ import {
   Unsubscribe,
   UserCredential,
 } from '../backend/backend';
-import { compareKeys } from '../backend/local/order';
+import { compareKeys } from '../../../../db-core/order';
 
 /**
  * In-memory backend for component tests: a plain JSON tree, auth users, stored files.

@@ -17,8 +17,8 @@ import {
   type Unsubscribe,
   type UserCredential,
 } from '../../platform/backend/backend';
-import { compareKeys } from '../../platform/backend/local/order';
-import { createPushIdGenerator } from '../../platform/backend/local/push-id';
+import { compareKeys } from '../../../../db-core/order';
+import { createPushIdGenerator } from '../../../../db-core/push-id';
 import { DataServiceError } from '../backend-helpers';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
