@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { SessionService } from '../../core/session/session.service';
 import { Backend } from '../../platform/backend/backend';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeGeoPosition, provideFakePlatform } from '../../platform/testing/fake-ports';
 import { CheckinService } from './checkin.service';
 
@@ -10,7 +10,7 @@ const PATH = 'São Paulo/2026/03/09/ev1';
 const AT_VENUE = { lat: -23.56, lng: -46.65 };
 
 function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   const uid = opts.uid === undefined ? 'u1' : opts.uid;
   const session = {
     uid: () => uid,
@@ -35,7 +35,7 @@ function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
   return { backend, service, geo };
 }
 
-function seedEvent(backend: FakeBackend, extra: object) {
+function seedEvent(backend: TestBackend, extra: object) {
   backend.seed(`eventos/${PATH}`, {
     nome: 'Noite Roxa',
     priv: '0',
@@ -48,7 +48,7 @@ function seedEvent(backend: FakeBackend, extra: object) {
   });
 }
 
-const read = (b: FakeBackend, path: string) =>
+const read = (b: TestBackend, path: string) =>
   path.split('/').reduce<unknown>((node, k) => (node as Record<string, unknown> | undefined)?.[k], b.tree);
 
 describe('CheckinService', () => {
