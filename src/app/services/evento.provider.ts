@@ -68,6 +68,9 @@ export class EventoProvider {
       dia: ini.dia,
       dti: form.dt_ini,
       dtf: form.dt_fim,
+      // The same instants as numbers, for the rules' check-in window.
+      ini: new Date(form.dt_ini).getTime(),
+      ...(fim ? { fim: new Date(form.dt_fim).getTime() } : {}),
       desc: form.desc,
       faixa_ini: form.faixa.lower,
       faixa_fim: form.faixa.upper,
