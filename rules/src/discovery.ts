@@ -49,7 +49,12 @@ function checkinValidate(c: Ctx): Expr {
   const credited = account(c, c.newRoot, '$uid');
   const before = account(c, c.root, '$uid');
   // Paid only while the event says coin and its establishment holds the grant now.
-  const pays = and(eq(event.child('coin').val(), 'true'), eq(casa(c.root, event.child('criador').val()).child('servico_jalos').val(), 'true'));
+  const criador = event.child('criador').val();
+  const pays = and(
+    eq(event.child('coin').val(), 'true'),
+    c.root.child('casaIndex', dyn(criador), 'owner').isString(),
+    eq(casa(c.root, criador).child('servico_jalos').val(), 'true'),
+  );
   return and(
     rec.hasChildren(['ev', 'ts', 'via', 'jalos']),
     rec.child('ev').isString(),

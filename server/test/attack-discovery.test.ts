@@ -53,6 +53,8 @@ beforeAll(async () => {
   // The operator switched this establishment's coin service off after its event was published.
   await server.db.set(`eventos/${DAY}/evOff`, { ...ev, ...open, criador: 'casaOff', nome: 'Desligado', coin: true }, ADMIN);
   await server.db.set('casas/dono/casaOff/servico_jalos', false, ADMIN);
+  // Old data: a coin flag on an event whose creator is a user.
+  await server.db.set(`eventos/${DAY}/evByUser`, { ...ev, ...open, criador: 'someUid', nome: 'De usuário', coin: true }, ADMIN);
   visitor = connect(server.url);
 }, 60_000);
 
@@ -109,18 +111,20 @@ describe('check-in attacks', () => {
     ['an unpaid check-in at an event stored without its numeric start', () => checkinUpdate('a', { ev: 'evStoredBeforeIni', amount: 0, jalos: 0 })],
     ['a credit after the coin service was switched off', () => checkinUpdate('a', { ev: 'evOff' })],
     ['an unpaid check-in before the event starts', () => checkinUpdate('a', { ev: 'evEarly', amount: 0, jalos: 0 })],
+    ['a credit at a coin event created by a user', () => checkinUpdate('a', { ev: 'evByUser' })],
   ])('refuses %s and changes nothing', async (_name, attack) => {
     await expect(attack()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(await balance('a')).toBe(0);
-    for (const ev of [COIN, 'fake', ...Object.keys(CLOSED), 'evOff']) {
+    for (const ev of [COIN, 'fake', ...Object.keys(CLOSED), 'evOff', 'evByUser']) {
       expect(await server.db.get(`checkins/${ev}/${users.a.uid}`)).toBeNull();
     }
   });
 
-  it('pays inside the window of an event without an end; pays nothing once the service is off', async () => {
+  it('pays inside the window of an event without an end; nothing once the service is off or without an establishment', async () => {
     await checkinUpdate('b', { ev: 'evNoEnd' });
     expect(await balance('b')).toBe(25);
     await checkinUpdate('b', { ev: 'evOff', amount: 0, jalos: 0 });
+    await checkinUpdate('b', { ev: 'evByUser', amount: 0, jalos: 0 });
     expect(await balance('b')).toBe(25);
     expect(await server.db.get(`checkins/evOff/${users.b.uid}`)).toMatchObject({ jalos: 0 });
   });

@@ -158,6 +158,15 @@ export class EventoProvider {
     return typeof nome === 'string' ? [{ nome }] : [];
   }
 
+  /** Whether the establishment holds the coin grant now; a user id or an unknown key does not. */
+  async coinGranted(casaKey: string): Promise<boolean> {
+    if (!isPathLevel(casaKey)) return false;
+    const owner: unknown = (await this.backend.get(this.backend.ref(`casaIndex/${casaKey}/owner`))).val();
+    if (typeof owner !== 'string' || !isPathLevel(owner)) return false;
+    const grant = await this.backend.get(this.backend.ref(`casas/${owner}/${casaKey}/servico_jalos`));
+    return grant.val() === true;
+  }
+
   /** One `Tag` record per item, in order; each append is left to run. */
   private cadTagList(tags: readonly Tag[]): void {
     for (const tag of tags) dropResult(this.cadTags(tag.nome), 'Tag append');
