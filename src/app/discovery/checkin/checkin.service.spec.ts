@@ -30,6 +30,7 @@ function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
   backend.seed('conta/u1/-acc1', { saldo: 10 });
   backend.seed('contaIndex/u1', '-acc1');
   backend.seed('casaIndex/casa1', { owner: 'owner1' });
+  backend.seed('casas/owner1/casa1', { nome: 'Casa', valid: true, servico_jalos: true });
   backend.seed('eventosCasa/casa1/ev1', { ev: PATH, dti: '2026-03-09T22:00:00' });
   seedEvent(backend, {});
   return { backend, service, geo };
@@ -38,6 +39,7 @@ function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
 function seedEvent(backend: TestBackend, extra: object) {
   backend.seed(`eventos/${PATH}`, {
     nome: 'Noite Roxa',
+    criador: 'casa1',
     priv: '0',
     coin: true,
     dti: '2026-03-09T22:00:00',
@@ -69,6 +71,17 @@ describe('CheckinService', () => {
     expect(await service.attemptPoster('jalo:checkin:1:casa1')).toMatchObject({ ok: false, reason: 'repetido' });
     expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(35);
     expect(Object.keys(read(backend, 'conta/u1/transacao') as object)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the coin service was switched off', (b: FakeBackend) => b.seed('casas/owner1/casa1/servico_jalos', false)],
+    ['the creator is a user, not an establishment', (b: FakeBackend) => seedEvent(b, { criador: 'u9' })],
+  ])('a coin event pays nothing once %s', async (_what, change) => {
+    const { backend, service } = setup();
+    change(backend);
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({ ok: true, eventKey: 'ev1', jalos: 0 });
+    expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(10);
+    expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ jalos: 0 }));
   });
 
   it('a check-in at an ordinary event credits nothing and needs no position', async () => {

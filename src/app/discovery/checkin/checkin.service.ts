@@ -8,6 +8,7 @@ import { Backend } from '../../platform/backend/backend';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
 import { ContaProvider } from '../../services/conta.provider';
 import { ErrorProvider } from '../../services/error.provider';
+import { EventoProvider } from '../../services/evento.provider';
 import { CheckInVia, Transacao } from '../../services/models';
 import { localIsoText, localParts } from '../../core/time/local-time';
 import { isWindowOpen, WindowFields } from './checkin-window';
@@ -36,6 +37,7 @@ type Refused = Extract<CheckinOutcome, { ok: false }>;
 
 interface CheckinEvent extends WindowFields {
   readonly nome?: string;
+  readonly criador?: string;
   readonly priv?: string | number;
   readonly coin?: boolean;
   readonly lat?: number;
@@ -71,6 +73,7 @@ export class CheckinService {
   private readonly session = inject(SessionService);
   private readonly geo = inject(GeoPosition);
   private readonly conta = inject(ContaProvider);
+  private readonly eventos = inject(EventoProvider);
   private readonly config = inject(APP_CONFIG);
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
@@ -118,7 +121,8 @@ export class CheckinService {
       if (!isWindowOpen(ev, this.now(), this.config.janelaSemFimHoras)) return this.refuse('fora-do-horario');
       if ((await b.get(b.ref(`checkins/${eventKey}/${uid}`))).exists()) return this.refuse('repetido');
 
-      const coin = ev.coin === true;
+      // Pays only while the establishment still holds the grant (the rules check the same).
+      const coin = ev.coin === true && (await this.eventos.coinGranted(String(ev.criador ?? '')));
       const jalos = coin ? this.config.jalosPorCheckin : 0;
       const updates: Record<string, unknown> = {
         [`checkins/${eventKey}/${uid}`]: { ev: evPath, ts: b.serverTimestamp(), via, jalos },
