@@ -10,7 +10,7 @@ import jsQR from 'jsqr';
 import * as local from '../src/app/platform/backend/local/local-client';
 import { newInviteCode, promoClaim } from '../src/app/services/wallet/updates';
 import { openApp, person, venue, type Person } from './discovery-seed';
-import { admin, expect, launchWithQr, test } from './support/fixtures';
+import { admin, expect, expectReadable, launchWithQr, test } from './support/fixtures';
 import type { Promocao } from '../src/app/services/models';
 
 const SHOTS = 'test-results/wallet';
@@ -25,6 +25,7 @@ async function shot(page: Page, name: string): Promise<void> {
     )
     .catch(() => undefined);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await expectReadable(page);
 }
 
 let seq = 0;

@@ -119,9 +119,12 @@ export class EventDetailPage implements OnInit {
   readonly numConf = signal<number | null>(null);
   readonly numCheck = signal<number | null>(null);
   readonly ratings = signal<CasaRatings>(NO_RATINGS);
-  readonly titleOpacity = signal(0);
+  /** How far the title bar has filled with purple, 0 to 1, following the scroll. */
+  readonly barFill = signal(0);
+  /** The title shows whole or not at all (a half-faded title is unreadable); its style fades it in. */
+  readonly titleOpacity = computed(() => (this.barFill() >= 0.5 ? 1 : 0));
   /** The bar turns purple as the title comes into view, so the white title stays readable. */
-  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.titleOpacity()})`);
+  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.barFill()})`);
   readonly busy = signal(false);
   readonly parseInt = parseIntOf;
   protected readonly cssUrl = cssUrl;
@@ -188,7 +191,7 @@ export class EventDetailPage implements OnInit {
   }
 
   onScroll(ev: CustomEvent<{ scrollTop: number }>): void {
-    this.titleOpacity.set(Math.max(0, Math.min(1, ev.detail.scrollTop / 150)));
+    this.barFill.set(Math.max(0, Math.min(1, ev.detail.scrollTop / 150)));
   }
 
   editEvent(): void {
