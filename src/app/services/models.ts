@@ -339,11 +339,18 @@ export interface Pagamento {
   pagador: string;
   nome: string;
   valor: number;
+  /** The value in reais, as text with two decimals. */
   equiv: string;
   criado: number;
   expira: number;
   estado: PagamentoEstado;
   recebedor?: string;
+}
+
+/** A coin account as the rules name it: the owner and the key in `contaIndex/{uid}`. */
+export interface Account {
+  readonly uid: string;
+  readonly key: string;
 }
 
 /** `indicacoes/{key}`: the recommendation form's fields plus who and when. */

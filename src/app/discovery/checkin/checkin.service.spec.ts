@@ -74,8 +74,8 @@ describe('CheckinService', () => {
   });
 
   it.each([
-    ['the coin service was switched off', (b: FakeBackend) => b.seed('casas/owner1/casa1/servico_jalos', false)],
-    ['the creator is a user, not an establishment', (b: FakeBackend) => seedEvent(b, { criador: 'u9' })],
+    ['the coin service was switched off', (b: TestBackend) => b.seed('casas/owner1/casa1/servico_jalos', false)],
+    ['the creator is a user, not an establishment', (b: TestBackend) => seedEvent(b, { criador: 'u9' })],
   ])('a coin event pays nothing once %s', async (_what, change) => {
     const { backend, service } = setup();
     change(backend);
@@ -112,12 +112,23 @@ describe('CheckinService', () => {
     expect(JSON.stringify(backend.tree)).toBe(before);
   });
 
-  it('a coin check-in without an indexed account is refused before anything is written', async () => {
+  it('a coin check-in without any account is refused before anything is written', async () => {
     const { backend, service } = setup();
+    backend.signInAs('u1');
     backend.seed('contaIndex/u1', null);
+    backend.seed('conta/u1', null);
     const before = JSON.stringify(backend.tree);
     expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: false, reason: 'sem-conta' });
     expect(JSON.stringify(backend.tree)).toBe(before);
+  });
+
+  it('an account made before the index gets it, as in the wallet, and is credited', async () => {
+    const { backend, service } = setup();
+    backend.signInAs('u1');
+    backend.seed('contaIndex/u1', null);
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: true, jalos: 25 });
+    expect(read(backend, 'contaIndex/u1')).toBe('-acc1');
+    expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(35);
   });
 
   it('a refused update leaves no partial state and reports a failure', async () => {
