@@ -8,6 +8,8 @@ import { AppStorePort } from './app-store/app-store-port';
 import { WebAppStore } from './app-store/web-app-store';
 import { Backend } from './backend/backend';
 import { CameraPort } from './camera/camera-port';
+import { ChartPort } from './chart/chart-port';
+import { ChartJsChart } from './chart/chartjs-chart';
 import { CapacitorCamera } from './camera/capacitor-camera';
 import { CanvasDrawingSurface } from './drawing-surface/canvas-drawing-surface';
 import { DrawingSurface } from './drawing-surface/drawing-surface';
@@ -68,5 +70,6 @@ export function providePlatform(config: AppConfig, backend: Backend): (Provider 
     { provide: StatusBarPort, useClass: CapacitorStatusBar },
     { provide: SplashPort, useClass: CapacitorSplash },
     { provide: DrawingSurface, useClass: CanvasDrawingSurface },
+    { provide: ChartPort, useClass: ChartJsChart },
   ];
 }

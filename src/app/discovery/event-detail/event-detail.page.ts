@@ -267,9 +267,9 @@ export class EventDetailPage implements OnInit {
     }
   }
 
-  openPerfilEstab(criador: string | undefined): void {
-    // The establishment profile arrives with the profiles; until then the tap does nothing.
-    void criador;
+  async openPerfilEstab(criador: string | undefined): Promise<void> {
+    // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
+    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
   }
 
   startExternalMap(): void {

@@ -43,8 +43,8 @@ import { type MenuRow, menuRows } from './menu-rows';
 type ScreenLoader = () => Promise<Type<unknown>>;
 
 /**
- * Screens of the menu rows by number. Rows whose screen is not part of the app yet
- * ("Perfil" and the establishment list) do nothing.
+ * Screens of the menu rows by number ("Perfil", 0, opens the acting establishment's profile).
+ * Rows whose screen is not part of the app yet (the establishment list) do nothing.
  */
 const MENU_SCREENS: Readonly<Partial<Record<number, ScreenLoader>>> = {
   1: () => import('../../discovery/my-event/my-event.page').then((m) => m.MyEventPage),
@@ -149,8 +149,17 @@ export class AppComponent {
   }
 
   async openMenuPage(n: number): Promise<void> {
+    if (!this.authentic()) return;
+    if (n === 0) {
+      // "Perfil": the acting establishment's public profile.
+      const key = this.session.keyCasa();
+      if (!key) return;
+      this.analytics.track('Menu: item aberto', { item: n });
+      await this.navService.push('page-perfil-estab', { key }, { root: true });
+      return;
+    }
     const load = MENU_SCREENS[n];
-    if (!this.authentic() || !load) return;
+    if (!load) return;
     this.analytics.track('Menu: item aberto', { item: n });
     await this.navService.push(await load(), undefined, { root: true });
   }
