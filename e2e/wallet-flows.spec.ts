@@ -10,7 +10,7 @@ import jsQR from 'jsqr';
 import * as local from '../src/app/platform/backend/local/local-client';
 import { newInviteCode, promoClaim, type Promotion } from '../src/app/wallet/movements/updates';
 import { openApp, person, venue, type Person } from './discovery-seed';
-import { admin, expect, launchWithQr, test } from './support/fixtures';
+import { admin, expect, expectReadable, launchWithQr, test } from './support/fixtures';
 
 const SHOTS = 'test-results/wallet';
 mkdirSync(SHOTS, { recursive: true });
@@ -24,6 +24,7 @@ async function shot(page: Page, name: string): Promise<void> {
     )
     .catch(() => undefined);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await expectReadable(page);
 }
 
 let seq = 0;

@@ -44,8 +44,8 @@ import { CheckinService } from '../checkin/checkin.service';
 import { isWindowOpen } from '../checkin/checkin-window';
 import { CasaRatings, NO_RATINGS } from '../data/casa-ratings';
 import { CasaView, EventJoinService } from '../data/event-join.service';
-import { localIsoText } from '../data/local-time';
-import { offerSignIn } from '../data/sign-in-offer';
+import { localIsoText } from '../../core/time/local-time';
+import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
 import { tagList } from '../data/tags';
 import { countWord, isOwner, parseIntOf, startForm } from './detail-rules';
 import { PresenceService } from './presence.service';
@@ -119,9 +119,12 @@ export class EventDetailPage implements OnInit {
   readonly numConf = signal<number | null>(null);
   readonly numCheck = signal<number | null>(null);
   readonly ratings = signal<CasaRatings>(NO_RATINGS);
-  readonly titleOpacity = signal(0);
+  /** How far the title bar has filled with purple, 0 to 1, following the scroll. */
+  readonly barFill = signal(0);
+  /** The title shows whole or not at all (a half-faded title is unreadable); its style fades it in. */
+  readonly titleOpacity = computed(() => (this.barFill() >= 0.5 ? 1 : 0));
   /** The bar turns purple as the title comes into view, so the white title stays readable. */
-  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.titleOpacity()})`);
+  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.barFill()})`);
   readonly busy = signal(false);
   readonly parseInt = parseIntOf;
   protected readonly cssUrl = cssUrl;
@@ -198,7 +201,7 @@ export class EventDetailPage implements OnInit {
   }
 
   onScroll(ev: CustomEvent<{ scrollTop: number }>): void {
-    this.titleOpacity.set(Math.max(0, Math.min(1, ev.detail.scrollTop / 150)));
+    this.barFill.set(Math.max(0, Math.min(1, ev.detail.scrollTop / 150)));
   }
 
   editEvent(): void {

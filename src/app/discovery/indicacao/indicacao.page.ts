@@ -20,7 +20,7 @@ import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { Backend } from '../../platform/backend/backend';
 import { ErrorProvider } from '../../services/error.provider';
-import { offerSignIn } from '../data/sign-in-offer';
+import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
 
 @Component({
   selector: 'page-indicacao',

@@ -18,7 +18,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { register } from 'swiper/element';
 
 import { NavService } from '../../core/nav/nav.service';
-import { offerSignIn } from '../../discovery/data/sign-in-offer';
+import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
 import { ChartPort, ChartView } from '../../platform/chart/chart-port';
 import { ErrorProvider } from '../../services/error.provider';
 import { CATEGORIAS_NOTA, CategoriaNota } from '../../services/models';

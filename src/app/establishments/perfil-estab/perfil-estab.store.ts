@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 
 import { SessionService } from '../../core/session/session.service';
-import { localIsoText } from '../../discovery/data/local-time';
+import { localIsoText } from '../../core/time/local-time';
 import { AvaliacaoForm, AvaliacaoProvider } from '../../services/avaliacao.provider';
 import { CasaPerfilProvider, EventoCasaIndice } from '../../services/casa-perfil.provider';
 import { Casa, CategoriaNota, Perfil } from '../../services/models';
