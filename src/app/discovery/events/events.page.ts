@@ -195,6 +195,11 @@ export class EventsPage {
     );
   }
 
+  /** Back on the list (from a profile, say): ratings may have changed, so the cards' stars are read again. */
+  ionViewWillEnter(): void {
+    if (this.raw.length) void this.onDelivery(this.generation, this.raw);
+  }
+
   private async onDelivery(filterGen: number, list: (Partial<Evento> & { $key: string; path: string })[]): Promise<void> {
     const seq = ++this.delivery;
     const joined = (await this.join.joinAll(list)) as ListedEvent[];

@@ -54,15 +54,20 @@ export class PerfilEstabPage {
   }
 
   readonly tab = signal<Tab>('comentarios');
-  readonly titleOpacity = signal(0);
-  /** The bar turns purple as the title comes into view, so the white title stays readable. */
-  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.titleOpacity()})`);
+  /** How far the bar has turned purple, 0 over the cover to 1 once the name is scrolled away. */
+  readonly barOpacity = signal(0);
+  /**
+   * The title fades in (a CSS transition) only once the bar is fully purple, so the white title
+   * never stands half-drawn on a half-purple bar.
+   */
+  readonly titleOpacity = computed(() => (this.barOpacity() >= 1 ? 1 : 0));
+  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.barOpacity()})`);
   protected readonly headerStars = computed(() => starIcons(this.store.nota()));
   protected readonly count = computed(() => contagem(this.store.numava() ?? 0));
   protected readonly cssUrl = cssUrl;
 
   onScroll(ev: CustomEvent<{ scrollTop: number }>): void {
-    this.titleOpacity.set(Math.max(0, Math.min(1, ev.detail.scrollTop / 150)));
+    this.barOpacity.set(Math.max(0, Math.min(1, ev.detail.scrollTop / 150)));
   }
 
   onSegment(value: unknown): void {
