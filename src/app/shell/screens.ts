@@ -142,7 +142,12 @@ export const SCREENS = [
     load: () =>
       import('../discovery/switch-event/switch-event.page').then((m) => m.SwitchEventPage),
   },
-  { name: 'PerfilEstabPage', key: 'page-perfil-estab' },
+  {
+    name: 'PerfilEstabPage',
+    key: 'page-perfil-estab',
+    load: () =>
+      import('../establishments/perfil-estab/perfil-estab.page').then((m) => m.PerfilEstabPage),
+  },
 ] as const satisfies readonly ScreenEntry[];
 
 

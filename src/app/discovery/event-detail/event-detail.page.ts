@@ -45,7 +45,7 @@ import { isWindowOpen } from '../checkin/checkin-window';
 import { CasaRatings, NO_RATINGS } from '../data/casa-ratings';
 import { CasaView, EventJoinService } from '../data/event-join.service';
 import { localIsoText } from '../../core/time/local-time';
-import { offerSignIn } from '../data/sign-in-offer';
+import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
 import { tagList } from '../data/tags';
 import { countWord, isOwner, parseIntOf, startForm } from './detail-rules';
 import { PresenceService } from './presence.service';
@@ -257,9 +257,9 @@ export class EventDetailPage implements OnInit {
     }
   }
 
-  openPerfilEstab(criador: string | undefined): void {
-    // The establishment profile arrives with the profiles; until then the tap does nothing.
-    void criador;
+  async openPerfilEstab(criador: string | undefined): Promise<void> {
+    // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
+    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
   }
 
   startExternalMap(): void {

@@ -138,9 +138,9 @@ export class EventsPage {
     await this.nav.push(EventDetailPage, { key, path: e.path });
   }
 
-  openPerfilEstab(criador: string): void {
-    // The establishment profile arrives with the profiles; until then the tap does nothing.
-    void criador;
+  async openPerfilEstab(criador: string | undefined): Promise<void> {
+    // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
+    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
   }
 
   async indicar(): Promise<void> {
@@ -183,6 +183,11 @@ export class EventsPage {
         }
       },
     );
+  }
+
+  /** Back on the list (from a profile, say): ratings may have changed, so the cards' stars are read again. */
+  ionViewWillEnter(): void {
+    if (this.raw.length) void this.onDelivery(this.generation, this.raw);
   }
 
   private async onDelivery(filterGen: number, list: EventoListado[]): Promise<void> {
