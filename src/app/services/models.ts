@@ -302,6 +302,11 @@ export interface EventoIndice {
   /** The event's path below `eventos`. */
   ev: string;
   dti: string;
+  /**
+   * In a user's entry: the event's `criador`, whose `eventosCasa` entry gives the current
+   * path once the establishment has moved the event to another city or day.
+   */
+  criador?: string;
 }
 
 /** `casaIndex/{casaKey}`. */

@@ -195,7 +195,8 @@ export class EventDetailPage implements OnInit {
   }
 
   editEvent(): void {
-    // The edit form arrives with the organiser tools.
+    if (!this.e() || !this.owner()) return;
+    void this.nav.push('page-edit-event', { path: this.path });
   }
 
   async removeEvent(): Promise<void> {
@@ -231,7 +232,7 @@ export class EventDetailPage implements OnInit {
       await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
-    const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '' };
+    const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
     this.busy.set(true);
     try {
       if (this.confirm()) await this.presence.cancel(uid, ev);
