@@ -34,6 +34,7 @@ async function setup({ isCasa = false, checkqrc = false } = {}) {
         useValue: {
           registerTab: () => undefined,
           setActiveTab: (t: string | null) => tabs.push(t),
+          push: async () => true,
         },
       },
     ],
