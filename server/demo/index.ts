@@ -6,7 +6,7 @@
  * service) is written as the operator.
  */
 import type { AuthContext, ServerDatabase } from '../contracts';
-import { nextPushId } from '../../src/app/platform/backend/local/push-id';
+import { nextPushId } from '../../db-core/push-id';
 import { AuthService } from '../auth/service';
 import { searchPlaces } from '../places';
 import { downloadUrl, saveObject } from '../storage/files';

@@ -20,13 +20,12 @@ import {
   paymentClaim,
   promoClaim,
   statementRow,
-  type PaymentRecord,
-  type Promotion,
   type ServerValues,
   type Updates,
-} from '../../src/app/wallet/movements/updates';
+} from '../../src/app/services/wallet/updates';
 import { ADMIN, coinUser, startRulesServer, type CoinUser } from './coin-fixtures';
 import { type TestServer } from './helpers';
+import type { Pagamento, Promocao } from '../../src/app/services/models';
 
 const DENIED = { code: 'PERMISSION_DENIED' };
 
@@ -74,7 +73,7 @@ describe('payments', () => {
   let seq = 0;
   const newId = () => `-pag${String(++seq).padStart(4, '0')}`;
 
-  const record = (who: Who, valor: number, over: Partial<PaymentRecord> = {}): PaymentRecord => ({
+  const record = (who: Who, valor: number, over: Partial<Pagamento> = {}): Pagamento => ({
     pagador: users[who].uid,
     nome: who.toUpperCase(),
     valor,
@@ -86,14 +85,14 @@ describe('payments', () => {
   });
 
   /** A payment stored as the payer's app stores it. */
-  async function open(who: Who, valor: number, over: Partial<PaymentRecord> = {}): Promise<{ id: string; p: PaymentRecord }> {
+  async function open(who: Who, valor: number, over: Partial<Pagamento> = {}): Promise<{ id: string; p: Pagamento }> {
     const id = newId();
     const p = record(who, valor, over);
     await set(ref(users[who].client.db, `pagamentos/${id}`), p);
     return { id, p };
   }
 
-  const claim = (receiver: Who, payer: Who, id: string, p: PaymentRecord) =>
+  const claim = (receiver: Who, payer: Who, id: string, p: Pagamento) =>
     paymentClaim(sv(receiver), { id, payment: p, payer: account(payer), receiver: account(receiver), receiverName: receiver, at: AT });
 
   beforeEach(() => setBalances(100, 0, 0));
@@ -112,7 +111,7 @@ describe('payments', () => {
     expect(balances()).toEqual([75, 25, 0]);
   });
 
-  it.each<[string, (id: string, p: PaymentRecord) => Promise<unknown>]>([
+  it.each<[string, (id: string, p: Pagamento) => Promise<unknown>]>([
     ['the payer claiming their own payment', (id, p) => write('a', claim('a', 'a', id, p))],
     ['a credit above the amount', (id, p) => write('b', { ...claim('b', 'a', id, p), [`conta/${users.b.uid}/${users.b.conta}/saldo`]: increment(50) })],
     ['a debit below the amount', (id, p) => write('b', { ...claim('b', 'a', id, p), [`conta/${users.a.uid}/${users.a.conta}/saldo`]: increment(-10) })],
@@ -146,7 +145,7 @@ describe('payments', () => {
     expect(balances()).toEqual([100, 0, 0]);
   });
 
-  it.each<[string, Who, Partial<PaymentRecord>, number]>([
+  it.each<[string, Who, Partial<Pagamento>, number]>([
     ['more than the balance', 'a', {}, 101],
     ['a fraction of a coin', 'a', {}, 2.5],
     ['nothing', 'a', {}, 0],
@@ -224,15 +223,15 @@ describe('invite bonus', () => {
 });
 
 describe('promotions', () => {
-  const RUNNING: Promotion = { nome: 'Verão', codigo: '654321', valor: 50, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
-  const OVER: Promotion = { ...RUNNING, nome: 'Carnaval', codigo: '123123', fim: Date.now() - 1 };
+  const RUNNING: Promocao = { nome: 'Verão', codigo: '654321', valor: 50, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
+  const OVER: Promocao = { ...RUNNING, nome: 'Carnaval', codigo: '123123', fim: Date.now() - 1 };
 
   beforeAll(async () => {
     await server.db.set('promocoes/ativas/promo1', RUNNING, ADMIN);
     await server.db.set('promocoes/ativas/promo2', OVER, ADMIN);
   });
 
-  const claim = (who: Who, id: string, promo: Promotion) => promoClaim(sv(who), { id, promo, user: account(who), at: AT });
+  const claim = (who: Who, id: string, promo: Promocao) => promoClaim(sv(who), { id, promo, user: account(who), at: AT });
 
   it.each<[string, () => Promise<unknown>]>([
     ['another amount', () => write('b', claim('b', 'promo1', { ...RUNNING, valor: 500 }))],
@@ -258,7 +257,7 @@ describe('promotions', () => {
 
 describe('statement rows', () => {
   const LAST_MOV = 'promo:promoRowOld';
-  const ROW_PROMO: Promotion = { nome: 'Linha', codigo: '777777', valor: 10, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
+  const ROW_PROMO: Promocao = { nome: 'Linha', codigo: '777777', valor: 10, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
 
   beforeAll(async () => {
     // Account a's last movement, as a real one leaves it.

@@ -302,6 +302,11 @@ export interface EventoIndice {
   /** The event's path below `eventos`. */
   ev: string;
   dti: string;
+  /**
+   * In a user's entry: the event's `criador`, whose `eventosCasa` entry gives the current
+   * path once the establishment has moved the event to another city or day.
+   */
+  criador?: string;
 }
 
 /** `casaIndex/{casaKey}`. */
@@ -339,11 +344,18 @@ export interface Pagamento {
   pagador: string;
   nome: string;
   valor: number;
+  /** The value in reais, as text with two decimals. */
   equiv: string;
   criado: number;
   expira: number;
   estado: PagamentoEstado;
   recebedor?: string;
+}
+
+/** A coin account as the rules name it: the owner and the key in `contaIndex/{uid}`. */
+export interface Account {
+  readonly uid: string;
+  readonly key: string;
 }
 
 /** `indicacoes/{key}`: the recommendation form's fields plus who and when. */
