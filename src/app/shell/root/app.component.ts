@@ -30,6 +30,7 @@ import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
+import { themeColor } from '../../shared/theme/theme-color';
 import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
@@ -201,7 +202,8 @@ export class AppComponent {
     this.rootPage.set(first);
     await this.navService.setRoot(first);
     void this.splash.hide();
-    void this.statusBar.setBackgroundColor('#652C90');
+    const primary = themeColor('--ion-color-primary');
+    if (primary) void this.statusBar.setBackgroundColor(primary);
     void this.statusBar.setLight();
     void this.push.init();
     this.analytics.track('App: aberto', { tutorial: !seen });
