@@ -100,6 +100,13 @@ module.exports = tseslint.config(
     rules: { '@angular-eslint/prefer-inject': 'off' },
   },
   {
+    // The database core is shared by the app and the server: it depends on neither.
+    files: ['db-core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/src/**', '**/server/**', '@angular/*', '@ionic/*', 'node:*'] }],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     extends: [eslint.configs.recommended],
     // Node scripts, some of which hand functions to a browser page.

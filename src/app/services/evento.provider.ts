@@ -95,6 +95,9 @@ export class EventoProvider {
       dia: ini.dia,
       dti: form.dt_ini,
       dtf: form.dt_fim,
+      // The same instants as numbers, for the rules' check-in window.
+      ini: new Date(form.dt_ini).getTime(),
+      ...(fim ? { fim: new Date(form.dt_fim).getTime() } : {}),
       desc: form.desc,
       faixa_ini: form.faixa.lower,
       faixa_fim: form.faixa.upper,
@@ -180,6 +183,15 @@ export class EventoProvider {
     const snap = await this.backend.get(this.backend.ref(`perfis/${uid}`));
     const nome: unknown = snap.child('nome').val();
     return typeof nome === 'string' ? [{ nome }] : [];
+  }
+
+  /** Whether the establishment holds the coin grant now; a user id or an unknown key does not. */
+  async coinGranted(casaKey: string): Promise<boolean> {
+    if (!isPathLevel(casaKey)) return false;
+    const owner: unknown = (await this.backend.get(this.backend.ref(`casaIndex/${casaKey}/owner`))).val();
+    if (typeof owner !== 'string' || !isPathLevel(owner)) return false;
+    const grant = await this.backend.get(this.backend.ref(`casas/${owner}/${casaKey}/servico_jalos`));
+    return grant.val() === true;
   }
 
   /** Follows the events of one city and day (`{cidade}/{YYYY}/{MM}/{DD}`), in key order. */

@@ -60,6 +60,10 @@ export interface Evento {
   dti: string;
   /** End as the picker gave it, stored also when the event has no end. */
   dtf: string;
+  /** Start in ms since the epoch (`dti` read in local time); absent on events stored before it. */
+  ini?: number;
+  /** End in ms since the epoch; present only when the event has an end. */
+  fim?: number;
   desc: string;
   faixa_ini: number;
   faixa_fim: number;

@@ -36,6 +36,7 @@ type Refused = Extract<CheckinOutcome, { ok: false }>;
 
 interface CheckinEvent extends WindowFields {
   readonly nome?: string;
+  readonly criador?: string;
   readonly priv?: string | number;
   readonly coin?: boolean;
   readonly lat?: number;
@@ -67,10 +68,10 @@ const POSTER_LOOKBACK_MS = 2 * 24 * 3_600_000;
  */
 @Injectable({ providedIn: 'root' })
 export class CheckinService {
-  private readonly eventos = inject(EventoProvider);
   private readonly session = inject(SessionService);
   private readonly geo = inject(GeoPosition);
   private readonly conta = inject(ContaProvider);
+  private readonly eventos = inject(EventoProvider);
   private readonly config = inject(APP_CONFIG);
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
@@ -117,7 +118,8 @@ export class CheckinService {
       if (!isWindowOpen(ev, this.now(), this.config.janelaSemFimHoras)) return this.refuse('fora-do-horario');
       if (await this.eventos.hasCheckin(eventKey, uid)) return this.refuse('repetido');
 
-      const coin = ev.coin === true;
+      // Pays only while the establishment still holds the grant (the rules check the same).
+      const coin = ev.coin === true && (await this.eventos.coinGranted(String(ev.criador ?? '')));
       const jalos = coin ? this.config.jalosPorCheckin : 0;
       let credit: Record<string, unknown> | null = null;
       if (coin) {
