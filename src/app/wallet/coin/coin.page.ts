@@ -38,7 +38,6 @@ import {
   stepAmount,
 } from '../../services/wallet/formats';
 import { WalletMovements } from '../../services/wallet/wallet-movements.service';
-import { QrCodePage } from '../qr-code/qr-code.page';
 
 export type WalletView = 'home' | 'pay' | 'receive';
 
@@ -234,7 +233,7 @@ export class CoinPage {
     }
     // Above the tab bar: the whole screen is the code the other phone reads.
     await this.nav.push(
-      QrCodePage,
+      'page-qr-code',
       {
         pagamentoId: outcome.value.id,
         nome: outcome.value.payment.nome,
