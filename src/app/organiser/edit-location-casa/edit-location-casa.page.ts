@@ -62,7 +62,7 @@ export class EditLocationCasaPage {
       await this.savePictures();
       // Only the owner chooses administrators; an administrator's road ends here.
       if (this.session.uid() === this.owner) await this.nav.push('page-edit-list-adm', { id: this.id, owner: this.owner });
-      else await this.nav.back(2);
+      else await this.nav.leave(2);
     } finally {
       this.saving.set(false);
     }
