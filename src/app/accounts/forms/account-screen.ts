@@ -15,6 +15,7 @@ import { ErrorProvider } from '../../services/error.provider';
 import { FacebookSignIn } from '../facebook-sign-in.service';
 import { leave, ownStack } from '../own-stack';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { oneAtATime } from './one-at-a-time';
 import { FORM_INVALIDO, mostraErro } from './validators';
 
 /** What every account form's template uses: a titled screen with a back button and fields. */
@@ -40,6 +41,9 @@ export abstract class AccountScreen<F extends FormGroup = FormGroup> {
   private readonly facebook = inject(FacebookSignIn);
 
   protected abstract readonly form: F;
+
+  /** Every submit of the screen runs through this: a second tap while one runs is dropped. */
+  protected readonly exclusive = oneAtATime();
 
   /** The error line of `name` shows (and its input is marked) while it fails and was edited. */
   erro(name: string): boolean {
@@ -69,12 +73,14 @@ export abstract class AccountScreen<F extends FormGroup = FormGroup> {
   }
 
   /** Facebook sign-up or login; a returning user's profile is refreshed, never duplicated. */
-  protected async facebookFlow(screensToLeave: number): Promise<void> {
-    let cancelled = false;
-    const ok = await this.attempt(async () => {
-      cancelled = (await this.facebook.run()) === 'cancelado';
+  protected facebookFlow(screensToLeave: number): Promise<void> {
+    return this.exclusive(async () => {
+      let cancelled = false;
+      const ok = await this.attempt(async () => {
+        cancelled = (await this.facebook.run()) === 'cancelado';
+      });
+      if (ok && !cancelled) await this.leave(screensToLeave);
     });
-    if (ok && !cancelled) await this.leave(screensToLeave);
   }
 
   protected push(
