@@ -8,7 +8,7 @@ import {
   readChildren,
   requireUid,
 } from './backend-helpers';
-import { localParts } from './date-parts';
+import { localParts } from '../core/time/local-time';
 import type { Conta, SaldoEntry, Transacao, TransacaoClasse } from './models';
 
 /** `altSaldo`'s operation code: 0 (loosely) debits, anything else credits. */

@@ -10,7 +10,7 @@ import {
   requirePathLevel,
   requireUid,
 } from './backend-helpers';
-import { localParts, twoDigits, type LocalParts } from './date-parts';
+import { localParts, twoDigits, type LocalParts } from '../core/time/local-time';
 import {
   EVENTO_IMG_PADRAO,
   MESES,

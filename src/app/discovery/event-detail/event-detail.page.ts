@@ -44,7 +44,7 @@ import { CheckinService } from '../checkin/checkin.service';
 import { isWindowOpen } from '../checkin/checkin-window';
 import { CasaRatings, NO_RATINGS } from '../data/casa-ratings';
 import { CasaView, EventJoinService } from '../data/event-join.service';
-import { localIsoText } from '../data/local-time';
+import { localIsoText } from '../../core/time/local-time';
 import { offerSignIn } from '../data/sign-in-offer';
 import { tagList } from '../data/tags';
 import { countWord, isOwner, parseIntOf, startForm } from './detail-rules';

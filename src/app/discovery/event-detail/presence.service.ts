@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Analytics } from '../../platform/analytics/analytics';
 import { Backend } from '../../platform/backend/backend';
 import { LocalNotificationsPort } from '../../platform/local-notifications/local-notifications-port';
-import { parseLocalIso } from '../data/local-time';
+import { parseLocalIso } from '../../core/time/local-time';
 
 export interface PresenceEvent {
   readonly key: string;

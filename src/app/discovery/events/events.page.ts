@@ -31,7 +31,7 @@ import { CardEvent } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
 import { EventJoinService } from '../data/event-join.service';
-import { dayPath } from '../data/local-time';
+import { dayPath } from '../../core/time/local-time';
 import { showNoEvents, splitEvents } from './event-lists';
 import { mapCard } from './map-card';
 import { isPathLevel } from '../../services/backend-helpers';

@@ -14,8 +14,6 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { CadastroPage } from '../../accounts/cadastro/cadastro.page';
-import { LoginPage } from '../../accounts/login/login.page';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { NavService } from '../../core/nav/nav.service';
@@ -26,7 +24,7 @@ import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
 import { ErrorProvider } from '../../services/error.provider';
 import type { Transacao } from '../../services/models';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
-import { SignInPrompt } from '../../shared/sign-in-prompt/sign-in-prompt.component';
+import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import {
   coinsToReais,
   dateLine,
@@ -194,9 +192,8 @@ export class CoinPage {
     this.analytics.track('Carteira: extrato filtrado', { de: this.date2(), ate: this.date1() });
   }
 
-  openButtonPage(n: number): void {
-    const page = n === 0 ? CadastroPage : n === 1 ? LoginPage : null;
-    if (page) void this.nav.push(page, undefined, { root: true });
+  openButtonPage(screen: SignInScreen): void {
+    void this.nav.push(screen, undefined, { root: true });
   }
 
   async solicitarCoins(): Promise<void> {

@@ -3,8 +3,7 @@
  * them. Pure: the caller hands in the backend's server values and key generator, so the
  * app and the server's tests build exactly the same updates.
  */
-import { localIsoText } from '../../discovery/data/local-time';
-import { localParts } from '../../services/date-parts';
+import { localIsoText, localParts } from '../../core/time/local-time';
 import type { Transacao, TransacaoClasse } from '../../services/models';
 
 export interface ServerValues {

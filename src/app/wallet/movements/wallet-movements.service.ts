@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { APP_CONFIG } from '../../core/config/app-config';
+import { dayText } from '../../core/time/local-time';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { Backend, type DataSnapshot, type Unsubscribe } from '../../platform/backend/backend';
@@ -364,8 +365,7 @@ export function isRunning(p: Pick<Promotion, 'inicio' | 'fim'>, now: number): bo
   return typeof p.inicio === 'number' && typeof p.fim === 'number' && p.inicio <= now && now <= p.fim;
 }
 
-const dayOf = (t: Transacao): string =>
-  `${String(t.ano).padStart(4, '0')}-${String(t.mes).padStart(2, '0')}-${String(t.dia).padStart(2, '0')}`;
+const dayOf = (t: Transacao): string => dayText(t.ano, t.mes, t.dia);
 
 const instantOf = (t: Transacao): number => new Date(t.ano, t.mes - 1, t.dia, t.hora, t.min).getTime();
 
