@@ -83,7 +83,9 @@ export class NavService {
 
   async push(target: ScreenTarget, params?: NavParams, options: PushOptions = {}): Promise<boolean> {
     const component = await this.resolve(target);
-    const stack = options.root ? this.rootStack() : this.currentStack();
+    // A screen already over the tabs (opened from the menu) opens the next one above itself,
+    // never on the tab's stack behind it.
+    const stack = options.root || (await this.overTabs()) ? this.rootStack() : this.currentStack();
     this.history.push(stack);
     return stack.push(component, params ?? null);
   }
@@ -130,6 +132,11 @@ export class NavService {
       // No modal open: nothing to close.
       return false;
     }
+  }
+
+  /** Whether the root stack holds a screen above the tab bar. */
+  private async overTabs(): Promise<boolean> {
+    return this.activeTab !== null && this.root !== null && (await this.root.canGoBack());
   }
 
   private currentStack(): NavStack {
