@@ -6,13 +6,6 @@ import { NavService } from '../../core/nav/nav.service';
 import { TabsPage } from '../tabs/tabs.page';
 import { TutorialPage } from './tutorial.page';
 
-// jsdom has no `part` on elements; the slides' custom element names its shadow parts.
-if (!('part' in Element.prototype)) {
-  Object.defineProperty(Element.prototype, 'part', {
-    get: () => ({ add: () => undefined, remove: () => undefined }),
-  });
-}
-
 describe('TutorialPage', () => {
   it('shows seven feature slides and a closing one', () => {
     TestBed.configureTestingModule({
