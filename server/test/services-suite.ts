@@ -86,6 +86,7 @@ export const EVENTO_FIELDS = [
   'dia',
   'dti',
   'dtf',
+  'ini',
   'desc',
   'faixa_ini',
   'faixa_fim',

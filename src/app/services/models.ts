@@ -60,6 +60,10 @@ export interface Evento {
   dti: string;
   /** End as the picker gave it, stored also when the event has no end. */
   dtf: string;
+  /** Start in ms since the epoch (`dti` read in local time); absent on events stored before it. */
+  ini?: number;
+  /** End in ms since the epoch; present only when the event has an end. */
+  fim?: number;
   desc: string;
   faixa_ini: number;
   faixa_fim: number;
@@ -335,11 +339,18 @@ export interface Pagamento {
   pagador: string;
   nome: string;
   valor: number;
+  /** The value in reais, as text with two decimals. */
   equiv: string;
   criado: number;
   expira: number;
   estado: PagamentoEstado;
   recebedor?: string;
+}
+
+/** A coin account as the rules name it: the owner and the key in `contaIndex/{uid}`. */
+export interface Account {
+  readonly uid: string;
+  readonly key: string;
 }
 
 /** `indicacoes/{key}`: the recommendation form's fields plus who and when. */

@@ -94,7 +94,11 @@ export const SCREENS = [
   },
   { name: 'CriarEventoPage', key: 'page-criar-evento' },
   { name: 'SetLocationEventPage', key: 'page-set-location-event' },
-  { name: 'AutocompletePage', key: 'page-autocomplete' },
+  {
+    name: 'AutocompletePage',
+    key: 'page-autocomplete',
+    load: () => import('../organiser/autocomplete/autocomplete.page').then((m) => m.AutocompletePage),
+  },
   { name: 'AddOrganizadorPage', key: 'page-add-organizador' },
   { name: 'InvitePage', key: 'page-invite' },
   {
@@ -109,10 +113,18 @@ export const SCREENS = [
       import('../discovery/event-detail/event-detail.page').then((m) => m.EventDetailPage),
   },
   { name: 'NewEstabPage', key: 'page-new-estab' },
-  { name: 'SetLocationCasaPage', key: 'page-set-location-casa' },
+  {
+    name: 'SetLocationCasaPage',
+    key: 'page-set-location-casa',
+    load: () => import('../organiser/set-location-casa/set-location-casa.page').then((m) => m.SetLocationCasaPage),
+  },
   { name: 'EditCasaPage', key: 'page-edit-casa' },
   { name: 'EditEventPage', key: 'page-edit-event' },
-  { name: 'EditLocationCasaPage', key: 'page-edit-location-casa' },
+  {
+    name: 'EditLocationCasaPage',
+    key: 'page-edit-location-casa',
+    load: () => import('../organiser/edit-location-casa/edit-location-casa.page').then((m) => m.EditLocationCasaPage),
+  },
   { name: 'EditLocationEventPage', key: 'page-edit-location-event' },
   {
     name: 'ListPromoPage',

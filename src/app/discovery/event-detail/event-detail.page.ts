@@ -29,10 +29,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
-import { Backend, Unsubscribe } from '../../platform/backend/backend';
 import { ExternalMapPort } from '../../platform/external-map/external-map-port';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { ErrorProvider } from '../../services/error.provider';
+import { EventoProvider } from '../../services/evento.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
 import { CARACTERISTICAS, cssUrl, isPublic } from '../../shared/event-card/card-event';
@@ -88,7 +88,7 @@ export class EventDetailPage implements OnInit {
   /** The event's path below `eventos`: city / year / month / day / key. */
   @Input() path = '';
 
-  private readonly backend = inject(Backend);
+  private readonly eventos = inject(EventoProvider);
   private readonly session = inject(SessionService);
   private readonly join = inject(EventJoinService);
   private readonly checkin = inject(CheckinService);
@@ -146,7 +146,7 @@ export class EventDetailPage implements OnInit {
   private map: MapView | null = null;
   private joinedFor: string | undefined = undefined;
   private removing = false;
-  private readonly subs: Unsubscribe[] = [];
+  private readonly subs: (() => void)[] = [];
 
   constructor() {
     // Own presence follows whoever is signed in.
@@ -154,13 +154,7 @@ export class EventDetailPage implements OnInit {
       const uid = this.uid();
       this.confirm.set(false);
       if (!uid) return;
-      const b = this.backend;
-      const off = b.onValue(
-        b.ref(`confirmacoes/${this.key}/${uid}`),
-        (snap) => this.confirm.set(snap.exists()),
-        () => this.confirm.set(false),
-      );
-      onCleanup(off);
+      onCleanup(this.eventos.watchConfirmado(this.key, uid, (yes) => this.confirm.set(yes)));
     });
     effect(() => {
       const e = this.e();
@@ -175,16 +169,12 @@ export class EventDetailPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const b = this.backend;
     this.tick();
     const timer = setInterval(() => this.tick(), MINUTE_MS);
     this.subs.push(() => clearInterval(timer));
+    this.subs.push(this.eventos.watchEvento(this.path, (e) => void this.onRecord(e)));
     this.subs.push(
-      b.onValue(b.ref(`eventos/${this.path}`), (snap) => void this.onRecord(snap.val() as Partial<Evento> | null)),
-    );
-    this.subs.push(
-      b.onValue(b.ref(`contagens/${this.key}`), (snap) => {
-        const c = (snap.val() ?? {}) as { conf?: number; check?: number };
+      this.eventos.watchContagem(this.key, (c) => {
         this.numConf.set(c.conf ?? 0);
         this.numCheck.set(c.check ?? 0);
       }),
@@ -212,12 +202,9 @@ export class EventDetailPage implements OnInit {
     });
     await alert.present();
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
-    const b = this.backend;
-    const updates: Record<string, null> = { [`eventos/${this.path}`]: null };
-    if (e.criador && e.criador !== this.uid()) updates[`eventosCasa/${e.criador}/${this.key}`] = null;
     this.removing = true;
     try {
-      await b.update(b.ref(), updates);
+      await this.eventos.removeEvento(this.path, this.key, e.criador);
     } catch (err) {
       this.removing = false;
       await this.say('Não foi possível excluir', this.errors.message(err));

@@ -24,8 +24,8 @@ import { Platform } from '@ionic/angular/platform';
 import { FilterService } from '../../core/filter/filter.service';
 import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend, Unsubscribe } from '../../platform/backend/backend';
 import { MapPort, MapView } from '../../platform/map/map-port';
+import { EventoProvider, type EventoListado } from '../../services/evento.provider';
 import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
 import { CardEvent } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
@@ -62,7 +62,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EventsPage {
-  private readonly backend = inject(Backend);
+  private readonly eventos = inject(EventoProvider);
   private readonly filters = inject(FilterService);
   private readonly join = inject(EventJoinService);
   private readonly nav = inject(NavService);
@@ -93,7 +93,7 @@ export class EventsPage {
     }),
   );
 
-  private unsubscribe: Unsubscribe | null = null;
+  private unsubscribe: (() => void) | null = null;
   /** Bumped for every filter, and `delivery` for every array: a late join of an old one is dropped. */
   private generation = 0;
   private delivery = 0;
@@ -173,19 +173,9 @@ export class EventsPage {
     const gen = ++this.generation;
     const base = `${f.city}/${day}`;
     this.carregando.set(true);
-    const b = this.backend;
-    this.unsubscribe = b.onValue(
-      b.ref(`eventos/${base}`),
-      (snap) => {
-        const list: (Partial<Evento> & { $key: string; path: string })[] = [];
-        snap.forEach((child) => {
-          const v = child.val();
-          if (v && typeof v === 'object' && child.key) {
-            list.push({ ...(v as Partial<Evento>), $key: child.key, path: `${base}/${child.key}` });
-          }
-        });
-        void this.onDelivery(gen, list);
-      },
+    this.unsubscribe = this.eventos.watchDay(
+      base,
+      (list) => void this.onDelivery(gen, list),
       () => {
         if (gen === this.generation) {
           this.carregando.set(false);
@@ -200,7 +190,7 @@ export class EventsPage {
     if (this.raw.length) void this.onDelivery(this.generation, this.raw);
   }
 
-  private async onDelivery(filterGen: number, list: (Partial<Evento> & { $key: string; path: string })[]): Promise<void> {
+  private async onDelivery(filterGen: number, list: EventoListado[]): Promise<void> {
     const seq = ++this.delivery;
     const joined = (await this.join.joinAll(list)) as ListedEvent[];
     // A newer filter or a newer delivery arrived while the creators were read.
@@ -239,17 +229,10 @@ export class EventsPage {
 
   private async cityCenter(): Promise<{ lat: number; lng: number }> {
     try {
-      const snap = await this.backend.get(this.backend.ref('cidades'));
-      let found: { lat: number; lng: number } | null = null;
-      snap.forEach((c) => {
-        const v = c.val() as { nome?: string; lat?: number; lng?: number } | null;
-        if (v?.nome === this.city && typeof v.lat === 'number' && typeof v.lng === 'number') {
-          found = { lat: v.lat, lng: v.lng };
-          return true;
-        }
-        return false;
-      });
-      return found ?? FALLBACK_CENTER;
+      const found = (await this.eventos.getCidades()).find(
+        (c) => c.nome === this.city && typeof c.lat === 'number' && typeof c.lng === 'number',
+      );
+      return found ? { lat: found.lat, lng: found.lng } : FALLBACK_CENTER;
     } catch {
       return FALLBACK_CENTER;
     }

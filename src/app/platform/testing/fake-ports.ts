@@ -257,7 +257,7 @@ export class FakeChartPort extends ChartPort {
 
 /**
  * Every device port bound to its fake, plus a test configuration. The backend is not
- * included: provide `FakeBackend` (./fake-backend) or a `LocalBackend`.
+ * included: provide `TestBackend` (./test-backend) or a `LocalBackend`.
  * Read a fake back with `TestBed.inject(GeoPosition) as FakeGeoPosition`.
  */
 export function provideFakePlatform(config: Partial<AppConfig> = {}): Provider[] {
