@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { computeRatings } from '../discovery/data/ratings-adapter';
 import { Backend } from '../platform/backend/backend';
-import { FakeBackend } from '../platform/testing/fake-backend';
+import { TestBackend } from '../platform/testing/test-backend';
 import { AvaliacaoProvider } from './avaliacao.provider';
 import { Avaliacao } from './models';
 import { AvaliacoesCasa, comComentario, histograma, mediaTexto, mediadeta, nota, numava, numdeta } from './ratings';
@@ -10,8 +10,8 @@ import { AvaliacoesCasa, comComentario, histograma, mediaTexto, mediadeta, nota,
 const r = (stars: number, starsOther?: Avaliacao['starsOther'], desc = '', ts = 1): Avaliacao => ({
   stars,
   desc,
-  starsOther,
   ts,
+  ...(starsOther ? { starsOther } : {}),
 });
 
 describe('the ratings helper, which cards, detail and profile share', () => {
@@ -94,7 +94,7 @@ describe('the ratings helper, which cards, detail and profile share', () => {
 
 describe('AvaliacaoProvider', () => {
   function setup() {
-    const backend = new FakeBackend();
+    const backend = new TestBackend();
     TestBed.configureTestingModule({ providers: [{ provide: Backend, useValue: backend }] });
     return { backend, provider: TestBed.inject(AvaliacaoProvider) };
   }

@@ -6,7 +6,7 @@ import { SessionService } from '../../core/session/session.service';
 import { Backend } from '../../platform/backend/backend';
 import { ChartPort } from '../../platform/chart/chart-port';
 import { MapPort } from '../../platform/map/map-port';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeChartPort, FakeMapPort, provideFakePlatform } from '../../platform/testing/fake-ports';
 import { PerfilAvaliacoes } from './perfil-avaliacoes.component';
 import { PerfilEstabPage } from './perfil-estab.page';
@@ -21,7 +21,7 @@ interface Setup {
 }
 
 async function render(o: Setup = {}) {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   backend.seed('casaIndex/casa1', { owner: 'dono' });
   backend.seed('casas/dono/casa1', { nome: 'Bar do Zé', bar: false, cozinha: false, desc: '', lat: -23.5, lng: -46.6, ...o.casa });
   backend.seed('perfis/u2', { nome: 'Ana', ft_perfil: 'https://x/ana.png' });
@@ -140,23 +140,18 @@ describe('PerfilEstabPage', () => {
     ]);
     expect(el.querySelector('.form .nivel')?.textContent).toBe('Regular');
     expect(send().disabled).toBe(false);
-    let writes = 0;
-    const set = backend.set.bind(backend);
-    backend.set = async (...a) => {
-      writes++;
-      return set(...a);
-    };
+    const before = backend.writes.length;
     const tab = ratingsTab();
     await Promise.all([tab.sendAva(), tab.sendAva()]);
     await settle();
-    expect(writes).toBe(1);
+    expect(backend.writes.slice(before).map((w) => w.path)).toEqual(['avaliacoes/casa1/u1']);
     expect(backend.tree['avaliacoes']).toEqual({ casa1: { u1: expect.objectContaining({ stars: 3, desc: '' }) } });
     expect(el.querySelector('.own .heading')?.textContent).toBe('Sua avaliação');
   });
 
   it('a failed send says so and keeps what the user chose and typed', async () => {
     const { el, backend, settle, ratingsTab, fixture } = await render({ uid: 'u1' });
-    backend.denied.add('avaliacoes/casa1/u1');
+    backend.deny('avaliacoes/casa1/u1');
     const tab = ratingsTab();
     tab.setStars(4);
     fixture.componentInstance['store'].desc.set('meu texto');
