@@ -21,6 +21,7 @@ function fakeSession() {
     uid,
     isCasa,
     authentic: signal(false),
+    keyCasa: signal<string | null>(null),
     nomeCasa: signal<string | null>('Bar da Esquina'),
     imgCasa: signal<string | null>('https://fotos.jalo/casa.png'),
     ended: 0,
@@ -49,7 +50,7 @@ async function setup(authentic: boolean, isCasa: boolean) {
         useValue: {
           registerRoot: () => undefined,
           setRoot: async (page: unknown) => roots.push(page),
-          push: async (page: unknown) => pushed.push(page),
+          push: async (page: unknown, params?: unknown) => pushed.push(params ? [page, params] : page),
         },
       },
       {
@@ -73,6 +74,7 @@ async function setup(authentic: boolean, isCasa: boolean) {
   }
   session.authentic.set(authentic);
   session.isCasa.set(isCasa);
+  session.keyCasa.set(isCasa ? '-casa1' : null);
   // The menu's contents are deferred, so the component's dependencies resolve first.
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppComponent);
@@ -145,6 +147,17 @@ describe('AppComponent side menu', () => {
     // The screen's code loads first, which takes a moment under load.
     await vi.waitFor(() => expect(pushed).toEqual([ReportBugPage]));
     expect(menuCalls).toEqual(['close principal']);
+  });
+
+  it.each<[string, boolean, unknown]>([
+    ['Meus estabelecimentos', false, 'page-create'],
+    ['Meus estabelecimentos', true, 'page-create'],
+    ['Perfil', true, ['page-perfil-estab', { key: '-casa1', id: '-casa1' }]],
+  ])('"%s" (acting: %s) opens its screen by key', async (text, acting, expected) => {
+    const { row, pushed, fixture } = await setup(true, acting);
+    row(text).click();
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(pushed).toEqual([expected]));
   });
 
   it('"Entrar" in the header closes the menu and opens the login screen', async () => {

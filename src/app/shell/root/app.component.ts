@@ -32,7 +32,8 @@ import { AuthProvider } from '../../services/auth.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { SignInPrompt } from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
-import { NavService, type NavStack } from '../../core/nav/nav.service';
+import { NavService, type NavParams, type NavStack } from '../../core/nav/nav.service';
+import type { ScreenKey } from '../../core/nav/screen-keys';
 import { SessionService } from '../../core/session/session.service';
 import { loadTabs } from '../tabs/load-tabs';
 import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
@@ -43,8 +44,7 @@ import { type MenuRow, menuRows } from './menu-rows';
 type ScreenLoader = () => Promise<Type<unknown>>;
 
 /**
- * Screens of the menu rows by number. Rows whose screen is not part of the app yet
- * ("Perfil" and the establishment list) do nothing.
+ * Screens of the menu rows by number ("Perfil" and the establishment list go by key).
  */
 const MENU_SCREENS: Readonly<Partial<Record<number, ScreenLoader>>> = {
   1: () => import('../../discovery/my-event/my-event.page').then((m) => m.MyEventPage),
@@ -149,10 +149,26 @@ export class AppComponent {
   }
 
   async openMenuPage(n: number): Promise<void> {
+    if (!this.authentic()) return;
+    const keyed = this.menuKey(n);
     const load = MENU_SCREENS[n];
-    if (!this.authentic() || !load) return;
+    if (!keyed && !load) return;
     this.analytics.track('Menu: item aberto', { item: n });
-    await this.navService.push(await load(), undefined, { root: true });
+    if (keyed) {
+      // A screen not built yet leaves the row inert rather than breaking the menu.
+      await this.navService.push(keyed.key, keyed.params, { root: true }).catch((err: unknown) => {
+        console.warn('Menu:', err instanceof Error ? err.message : String(err));
+      });
+    }
+    else if (load) await this.navService.push(await load(), undefined, { root: true });
+  }
+
+  /** Menu rows opened by screen key: the acting establishment's profile and the establishment list. */
+  private menuKey(n: number): { key: ScreenKey; params?: NavParams } | null {
+    if (n === 5) return { key: 'page-create' };
+    const keyCasa = this.session.keyCasa();
+    if (n === 0 && this.isCasa() && keyCasa) return { key: 'page-perfil-estab', params: { key: keyCasa, id: keyCasa } };
+    return null;
   }
 
   async exit(): Promise<void> {
