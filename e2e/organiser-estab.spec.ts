@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { admin, expect, test } from './support/fixtures';
+import { admin, expect, expectReadable, test } from './support/fixtures';
 import { openApp, person, readAs, unique, type Person } from './discovery-seed';
 import * as local from '../src/app/platform/backend/local/local-client';
 
@@ -12,6 +12,7 @@ async function shot(page: Page, name: string): Promise<void> {
   // Let the page transition end before the picture.
   await page.waitForTimeout(600);
   await page.screenshot({ path: `test-results/organiser/${name}.png` });
+  await expectReadable(page);
 }
 
 async function openMenu(page: Page) {

@@ -96,15 +96,27 @@ export const SCREENS = [
     key: 'page-qr-code',
     load: () => import('../wallet/qr-code/qr-code.page').then((m) => m.QrCodePage),
   },
-  { name: 'CriarEventoPage', key: 'page-criar-evento' },
+  {
+    name: 'CriarEventoPage',
+    key: 'page-criar-evento',
+    load: () => import('../organiser/criar-evento/criar-evento.page').then((m) => m.CriarEventoPage),
+  },
   { name: 'SetLocationEventPage', key: 'page-set-location-event' },
   {
     name: 'AutocompletePage',
     key: 'page-autocomplete',
     load: () => import('../organiser/autocomplete/autocomplete.page').then((m) => m.AutocompletePage),
   },
-  { name: 'AddOrganizadorPage', key: 'page-add-organizador' },
-  { name: 'InvitePage', key: 'page-invite' },
+  {
+    name: 'AddOrganizadorPage',
+    key: 'page-add-organizador',
+    load: () => import('../organiser/add-organizador/add-organizador.page').then((m) => m.AddOrganizadorPage),
+  },
+  {
+    name: 'InvitePage',
+    key: 'page-invite',
+    load: () => import('../organiser/invite/invite.page').then((m) => m.InvitePage),
+  },
   {
     name: 'PromocaoPage',
     key: 'page-promocao',
@@ -131,7 +143,11 @@ export const SCREENS = [
     key: 'page-edit-casa',
     load: () => import('../organiser/edit-casa/edit-casa.page').then((m) => m.EditCasaPage),
   },
-  { name: 'EditEventPage', key: 'page-edit-event' },
+  {
+    name: 'EditEventPage',
+    key: 'page-edit-event',
+    load: () => import('../organiser/edit-event/edit-event.page').then((m) => m.EditEventPage),
+  },
   {
     name: 'EditLocationCasaPage',
     key: 'page-edit-location-casa',
@@ -174,7 +190,12 @@ export const SCREENS = [
     load: () =>
       import('../discovery/switch-event/switch-event.page').then((m) => m.SwitchEventPage),
   },
-  { name: 'PerfilEstabPage', key: 'page-perfil-estab' },
+  {
+    name: 'PerfilEstabPage',
+    key: 'page-perfil-estab',
+    load: () =>
+      import('../establishments/perfil-estab/perfil-estab.page').then((m) => m.PerfilEstabPage),
+  },
 ] as const satisfies readonly ScreenEntry[];
 
 

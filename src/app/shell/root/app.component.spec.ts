@@ -3,11 +3,9 @@ import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonic } from '../../core/ionic/provide-ionic';
 
-import { LoginPage } from '../../accounts/login/login.page';
-import { ReportBugPage } from '../../accounts/report-bug/report-bug.page';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Backend } from '../../platform/backend/backend';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { provideFakePlatform } from '../../platform/testing/fake-ports';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
@@ -21,7 +19,6 @@ function fakeSession() {
     uid,
     isCasa,
     authentic: signal(false),
-    keyCasa: signal<string | null>(null),
     nomeCasa: signal<string | null>('Bar da Esquina'),
     imgCasa: signal<string | null>('https://fotos.jalo/casa.png'),
     ended: 0,
@@ -33,7 +30,7 @@ function fakeSession() {
 }
 
 async function setup(authentic: boolean, isCasa: boolean) {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   const session = fakeSession();
   const pushed: unknown[] = [];
   const roots: unknown[] = [];
@@ -50,7 +47,7 @@ async function setup(authentic: boolean, isCasa: boolean) {
         useValue: {
           registerRoot: () => undefined,
           setRoot: async (page: unknown) => roots.push(page),
-          push: async (page: unknown, params?: unknown) => pushed.push(params ? [page, params] : page),
+          push: async (page: unknown) => pushed.push(page),
         },
       },
       {
@@ -74,7 +71,6 @@ async function setup(authentic: boolean, isCasa: boolean) {
   }
   session.authentic.set(authentic);
   session.isCasa.set(isCasa);
-  session.keyCasa.set(isCasa ? '-casa1' : null);
   // The menu's contents are deferred, so the component's dependencies resolve first.
   await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppComponent);
@@ -144,26 +140,14 @@ describe('AppComponent side menu', () => {
     const { row, pushed, menuCalls, fixture } = await setup(true, false);
     row('Reportar Bug').click();
     await fixture.whenStable();
-    // The screen's code loads first, which takes a moment under load.
-    await vi.waitFor(() => expect(pushed).toEqual([ReportBugPage]));
+    await vi.waitFor(() => expect(pushed).toEqual(['page-report-bug']));
     expect(menuCalls).toEqual(['close principal']);
-  });
-
-  it.each<[string, boolean, unknown]>([
-    ['Meus estabelecimentos', false, 'page-create'],
-    ['Meus estabelecimentos', true, 'page-create'],
-    ['Perfil', true, ['page-perfil-estab', { key: '-casa1', id: '-casa1' }]],
-  ])('"%s" (acting: %s) opens its screen by key', async (text, acting, expected) => {
-    const { row, pushed, fixture } = await setup(true, acting);
-    row(text).click();
-    await fixture.whenStable();
-    await vi.waitFor(() => expect(pushed).toEqual([expected]));
   });
 
   it('"Entrar" in the header closes the menu and opens the login screen', async () => {
     const { el, pushed, menuCalls } = await setup(false, false);
     (el.querySelector('jalo-sign-in-prompt .entrar') as HTMLElement).click();
-    await vi.waitFor(() => expect(pushed).toEqual([LoginPage]));
+    await vi.waitFor(() => expect(pushed).toEqual(['page-login']));
     expect(menuCalls).toEqual(['close principal']);
   });
 

@@ -14,11 +14,6 @@ export async function offerSignIn(alerts: AlertController, nav: NavService, mess
   });
   await alert.present();
   const { role } = await alert.onDidDismiss();
-  if (role === 'cadastrar') {
-    const { CadastroPage } = await import('../../accounts/cadastro/cadastro.page');
-    await nav.push(CadastroPage, undefined, { root: true });
-  } else if (role === 'entrar') {
-    const { LoginPage } = await import('../../accounts/login/login.page');
-    await nav.push(LoginPage, undefined, { root: true });
-  }
+  if (role === 'cadastrar') await nav.push('page-cadastro', undefined, { root: true });
+  else if (role === 'entrar') await nav.push('page-login', undefined, { root: true });
 }
