@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { Backend, type ThenableDbRef } from '../platform/backend/backend';
+import { Backend, type DataSnapshot, type ThenableDbRef, type Unsubscribe } from '../platform/backend/backend';
 import {
   DataServiceError,
   appendResult,
@@ -16,11 +16,40 @@ import {
   type CadEventoDados,
   type Casa,
   type CasaIndice,
+  type Cidade,
+  type CheckIn,
+  type Contagem,
   type Evento,
   type EventoIndice,
   type Tag,
   type TagRecord,
+  type WithId,
 } from './models';
+
+/** An event as a list shows it: its key and its path below `eventos`. */
+export type EventoListado = Partial<Evento> & { $key: string; path: string };
+
+/** An event named by its key and its path below `eventos`, with its start. */
+export interface EventoRef {
+  readonly key: string;
+  readonly path: string;
+  readonly dti: string;
+  /** The event's creator, kept in the user's entry so it can follow a moved event. */
+  readonly criador?: string;
+}
+
+/** Whose event index: a user's confirmed events or an establishment's own. */
+export type IndiceDe = { readonly uid: string } | { readonly casa: string };
+
+/** The children of `snapshot` that are records, each with its key as `id`. */
+export function recordsOf<T>(snapshot: DataSnapshot): WithId<T>[] {
+  const out: WithId<T>[] = [];
+  snapshot.forEach((child) => {
+    const value = child.val();
+    if (child.key && value && typeof value === 'object') out.push({ ...(value as T), id: child.key });
+  });
+  return out;
+}
 
 /** `eventos/{cidade}/{YYYY}/{MM}/{DD}/{key}` below `eventos`: exactly five levels. */
 export function isEventPath(ref: unknown): ref is string {
@@ -221,6 +250,141 @@ export class EventoProvider {
     const snap = await this.backend.get(this.backend.ref(`perfis/${uid}`));
     const nome: unknown = snap.child('nome').val();
     return typeof nome === 'string' ? [{ nome }] : [];
+  }
+
+  /** Follows the events of one city and day (`{cidade}/{YYYY}/{MM}/{DD}`), in key order. */
+  watchDay(base: string, onList: (list: EventoListado[]) => void, onError: () => void): Unsubscribe {
+    return this.backend.onValue(
+      this.backend.ref(`eventos/${base}`),
+      (snap) => {
+        const list: EventoListado[] = [];
+        snap.forEach((child) => {
+          const v = child.val();
+          if (v && typeof v === 'object' && child.key) {
+            list.push({ ...(v as Partial<Evento>), $key: child.key, path: `${base}/${child.key}` });
+          }
+        });
+        onList(list);
+      },
+      onError,
+    );
+  }
+
+  /** Follows one event's record (null once it is removed). */
+  watchEvento(path: string, onRecord: (e: Partial<Evento> | null) => void): Unsubscribe {
+    return this.backend.onValue(this.backend.ref(`eventos/${path}`), (snap) =>
+      onRecord(snap.val() as Partial<Evento> | null),
+    );
+  }
+
+  /** Reads one event's record once; null when it is gone. */
+  /** Follows an event's public counts of confirmations and check-ins. */
+  watchContagem(eventKey: string, onCount: (c: Contagem) => void): Unsubscribe {
+    return this.backend.onValue(this.backend.ref(`contagens/${eventKey}`), (snap) =>
+      onCount((snap.val() ?? {}) as Contagem),
+    );
+  }
+
+  /**
+   * Removes the event, and its `eventosCasa` entry when an establishment created it (any
+   * `criador` other than the signed-in user), in one update: the pair `cadEvento` wrote.
+   */
+  removeEvento(path: string, eventKey: string, criador: string | undefined): Promise<void> {
+    const updates: Record<string, null> = { [`eventos/${path}`]: null };
+    if (criador && criador !== this.backend.currentUser()?.uid) {
+      updates[`eventosCasa/${criador}/${eventKey}`] = null;
+    }
+    return this.backend.update(this.backend.ref(), updates);
+  }
+
+  /** Follows whether `uid` confirmed presence at the event; false when it may not be read. */
+  watchConfirmado(eventKey: string, uid: string, onConfirmed: (yes: boolean) => void): Unsubscribe {
+    return this.backend.onValue(
+      this.backend.ref(`confirmacoes/${eventKey}/${uid}`),
+      (snap) => onConfirmed(snap.exists()),
+      () => onConfirmed(false),
+    );
+  }
+
+  /** The confirmation, the user's index entry and the public count, in one update. */
+  confirmPresence(uid: string, ev: EventoRef): Promise<void> {
+    const b = this.backend;
+    return b.update(b.ref(), {
+      [`confirmacoes/${ev.key}/${uid}`]: { ev: ev.path, ts: b.serverTimestamp() },
+      // The creator lets My events find the event again after its establishment moves it.
+      [`usuarioEventos/${uid}/${ev.key}`]: { ev: ev.path, dti: ev.dti, ...(ev.criador ? { criador: ev.criador } : {}) },
+      [`contagens/${ev.key}/conf`]: b.increment(1),
+    });
+  }
+
+  /** Undoes `confirmPresence` in one update. */
+  cancelPresence(uid: string, eventKey: string): Promise<void> {
+    const b = this.backend;
+    return b.update(b.ref(), {
+      [`confirmacoes/${eventKey}/${uid}`]: null,
+      [`usuarioEventos/${uid}/${eventKey}`]: null,
+      [`contagens/${eventKey}/conf`]: b.increment(-1),
+    });
+  }
+
+  /** A user's confirmed events (`usuarioEventos`) or an establishment's own (`eventosCasa`). */
+  async getIndice(de: IndiceDe): Promise<Record<string, Partial<EventoIndice>>> {
+    const path = 'casa' in de ? `eventosCasa/${de.casa}` : `usuarioEventos/${de.uid}`;
+    return ((await this.backend.get(this.backend.ref(path))).val() ?? {}) as Record<string, Partial<EventoIndice>>;
+  }
+
+  /** Whether `casaKey` names a registered establishment. */
+  async casaExiste(casaKey: string): Promise<boolean> {
+    return (await this.backend.get(this.backend.ref(`casaIndex/${casaKey}`))).exists();
+  }
+
+  /** The establishment `casaKey`'s record, through its owner in `casaIndex`; null when unknown. */
+  async getCasa(casaKey: string): Promise<Record<string, unknown> | null> {
+    const b = this.backend;
+    const owner: unknown = (await b.get(b.ref(`casaIndex/${requirePathLevel(casaKey, 'casa')}/owner`))).val();
+    if (!isPathLevel(owner)) return null;
+    const casa: unknown = (await b.get(b.ref(`casas/${owner}/${casaKey}`))).val();
+    return casa && typeof casa === 'object' ? (casa as Record<string, unknown>) : null;
+  }
+
+  /** `avaliacoes/{casaKey}` as stored. */
+  async getAvaliacoes(casaKey: string): Promise<unknown> {
+    return (await this.backend.get(this.backend.ref(`avaliacoes/${casaKey}`))).val();
+  }
+
+  /** Whether `uid` already checked in at the event. */
+  async hasCheckin(eventKey: string, uid: string): Promise<boolean> {
+    return (await this.backend.get(this.backend.ref(`checkins/${eventKey}/${uid}`))).exists();
+  }
+
+  /**
+   * Stores the check-in record and counts it, with the coin credit (`ContaProvider.checkinCredit`)
+   * when there is one, in one update: nothing is half written.
+   */
+  recordCheckin(
+    o: { eventKey: string; uid: string } & Omit<CheckIn, 'ts'>,
+    credit: Readonly<Record<string, unknown>> | null,
+  ): Promise<void> {
+    const b = this.backend;
+    return b.update(b.ref(), {
+      [`checkins/${o.eventKey}/${o.uid}`]: { ev: o.ev, ts: b.serverTimestamp(), via: o.via, jalos: o.jalos },
+      [`contagens/${o.eventKey}/check`]: b.increment(1),
+      ...credit,
+    });
+  }
+
+  /** Follows a list the operator keeps (`cidades`, `tags`), each record with its key. */
+  watchLista<T>(
+    path: 'cidades' | 'tags',
+    onList: (items: WithId<T>[]) => void,
+    onError: (err: Error) => void,
+  ): Unsubscribe {
+    return this.backend.onValue(this.backend.ref(path), (snap) => onList(recordsOf<T>(snap)), onError);
+  }
+
+  /** The served cities, read once. */
+  async getCidades(): Promise<WithId<Cidade>[]> {
+    return recordsOf<Cidade>(await this.backend.get(this.backend.ref('cidades')));
   }
 
   /** One `Tag` record per item, in order; each append is left to run. */

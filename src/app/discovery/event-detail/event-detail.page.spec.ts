@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { SessionService } from '../../core/session/session.service';
 import { NavService } from '../../core/nav/nav.service';
 import { Backend } from '../../platform/backend/backend';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { provideFakePlatform } from '../../platform/testing/fake-ports';
 import { EventDetailPage } from './event-detail.page';
 
@@ -18,7 +18,7 @@ async function render(opts: {
   casa?: object;
   ratings?: object;
 }) {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   backend.seed(`eventos/${PATH}`, {
     nome: 'Noite Roxa',
     criador: 'casa1',

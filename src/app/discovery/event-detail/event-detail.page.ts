@@ -29,14 +29,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
-import { Backend, Unsubscribe } from '../../platform/backend/backend';
-import { EventoProvider } from '../../services/evento.provider';
 import { ExternalMapPort } from '../../platform/external-map/external-map-port';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { ErrorProvider } from '../../services/error.provider';
+import { EventoProvider } from '../../services/evento.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
-import { cssUrl, isPublic } from '../../shared/event-card/card-event';
+import { CARACTERISTICAS, cssUrl, isPublic } from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
@@ -46,27 +45,15 @@ import { isWindowOpen } from '../checkin/checkin-window';
 import { CasaRatings, NO_RATINGS } from '../data/casa-ratings';
 import { CasaView, EventJoinService } from '../data/event-join.service';
 import { localIsoText } from '../../core/time/local-time';
-import { offerSignIn } from '../data/sign-in-offer';
+import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
 import { tagList } from '../data/tags';
 import { countWord, isOwner, parseIntOf, startForm } from './detail-rules';
 import { PresenceService } from './presence.service';
 
 /** The event shown: the stored record with its creator establishment and mean rating. */
-export type DetailEvent = Partial<Evento> & {
-  readonly casa: CasaView;
-  readonly nota: number | null;
-};
+export type DetailEvent = Partial<Evento> & { readonly casa: CasaView; readonly nota: number | null };
 
 const MINUTE_MS = 60_000;
-
-const CARACTERISTICAS = [
-  ['bar', 'icon-bar', ' Bebidas'],
-  ['cozinha', 'icon-comida', ' Comidas'],
-  ['wifi', 'icon-wifi', ' Wi-Fi'],
-  ['fum', 'icon-fumante', ' Área para fumantes'],
-  ['estac', 'icon-estacionamento', ' Estacionamento'],
-  ['acess', 'icon-acessibilidade', ' Acessibilidade'],
-] as const;
 
 @Component({
   selector: 'page-event-detail',
@@ -101,7 +88,6 @@ export class EventDetailPage implements OnInit {
   /** The event's path below `eventos`: city / year / month / day / key. */
   @Input() path = '';
 
-  private readonly backend = inject(Backend);
   private readonly eventos = inject(EventoProvider);
   private readonly session = inject(SessionService);
   private readonly join = inject(EventJoinService);
@@ -129,7 +115,7 @@ export class EventDetailPage implements OnInit {
   /** The title shows whole or not at all (a half-faded title is unreadable); its style fades it in. */
   readonly titleOpacity = computed(() => (this.barFill() >= 0.5 ? 1 : 0));
   /** The bar turns purple as the title comes into view, so the white title stays readable. */
-  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.barFill()})`);
+  readonly toolbarBackground = computed(() => `rgba(var(--ion-color-primary-rgb), ${this.barFill()})`);
   readonly busy = signal(false);
   readonly parseInt = parseIntOf;
   protected readonly cssUrl = cssUrl;
@@ -160,8 +146,8 @@ export class EventDetailPage implements OnInit {
   private map: MapView | null = null;
   private joinedFor: string | undefined = undefined;
   private removing = false;
-  private readonly subs: Unsubscribe[] = [];
-  private unwatch: Unsubscribe | null = null;
+  private readonly subs: (() => void)[] = [];
+  private unwatch: (() => void) | null = null;
 
   constructor() {
     // Own presence follows whoever is signed in.
@@ -169,13 +155,7 @@ export class EventDetailPage implements OnInit {
       const uid = this.uid();
       this.confirm.set(false);
       if (!uid) return;
-      const b = this.backend;
-      const off = b.onValue(
-        b.ref(`confirmacoes/${this.key}/${uid}`),
-        (snap) => this.confirm.set(snap.exists()),
-        () => this.confirm.set(false),
-      );
-      onCleanup(off);
+      onCleanup(this.eventos.watchConfirmado(this.key, uid, (yes) => this.confirm.set(yes)));
     });
     effect(() => {
       const e = this.e();
@@ -190,15 +170,13 @@ export class EventDetailPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const b = this.backend;
     this.tick();
     const timer = setInterval(() => this.tick(), MINUTE_MS);
     this.subs.push(() => clearInterval(timer));
     this.watch(this.path);
     this.subs.push(() => this.unwatch?.());
     this.subs.push(
-      b.onValue(b.ref(`contagens/${this.key}`), (snap) => {
-        const c = (snap.val() ?? {}) as { conf?: number; check?: number };
+      this.eventos.watchContagem(this.key, (c) => {
         this.numConf.set(c.conf ?? 0);
         this.numCheck.set(c.check ?? 0);
       }),
@@ -227,13 +205,9 @@ export class EventDetailPage implements OnInit {
     });
     await alert.present();
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
-    const b = this.backend;
-    const updates: Record<string, null> = { [`eventos/${this.path}`]: null };
-    if (e.criador && e.criador !== this.uid())
-      updates[`eventosCasa/${e.criador}/${this.key}`] = null;
     this.removing = true;
     try {
-      await b.update(b.ref(), updates);
+      await this.eventos.removeEvento(this.path, this.key, e.criador);
     } catch (err) {
       this.removing = false;
       await this.say('Não foi possível excluir', this.errors.message(err));
@@ -251,13 +225,7 @@ export class EventDetailPage implements OnInit {
       await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
-    const ev = {
-      key: this.key,
-      path: this.path,
-      nome: e.nome ?? '',
-      dti: e.dti ?? '',
-      criador: e.criador,
-    };
+    const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
     this.busy.set(true);
     try {
       if (this.confirm()) await this.presence.cancel(uid, ev);
@@ -283,9 +251,9 @@ export class EventDetailPage implements OnInit {
     }
   }
 
-  openPerfilEstab(criador: string | undefined): void {
-    // The establishment profile arrives with the profiles; until then the tap does nothing.
-    void criador;
+  async openPerfilEstab(criador: string | undefined): Promise<void> {
+    // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
+    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
   }
 
   startExternalMap(): void {
@@ -300,22 +268,16 @@ export class EventDetailPage implements OnInit {
   }
 
   private watch(path: string): void {
-    const b = this.backend;
     this.unwatch?.();
     this.path = path;
-    this.unwatch = b.onValue(
-      b.ref(`eventos/${path}`),
-      (snap) => void this.onRecord(snap.val() as Partial<Evento> | null),
-    );
+    this.unwatch = this.eventos.watchEvento(path, (e) => void this.onRecord(e));
   }
 
   private async onRecord(record: Partial<Evento> | null): Promise<void> {
     if (!record) {
       const criador = this.e()?.criador;
       // Moved by its establishment to another city or day: follow it there.
-      const moved = criador
-        ? await this.eventos.currentPath(this.key, { ev: this.path, criador }).catch(() => null)
-        : null;
+      const moved = criador ? await this.eventos.currentPath(this.key, { ev: this.path, criador }).catch(() => null) : null;
       if (moved && moved !== this.path) {
         this.watch(moved);
         return;
@@ -328,10 +290,7 @@ export class EventDetailPage implements OnInit {
     }
     if (this.joinedFor !== record.criador || !this.e()) {
       this.joinedFor = record.criador;
-      const [casa, ratings] = await Promise.all([
-        this.join.casa(record.criador),
-        this.join.ratings(record.criador),
-      ]);
+      const [casa, ratings] = await Promise.all([this.join.casa(record.criador), this.join.ratings(record.criador)]);
       this.ratings.set(ratings);
       this.e.set({ ...record, casa, nota: ratings.nota });
     } else {

@@ -1,22 +1,15 @@
 import { TestBed } from '@angular/core/testing';
 import { Backend } from '../../platform/backend/backend';
 import { LocalNotificationsPort } from '../../platform/local-notifications/local-notifications-port';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeLocalNotifications, provideFakePlatform } from '../../platform/testing/fake-ports';
 import { PresenceService, reminderId } from './presence.service';
 
-const EV = {
-  key: 'ev1',
-  path: 'SP/2026/03/09/ev1',
-  nome: 'Noite Roxa',
-  dti: '2026-03-09T22:00:00',
-};
+const EV = { key: 'ev1', path: 'SP/2026/03/09/ev1', nome: 'Noite Roxa', dti: '2026-03-09T22:00:00' };
 
 function setup() {
-  const backend = new FakeBackend();
-  TestBed.configureTestingModule({
-    providers: [provideFakePlatform(), { provide: Backend, useValue: backend }],
-  });
+  const backend = new TestBackend();
+  TestBed.configureTestingModule({ providers: [provideFakePlatform(), { provide: Backend, useValue: backend }] });
   const notes = TestBed.inject(LocalNotificationsPort) as FakeLocalNotifications;
   return { backend, notes, presence: TestBed.inject(PresenceService) };
 }
@@ -26,16 +19,13 @@ describe('PresenceService reminders', () => {
     ['a day before', '2026-03-08T22:00:00', true],
     ['61 minutes before', '2026-03-09T20:59:00', true],
     ['less than an hour before', '2026-03-09T21:30:00', false],
-  ])(
-    'confirming %s schedules a reminder one hour before the start: %s',
-    async (_n, now, expected) => {
-      const { notes, presence } = setup();
-      await presence.confirm('u1', EV, new Date(now));
-      const note = notes.scheduled.get(reminderId('ev1'));
-      expect(!!note).toBe(expected);
-      if (note) expect(note.at.getTime()).toBe(new Date('2026-03-09T21:00:00').getTime());
-    },
-  );
+  ])('confirming %s schedules a reminder one hour before the start: %s', async (_n, now, expected) => {
+    const { notes, presence } = setup();
+    await presence.confirm('u1', EV, new Date(now));
+    const note = notes.scheduled.get(reminderId('ev1'));
+    expect(!!note).toBe(expected);
+    if (note) expect(note.at.getTime()).toBe(new Date('2026-03-09T21:00:00').getTime());
+  });
 
   it('cancelling removes the reminder with the records', async () => {
     const { backend, notes, presence } = setup();

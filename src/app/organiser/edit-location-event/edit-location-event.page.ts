@@ -61,7 +61,7 @@ export class EditLocationEventPage {
       if (isNewPicture(this.picture)) this.eventos.saveImg(novo, this.picture);
       this.analytics.track('Evento: editado', { cidade: local.cidade, movido: novo !== this.path });
       // The detail below follows a moved event to its new path.
-      await this.nav.back(2);
+      await this.nav.leave(2);
     } finally {
       this.saving.set(false);
     }

@@ -1,4 +1,11 @@
+import type { PushOptions } from '../../core/nav/nav.service';
 import { isPathLevel } from '../../services/backend-helpers';
+
+/**
+ * The organiser roads run on the root stack, above the tab bar, whichever tab is open: their
+ * screens are pushed there and `back()` returns there.
+ */
+export const ROOT: PushOptions = { root: true };
 
 /** The place the location step produces: the city (one level of event paths) and the position. */
 export interface PickedLocation {

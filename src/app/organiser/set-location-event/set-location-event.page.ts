@@ -66,7 +66,7 @@ export class SetLocationEventPage {
       this.saved = true;
       if (isNewPicture(this.picture)) this.eventos.saveImg(path, this.picture);
       this.analytics.track('Evento: criado', { cidade: local.cidade, coin: form.coin });
-      await this.nav.back(2);
+      await this.nav.leave(2);
     } finally {
       this.saving.set(false);
     }
