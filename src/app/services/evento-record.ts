@@ -1,6 +1,7 @@
-import { DataServiceError, requirePathLevel } from './backend-helpers';
+import type { Backend } from '../platform/backend/backend';
+import { DataServiceError, newChild, requirePathLevel } from './backend-helpers';
 import { dayPath, localParts, twoDigits, type LocalParts } from '../core/time/local-time';
-import { EVENTO_IMG_PADRAO, MESES, type CadEventoDados, type Evento } from './models';
+import { EVENTO_IMG_PADRAO, MESES, type CadEventoDados, type Evento, type Tag, type TagRecord } from './models';
 
 /**
  * The `Evento` record `cadEvento` writes for the form, place and creator: calendar parts in the
@@ -79,4 +80,12 @@ function dateText(p: LocalParts): string {
 
 function timeText(p: LocalParts): string {
   return `${twoDigits(p.hora)}:${twoDigits(p.min)}`;
+}
+
+/** One new `Tag` record per item, in order, as paths of a multi-location update. */
+export function tagUpdates(backend: Backend, tags: readonly Tag[]): Record<string, TagRecord> {
+  const parent = backend.ref('tags');
+  const out: Record<string, TagRecord> = {};
+  for (const tag of tags) out[`tags/${newChild(backend, parent).key}`] = { nome: tag.nome };
+  return out;
 }

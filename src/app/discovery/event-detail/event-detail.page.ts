@@ -33,6 +33,7 @@ import { ExternalMapPort } from '../../platform/external-map/external-map-port';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
+import { EventoEdicaoProvider } from '../../services/evento-edicao.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
 import { CARACTERISTICAS, cssUrl, isPublic } from '../../shared/event-card/card-event';
@@ -89,6 +90,7 @@ export class EventDetailPage implements OnInit {
   @Input() path = '';
 
   private readonly eventos = inject(EventoProvider);
+  private readonly edicao = inject(EventoEdicaoProvider);
   private readonly session = inject(SessionService);
   private readonly join = inject(EventJoinService);
   private readonly checkin = inject(CheckinService);
@@ -277,7 +279,7 @@ export class EventDetailPage implements OnInit {
     if (!record) {
       const criador = this.e()?.criador;
       // Moved by its establishment to another city or day: follow it there.
-      const moved = criador ? await this.eventos.currentPath(this.key, { ev: this.path, criador }).catch(() => null) : null;
+      const moved = criador ? await this.edicao.currentPath(this.key, { ev: this.path, criador }).catch(() => null) : null;
       if (moved && moved !== this.path) {
         this.watch(moved);
         return;

@@ -5,6 +5,7 @@ import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
+import { EventoEdicaoProvider } from '../../services/evento-edicao.provider';
 import type { EventoForm } from '../../services/models';
 import { LocationPicker } from '../location-picker/location-picker.component';
 import type { PickedLocation } from '../location-picker/location';
@@ -27,6 +28,7 @@ import { isNewPicture } from '../edit-location-casa/edit-location-casa.page';
 })
 export class EditLocationEventPage {
   private readonly eventos = inject(EventoProvider);
+  private readonly edicao = inject(EventoEdicaoProvider);
   private readonly nav = inject(NavService);
   private readonly ui = inject(UiFeedback);
   private readonly errors = inject(ErrorProvider);
@@ -51,7 +53,7 @@ export class EditLocationEventPage {
       let novo: string;
       try {
         novo = await this.ui.busy(() =>
-          this.eventos.editEvento(this.path, [form, local, { nomeCriador: '' }]),
+          this.edicao.editEvento(this.path, [form, local, { nomeCriador: '' }]),
         );
       } catch (err) {
         await this.ui.alert('Não foi possível salvar o evento', this.errors.message(err));
