@@ -34,7 +34,8 @@ export class EventoEdicaoProvider {
     const dayPath = eventDayPath(evento);
     const novo = `${dayPath}/${key}`;
     const known = new Set((Array.isArray(stored.tags) ? stored.tags : []).map((t) => t.nome));
-    const updates: Record<string, unknown> = tagUpdates(this.backend, 
+    const updates: Record<string, unknown> = tagUpdates(
+      this.backend,
       form.tags.filter((t) => !known.has(t.nome)),
     );
     if (dayPath === day) {

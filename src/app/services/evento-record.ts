@@ -1,7 +1,14 @@
 import type { Backend } from '../platform/backend/backend';
 import { DataServiceError, newChild, requirePathLevel } from './backend-helpers';
 import { dayPath, localParts, twoDigits, type LocalParts } from '../core/time/local-time';
-import { EVENTO_IMG_PADRAO, MESES, type CadEventoDados, type Evento, type Tag, type TagRecord } from './models';
+import {
+  EVENTO_IMG_PADRAO,
+  MESES,
+  type CadEventoDados,
+  type Evento,
+  type Tag,
+  type TagRecord,
+} from './models';
 
 /**
  * The `Evento` record `cadEvento` writes for the form, place and creator: calendar parts in the
