@@ -13,7 +13,7 @@ export class AuthError extends Error {
 export const authErrors = {
   emailInUse: () => new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.'),
   invalidEmail: () => new AuthError('auth/invalid-email', 'The email address is badly formatted.'),
-  weakPassword: () => new AuthError('auth/weak-password', 'Password should be at least 6 characters.'),
+  weakPassword: () => new AuthError('auth/weak-password', 'Password should be at least 7 characters.'),
   invalidCredential: () => new AuthError('auth/invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.', 401),
   userNotFound: () => new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier.', 404),
   tooManyRequests: () => new AuthError('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.', 429),
@@ -22,13 +22,17 @@ export const authErrors = {
 };
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
+/** Control, format (zero-width, direction) and separator characters: invisible or misleading in an address. */
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Z}]/u;
 
 export function normaliseEmail(email: unknown): string {
-  if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email)) throw authErrors.invalidEmail();
+  if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email) || HIDDEN.test(email)) throw authErrors.invalidEmail();
   return email.toLowerCase();
 }
 
-export const MIN_PASSWORD = 6;
+/** One password rule for sign-up, sign-in, the reset page and the app: more than 6 characters. */
+export const MIN_PASSWORD = 7;
+export const PASSWORD_RULE_MESSAGE = 'A senha deve ter mais de 6 caracteres.';
 const MAX_PASSWORD = 4096;
 
 export function checkNewPassword(password: unknown): string {

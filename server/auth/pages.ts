@@ -41,7 +41,7 @@ ${error ? `<p class="erro">${esc(error)}</p>` : ''}
 <form method="post" action="/auth/reset">
   <input type="hidden" name="oobCode" value="${esc(oobCode)}">
   <label for="password">Nova senha</label>
-  <input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
+  <input id="password" name="password" type="password" minlength="7" required autocomplete="new-password">
   <button type="submit">Salvar nova senha</button>
 </form>`,
   );

@@ -34,6 +34,8 @@ export interface TestServerOptions {
   limits?: Partial<SocketLimits>;
 }
 
+const ROOMY = { limit: 10_000, windowMs: 60_000 };
+
 export function tempDir(prefix = 'jalo-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
@@ -45,7 +47,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       port,
       host: '127.0.0.1',
       dataDir,
-      rulesPath: opts.rulesPath ?? null,
+      rulesPath: opts.rulesPath,
+      unsafeAllowEverythingForTests: true,
+      // Test files sign up many people from one address.
+      authLimits: { signUpPerAddress: ROOMY, signUpTotal: ROOMY, mailPerAddress: ROOMY },
       rules: opts.rules,
       tokens: opts.tokens,
       modules: opts.modules ?? true,
