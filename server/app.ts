@@ -5,7 +5,7 @@
  * Every part is imported statically: if any of them (or a package it needs) cannot
  * load, the server does not start. Nothing here ever falls back to allowing access.
  */
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ import { loadServedConfig } from './config';
 import { lockDataFolder } from './data-folder';
 import { CoreDatabase } from './db/database';
 import { registerAppFiles } from './http/app-files';
-import { registerJsonErrors } from './http/errors';
+import { errorBody, registerJsonErrors } from './http/errors';
 import { extraSourcesFor, registerSecurityHeaders } from './http/security';
 import { registerStaticDelivery } from './http/static';
 import { placesModule } from './places/index';
@@ -101,7 +101,13 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   let app: FastifyInstance | null = null;
   let db: CoreDatabase | null = null;
   try {
-    app = Fastify({ logger: opts.quiet ? false : { level: 'info', serializers: logSerializers }, disableRequestLogging: true });
+    app = Fastify({
+      logger: opts.quiet ? false : { level: 'info', serializers: logSerializers },
+      // One line per request would drown what matters; errors are still logged.
+      logController: new LogController({ disableRequestLogging: true }),
+      // Addresses the router cannot read get the same error shape as everything else.
+      frameworkErrors: (err, _req, reply) => void (reply as FastifyReply).code(400).send(errorBody('bad-request', err.message)),
+    });
     const log = (line: string) => app!.log.info(line);
     db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery });
     const started = await start(app, db, opts, config, log);

@@ -37,9 +37,6 @@ async function main(): Promise<void> {
     const note = await loadDemo(server.db, { dataDir, publicUrl, defaultCover: String(server.config()['defaultCover'] ?? '') });
     console.log(`demo data loaded (JALO_DEMO=0 skips it)\n${note}`);
   }
-  // Announced once the demo is in, so whoever opens the address sees it.
-  console.log(`Jalo local server at ${server.url} (data in ${dataDir})`);
-
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -55,6 +52,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Announced once the demo is in and a stop is handled, so whoever acts on it is served.
+  console.log(`Jalo local server at ${server.url} (data in ${dataDir})`);
 }
 
 main().catch((e: unknown) => fail('an unexpected error', e));

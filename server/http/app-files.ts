@@ -48,6 +48,15 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
   });
 
   const index = indexReader(root);
+  const page = async (reply: FastifyReply): Promise<FastifyReply> => {
+    const html = await index();
+    reply.header('cache-control', REVALIDATE);
+    if (html === null) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
+    return reply.type('text/html; charset=utf-8').send(html);
+  };
+  // The start address is always the app (for the file server it is a folder).
+  app.get('/', async (_req, reply) => page(reply));
+
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const notFound = () => reply.code(404).send(errorBody('not-found', `No such address: ${req.method} ${req.url.split('?')[0]}`));
     if (req.method !== 'GET' && req.method !== 'HEAD') return notFound();
@@ -57,11 +66,8 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
     } catch {
       return reply.code(400).send(errorBody('bad-request', 'Malformed address.'));
     }
-    // The start address is always the app; other unknown paths only for pages (index fallback).
-    if (urlPath !== '/' && !urlPath.endsWith('.html') && !String(req.headers.accept ?? '').includes('text/html')) return notFound();
-    const html = await index();
-    reply.header('cache-control', REVALIDATE);
-    if (html === null) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT);
-    return reply.type('text/html; charset=utf-8').send(html);
+    // Unknown paths are the app only for pages (the index fallback of a single-page app).
+    if (!urlPath.endsWith('.html') && !String(req.headers.accept ?? '').includes('text/html')) return notFound();
+    return page(reply);
   });
 }
