@@ -4,6 +4,54 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
 
+const FEATURES = ['accounts', 'discovery', 'wallet', 'establishments', 'organiser'];
+/** Matches a relative import that reaches the top-level folder `name` of src/app. */
+const into = (name) => `^(\\.\\./)+${name}(/|$)`;
+const SPECS = ['src/app/**/*.spec.ts', 'src/app/**/testing.ts', 'src/app/**/testing/**'];
+const BACKEND = {
+  regex: into('platform/backend'),
+  message: 'Screens reach the database through a provider in src/app/services/, never the Backend port.',
+};
+const SHELL = { regex: into('shell'), message: 'Only app.config.ts and main.ts import the shell.' };
+
+function restrict(files, patterns) {
+  return {
+    files,
+    ignores: SPECS,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
+/** One block per layer: each names what the layer may not import. */
+function importBoundaries() {
+  const features = FEATURES.map((name) =>
+    restrict([`src/app/${name}/**/*.ts`], [
+      SHELL,
+      BACKEND,
+      {
+        regex: into(`(${FEATURES.filter((f) => f !== name).join('|')})`),
+        message: 'Features do not import each other: open the screen by key, or move the shared piece down.',
+      },
+    ]),
+  );
+  const upper = [SHELL, ...FEATURES].map((f) => (typeof f === 'string' ? { regex: into(f), message: `A lower layer does not import ${f}/.` } : f));
+  return [
+    ...features,
+    restrict(['src/app/shell/**/*.ts'], [BACKEND]),
+    restrict(['src/app/shared/**/*.ts'], [...upper, BACKEND]),
+    restrict(['src/app/services/**/*.ts'], [...upper, { regex: into('shared'), message: 'Services do not import shared pieces.' }]),
+    restrict(
+      ['src/app/core/**/*.ts', 'src/app/platform/**/*.ts'],
+      [
+        ...upper,
+        { regex: into('shared'), message: 'core and platform are the bottom layer.' },
+        // Record types may be named; the services themselves stay above.
+        { regex: into('services'), allowTypeImports: true, message: 'core and platform are the bottom layer.' },
+      ],
+    ),
+  ];
+}
+
 module.exports = tseslint.config(
   {
     ignores: [
@@ -39,6 +87,8 @@ module.exports = tseslint.config(
       '@angular-eslint/component-class-suffix': 'off',
     },
   },
+  // Import boundaries: shell -> features -> shared, services -> platform, core.
+  ...importBoundaries(),
   {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended],
@@ -46,8 +96,15 @@ module.exports = tseslint.config(
   },
   {
     // Node-side scripts and the server.
-    files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
+    files: ['server/**/*.ts', 'rules/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
     rules: { '@angular-eslint/prefer-inject': 'off' },
+  },
+  {
+    // The database core is shared by the app and the server: it depends on neither.
+    files: ['db-core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/src/**', '**/server/**', '@angular/*', '@ionic/*', 'node:*'] }],
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

@@ -5,7 +5,7 @@ import { memoryStore } from '../src/app/platform/backend/local/auth-client';
 import type { WebSocketCtor } from '../src/app/platform/backend/local/connection';
 import * as local from '../src/app/platform/backend/local/local-client';
 import { E2E_URL } from './support/env';
-import { admin, expect, test } from './support/fixtures';
+import { admin, expect, expectReadable, test } from './support/fixtures';
 
 const SHOTS = 'test-results/accounts';
 
@@ -13,6 +13,7 @@ const SHOTS = 'test-results/accounts';
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await expectReadable(page);
 }
 const SESSION_KEY = 'jalo.auth.session';
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;

@@ -1,13 +1,14 @@
 import type { Page } from '@playwright/test';
 
-import { admin, expect, test } from './support/fixtures';
+import { admin, expect, expectReadable, test } from './support/fixtures';
 
 const SHOTS = 'test-results/core';
 
-/** A screenshot once transitions have settled. */
+/** A screenshot once transitions have settled, and every text on it readable. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await expectReadable(page);
 }
 
 test('first start shows the tutorial; "Pular" reaches the tab bar; a second start does not show it', async ({

@@ -1,4 +1,4 @@
-import { expect, test } from './support/fixtures';
+import { expect, expectReadable, test } from './support/fixtures';
 import { launchWithQr } from './support/fixtures';
 import { openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
 import type { Page } from '@playwright/test';
@@ -42,6 +42,7 @@ test('a signed-in user confirms and cancels presence and the count follows', asy
   // Let the page transition end before the picture.
   await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/detail-before.png' });
+  await expectReadable(page);
   await tabs.getByText('CANCELAR PRESENÇA').click();
   await expect(tabs.locator('.count')).toHaveText('0 CONFIRMADOS');
   expect(await readAs(user, `confirmacoes/${ev.key}/${user.uid}`)).toBeNull();
@@ -71,6 +72,7 @@ test('GANHAR JALOS credits J$25 once; a second tap and the poster credit nothing
   // Let the page transition end before the picture.
   await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/detail-from-start.png' });
+  await expectReadable(page);
   await button.click();
   await alertSays(page, 'Check-in feito! Você ganhou J$ 25.');
   await expect(page.locator('page-event-detail #tabs .count').first()).toHaveText(/1\s*CHECK-IN/);
@@ -123,6 +125,7 @@ test('the owner sees the edit and delete icons and others do not', async ({ page
   // Let the page transition end before the picture.
   await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/detail-owner.png' });
+  await expectReadable(page);
 
   const other = await person(`outro${id}@teste.jalo`);
   const context = await browser.newContext({

@@ -1,4 +1,4 @@
-import { expect, test } from './support/fixtures';
+import { expect, expectReadable, test } from './support/fixtures';
 import { openApp, person, serveCity, unique, venue } from './discovery-seed';
 
 test.describe.configure({ timeout: 90_000 });
@@ -20,6 +20,7 @@ test('coin events come first and the filter narrows the others only after "Aplic
   // Let the page transition end before the picture.
   await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/events-list.png' });
+  await expectReadable(page);
 
   await page.locator('page-events .filter-button').first().click();
   const panel = page.locator('ion-menu.menu-filtro');
@@ -49,6 +50,7 @@ test('the map draws one marker per listed event and opens the detail from its ca
   // Let the page transition end before the picture.
   await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/events-map.png' });
+  await expectReadable(page);
 
   // Back to the list and to the map again: drawn anew.
   await page.locator('ion-segment-button[value="list"]').click();
@@ -74,6 +76,7 @@ test('the recommendation screen refuses an empty form and stores a recommendatio
   // Let the page transition end before the picture.
   await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/indicacao.png' });
+  await expectReadable(page);
   await form.locator('ion-button.indicar').click();
   await expect(page.locator('ion-alert')).toContainText('Sua indicação foi enviada.');
 });

@@ -1,4 +1,4 @@
-import { expect, test } from './support/fixtures';
+import { expect, expectReadable, test } from './support/fixtures';
 import { openApp, person, serveCity, unique, venue, type Person, type SeededEvent } from './discovery-seed';
 import * as local from '../src/app/platform/backend/local/local-client';
 
@@ -31,6 +31,7 @@ test('my events lists confirmed events as upcoming until they end, then as past'
   // Let the page transition end before the picture.
   await page.waitForTimeout(700);
   await page.screenshot({ path: 'test-results/discovery/my-events.png' });
+  await expectReadable(page);
   await screen.locator('ion-segment-button[value="ant"]').click();
   await expect(screen.locator('.name_event')).toHaveText([`Passado ${id}`]);
   await screen.locator('jalo-event-card').first().click();

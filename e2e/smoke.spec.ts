@@ -1,4 +1,4 @@
-import { expect, test } from './support/fixtures';
+import { expect, expectReadable, test } from './support/fixtures';
 
 test('the app starts and shows its first screen', async ({ page, pageErrors }) => {
   await page.goto('/');
@@ -11,6 +11,7 @@ test('the app starts and shows its first screen', async ({ page, pageErrors }) =
   await expect(page).toHaveTitle('Jalo');
   expect(pageErrors).toEqual([]);
   await page.screenshot({ path: 'test-results/start-screen.png' });
+  await expectReadable(page);
 });
 
 test('a broken configuration stops the app with one clear message', async ({ page }) => {

@@ -26,8 +26,9 @@ import { registerStaticDelivery } from './http/static';
 import { placesModule } from './places/index';
 import { loadRules } from './rules/index';
 import { storageModule } from './storage/index';
-import { serveDbSocket, type SocketLimits } from './ws/db-socket';
-import { MAX_FRAME_BYTES } from '../src/app/platform/backend/local/protocol';
+import { serveDbSocket, type ServerLimits } from './ws/db-socket';
+import { SocketHub } from './ws/hub';
+import { MAX_FRAME_BYTES } from '../db-core/protocol';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -56,7 +57,8 @@ export interface ServerOptions {
   configDir?: string;
   /** The built app's folder (default dist/jalo/browser). */
   appDir?: string;
-  limits?: Partial<SocketLimits>;
+  /** Socket, connection and read limits (defaults in server/ws). */
+  limits?: Partial<ServerLimits>;
   /** Sign-up and mail limits of the auth service (default: defaultRequestLimits). */
   authLimits?: Partial<RequestLimits>;
   /** Write a snapshot every this many logged writes (default 20,000). */
@@ -66,6 +68,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   db: CoreDatabase;
+  /** Open database sockets and their queued bytes. */
+  hub: SocketHub;
   /** The config as served to clients of this server. */
   config(): Record<string, unknown>;
   close(): Promise<void>;
@@ -109,7 +113,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
       frameworkErrors: (err, _req, reply) => void (reply as FastifyReply).code(400).send(errorBody('bad-request', err.message)),
     });
     const log = (line: string) => app!.log.info(line);
-    db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery });
+    db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars });
     const started = await start(app, db, opts, config, log);
     return {
       ...started,
@@ -146,12 +150,20 @@ async function start(
 
   let tokens: TokenVerifier = opts.tokens ?? createTokenVerifier(opts.dataDir);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const hub = new SocketHub(opts.limits);
   app.server.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/db') {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveDbSocket(ws, { db, tokens: () => tokens, log, limits: opts.limits }));
+    const admission = hub.admit(req.socket.remoteAddress ?? '');
+    if (!admission.ok) {
+      const body = JSON.stringify(errorBody(admission.code, admission.message));
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
+      return;
+    }
+    socket.once('close', admission.release);
+    wss.handleUpgrade(req, socket, head, (ws) => serveDbSocket(ws, { db, tokens: () => tokens, log, limits: opts.limits, hub }));
   });
 
   if (opts.modules !== false) {
@@ -182,6 +194,7 @@ async function start(
   return {
     url,
     db,
+    hub,
     config: served,
     async close() {
       for (const client of wss.clients) client.terminate();

@@ -67,3 +67,4 @@ export const test = base.extend<{ pageErrors: string[] }>({
 });
 
 export { expect } from '@playwright/test';
+export { expectReadable } from './readable';

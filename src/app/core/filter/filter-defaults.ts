@@ -1,3 +1,4 @@
+import { localDayText } from '../time/local-time';
 import type {
   Cidade,
   EventFilter,
@@ -17,9 +18,7 @@ export function faixaPadrao(): PriceRange {
 
 /** Today's date as the date picker holds it ("YYYY-MM-DD", local time). */
 export function hoje(now: Date = new Date()): string {
-  const mm = String(now.getMonth() + 1).padStart(2, '0');
-  const dd = String(now.getDate()).padStart(2, '0');
-  return `${now.getFullYear()}-${mm}-${dd}`;
+  return localDayText(now);
 }
 
 /** "YYYY-MM-DD…" → "DD/MM/YYYY"; anything else is shown as it is. */

@@ -1,15 +1,20 @@
 import { ChangeDetectionStrategy, Component, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 
-/** "Cadastrar" and "Entrar" for a visitor; the host opens the screen (0 sign-up, 1 login). */
+import type { ScreenKey } from '../../core/nav/screen-keys';
+
+/** The screens the prompt offers. */
+export type SignInScreen = Extract<ScreenKey, 'page-cadastro' | 'page-login'>;
+
+/** "Cadastrar" and "Entrar" for a visitor; the host opens the screen named by its key. */
 @Component({
   selector: 'jalo-sign-in-prompt',
   imports: [IonButton],
   template: `
-    <ion-button expand="block" class="cadastrar" (click)="openButtonPage.emit(0)"
+    <ion-button expand="block" class="cadastrar" (click)="openButtonPage.emit('page-cadastro')"
       >Cadastrar</ion-button
     >
-    <ion-button expand="block" class="entrar" (click)="openButtonPage.emit(1)">Entrar</ion-button>
+    <ion-button expand="block" class="entrar" (click)="openButtonPage.emit('page-login')">Entrar</ion-button>
   `,
   styles: `
     :host {
@@ -26,5 +31,5 @@ import { IonButton } from '@ionic/angular/ion-button';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SignInPrompt {
-  readonly openButtonPage = output<number>();
+  readonly openButtonPage = output<SignInScreen>();
 }

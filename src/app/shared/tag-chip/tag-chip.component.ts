@@ -20,7 +20,7 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
           aria-label="Remover"
           (click)="$event.stopPropagation(); removed.emit()"
         >
-          <i class="icon-del"></i>
+          <i class="icon-cancel"></i>
         </button>
       }
     </span>

@@ -3,11 +3,9 @@ import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { provideIonic } from '../../core/ionic/provide-ionic';
 
-import { LoginPage } from '../../accounts/login/login.page';
-import { ReportBugPage } from '../../accounts/report-bug/report-bug.page';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Backend } from '../../platform/backend/backend';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { provideFakePlatform } from '../../platform/testing/fake-ports';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
@@ -32,7 +30,7 @@ function fakeSession() {
 }
 
 async function setup(authentic: boolean, isCasa: boolean) {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   const session = fakeSession();
   const pushed: unknown[] = [];
   const roots: unknown[] = [];
@@ -142,15 +140,14 @@ describe('AppComponent side menu', () => {
     const { row, pushed, menuCalls, fixture } = await setup(true, false);
     row('Reportar Bug').click();
     await fixture.whenStable();
-    // The screen's code loads first, which takes a moment under load.
-    await vi.waitFor(() => expect(pushed).toEqual([ReportBugPage]));
+    await vi.waitFor(() => expect(pushed).toEqual(['page-report-bug']));
     expect(menuCalls).toEqual(['close principal']);
   });
 
   it('"Entrar" in the header closes the menu and opens the login screen', async () => {
     const { el, pushed, menuCalls } = await setup(false, false);
     (el.querySelector('jalo-sign-in-prompt .entrar') as HTMLElement).click();
-    await vi.waitFor(() => expect(pushed).toEqual([LoginPage]));
+    await vi.waitFor(() => expect(pushed).toEqual(['page-login']));
     expect(menuCalls).toEqual(['close principal']);
   });
 

@@ -23,14 +23,15 @@ import { Platform } from '@ionic/angular/platform';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend } from '../../platform/backend/backend';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { PushPort } from '../../platform/push/push-port';
 import { SplashPort } from '../../platform/splash/splash-port';
 import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
 import { ErrorProvider } from '../../services/error.provider';
-import { SignInPrompt } from '../../shared/sign-in-prompt/sign-in-prompt.component';
+import { UserDataProvider } from '../../services/user-data.provider';
+import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
+import type { ScreenKey } from '../../core/nav/screen-keys';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
 import { NavService, type NavStack } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
@@ -41,24 +42,6 @@ import { FILTER_MENU_ID, MAIN_MENU_ID } from '../../core/menu/menu-ids';
 import { type MenuRow, menuRows } from './menu-rows';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
-
-/**
- * Screens of the menu rows by number. Rows whose screen is not part of the app yet
- * ("Perfil" and the establishment list) do nothing.
- */
-const MENU_SCREENS: Readonly<Partial<Record<number, ScreenLoader>>> = {
-  1: () => import('../../discovery/my-event/my-event.page').then((m) => m.MyEventPage),
-  4: () =>
-    import('../../wallet/invite-friends/invite-friends.page').then((m) => m.InviteFriendsPage),
-  7: () => import('../../wallet/promocao/promocao.page').then((m) => m.PromocaoPage),
-  8: () => import('../../accounts/report-bug/report-bug.page').then((m) => m.ReportBugPage),
-};
-
-/** The sign-in prompt's screens: 0 sign-up, 1 login. */
-const PROMPT_SCREENS: Readonly<Partial<Record<number, ScreenLoader>>> = {
-  0: () => import('../../accounts/cadastro/cadastro.page').then((m) => m.CadastroPage),
-  1: () => import('../../accounts/login/login.page').then((m) => m.LoginPage),
-};
 
 // The tutorial (and its slides library) is only needed on a first start.
 const loadTutorial: ScreenLoader = () =>
@@ -85,7 +68,7 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarPort);
   private readonly store = inject(KeyValueStore);
-  private readonly backend = inject(Backend);
+  private readonly userData = inject(UserDataProvider);
   private readonly splash = inject(SplashPort);
   private readonly session = inject(SessionService);
   private readonly authProvider = inject(AuthProvider);
@@ -143,16 +126,16 @@ export class AppComponent {
     return this.mycontent().nativeElement as NavStack;
   }
 
-  async openButtonPage(n: number): Promise<void> {
-    const load = PROMPT_SCREENS[n];
-    if (load) await this.navService.push(await load(), undefined, { root: true });
+  async openButtonPage(screen: SignInScreen): Promise<void> {
+    await this.navService.push(screen, undefined, { root: true });
   }
 
-  async openMenuPage(n: number): Promise<void> {
-    const load = MENU_SCREENS[n];
-    if (!this.authentic() || !load) return;
-    this.analytics.track('Menu: item aberto', { item: n });
-    await this.navService.push(await load(), undefined, { root: true });
+  async openMenuPage(screen: ScreenKey | null): Promise<void> {
+    if (!this.authentic() || !screen) return;
+    // "Perfil" shows the acting establishment's public profile.
+    const params = screen === 'page-perfil-estab' ? { key: this.session.keyCasa() ?? '' } : undefined;
+    this.analytics.track('Menu: item aberto', { item: screen });
+    await this.navService.push(screen, params, { root: true });
   }
 
   async exit(): Promise<void> {
@@ -182,12 +165,12 @@ export class AppComponent {
     if (row.disabled) return;
     void this.menu.close(MAIN_MENU_ID);
     if ('exit' in row.call) void this.exit();
-    else void this.openMenuPage(row.call.page);
+    else void this.openMenuPage(row.call.screen);
   }
 
-  protected fromPrompt(n: number): void {
+  protected fromPrompt(screen: SignInScreen): void {
     void this.menu.close(MAIN_MENU_ID);
-    void this.openButtonPage(n);
+    void this.openButtonPage(screen);
   }
 
   protected pictureFailed(event: Event, fallback: 'capa' | 'foto'): void {
@@ -197,16 +180,11 @@ export class AppComponent {
   }
 
   private watchProfile(uid: string): () => void {
-    return this.backend.onValue(
-      this.backend.ref(`usuario/${uid}`),
-      (snapshot) => {
-        let first: HeaderProfile | null = null;
-        snapshot.forEach((child) => {
-          first = child.val() as HeaderProfile;
-          return true;
-        });
-        this.profile.set(first);
-        const nome = (first as HeaderProfile | null)?.nome;
+    return this.userData.watchProfile(
+      uid,
+      (first) => {
+        this.profile.set(first as HeaderProfile | null);
+        const nome = first?.nome;
         if (typeof nome === 'string' && nome) this.analytics.peopleSet({ $name: nome });
       },
       (err) => console.warn('Could not read the profile for the menu', err.message),

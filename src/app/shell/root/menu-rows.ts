@@ -1,5 +1,10 @@
-/** What a side-menu row does: a screen by its number, or signing out. */
-export type MenuCall = { readonly page: number } | { readonly exit: true };
+import type { ScreenKey } from '../../core/nav/screen-keys';
+
+/**
+ * What a side-menu row does: open a screen by its key, or sign out. Rows whose screen is
+ * not part of the app yet (the establishment list) have no key and do nothing.
+ */
+export type MenuCall = { readonly screen: ScreenKey | null } | { readonly exit: true };
 
 export interface MenuRow {
   readonly text: string;
@@ -18,36 +23,42 @@ interface RowSpec {
 }
 
 const ROWS: readonly RowSpec[] = [
-  { text: 'Perfil', icon: 'icon-profile', call: { page: 0 }, shown: (_a, c) => c, needsUser: true },
+  {
+    text: 'Perfil',
+    icon: 'icon-profile',
+    call: { screen: 'page-perfil-estab' },
+    shown: (_a, c) => c,
+    needsUser: true,
+  },
   {
     text: 'Meus eventos',
     icon: 'icon-my_events',
-    call: { page: 1 },
+    call: { screen: 'page-my-event' },
     shown: () => true,
     needsUser: true,
   },
   {
     text: 'Códigos promocionais',
     icon: 'icon-promo',
-    call: { page: 7 },
+    call: { screen: 'page-promocao' },
     shown: (_a, c) => !c,
     needsUser: true,
   },
   {
     text: 'Convidar amigos',
     icon: 'icon-conv',
-    call: { page: 4 },
+    call: { screen: 'page-invite-friends' },
     shown: () => true,
     needsUser: true,
   },
   {
     text: 'Meus estabelecimentos',
     icon: 'icon-page',
-    call: { page: 5 },
+    call: { screen: null },
     shown: () => true,
     needsUser: true,
   },
-  { text: 'Reportar Bug', icon: 'icon-bug', call: { page: 8 }, shown: () => true, needsUser: true },
+  { text: 'Reportar Bug', icon: 'icon-bug', call: { screen: 'page-report-bug' }, shown: () => true, needsUser: true },
   { text: 'Sair', icon: 'icon-cancel', call: { exit: true }, shown: (a) => a, needsUser: false },
 ];
 

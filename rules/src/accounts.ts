@@ -1,0 +1,110 @@
+/** Private records, public profiles and coin accounts. */
+import { and, dyn, eq, isMe, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr } from './builder';
+import { account, accountKey, textUpTo } from './paths';
+import { movementAllowsBalance } from './wallet';
+
+/** Longest text of a statement row field (an event's or promotion's name fits). */
+const ROW_TEXT_MAX = 200;
+const LOCAL_ISO = String.raw`/^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}$/`;
+
+const ROW_FIELDS = ['descricao', 'valor', 'tipo', 'dt_hr', 'classe', 'operador', 'dia', 'mes', 'ano', 'hora', 'min', 'mov'];
+
+/** A statement row agrees with its account's movement: same `mov`, and the balance moved by `valor`. */
+function rowMatchesMovement(c: Ctx): Expr {
+  const row = c.newData;
+  const after = account(c, c.newRoot, '$uid').child('saldo').val();
+  const before = account(c, c.root, '$uid').child('saldo').val();
+  const valor = row.child('valor').val();
+  return and(
+    eq(account(c, c.newRoot, '$uid').child('mov').val(), row.child('mov').val()),
+    or(
+      and(eq(row.child('classe').val(), "'entrada'"), eq(`${after} - ${before}`, valor)),
+      and(eq(row.child('classe').val(), "'saida'"), eq(`${before} - ${after}`, valor)),
+    ),
+  );
+}
+
+export const accounts: Area = [
+  ['usuario/$uid', { read: isMe('$uid'), write: isMe('$uid') }],
+
+  ['perfis', { read: true }],
+  ['perfis/$uid', { write: isMe('$uid'), validate: (c) => c.newData.hasChildren(['nome']) }],
+  ['perfis/$uid/nome', { validate: (c) => c.newData.isString() }],
+  ['perfis/$uid/ft_perfil', { validate: (c) => c.newData.isString() }],
+  ['perfis/$uid/$other', { validate: false }],
+
+  ['conta/$uid', { read: isMe('$uid') }],
+  [
+    'conta/$uid/transacao/$t',
+    {
+      // The owner, or another user inside the movement that changes this account's balance.
+      write: (c) =>
+        and(
+          signedIn,
+          not(c.data.exists()),
+          c.newData.exists(),
+          or('auth.uid == $uid', ne(account(c, c.newRoot, '$uid').child('saldo').val(), account(c, c.root, '$uid').child('saldo').val())),
+        ),
+      validate: (c) => {
+        const row = c.newData;
+        return and(
+          row.hasChildren(ROW_FIELDS),
+          textUpTo(row.child('descricao'), ROW_TEXT_MAX),
+          textUpTo(row.child('tipo'), ROW_TEXT_MAX),
+          row.child('dt_hr').isString(),
+          `${row.child('dt_hr').val()}.matches(${LOCAL_ISO})`,
+          oneOf(row.child('operador').val(), ['+', '-']),
+          row.child('valor').isNumber(),
+          `${row.child('valor').val()} > 0`,
+          `${row.child('valor').val()} % 1 == 0`,
+          ...['dia', 'mes', 'ano', 'hora', 'min'].map((f) => row.child(f).isNumber()),
+          textUpTo(row.child('mov'), ROW_TEXT_MAX),
+          rowMatchesMovement(c),
+        );
+      },
+    },
+  ],
+  ...ROW_FIELDS.map((f) => [`conta/$uid/transacao/$t/${f}`, {}] as const),
+  ['conta/$uid/transacao/$t/$other', { validate: false }],
+  [
+    'conta/$uid/$conta',
+    {
+      write: (c) => and(isMe('$uid'), not(c.data.exists()), eq(c.newData.child('saldo').val(), '0')),
+      validate: (c) => c.newData.hasChildren(['saldo']),
+    },
+  ],
+  [
+    'conta/$uid/$conta/saldo',
+    {
+      write: (c) => and(signedIn, c.newData.exists()),
+      validate: (c) =>
+        and(
+          c.newData.isNumber(),
+          `${c.newData.val()} >= 0`,
+          or(
+            eq(c.newData.val(), c.data.val()),
+            // Opening one's own first account.
+            and('auth.uid == $uid', not(c.data.exists()), eq(c.newData.val(), '0'), not(c.data.parent(2).exists())),
+            and(eq(accountKey(c, '$uid'), '$conta'), c.newData.parent().child('mov').isString(), movementAllowsBalance(c)),
+          ),
+        ),
+    },
+  ],
+  [
+    'conta/$uid/$conta/mov',
+    {
+      write: (c) => and(signedIn, c.newData.exists()),
+      validate: (c) => and(c.newData.isString(), `${c.newData.parent().child('saldo').val()} != ${c.data.parent().child('saldo').val()}`),
+    },
+  ],
+  ['conta/$uid/$conta/$other', { validate: false }],
+
+  ['contaIndex', { read: signedIn }],
+  [
+    'contaIndex/$uid',
+    {
+      write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.isString()),
+      validate: (c) => c.newRoot.child('conta', '$uid', dyn(c.newData.val()), 'saldo').exists(),
+    },
+  ],
+];

@@ -1,0 +1,172 @@
+/**
+ * A small typed builder for database rules: expressions are texts in the rules language,
+ * composed from snapshots and named fragments, and each rule is declared at its path so
+ * the builder knows how far up the root of the new tree is.
+ */
+
+/** An expression in the rules language. */
+export type Expr = string;
+
+/** A child segment whose name is computed by an expression (`.child(expr)`). */
+export class Dyn {
+  constructor(readonly expr: Expr) {}
+}
+export const dyn = (expr: Expr): Dyn => new Dyn(expr);
+
+/** A literal key, a `$variable`, or a computed name. */
+export type Seg = string | Dyn;
+
+const quote = (s: string): string => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+/** A literal string in an expression. */
+export const lit = (s: string): Expr => quote(s);
+
+/** A location in one of the rule trees (`root`, `data`, `newData`, or the new tree's root). */
+export class Snap {
+  constructor(readonly text: string) {}
+
+  child(...segs: Seg[]): Snap {
+    let t = this.text;
+    for (const s of segs) {
+      const arg = s instanceof Dyn ? s.expr : s.startsWith('$') ? s : quote(s);
+      t += `.child(${arg})`;
+    }
+    return new Snap(t);
+  }
+  parent(levels = 1): Snap {
+    return new Snap(this.text + '.parent()'.repeat(levels));
+  }
+  val(): Expr {
+    return `${this.text}.val()`;
+  }
+  exists(): Expr {
+    return `${this.text}.exists()`;
+  }
+  isString(): Expr {
+    return `${this.text}.isString()`;
+  }
+  isNumber(): Expr {
+    return `${this.text}.isNumber()`;
+  }
+  isBoolean(): Expr {
+    return `${this.text}.isBoolean()`;
+  }
+  hasChildren(keys: readonly string[]): Expr {
+    return `${this.text}.hasChildren([${keys.map(quote).join(', ')}])`;
+  }
+}
+
+const needsParens = (e: Expr): boolean => /\|\||\?/.test(e) && !isWrapped(e);
+
+/** True when the whole text is one parenthesised group. */
+function isWrapped(e: Expr): boolean {
+  if (!e.startsWith('(') || !e.endsWith(')')) return false;
+  let depth = 0;
+  let quoteChar = '';
+  for (let i = 0; i < e.length; i++) {
+    const ch = e[i];
+    if (quoteChar) {
+      if (ch === '\\') i++;
+      else if (ch === quoteChar) quoteChar = '';
+      continue;
+    }
+    if (ch === "'" || ch === '"') quoteChar = ch;
+    else if (ch === '(') depth++;
+    else if (ch === ')' && --depth === 0 && i < e.length - 1) return false;
+  }
+  return true;
+}
+
+const group = (e: Expr): Expr => (needsParens(e) ? `(${e})` : e);
+
+export const and = (...xs: Expr[]): Expr => xs.map(group).join(' && ');
+// Each alternative of an `or` is grouped when it is a conjunction, for the reader's sake.
+export const or = (...xs: Expr[]): Expr =>
+  xs.length === 1 ? xs[0] : `(${xs.map((x) => (x.includes(' && ') && !isWrapped(x) ? `(${x})` : group(x))).join(' || ')})`;
+export const not = (x: Expr): Expr => (/^[\w$.()']+$/.test(x) && !x.includes(' ') ? `!${x}` : `!(${x})`);
+/** An operand of a comparison: anything with a logical or comparison operator in it is grouped. */
+const operand = (e: Expr): Expr => (/&&|\|\||\?|==|!=|<|>/.test(e) && !isWrapped(e) ? `(${e})` : e);
+export const eq = (a: Expr, b: Expr): Expr => `${operand(a)} == ${operand(b)}`;
+export const ne = (a: Expr, b: Expr): Expr => `${operand(a)} != ${operand(b)}`;
+export const ifElse = (test: Expr, yes: Expr, no: Expr): Expr => `(${group(test)} ? ${group(yes)} : ${group(no)})`;
+export const oneOf = (value: Expr, options: readonly string[]): Expr => or(...options.map((o) => eq(value, quote(o))));
+
+/** What every rule expression sees. */
+export interface Ctx {
+  readonly root: Snap;
+  readonly data: Snap;
+  readonly newData: Snap;
+  /** The root of the tree after the whole update, reached from `newData`. */
+  readonly newRoot: Snap;
+  /** How many levels below the root the rule sits. */
+  readonly depth: number;
+}
+
+export const signedIn: Expr = 'auth != null';
+export const isMe = (uidExpr: Expr): Expr => and(signedIn, `auth.uid == ${uidExpr}`);
+
+type Cond = boolean | Expr | ((c: Ctx) => Expr);
+
+export interface RuleSpec {
+  read?: Cond;
+  write?: Cond;
+  validate?: Cond;
+  indexOn?: readonly string[];
+}
+
+/** The rules of one area: each entry is a path below the root and the rules at it. */
+export type Area = ReadonlyArray<readonly [path: string, spec: RuleSpec]>;
+
+export interface RuleNode {
+  '.read'?: boolean | string;
+  '.write'?: boolean | string;
+  '.validate'?: boolean | string;
+  '.indexOn'?: string[];
+  [child: string]: RuleNode | boolean | string | string[] | undefined;
+}
+
+const resolveCond = (cond: Cond, ctx: Ctx): boolean | string => (typeof cond === 'function' ? cond(ctx) : cond);
+
+function contextAt(depth: number): Ctx {
+  const newData = new Snap('newData');
+  return { root: new Snap('root'), data: new Snap('data'), newData, newRoot: newData.parent(depth), depth };
+}
+
+/** Builds the rules tree from the areas, in declaration order; a path declared twice is an error. */
+export function buildRules(top: RuleSpec, areas: readonly Area[]): { rules: RuleNode } {
+  const rootNode: RuleNode = {};
+  apply(rootNode, top, contextAt(0), '');
+  const seen = new Set<string>();
+  for (const area of areas) {
+    for (const [path, spec] of area) {
+      if (seen.has(path)) throw new Error(`rules declared twice at ${path}`);
+      seen.add(path);
+      const segs = path.split('/');
+      let node = rootNode;
+      for (const s of segs) {
+        const next = node[s];
+        if (next === undefined) node[s] = {};
+        node = node[s] as RuleNode;
+      }
+      apply(node, spec, contextAt(segs.length), path);
+    }
+  }
+  return { rules: rootNode };
+}
+
+function apply(node: RuleNode, spec: RuleSpec, ctx: Ctx, path: string): void {
+  const at = (key: '.read' | '.write' | '.validate', cond: Cond | undefined) => {
+    if (cond === undefined) return;
+    if (node[key] !== undefined) throw new Error(`${key} declared twice at ${path}`);
+    node[key] = resolveCond(cond, ctx);
+  };
+  at('.read', spec.read);
+  at('.write', spec.write);
+  at('.validate', spec.validate);
+  if (spec.indexOn) node['.indexOn'] = [...spec.indexOn];
+}
+
+/** The committed file's text: one rule per line, two-space indent, a final newline. */
+export function rulesText(tree: { rules: RuleNode }): string {
+  return JSON.stringify(tree, null, 2) + '\n';
+}

@@ -1,0 +1,42 @@
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// @ts-expect-error: a plain script without types
+import { folderGraph } from '../../scripts/folder-graph.mjs';
+
+const root = path.resolve(__dirname, '../..');
+
+describe('the app keeps its shape', () => {
+  it('has no folder-level import cycle', () => {
+    const { cycles } = folderGraph(root) as { cycles: string[] };
+    expect(cycles).toEqual([]);
+  });
+
+  const eslint = new ESLint({ cwd: root });
+  const restricted = async (file: string, code: string): Promise<string[]> => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+    return result.messages
+      .filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports')
+      .map((m) => m.message);
+  };
+
+  it.each([
+    ['a page reaching the Backend port', 'src/app/discovery/events/x.page.ts', '../../platform/backend/backend', true],
+    ['the shell reaching the Backend port', 'src/app/shell/root/x.ts', '../../platform/backend/backend', true],
+    ['a feature importing another feature', 'src/app/wallet/coin/x.ts', '../../accounts/login/login.page', true],
+    ['a feature importing the shell', 'src/app/accounts/x.ts', '../shell/screens', true],
+    ['a service importing a feature', 'src/app/services/x.ts', '../wallet/formats', true],
+    ['core importing a service', 'src/app/core/filter/x.ts', '../../services/evento.provider', true],
+    ['a provider reaching the Backend port', 'src/app/services/x.ts', '../platform/backend/backend', false],
+    ['a page reaching a provider', 'src/app/discovery/events/x.page.ts', '../../services/evento.provider', false],
+    ['a test reaching the Backend port', 'src/app/discovery/events/x.page.spec.ts', '../../platform/backend/backend', false],
+  ])('%s: refused %s', async (_what, file, from, refused) => {
+    const messages = await restricted(file, `import { X } from '${from}';\nexport const y = X;\n`);
+    expect(messages.length > 0).toBe(refused);
+  });
+
+  it('core may name record types of the services', async () => {
+    expect(await restricted('src/app/core/filter/x.ts', "import type { Evento } from '../../services/models';\nexport type Y = Evento;\n")).toEqual([]);
+  });
+});

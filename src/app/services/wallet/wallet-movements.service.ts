@@ -1,0 +1,368 @@
+import { Injectable, inject } from '@angular/core';
+
+import { APP_CONFIG } from '../../core/config/app-config';
+import { dayText } from '../../core/time/local-time';
+import { SessionService } from '../../core/session/session.service';
+import { Analytics } from '../../platform/analytics/analytics';
+import { Backend, type DataSnapshot, type Unsubscribe } from '../../platform/backend/backend';
+import { drawInviteCode, INVITE_RANDOM } from '../user-data.provider';
+import { ContaProvider } from '../conta.provider';
+import { ErrorProvider } from '../error.provider';
+import type { Pagamento, Promocao, Transacao } from '../models';
+import { coinsToReais, formatReais, isPayable } from './formats';
+import { isFresh, parsePaymentCode } from './payment-code';
+import {
+  type ServerValues,
+  inviteClaim,
+  newInviteCode,
+  paymentClaim,
+  promoClaim,
+} from './updates';
+
+export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
+
+export const MSG = {
+  visitante: 'Entre na sua conta para usar seus Jalos.',
+  semConta: 'Não encontramos sua conta de Jalos.',
+  valor: 'Escolha um valor maior que zero e dentro do seu saldo.',
+  codigo: 'Este QR-code não é um pagamento da Jalo.',
+  naoEncontrado: 'Não encontramos este pagamento.',
+  expirado: 'Este pagamento expirou. Peça ao pagador um novo QR-code.',
+  cancelado: 'Este pagamento foi cancelado pelo pagador.',
+  recebido: 'Este pagamento já foi recebido.',
+  proprio: 'Você não pode receber o seu próprio pagamento.',
+  antigo: 'Este QR-code está desatualizado. Leia o código que aparece agora na tela do pagador.',
+  contaPagador: 'Não encontramos a conta de Jalos do pagador.',
+  conviteInexistente: 'Código não encontrado. Confira os números e tente de novo.',
+  conviteProprio: 'Este é o seu próprio código de convite. Peça o código de um amigo.',
+  conviteUsado: 'Você já usou um código de convite.',
+  conviteAmigo: 'A conta de Jalos do dono deste código ainda não está pronta. Tente mais tarde.',
+  promoInativa: 'Esta promoção não está ativa.',
+  promoCodigo: 'Código incorreto para esta promoção.',
+  promoUsada: 'Você já usou esta promoção.',
+  semCodigo: 'Não conseguimos criar o seu código de convite. Tente de novo.',
+} as const;
+
+/** How long a payment can be claimed after it is built. */
+export const PAYMENT_TTL_MS = 5 * 60_000;
+
+const INVITE_ATTEMPTS = 20;
+
+/** What the receive view shows of a payment read from its code. */
+export interface ReadPayment {
+  readonly id: string;
+  readonly payment: Pagamento;
+}
+
+const fail = <T>(message: string): Outcome<T> => ({ ok: false, message });
+const done = <T>(value: T): Outcome<T> => ({ ok: true, value });
+
+/**
+ * Every coin movement of the wallet (payments, invite bonus, promotions) as one atomic
+ * multi-location update each, in the form the database rules accept; plus the live reads
+ * of the balance, the statement and a payment.
+ */
+@Injectable({ providedIn: 'root' })
+export class WalletMovements {
+  private readonly backend = inject(Backend);
+  private readonly session = inject(SessionService);
+  private readonly conta = inject(ContaProvider);
+  private readonly config = inject(APP_CONFIG);
+  private readonly errors = inject(ErrorProvider);
+  private readonly analytics = inject(Analytics);
+  private readonly random = inject(INVITE_RANDOM);
+
+  /** Overridable clock (tests). */
+  now: () => Date = () => new Date();
+
+  private readonly sv: ServerValues = this.conta.serverValues;
+
+  /** The account key `contaIndex/{uid}` names (see `ContaProvider.getContaKey`). */
+  accountKey(uid: string): Promise<string | null> {
+    return this.conta.getContaKey(uid);
+  }
+
+  /** Follows the user's balance; 0 until it arrives and while there is no account. */
+  watchBalance(uid: string, onSaldo: (saldo: number) => void): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let stopped = false;
+    onSaldo(0);
+    this.accountKey(uid).then(
+      (key) => {
+        if (stopped || !key) return;
+        stop = this.backend.onValue(
+          this.backend.ref(`conta/${uid}/${key}/saldo`),
+          (snap) => {
+            const v: unknown = snap.val();
+            onSaldo(typeof v === 'number' ? v : 0);
+          },
+          (err) => console.warn('Could not follow the balance', err.message),
+        );
+      },
+      (err: unknown) => console.warn('Could not find the coin account', this.errors.message(err)),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+
+  /** The statement rows of the local days `from` to `to` ("YYYY-MM-DD", inclusive), newest first. */
+  watchStatement(uid: string, from: string, to: string, onRows: (rows: Transacao[]) => void): Unsubscribe {
+    return this.backend.onValue(
+      this.backend.ref(`conta/${uid}/transacao`),
+      (snap) => onRows(statementBetween(snap, from, to)),
+      (err) => console.warn('Could not read the statement', err.message),
+    );
+  }
+
+  /** Stores an open payment of `valor` coins; its id goes into the QR code. */
+  async createPayment(valor: number, saldoVS: number, nome: string): Promise<Outcome<ReadPayment>> {
+    const uid = this.session.uid();
+    if (!uid) return fail(MSG.visitante);
+    if (!isPayable(valor, saldoVS)) return fail(MSG.valor);
+    try {
+      if (!(await this.accountKey(uid))) return fail(MSG.semConta);
+      const b = this.backend;
+      const ref = b.push(b.ref('pagamentos'));
+      const criado = this.now().getTime();
+      const payment: Pagamento = {
+        pagador: uid,
+        nome,
+        valor,
+        equiv: formatReais(coinsToReais(valor, this.config.realPorJalo)),
+        criado,
+        expira: criado + PAYMENT_TTL_MS,
+        estado: 'aberto',
+      };
+      await b.set(ref, payment);
+      this.analytics.track('Carteira: pagamento gerado', { jalos: valor });
+      return done({ id: ref.key ?? '', payment });
+    } catch (err) {
+      return fail(this.errors.message(err));
+    }
+  }
+
+  /** Cancels the payer's own payment while nobody has claimed it; a claimed one stays. */
+  async cancelPayment(id: string): Promise<void> {
+    const b = this.backend;
+    try {
+      const estado: unknown = (await b.get(b.ref(`pagamentos/${id}/estado`))).val();
+      if (estado === 'aberto') await b.update(b.ref(`pagamentos/${id}`), { estado: 'cancelado' });
+    } catch (err) {
+      // Claimed in the meantime: the rules keep it as it is.
+      console.warn('Payment not cancelled', this.errors.message(err));
+    }
+  }
+
+  watchPayment(id: string, onPayment: (p: Pagamento | null) => void): Unsubscribe {
+    return this.backend.onValue(
+      this.backend.ref(`pagamentos/${id}`),
+      (snap) => onPayment(snap.val() as Pagamento | null),
+      (err) => console.warn('Could not follow the payment', err.message),
+    );
+  }
+
+  /** The payment a scanned code names, checked for the signed-in receiver; writes nothing. */
+  async readPayment(text: string): Promise<Outcome<ReadPayment>> {
+    const uid = this.session.uid();
+    if (!uid) return fail(MSG.visitante);
+    const code = parsePaymentCode(text);
+    if (!code) return fail(MSG.codigo);
+    try {
+      const payment = (await this.backend.get(this.backend.ref(`pagamentos/${code.id}`))).val() as Pagamento | null;
+      const refusal = this.refusal(payment, uid);
+      if (refusal) return fail(refusal);
+      if (!isFresh(code.ts, this.now().getTime())) return fail(MSG.antigo);
+      return done({ id: code.id, payment: payment as Pagamento });
+    } catch (err) {
+      return fail(this.errors.message(err));
+    }
+  }
+
+  /** Claims the payment and moves its amount, in one update; resolves once stored. */
+  async claimPayment(id: string, receiverName: string): Promise<Outcome<Pagamento>> {
+    const uid = this.session.uid();
+    if (!uid) return fail(MSG.visitante);
+    const b = this.backend;
+    try {
+      const payment = (await b.get(b.ref(`pagamentos/${id}`))).val() as Pagamento | null;
+      const refusal = this.refusal(payment, uid);
+      if (refusal || !payment) return fail(refusal ?? MSG.naoEncontrado);
+      const [payerKey, myKey] = await Promise.all([this.accountKey(payment.pagador), this.accountKey(uid)]);
+      if (!myKey) return fail(MSG.semConta);
+      if (!payerKey) return fail(MSG.contaPagador);
+      const updates = paymentClaim(this.sv, {
+        id,
+        payment,
+        payer: { uid: payment.pagador, key: payerKey },
+        receiver: { uid, key: myKey },
+        receiverName,
+        at: this.now(),
+      });
+      try {
+        await b.update(b.ref(), updates);
+      } catch (err) {
+        const again = (await b.get(b.ref(`pagamentos/${id}`)).catch(() => null))?.val() as Pagamento | null;
+        return fail(this.refusal(again, uid) ?? this.errors.message(err));
+      }
+      this.analytics.track('Carteira: transferência recebida', { jalos: payment.valor });
+      return done(payment);
+    } catch (err) {
+      return fail(this.errors.message(err));
+    }
+  }
+
+  /** A friend's invite code: J$ bonus to both sides, once per account, never one's own code. */
+  async claimInvite(cod: string): Promise<Outcome<number>> {
+    const uid = this.session.uid();
+    if (!uid) return fail(MSG.visitante);
+    if (!/^\d{6}$/.test(cod)) return fail(MSG.conviteInexistente);
+    const b = this.backend;
+    try {
+      const owner: unknown = (await b.get(b.ref(`promocoes/codigos/${cod}`))).val();
+      if (typeof owner !== 'string' || !owner) return fail(MSG.conviteInexistente);
+      if (owner === uid) return fail(MSG.conviteProprio);
+      if ((await b.get(b.ref(`promocoes/convidados/${uid}`))).exists()) return fail(MSG.conviteUsado);
+      const [myKey, ownerKey, perfilKey] = await Promise.all([
+        this.accountKey(uid),
+        this.accountKey(owner),
+        this.profileKey(uid),
+      ]);
+      if (!myKey) return fail(MSG.semConta);
+      if (!ownerKey) return fail(MSG.conviteAmigo);
+      const bonus = this.config.bonusConvite;
+      const updates = inviteClaim(this.sv, {
+        cod,
+        user: { uid, key: myKey },
+        perfilKey,
+        owner: { uid: owner, key: ownerKey },
+        bonus,
+        at: this.now(),
+      });
+      try {
+        await b.update(b.ref(), updates);
+      } catch (err) {
+        const used = await b.get(b.ref(`promocoes/convidados/${uid}`)).catch(() => null);
+        return fail(used?.exists() ? MSG.conviteUsado : this.errors.message(err));
+      }
+      this.analytics.track('Convite: código usado', { jalos: bonus });
+      return done(bonus);
+    } catch (err) {
+      return fail(this.errors.message(err));
+    }
+  }
+
+  /** A promotion's code: its value once per user, while it runs. */
+  async claimPromo(id: string, codigo: string): Promise<Outcome<Promocao>> {
+    const uid = this.session.uid();
+    if (!uid) return fail(MSG.visitante);
+    const b = this.backend;
+    try {
+      const promo = (await b.get(b.ref(`promocoes/ativas/${id}`))).val() as Promocao | null;
+      if (!promo || !isRunning(promo, this.now().getTime())) return fail(MSG.promoInativa);
+      if (String(promo.codigo) !== codigo) return fail(MSG.promoCodigo);
+      if ((await b.get(b.ref(`promocoes/usuarios/${uid}/${id}`))).exists()) return fail(MSG.promoUsada);
+      const key = await this.accountKey(uid);
+      if (!key) return fail(MSG.semConta);
+      const updates = promoClaim(this.sv, { id, promo, user: { uid, key }, at: this.now() });
+      try {
+        await b.update(b.ref(), updates);
+      } catch (err) {
+        const used = await b.get(b.ref(`promocoes/usuarios/${uid}/${id}`)).catch(() => null);
+        return fail(used?.exists() ? MSG.promoUsada : this.errors.message(err));
+      }
+      this.analytics.track('Promoção: código usado', { promocao: id, jalos: promo.valor });
+      return done(promo);
+    } catch (err) {
+      return fail(this.errors.message(err));
+    }
+  }
+
+  /** The user's invite code (the oldest if several); made now, unique, when there is none. */
+  async inviteCode(): Promise<Outcome<string>> {
+    const uid = this.session.uid();
+    if (!uid) return fail(MSG.visitante);
+    const b = this.backend;
+    try {
+      const q = b.query(b.ref('promocoes/convite'), b.orderByChild('uid'), b.equalTo(uid));
+      let oldest: string | null = null;
+      (await b.get(q)).forEach((child) => {
+        const c = child.val() as { cod?: unknown; uid?: unknown } | null;
+        if (c?.uid !== uid || typeof c.cod !== 'number') return false;
+        oldest = String(c.cod);
+        return true;
+      });
+      if (oldest) return done(oldest);
+      for (let i = 0; i < INVITE_ATTEMPTS; i++) {
+        const cod = drawInviteCode(this.random);
+        const key = this.sv.newKey('promocoes/convite');
+        try {
+          await b.update(b.ref(), newInviteCode(cod, uid, key));
+          return done(String(cod));
+        } catch {
+          // Taken by someone else: draw again.
+        }
+      }
+      return fail(MSG.semCodigo);
+    } catch (err) {
+      return fail(this.errors.message(err));
+    }
+  }
+
+  /** The signed-in user's name from the profile record. */
+  async myName(): Promise<string> {
+    const uid = this.session.uid();
+    if (!uid) return '';
+    let nome = '';
+    (await this.backend.get(this.backend.ref(`usuario/${uid}`))).forEach((child) => {
+      const n: unknown = child.child('nome').val();
+      if (typeof n === 'string') nome = n;
+      return true;
+    });
+    return nome;
+  }
+
+  private async profileKey(uid: string): Promise<string | null> {
+    let key: string | null = null;
+    (await this.backend.get(this.backend.ref(`usuario/${uid}`))).forEach((child) => {
+      key = child.key;
+      return true;
+    });
+    return key;
+  }
+
+  /** Why a receiver may not claim this payment now; null when the claim may go ahead. */
+  private refusal(p: Pagamento | null, uid: string): string | null {
+    if (!p || typeof p.valor !== 'number' || typeof p.pagador !== 'string') return MSG.naoEncontrado;
+    if (p.estado === 'concluido') return MSG.recebido;
+    if (p.estado === 'cancelado') return MSG.cancelado;
+    if (p.estado !== 'aberto') return MSG.naoEncontrado;
+    if (p.pagador === uid) return MSG.proprio;
+    if (!(this.now().getTime() < p.expira)) return MSG.expirado;
+    return null;
+  }
+}
+
+/** A promotion runs from `inicio` to `fim`, both included. */
+export function isRunning(p: Pick<Promocao, 'inicio' | 'fim'>, now: number): boolean {
+  return typeof p.inicio === 'number' && typeof p.fim === 'number' && p.inicio <= now && now <= p.fim;
+}
+
+const dayOf = (t: Transacao): string => dayText(t.ano, t.mes, t.dia);
+
+const instantOf = (t: Transacao): number => new Date(t.ano, t.mes - 1, t.dia, t.hora, t.min).getTime();
+
+/** Rows whose local day lies in [from, to], newest first (ties: later key first). */
+export function statementBetween(snap: DataSnapshot, from: string, to: string): Transacao[] {
+  const rows: { key: string; row: Transacao }[] = [];
+  snap.forEach((child) => {
+    const row = child.val() as Transacao | null;
+    if (!row || typeof row.ano !== 'number') return false;
+    const day = dayOf(row);
+    if (day >= from && day <= to) rows.push({ key: child.key ?? '', row });
+    return false;
+  });
+  rows.sort((x, y) => instantOf(y.row) - instantOf(x.row) || (x.key < y.key ? 1 : x.key > y.key ? -1 : 0));
+  return rows.map((r) => r.row);
+}
