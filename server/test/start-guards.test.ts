@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createServer } from '../app';
+import { connect, ref, set } from '../client/index';
 import { startMain, tempDir } from './helpers';
 
 const ROOT = resolve(__dirname, '../..');
@@ -54,6 +55,27 @@ describe('a part that fails to load', () => {
     },
     30_000,
   );
+});
+
+describe('the rules', () => {
+  const base = { port: 0, host: '127.0.0.1', quiet: true, modules: false } as const;
+
+  it('are the repo rules unless a test asks for none: a visitor cannot write the root', async () => {
+    const server = await createServer({ ...base, dataDir: dataDir() });
+    const client = connect(server.url);
+    try {
+      await expect(set(ref(client.db, 'cidades/x'), { nome: 'X' })).rejects.toThrow(/permission/i);
+    } finally {
+      client.close();
+      await server.close();
+    }
+  });
+
+  it('stop the start when their file is missing', async () => {
+    await expect(createServer({ ...base, dataDir: dataDir(), rulesPath: join(ROOT, 'no-such.rules.json') })).rejects.toThrow(
+      /cannot read the database rules at .*no-such\.rules\.json/,
+    );
+  });
 });
 
 describe('the data folder', () => {
