@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { printable } from '../admin/commands';
 import { authFixture, errorCode, type AuthFixture } from '../auth/test-fixture';
-import { ACCOUNT_LOCK_AFTER } from '../auth/throttle';
+import { ACCOUNT_LOCK_AFTER, requestLimitsFromEnv } from '../auth/throttle';
 
 interface Answer {
   status: number;
@@ -165,5 +165,20 @@ describe('printing addresses for the operator', () => {
     ['joão@exemplo.com.br', 'joão@exemplo.com.br'],
   ])('%j as %s', (raw, shown) => {
     expect(printable(raw)).toBe(shown);
+  });
+});
+
+describe('JALO_SIGNUPS_PER_ADDRESS', () => {
+  it.each([
+    [undefined, {}],
+    ['', {}],
+    ['10000', { signUpPerAddress: { limit: 10_000, windowMs: 3_600_000 }, signUpTotal: { limit: 10_000, windowMs: 600_000 } }],
+    ['3', { signUpPerAddress: { limit: 3, windowMs: 3_600_000 }, signUpTotal: { limit: 100, windowMs: 600_000 } }],
+  ])('%j gives its limits', (value, limits) => {
+    expect(requestLimitsFromEnv(value === undefined ? {} : { JALO_SIGNUPS_PER_ADDRESS: value })).toEqual(limits);
+  });
+
+  it.each(['0', '-5', '1.5', 'many'])('stops the start on %j instead of ignoring it', (value) => {
+    expect(() => requestLimitsFromEnv({ JALO_SIGNUPS_PER_ADDRESS: value })).toThrow(/JALO_SIGNUPS_PER_ADDRESS must be a whole number/);
   });
 });
