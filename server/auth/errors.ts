@@ -1,3 +1,5 @@
+import { MSG_SENHA, SENHA_MIN } from '../../src/app/accounts/forms/password-rule';
+
 /** An auth failure with Firebase's error code, carried to the client as JSON. */
 export class AuthError extends Error {
   constructor(
@@ -30,9 +32,9 @@ export function normaliseEmail(email: unknown): string {
   return email.toLowerCase();
 }
 
-/** One password rule for sign-up, sign-in, the reset page and the app: more than 6 characters. */
-export const MIN_PASSWORD = 7;
-export const PASSWORD_RULE_MESSAGE = 'A senha deve ter mais de 6 caracteres.';
+/** The app's one password rule (more than 6 characters), for sign-up and the reset page here too. */
+export const MIN_PASSWORD = SENHA_MIN;
+export const PASSWORD_RULE_MESSAGE = MSG_SENHA;
 const MAX_PASSWORD = 4096;
 
 export function checkNewPassword(password: unknown): string {
