@@ -13,6 +13,8 @@ export interface ExtraSources {
   connect: string[];
   style: string[];
   font: string[];
+  frame: string[];
+  worker: string[];
 }
 
 const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -42,7 +44,8 @@ export function contentSecurityPolicy(html: string, extra: ExtraSources): string
     `img-src 'self' data: blob: ${extra.img.join(' ')}`.trim(),
     `font-src 'self' data: ${extra.font.join(' ')}`.trim(),
     `connect-src 'self' ${extra.connect.join(' ')}`.trim(),
-    "worker-src 'self'",
+    `worker-src 'self' ${extra.worker.join(' ')}`.trim(),
+    ...(extra.frame.length ? [`frame-src ${extra.frame.join(' ')}`] : []),
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -63,7 +66,8 @@ export function originOfTemplate(template: string): string | null {
 
 /** Sources the app needs for what the served config switches on. */
 export function extraSourcesFor(config: Record<string, unknown>, publicUrl: string): ExtraSources {
-  const extra: ExtraSources = { script: [], img: [], connect: [], style: [], font: [] };
+  const extra: ExtraSources = { script: [], img: [], connect: [], style: [], font: [], frame: [], worker: [] };
+  const on = (key: string) => typeof config[key] === 'string' && config[key] !== '';
   const self = originOfTemplate(publicUrl);
   if (self) {
     // Download addresses and the socket use the public address, which may differ from the page's.
@@ -72,12 +76,23 @@ export function extraSourcesFor(config: Record<string, unknown>, publicUrl: stri
   }
   const tiles = typeof config['tileUrl'] === 'string' ? originOfTemplate(config['tileUrl']) : null;
   if (tiles) extra.img.push(tiles);
-  if (typeof config['googleMapsKey'] === 'string' && config['googleMapsKey'] !== '') {
-    extra.script.push('https://maps.googleapis.com');
-    extra.img.push('https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com');
-    extra.connect.push('https://*.googleapis.com');
+  if (on('googleMapsKey')) {
+    // Google's allowlist for the Maps JavaScript API (it needs eval and blob workers).
+    extra.script.push('https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com', "'unsafe-eval'", 'blob:');
+    extra.img.push('https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com');
+    extra.connect.push('https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com', 'data:', 'blob:');
     extra.style.push('https://fonts.googleapis.com');
     extra.font.push('https://fonts.gstatic.com');
+    extra.frame.push('https://*.google.com');
+    extra.worker.push('blob:');
+  }
+  // The adapters' own addresses (src/app/platform/analytics, push).
+  if (on('mixpanelToken')) extra.connect.push('https://api-js.mixpanel.com');
+  if (on('oneSignalAppId')) {
+    extra.script.push('https://cdn.onesignal.com');
+    extra.connect.push('https://onesignal.com', 'https://*.onesignal.com');
+    extra.style.push('https://onesignal.com');
+    extra.img.push('https://*.onesignal.com');
   }
   return extra;
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type RunningServer } from '../app';
+import { contentSecurityPolicy, extraSourcesFor } from '../http/security';
 import { tempDir } from './helpers';
 
 const HANDLER = "this.media='all'";
@@ -93,6 +94,27 @@ describe('pages', () => {
     const body = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1];
     expect(body).toContain('postMessage');
     expect(done.headers.get('content-security-policy')).toContain(`script-src 'self' ${hash(body!)}`);
+  });
+});
+
+describe('what the policy lets in, by the served config', () => {
+  const directive = (config: Record<string, unknown>, name: string) =>
+    contentSecurityPolicy(INDEX, extraSourcesFor(config, 'https://jalo.example'))
+      .split('; ')
+      .find((d) => d.startsWith(`${name} `)) ?? '';
+
+  it.each([
+    ['nothing switched on', {}, 'script-src', [], ['googleapis', 'unsafe-eval', 'onesignal']],
+    ['map tiles from a template', { tileUrl: 'https://{s}.tile.example.org/{z}/{x}/{y}.png' }, 'img-src', ['https://*.tile.example.org'], []],
+    ['a tile template that is not an address', { tileUrl: 'javascript:alert(1)' }, 'img-src', [], ['javascript']],
+    ['Google Maps', { googleMapsKey: 'k' }, 'script-src', ['https://*.googleapis.com', "'unsafe-eval'"], []],
+    ['Mixpanel', { mixpanelToken: 't' }, 'connect-src', ['https://api-js.mixpanel.com'], []],
+    ['OneSignal', { oneSignalAppId: 'a' }, 'script-src', ['https://cdn.onesignal.com'], []],
+    ['the public address, for the socket', {}, 'connect-src', ['https://jalo.example', 'wss://jalo.example'], []],
+  ])('%s', (_what, config, name, present, absent) => {
+    const d = directive(config, name);
+    for (const p of present) expect(d.split(' ')).toContain(p);
+    for (const a of absent) expect(d).not.toContain(a);
   });
 });
 
