@@ -226,6 +226,10 @@ describe('one client cannot starve the others', () => {
     expect(await c.answer(c.send({ t: 'get', p: 'big', q: { o: 'key', lf: 10 } }))).toMatchObject({ t: 'ok' });
     expect(await c.answer(c.send({ t: 'sub', id: 1, p: 'big' }))).toMatchObject({ t: 'ok' });
     expect(await waitFor(() => c.frames.find((f) => f['t'] === 'cancel'))).toMatchObject({ id: 1, code: 'TOO_BIG' });
+    // Shrunk below the limit, it reads again: the refusal is not kept past a change.
+    const half = Object.fromEntries(Array.from({ length: 60 }, (_v, i) => [`k${i}`, null]));
+    expect(await c.answer(c.send({ t: 'upd', w: 'shrink:1', p: 'big', v: half }))).toMatchObject({ t: 'ok' });
+    expect(await c.answer(c.send({ t: 'get', p: 'big' }))).toMatchObject({ t: 'ok', v: { k99: 'z'.repeat(1000) } });
     c.ws.close();
   });
 
