@@ -80,7 +80,9 @@ export async function appendScaling(tempDir: () => string, sizes = [10_000, 50_0
   for (const children of sizes) {
     const dir = tempDir();
     prefill(dir, children, () => ['bugs', nextPushId(Date.now())]);
-    out.push({ children, rate: await withServer(dir, (url) => appendRate(url, 3)) });
+    // Best of three short runs: on a shared machine the slowest runs measure the neighbours.
+    const rate = await withServer(dir, async (url) => Math.max(await appendRate(url, 1.5), await appendRate(url, 1.5), await appendRate(url, 1.5)));
+    out.push({ children, rate });
   }
   return out;
 }
