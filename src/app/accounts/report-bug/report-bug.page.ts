@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  ElementRef,
   afterNextRender,
   inject,
   signal,
@@ -21,11 +20,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend } from '../../platform/backend/backend';
+import { ReportProvider } from '../../services/report.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
-import { leave, ownStack } from '../own-stack';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { oneAtATime } from '../forms/one-at-a-time';
 
 export const BUG_ENVIADO = 'Recebemos seu relato. Obrigado por nos ajudar a melhorar a Jalo!';
 export const BUG_VAZIO = 'Conte onde o problema aconteceu ou o que aconteceu antes de reportar.';
@@ -51,13 +50,12 @@ export const BUG_SEM_CONTA = 'Entre na sua conta para reportar um bug.';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReportBugPage {
-  private readonly backend = inject(Backend);
+  private readonly reports = inject(ReportProvider);
   private readonly session = inject(SessionService);
   private readonly analytics = inject(Analytics);
   private readonly errors = inject(ErrorProvider);
   private readonly ui = inject(UiFeedback);
   private readonly nav = inject(NavService);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly area = signal('');
   readonly descricao = signal('');
@@ -76,20 +74,25 @@ export class ReportBugPage {
     this.area.set(value ?? '');
   }
 
-  async reportBug(): Promise<void> {
+  private readonly exclusive = oneAtATime();
+
+  reportBug(): Promise<void> {
+    return this.exclusive(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     const uid = this.session.uid();
     if (!uid) return this.ui.alert('Atenção', BUG_SEM_CONTA);
     const bug = {
       area: this.area(),
       descricao: this.descricao(),
       uid,
-      ts: this.backend.serverTimestamp(),
     };
     if (!bug.area.trim() && !bug.descricao.trim()) return this.ui.alert('Atenção', BUG_VAZIO);
     try {
       // Success is told only once the report is stored.
       await this.ui.busy(async () => {
-        await this.backend.push(this.backend.ref('bugs'), bug);
+        await this.reports.sendBug(bug);
       });
     } catch (err) {
       await this.ui.alert('Não foi possível reportar', this.errors.message(err));
@@ -97,7 +100,6 @@ export class ReportBugPage {
     }
     this.analytics.track('Bug: reportado');
     await this.ui.alert('Obrigado!', BUG_ENVIADO);
-    const stack = ownStack(this.host.nativeElement);
-    await (stack ? leave(stack, 1) : this.nav.pop());
+    await this.nav.leave(1);
   }
 }

@@ -30,6 +30,7 @@ function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
   backend.seed('conta/u1/-acc1', { saldo: 10 });
   backend.seed('contaIndex/u1', '-acc1');
   backend.seed('casaIndex/casa1', { owner: 'owner1' });
+  backend.seed('casas/owner1/casa1', { nome: 'Casa', valid: true, servico_jalos: true });
   backend.seed('eventosCasa/casa1/ev1', { ev: PATH, dti: '2026-03-09T22:00:00' });
   seedEvent(backend, {});
   return { backend, service, geo };
@@ -38,6 +39,7 @@ function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
 function seedEvent(backend: TestBackend, extra: object) {
   backend.seed(`eventos/${PATH}`, {
     nome: 'Noite Roxa',
+    criador: 'casa1',
     priv: '0',
     coin: true,
     dti: '2026-03-09T22:00:00',
@@ -71,6 +73,17 @@ describe('CheckinService', () => {
     expect(Object.keys(read(backend, 'conta/u1/transacao') as object)).toHaveLength(1);
   });
 
+  it.each([
+    ['the coin service was switched off', (b: TestBackend) => b.seed('casas/owner1/casa1/servico_jalos', false)],
+    ['the creator is a user, not an establishment', (b: TestBackend) => seedEvent(b, { criador: 'u9' })],
+  ])('a coin event pays nothing once %s', async (_what, change) => {
+    const { backend, service } = setup();
+    change(backend);
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({ ok: true, eventKey: 'ev1', jalos: 0 });
+    expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(10);
+    expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ jalos: 0 }));
+  });
+
   it('a check-in at an ordinary event credits nothing and needs no position', async () => {
     const { backend, service, geo } = setup();
     seedEvent(backend, { coin: false });
@@ -99,12 +112,23 @@ describe('CheckinService', () => {
     expect(JSON.stringify(backend.tree)).toBe(before);
   });
 
-  it('a coin check-in without an indexed account is refused before anything is written', async () => {
+  it('a coin check-in without any account is refused before anything is written', async () => {
     const { backend, service } = setup();
+    backend.signInAs('u1');
     backend.seed('contaIndex/u1', null);
+    backend.seed('conta/u1', null);
     const before = JSON.stringify(backend.tree);
     expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: false, reason: 'sem-conta' });
     expect(JSON.stringify(backend.tree)).toBe(before);
+  });
+
+  it('an account made before the index gets it, as in the wallet, and is credited', async () => {
+    const { backend, service } = setup();
+    backend.signInAs('u1');
+    backend.seed('contaIndex/u1', null);
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: true, jalos: 25 });
+    expect(read(backend, 'contaIndex/u1')).toBe('-acc1');
+    expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(35);
   });
 
   it('a refused update leaves no partial state and reports a failure', async () => {

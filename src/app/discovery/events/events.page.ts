@@ -24,8 +24,8 @@ import { Platform } from '@ionic/angular/platform';
 import { FilterService } from '../../core/filter/filter.service';
 import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend, Unsubscribe } from '../../platform/backend/backend';
 import { MapPort, MapView } from '../../platform/map/map-port';
+import { EventoProvider, type EventoListado } from '../../services/evento.provider';
 import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
 import { CardEvent } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
@@ -62,7 +62,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EventsPage {
-  private readonly backend = inject(Backend);
+  private readonly eventos = inject(EventoProvider);
   private readonly filters = inject(FilterService);
   private readonly join = inject(EventJoinService);
   private readonly nav = inject(NavService);
@@ -93,14 +93,18 @@ export class EventsPage {
     }),
   );
 
-  private unsubscribe: Unsubscribe | null = null;
+  private unsubscribe: (() => void) | null = null;
   /** Bumped for every filter, and `delivery` for every array: a late join of an old one is dropped. */
   private generation = 0;
   private delivery = 0;
   private dayKey: string | null = null;
   private raw: ListedEvent[] = [];
   private city = '';
-  private map: MapView | null = null;
+  /** The map being made or made, kept as its promise so that a second draw never makes another. */
+  private map: Promise<MapView> | null = null;
+  private mapEl: HTMLElement | null = null;
+  /** The city the map is centred on, and whether on its events (else on the city's centre). */
+  private centred: { city: string; onEvents: boolean } | null = null;
 
   constructor() {
     this.filters.applied$.pipe(takeUntilDestroyed()).subscribe((f) => this.applyFilter(f));
@@ -134,18 +138,16 @@ export class EventsPage {
     if (!e) return;
     this.analytics.track('Evento: aberto', { evento: key });
     // Loaded on first use: the detail is not needed to draw the first screen.
-    const { EventDetailPage } = await import('../event-detail/event-detail.page');
-    await this.nav.push(EventDetailPage, { key, path: e.path });
+    await this.nav.push('page-event-detail', { key, path: e.path });
   }
 
-  openPerfilEstab(criador: string): void {
-    // The establishment profile arrives with the profiles; until then the tap does nothing.
-    void criador;
+  async openPerfilEstab(criador: string | undefined): Promise<void> {
+    // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
+    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
   }
 
   async indicar(): Promise<void> {
-    const { IndicacaoPage } = await import('../indicacao/indicacao.page');
-    await this.nav.push(IndicacaoPage);
+    await this.nav.push('page-indicacao');
   }
 
   private applyFilter(f: EventFilter): void {
@@ -173,19 +175,9 @@ export class EventsPage {
     const gen = ++this.generation;
     const base = `${f.city}/${day}`;
     this.carregando.set(true);
-    const b = this.backend;
-    this.unsubscribe = b.onValue(
-      b.ref(`eventos/${base}`),
-      (snap) => {
-        const list: (Partial<Evento> & { $key: string; path: string })[] = [];
-        snap.forEach((child) => {
-          const v = child.val();
-          if (v && typeof v === 'object' && child.key) {
-            list.push({ ...(v as Partial<Evento>), $key: child.key, path: `${base}/${child.key}` });
-          }
-        });
-        void this.onDelivery(gen, list);
-      },
+    this.unsubscribe = this.eventos.watchDay(
+      base,
+      (list) => void this.onDelivery(gen, list),
       () => {
         if (gen === this.generation) {
           this.carregando.set(false);
@@ -195,7 +187,12 @@ export class EventsPage {
     );
   }
 
-  private async onDelivery(filterGen: number, list: (Partial<Evento> & { $key: string; path: string })[]): Promise<void> {
+  /** Back on the list (from a profile, say): ratings may have changed, so the cards' stars are read again. */
+  ionViewWillEnter(): void {
+    if (this.raw.length) void this.onDelivery(this.generation, this.raw);
+  }
+
+  private async onDelivery(filterGen: number, list: EventoListado[]): Promise<void> {
     const seq = ++this.delivery;
     const joined = (await this.join.joinAll(list)) as ListedEvent[];
     // A newer filter or a newer delivery arrived while the creators were read.
@@ -213,16 +210,29 @@ export class EventsPage {
   }
 
   private async drawMap(el: HTMLElement, shown: ListedEvent[]): Promise<void> {
-    if (!this.map) {
-      const at = middleOf(shown) ?? (await this.cityCenter());
-      // The element may have gone while we waited.
-      if (this.mapElement()?.nativeElement !== el) return;
-      this.map = await this.mapPort.createMap(el, { center: at, zoom: 13 });
+    if (this.mapEl !== el) {
+      this.destroyMap();
+      this.mapEl = el;
+      this.centred = { city: this.city, onEvents: middleOf(shown) !== null };
+      const first = this.centreOf(shown);
+      this.map = first.then((center) => this.mapPort.createMap(el, { center, zoom: 13 }));
     }
-    this.map.clearMarkers();
+    const pending = this.map;
+    const map = await pending;
+    // The element went, or another map replaced this one, while we waited.
+    if (!map || this.map !== pending) return;
+    // Follow the filter: a new city, or the first events of a city centred on its middle.
+    const onEvents = middleOf(shown) !== null;
+    if (this.centred?.city !== this.city || (onEvents && !this.centred.onEvents)) {
+      this.centred = { city: this.city, onEvents };
+      const center = await this.centreOf(shown);
+      if (this.map !== pending) return;
+      map.setCenter(center);
+    }
+    map.clearMarkers();
     for (const e of shown) {
       if (typeof e.lat !== 'number' || typeof e.lng !== 'number') continue;
-      this.map.addMarker({
+      map.addMarker({
         lat: e.lat,
         lng: e.lng,
         iconUrl: e.coin === true ? 'assets/ic_pin_g.png' : 'assets/ic_pin_n.png',
@@ -232,27 +242,27 @@ export class EventsPage {
     }
   }
 
+  private async centreOf(shown: ListedEvent[]): Promise<{ lat: number; lng: number }> {
+    return middleOf(shown) ?? (await this.cityCenter());
+  }
+
   private async cityCenter(): Promise<{ lat: number; lng: number }> {
     try {
-      const snap = await this.backend.get(this.backend.ref('cidades'));
-      let found: { lat: number; lng: number } | null = null;
-      snap.forEach((c) => {
-        const v = c.val() as { nome?: string; lat?: number; lng?: number } | null;
-        if (v?.nome === this.city && typeof v.lat === 'number' && typeof v.lng === 'number') {
-          found = { lat: v.lat, lng: v.lng };
-          return true;
-        }
-        return false;
-      });
-      return found ?? FALLBACK_CENTER;
+      const found = (await this.eventos.getCidades()).find(
+        (c) => c.nome === this.city && typeof c.lat === 'number' && typeof c.lng === 'number',
+      );
+      return found ? { lat: found.lat, lng: found.lng } : FALLBACK_CENTER;
     } catch {
       return FALLBACK_CENTER;
     }
   }
 
   private destroyMap(): void {
-    this.map?.destroy();
+    // A map still being made is destroyed once it exists.
+    void this.map?.then((m) => m.destroy()).catch(() => undefined);
     this.map = null;
+    this.mapEl = null;
+    this.centred = null;
   }
 }
 
