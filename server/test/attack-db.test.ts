@@ -136,6 +136,28 @@ describe('stored values that could fool a lookup', () => {
   });
 });
 
+describe('writes into a large parent', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('change it in place instead of copying it, and a refused one leaves it whole', async () => {
+    const rules: RulesEngine = { canRead: () => true, checkWrite: ({ paths }) => (paths.some((p) => p.includes('forbidden')) ? { ok: false, path: '/', reason: 'no' } : { ok: true }) };
+    server = await startTestServer({ modules: false, rules });
+    const children = Object.fromEntries(Array.from({ length: 20_000 }, (_v, i) => [`r${i}`, { n: i }]));
+    await server.db.set('bugs', children, { auth: null, admin: true });
+    const parent = server.db.get('bugs');
+    const c = await raw(server.url);
+    expect(await c.answer(c.send({ t: 'set', w: 'a:1', p: 'bugs/new', v: { n: -1 } }))).toMatchObject({ t: 'ok' });
+    expect(server.db.get('bugs')).toBe(parent); // the same object: nothing was copied
+    expect(await c.answer(c.send({ t: 'upd', w: 'a:2', p: 'bugs', v: { r1: null, forbidden: 1 } }))).toMatchObject({ t: 'no', code: 'PERMISSION_DENIED' });
+    expect(server.db.get('bugs/r1')).toEqual({ n: 1 });
+    expect(server.db.get('bugs/forbidden')).toBeNull();
+    await server.restart();
+    expect(Object.keys(server.db.get('bugs') as object)).toHaveLength(20_001);
+    c.ws.close();
+  });
+});
+
 describe('one client cannot starve the others', () => {
   let server: TestServer;
   afterEach(() => server.close());
