@@ -108,11 +108,11 @@ describe('stored values that could fool a lookup', () => {
     const rulesPath = join(dir, 'rules.json');
     writeFileSync(
       rulesPath,
-      JSON.stringify({ rules: { probe: { $k: { '.read': "root.child('data').child($k).exists()" } }, data: { '.read': true, '.write': true } } }),
+      JSON.stringify({ rules: { probe: { $k: { '.read': "root.child('data/box').child($k).exists()" } }, data: { '.read': true, '.write': true } } }),
     );
     server = await startTestServer({ modules: false, rulesPath });
-    await server.db.set('data', { real: 1 }, { auth: null, admin: true });
-    await server.restart(); // the tree now comes from disk, as parsed JSON
+    await server.db.set('data/box', { real: 1 }, { auth: null, admin: true });
+    await server.restart(); // `data/box` now comes from disk, as parsed JSON with Object's prototype
     const c = await raw(server.url);
     for (const [key, code] of [['real', undefined], ['constructor', 'PERMISSION_DENIED'], ['toString', 'PERMISSION_DENIED'], ['__proto__', 'PERMISSION_DENIED'], ['hasOwnProperty', 'PERMISSION_DENIED']] as const) {
       const reply = await c.answer(c.send({ t: 'get', p: `probe/${key}` }));
