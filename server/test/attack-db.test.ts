@@ -289,6 +289,19 @@ describe('liveness', () => {
     alive.ws.close();
   });
 
+  it('the client keeps an idle connection that answers its pings', async () => {
+    server = await startTestServer({ modules: false });
+    const handlers = { onOpen: async () => undefined, onEvent: () => undefined, onCancel: () => undefined };
+    const conn = new Connection(server.url.replace('http', 'ws') + '/db', WebSocket as unknown as WebSocketCtor, handlers, 200);
+    try {
+      await waitFor(() => conn.connected);
+      await new Promise((r) => setTimeout(r, 1500)); // seven watchdog rounds with nothing else said
+      expect([conn.connected, conn.generation]).toEqual([true, 1]);
+    } finally {
+      conn.close();
+    }
+  });
+
   it('the client replaces a half-open connection and its pending write lands exactly once', async () => {
     server = await startTestServer({ modules: false });
     const proxy = await blackholeProxy(new URL(server.url).port);
