@@ -28,10 +28,14 @@ const balanceOf = async (p: Person) => {
 test('a signed-in user confirms and cancels presence and the count follows', async ({ page }) => {
   const id = unique();
   const v = await venue(`pres${id}`, false);
-  const ev = await v.event({ nome: `Presença ${id}`, startMinutes: 180 });
+  const ev = await v.event({ nome: `Presença ${id}`, startMinutes: 180, tags: [`pres${id}`] });
   const user = await person(`pres${id}@teste.jalo`);
   await openApp(page, user);
   await openDetail(page, ev.nome);
+  // The detail's tag chips are read-only: shown, but no toggle button.
+  const detail = page.locator('page-event-detail');
+  await expect(detail.locator('jalo-tag-chip')).toHaveText(`#pres${id}`);
+  await expect(detail.getByRole('button', { name: `#pres${id}` })).toHaveCount(0);
   const tabs = page.locator('page-event-detail #tabs');
   await expect(tabs.locator('.count')).toHaveText('0 CONFIRMADOS');
   await tabs.getByText('CONFIRMAR PRESENÇA').click();

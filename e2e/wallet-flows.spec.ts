@@ -298,6 +298,21 @@ test('B enters A\'s invite code: both get J$25 once', async ({ page }) => {
   expect([await saldoOf(a), await saldoOf(b)]).toEqual([25, 25]);
 });
 
+test('the invite screen announces the configured bonus, and "J$" never wraps apart from its amount', async ({ page }) => {
+  await page.route('**/config.json', async (route) => {
+    const served = (await (await route.fetch()).json()) as Record<string, unknown>;
+    await route.fulfill({ json: { ...served, bonusConvite: 40 } });
+  });
+  const a = await user('Dora');
+  await earn(a, 50);
+  await openApp(page, a);
+  await openWallet(page);
+  await expect(page.locator('page-coin #saldoVS')).toHaveText('50');
+  await expect(page.locator('page-coin .moedas')).toHaveText('J$\u00a050');
+  await openMenuRow(page, 'Convidar amigos');
+  await expect(page.locator('page-invite-friends .oferta')).toContainText('para ambos ganharem um bônus de J$40!');
+});
+
 test('a user registers an active promotion\'s code and gets its value once', async ({ page }) => {
   const u = await user('Carla');
   const nome = `Promo ${unique()}`;

@@ -35,7 +35,7 @@ import { MapPort, MapView } from '../../platform/map/map-port';
 import { ErrorProvider } from '../../services/error.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
-import { cssUrl, isPublic } from '../../shared/event-card/card-event';
+import { cssUrl, eventBackground, isPublic } from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
@@ -128,6 +128,7 @@ export class EventDetailPage implements OnInit {
   readonly busy = signal(false);
   readonly parseInt = parseIntOf;
   protected readonly cssUrl = cssUrl;
+  protected readonly eventBackground = eventBackground;
 
   readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapEl');
 

@@ -71,3 +71,12 @@ export function cssUrl(img: string | null | undefined): string | null {
   const safe = img.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\n\r\f]/g, '');
   return `url("${safe}")`;
 }
+
+/**
+ * An event picture as a CSS background with the default picture layered beneath it: a picture
+ * that fails to load leaves the default showing instead of a grey card.
+ */
+export function eventBackground(img: string | null | undefined): string | null {
+  const own = cssUrl(img);
+  return own && `${own}, url("assets/event_default.png")`;
+}
