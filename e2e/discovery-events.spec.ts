@@ -42,7 +42,7 @@ test('cards: a long name is clamped, a broken picture falls back, and no empty-l
   const longName = `Longo ${id} ${'noite de festa '.repeat(9)}`.slice(0, 130);
   await v.event({ nome: longName, coin: true, startMinutes: 40, img: 'http://localhost:1/sem-foto.png' });
   // The tag exists, but no plain event of this city and day has it.
-  await v.event({ nome: `Longe ${id}`, tags: [`nada${id}`], city: 'Rio de Janeiro', startMinutes: 50 });
+  await v.event({ nome: `Longe ${id}`, tags: [`nada${id}`], city: 'Rio de Janeiro', at: { lat: -22.9, lng: -43.2 }, startMinutes: 50 });
   await openApp(page);
   const card = page.locator('jalo-event-card', { hasText: `Longo ${id}` });
   await expect(card).toBeVisible({ timeout: 30_000 });

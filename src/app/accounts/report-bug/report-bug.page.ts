@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  ElementRef,
   afterNextRender,
   inject,
   signal,
@@ -21,10 +20,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend } from '../../platform/backend/backend';
+import { ReportProvider } from '../../services/report.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
-import { leave, ownStack } from '../own-stack';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { oneAtATime } from '../forms/one-at-a-time';
 
@@ -52,13 +50,12 @@ export const BUG_SEM_CONTA = 'Entre na sua conta para reportar um bug.';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReportBugPage {
-  private readonly backend = inject(Backend);
+  private readonly reports = inject(ReportProvider);
   private readonly session = inject(SessionService);
   private readonly analytics = inject(Analytics);
   private readonly errors = inject(ErrorProvider);
   private readonly ui = inject(UiFeedback);
   private readonly nav = inject(NavService);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly area = signal('');
   readonly descricao = signal('');
@@ -90,13 +87,12 @@ export class ReportBugPage {
       area: this.area(),
       descricao: this.descricao(),
       uid,
-      ts: this.backend.serverTimestamp(),
     };
     if (!bug.area.trim() && !bug.descricao.trim()) return this.ui.alert('Atenção', BUG_VAZIO);
     try {
       // Success is told only once the report is stored.
       await this.ui.busy(async () => {
-        await this.backend.push(this.backend.ref('bugs'), bug);
+        await this.reports.sendBug(bug);
       });
     } catch (err) {
       await this.ui.alert('Não foi possível reportar', this.errors.message(err));
@@ -104,7 +100,6 @@ export class ReportBugPage {
     }
     this.analytics.track('Bug: reportado');
     await this.ui.alert('Obrigado!', BUG_ENVIADO);
-    const stack = ownStack(this.host.nativeElement);
-    await (stack ? leave(stack, 1) : this.nav.pop());
+    await this.nav.leave(1);
   }
 }

@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  Type,
   afterNextRender,
   computed,
   effect,
@@ -23,29 +22,23 @@ import { Platform } from '@ionic/angular/platform';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend } from '../../platform/backend/backend';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { PushPort } from '../../platform/push/push-port';
 import { SplashPort } from '../../platform/splash/splash-port';
 import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
 import { ErrorProvider } from '../../services/error.provider';
+import { UserDataProvider } from '../../services/user-data.provider';
+import { themeColor } from '../../shared/theme/theme-color';
 import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
 import { NavService, type NavStack } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
-import { loadTabs } from '../tabs/load-tabs';
 import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
 import { CAPA_PADRAO, FOTO_PADRAO, type HeaderProfile, menuHeader } from './menu-header';
 import { FILTER_MENU_ID, MAIN_MENU_ID } from '../../core/menu/menu-ids';
 import { type MenuRow, menuRows } from './menu-rows';
-
-type ScreenLoader = () => Promise<Type<unknown>>;
-
-// The tutorial (and its slides library) is only needed on a first start.
-const loadTutorial: ScreenLoader = () =>
-  import('../tutorial/tutorial.page').then((m) => m.TutorialPage);
 
 @Component({
   selector: 'app-root',
@@ -68,7 +61,7 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarPort);
   private readonly store = inject(KeyValueStore);
-  private readonly backend = inject(Backend);
+  private readonly userData = inject(UserDataProvider);
   private readonly splash = inject(SplashPort);
   private readonly session = inject(SessionService);
   private readonly authProvider = inject(AuthProvider);
@@ -88,7 +81,7 @@ export class AppComponent {
   protected readonly filterOpened = signal(false);
 
   /** The screen at the bottom of the root stack; null until chosen at start-up. */
-  readonly rootPage = signal<Type<unknown> | null>(null);
+  readonly rootPage = signal<ScreenKey | null>(null);
   readonly authentic = this.session.authentic;
   readonly isCasa = this.session.isCasa;
 
@@ -132,8 +125,10 @@ export class AppComponent {
 
   async openMenuPage(screen: ScreenKey | null): Promise<void> {
     if (!this.authentic() || !screen) return;
+    // "Perfil" shows the acting establishment's public profile.
+    const params = screen === 'page-perfil-estab' ? { key: this.session.keyCasa() ?? '' } : undefined;
     this.analytics.track('Menu: item aberto', { item: screen });
-    await this.navService.push(screen, undefined, { root: true });
+    await this.navService.push(screen, params, { root: true });
   }
 
   async exit(): Promise<void> {
@@ -149,9 +144,8 @@ export class AppComponent {
     this.analytics.track('Conta: saiu');
     this.analytics.reset();
     void this.push.logout();
-    const tabs = await loadTabs();
-    this.rootPage.set(tabs);
-    await this.navService.setRoot(tabs);
+    this.rootPage.set('page-tabs');
+    await this.navService.setRoot('page-tabs');
   }
 
   returnProfile(): void {
@@ -178,16 +172,11 @@ export class AppComponent {
   }
 
   private watchProfile(uid: string): () => void {
-    return this.backend.onValue(
-      this.backend.ref(`usuario/${uid}`),
-      (snapshot) => {
-        let first: HeaderProfile | null = null;
-        snapshot.forEach((child) => {
-          first = child.val() as HeaderProfile;
-          return true;
-        });
-        this.profile.set(first);
-        const nome = (first as HeaderProfile | null)?.nome;
+    return this.userData.watchProfile(
+      uid,
+      (first) => {
+        this.profile.set(first as HeaderProfile | null);
+        const nome = first?.nome;
         if (typeof nome === 'string' && nome) this.analytics.peopleSet({ $name: nome });
       },
       (err) => console.warn('Could not read the profile for the menu', err.message),
@@ -202,11 +191,13 @@ export class AppComponent {
   private async start(): Promise<void> {
     this.navService.registerRoot(this.nav);
     const seen = (await this.store.getJson<boolean>(TUTORIAL_VISTO_KEY).catch(() => null)) === true;
-    const first = await (seen ? loadTabs() : loadTutorial());
+    // The tutorial (and its slides library) is only needed on a first start.
+    const first: ScreenKey = seen ? 'page-tabs' : 'page-tutorial';
     this.rootPage.set(first);
     await this.navService.setRoot(first);
     void this.splash.hide();
-    void this.statusBar.setBackgroundColor('#652C90');
+    const primary = themeColor('--ion-color-primary');
+    if (primary) void this.statusBar.setBackgroundColor(primary);
     void this.statusBar.setLight();
     void this.push.init();
     this.analytics.track('App: aberto', { tutorial: !seen });

@@ -16,11 +16,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { APP_CONFIG } from '../../core/config/app-config';
+import { localDayText } from '../../core/time/local-time';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend, type Unsubscribe } from '../../platform/backend/backend';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
+import { ContaProvider } from '../../services/conta.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import type { Transacao } from '../../services/models';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
@@ -29,16 +30,14 @@ import {
   coinsToReais,
   dateLine,
   dateTimeText,
-  dayText,
   formatReais,
   shownDay,
   minusDisabled,
   pickedDay,
   plusDisabled,
   stepAmount,
-} from '../formats';
-import { WalletMovements } from '../movements/wallet-movements.service';
-import { QrCodePage } from '../qr-code/qr-code.page';
+} from '../../services/wallet/formats';
+import { WalletMovements } from '../../services/wallet/wallet-movements.service';
 
 export type WalletView = 'home' | 'pay' | 'receive';
 
@@ -83,10 +82,10 @@ export class CoinPage {
   private readonly movements = inject(WalletMovements);
   private readonly config = inject(APP_CONFIG);
   private readonly nav = inject(NavService);
+  private readonly conta = inject(ContaProvider);
   private readonly scanner = inject(QrScanner);
   private readonly ui = inject(UiFeedback);
   private readonly errors = inject(ErrorProvider);
-  private readonly backend = inject(Backend);
   private readonly analytics = inject(Analytics);
 
   readonly coins = signal<string>('home');
@@ -98,8 +97,8 @@ export class CoinPage {
   readonly saldoRS = computed(() => coinsToReais(this.saldoVS(), this.config.realPorJalo));
   readonly saldoRSText = computed(() => formatReais(this.saldoRS()));
 
-  readonly date1 = signal(dayText(new Date()));
-  readonly date2 = signal(dayText(new Date(Date.now() - STATEMENT_DAYS * 86_400_000)));
+  readonly date1 = signal(localDayText(new Date()));
+  readonly date2 = signal(localDayText(new Date(Date.now() - STATEMENT_DAYS * 86_400_000)));
   /** The statement of the interval; null until its source delivers. */
   readonly transacoes = signal<Transacao[] | null>(null);
 
@@ -139,8 +138,8 @@ export class CoinPage {
   private confirming = false;
 
   constructor() {
-    let stopBalance: Unsubscribe | null = null;
-    let stopStatement: Unsubscribe | null = null;
+    let stopBalance: (() => void) | null = null;
+    let stopStatement: (() => void) | null = null;
     effect(() => {
       const uid = this.session.uid();
       stopBalance?.();
@@ -202,7 +201,7 @@ export class CoinPage {
     if (!uid || !casa) return;
     try {
       await this.ui.busy(() =>
-        this.backend.set(this.backend.ref(`solicitacoes/jalos/${casa}`), { uid, ts: this.backend.serverTimestamp() }),
+        this.conta.requestJalos(casa, uid),
       );
     } catch (err) {
       await this.ui.alert('Solicitação não enviada', this.errors.message(err));
@@ -234,7 +233,7 @@ export class CoinPage {
     }
     // Above the tab bar: the whole screen is the code the other phone reads.
     await this.nav.push(
-      QrCodePage,
+      'page-qr-code',
       {
         pagamentoId: outcome.value.id,
         nome: outcome.value.payment.nome,

@@ -15,8 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend, type Unsubscribe } from '../../platform/backend/backend';
-import { ListPromoPage } from '../list-promo/list-promo.page';
+import { PromoProvider } from '../../services/promo.provider';
 
 /** One promo code the user holds. */
 export interface PromocaoItem {
@@ -49,7 +48,7 @@ export interface PromocaoItem {
 })
 export class PromocaoPage {
   private readonly nav = inject(NavService);
-  private readonly backend = inject(Backend);
+  private readonly promos = inject(PromoProvider);
   private readonly analytics = inject(Analytics);
   private readonly session = inject(SessionService);
 
@@ -57,25 +56,15 @@ export class PromocaoPage {
   readonly codigos = signal<PromocaoItem[] | null>(null);
 
   constructor() {
-    let stop: Unsubscribe | null = null;
+    let stop: (() => void) | null = null;
     effect(() => {
       const uid = this.session.uid();
       stop?.();
       stop = null;
       this.codigos.set(null);
       if (!uid) return;
-      stop = this.backend.onValue(
-        this.backend.ref(`promocoes/usuarios/${uid}`),
-        (snap) => {
-          const list: PromocaoItem[] = [];
-          snap.forEach((child) => {
-            const p = child.val() as Partial<PromocaoItem> | null;
-            if (p) list.push({ codigo: String(p.codigo ?? ''), nome: String(p.nome ?? ''), valor: p.valor });
-            return false;
-          });
-          this.codigos.set(list);
-        },
-        (err) => console.warn('Could not read the promo codes', err.message),
+      stop = this.promos.watchUsadas(uid, (list) =>
+        this.codigos.set(list.map((p) => ({ codigo: String(p.codigo ?? ''), nome: String(p.nome ?? ''), valor: p.valor }))),
       );
     });
     inject(DestroyRef).onDestroy(() => stop?.());
@@ -83,6 +72,6 @@ export class PromocaoPage {
   }
 
   openAddPromo(): void {
-    void this.nav.push(ListPromoPage, undefined, { root: true });
+    void this.nav.push('page-list-promo', undefined, { root: true });
   }
 }
