@@ -1,5 +1,6 @@
 import { expect, expectReadable, test } from './support/fixtures';
 import { launchWithQr } from './support/fixtures';
+import { serverSwitch } from './support/offline';
 import { openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
 import type { Page } from '@playwright/test';
 
@@ -10,6 +11,19 @@ async function openDetail(page: Page, nome: string): Promise<void> {
   // The first filter waits for the device's city.
   await page.locator('page-events jalo-event-card', { hasText: nome }).locator('.fundo_card').click({ timeout: 30_000 });
   await expect(page.locator('page-event-detail #title')).toHaveText(nome);
+}
+
+/** Taps the event's card; the detail may still be waiting for its record. */
+async function openDetailOnly(page: Page, nome: string): Promise<void> {
+  await page.locator('page-events jalo-event-card', { hasText: nome }).locator('.fundo_card').click();
+  await expect(page.locator('page-event-detail')).toBeVisible();
+}
+
+/** A screenshot once transitions have settled, and every text on it readable. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `test-results/discovery/${name}.png` });
+  await expectReadable(page);
 }
 
 async function alertSays(page: Page, text: string): Promise<void> {
@@ -50,6 +64,41 @@ test('a signed-in user confirms and cancels presence and the count follows', asy
   await tabs.getByText('CANCELAR PRESENÇA').click();
   await expect(tabs.locator('.count')).toHaveText('0 CONFIRMADOS');
   expect(await readAs(user, `confirmacoes/${ev.key}/${user.uid}`)).toBeNull();
+});
+
+test('with the server out of reach the detail says so: presence pending, then confirmed; a new detail is not left blank', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const id = unique();
+  const v = await venue(`fora${id}`, false);
+  const first = await v.event({ nome: `Fora ${id}`, startMinutes: 180 });
+  const second = await v.event({ nome: `Depois ${id}`, startMinutes: 200 });
+  const user = await person(`fora${id}@teste.jalo`);
+  const server = await serverSwitch(page);
+  await openApp(page, user);
+  await expect(page.locator('page-events jalo-event-card', { hasText: second.nome })).toBeVisible({ timeout: 30_000 });
+  await openDetail(page, first.nome);
+
+  await server.down();
+  await expect(page.getByRole('status')).toHaveText('Sem conexão com o servidor. Tentando reconectar…');
+  await page.locator('page-event-detail #tabs').getByText('CONFIRMAR PRESENÇA').click();
+  await expect(page.locator('ion-alert')).toContainText('sua presença está pendente', { timeout: 20_000 });
+  await shot(page, 'detail-offline-pending');
+  await page.locator('ion-alert button').click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  // A detail opened while out of reach tells why it is empty.
+  await page.locator('page-event-detail ion-back-button').click();
+  await openDetailOnly(page, second.nome);
+  await expect(page.locator('page-event-detail .sem-resposta')).toContainText('o servidor não respondeu', { timeout: 20_000 });
+  await shot(page, 'detail-offline-blank');
+
+  server.up();
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('page-event-detail #title')).toHaveText(second.nome);
+  // The queued presence went out once the server was back.
+  await expect.poll(() => readAs(user, `confirmacoes/${first.key}/${user.uid}`), { timeout: 15_000 }).toMatchObject({ ev: first.path });
 });
 
 test("a visitor's tap on CONFIRMAR PRESENÇA writes nothing", async ({ page }) => {

@@ -11,6 +11,7 @@ import * as local from '../src/app/platform/backend/local/local-client';
 import { newInviteCode, promoClaim } from '../src/app/services/wallet/updates';
 import { openApp, person, venue, type Person } from './discovery-seed';
 import { admin, expect, expectReadable, launchWithQr, test } from './support/fixtures';
+import { serverSwitch } from './support/offline';
 import type { Promocao } from '../src/app/services/models';
 
 const SHOTS = 'test-results/wallet';
@@ -309,9 +310,38 @@ test('the invite screen announces the configured bonus, and "J$" never wraps apa
   await openApp(page, a);
   await openWallet(page);
   await expect(page.locator('page-coin #saldoVS')).toHaveText('50');
-  await expect(page.locator('page-coin .moedas')).toHaveText('J$\u00a050');
+  // A non-breaking space: toHaveText would read it as a plain one.
+  expect(await page.locator('page-coin .moedas').evaluate((el) => el.textContent)).toBe('J$\u00a050');
   await openMenuRow(page, 'Convidar amigos');
   await expect(page.locator('page-invite-friends .oferta')).toContainText('para ambos ganharem um bônus de J$40!');
+});
+
+test('with the server out of reach, "Gerar pagamento" gives up with a message and opens nothing later', async ({ page }) => {
+  test.setTimeout(90_000);
+  const a = await user('Eva');
+  await earn(a, 50);
+  const server = await serverSwitch(page);
+  await openApp(page, a);
+  await openWallet(page);
+  await expect(page.locator('#saldoVS')).toHaveText('50');
+  await segment(page, 'pay');
+  await page.locator('page-coin ion-button.mais').tap();
+  await expect(page.locator('#txtVS')).toHaveText('25');
+
+  await server.down();
+  await expect(page.getByRole('status')).toHaveText('Sem conexão com o servidor. Tentando reconectar…');
+  await shot(page, 'coin-offline');
+  await page.locator('page-coin ion-button.gerar').click();
+  await expect(page.locator('ion-alert')).toContainText('O servidor não respondeu.', { timeout: 20_000 });
+  await shot(page, 'coin-offline-alert');
+  await page.locator('ion-alert button').click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  server.up();
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 15_000 });
+  // The payment screen never opens by itself once the server is back.
+  await page.waitForTimeout(3_000);
+  await expect(page.locator('page-qr-code')).toHaveCount(0);
 });
 
 test('a user registers an active promotion\'s code and gets its value once', async ({ page }) => {

@@ -35,6 +35,7 @@ import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
+import { TimeoutError, WAIT_MS, withTimeout } from '../../core/feedback/timeout';
 import { cssUrl, eventBackground, isPublic } from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
@@ -63,6 +64,11 @@ const CARACTERISTICAS = [
   ['estac', 'icon-estacionamento', ' Estacionamento'],
   ['acess', 'icon-acessibilidade', ' Acessibilidade'],
 ] as const;
+
+export const PRESENCA_PENDENTE =
+  'Sem conexão com o servidor: sua presença está pendente e será confirmada assim que a conexão voltar.';
+export const CANCELAMENTO_PENDENTE =
+  'Sem conexão com o servidor: o cancelamento está pendente e será feito assim que a conexão voltar.';
 
 @Component({
   selector: 'page-event-detail',
@@ -124,8 +130,13 @@ export class EventDetailPage implements OnInit {
   /** The title shows whole or not at all (a half-faded title is unreadable); its style fades it in. */
   readonly titleOpacity = computed(() => (this.barFill() >= 0.5 ? 1 : 0));
   /** The bar turns purple as the title comes into view, so the white title stays readable. */
-  readonly toolbarBackground = computed(() => `rgba(var(--ion-color-primary-rgb), ${this.barFill()})`);
+  readonly toolbarBackground = computed(
+    // Without the header card under it, the bar is purple at once so its white back button shows.
+    () => `rgba(var(--ion-color-primary-rgb), ${this.e() ? this.barFill() : 1})`,
+  );
   readonly busy = signal(false);
+  /** The event has not arrived in the time a user waits. */
+  readonly semResposta = signal(false);
   readonly parseInt = parseIntOf;
   protected readonly cssUrl = cssUrl;
   protected readonly eventBackground = eventBackground;
@@ -183,6 +194,9 @@ export class EventDetailPage implements OnInit {
     const timer = setInterval(() => this.tick(), MINUTE_MS);
     this.subs.push(() => clearInterval(timer));
     this.subs.push(this.eventos.watchEvento(this.path, (e) => void this.onRecord(e)));
+    // A live read never fails for want of a server: say so instead of a blank page.
+    const noAnswer = setTimeout(() => this.semResposta.set(!this.e()), WAIT_MS);
+    this.subs.push(() => clearTimeout(noAnswer));
     this.subs.push(
       this.eventos.watchContagem(this.key, (c) => {
         this.numConf.set(c.conf ?? 0);
@@ -235,11 +249,13 @@ export class EventDetailPage implements OnInit {
     }
     const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
     this.busy.set(true);
+    const cancelling = this.confirm();
     try {
-      if (this.confirm()) await this.presence.cancel(uid, ev);
-      else await this.presence.confirm(uid, ev);
+      await withTimeout(cancelling ? this.presence.cancel(uid, ev) : this.presence.confirm(uid, ev));
     } catch (err) {
-      await this.say('Presença', this.errors.message(err));
+      // The write stays queued and goes out when the connection returns: say it is pending.
+      if (err instanceof TimeoutError) await this.say('Presença', cancelling ? CANCELAMENTO_PENDENTE : PRESENCA_PENDENTE);
+      else await this.say('Presença', this.errors.message(err));
     } finally {
       this.busy.set(false);
     }

@@ -27,6 +27,7 @@ import { PushPort } from '../../platform/push/push-port';
 import { SplashPort } from '../../platform/splash/splash-port';
 import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
+import { ConnectionProvider } from '../../services/connection.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
 import { themeColor } from '../../shared/theme/theme-color';
@@ -71,6 +72,7 @@ export class AppComponent {
   private readonly analytics = inject(Analytics);
   private readonly menu = inject(MenuController);
   private readonly navService = inject(NavService);
+  protected readonly connection = inject(ConnectionProvider);
 
   protected readonly mainMenu = MAIN_MENU_ID;
   protected readonly filterMenu = FILTER_MENU_ID;

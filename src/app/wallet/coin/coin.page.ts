@@ -226,7 +226,14 @@ export class CoinPage {
 
   async genQRCode(): Promise<void> {
     const valor = this.txtVS();
-    const outcome = await this.ui.busy(() => this.movements.createPayment(valor, this.saldoVS(), this.myname()));
+    let outcome: Awaited<ReturnType<WalletMovements['createPayment']>>;
+    try {
+      outcome = await this.ui.busy(() => this.movements.createPayment(valor, this.saldoVS(), this.myname()));
+    } catch (err) {
+      // A server that did not answer: the payment screen must not open by itself later.
+      await this.ui.alert('Pagamento', this.errors.message(err));
+      return;
+    }
     if (!outcome.ok) {
       await this.ui.alert('Pagamento', outcome.message);
       return;
@@ -252,7 +259,13 @@ export class CoinPage {
     if (this.confirming) return;
     this.confirming = true;
     try {
-      const outcome = await this.ui.busy(() => this.movements.claimPayment(id, this.myname()));
+      let outcome: Awaited<ReturnType<WalletMovements['claimPayment']>>;
+      try {
+        outcome = await this.ui.busy(() => this.movements.claimPayment(id, this.myname()));
+      } catch (err) {
+        await this.ui.alert('Transferência não concluída', this.errors.message(err));
+        return;
+      }
       if (!outcome.ok) {
         await this.ui.alert('Transferência não concluída', outcome.message);
         return;
