@@ -1,6 +1,10 @@
 import { expect, expectReadable, test } from './support/fixtures';
 
 test('the app starts and shows its first screen', async ({ page, pageErrors }) => {
+  const statusBarWarnings: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' && m.text().includes('Barra de status')) statusBarWarnings.push(m.text());
+  });
   await page.goto('/');
   await expect(page.locator('ion-app')).toBeAttached();
   await expect(page.locator('ion-app')).toHaveClass(/hydrated/);
@@ -10,6 +14,8 @@ test('the app starts and shows its first screen', async ({ page, pageErrors }) =
   await expect(page.locator('.jalo-fatal')).toHaveCount(0);
   await expect(page).toHaveTitle('Jalo');
   expect(pageErrors).toEqual([]);
+  // The web has no status bar: said once, not at every call.
+  expect(statusBarWarnings.length).toBeLessThanOrEqual(1);
   await page.screenshot({ path: 'test-results/start-screen.png' });
   await expectReadable(page);
 });

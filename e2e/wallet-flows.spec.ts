@@ -316,6 +316,24 @@ test('the invite screen announces the configured bonus, and "J$" never wraps apa
   await expect(page.locator('page-invite-friends .oferta')).toContainText('para ambos ganharem um bônus de J$40!');
 });
 
+test('Receber tells what to point the camera at and can scan again after "Cancelar"', async ({ page }) => {
+  const a = await user('Gil');
+  await openApp(page, a);
+  await openWallet(page);
+  await segment(page, 'receive');
+  const scanner = page.locator('.jalo-qr-scanner');
+  await expect(scanner.locator('.jalo-qr-scanner__hint')).toHaveText(
+    'Aponte a câmera para o QR code de pagamento no celular de quem paga.',
+  );
+  await shot(page, 'coin-receber-camera');
+  await scanner.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(scanner).toHaveCount(0);
+  await page.locator('page-coin ion-button.ler-de-novo').click();
+  await expect(scanner).toBeVisible();
+  await scanner.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(scanner).toHaveCount(0);
+});
+
 test('with the server out of reach, "Gerar pagamento" gives up with a message and opens nothing later', async ({ page }) => {
   test.setTimeout(90_000);
   const a = await user('Eva');

@@ -98,6 +98,11 @@ describe('CoinPage account view', () => {
     expect([...t.el.querySelectorAll('.descricao')].map((d) => d.textContent)).toEqual(['meio']);
     pick('date2', undefined);
     expect(changed).toHaveBeenCalledTimes(1);
+    // A start after the end says so instead of "no transaction".
+    pick('date2', '2026-03-07T12:00:00');
+    await t.run();
+    expect(t.text('.invertido')).toContain('posterior à data final');
+    expect(t.el.querySelector('.descricao')).toBeNull();
   });
 });
 

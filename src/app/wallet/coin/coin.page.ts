@@ -99,6 +99,8 @@ export class CoinPage {
 
   readonly date1 = signal(localDayText(new Date()));
   readonly date2 = signal(localDayText(new Date(Date.now() - STATEMENT_DAYS * 86_400_000)));
+  /** The start ("De:") lies after the end ("Até:"): no row can match, so say why. */
+  readonly intervaloInvertido = computed(() => this.date2() > this.date1());
   /** The statement of the interval; null until its source delivers. */
   readonly transacoes = signal<Transacao[] | null>(null);
 
@@ -288,11 +290,16 @@ export class CoinPage {
     this.data.set('');
   }
 
+  /** Opens the camera again on the receive view. */
+  lerQrCode(): Promise<void> {
+    return this.readCode();
+  }
+
   private async readCode(): Promise<void> {
     if (this.scanning) return;
     this.scanning = true;
     try {
-      const text = await this.scanner.scan();
+      const text = await this.scanner.scan('Aponte a câmera para o QR code de pagamento no celular de quem paga.');
       if (text === null) return;
       const outcome = await this.movements.readPayment(text);
       if (!outcome.ok) {
