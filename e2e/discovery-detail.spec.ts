@@ -114,7 +114,7 @@ test("a visitor's tap on CONFIRMAR PRESENÇA writes nothing", async ({ page }) =
   expect(await readAs(v.owner, `contagens/${ev.key}`)).toBeNull();
 });
 
-test('GANHAR JALOS credits J$25 once; a second tap and the poster credit nothing more', async ({ page }) => {
+test('GANHAR JALOS credits J$25 once, then gives way to the check-in made; the poster credits nothing more', async ({ page }) => {
   const id = unique();
   const v = await venue(`coin${id}`, true);
   const ev = await v.event({ nome: `Ouro ${id}`, coin: true, startMinutes: -30 });
@@ -129,8 +129,14 @@ test('GANHAR JALOS credits J$25 once; a second tap and the poster credit nothing
   await button.click();
   await alertSays(page, 'Check-in feito! Você ganhou J$ 25.');
   await expect(page.locator('page-event-detail #tabs .count').first()).toHaveText(/1\s*CHECK-IN/);
-  await button.click();
-  await alertSays(page, 'Você já fez check-in neste evento.');
+  // The offer gives way to the user's own check-in, read from their record (after a reload too).
+  await expect(button).toHaveCount(0);
+  await expect(page.locator('page-event-detail #tabs .feito')).toHaveText(/CHECK-IN FEITO/);
+  await page.reload();
+  await openDetail(page, ev.nome);
+  await expect(page.locator('page-event-detail #tabs .feito')).toHaveText(/CHECK-IN FEITO/);
+  await expect(button).toHaveCount(0);
+  await expectReadable(page);
   expect(await balanceOf(user)).toBe(25);
   const k = (await readAs(user, `contaIndex/${user.uid}`)) as string;
   const rows = Object.values((await readAs(user, `conta/${user.uid}/transacao`)) as object);

@@ -122,6 +122,8 @@ export class EventDetailPage implements OnInit {
   readonly isCasa = this.session.isCasa;
   readonly data = signal<string | null>(null);
   readonly confirm = signal(false);
+  /** The signed-in user has checked in here. */
+  readonly checkedIn = signal(false);
   readonly numConf = signal<number | null>(null);
   readonly numCheck = signal<number | null>(null);
   readonly ratings = signal<CasaRatings>(NO_RATINGS);
@@ -176,6 +178,13 @@ export class EventDetailPage implements OnInit {
       this.confirm.set(false);
       if (!uid) return;
       onCleanup(this.eventos.watchConfirmado(this.key, uid, (yes) => this.confirm.set(yes)));
+    });
+    // Own check-in follows whoever is signed in too.
+    effect((onCleanup) => {
+      const uid = this.uid();
+      this.checkedIn.set(false);
+      if (!uid) return;
+      onCleanup(this.eventos.watchCheckin(this.key, uid, (yes) => this.checkedIn.set(yes)));
     });
     effect(() => {
       const e = this.e();
