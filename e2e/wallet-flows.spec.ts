@@ -197,8 +197,10 @@ test('A pays B J$25 by QR code; replays, stale codes and own codes are refused',
     await pb.locator('page-coin ion-button.confirmar').click();
     await alertSays(pb, 'Você recebeu J$ 25 de Ana.');
 
-    // The payer's open screen learns of the claim.
+    // The payer's open screen learns of the claim, drops the used code and closes.
+    await expect(page.locator('#qrcode img')).toHaveCount(0);
     await alertSays(page, 'Seu pagamento de J$ 25 foi recebido.');
+    await expect(page.locator('page-qr-code')).toHaveCount(0);
     expect([await saldoOf(a), await saldoOf(b)]).toEqual([75, 25]);
 
     await segment(pb, 'home');
@@ -213,7 +215,6 @@ test('A pays B J$25 by QR code; replays, stale codes and own codes are refused',
     await camB.browser.close();
   }
 
-  await page.locator('page-qr-code ion-back-button').click();
   await segment(page, 'home');
   await expect(page.locator('#saldoVS')).toHaveText('75');
   await expect(page.locator('.value_ex.saida').first()).toHaveText('- J$25');

@@ -169,6 +169,10 @@ describe('CoinPage pay view', () => {
     expect(t.text('#txtRS')).toBe('R$ 5');
     await t.touch(t.minus);
     expect(t.text('#txtVS')).toBe('25');
+    // A balance that drops below the amount (a payment made) clears the amount.
+    t.page.saldoVS.set(20);
+    await t.run();
+    expect(t.text('#txtVS')).toBe('0');
   });
 
   it.each([

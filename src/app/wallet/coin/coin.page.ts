@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -163,6 +163,11 @@ export class CoinPage {
       stopStatement = null;
       this.transacoes.set(null);
       if (uid) stopStatement = this.movements.watchStatement(uid, from, to, (rows) => this.transacoes.set(rows));
+    });
+    // A payment made lowers the balance: an amount above it can no longer be paid.
+    effect(() => {
+      const saldo = this.saldoVS();
+      if (untracked(this.txtVS) > saldo) this.txtVS.set(0);
     });
     inject(DestroyRef).onDestroy(() => {
       stopBalance?.();
