@@ -101,6 +101,28 @@ test('with the server out of reach the detail says so: presence pending, then co
   await expect.poll(() => readAs(user, `confirmacoes/${first.key}/${user.uid}`), { timeout: 15_000 }).toMatchObject({ ev: first.path });
 });
 
+test("the browser's back button closes the detail, then the menu, and leaves only from the first screen", async ({ page }) => {
+  const id = unique();
+  const v = await venue(`volta${id}`, false);
+  const ev = await v.event({ nome: `Volta ${id}`, startMinutes: 90 });
+  await openApp(page);
+  await openDetail(page, ev.nome);
+  await page.goBack();
+  await expect(page.locator('page-event-detail')).toHaveCount(0);
+  await expect(page.locator('page-events')).toBeVisible();
+
+  await page.locator('page-events jalo-logo-header ion-menu-button').click();
+  const menu = page.locator('ion-menu.menu-principal');
+  await expect(menu).toBeVisible();
+  await menu.evaluate((m) => new Promise((r) => (m as HTMLIonMenuElement).isOpen().then((o) => (o ? r(null) : m.addEventListener('ionDidOpen', () => r(null), { once: true })))));
+  await page.goBack();
+  await expect(menu).toBeHidden();
+  await expect(page.locator('page-events')).toBeVisible();
+
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});
+
 test("a visitor's tap on CONFIRMAR PRESENÇA writes nothing", async ({ page }) => {
   const id = unique();
   const v = await venue(`vis${id}`, false);

@@ -34,6 +34,7 @@ import { themeColor } from '../../shared/theme/theme-color';
 import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
+import { BrowserBack } from '../../core/nav/browser-back.service';
 import { NavService, type NavStack } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
@@ -72,6 +73,7 @@ export class AppComponent {
   private readonly analytics = inject(Analytics);
   private readonly menu = inject(MenuController);
   private readonly navService = inject(NavService);
+  private readonly browserBack = inject(BrowserBack);
   protected readonly connection = inject(ConnectionProvider);
 
   protected readonly mainMenu = MAIN_MENU_ID;
@@ -192,6 +194,7 @@ export class AppComponent {
 
   private async start(): Promise<void> {
     this.navService.registerRoot(this.nav);
+    this.browserBack.start();
     const seen = (await this.store.getJson<boolean>(TUTORIAL_VISTO_KEY).catch(() => null)) === true;
     // The tutorial (and its slides library) is only needed on a first start.
     const first: ScreenKey = seen ? 'page-tabs' : 'page-tutorial';
