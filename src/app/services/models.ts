@@ -149,7 +149,8 @@ export interface Casa {
   nome: string;
   email: string;
   fone: string;
-  estilo: Estilo;
+  /** Empty until the owner picks a category. */
+  estilo: Estilo | '';
   dias: Record<DiaSemana, boolean>;
   hora: Record<DiaSemana, HorarioDia>;
   desc: string;
@@ -213,6 +214,9 @@ export interface SaldoEntry {
 }
 
 export type TransacaoClasse = 'entrada' | 'saida';
+
+/** Longest text of a statement row (`descricao`, `tipo`, `mov`); the rules refuse longer ones. */
+export const ROW_TEXT_MAX = 500;
 
 /** `conta/{uid}/transacao/{key}`. Date numbers are local time, without leading zeros. */
 export interface Transacao {

@@ -164,11 +164,6 @@ export class NavService {
     }
   }
 
-  /** Whether the root stack holds a screen above the tab bar. */
-  private async overTabs(): Promise<boolean> {
-    return this.activeTab !== null && this.root !== null && (await this.root.canGoBack());
-  }
-
   /** The stack pushed last that still has a screen to leave (back buttons pop on their own). */
   private async topStack(): Promise<NavStack> {
     for (let stack = this.history.at(-1); stack; stack = this.history.at(-1)) {
@@ -176,6 +171,11 @@ export class NavService {
       this.history.pop();
     }
     return this.currentStack();
+  }
+
+  /** Whether the root stack holds a screen above the tab bar. */
+  private async overTabs(): Promise<boolean> {
+    return this.activeTab !== null && this.root !== null && (await this.root.canGoBack());
   }
 
   private currentStack(): NavStack {

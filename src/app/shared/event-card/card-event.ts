@@ -80,3 +80,13 @@ export function eventBackground(img: string | null | undefined): string | null {
   const own = cssUrl(img);
   return own && `${own}, url("assets/event_default.png")`;
 }
+
+/** The establishment's characteristics as the detail and the profile list them: flag, icon, text. */
+export const CARACTERISTICAS = [
+  ['bar', 'icon-bar', ' Bebidas'],
+  ['cozinha', 'icon-comida', ' Comidas'],
+  ['wifi', 'icon-wifi', ' Wi-Fi'],
+  ['fum', 'icon-fumante', ' Área para fumantes'],
+  ['estac', 'icon-estacionamento', ' Estacionamento'],
+  ['acess', 'icon-acessibilidade', ' Acessibilidade'],
+] as const;
