@@ -26,3 +26,17 @@ test('a broken configuration stops the app with one clear message', async ({ pag
   await expect(page.getByRole('alert')).toContainText('Não foi possível carregar a configuração do Jalo');
   await expect(page.locator('ion-app')).toHaveCount(0);
 });
+
+test('on a slow network the app shows its shell and a spinner until the first screen, never a blank page', async ({ page }) => {
+  // Every lazily loaded script comes late; the bundle that starts the app does not.
+  await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 2_500));
+    await route.continue();
+  });
+  await page.goto('/');
+  const shell = page.locator('.jalo-shell[role="status"]');
+  await expect(shell).toBeVisible();
+  await expect(shell.locator('.jalo-shell__spinner')).toBeVisible();
+  await expect(page.locator('ion-app .ion-page:visible').first()).toBeVisible({ timeout: 20_000 });
+  await expect(shell).toHaveCount(0);
+});

@@ -75,6 +75,8 @@ export class AppComponent {
   private readonly navService = inject(NavService);
   private readonly browserBack = inject(BrowserBack);
   protected readonly connection = inject(ConnectionProvider);
+  /** The first screen is on the stack; until then a shell with a spinner shows, never a blank page. */
+  protected readonly started = signal(false);
 
   protected readonly mainMenu = MAIN_MENU_ID;
   protected readonly filterMenu = FILTER_MENU_ID;
@@ -199,7 +201,11 @@ export class AppComponent {
     // The tutorial (and its slides library) is only needed on a first start.
     const first: ScreenKey = seen ? 'page-tabs' : 'page-tutorial';
     this.rootPage.set(first);
-    await this.navService.setRoot(first);
+    try {
+      await this.navService.setRoot(first);
+    } finally {
+      this.started.set(true);
+    }
     void this.splash.hide();
     const primary = themeColor('--ion-color-primary');
     if (primary) void this.statusBar.setBackgroundColor(primary);
