@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { FormBuilder } from '@angular/forms';
 
 import { AuthProvider } from '../../services/auth.provider';
@@ -31,7 +31,7 @@ export class CadastroPage extends AccountScreen<ReturnType<typeof buildSignupFor
   private readonly userData = inject(UserDataProvider);
 
   /** How many screens to leave once signed up (2 when opened from the login screen). */
-  @Input() voltar = 1;
+  readonly voltar = input(1);
 
   protected readonly msg = { nome: MSG_NOME, email: MSG_EMAIL, senha: MSG_SENHA };
 
@@ -47,10 +47,10 @@ export class CadastroPage extends AccountScreen<ReturnType<typeof buildSignupFor
       // The form collects no birth date or picture.
       await this.userData.cadUser(nome, '', email, '');
     });
-    if (ok) await this.leave(this.voltar);
+    if (ok) await this.leave(this.voltar());
   }
 
   facebookLogin(): Promise<void> {
-    return this.facebookFlow(this.voltar);
+    return this.facebookFlow(this.voltar());
   }
 }
