@@ -8,6 +8,8 @@ import { WebAppStore } from './app-store/web-app-store';
 import { Backend } from './backend/backend';
 import { lazyAdapter } from './lazy-adapter';
 import { CameraPort } from './camera/camera-port';
+import { ChartPort } from './chart/chart-port';
+import { ChartJsChart } from './chart/chartjs-chart';
 import { CapacitorCamera } from './camera/capacitor-camera';
 import { CanvasDrawingSurface } from './drawing-surface/canvas-drawing-surface';
 import { DrawingSurface } from './drawing-surface/drawing-surface';
@@ -75,5 +77,6 @@ export function providePlatform(config: AppConfig, backend: Backend): (Provider 
     { provide: StatusBarPort, useClass: CapacitorStatusBar },
     { provide: SplashPort, useClass: CapacitorSplash },
     { provide: DrawingSurface, useClass: CanvasDrawingSurface },
+    { provide: ChartPort, useClass: ChartJsChart },
   ];
 }

@@ -35,7 +35,7 @@ import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
-import { cssUrl, isPublic } from '../../shared/event-card/card-event';
+import { CARACTERISTICAS, cssUrl, isPublic } from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
@@ -45,7 +45,7 @@ import { isWindowOpen } from '../checkin/checkin-window';
 import { CasaRatings, NO_RATINGS } from '../data/casa-ratings';
 import { CasaView, EventJoinService } from '../data/event-join.service';
 import { localIsoText } from '../../core/time/local-time';
-import { offerSignIn } from '../data/sign-in-offer';
+import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
 import { tagList } from '../data/tags';
 import { countWord, isOwner, parseIntOf, startForm } from './detail-rules';
 import { PresenceService } from './presence.service';
@@ -54,15 +54,6 @@ import { PresenceService } from './presence.service';
 export type DetailEvent = Partial<Evento> & { readonly casa: CasaView; readonly nota: number | null };
 
 const MINUTE_MS = 60_000;
-
-const CARACTERISTICAS = [
-  ['bar', 'icon-bar', ' Bebidas'],
-  ['cozinha', 'icon-comida', ' Comidas'],
-  ['wifi', 'icon-wifi', ' Wi-Fi'],
-  ['fum', 'icon-fumante', ' Área para fumantes'],
-  ['estac', 'icon-estacionamento', ' Estacionamento'],
-  ['acess', 'icon-acessibilidade', ' Acessibilidade'],
-] as const;
 
 @Component({
   selector: 'page-event-detail',
@@ -195,7 +186,8 @@ export class EventDetailPage implements OnInit {
   }
 
   editEvent(): void {
-    // The edit form arrives with the organiser tools.
+    if (!this.e() || !this.owner()) return;
+    void this.nav.push('page-edit-event', { path: this.path() });
   }
 
   async removeEvent(): Promise<void> {
@@ -231,7 +223,7 @@ export class EventDetailPage implements OnInit {
       await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
-    const ev = { key: this.key(), path: this.path(), nome: e.nome ?? '', dti: e.dti ?? '' };
+    const ev = { key: this.key(), path: this.path(), nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
     this.busy.set(true);
     try {
       if (this.confirm()) await this.presence.cancel(uid, ev);
@@ -257,9 +249,9 @@ export class EventDetailPage implements OnInit {
     }
   }
 
-  openPerfilEstab(criador: string | undefined): void {
-    // The establishment profile arrives with the profiles; until then the tap does nothing.
-    void criador;
+  async openPerfilEstab(criador: string | undefined): Promise<void> {
+    // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
+    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
   }
 
   startExternalMap(): void {

@@ -21,7 +21,7 @@ import { Analytics } from '../../platform/analytics/analytics';
 import { ReportProvider } from '../../services/report.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import type { Indicacao } from '../../services/models';
-import { offerSignIn } from '../data/sign-in-offer';
+import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
 
 @Component({
   selector: 'page-indicacao',

@@ -101,11 +101,15 @@ export class MyEventPage implements OnInit {
       Object.entries(index).map(async ([key, entry]) => {
         if (typeof entry?.ev !== 'string') return null;
         const ev = await this.eventos.getEvento(entry.ev).catch(() => null);
-        // An event removed since it was confirmed is simply left out.
-        return ev ? { ...ev, key, path: entry.ev } : null;
+        if (ev) return { ...ev, key, path: entry.ev };
+        // Moved by its establishment since it was confirmed: its entry there knows where to.
+        // An event removed since is simply left out.
+        const moved = await this.eventos.currentPath(key, entry).catch(() => null);
+        const there = moved ? await this.eventos.getEvento(moved).catch(() => null) : null;
+        return moved && there ? { ...there, key, path: moved } : null;
       }),
     );
-    const present = found.filter((e): e is Partial<Evento> & { key: string; path: string } => e !== null);
+    const present = found.filter((e): e is Evento & { key: string; path: string } => e !== null);
     return (await this.join.joinAll(present)) as MyEventItem[];
   }
 }

@@ -125,8 +125,10 @@ export class AppComponent {
 
   async openMenuPage(screen: ScreenKey | null): Promise<void> {
     if (!this.authentic() || !screen) return;
+    // "Perfil" shows the acting establishment's public profile.
+    const params = screen === 'page-perfil-estab' ? { key: this.session.keyCasa() ?? '' } : undefined;
     this.analytics.track('Menu: item aberto', { item: screen });
-    await this.navService.push(screen, undefined, { root: true });
+    await this.navService.push(screen, params, { root: true });
   }
 
   async exit(): Promise<void> {
