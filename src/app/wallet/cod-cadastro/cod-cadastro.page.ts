@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
+import { PromoProvider } from '../../services/promo.provider';
 import { WalletMovements, type Outcome } from '../../services/wallet/wallet-movements.service';
 import { EMPTY_KEYPAD, type Keypad, erase, marked, press } from './keypad';
 
@@ -34,6 +35,7 @@ export class CodCadastroPage {
   private readonly nav = inject(NavService);
   private readonly ui = inject(UiFeedback);
   private readonly movements = inject(WalletMovements);
+  private readonly promos = inject(PromoProvider);
 
   // Navigation parameters (assigned by the stack before the first check).
   readonly tipo = input<CodigoTipo>('convite');
@@ -72,7 +74,7 @@ export class CodCadastroPage {
 
   private async verify(code: string): Promise<Outcome<string>> {
     if (this.tipo() === 'promo') {
-      const r = await this.movements.claimPromo(this.promoId(), code);
+      const r = await this.promos.claim(this.promoId(), code);
       return r.ok ? { ok: true, value: `Você ganhou J$ ${r.value.valor} com a promoção ${r.value.nome}!` } : r;
     }
     const r = await this.movements.claimInvite(code);
