@@ -61,7 +61,7 @@ export class PerfilEstabPage {
    * never stands half-drawn on a half-purple bar.
    */
   readonly titleOpacity = computed(() => (this.barOpacity() >= 1 ? 1 : 0));
-  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.barOpacity()})`);
+  readonly toolbarBackground = computed(() => `rgba(var(--ion-color-primary-rgb), ${this.barOpacity()})`);
   protected readonly headerStars = computed(() => starIcons(this.store.nota()));
   protected readonly count = computed(() => contagem(this.store.numava() ?? 0));
   protected readonly cssUrl = cssUrl;

@@ -29,7 +29,7 @@ import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { PerfilProvider } from '../../services/perfil.provider';
-import { themeColor } from '../../shared/theme/theme-color';
+import { themeColor } from '../../platform/theme-color';
 import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
