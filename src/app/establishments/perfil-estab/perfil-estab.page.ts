@@ -82,7 +82,7 @@ export class PerfilEstabPage {
 
   async editEstab(): Promise<void> {
     if (!this.store.myEstab()) return;
-    // The establishment form is registered once it exists; until then the control does nothing.
-    await this.nav.push('page-edit-casa', { key: this.store.key() }).catch(() => undefined);
+    // The edit form takes the establishment's key as `id`.
+    await this.nav.push('page-edit-casa', { id: this.store.key() }).catch(() => undefined);
   }
 }
