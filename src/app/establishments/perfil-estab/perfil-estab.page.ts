@@ -61,7 +61,7 @@ export class PerfilEstabPage {
    * never stands half-drawn on a half-purple bar.
    */
   readonly titleOpacity = computed(() => (this.barOpacity() >= 1 ? 1 : 0));
-  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.barOpacity()})`);
+  readonly toolbarBackground = computed(() => `rgba(var(--ion-color-primary-rgb), ${this.barOpacity()})`);
   protected readonly headerStars = computed(() => starIcons(this.store.nota()));
   protected readonly count = computed(() => contagem(this.store.numava() ?? 0));
   protected readonly cssUrl = cssUrl;
@@ -82,7 +82,7 @@ export class PerfilEstabPage {
 
   async editEstab(): Promise<void> {
     if (!this.store.myEstab()) return;
-    // The establishment form is registered once it exists; until then the control does nothing.
-    await this.nav.push('page-edit-casa', { key: this.store.key() }).catch(() => undefined);
+    // The edit form takes the establishment's key as `id`.
+    await this.nav.push('page-edit-casa', { id: this.store.key() }).catch(() => undefined);
   }
 }

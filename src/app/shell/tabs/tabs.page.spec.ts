@@ -93,7 +93,7 @@ describe('TabsPage', () => {
 
   it('shows the help until "Entendi", keeps the choice, and then clears the tab bar id', async () => {
     const { el, fixture, store } = await setup();
-    // The help fades in just after the first draw; a busy machine may need a little longer.
+    // The fade-in starts on a timer; under load it may come after the set-up's wait.
     await vi.waitFor(() => {
       fixture.detectChanges();
       expect(el.querySelector('#fundo_tabs')?.classList.contains('visivel')).toBe(true);
