@@ -265,6 +265,15 @@ export class EventoProvider {
     );
   }
 
+  /** Whether `uid` has checked in at the event, live (their own `checkins` record). */
+  watchCheckin(eventKey: string, uid: string, onCheckedIn: (yes: boolean) => void): Unsubscribe {
+    return this.backend.onValue(
+      this.backend.ref(`checkins/${eventKey}/${uid}`),
+      (snap) => onCheckedIn(snap.exists()),
+      () => onCheckedIn(false),
+    );
+  }
+
   /** The confirmation, the user's index entry and the public count, in one update. */
   confirmPresence(uid: string, ev: EventoRef): Promise<void> {
     const b = this.backend;

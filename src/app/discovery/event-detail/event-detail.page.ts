@@ -35,7 +35,8 @@ import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
-import { CARACTERISTICAS, cssUrl, isPublic } from '../../shared/event-card/card-event';
+import { TimeoutError, WAIT_MS, withTimeout } from '../../core/feedback/timeout';
+import { CARACTERISTICAS, cssUrl, eventBackground, isPublic } from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
@@ -54,6 +55,11 @@ import { PresenceService } from './presence.service';
 export type DetailEvent = Partial<Evento> & { readonly casa: CasaView; readonly nota: number | null };
 
 const MINUTE_MS = 60_000;
+
+export const PRESENCA_PENDENTE =
+  'Sem conexão com o servidor: sua presença está pendente e será confirmada assim que a conexão voltar.';
+export const CANCELAMENTO_PENDENTE =
+  'Sem conexão com o servidor: o cancelamento está pendente e será feito assim que a conexão voltar.';
 
 @Component({
   selector: 'page-event-detail',
@@ -107,6 +113,8 @@ export class EventDetailPage implements OnInit {
   readonly isCasa = this.session.isCasa;
   readonly data = signal<string | null>(null);
   readonly confirm = signal(false);
+  /** The signed-in user has checked in here. */
+  readonly checkedIn = signal(false);
   readonly numConf = signal<number | null>(null);
   readonly numCheck = signal<number | null>(null);
   readonly ratings = signal<CasaRatings>(NO_RATINGS);
@@ -115,10 +123,16 @@ export class EventDetailPage implements OnInit {
   /** The title shows whole or not at all (a half-faded title is unreadable); its style fades it in. */
   readonly titleOpacity = computed(() => (this.barFill() >= 0.5 ? 1 : 0));
   /** The bar turns purple as the title comes into view, so the white title stays readable. */
-  readonly toolbarBackground = computed(() => `rgba(var(--ion-color-primary-rgb), ${this.barFill()})`);
+  readonly toolbarBackground = computed(
+    // Without the header card under it, the bar is purple at once so its white back button shows.
+    () => `rgba(var(--ion-color-primary-rgb), ${this.e() ? this.barFill() : 1})`,
+  );
   readonly busy = signal(false);
+  /** The event has not arrived in the time a user waits. */
+  readonly semResposta = signal(false);
   readonly parseInt = parseIntOf;
   protected readonly cssUrl = cssUrl;
+  protected readonly eventBackground = eventBackground;
 
   readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapEl');
 
@@ -156,6 +170,13 @@ export class EventDetailPage implements OnInit {
       if (!uid) return;
       onCleanup(this.eventos.watchConfirmado(this.key(), uid, (yes) => this.confirm.set(yes)));
     });
+    // Own check-in follows whoever is signed in too.
+    effect((onCleanup) => {
+      const uid = this.uid();
+      this.checkedIn.set(false);
+      if (!uid) return;
+      onCleanup(this.eventos.watchCheckin(this.key(), uid, (yes) => this.checkedIn.set(yes)));
+    });
     effect(() => {
       const e = this.e();
       const el = this.mapElement()?.nativeElement;
@@ -173,6 +194,9 @@ export class EventDetailPage implements OnInit {
     const timer = setInterval(() => this.tick(), MINUTE_MS);
     this.subs.push(() => clearInterval(timer));
     this.subs.push(this.eventos.watchEvento(this.path(), (e) => void this.onRecord(e)));
+    // A live read never fails for want of a server: say so instead of a blank page.
+    const noAnswer = setTimeout(() => this.semResposta.set(!this.e()), WAIT_MS);
+    this.subs.push(() => clearTimeout(noAnswer));
     this.subs.push(
       this.eventos.watchContagem(this.key(), (c) => {
         this.numConf.set(c.conf ?? 0);
@@ -225,11 +249,13 @@ export class EventDetailPage implements OnInit {
     }
     const ev = { key: this.key(), path: this.path(), nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
     this.busy.set(true);
+    const cancelling = this.confirm();
     try {
-      if (this.confirm()) await this.presence.cancel(uid, ev);
-      else await this.presence.confirm(uid, ev);
+      await withTimeout(cancelling ? this.presence.cancel(uid, ev) : this.presence.confirm(uid, ev));
     } catch (err) {
-      await this.say('Presença', this.errors.message(err));
+      // The write stays queued and goes out when the connection returns: say it is pending.
+      if (err instanceof TimeoutError) await this.say('Presença', cancelling ? CANCELAMENTO_PENDENTE : PRESENCA_PENDENTE);
+      else await this.say('Presença', this.errors.message(err));
     } finally {
       this.busy.set(false);
     }

@@ -90,6 +90,7 @@ export class EventsPage {
       showCity: this.showCity(),
       latestLength: this.events(),
       eve: this.eve(),
+      eveCoins: this.eveCoins(),
       stTag: this.stTag(),
       stFaixa: this.stFaixa(),
     }),

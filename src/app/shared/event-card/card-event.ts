@@ -72,6 +72,15 @@ export function cssUrl(img: string | null | undefined): string | null {
   return `url("${safe}")`;
 }
 
+/**
+ * An event picture as a CSS background with the default picture layered beneath it: a picture
+ * that fails to load leaves the default showing instead of a grey card.
+ */
+export function eventBackground(img: string | null | undefined): string | null {
+  const own = cssUrl(img);
+  return own && `${own}, url("assets/event_default.png")`;
+}
+
 /** The establishment's characteristics as the detail and the profile list them: flag, icon, text. */
 export const CARACTERISTICAS = [
   ['bar', 'icon-bar', ' Bebidas'],

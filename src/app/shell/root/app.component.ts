@@ -27,12 +27,14 @@ import { PushPort } from '../../platform/push/push-port';
 import { SplashPort } from '../../platform/splash/splash-port';
 import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
+import { ConnectionProvider } from '../../services/connection.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { PerfilProvider } from '../../services/perfil.provider';
 import { themeColor } from '../../platform/theme-color';
 import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
+import { BrowserBack } from '../../core/nav/browser-back.service';
 import { NavService, type NavStack } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
@@ -71,6 +73,10 @@ export class AppComponent {
   private readonly analytics = inject(Analytics);
   private readonly menu = inject(MenuController);
   private readonly navService = inject(NavService);
+  private readonly browserBack = inject(BrowserBack);
+  protected readonly connection = inject(ConnectionProvider);
+  /** The first screen is on the stack; until then a shell with a spinner shows, never a blank page. */
+  protected readonly started = signal(false);
 
   protected readonly mainMenu = MAIN_MENU_ID;
   protected readonly filterMenu = FILTER_MENU_ID;
@@ -190,11 +196,16 @@ export class AppComponent {
 
   private async start(): Promise<void> {
     this.navService.registerRoot(this.nav);
+    this.browserBack.start();
     const seen = (await this.store.getJson<boolean>(TUTORIAL_VISTO_KEY).catch(() => null)) === true;
     // The tutorial (and its slides library) is only needed on a first start.
     const first: ScreenKey = seen ? 'page-tabs' : 'page-tutorial';
     this.rootPage.set(first);
-    await this.navService.setRoot(first);
+    try {
+      await this.navService.setRoot(first);
+    } finally {
+      this.started.set(true);
+    }
     void this.splash.hide();
     const primary = themeColor('--ion-color-primary');
     if (primary) void this.statusBar.setBackgroundColor(primary);

@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { NavService } from '../../core/nav/nav.service';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { QrCodeView } from '../../platform/qr-code/qr-code-view.component';
@@ -33,6 +34,7 @@ export class QrCodePage implements OnInit {
   private readonly ui = inject(UiFeedback);
   private readonly analytics = inject(Analytics);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly nav = inject(NavService);
 
   // Navigation parameters (assigned by the stack before the first check).
   readonly pagamentoId = input('');
@@ -57,8 +59,12 @@ export class QrCodePage implements OnInit {
       if (p?.estado !== 'concluido' || this.claimed()) return;
       this.claimed.set(true);
       this.stop();
+      // The used code goes at once; the screen closes once the payer has read the word.
+      this.data.set('');
       this.analytics.track('Carteira: pagamento recebido pelo outro lado', { jalos: p.valor });
-      void this.ui.alert('Pagamento concluído', `Seu pagamento de J$ ${p.valor} foi recebido.`);
+      void this.ui
+        .alert('Pagamento concluído', `Seu pagamento de J$ ${p.valor} foi recebido.`)
+        .then(() => this.nav.pop());
     });
     this.destroyRef.onDestroy(() => {
       stopWatch();
