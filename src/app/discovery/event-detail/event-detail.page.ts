@@ -35,7 +35,7 @@ import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
-import { CARACTERISTICAS, cssUrl, isPublic } from '../../shared/event-card/card-event';
+import { CARACTERISTICAS, cssUrl, isPublic, perfilParams } from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
@@ -250,7 +250,7 @@ export class EventDetailPage implements OnInit {
 
   async openPerfilEstab(criador: string | undefined): Promise<void> {
     // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
-    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
+    await this.nav.push('page-perfil-estab', perfilParams(criador, this.e()?.casa));
   }
 
   startExternalMap(): void {

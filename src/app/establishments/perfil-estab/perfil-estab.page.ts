@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { NavService } from '../../core/nav/nav.service';
-import { cssUrl } from '../../shared/event-card/card-event';
+import { CasaPreview, cssUrl } from '../../shared/event-card/card-event';
 import { starIcons } from '../../shared/star-row/star-row';
 import { PerfilAvaliacoes } from './perfil-avaliacoes.component';
 import { PerfilEstabStore, Tab } from './perfil-estab.store';
@@ -51,6 +51,11 @@ export class PerfilEstabPage {
   /** The establishment's key (an event's `criador`), handed as the navigation parameter `key`. */
   @Input() set key(value: string) {
     this.store.key.set(typeof value === 'string' ? value : '');
+  }
+
+  /** Name and pictures the opener already knows, drawn until the record arrives. */
+  @Input() set preview(value: CasaPreview | undefined) {
+    if (value) this.store.preview(value);
   }
 
   readonly tab = signal<Tab>('comentarios');

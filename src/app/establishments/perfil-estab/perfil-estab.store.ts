@@ -5,6 +5,7 @@ import { localIsoText } from '../../core/time/local-time';
 import { AvaliacaoForm, AvaliacaoProvider } from '../../services/avaliacao.provider';
 import { CasaPerfilProvider, EventoCasaIndice } from '../../services/casa-perfil.provider';
 import { Casa, CategoriaNota, Perfil } from '../../services/models';
+import { CasaPreview } from '../../shared/event-card/card-event';
 import {
   AvaliacoesCasa,
   comComentario,
@@ -143,6 +144,12 @@ export class PerfilEstabStore {
   }
 
   private ratingsWatched = false;
+
+  /** The opener's name and pictures, shown while the record is being read. */
+  preview(p: CasaPreview): void {
+    if (this.estado() !== 'lendo') return;
+    this.details.set({ nome: p.nome, ...(p.img ? { img: p.img } : {}), ...(p.capa ? { capa: p.capa } : {}) });
+  }
 
   private watchRatings(key: string, offs: (() => void)[]): void {
     if (this.ratingsWatched) return;
