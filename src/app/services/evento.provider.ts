@@ -10,10 +10,9 @@ import {
   requirePathLevel,
   requireUid,
 } from './backend-helpers';
-import { localParts, twoDigits, type LocalParts } from '../core/time/local-time';
+import { buildEvento, eventDayPath, splitEventPath } from './evento-record';
 import {
   EVENTO_IMG_PADRAO,
-  MESES,
   type CadEventoDados,
   type Casa,
   type CasaIndice,
@@ -35,6 +34,8 @@ export interface EventoRef {
   readonly key: string;
   readonly path: string;
   readonly dti: string;
+  /** The event's creator, kept in the user's entry so it can follow a moved event. */
+  readonly criador?: string;
 }
 
 /** Whose event index: a user's confirmed events or an establishment's own. */
@@ -70,59 +71,96 @@ export class EventoProvider {
   readonly tzoffset: number = new Date().getTimezoneOffset() * 60000;
 
   /**
-   * Appends the event under its city and local start date. An event created by an
-   * establishment (any `criador` other than the signed-in user) also gets its
-   * `eventosCasa` entry in the same update, so neither is stored without the other.
+   * Appends the event under its city and local start date. Its tag names and, for an event
+   * created by an establishment (any `criador` other than the signed-in user), its
+   * `eventosCasa` entry are written in the same update, so none is stored without the others.
    */
   cadEvento(dados: CadEventoDados, criador: string): ThenableDbRef {
-    const [form, local, info] = dados;
-    const cidade = requirePathLevel(local.cidade, 'cidade');
+    const evento = buildEvento(dados, criador);
     const porCasa = criador !== this.backend.currentUser()?.uid;
     if (porCasa) requirePathLevel(criador, 'criador');
-    this.cadTagList(form.tags);
-
-    const ini = localParts(form.dt_ini);
-    const fim = form.termino ? localParts(form.dt_fim) : null;
-    const evento: Evento = {
-      nome: form.nome,
-      criador,
-      nomeCriador: info.nomeCriador,
-      dt_ini: dateText(ini),
-      hr_ini: timeText(ini),
-      dt_fim: fim ? dateText(fim) : 'null',
-      hr_fim: fim ? timeText(fim) : 'null',
-      mes: MESES[ini.mes - 1],
-      dia: ini.dia,
-      dti: form.dt_ini,
-      dtf: form.dt_fim,
-      // The same instants as numbers, for the rules' check-in window.
-      ini: new Date(form.dt_ini).getTime(),
-      ...(fim ? { fim: new Date(form.dt_fim).getTime() } : {}),
-      desc: form.desc,
-      faixa_ini: form.faixa.lower,
-      faixa_fim: form.faixa.upper,
-      priv: form.priv,
-      pub: form.pub,
-      gat: form.gat,
-      tags: form.tags,
-      lat: local.lat,
-      lng: local.lng,
-      cidade,
-      coin: form.coin,
-      img: EVENTO_IMG_PADRAO,
-    };
-    const dayPath = `${cidade}/${ini.ano}/${twoDigits(ini.mes)}/${twoDigits(ini.dia)}`;
-    const parent = this.backend.ref(`eventos/${dayPath}`);
-    if (!porCasa) return this.backend.push(parent, evento);
-
-    const ref = newChild(this.backend, parent);
+    const dayPath = eventDayPath(evento);
+    const ref = newChild(this.backend, this.backend.ref(`eventos/${dayPath}`));
     const ev = `${dayPath}/${ref.key}`;
-    const indice: EventoIndice = { ev, dti: form.dt_ini };
-    const done = this.backend.update(this.backend.ref(), {
+    const updates: Record<string, unknown> = {
+      ...this.tagUpdates(dados[0].tags),
       [`eventos/${ev}`]: evento,
-      [`eventosCasa/${criador}/${ref.key}`]: indice,
-    });
-    return appendResult(ref, done);
+    };
+    if (porCasa) updates[`eventosCasa/${criador}/${ref.key}`] = { ev, dti: evento.dti } satisfies EventoIndice;
+    return appendResult(ref, this.backend.update(this.backend.ref(), updates));
+  }
+
+  /**
+   * What an event of the establishment `key` takes from it: its stored name (`nomeCriador`)
+   * and whether it holds the coin grant. Null when there is no such establishment.
+   */
+  async getCasaCriador(key: string): Promise<{ nome: string; coin: boolean } | null> {
+    if (!isPathLevel(key)) return null;
+    const b = this.backend;
+    const owner: unknown = (await b.get(b.ref(`casaIndex/${key}/owner`))).val();
+    if (!isPathLevel(owner)) return null;
+    const [nome, grant] = await Promise.all([
+      b.get(b.ref(`casas/${owner}/${key}/nome`)),
+      b.get(b.ref(`casas/${owner}/${key}/servico_jalos`)),
+    ]);
+    const n: unknown = nome.val();
+    return typeof n === 'string' ? { nome: n, coin: grant.val() === true } : null;
+  }
+
+  /** The stored event at `path` below `eventos`, or null when there is none. */
+  async getEvento(path: string): Promise<Evento | null> {
+    if (!isEventPath(path)) return null;
+    const snap = await this.backend.get(this.backend.ref(`eventos/${path}`));
+    const val: unknown = snap.val();
+    return val && typeof val === 'object' ? (val as Evento) : null;
+  }
+
+  /**
+   * Saves the edited event at `path` below `eventos` and completes with its path afterwards.
+   * Same city and day: changed in place. Otherwise the same key is filed under the new path
+   * and the old record removed in the same update, its `eventosCasa` entry following, so
+   * confirmations and check-ins (kept by key) stay with it. `criador`, `nomeCriador` and the
+   * stored picture are kept; tag names new to the event are added.
+   */
+  async editEvento(path: string, dados: CadEventoDados): Promise<string> {
+    const stored = await this.getEvento(path);
+    if (!stored) throw new DataServiceError('NOT_FOUND', 'O evento não existe mais.');
+    const [form, local] = dados;
+    const evento: Evento = {
+      ...buildEvento([form, local, { nomeCriador: stored.nomeCriador }], stored.criador),
+      img: stored.img || EVENTO_IMG_PADRAO,
+    };
+    const { day, key } = splitEventPath(path);
+    const dayPath = eventDayPath(evento);
+    const novo = `${dayPath}/${key}`;
+    const known = new Set((Array.isArray(stored.tags) ? stored.tags : []).map((t) => t.nome));
+    const updates: Record<string, unknown> = this.tagUpdates(form.tags.filter((t) => !known.has(t.nome)));
+    if (dayPath === day) {
+      // In place: every field set anew, and the ones the edit dropped removed.
+      for (const [field, value] of Object.entries(evento)) updates[`eventos/${path}/${field}`] = value;
+      if (!evento.tags) updates[`eventos/${path}/tags`] = null;
+      if (evento.fim === undefined) updates[`eventos/${path}/fim`] = null;
+    } else {
+      updates[`eventos/${novo}`] = evento;
+      updates[`eventos/${path}`] = null;
+    }
+    if (stored.criador !== this.backend.currentUser()?.uid) {
+      updates[`eventosCasa/${stored.criador}/${key}`] = { ev: novo, dti: evento.dti } satisfies EventoIndice;
+    }
+    await this.backend.update(this.backend.ref(), updates);
+    return novo;
+  }
+
+  /**
+   * The current path of an event a user's index entry points at: the entry's own, or, after
+   * its establishment moved it, the one its `eventosCasa` entry gives. Null when it is gone.
+   */
+  async currentPath(key: string, entry: Partial<EventoIndice>): Promise<string | null> {
+    const b = this.backend;
+    if (typeof entry.ev === 'string' && (await this.getEvento(entry.ev))) return entry.ev;
+    if (!isPathLevel(entry.criador)) return null;
+    const moved: unknown = (await b.get(b.ref(`eventosCasa/${entry.criador}/${key}/ev`))).val();
+    return typeof moved === 'string' && moved !== entry.ev && (await this.getEvento(moved)) ? moved : null;
   }
 
   /** Appends the establishment under the signed-in owner, with its `casaIndex` entry. */
@@ -185,15 +223,6 @@ export class EventoProvider {
     return typeof nome === 'string' ? [{ nome }] : [];
   }
 
-  /** Whether the establishment holds the coin grant now; a user id or an unknown key does not. */
-  async coinGranted(casaKey: string): Promise<boolean> {
-    if (!isPathLevel(casaKey)) return false;
-    const owner: unknown = (await this.backend.get(this.backend.ref(`casaIndex/${casaKey}/owner`))).val();
-    if (typeof owner !== 'string' || !isPathLevel(owner)) return false;
-    const grant = await this.backend.get(this.backend.ref(`casas/${owner}/${casaKey}/servico_jalos`));
-    return grant.val() === true;
-  }
-
   /** Follows the events of one city and day (`{cidade}/{YYYY}/{MM}/{DD}`), in key order. */
   watchDay(base: string, onList: (list: EventoListado[]) => void, onError: () => void): Unsubscribe {
     return this.backend.onValue(
@@ -220,10 +249,6 @@ export class EventoProvider {
   }
 
   /** Reads one event's record once; null when it is gone. */
-  async getEvento(path: string): Promise<Partial<Evento> | null> {
-    return (await this.backend.get(this.backend.ref(`eventos/${path}`))).val() as Partial<Evento> | null;
-  }
-
   /** Follows an event's public counts of confirmations and check-ins. */
   watchContagem(eventKey: string, onCount: (c: Contagem) => void): Unsubscribe {
     return this.backend.onValue(this.backend.ref(`contagens/${eventKey}`), (snap) =>
@@ -257,7 +282,8 @@ export class EventoProvider {
     const b = this.backend;
     return b.update(b.ref(), {
       [`confirmacoes/${ev.key}/${uid}`]: { ev: ev.path, ts: b.serverTimestamp() },
-      [`usuarioEventos/${uid}/${ev.key}`]: { ev: ev.path, dti: ev.dti },
+      // The creator lets My events find the event again after its establishment moves it.
+      [`usuarioEventos/${uid}/${ev.key}`]: { ev: ev.path, dti: ev.dti, ...(ev.criador ? { criador: ev.criador } : {}) },
       [`contagens/${ev.key}/conf`]: b.increment(1),
     });
   }
@@ -337,16 +363,16 @@ export class EventoProvider {
     for (const tag of tags) dropResult(this.cadTags(tag.nome), 'Tag append');
   }
 
+  /** One new `Tag` record per item, in order, as paths of a multi-location update. */
+  private tagUpdates(tags: readonly Tag[]): Record<string, TagRecord> {
+    const parent = this.backend.ref('tags');
+    const out: Record<string, TagRecord> = {};
+    for (const tag of tags) out[`tags/${newChild(this.backend, parent).key}`] = { nome: tag.nome };
+    return out;
+  }
+
   private async upload(file: string, base64: string): Promise<string> {
     await this.backend.uploadString(file, base64, 'base64', { contentType: 'image/png' });
     return this.backend.getDownloadURL(file);
   }
-}
-
-function dateText(p: LocalParts): string {
-  return `${twoDigits(p.dia)}/${twoDigits(p.mes)}/${p.ano}`;
-}
-
-function timeText(p: LocalParts): string {
-  return `${twoDigits(p.hora)}:${twoDigits(p.min)}`;
 }

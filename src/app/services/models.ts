@@ -149,7 +149,8 @@ export interface Casa {
   nome: string;
   email: string;
   fone: string;
-  estilo: Estilo;
+  /** Empty until the owner picks a category. */
+  estilo: Estilo | '';
   dias: Record<DiaSemana, boolean>;
   hora: Record<DiaSemana, HorarioDia>;
   desc: string;
@@ -302,6 +303,11 @@ export interface EventoIndice {
   /** The event's path below `eventos`. */
   ev: string;
   dti: string;
+  /**
+   * In a user's entry: the event's `criador`, whose `eventosCasa` entry gives the current
+   * path once the establishment has moved the event to another city or day.
+   */
+  criador?: string;
 }
 
 /** `casaIndex/{casaKey}`. */

@@ -70,7 +70,11 @@ export const SCREENS = [
     key: 'page-agenda',
     load: () => import('../discovery/agenda/agenda.page').then((m) => m.AgendaPage),
   },
-  { name: 'CreatePage', key: 'page-create' },
+  {
+    name: 'CreatePage',
+    key: 'page-create',
+    load: () => import('../organiser/create/create.page').then((m) => m.CreatePage),
+  },
   {
     name: 'InviteFriendsPage',
     key: 'page-invite-friends',
@@ -92,15 +96,27 @@ export const SCREENS = [
     key: 'page-qr-code',
     load: () => import('../wallet/qr-code/qr-code.page').then((m) => m.QrCodePage),
   },
-  { name: 'CriarEventoPage', key: 'page-criar-evento' },
+  {
+    name: 'CriarEventoPage',
+    key: 'page-criar-evento',
+    load: () => import('../organiser/criar-evento/criar-evento.page').then((m) => m.CriarEventoPage),
+  },
   { name: 'SetLocationEventPage', key: 'page-set-location-event' },
   {
     name: 'AutocompletePage',
     key: 'page-autocomplete',
     load: () => import('../organiser/autocomplete/autocomplete.page').then((m) => m.AutocompletePage),
   },
-  { name: 'AddOrganizadorPage', key: 'page-add-organizador' },
-  { name: 'InvitePage', key: 'page-invite' },
+  {
+    name: 'AddOrganizadorPage',
+    key: 'page-add-organizador',
+    load: () => import('../organiser/add-organizador/add-organizador.page').then((m) => m.AddOrganizadorPage),
+  },
+  {
+    name: 'InvitePage',
+    key: 'page-invite',
+    load: () => import('../organiser/invite/invite.page').then((m) => m.InvitePage),
+  },
   {
     name: 'PromocaoPage',
     key: 'page-promocao',
@@ -112,14 +128,26 @@ export const SCREENS = [
     load: () =>
       import('../discovery/event-detail/event-detail.page').then((m) => m.EventDetailPage),
   },
-  { name: 'NewEstabPage', key: 'page-new-estab' },
+  {
+    name: 'NewEstabPage',
+    key: 'page-new-estab',
+    load: () => import('../organiser/new-estab/new-estab.page').then((m) => m.NewEstabPage),
+  },
   {
     name: 'SetLocationCasaPage',
     key: 'page-set-location-casa',
     load: () => import('../organiser/set-location-casa/set-location-casa.page').then((m) => m.SetLocationCasaPage),
   },
-  { name: 'EditCasaPage', key: 'page-edit-casa' },
-  { name: 'EditEventPage', key: 'page-edit-event' },
+  {
+    name: 'EditCasaPage',
+    key: 'page-edit-casa',
+    load: () => import('../organiser/edit-casa/edit-casa.page').then((m) => m.EditCasaPage),
+  },
+  {
+    name: 'EditEventPage',
+    key: 'page-edit-event',
+    load: () => import('../organiser/edit-event/edit-event.page').then((m) => m.EditEventPage),
+  },
   {
     name: 'EditLocationCasaPage',
     key: 'page-edit-location-casa',
@@ -146,8 +174,16 @@ export const SCREENS = [
     key: 'page-report-bug',
     load: () => import('../accounts/report-bug/report-bug.page').then((m) => m.ReportBugPage),
   },
-  { name: 'ListAdmPage', key: 'page-list-adm' },
-  { name: 'EditListAdmPage', key: 'page-edit-list-adm' },
+  {
+    name: 'ListAdmPage',
+    key: 'page-list-adm',
+    load: () => import('../organiser/list-adm/list-adm.page').then((m) => m.ListAdmPage),
+  },
+  {
+    name: 'EditListAdmPage',
+    key: 'page-edit-list-adm',
+    load: () => import('../organiser/edit-list-adm/edit-list-adm.page').then((m) => m.EditListAdmPage),
+  },
   {
     name: 'SwitchEventPage',
     key: 'page-switch-event',

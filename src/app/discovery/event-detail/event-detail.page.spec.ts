@@ -183,7 +183,7 @@ describe('EventDetailPage', () => {
     await page.conf();
     await settle();
     expect(backend.tree['confirmacoes']).toEqual({ ev1: { u1: expect.objectContaining({ ev: PATH }) } });
-    expect(backend.tree['usuarioEventos']).toEqual({ u1: { ev1: { ev: PATH, dti: '2026-03-09T22:00:00' } } });
+    expect(backend.tree['usuarioEventos']).toEqual({ u1: { ev1: { ev: PATH, dti: '2026-03-09T22:00:00', criador: 'casa1' } } });
     expect(text('#tabs .count')).toBe('1 CONFIRMADO');
     expect(text('#tabs ion-button')).toBe('CANCELAR PRESENÇA');
     await page.conf();

@@ -115,7 +115,7 @@ export class EventDetailPage implements OnInit {
   /** The title shows whole or not at all (a half-faded title is unreadable); its style fades it in. */
   readonly titleOpacity = computed(() => (this.barFill() >= 0.5 ? 1 : 0));
   /** The bar turns purple as the title comes into view, so the white title stays readable. */
-  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.barFill()})`);
+  readonly toolbarBackground = computed(() => `rgba(var(--ion-color-primary-rgb), ${this.barFill()})`);
   readonly busy = signal(false);
   readonly parseInt = parseIntOf;
   protected readonly cssUrl = cssUrl;
@@ -186,7 +186,8 @@ export class EventDetailPage implements OnInit {
   }
 
   editEvent(): void {
-    // The edit form arrives with the organiser tools.
+    if (!this.e() || !this.owner()) return;
+    void this.nav.push('page-edit-event', { path: this.path });
   }
 
   async removeEvent(): Promise<void> {
@@ -222,7 +223,7 @@ export class EventDetailPage implements OnInit {
       await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
-    const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '' };
+    const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
     this.busy.set(true);
     try {
       if (this.confirm()) await this.presence.cancel(uid, ev);

@@ -10,6 +10,8 @@ export interface PresenceEvent {
   readonly path: string;
   readonly nome: string;
   readonly dti: string;
+  /** The event's creator, kept in the user's entry so it can follow a moved event. */
+  readonly criador?: string;
 }
 
 const HOUR_MS = 3_600_000;

@@ -16,7 +16,6 @@ import { Evento } from '../../services/models';
 import { CardEvent } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
 import { EventJoinService } from '../data/event-join.service';
-import { EventDetailPage } from '../event-detail/event-detail.page';
 import { splitByEnd } from './my-events';
 
 export type MyEventItem = Partial<Evento> & CardEvent & { readonly key: string; readonly path: string };
@@ -69,7 +68,7 @@ export class MyEventPage implements OnInit {
 
   openEvent(key: string): void {
     const e = this.all.find((x) => x.key === key);
-    if (e) void this.nav.push(EventDetailPage, { key, path: e.path });
+    if (e) void this.nav.push('page-event-detail', { key, path: e.path });
   }
 
   private async load(): Promise<void> {
@@ -102,11 +101,15 @@ export class MyEventPage implements OnInit {
       Object.entries(index).map(async ([key, entry]) => {
         if (typeof entry?.ev !== 'string') return null;
         const ev = await this.eventos.getEvento(entry.ev).catch(() => null);
-        // An event removed since it was confirmed is simply left out.
-        return ev ? { ...ev, key, path: entry.ev } : null;
+        if (ev) return { ...ev, key, path: entry.ev };
+        // Moved by its establishment since it was confirmed: its entry there knows where to.
+        // An event removed since is simply left out.
+        const moved = await this.eventos.currentPath(key, entry).catch(() => null);
+        const there = moved ? await this.eventos.getEvento(moved).catch(() => null) : null;
+        return moved && there ? { ...there, key, path: moved } : null;
       }),
     );
-    const present = found.filter((e): e is Partial<Evento> & { key: string; path: string } => e !== null);
+    const present = found.filter((e): e is Evento & { key: string; path: string } => e !== null);
     return (await this.join.joinAll(present)) as MyEventItem[];
   }
 }
