@@ -104,6 +104,9 @@ test('a user rates from the event card: summary, comment and chart show, card an
   await expect(p.locator('.cat .cat-label')).toHaveText(['Ambiente', 'Atendimento', 'Bar', 'Cozinha', 'Preços']);
   await p.locator('#star_amb_5').click();
   await p.locator('#star_pre_3').click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: 'test-results/establishments/profile-form.png' });
+  await expectReadable(page);
   await p.locator('.enviar').click();
   await closeAlert(page, 'Avaliação enviada');
 
@@ -200,6 +203,11 @@ test('About shows the hours, the map and a drawn movement chart each time it sho
   await page.screenshot({ path: 'test-results/establishments/profile-about.png', fullPage: true });
   await expectReadable(page);
 
+  await p.locator('.movimento').scrollIntoViewIfNeeded();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: 'test-results/establishments/profile-movement.png' });
+  await expectReadable(page);
+
   await tab(page, 'eventos');
   await expect(p.locator('#map')).toHaveCount(0);
   await tab(page, 'sobre');
@@ -247,4 +255,7 @@ test("an event created by a user, not an establishment, opens a plain 'not found
   await expect(profile(page).locator('.ausente h2')).toHaveText('Estabelecimento não encontrado');
   await expect(profile(page).locator('.enviar')).toHaveCount(0);
   await expect(profile(page).locator('ion-spinner')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: 'test-results/establishments/profile-not-found.png' });
+  await expectReadable(page);
 });

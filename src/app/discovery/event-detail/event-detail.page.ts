@@ -265,6 +265,16 @@ export class EventDetailPage implements OnInit {
     this.data.set(localIsoText(new Date()));
   }
 
+  /** Back from the establishment's profile, where a rating may have changed: the rings and stars are read again. */
+  async ionViewWillEnter(): Promise<void> {
+    const e = this.e();
+    if (!e) return;
+    const ratings = await this.join.ratings(e.criador);
+    this.ratings.set(ratings);
+    const now = this.e();
+    if (now) this.e.set({ ...now, nota: ratings.nota });
+  }
+
   private async onRecord(record: Partial<Evento> | null): Promise<void> {
     if (!record) {
       if (this.e() && !this.removing) {
