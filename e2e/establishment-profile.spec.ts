@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import * as local from '../src/app/platform/backend/local/local-client';
 import { openApp, person, readAs, serveCity, unique, venue, type Person, type Venue } from './discovery-seed';
-import { expect, expectReadable, test } from './support/fixtures';
+import { expect, expectReadable, openMenu, test } from './support/fixtures';
 
 test.describe.configure({ timeout: 120_000 });
 test.beforeAll(serveCity);
@@ -260,4 +260,20 @@ test("an event created by a user, not an establishment, opens a plain 'not found
   await page.waitForTimeout(500);
   await page.screenshot({ path: 'test-results/establishments/profile-not-found.png' });
   await expectReadable(page);
+});
+
+test('acting as the establishment, the menu\'s "Perfil" opens its profile, whose edit control opens the form', async ({ page }) => {
+  const id = unique();
+  const v = await fullVenue(`dono${id}`);
+  // The acting state as the establishment list leaves it in the device store; the start checks it.
+  await page.addInitScript((key) => {
+    localStorage.setItem('CapacitorStorage.isCasa', 'true');
+    localStorage.setItem('CapacitorStorage.keyCasa', key);
+  }, v.casaKey);
+  await openApp(page, v.owner);
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: 'Perfil' }).click();
+  await expect(profile(page).locator('.capa .nome')).toHaveText(`Casa dono${id}`);
+  await profile(page).locator('.edit-group').click();
+  await expect(page.locator('page-edit-casa')).toBeVisible();
 });

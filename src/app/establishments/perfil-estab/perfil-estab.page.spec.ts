@@ -85,12 +85,14 @@ describe('PerfilEstabPage', () => {
     expect(!!el.querySelector('.edit-group')).toBe(edit);
   });
 
-  it('the edit control follows the sign-in without reopening the screen', async () => {
-    const { el, session, settle } = await render({});
+  it('the edit control follows the sign-in without reopening the screen and opens the form', async () => {
+    const { el, session, settle, pushes } = await render({});
     expect(el.querySelector('.edit-group')).toBeNull();
     session.uid.set('dono');
     await settle();
-    expect(el.querySelector('.edit-group')).not.toBeNull();
+    (el.querySelector('.edit-group') as HTMLElement).click();
+    await settle();
+    expect(pushes).toEqual([['page-edit-casa', { id: 'casa1' }]]);
   });
 
   it('shows the header, the summary, rings by the flags and comments newest first with fallbacks', async () => {

@@ -87,7 +87,6 @@ export class PerfilEstabPage {
 
   async editEstab(): Promise<void> {
     if (!this.store.myEstab()) return;
-    // The establishment form is registered once it exists; until then the control does nothing.
-    await this.nav.push('page-edit-casa', { key: this.store.key() }).catch(() => undefined);
+    await this.nav.push('page-edit-casa', { id: this.store.key() });
   }
 }
