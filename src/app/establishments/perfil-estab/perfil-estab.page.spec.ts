@@ -151,6 +151,17 @@ describe('PerfilEstabPage', () => {
     expect(el.querySelector('.own .heading')?.textContent).toBe('Sua avaliação');
   });
 
+  it('a re-rating leaves out a category the establishment no longer offers', async () => {
+    const { backend, settle, ratingsTab } = await render({
+      uid: 'u1',
+      ratings: { u1: { stars: 4, desc: '', starsOther: { amb: 3, bar: 5 }, ts: 1 } },
+    });
+    ratingsTab().reAva();
+    await settle();
+    await ratingsTab().sendAva();
+    expect(backend.peek('avaliacoes/casa1/u1/starsOther')).toEqual({ amb: 3 });
+  });
+
   it('a failed send says so and keeps what the user chose and typed', async () => {
     const { el, backend, settle, ratingsTab, fixture } = await render({ uid: 'u1' });
     backend.deny('avaliacoes/casa1/u1');

@@ -16,7 +16,7 @@ import {
   numava,
   numdeta,
 } from '../../services/ratings';
-import { EVENTOS_MOVIMENTO, EventoItem, PaginaEventos, movimento, ordenarEventos } from './perfil-rules';
+import { EVENTOS_MOVIMENTO, EventoItem, PaginaEventos, movimento, oferecida, ordenarEventos } from './perfil-rules';
 
 export type Tab = 'comentarios' | 'sobre' | 'eventos';
 
@@ -180,7 +180,12 @@ export class PerfilEstabStore {
   async send(): Promise<void> {
     const uid = this.uid();
     if (!uid || this.saving() || this.stars() < 1) return;
-    const form: AvaliacaoForm = { stars: this.stars(), desc: this.desc(), starsOther: this.starsOther() };
+    // Bar and Cozinha count only while the establishment offers them (an earlier rating may hold them).
+    const d = this.details();
+    const starsOther = Object.fromEntries(
+      Object.entries(this.starsOther()).filter(([c]) => oferecida(c, d)),
+    );
+    const form: AvaliacaoForm = { stars: this.stars(), desc: this.desc(), starsOther };
     this.saving.set(true);
     try {
       await this.ratings.save(this.key(), uid, form);
