@@ -230,12 +230,6 @@ export class PerfilEstabStore {
     this.eventPrev.update((l) => [...(l ?? []), ...page]);
   }
 
-  /** Whether a list has nothing more to bring. */
-  acabou(lista: 'next' | 'prev'): boolean {
-    const p = lista === 'next' ? this.pagerNext : this.pagerPrev;
-    return !!p && p.acabou;
-  }
-
   path(id: string): string | null {
     return [...(this.eventNext() ?? []), ...(this.eventPrev() ?? [])].find((e) => e.id === id)?.path ?? null;
   }
