@@ -66,7 +66,10 @@ export class PerfilEstabPage {
    * never stands half-drawn on a half-purple bar.
    */
   readonly titleOpacity = computed(() => (this.barOpacity() >= 1 ? 1 : 0));
-  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.barOpacity()})`);
+  /** Without a cover (nothing found) the bar is purple from the start, so the white back arrow shows. */
+  readonly toolbarBackground = computed(
+    () => `rgba(101, 44, 144, ${this.store.estado() === 'ausente' ? 1 : this.barOpacity()})`,
+  );
   protected readonly headerStars = computed(() => starIcons(this.store.nota()));
   protected readonly count = computed(() => contagem(this.store.numava() ?? 0));
   protected readonly cssUrl = cssUrl;
