@@ -36,7 +36,7 @@ import { EventoProvider } from '../../services/evento.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
 import { TimeoutError, WAIT_MS, withTimeout } from '../../core/feedback/timeout';
-import { CARACTERISTICAS, cssUrl, eventBackground, isPublic } from '../../shared/event-card/card-event';
+import { CARACTERISTICAS, cssUrl, eventBackground, isPublic, perfilParams } from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
@@ -277,7 +277,7 @@ export class EventDetailPage implements OnInit {
 
   async openPerfilEstab(criador: string | undefined): Promise<void> {
     // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
-    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
+    await this.nav.push('page-perfil-estab', perfilParams(criador, this.e()?.casa));
   }
 
   startExternalMap(): void {
@@ -289,6 +289,16 @@ export class EventDetailPage implements OnInit {
 
   private tick(): void {
     this.data.set(localIsoText(new Date()));
+  }
+
+  /** Back from the establishment's profile, where a rating may have changed: the rings and stars are read again. */
+  async ionViewWillEnter(): Promise<void> {
+    const e = this.e();
+    if (!e) return;
+    const ratings = await this.join.ratings(e.criador);
+    this.ratings.set(ratings);
+    const now = this.e();
+    if (now) this.e.set({ ...now, nota: ratings.nota });
   }
 
   private async onRecord(record: Partial<Evento> | null): Promise<void> {

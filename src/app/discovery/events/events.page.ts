@@ -28,7 +28,7 @@ import { MapPort, MapView } from '../../platform/map/map-port';
 import { EventoProvider, type EventoListado } from '../../services/evento.provider';
 import { ListasProvider } from '../../services/listas.provider';
 import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
-import { CardEvent } from '../../shared/event-card/card-event';
+import { CardEvent, perfilParams } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
 import { EventJoinService } from '../data/event-join.service';
@@ -146,7 +146,8 @@ export class EventsPage {
 
   async openPerfilEstab(criador: string | undefined): Promise<void> {
     // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
-    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
+    const casa = this.raw.find((e) => e.criador === criador)?.casa as Readonly<Record<string, unknown>> | undefined;
+    await this.nav.push('page-perfil-estab', perfilParams(criador, casa));
   }
 
   async indicar(): Promise<void> {

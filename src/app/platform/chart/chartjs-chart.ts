@@ -1,7 +1,10 @@
 import { Injectable } from '@angular/core';
 
+import { safeCall } from '../safe-call';
 import { themeColor } from '../theme-color';
 import { BarChartData, ChartPort, ChartView } from './chart-port';
+
+const NO_CHART: ChartView = { update: () => undefined, destroy: () => undefined };
 
 /** chart.js, loaded with the first chart. */
 const loadChartJs = () => import('./chartjs-bar');
@@ -9,7 +12,12 @@ const loadChartJs = () => import('./chartjs-bar');
 /** Reads a theme variable so the bars follow the app's colours. */
 @Injectable()
 export class ChartJsChart extends ChartPort {
-  async bar(canvas: HTMLCanvasElement, data: BarChartData): Promise<ChartView> {
+  bar(canvas: HTMLCanvasElement, data: BarChartData): Promise<ChartView> {
+    // A chart that cannot be drawn (its code failed to load) leaves the surface blank.
+    return safeCall('Gráfico', () => this.draw(canvas, data), NO_CHART);
+  }
+
+  private async draw(canvas: HTMLCanvasElement, data: BarChartData): Promise<ChartView> {
     const { Chart } = await loadChartJs();
     canvas.setAttribute('role', 'img');
     canvas.setAttribute('aria-label', data.title);

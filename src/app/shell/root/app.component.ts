@@ -41,6 +41,7 @@ import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
 import { CAPA_PADRAO, FOTO_PADRAO, type HeaderProfile, menuHeader } from './menu-header';
 import { FILTER_MENU_ID, MAIN_MENU_ID } from '../../core/menu/menu-ids';
 import { type MenuRow, menuRows } from './menu-rows';
+import { perfilParams } from '../../shared/event-card/card-event';
 
 @Component({
   selector: 'app-root',
@@ -131,8 +132,11 @@ export class AppComponent {
 
   async openMenuPage(screen: ScreenKey | null): Promise<void> {
     if (!this.authentic() || !screen) return;
-    // "Perfil" shows the acting establishment's public profile.
-    const params = screen === 'page-perfil-estab' ? { key: this.session.keyCasa() ?? '' } : undefined;
+    // "Perfil" shows the acting establishment's public profile, drawn at once with the name and logo kept for it.
+    const params =
+      screen === 'page-perfil-estab'
+        ? perfilParams(this.session.keyCasa() ?? '', { nome: this.session.nomeCasa(), img: this.session.imgCasa() })
+        : undefined;
     this.analytics.track('Menu: item aberto', { item: screen });
     await this.navService.push(screen, params, { root: true });
   }
