@@ -2,10 +2,8 @@ import { Component, inject } from '@angular/core';
 import { FormBuilder } from '@angular/forms';
 
 import { AuthProvider } from '../../services/auth.provider';
-import { CadastroPage } from '../cadastro/cadastro.page';
 import { ACCOUNT_FORM_IMPORTS, AccountScreen } from '../forms/account-screen';
 import { MSG_EMAIL, MSG_SENHA, emailValido, senhaValida } from '../forms/validators';
-import { ResetPasswordPage } from '../reset-password/reset-password.page';
 
 const buildLoginForm = () =>
   inject(FormBuilder).nonNullable.group({
@@ -39,11 +37,11 @@ export class LoginPage extends AccountScreen<ReturnType<typeof buildLoginForm>> 
   }
 
   goToResetPassword(): void {
-    void this.push(ResetPasswordPage);
+    void this.push('page-reset-password');
   }
 
   createAccount(): void {
     // Once signed up, leave the sign-up and this screen together.
-    void this.push(CadastroPage, { voltar: 2 });
+    void this.push('page-cadastro', { voltar: 2 });
   }
 }

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  ElementRef,
   afterNextRender,
   inject,
   signal,
@@ -24,7 +23,6 @@ import { Analytics } from '../../platform/analytics/analytics';
 import { ReportProvider } from '../../services/report.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
-import { leave, ownStack } from '../own-stack';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 
 export const BUG_ENVIADO = 'Recebemos seu relato. Obrigado por nos ajudar a melhorar a Jalo!';
@@ -57,7 +55,6 @@ export class ReportBugPage {
   private readonly errors = inject(ErrorProvider);
   private readonly ui = inject(UiFeedback);
   private readonly nav = inject(NavService);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly area = signal('');
   readonly descricao = signal('');
@@ -96,7 +93,6 @@ export class ReportBugPage {
     }
     this.analytics.track('Bug: reportado');
     await this.ui.alert('Obrigado!', BUG_ENVIADO);
-    const stack = ownStack(this.host.nativeElement);
-    await (stack ? leave(stack, 1) : this.nav.pop());
+    await this.nav.leave(1);
   }
 }

@@ -124,7 +124,7 @@ export class EventDetailPage implements OnInit {
   /** The title shows whole or not at all (a half-faded title is unreadable); its style fades it in. */
   readonly titleOpacity = computed(() => (this.barFill() >= 0.5 ? 1 : 0));
   /** The bar turns purple as the title comes into view, so the white title stays readable. */
-  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.barFill()})`);
+  readonly toolbarBackground = computed(() => `rgba(var(--ion-color-primary-rgb), ${this.barFill()})`);
   readonly busy = signal(false);
   readonly parseInt = parseIntOf;
   protected readonly cssUrl = cssUrl;

@@ -134,8 +134,7 @@ export class EventsPage {
     if (!e) return;
     this.analytics.track('Evento: aberto', { evento: key });
     // Loaded on first use: the detail is not needed to draw the first screen.
-    const { EventDetailPage } = await import('../event-detail/event-detail.page');
-    await this.nav.push(EventDetailPage, { key, path: e.path });
+    await this.nav.push('page-event-detail', { key, path: e.path });
   }
 
   async openPerfilEstab(criador: string | undefined): Promise<void> {
@@ -144,8 +143,7 @@ export class EventsPage {
   }
 
   async indicar(): Promise<void> {
-    const { IndicacaoPage } = await import('../indicacao/indicacao.page');
-    await this.nav.push(IndicacaoPage);
+    await this.nav.push('page-indicacao');
   }
 
   private applyFilter(f: EventFilter): void {

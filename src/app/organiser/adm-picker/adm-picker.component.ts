@@ -122,7 +122,7 @@ export class AdmPickerComponent {
           total: this.adms().length,
         });
       }
-      await this.nav.back(ROAD_STEPS);
+      await this.nav.leave(ROAD_STEPS);
     } catch (err) {
       await this.ui.alert('Não foi possível salvar os administradores', this.errors.message(err));
     } finally {

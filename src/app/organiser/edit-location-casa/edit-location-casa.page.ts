@@ -62,9 +62,8 @@ export class EditLocationCasaPage {
       this.analytics.track('Estabelecimento: editado', { cidade: loc.cidade });
       await this.savePictures();
       // Only the owner chooses administrators; an administrator's road ends here.
-      if (this.session.uid() === this.owner)
-        await this.nav.push('page-edit-list-adm', { id: this.id, owner: this.owner }, ROOT);
-      else await this.nav.back(2);
+      if (this.session.uid() === this.owner) await this.nav.push('page-edit-list-adm', { id: this.id, owner: this.owner }, ROOT);
+      else await this.nav.leave(2);
     } finally {
       this.saving.set(false);
     }
@@ -73,16 +72,8 @@ export class EditLocationCasaPage {
   /** Uploads the newly chosen pictures; a failed one keeps the stored picture. */
   private async savePictures(): Promise<void> {
     const jobs = [
-      {
-        field: 'img' as const,
-        pic: this.img,
-        upload: (d: string) => this.eventos.saveImgEstab(this.id, d),
-      },
-      {
-        field: 'capa' as const,
-        pic: this.capa,
-        upload: (d: string) => this.eventos.saveCapaEstab(this.id, d),
-      },
+      { field: 'img' as const, pic: this.img, upload: (d: string) => this.eventos.saveImgEstab(this.id, d) },
+      { field: 'capa' as const, pic: this.capa, upload: (d: string) => this.eventos.saveCapaEstab(this.id, d) },
     ].filter((j) => isNewPicture(j.pic));
     const failed: string[] = [];
     for (const job of jobs) {
@@ -99,10 +90,7 @@ export class EditLocationCasaPage {
       }
     }
     if (failed.length) {
-      await this.ui.alert(
-        'Foto não enviada',
-        `Não foi possível enviar ${failed.join(' e ')}; a anterior foi mantida.`,
-      );
+      await this.ui.alert('Foto não enviada', `Não foi possível enviar ${failed.join(' e ')}; a anterior foi mantida.`);
     }
   }
 }

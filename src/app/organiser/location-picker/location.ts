@@ -3,7 +3,7 @@ import { isPathLevel } from '../../services/backend-helpers';
 
 /**
  * The organiser roads run on the root stack, above the tab bar, whichever tab is open: their
- * screens are pushed there and `back()` returns there.
+ * screens are pushed there and `leave()` returns there.
  */
 export const ROOT: PushOptions = { root: true };
 
