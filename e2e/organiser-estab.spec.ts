@@ -87,6 +87,9 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await form.locator('ion-input[name=ini-sex] input').fill('22:00');
   await form.locator('ion-input[name=fim-sex] input').fill('04:00');
   await form.locator('ion-checkbox[name=bar]').click();
+  await form.locator('jalo-tag-input ion-input input').fill('samba');
+  await form.locator('jalo-tag-input ion-input input').press('Enter');
+  await expect(form.locator('jalo-tag-chip')).toHaveText('#samba');
   await shot(page, 'new-estab');
   await form.locator('ion-button.done').click();
   await pickAddress(page, 'page-set-location-casa', 'Curitiba', 'Curitiba - PR');
@@ -114,6 +117,7 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
     wifi: false,
     estilo: '',
     sel_faixa: '0',
+    tags: [{ id: expect.any(String), nome: 'samba' }],
     dias: { dom: false, seg: false, ter: false, qua: false, qui: false, sex: true, sab: false },
     hora: { sex: { ini: '22:00', fim: '04:00' }, dom: { ini: '', fim: '' } },
   });
@@ -141,6 +145,7 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await edit.locator('ion-input[name=fim-sex] input').fill('05:00');
   await edit.locator('[data-dia=sab] ion-checkbox').click();
   await edit.locator('ion-input[name=ini-sab] input').fill('20:00');
+  await edit.locator('jalo-tag-chip .remove').click();
   await shot(page, 'edit-casa');
   await edit.locator('ion-button.done').click();
   await expect(page.locator('page-edit-location-casa ion-searchbar.endereco input')).toHaveValue('Curitiba');
@@ -156,8 +161,10 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await expect(page.locator('page-create ion-item.casa', { hasText: `${nome} Novo` })).toBeVisible();
 
   const edited = (await readAs(owner, path)) as Record<string, unknown>;
+  const { tags: _gone, ...untouched } = stored;
+  expect(edited['tags']).toBeUndefined();
   expect(edited).toMatchObject({
-    ...stored,
+    ...untouched,
     nome: `${nome} Novo`,
     valid: true,
     servico_jalos: true,
