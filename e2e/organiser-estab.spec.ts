@@ -184,6 +184,16 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await expect(other.locator('page-create')).toHaveCount(0);
   expect(await actingFace(other)).toBe('icon-create-event');
   await shot(other, 'admin-acting');
+  // An administrator edits the form's fields; choosing administrators is left to the owner.
+  await (await openMyEstabs(other)).locator('ion-item.casa', { hasText: `${nome} Novo` }).locator('.editar').click();
+  const theirEdit = other.locator('page-edit-casa');
+  await expect(theirEdit.locator('ion-input[name=nome] input')).toHaveValue(`${nome} Novo`);
+  await theirEdit.locator('ion-checkbox[name=wifi]').click();
+  await theirEdit.locator('ion-button.done').click();
+  await other.locator('page-edit-location-casa ion-button.done').click();
+  await expect(other.locator('page-edit-location-casa')).toHaveCount(0);
+  await expect(other.locator('page-create ion-item.casa', { hasText: `${nome} Novo` })).toBeVisible();
+  expect(await readAs(owner, path)).toMatchObject({ wifi: true, valid: true, adms: { [helper.uid]: expect.anything() } });
   await other.context().close();
 
   // The owner removes it: record, index and the administrator's entry go; the acting state ends.

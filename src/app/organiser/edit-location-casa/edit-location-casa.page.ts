@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angu
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
-import { ROOT } from '../location-picker/location';
+import { ON_TOP } from '../location-picker/location';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { CasaProvider, type CasaForm } from '../../services/casa.provider';
@@ -62,7 +62,7 @@ export class EditLocationCasaPage {
       this.analytics.track('Estabelecimento: editado', { cidade: loc.cidade });
       await this.savePictures();
       // Only the owner chooses administrators; an administrator's road ends here.
-      if (this.session.uid() === this.owner) await this.nav.push('page-edit-list-adm', { id: this.id, owner: this.owner }, ROOT);
+      if (this.session.uid() === this.owner) await this.nav.push('page-edit-list-adm', { id: this.id, owner: this.owner }, ON_TOP);
       else await this.nav.leave(2);
     } finally {
       this.saving.set(false);

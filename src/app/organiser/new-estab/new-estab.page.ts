@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
-import { ROOT } from '../location-picker/location';
+import { ON_TOP } from '../location-picker/location';
 import { Analytics } from '../../platform/analytics/analytics';
 import { CameraPort } from '../../platform/camera/camera-port';
 import { cssUrl } from '../../shared/event-card/card-event';
@@ -69,7 +69,7 @@ export class NewEstabPage {
     await this.nav.push(
       'page-set-location-casa',
       { casa: structuredClone(this.casa), logo: this.logo() },
-      ROOT,
+      ON_TOP,
     );
   }
 }
