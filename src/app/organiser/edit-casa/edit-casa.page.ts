@@ -64,6 +64,8 @@ export class EditCasaPage implements OnInit {
     void this.load();
   }
 
+  private going = false;
+
   async openGallery(area: 'capa' | 'perfil'): Promise<void> {
     const pic = await this.camera.getPicture({
       source: 'library',
@@ -75,6 +77,17 @@ export class EditCasaPage implements OnInit {
   }
 
   async continuar(): Promise<void> {
+    // A second tap while the next step opens would push it twice.
+    if (this.going) return;
+    this.going = true;
+    try {
+      await this.goOn();
+    } finally {
+      this.going = false;
+    }
+  }
+
+  private async goOn(): Promise<void> {
     const stored = this.stored();
     if (!stored) {
       await this.ui.alert('Editar estabelecimento', 'Aguarde o carregamento do estabelecimento.');

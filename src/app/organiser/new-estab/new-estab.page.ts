@@ -53,6 +53,8 @@ export class NewEstabPage {
   readonly logo = signal('');
   protected readonly logoBg = () => cssUrl(pictureSrc(this.logo()));
 
+  private going = false;
+
   async openGallery(): Promise<void> {
     const pic = await this.camera.getPicture({ source: 'library', ...LOGO_SIZE });
     // A cancelled choice keeps the picture there was.
@@ -60,6 +62,17 @@ export class NewEstabPage {
   }
 
   async continuar(): Promise<void> {
+    // A second tap while the next step opens would push it twice.
+    if (this.going) return;
+    this.going = true;
+    try {
+      await this.goOn();
+    } finally {
+      this.going = false;
+    }
+  }
+
+  private async goOn(): Promise<void> {
     const problem = formProblem(this.casa);
     if (problem) {
       await this.ui.alert('Criar estabelecimento', problem);
