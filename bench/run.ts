@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: the server's own benchmarks, the production bundle's initial size,
- * and Lighthouse (mobile) on the start screen served by the local server, median of 3.
+ * and Lighthouse (mobile) on the start screen served by the local server, median of 3, plus
+ * Lighthouse's accessibility score on the start screen and on the events list.
  * Figures go to docs/performance.md.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -21,10 +22,15 @@ function step(title: string): void {
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}, echo = true): string {
-  const result = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, ...env }, maxBuffer: 64 << 20 });
+  const result = spawnSync(command, args, {
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+    maxBuffer: 64 << 20,
+  });
   if (echo) process.stdout.write(result.stdout ?? '');
   process.stderr.write(result.stderr ?? '');
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
   return result.stdout ?? '';
 }
 
@@ -37,7 +43,9 @@ interface Size {
 /** Relative modules a script imports statically (`import(...)` is lazy and not followed). */
 function staticImports(file: string): string[] {
   const code = readFileSync(join(DIST, file), 'utf8');
-  return [...code.matchAll(/\b(?:import|export)\s*(?:[^"'();]*?from\s*)?["']\.\/([^"']+\.js)["']/g)].map((m) => m[1]);
+  return [
+    ...code.matchAll(/\b(?:import|export)\s*(?:[^"'();]*?from\s*)?["']\.\/([^"']+\.js)["']/g),
+  ].map((m) => m[1]);
 }
 
 /** What runs before the app starts: index.html's scripts and stylesheets and every chunk they import statically. */
@@ -49,7 +57,8 @@ function initialFiles(): { js: string[]; css: string[] } {
   for (const tag of html.match(/<script[^>]*>|<link[^>]*>/g) ?? []) {
     const src = attr(tag, 'src') ?? attr(tag, 'href');
     if (!src || /^https?:/.test(src)) continue;
-    if (src.endsWith('.js') && (tag.startsWith('<script') || /modulepreload/.test(tag))) js.add(src);
+    if (src.endsWith('.js') && (tag.startsWith('<script') || /modulepreload/.test(tag)))
+      js.add(src);
     if (src.endsWith('.css') && /stylesheet/.test(tag)) css.add(src);
   }
   for (const file of js) for (const dep of staticImports(file)) js.add(dep);
@@ -82,7 +91,11 @@ function freePort(): Promise<number> {
 
 async function startServer(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), JALO_DATA_DIR: mkdtempSync(join(tmpdir(), 'jalo-bench-')) },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      JALO_DATA_DIR: mkdtempSync(join(tmpdir(), 'jalo-bench-')),
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const url = `http://localhost:${port}/config.json`;
@@ -100,6 +113,7 @@ async function startServer(port: number): Promise<ChildProcess> {
 
 interface Audit {
   performance: number;
+  accessibility: number;
   fcp: number;
   lcp: number;
   tbt: number;
@@ -112,30 +126,83 @@ interface LighthouseReport {
 }
 
 /** One Lighthouse CLI run (a separate process: its page scripts must not pass through tsx). */
-function lighthouseRun(url: string): Audit {
+function lighthouseReport(url: string, categories: string, browser: string[]): LighthouseReport {
   const out = run(
     process.execPath,
     [
       'node_modules/lighthouse/cli/index.js',
       url,
-      '--only-categories=performance',
+      `--only-categories=${categories}`,
       '--output=json',
       '--output-path=stdout',
       '--quiet',
-      `--chrome-flags=${CHROME_FLAGS.join(' ')}`,
+      ...browser,
     ],
     { CHROME_PATH: chromiumPath() },
     false,
   );
-  const report = JSON.parse(out) as LighthouseReport;
+  return JSON.parse(out) as LighthouseReport;
+}
+
+const score = (report: LighthouseReport, category: string) =>
+  Math.round((report.categories[category]?.score ?? 0) * 100);
+
+function lighthouseRun(url: string): Audit {
+  const report = lighthouseReport(url, 'performance,accessibility', [
+    `--chrome-flags=${CHROME_FLAGS.join(' ')}`,
+  ]);
   const value = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
   return {
-    performance: Math.round((report.categories['performance']?.score ?? 0) * 100),
+    performance: score(report, 'performance'),
+    accessibility: score(report, 'accessibility'),
     fcp: value('first-contentful-paint'),
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
   };
+}
+
+/**
+ * Lighthouse's accessibility score of the events list: a browser whose store says the tutorial
+ * and the check-in help were seen, audited in place (Lighthouse keeps its storage). Playwright
+ * only sets the store and lets go, since a page it holds would stall Lighthouse's own tab.
+ */
+async function eventsListAccessibility(url: string): Promise<number> {
+  const { chromium } = await import('@playwright/test');
+  const debugPort = await freePort();
+  const chrome = spawn(
+    chromiumPath(),
+    [
+      ...CHROME_FLAGS,
+      `--remote-debugging-port=${debugPort}`,
+      `--user-data-dir=${mkdtempSync(join(tmpdir(), 'jalo-bench-chrome-'))}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  try {
+    let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | undefined;
+    for (let i = 0; i < 40 && !browser; i++) {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(async () => {
+        await new Promise((r) => setTimeout(r, 250));
+        return undefined;
+      });
+    }
+    if (!browser) throw new Error('Chromium did not open its debugging port');
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(url);
+    await page.evaluate(() => {
+      localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
+      localStorage.setItem('CapacitorStorage.checkqrc', 'true');
+    });
+    await page.close();
+    await browser.close();
+    return score(
+      lighthouseReport(url, 'accessibility', [`--port=${debugPort}`, '--disable-storage-reset']),
+      'accessibility',
+    );
+  } finally {
+    chrome.kill('SIGTERM');
+  }
 }
 
 /** Hand-written notes at the end of the figures file ("## Notes" onwards) survive a new run. */
@@ -145,7 +212,8 @@ function keptNotes(path: string): string {
   return at < 0 ? '' : old.slice(at);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   let serverFigures = 'Not run (--no-server).';
@@ -163,10 +231,14 @@ async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) {
     step('production build');
     // Same build as `npm run build` (which ships with chunk merging on).
-    run(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', 'production'], {
-      NG_CLI_ANALYTICS: 'false',
-      NG_BUILD_OPTIMIZE_CHUNKS: process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1',
-    });
+    run(
+      process.execPath,
+      ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', 'production'],
+      {
+        NG_CLI_ANALYTICS: 'false',
+        NG_BUILD_OPTIMIZE_CHUNKS: process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1',
+      },
+    );
   }
   const files = initialFiles();
   const js = measure(files.js);
@@ -178,17 +250,28 @@ async function main(): Promise<void> {
   const port = await freePort();
   const server = await startServer(port);
   const audits: Audit[] = [];
+  let listAccessibility = 0;
   try {
     for (let i = 0; i < RUNS; i++) {
       const audit = lighthouseRun(`http://localhost:${port}/`);
       console.log(`run ${i + 1}: ${JSON.stringify(audit)}`);
       audits.push(audit);
     }
+    step('Lighthouse accessibility, events list');
+    listAccessibility = await eventsListAccessibility(`http://localhost:${port}/`);
+    console.log(`events list accessibility: ${listAccessibility}`);
   } finally {
     server.kill('SIGTERM');
   }
   const pick = (key: keyof Audit) => median(audits.map((a) => a[key]));
-  const result: Audit = { performance: pick('performance'), fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls') };
+  const result: Audit = {
+    performance: pick('performance'),
+    accessibility: pick('accessibility'),
+    fcp: pick('fcp'),
+    lcp: pick('lcp'),
+    tbt: pick('tbt'),
+    cls: pick('cls'),
+  };
 
   // The build's chunk merging is switched by an environment variable; say which build was measured.
   const merged = /^(1|true)$/i.test(process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1');
@@ -217,12 +300,18 @@ against the local server.
 | metric | value | aim |
 |---|---|---|
 | performance score | ${result.performance} | ≥ 90 |
+| accessibility score | ${result.accessibility} | ≥ 95 |
 | First Contentful Paint | ${(result.fcp / 1000).toFixed(2)} s | |
 | Largest Contentful Paint | ${(result.lcp / 1000).toFixed(2)} s | |
 | Total Blocking Time | ${Math.round(result.tbt)} ms | |
 | Cumulative Layout Shift | ${result.cls.toFixed(3)} | |
 
 Runs: ${audits.map((a) => a.performance).join(', ')}.
+
+## Lighthouse accessibility, events list
+
+Accessibility score ${listAccessibility} (aim ≥ 95), the events screen of a returning visitor
+(tutorial and check-in help already seen).
 
 ## Local server
 

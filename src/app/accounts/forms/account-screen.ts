@@ -15,6 +15,7 @@ import type { ScreenKey } from '../../core/nav/screen-keys';
 import { ErrorProvider } from '../../services/error.provider';
 import { FacebookSignIn } from '../facebook-sign-in.service';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { oneAtATime } from './one-at-a-time';
 import { FORM_INVALIDO, mostraErro } from './validators';
 
 /** What every account form's template uses: a titled screen with a back button and fields. */
@@ -39,6 +40,9 @@ export abstract class AccountScreen<F extends FormGroup = FormGroup> {
   private readonly facebook = inject(FacebookSignIn);
 
   protected abstract readonly form: F;
+
+  /** Every submit of the screen runs through this: a second tap while one runs is dropped. */
+  protected readonly exclusive = oneAtATime();
 
   /** The error line of `name` shows (and its input is marked) while it fails and was edited. */
   erro(name: string): boolean {
@@ -68,12 +72,14 @@ export abstract class AccountScreen<F extends FormGroup = FormGroup> {
   }
 
   /** Facebook sign-up or login; a returning user's profile is refreshed, never duplicated. */
-  protected async facebookFlow(screensToLeave: number): Promise<void> {
-    let cancelled = false;
-    const ok = await this.attempt(async () => {
-      cancelled = (await this.facebook.run()) === 'cancelado';
+  protected facebookFlow(screensToLeave: number): Promise<void> {
+    return this.exclusive(async () => {
+      let cancelled = false;
+      const ok = await this.attempt(async () => {
+        cancelled = (await this.facebook.run()) === 'cancelado';
+      });
+      if (ok && !cancelled) await this.leave(screensToLeave);
     });
-    if (ok && !cancelled) await this.leave(screensToLeave);
   }
 
   /** The next screen of the flow, on the stack this one is on. */

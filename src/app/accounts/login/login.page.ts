@@ -25,11 +25,13 @@ export class LoginPage extends AccountScreen<ReturnType<typeof buildLoginForm>> 
   readonly loginForm = buildLoginForm();
   protected readonly form = this.loginForm;
 
-  async loginUser(): Promise<void> {
-    const values = await this.submitted();
-    if (!values) return;
-    const { email, password } = values;
-    if (await this.attempt(() => this.auth.loginUser(email, password))) await this.leave(1);
+  loginUser(): Promise<void> {
+    return this.exclusive(async () => {
+      const values = await this.submitted();
+      if (!values) return;
+      const { email, password } = values;
+      if (await this.attempt(() => this.auth.loginUser(email, password))) await this.leave(1);
+    });
   }
 
   facebookLogin(): Promise<void> {

@@ -24,6 +24,7 @@ import { ReportProvider } from '../../services/report.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { oneAtATime } from '../forms/one-at-a-time';
 
 export const BUG_ENVIADO = 'Recebemos seu relato. Obrigado por nos ajudar a melhorar a Jalo!';
 export const BUG_VAZIO = 'Conte onde o problema aconteceu ou o que aconteceu antes de reportar.';
@@ -73,7 +74,13 @@ export class ReportBugPage {
     this.area.set(value ?? '');
   }
 
-  async reportBug(): Promise<void> {
+  private readonly exclusive = oneAtATime();
+
+  reportBug(): Promise<void> {
+    return this.exclusive(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     const uid = this.session.uid();
     if (!uid) return this.ui.alert('Atenção', BUG_SEM_CONTA);
     const bug = {

@@ -101,6 +101,19 @@ describe('NavService', () => {
     for (const other of [env.root, env.events, env.coin].filter((s) => s !== target)) expect(other.views).toHaveLength(1);
   });
 
+  it('pushes above a screen that lies over the tabs, not onto the tab behind it', async () => {
+    const { nav, root, events } = setup();
+    nav.setActiveTab('events');
+    await nav.push(ScreenA, undefined, { root: true });
+    await nav.push(ScreenB, { key: 'e1' });
+    expect(root.views.map((v) => v.component)).toEqual(['start', ScreenA, ScreenB]);
+    expect(events.views).toHaveLength(1);
+    await nav.pop();
+    await nav.pop();
+    await nav.push(ScreenB);
+    expect(events.top).toBe(ScreenB);
+  });
+
   it('pops the stack that was pushed last, then the current one', async () => {
     const { nav, root, events } = setup();
     nav.setActiveTab('events');

@@ -91,7 +91,14 @@ export class NavService {
 
   async push(target: ScreenTarget, params?: NavParams, options: PushOptions = {}): Promise<boolean> {
     const component = await this.resolve(target);
-    const stack = options.root ? this.rootStack() : options.onTop ? await this.topStack() : this.currentStack();
+    // A screen already over the tabs (opened from the menu) opens the next one above itself,
+    // never on the tab's stack behind it.
+    const stack =
+      options.root || (await this.overTabs())
+        ? this.rootStack()
+        : options.onTop
+          ? await this.topStack()
+          : this.currentStack();
     this.history.push(stack);
     return stack.push(component, params ?? null);
   }
@@ -164,6 +171,11 @@ export class NavService {
       this.history.pop();
     }
     return this.currentStack();
+  }
+
+  /** Whether the root stack holds a screen above the tab bar. */
+  private async overTabs(): Promise<boolean> {
+    return this.activeTab !== null && this.root !== null && (await this.root.canGoBack());
   }
 
   private currentStack(): NavStack {

@@ -5,13 +5,6 @@ import { FakeKeyValueStore, provideFakePlatform } from '../../platform/testing/f
 import { NavService } from '../../core/nav/nav.service';
 import { TutorialPage } from './tutorial.page';
 
-// jsdom has no `part` on elements; the slides' custom element names its shadow parts.
-if (!('part' in Element.prototype)) {
-  Object.defineProperty(Element.prototype, 'part', {
-    get: () => ({ add: () => undefined, remove: () => undefined }),
-  });
-}
-
 describe('TutorialPage', () => {
   it('shows seven feature slides and a closing one', () => {
     TestBed.configureTestingModule({
