@@ -49,6 +49,8 @@ async function pickAddress(page: Page, screen: string, query: string, row: strin
   await page.locator(`${screen} ion-searchbar.endereco`).click();
   const modal = page.locator('page-autocomplete');
   await modal.locator('#search input').fill(query);
+  await expect(modal.locator('ion-item', { hasText: row }).first()).toBeVisible();
+  await shot(page, 'autocomplete');
   await modal.locator('ion-item', { hasText: row }).first().click();
   await expect(page.locator(`${screen} ion-searchbar.endereco input`)).toHaveValue(row);
 }
@@ -141,6 +143,8 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   const edit = page.locator('page-edit-casa');
   await expect(edit.locator('ion-input[name=nome] input')).toHaveValue(nome);
   await expect(edit.locator('ion-input[name=fim-sex] input')).toHaveValue('04:00');
+  await expect(edit.locator('#foto_perfil_evento')).toHaveAttribute('style', /ft_estab/);
+  await shot(page, 'edit-casa-top');
   await edit.locator('ion-input[name=nome] input').fill(`${nome} Novo`);
   await edit.locator('ion-input[name=fim-sex] input').fill('05:00');
   await edit.locator('[data-dia=sab] ion-checkbox').click();
