@@ -163,6 +163,8 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await shot(page, 'edit-list-adm');
   await editAdm.locator('ion-button.done').click();
   await expect(page.locator('page-create ion-item.casa', { hasText: `${nome} Novo` })).toBeVisible();
+  // Acting as it, the app follows the new name at once.
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.nomeCasa'))).toBe(`${nome} Novo`);
 
   const edited = (await readAs(owner, path)) as Record<string, unknown>;
   const { tags: _gone, ...untouched } = stored;

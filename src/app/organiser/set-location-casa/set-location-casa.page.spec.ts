@@ -5,7 +5,7 @@ import { FakeFeedback, settle } from '../../accounts/testing';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { provideIonic } from '../../core/ionic/provide-ionic';
 import { NavService } from '../../core/nav/nav.service';
-import { SessionService } from '../../core/session/session.service';
+import { SessionService, type ActingCasa } from '../../core/session/session.service';
 import { Backend } from '../../platform/backend/backend';
 import { TestBackend } from '../../platform/testing/test-backend';
 import { provideFakePlatform } from '../../platform/testing/fake-ports';
@@ -36,6 +36,14 @@ function setup<T>(page: Type<T>, uid = 'u1') {
   const backend = new TestBackend();
   const ui = new FakeFeedback();
   const nav = new RecordingNav();
+  const acted: ActingCasa[] = [];
+  const session = {
+    uid: signal(uid),
+    keyCasa: signal<string | null>(null),
+    coinCasa: signal(true),
+    imgCasa: signal<string | null>('https://f/old.png'),
+    actAs: async (c: ActingCasa) => void acted.push(c),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideIonic(),
@@ -43,12 +51,12 @@ function setup<T>(page: Type<T>, uid = 'u1') {
       { provide: Backend, useValue: backend },
       { provide: UiFeedback, useValue: ui },
       { provide: NavService, useValue: nav },
-      { provide: SessionService, useValue: { uid: signal(uid) } },
+      { provide: SessionService, useValue: session },
     ],
   });
   backend.signInAs(uid);
   const fixture = TestBed.createComponent(page);
-  return { backend, ui, nav, page: fixture.componentInstance, fixture };
+  return { backend, ui, nav, session, acted, page: fixture.componentInstance, fixture };
 }
 
 describe('SetLocationCasaPage', () => {
@@ -104,6 +112,16 @@ describe('EditLocationCasaPage', () => {
     expect([...backend.files.keys()]).toEqual(['capa_estab/c1.png']);
     expect(backend.peek('casas/u1/c1')).toMatchObject({ nome: 'Novo', valid: true, img: 'https://f/old.png', capa: expect.not.stringMatching('capa.png') });
     expect(nav.pushed).toEqual([['page-edit-list-adm', { id: 'c1', owner: 'u1' }]]);
+  });
+
+  it('while acting as it, the acting state takes the new name and photo address', async () => {
+    const { backend, page, session, acted } = setup(EditLocationCasaPage);
+    seed(backend);
+    session.keyCasa.set('c1');
+    Object.assign(page, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: '' });
+    await page.save(AT);
+    expect(acted).toEqual([{ key: 'c1', coin: true, nome: 'Novo', img: backend.peek('casas/u1/c1/img'), owner: 'u1' }]);
+    expect(acted[0]!.img).not.toBe('https://f/old.png');
   });
 
   it('a failed upload keeps the old picture; an administrator goes back instead of choosing administrators', async () => {
