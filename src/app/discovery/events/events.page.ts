@@ -102,6 +102,8 @@ export class EventsPage {
   private delivery = 0;
   private dayKey: string | null = null;
   private raw: ListedEvent[] = [];
+  /** The records of the last delivery, before they were joined with their creators. */
+  private delivered: EventoListado[] = [];
   private city = '';
   /** The map being made or made, kept as its promise so that a second draw never makes another. */
   private map: Promise<MapView> | null = null;
@@ -179,9 +181,13 @@ export class EventsPage {
     const gen = ++this.generation;
     const base = `${f.city}/${day}`;
     this.carregando.set(true);
+    this.delivered = [];
     this.unsubscribe = this.eventos.watchDay(
       base,
-      (list) => void this.onDelivery(gen, list),
+      (list) => {
+        this.delivered = list;
+        void this.onDelivery(gen, list);
+      },
       () => {
         if (gen === this.generation) {
           this.carregando.set(false);
@@ -193,7 +199,9 @@ export class EventsPage {
 
   /** Back on the list (from a profile, say): ratings may have changed, so the cards' stars are read again. */
   ionViewWillEnter(): void {
-    if (this.raw.length) void this.onDelivery(this.generation, this.raw);
+    // The latest delivery, not the list joined earlier: a change that arrived while this screen
+    // was covered (a new event's picture, say) must not be undone by an older copy.
+    if (this.delivered.length) void this.onDelivery(this.generation, this.delivered);
   }
 
   private async onDelivery(filterGen: number, list: EventoListado[]): Promise<void> {
