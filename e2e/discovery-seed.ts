@@ -17,7 +17,7 @@ const PASSWORD = 'segredo123';
 const SESSION_KEY = 'jalo.auth.session';
 
 /** São Paulo wall-clock parts of an instant (the browser runs in that zone). */
-function spParts(d: Date) {
+export function spParts(d: Date) {
   const f = new Intl.DateTimeFormat('en-CA', {
     timeZone: 'America/Sao_Paulo',
     year: 'numeric',

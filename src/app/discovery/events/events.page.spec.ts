@@ -146,4 +146,15 @@ describe('middleOf', () => {
   ])('%j gives %j', (events, middle) => {
     expect(middleOf(events)).toEqual(middle);
   });
+
+  it('coming back shows the latest records, not an older copy, when a change arrived meanwhile', async () => {
+    const { backend, page, el, publish, settle } = await render();
+    await publish();
+    // A new event's picture is stored while the screen is covered; it comes back at once.
+    await backend.set(backend.ref(`eventos/${DAY}/e/img`), 'https://fotos.jalo.test/e.png');
+    page.ionViewWillEnter();
+    await settle();
+    const card = [...el.querySelectorAll('jalo-event-card')].find((c) => c.textContent?.includes('Alvorada'));
+    expect(card?.querySelector('ion-card')?.getAttribute('style')).toContain('https://fotos.jalo.test/e.png');
+  });
 });
