@@ -7,8 +7,8 @@ import {
   afterNextRender,
   computed,
   effect,
-  Input,
   inject,
+  input,
   signal,
   viewChild,
 } from '@angular/core';
@@ -84,9 +84,9 @@ const MINUTE_MS = 60_000;
 export class EventDetailPage implements OnInit {
   // Navigation params are assigned onto the instance by the nav stack, so they are plain inputs.
   /** The event's generated key. */
-  @Input() key = '';
+  readonly key = input('');
   /** The event's path below `eventos`: city / year / month / day / key. */
-  @Input() path = '';
+  readonly path = input('');
 
   private readonly eventos = inject(EventoProvider);
   private readonly session = inject(SessionService);
@@ -154,7 +154,7 @@ export class EventDetailPage implements OnInit {
       const uid = this.uid();
       this.confirm.set(false);
       if (!uid) return;
-      onCleanup(this.eventos.watchConfirmado(this.key, uid, (yes) => this.confirm.set(yes)));
+      onCleanup(this.eventos.watchConfirmado(this.key(), uid, (yes) => this.confirm.set(yes)));
     });
     effect(() => {
       const e = this.e();
@@ -172,9 +172,9 @@ export class EventDetailPage implements OnInit {
     this.tick();
     const timer = setInterval(() => this.tick(), MINUTE_MS);
     this.subs.push(() => clearInterval(timer));
-    this.subs.push(this.eventos.watchEvento(this.path, (e) => void this.onRecord(e)));
+    this.subs.push(this.eventos.watchEvento(this.path(), (e) => void this.onRecord(e)));
     this.subs.push(
-      this.eventos.watchContagem(this.key, (c) => {
+      this.eventos.watchContagem(this.key(), (c) => {
         this.numConf.set(c.conf ?? 0);
         this.numCheck.set(c.check ?? 0);
       }),
@@ -187,7 +187,7 @@ export class EventDetailPage implements OnInit {
 
   editEvent(): void {
     if (!this.e() || !this.owner()) return;
-    void this.nav.push('page-edit-event', { path: this.path });
+    void this.nav.push('page-edit-event', { path: this.path() });
   }
 
   async removeEvent(): Promise<void> {
@@ -205,7 +205,7 @@ export class EventDetailPage implements OnInit {
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
     this.removing = true;
     try {
-      await this.eventos.removeEvento(this.path, this.key, e.criador);
+      await this.eventos.removeEvento(this.path(), this.key(), e.criador);
     } catch (err) {
       this.removing = false;
       await this.say('Não foi possível excluir', this.errors.message(err));
@@ -223,7 +223,7 @@ export class EventDetailPage implements OnInit {
       await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
-    const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
+    const ev = { key: this.key(), path: this.path(), nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
     this.busy.set(true);
     try {
       if (this.confirm()) await this.presence.cancel(uid, ev);
@@ -243,7 +243,7 @@ export class EventDetailPage implements OnInit {
     }
     this.busy.set(true);
     try {
-      await this.checkin.checkIn(this.key, this.path, 'detalhe');
+      await this.checkin.checkIn(this.key(), this.path(), 'detalhe');
     } finally {
       this.busy.set(false);
     }

@@ -26,6 +26,7 @@ import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { EventoProvider, type EventoListado } from '../../services/evento.provider';
+import { ListasProvider } from '../../services/listas.provider';
 import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
 import { CardEvent, perfilParams } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
@@ -63,6 +64,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
 })
 export class EventsPage {
   private readonly eventos = inject(EventoProvider);
+  private readonly listas = inject(ListasProvider);
   private readonly filters = inject(FilterService);
   private readonly join = inject(EventJoinService);
   private readonly nav = inject(NavService);
@@ -249,7 +251,7 @@ export class EventsPage {
 
   private async cityCenter(): Promise<{ lat: number; lng: number }> {
     try {
-      const found = (await this.eventos.getCidades()).find(
+      const found = (await this.listas.getCidades()).find(
         (c) => c.nome === this.city && typeof c.lat === 'number' && typeof c.lng === 'number',
       );
       return found ? { lat: found.lat, lng: found.lng } : FALLBACK_CENTER;

@@ -68,7 +68,7 @@ export class PerfilEstabPage {
   readonly titleOpacity = computed(() => (this.barOpacity() >= 1 ? 1 : 0));
   /** Without a cover (nothing found) the bar is purple from the start, so the white back arrow shows. */
   readonly toolbarBackground = computed(
-    () => `rgba(101, 44, 144, ${this.store.estado() === 'ausente' ? 1 : this.barOpacity()})`,
+    () => `rgba(var(--ion-color-primary-rgb), ${this.store.estado() === 'ausente' ? 1 : this.barOpacity()})`,
   );
   protected readonly headerStars = computed(() => starIcons(this.store.nota()));
   protected readonly count = computed(() => contagem(this.store.numava() ?? 0));
@@ -90,6 +90,7 @@ export class PerfilEstabPage {
 
   async editEstab(): Promise<void> {
     if (!this.store.myEstab()) return;
+    // The edit form takes the establishment's key as `id`.
     await this.nav.push('page-edit-casa', { id: this.store.key() });
   }
 }

@@ -47,7 +47,7 @@ import {
   servedName,
 } from '../../core/filter/filter-defaults';
 import { FilterService } from '../../core/filter/filter.service';
-import { EventoProvider } from '../../services/evento.provider';
+import { ListasProvider } from '../../services/listas.provider';
 
 
 /**
@@ -75,7 +75,7 @@ import { EventoProvider } from '../../services/evento.provider';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FilterPanelComponent {
-  private readonly eventos = inject(EventoProvider);
+  private readonly listas = inject(ListasProvider);
   private readonly geo = inject(GeoPosition);
   private readonly places = inject(PlaceSearch);
   private readonly menu = inject(MenuController);
@@ -161,7 +161,7 @@ export class FilterPanelComponent {
   private watch<T>(path: 'cidades' | 'tags', target: { set(v: WithId<T>[]): void }): Promise<WithId<T>[]> {
     const destroy = inject(DestroyRef);
     return new Promise((resolve) => {
-      const stop = this.eventos.watchLista<T>(
+      const stop = this.listas.watch<T>(
         path,
         (items) => {
           target.set(items);

@@ -28,8 +28,8 @@ import { SplashPort } from '../../platform/splash/splash-port';
 import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
 import { ErrorProvider } from '../../services/error.provider';
-import { UserDataProvider } from '../../services/user-data.provider';
-import { themeColor } from '../../shared/theme/theme-color';
+import { PerfilProvider } from '../../services/perfil.provider';
+import { themeColor } from '../../platform/theme-color';
 import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
@@ -62,7 +62,7 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarPort);
   private readonly store = inject(KeyValueStore);
-  private readonly userData = inject(UserDataProvider);
+  private readonly perfil = inject(PerfilProvider);
   private readonly splash = inject(SplashPort);
   private readonly session = inject(SessionService);
   private readonly authProvider = inject(AuthProvider);
@@ -176,7 +176,7 @@ export class AppComponent {
   }
 
   private watchProfile(uid: string): () => void {
-    return this.userData.watchProfile(
+    return this.perfil.watch(
       uid,
       (first) => {
         this.profile.set(first as HeaderProfile | null);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -35,9 +35,9 @@ export class QrCodePage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
 
   // Navigation parameters (assigned by the stack before the first check).
-  @Input() pagamentoId = '';
-  @Input() nome = '';
-  @Input() jalos = 0;
+  readonly pagamentoId = input('');
+  readonly nome = input('');
+  readonly jalos = input(0);
 
   /** What the code encodes: the payment and the time of this renewal. */
   readonly data = signal('');
@@ -49,7 +49,7 @@ export class QrCodePage implements OnInit {
   private timer: ReturnType<typeof setInterval> | null = null;
 
   ngOnInit(): void {
-    const id = this.pagamentoId;
+    const id = this.pagamentoId();
     if (!id) return;
     this.renew();
     this.timer = setInterval(() => this.renew(), RENEW_MS);
@@ -68,7 +68,7 @@ export class QrCodePage implements OnInit {
   }
 
   private renew(): void {
-    this.data.set(paymentCode(this.pagamentoId, this.now()));
+    this.data.set(paymentCode(this.pagamentoId(), this.now()));
   }
 
   private stop(): void {
