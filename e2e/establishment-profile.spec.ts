@@ -258,7 +258,7 @@ test("an event created by a user, not an establishment, opens a plain 'not found
   await expect(profile(page).locator('.enviar')).toHaveCount(0);
   await expect(profile(page).locator('ion-spinner')).toHaveCount(0);
   // The way back stays visible: a white arrow on the purple bar.
-  await expect(profile(page).locator('#tool_estab')).toHaveAttribute('style', /--background: rgba\(101, 44, 144, 1\)/);
+  await expect(profile(page).locator('#tool_estab')).toHaveAttribute('style', /--background: rgba\(var\(--ion-color-primary-rgb\), 1\)/);
   await page.waitForTimeout(500);
   await page.screenshot({ path: 'test-results/establishments/profile-not-found.png' });
   await expectReadable(page);
