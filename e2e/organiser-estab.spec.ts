@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { admin, expect, expectReadable, test } from './support/fixtures';
+import { admin, expect, expectReadable, openMenu, test } from './support/fixtures';
 import { openApp, person, readAs, unique, type Person } from './discovery-seed';
 import * as local from '../src/app/platform/backend/local/local-client';
 
@@ -13,21 +13,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
   await page.screenshot({ path: `test-results/organiser/${name}.png` });
   await expectReadable(page);
-}
-
-async function openMenu(page: Page) {
-  await page.locator('page-events jalo-logo-header ion-menu-button').click();
-  const menu = page.locator('ion-menu.menu-principal');
-  await menu.evaluate(
-    (m) =>
-      new Promise<void>((resolve) => {
-        void (m as HTMLIonMenuElement).isOpen().then((open) => {
-          if (open) resolve();
-          else m.addEventListener('ionDidOpen', () => resolve(), { once: true });
-        });
-      }),
-  );
-  return menu;
 }
 
 async function menuTexts(page: Page): Promise<string[]> {
