@@ -96,7 +96,7 @@ export class EventDetailPage implements OnInit {
   /** The event's path below `eventos`: city / year / month / day / key. */
   readonly path = input('');
   /** Where the event is now: its path, or where its establishment moved it while it showed. */
-  private readonly livePath = linkedSignal(() => this.path());
+  readonly livePath = linkedSignal(() => this.path());
 
   private readonly eventos = inject(EventoProvider);
   private readonly edicao = inject(EventoEdicaoProvider);
