@@ -8,7 +8,6 @@ const FEATURES = ['accounts', 'discovery', 'wallet', 'establishments', 'organise
 /** Matches a relative import that reaches the top-level folder `name` of src/app. */
 const into = (name) => `^(\\.\\./)+${name}(/|$)`;
 const SPECS = ['src/app/**/*.spec.ts', 'src/app/**/testing.ts', 'src/app/**/testing/**'];
-// eslint-disable-next-line no-unused-vars
 const BACKEND = {
   regex: into('platform/backend'),
   message: 'Screens reach the database through a provider in src/app/services/, never the Backend port.',
@@ -28,7 +27,7 @@ function importBoundaries() {
   const features = FEATURES.map((name) =>
     restrict([`src/app/${name}/**/*.ts`], [
       SHELL,
-
+      BACKEND,
       {
         regex: into(`(${FEATURES.filter((f) => f !== name).join('|')})`),
         message: 'Features do not import each other: open the screen by key, or move the shared piece down.',
@@ -38,8 +37,8 @@ function importBoundaries() {
   const upper = [SHELL, ...FEATURES].map((f) => (typeof f === 'string' ? { regex: into(f), message: `A lower layer does not import ${f}/.` } : f));
   return [
     ...features,
-    
-    restrict(['src/app/shared/**/*.ts'], upper),
+    restrict(['src/app/shell/**/*.ts'], [BACKEND]),
+    restrict(['src/app/shared/**/*.ts'], [...upper, BACKEND]),
     restrict(['src/app/services/**/*.ts'], [...upper, { regex: into('shared'), message: 'Services do not import shared pieces.' }]),
     restrict(
       ['src/app/core/**/*.ts', 'src/app/platform/**/*.ts'],
@@ -99,6 +98,13 @@ module.exports = tseslint.config(
     // Node-side scripts and the server.
     files: ['server/**/*.ts', 'rules/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
     rules: { '@angular-eslint/prefer-inject': 'off' },
+  },
+  {
+    // The database core is shared by the app and the server: it depends on neither.
+    files: ['db-core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/src/**', '**/server/**', '@angular/*', '@ionic/*', 'node:*'] }],
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],

@@ -139,6 +139,7 @@ export async function venue(tag: string, jalos: boolean): Promise<Venue> {
           dia: Number(p.d),
           dti,
           dtf: dti,
+          ini: start.getTime(),
           desc: `Descrição de ${o.nome}`,
           faixa_ini: o.faixa?.[0] ?? 0,
           faixa_fim: o.faixa?.[1] ?? 0,

@@ -8,9 +8,10 @@ import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 
 import * as local from '../src/app/platform/backend/local/local-client';
-import { newInviteCode, promoClaim, type Promotion } from '../src/app/wallet/movements/updates';
+import { newInviteCode, promoClaim } from '../src/app/services/wallet/updates';
 import { openApp, person, venue, type Person } from './discovery-seed';
 import { admin, expect, expectReadable, launchWithQr, test } from './support/fixtures';
+import type { Promocao } from '../src/app/services/models';
 
 const SHOTS = 'test-results/wallet';
 mkdirSync(SHOTS, { recursive: true });
@@ -48,13 +49,13 @@ async function user(name: string): Promise<Person & { nome: string }> {
 const sixDigits = () => String(100000 + Math.floor(Math.random() * 900000));
 
 /** A running promotion made with the operator command; returns its id and record. */
-async function promotion(client: local.LocalClient, nome: string, valor: number): Promise<{ id: string; promo: Promotion }> {
+async function promotion(client: local.LocalClient, nome: string, valor: number): Promise<{ id: string; promo: Promocao }> {
   const codigo = sixDigits();
   await admin('promo', 'add', codigo, nome, String(valor));
   const snap = await local.get(local.ref(client.db, 'promocoes/ativas'));
-  let found: { id: string; promo: Promotion } | null = null;
+  let found: { id: string; promo: Promocao } | null = null;
   snap.forEach((c) => {
-    const p = c.val() as Promotion;
+    const p = c.val() as Promocao;
     if (p.codigo === codigo) found = { id: c.key!, promo: p };
   });
   if (!found) throw new Error('promotion not created');

@@ -10,9 +10,10 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RulesEngine, ServerContext, ServerDatabase, ServerModule, TokenVerifier } from './contracts';
 import { CoreDatabase } from './db/database';
-import { serveDbSocket, type SocketLimits } from './ws/db-socket';
+import { serveDbSocket, type ServerLimits } from './ws/db-socket';
+import { SocketHub } from './ws/hub';
 import { registerStaticDelivery } from './http/static';
-import { MAX_FRAME_BYTES } from '../src/app/platform/backend/local/protocol';
+import { MAX_FRAME_BYTES } from '../db-core/protocol';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -31,7 +32,8 @@ export interface ServerOptions {
   modules?: boolean;
   host?: string;
   quiet?: boolean;
-  limits?: Partial<SocketLimits>;
+  /** Socket, connection and read limits (defaults in server/ws). */
+  limits?: Partial<ServerLimits>;
   /** Write a snapshot every this many logged writes (default 20,000). */
   compactEvery?: number;
 }
@@ -39,6 +41,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   db: CoreDatabase;
+  /** Open database sockets and their queued bytes. */
+  hub: SocketHub;
   close(): Promise<void>;
 }
 
@@ -158,19 +162,27 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const log = opts.quiet ? () => undefined : (line: string) => console.log(line);
   const rules = await loadRulesEngine(opts, log);
   let tokens = await loadTokenVerifier(opts, log);
-  const db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery });
+  const db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars });
   const app = Fastify({ logger: false });
   registerStaticDelivery(app);
 
   app.get('/config.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(runtimeConfig()));
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const hub = new SocketHub(opts.limits);
   app.server.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/db') {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveDbSocket(ws, { db, tokens: () => tokens, log, limits: opts.limits }));
+    const admission = hub.admit(req.socket.remoteAddress ?? '');
+    if (!admission.ok) {
+      const body = JSON.stringify({ error: { code: admission.code, message: admission.message } });
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
+      return;
+    }
+    socket.once('close', admission.release);
+    wss.handleUpgrade(req, socket, head, (ws) => serveDbSocket(ws, { db, tokens: () => tokens, log, limits: opts.limits, hub }));
   });
 
   const host = opts.host ?? 'localhost';
@@ -209,6 +221,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   return {
     url,
     db,
+    hub,
     async close() {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((done) => wss.close(() => done()));

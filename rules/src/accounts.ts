@@ -1,7 +1,11 @@
 /** Private records, public profiles and coin accounts. */
-import { and, dyn, eq, isMe, not, or, signedIn, type Area, type Ctx, type Expr } from './builder';
-import { account, accountKey } from './paths';
+import { and, dyn, eq, isMe, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr } from './builder';
+import { account, accountKey, textUpTo } from './paths';
 import { movementAllowsBalance } from './wallet';
+
+/** Longest text of a statement row field (an event's or promotion's name fits). */
+const ROW_TEXT_MAX = 200;
+const LOCAL_ISO = String.raw`/^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}$/`;
 
 const ROW_FIELDS = ['descricao', 'valor', 'tipo', 'dt_hr', 'classe', 'operador', 'dia', 'mes', 'ano', 'hora', 'min', 'mov'];
 
@@ -33,17 +37,35 @@ export const accounts: Area = [
   [
     'conta/$uid/transacao/$t',
     {
-      write: (c) => and(signedIn, not(c.data.exists()), c.newData.exists()),
-      validate: (c) =>
+      // The owner, or another user inside the movement that changes this account's balance.
+      write: (c) =>
         and(
-          c.newData.hasChildren(ROW_FIELDS),
-          ...['descricao', 'tipo', 'dt_hr', 'operador'].map((f) => c.newData.child(f).isString()),
-          c.newData.child('valor').isNumber(),
-          c.newData.child('mov').isString(),
-          rowMatchesMovement(c),
+          signedIn,
+          not(c.data.exists()),
+          c.newData.exists(),
+          or('auth.uid == $uid', ne(account(c, c.newRoot, '$uid').child('saldo').val(), account(c, c.root, '$uid').child('saldo').val())),
         ),
+      validate: (c) => {
+        const row = c.newData;
+        return and(
+          row.hasChildren(ROW_FIELDS),
+          textUpTo(row.child('descricao'), ROW_TEXT_MAX),
+          textUpTo(row.child('tipo'), ROW_TEXT_MAX),
+          row.child('dt_hr').isString(),
+          `${row.child('dt_hr').val()}.matches(${LOCAL_ISO})`,
+          oneOf(row.child('operador').val(), ['+', '-']),
+          row.child('valor').isNumber(),
+          `${row.child('valor').val()} > 0`,
+          `${row.child('valor').val()} % 1 == 0`,
+          ...['dia', 'mes', 'ano', 'hora', 'min'].map((f) => row.child(f).isNumber()),
+          textUpTo(row.child('mov'), ROW_TEXT_MAX),
+          rowMatchesMovement(c),
+        );
+      },
     },
   ],
+  ...ROW_FIELDS.map((f) => [`conta/$uid/transacao/$t/${f}`, {}] as const),
+  ['conta/$uid/transacao/$t/$other', { validate: false }],
   [
     'conta/$uid/$conta',
     {
@@ -61,7 +83,8 @@ export const accounts: Area = [
           `${c.newData.val()} >= 0`,
           or(
             eq(c.newData.val(), c.data.val()),
-            and(not(c.data.exists()), eq(c.newData.val(), '0'), not(c.data.parent(2).exists())),
+            // Opening one's own first account.
+            and('auth.uid == $uid', not(c.data.exists()), eq(c.newData.val(), '0'), not(c.data.parent(2).exists())),
             and(eq(accountKey(c, '$uid'), '$conta'), c.newData.parent().child('mov').isString(), movementAllowsBalance(c)),
           ),
         ),

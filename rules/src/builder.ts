@@ -80,10 +80,14 @@ function isWrapped(e: Expr): boolean {
 const group = (e: Expr): Expr => (needsParens(e) ? `(${e})` : e);
 
 export const and = (...xs: Expr[]): Expr => xs.map(group).join(' && ');
-export const or = (...xs: Expr[]): Expr => (xs.length === 1 ? xs[0] : `(${xs.map(group).join(' || ')})`);
+// Each alternative of an `or` is grouped when it is a conjunction, for the reader's sake.
+export const or = (...xs: Expr[]): Expr =>
+  xs.length === 1 ? xs[0] : `(${xs.map((x) => (x.includes(' && ') && !isWrapped(x) ? `(${x})` : group(x))).join(' || ')})`;
 export const not = (x: Expr): Expr => (/^[\w$.()']+$/.test(x) && !x.includes(' ') ? `!${x}` : `!(${x})`);
-export const eq = (a: Expr, b: Expr): Expr => `${a} == ${group(b)}`;
-export const ne = (a: Expr, b: Expr): Expr => `${a} != ${group(b)}`;
+/** An operand of a comparison: anything with a logical or comparison operator in it is grouped. */
+const operand = (e: Expr): Expr => (/&&|\|\||\?|==|!=|<|>/.test(e) && !isWrapped(e) ? `(${e})` : e);
+export const eq = (a: Expr, b: Expr): Expr => `${operand(a)} == ${operand(b)}`;
+export const ne = (a: Expr, b: Expr): Expr => `${operand(a)} != ${operand(b)}`;
 export const ifElse = (test: Expr, yes: Expr, no: Expr): Expr => `(${group(test)} ? ${group(yes)} : ${group(no)})`;
 export const oneOf = (value: Expr, options: readonly string[]): Expr => or(...options.map((o) => eq(value, quote(o))));
 

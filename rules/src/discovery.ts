@@ -1,10 +1,13 @@
 /** Tags, cities, presence, check-ins and their public counts. */
 import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
 import { and, dyn, eq, ifElse, isMe, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
-import { account, ME } from './paths';
+import { account, casa, ME } from './paths';
 
 /** J$ a coin check-in pays. */
 export const JALOS_PER_CHECKIN = CONFIG_DEFAULTS.jalosPorCheckin;
+
+/** The check-in window of an event without an end. */
+export const WINDOW_WITHOUT_END_MS = CONFIG_DEFAULTS.janelaSemFimHoras * 3_600_000;
 
 /** A counter's value in `tree`, 0 when it was never written. */
 const countOr0 = (tree: Snap, ev: string, which: string): Expr => {
@@ -28,6 +31,16 @@ function confirmationWrite(c: Ctx): Expr {
   );
 }
 
+/** `ev` names an event's own path below `eventos`: city, year, month, day and key, nothing deeper. */
+const EVENT_PATH = String.raw`/^[^\/]+\/[0-9]{4}\/[0-9]{2}\/[0-9]{2}\/[^\/]+$/`;
+
+/** The check-in window by the server's clock: from `ini` to `fim`, or a fixed length without an end. */
+function windowOpen(event: Snap): Expr {
+  const ini = event.child('ini');
+  const fim = event.child('fim');
+  return and(ini.isNumber(), `${ini.val()} <= now`, `now <= ${ifElse(fim.exists(), fim.val(), `${ini.val()} + ${WINDOW_WITHOUT_END_MS}`)}`);
+}
+
 function checkinValidate(c: Ctx): Expr {
   const rec = c.newData;
   const ev = rec.child('ev').val();
@@ -35,14 +48,25 @@ function checkinValidate(c: Ctx): Expr {
   const jalos = rec.child('jalos').val();
   const credited = account(c, c.newRoot, '$uid');
   const before = account(c, c.root, '$uid');
+  // Paid only while the event says coin and its establishment holds the grant now.
+  const criador = event.child('criador').val();
+  const pays = and(
+    eq(event.child('coin').val(), 'true'),
+    c.root.child('casaIndex', dyn(criador), 'owner').isString(),
+    eq(casa(c.root, criador).child('servico_jalos').val(), 'true'),
+  );
   return and(
     rec.hasChildren(['ev', 'ts', 'via', 'jalos']),
     rec.child('ev').isString(),
+    `${ev}.matches(${EVENT_PATH})`,
     `${ev}.endsWith('/' + $ev)`,
-    event.exists(),
+    event.child('nome').exists(),
+    event.child('criador').isString(),
     rec.child('ts').isNumber(),
     oneOf(rec.child('via').val(), ['detalhe', 'qrcode']),
-    eq(jalos, ifElse(eq(event.child('coin').val(), 'true'), String(JALOS_PER_CHECKIN), '0')),
+    eq(jalos, ifElse(pays, String(JALOS_PER_CHECKIN), '0')),
+    // Events stored before `ini` existed take only check-ins that pay nothing.
+    or(windowOpen(event), and(not(event.child('ini').exists()), eq(jalos, '0'))),
     eq(c.newRoot.child('contagens', '$ev', 'check').val(), `${countOr0(c.root, '$ev', 'check')} + 1`),
     or(
       eq(jalos, '0'),

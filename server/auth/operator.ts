@@ -8,6 +8,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Json, ServerContext, ServerDatabase } from '../contracts';
+import { isValidKey } from '../../db-core/tree';
 import { loadDemo } from '../demo';
 import { readOutbox } from './outbox';
 import type { AuthService } from './service';
@@ -34,8 +35,6 @@ export const USAGE = `Uso: npm run admin -- <comando>
 const ADMIN = { auth: null, admin: true } as const;
 const PROMO_DAYS = 30;
 
-/** A database key as Firebase accepts it. */
-const KEY = /^[^.#$[\]/\u0000-\u001f\u007f]{1,768}$/;
 
 function need(cond: boolean, message: string): asserts cond {
   if (!cond) throw new OperatorError(message);
@@ -49,7 +48,7 @@ function number(text: string | undefined, what: string, min: number, max: number
 }
 
 function casaOwner(db: ServerDatabase, casaKey: string): string {
-  need(KEY.test(casaKey), 'casaKey inválida.');
+  need(isValidKey(casaKey), 'casaKey inválida.');
   const owner = db.get(`casaIndex/${casaKey}/owner`);
   if (typeof owner === 'string' && db.get(`casas/${owner}/${casaKey}`) !== null) return owner;
   // Establishments saved before the index existed: look through the owners.
@@ -81,7 +80,7 @@ export async function runOperatorCommand(args: string[], env: OperatorEnv): Prom
     case 'cidade add': {
       need(rest.length === 3, 'Uso: cidade add <nome> <lat> <lng>');
       const nome = rest[0]!.trim();
-      need(nome.length > 0 && nome.length <= 100 && KEY.test(nome), 'Nome de cidade inválido (não pode conter . # $ [ ] /).');
+      need(nome.length > 0 && nome.length <= 100 && isValidKey(nome), 'Nome de cidade inválido (não pode conter . # $ [ ] /).');
       const lat = number(rest[1], 'lat', -90, 90);
       const lng = number(rest[2], 'lng', -180, 180);
       need(

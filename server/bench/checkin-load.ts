@@ -43,7 +43,7 @@ export async function checkinLoad(opts: { users?: number; amount?: number } = {}
     await coinHouse(server.db, 'casaLoad');
     await server.db.set(
       `eventos/${EV_PATH}`,
-      { nome: 'Carga', criador: 'casaLoad', priv: '0', coin: true, dti: '2026-03-09T22:00:00', dt_fim: 'null' },
+      { nome: 'Carga', criador: 'casaLoad', priv: '0', coin: true, dti: '2026-03-09T22:00:00', dt_fim: 'null', ini: Date.now() - 3_600_000 },
       ADMIN,
     );
     const people = await Promise.all(

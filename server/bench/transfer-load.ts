@@ -13,9 +13,10 @@ import {
   update,
   type LocalClient,
 } from '../client/index';
-import { paymentClaim, type PaymentRecord } from '../../src/app/wallet/movements/updates';
+import { paymentClaim } from '../../src/app/services/wallet/updates';
 import { coinUser, startRulesServer } from '../test/coin-fixtures';
 import { runWhenStarted } from './standalone';
+import type { Pagamento } from '../../src/app/services/models';
 
 export interface TransferLoadResult {
   users: number;
@@ -66,7 +67,7 @@ export async function transferLoad(
         const payer = people[from];
         const id = push(ref(payer.client.db, 'pagamentos')).key!;
         const now = Date.now();
-        const record: PaymentRecord = {
+        const record: Pagamento = {
           pagador: payer.uid,
           nome: `Pagador ${from}`,
           valor,

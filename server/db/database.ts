@@ -11,6 +11,7 @@ import type { AuthContext, RulesEngine, ServerDatabase } from '../contracts';
 import {
   canonical,
   DbError,
+  fitsWithin,
   getAt,
   hashNode,
   normalizeUpdate,
@@ -18,11 +19,11 @@ import {
   parsePath,
   pathString,
   resolveServerValues,
-  setAt,
   type Json,
-} from '../../src/app/platform/backend/local/tree';
-import { queryNode, querySpecKey, type QuerySpec } from '../../src/app/platform/backend/local/order';
-import { nextPushId } from '../../src/app/platform/backend/local/push-id';
+} from '../../db-core/tree';
+import { InPlaceWrite } from '../../db-core/in-place';
+import { queryNode, querySpecKey, type QuerySpec } from '../../db-core/order';
+import { nextPushId } from '../../db-core/push-id';
 import { Store, WID_TTL_MS, type LoggedWrite } from './store';
 
 export interface WriteOptions {
@@ -44,8 +45,8 @@ export interface Listener {
   query: QuerySpec | null;
   auth(): AuthContext | null;
   deliver(valueJson: string): void;
-  /** Read access was lost: the listener is dropped. */
-  revoke(): void;
+  /** Read access was lost or the value grew too big: the listener is dropped. */
+  revoke(code: string, message: string): void;
   /** Canonical text last delivered, to skip writes that left the value as it was. */
   last?: string;
 }
@@ -56,7 +57,20 @@ interface Group {
   listeners: Set<Listener>;
 }
 
-type QueueItem = { kind: 'write'; before: Json; after: Json; done: (e: Error | null) => void } | { kind: 'send'; run: () => void };
+/** Groups by path, so a write finds the groups above and below it without a scan. */
+interface GroupNode {
+  groups: Set<Group>;
+  children: Map<string, GroupNode>;
+}
+
+type QueueItem = { kind: 'write'; paths: string[][]; done: (e: Error | null) => void } | { kind: 'send'; run: () => void };
+
+/** The largest value one read or one subscription event may carry (characters of JSON). */
+export const DEFAULT_MAX_READ_CHARS = 8 * 1024 * 1024;
+
+export function tooBig(maxChars: number): DbError {
+  return new DbError('TOO_BIG', `the data asked for is larger than one read may be (${Math.round(maxChars / 1024 / 1024)} MiB); ask for a smaller part`);
+}
 
 export interface DatabaseOptions {
   dataDir: string;
@@ -64,6 +78,8 @@ export interface DatabaseOptions {
   log?: (line: string) => void;
   /** Snapshot the log once this many rows have piled up. */
   compactEvery?: number;
+  /** See DEFAULT_MAX_READ_CHARS. */
+  maxReadChars?: number;
   now?: () => number;
 }
 
@@ -73,6 +89,8 @@ export class CoreDatabase implements ServerDatabase {
   private rules: RulesEngine;
   private readonly wids: Map<string, number>;
   private readonly groups = new Map<string, Group>();
+  private readonly groupTree: GroupNode = newGroupNode();
+  readonly maxReadChars: number;
   /** Writes applied in memory, not yet committed. */
   private uncommitted: LoggedWrite[] = [];
   private queue: QueueItem[] = [];
@@ -89,6 +107,7 @@ export class CoreDatabase implements ServerDatabase {
     this.rules = opts.rules;
     this.log = opts.log ?? (() => undefined);
     this.compactEvery = opts.compactEvery ?? 20_000;
+    this.maxReadChars = opts.maxReadChars ?? DEFAULT_MAX_READ_CHARS;
     this.now = opts.now ?? Date.now;
     const loaded = this.store.load(this.now());
     this.tree = loaded.tree;
@@ -160,22 +179,28 @@ export class CoreDatabase implements ServerDatabase {
       throw new DbError('DATASTALE', 'the value changed');
     }
     const now = this.now();
-    const before = this.tree;
-    let after = before;
+    // In place with an undo log: the paths of one write never overlap, so each op
+    // sees the value it replaces as it was before the write.
+    const w = new InPlaceWrite(this.tree);
     const resolved: Op[] = [];
-    for (const op of ops) {
-      const value = resolveServerValues(op.value, getAt(before, op.parts), now);
-      resolved.push({ parts: op.parts, value });
-      after = setAt(after, op.parts, value);
+    try {
+      for (const op of ops) {
+        const value = resolveServerValues(op.value, getAt(w.tree, op.parts), now);
+        resolved.push({ parts: op.parts, value });
+        w.set(op.parts, value);
+      }
+      if (!opts.admin) {
+        const verdict = this.rules.checkWrite({ auth: opts.auth, before: w.before(), after: w.tree, paths: ops.map((op) => pathString(op.parts)), now });
+        if (!verdict.ok) throw new DbError('PERMISSION_DENIED', 'Permission denied');
+      }
+    } catch (e) {
+      this.tree = w.rollback();
+      throw e;
     }
-    if (!opts.admin) {
-      const verdict = this.rules.checkWrite({ auth: opts.auth, before, after, paths: ops.map((op) => pathString(op.parts)), now });
-      if (!verdict.ok) throw new DbError('PERMISSION_DENIED', 'Permission denied');
-    }
-    this.tree = after;
+    this.tree = w.tree;
     if (wid !== null) this.wids.set(wid, now);
     this.uncommitted.push({ ops: resolved, wid });
-    this.enqueue({ kind: 'write', before, after, done });
+    this.enqueue({ kind: 'write', paths: ops.map((op) => op.parts), done });
   }
 
   /** Runs `send` after everything written before it is durable (at once when nothing is pending). */
@@ -183,30 +208,81 @@ export class CoreDatabase implements ServerDatabase {
     this.enqueue({ kind: 'send', run: send });
   }
 
-  /** The value (or query result) at a path, as canonical JSON text. */
+  /** The value (or query result) at a path, as canonical JSON text; `TOO_BIG` past the read limit. */
   readJson(parts: readonly string[], query: QuerySpec | null): string {
-    return canonical(queryNode(getAt(this.tree, parts), query));
+    const text = this.textOf(parts, query);
+    if (text === null) throw tooBig(this.maxReadChars);
+    return text;
   }
 
-  /** Registers a listener; its first value is delivered after pending writes commit. */
+  /** Canonical text of a node or query result, or null when larger than one read may be. */
+  private textOf(parts: readonly string[], query: QuerySpec | null): string | null {
+    const node = queryNode(getAt(this.tree, parts), query);
+    return fitsWithin(node, this.maxReadChars) ? canonical(node) : null;
+  }
+
+  /**
+   * Registers a listener; its first value is read and delivered once pending writes
+   * have committed, so it never lags behind an event sent before it.
+   */
   listen(listener: Listener): () => void {
     const key = groupKey(listener.parts, listener.query);
     let group = this.groups.get(key);
     if (!group) {
       group = { parts: listener.parts, query: listener.query, listeners: new Set() };
       this.groups.set(key, group);
+      this.groupNode(group.parts, true).groups.add(group);
     }
-    group.listeners.add(listener);
-    const first = this.readJson(listener.parts, listener.query);
+    const g = group;
+    g.listeners.add(listener);
     this.afterCommit(() => {
-      if (!group.listeners.has(listener)) return;
+      if (!g.listeners.has(listener)) return;
+      const first = this.textOf(listener.parts, listener.query);
+      if (first === null) return listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
       listener.last = first;
       listener.deliver(first);
     });
     return () => {
-      group.listeners.delete(listener);
-      if (group.listeners.size === 0 && this.groups.get(key) === group) this.groups.delete(key);
+      g.listeners.delete(listener);
+      if (g.listeners.size === 0 && this.groups.get(key) === g) {
+        this.groups.delete(key);
+        this.groupNode(g.parts, false)?.groups.delete(g);
+      }
     };
+  }
+
+  private groupNode(parts: readonly string[], create: true): GroupNode;
+  private groupNode(parts: readonly string[], create: false): GroupNode | undefined;
+  private groupNode(parts: readonly string[], create: boolean): GroupNode | undefined {
+    let node = this.groupTree;
+    for (const key of parts) {
+      let next = node.children.get(key);
+      if (!next) {
+        if (!create) return undefined;
+        next = newGroupNode();
+        node.children.set(key, next);
+      }
+      node = next;
+    }
+    return node;
+  }
+
+  /** Groups at, above or below any of `paths`. */
+  private groupsTouchedBy(paths: readonly (readonly string[])[]): Set<Group> {
+    const out = new Set<Group>();
+    const below = (n: GroupNode): void => {
+      for (const g of n.groups) out.add(g);
+      for (const c of n.children.values()) below(c);
+    };
+    for (const parts of paths) {
+      let node: GroupNode | undefined = this.groupTree;
+      for (let i = 0; i < parts.length && node; i++) {
+        for (const g of node.groups) out.add(g);
+        node = node.children.get(parts[i] as string);
+      }
+      if (node) below(node);
+    }
+    return out;
   }
 
   /** All listeners, for re-checking read access when a connection's auth changes. */
@@ -248,27 +324,36 @@ export class CoreDatabase implements ServerDatabase {
         return;
       }
     }
+    // The tree now is exactly what this group committed: events are sent from it
+    // once, at the first write, before any of the group's acknowledgements.
+    const touched = writes.length > 0 ? this.groupsTouchedBy(items.flatMap((i) => (i.kind === 'write' ? i.paths : []))) : null;
     for (const item of items) {
       if (item.kind === 'send') item.run();
       else {
-        this.notify(item.before, item.after);
+        if (touched && touched.size > 0) this.notify(touched);
+        touched?.clear();
         item.done(null);
       }
     }
     if (this.store.pendingRows >= this.compactEvery) this.compact();
   }
 
-  private notify(before: Json, after: Json): void {
-    if (before === after) return;
+  /** Serialises each touched group's value once and hands the same text to all its listeners. */
+  private notify(groups: Iterable<Group>): void {
     const now = this.now();
-    for (const group of this.groups.values()) {
-      const nodeAfter = getAt(after, group.parts);
-      if (getAt(before, group.parts) === nodeAfter) continue;
-      const text = canonical(queryNode(nodeAfter, group.query));
-      for (const listener of group.listeners) {
+    for (const group of groups) {
+      // Listeners still waiting for their first value read it when it is sent.
+      const started = [...group.listeners].filter((l) => l.last !== undefined);
+      if (started.length === 0) continue;
+      const text = this.textOf(group.parts, group.query);
+      for (const listener of started) {
+        if (text === null) {
+          listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
+          continue;
+        }
         if (listener.last === text) continue;
-        if (!this.rules.canRead({ auth: listener.auth(), root: after, path: pathString(group.parts), now })) {
-          listener.revoke();
+        if (!this.rules.canRead({ auth: listener.auth(), root: this.tree, path: pathString(group.parts), now })) {
+          listener.revoke('PERMISSION_DENIED', 'Permission denied');
           continue;
         }
         listener.last = text;
@@ -293,6 +378,10 @@ export class CoreDatabase implements ServerDatabase {
     this.store.compact(this.tree, this.now());
     this.store.close();
   }
+}
+
+function newGroupNode(): GroupNode {
+  return { groups: new Set(), children: new Map() };
 }
 
 function groupKey(parts: readonly string[], query: QuerySpec | null): string {

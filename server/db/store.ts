@@ -8,7 +8,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isObject, parseJson, setMutable, type Json } from '../../src/app/platform/backend/local/tree';
+import { isObject, parseJson, setMutable, type Json } from '../../db-core/tree';
 
 export interface LoggedWrite {
   /** Resolved writes (no server values left), applied in order. */

@@ -6,7 +6,7 @@
  * service) is written as the operator.
  */
 import type { AuthContext, ServerDatabase } from '../contracts';
-import { nextPushId } from '../../src/app/platform/backend/local/push-id';
+import { nextPushId } from '../../db-core/push-id';
 import { AuthService } from '../auth/service';
 import { searchPlaces } from '../places';
 import { downloadUrl, saveObject } from '../storage/files';
@@ -71,6 +71,8 @@ const plusHours = (t: LocalTime, hours: number): LocalTime => shift(t, 0, t.h + 
 const iso = (t: LocalTime): string => `${t.y}-${pad(t.m)}-${pad(t.d)}T${pad(t.h)}:${pad(t.min)}:00`;
 const dateText = (t: LocalTime): string => `${pad(t.d)}/${pad(t.m)}/${t.y}`;
 const timeText = (t: LocalTime): string => `${pad(t.h)}:${pad(t.min)}`;
+/** The instant of a São Paulo wall-clock time (UTC−3 all year). */
+const instant = (t: LocalTime): number => Date.UTC(t.y, t.m - 1, t.d, t.h + 3, t.min);
 
 /** The date fields and path of an event starting at `start`, as the event form stores them. */
 export function eventDates(start: LocalTime, end: LocalTime) {
@@ -85,6 +87,8 @@ export function eventDates(start: LocalTime, end: LocalTime) {
       dia: start.d,
       dti: iso(start),
       dtf: iso(end),
+      ini: instant(start),
+      fim: instant(end),
     },
   };
 }

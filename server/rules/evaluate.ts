@@ -3,6 +3,7 @@
  * unknown method) makes the whole expression false, as the hosted database does.
  */
 import type jsep from 'jsep';
+import { childOf, isValidKey } from '../../db-core/tree';
 import type { AuthContext, Json } from '../contracts';
 
 class RuleError extends Error {}
@@ -11,8 +12,6 @@ function fail(message: string): never {
   throw new RuleError(message);
 }
 
-const INVALID_KEY_CHARS = /[.#$[\]]/;
-
 export function splitPath(path: string): string[] {
   return path.split('/').filter((s) => s !== '');
 }
@@ -20,8 +19,9 @@ export function splitPath(path: string): string[] {
 export function valueAt(tree: Json, segs: readonly string[]): Json {
   let node: Json = tree;
   for (const s of segs) {
-    if (node === null || typeof node !== 'object') return null;
-    node = node[s] ?? null;
+    if (node === null) return null;
+    // Own children only: "constructor" or "__proto__" must not find Object's members.
+    node = childOf(node, s);
   }
   return node;
 }
@@ -40,7 +40,7 @@ export class Snapshot {
   child(path: string): Snapshot {
     const parts = splitPath(path);
     if (parts.length === 0) fail('child() needs a path');
-    if (parts.some((p) => INVALID_KEY_CHARS.test(p))) fail(`invalid path "${path}"`);
+    if (parts.some((p) => !isValidKey(p))) fail(`invalid path "${path}"`);
     return new Snapshot(this.tree, [...this.segs, ...parts]);
   }
 

@@ -134,5 +134,6 @@ describe('event dates', () => {
     const { path, fields } = eventDates({ ...t }, { y: 2025, m: 3, d: 1, h: 4, min: 0 });
     expect(path).toBe('2025/02/28');
     expect(fields).toMatchObject({ dt_ini: '28/02/2025', hr_ini: '23:30', mes: 'FEV', dia: 28, dti: '2025-02-28T23:30:00', dtf: '2025-03-01T04:00:00' });
+    expect([fields.ini, fields.fim]).toEqual([Date.parse('2025-03-01T02:30:00Z'), Date.parse('2025-03-01T07:00:00Z')]);
   });
 });

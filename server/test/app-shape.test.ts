@@ -22,12 +22,15 @@ describe('the app keeps its shape', () => {
   };
 
   it.each([
+    ['a page reaching the Backend port', 'src/app/discovery/events/x.page.ts', '../../platform/backend/backend', true],
+    ['the shell reaching the Backend port', 'src/app/shell/root/x.ts', '../../platform/backend/backend', true],
     ['a feature importing another feature', 'src/app/wallet/coin/x.ts', '../../accounts/login/login.page', true],
     ['a feature importing the shell', 'src/app/accounts/x.ts', '../shell/screens', true],
     ['a service importing a feature', 'src/app/services/x.ts', '../wallet/formats', true],
     ['core importing a service', 'src/app/core/filter/x.ts', '../../services/evento.provider', true],
     ['a provider reaching the Backend port', 'src/app/services/x.ts', '../platform/backend/backend', false],
     ['a page reaching a provider', 'src/app/discovery/events/x.page.ts', '../../services/evento.provider', false],
+    ['a test reaching the Backend port', 'src/app/discovery/events/x.page.spec.ts', '../../platform/backend/backend', false],
   ])('%s: refused %s', async (_what, file, from, refused) => {
     const messages = await restricted(file, `import { X } from '${from}';\nexport const y = X;\n`);
     expect(messages.length > 0).toBe(refused);

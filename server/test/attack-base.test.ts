@@ -47,10 +47,13 @@ const users = {} as Record<'a' | 'b', User>;
 
 const dbOf = (u: User) => u.client.db;
 const key = (u: User) => push(ref(dbOf(u), 'x')).key!;
+const INI = new Date('2026-12-28T22:00:00').getTime();
 const event = (criador: string, extra: Record<string, unknown> = {}) => ({
   nome: 'Festa',
   criador,
   dti: '2026-12-28T22:00:00',
+  dt_fim: 'null',
+  ini: INI,
   priv: '0',
   ...extra,
 });
@@ -273,6 +276,30 @@ const cases: Case[] = [
   },
   { name: 'edit own event', outcome: 'passes', run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/nome`), 'Festa nova') },
   { name: 'create a coin event for own coin establishment', outcome: 'passes', run: (me) => push(ref(dbOf(me), `eventos/${DAY}`), event(me.coinCasa, { coin: true })) },
+  ...(
+    [
+      ['without its numeric start', { ini: null }],
+      ['with a text start', { ini: '2026-12-28T22:00:00' }],
+      ['with an end before its start', { dt_fim: '28/12/2026', fim: INI - 1 }],
+      ['with an end and no end text', { fim: INI + 3_600_000 }],
+      ['with an end text and no numeric end', { dt_fim: '29/12/2026' }],
+      ['lasting more than a month', { dt_fim: '28/02/2027', fim: INI + 62 * 86_400_000 }],
+    ] as const
+  ).map(
+    ([what, extra]): Case => ({
+      name: `create an event ${what}`,
+      outcome: 'refused',
+      watch: () => `eventos/${DAY}`,
+      run: (me) => push(ref(dbOf(me), `eventos/${DAY}`), event(me.casa, extra)),
+    }),
+  ),
+  {
+    name: 'remove the numeric start of own event',
+    outcome: 'refused',
+    watch: (me) => `eventos/${DAY}/${me.ev}`,
+    run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/ini`), null),
+  },
+  { name: 'create an event with an end', outcome: 'passes', run: (me) => push(ref(dbOf(me), `eventos/${DAY}`), event(me.casa, { dt_fim: '29/12/2026', fim: INI + 6 * 3_600_000 })) },
   { name: 'create an event as oneself', outcome: 'passes', run: (me) => push(ref(dbOf(me), `eventos/${DAY}`), event(me.uid, { casa: {} })) },
 
   // avaliacoes: one per user, written by that user.

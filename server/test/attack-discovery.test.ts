@@ -19,6 +19,15 @@ import { type TestServer } from './helpers';
 const COIN = 'evCoin';
 const PLAIN = 'evPlain';
 const DAY = 'São Paulo/2026/03/09';
+const HOUR = 3_600_000;
+const NOW = Date.now();
+/** Coin events whose window is not open now, or that can't prove it, by key. */
+const CLOSED = {
+  evEarly: { ini: NOW + 24 * HOUR, fim: NOW + 30 * HOUR },
+  evEnded: { ini: NOW - 5 * HOUR, fim: NOW - HOUR },
+  evNoEndPast: { ini: NOW - 7 * HOUR },
+  evStoredBeforeIni: {},
+};
 
 let server: TestServer;
 const users: Record<'a' | 'b', CoinUser> = {} as never;
@@ -30,9 +39,22 @@ beforeAll(async () => {
     users[name] = await coinUser(server, email, `-conta${name}`);
   }
   await coinHouse(server.db, 'casa1');
+  await coinHouse(server.db, 'casaOff');
   const ev = { criador: 'casa1', nomeCriador: 'Casa', priv: '0', dti: '2026-03-09T22:00:00', dt_fim: 'null' };
-  await server.db.set(`eventos/${DAY}/${COIN}`, { ...ev, nome: 'Ouro', coin: true }, ADMIN);
-  await server.db.set(`eventos/${DAY}/${PLAIN}`, { ...ev, nome: 'Comum', coin: false }, ADMIN);
+  const open = { ini: NOW - HOUR, fim: NOW + 3 * HOUR };
+  await server.db.set(`eventos/${DAY}/${COIN}`, { ...ev, ...open, nome: 'Ouro', coin: true }, ADMIN);
+  await server.db.set(`eventos/${DAY}/${PLAIN}`, { ...ev, ...open, nome: 'Comum', coin: false }, ADMIN);
+  await server.db.set(`eventos/${DAY}/evNoEnd`, { ...ev, ini: NOW - HOUR, nome: 'Sem fim', coin: true }, ADMIN);
+  for (const [key, times] of Object.entries(CLOSED)) {
+    await server.db.set(`eventos/${DAY}/${key}`, { ...ev, ...times, nome: key, coin: true }, ADMIN);
+  }
+  // A coin node hidden inside an ordinary event, named like an event.
+  await server.db.set(`eventos/${DAY}/${PLAIN}/x/fake`, { ...ev, ...open, nome: 'Falso', coin: true }, ADMIN);
+  // The operator switched this establishment's coin service off after its event was published.
+  await server.db.set(`eventos/${DAY}/evOff`, { ...ev, ...open, criador: 'casaOff', nome: 'Desligado', coin: true }, ADMIN);
+  await server.db.set('casas/dono/casaOff/servico_jalos', false, ADMIN);
+  // Old data: a coin flag on an event whose creator is a user.
+  await server.db.set(`eventos/${DAY}/evByUser`, { ...ev, ...open, criador: 'someUid', nome: 'De usuário', coin: true }, ADMIN);
   visitor = connect(server.url);
 }, 60_000);
 
@@ -45,7 +67,7 @@ afterAll(async () => {
 /** The check-in update the app writes, with knobs for the tampering. */
 function checkinUpdate(
   who: 'a' | 'b',
-  o: { ev?: string; forUid?: string; amount?: number; jalos?: number; record?: boolean; count?: boolean; mov?: string } = {},
+  o: { ev?: string; path?: string; forUid?: string; amount?: number; jalos?: number; record?: boolean; count?: boolean; mov?: string } = {},
 ) {
   const { client, uid, conta } = users[who];
   const ev = o.ev ?? COIN;
@@ -56,7 +78,7 @@ function checkinUpdate(
   const t = push(ref(client.db, `conta/${target}/transacao`)).key!;
   const u: Record<string, unknown> = {};
   if (o.record !== false) {
-    u[`checkins/${ev}/${target}`] = { ev: `${DAY}/${ev}`, ts: serverTimestamp(), via: 'detalhe', jalos: o.jalos ?? amount };
+    u[`checkins/${ev}/${target}`] = { ev: o.path ?? `${DAY}/${ev}`, ts: serverTimestamp(), via: 'detalhe', jalos: o.jalos ?? amount };
   }
   if (o.count !== false) u[`contagens/${ev}/check`] = increment(1);
   if (amount > 0) {
@@ -80,10 +102,31 @@ describe('check-in attacks', () => {
     ['a balance change without the check-in record', () => checkinUpdate('a', { record: false, count: false })],
     ['a credit naming another movement', () => checkinUpdate('a', { mov: 'checkin:outro' })],
     ['a check-in at an event that does not exist', () => checkinUpdate('a', { ev: 'naoExiste' })],
+    ['a credit from a coin node nested in an ordinary event', () => checkinUpdate('a', { ev: 'fake', path: `${DAY}/${PLAIN}/x/fake` })],
+    ['a credit naming the event by a longer path', () => checkinUpdate('a', { path: `x/${DAY}/${COIN}` })],
+    ['a credit a day before the event starts', () => checkinUpdate('a', { ev: 'evEarly' })],
+    ['a credit after the event ended', () => checkinUpdate('a', { ev: 'evEnded' })],
+    ['a credit past the window of an event without an end', () => checkinUpdate('a', { ev: 'evNoEndPast' })],
+    ['a credit at an event stored without its numeric start', () => checkinUpdate('a', { ev: 'evStoredBeforeIni' })],
+    ['an unpaid check-in at an event stored without its numeric start', () => checkinUpdate('a', { ev: 'evStoredBeforeIni', amount: 0, jalos: 0 })],
+    ['a credit after the coin service was switched off', () => checkinUpdate('a', { ev: 'evOff' })],
+    ['an unpaid check-in before the event starts', () => checkinUpdate('a', { ev: 'evEarly', amount: 0, jalos: 0 })],
+    ['a credit at a coin event created by a user', () => checkinUpdate('a', { ev: 'evByUser' })],
   ])('refuses %s and changes nothing', async (_name, attack) => {
     await expect(attack()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(await balance('a')).toBe(0);
-    expect(await server.db.get(`checkins/${COIN}/${users.a.uid}`)).toBeNull();
+    for (const ev of [COIN, 'fake', ...Object.keys(CLOSED), 'evOff', 'evByUser']) {
+      expect(await server.db.get(`checkins/${ev}/${users.a.uid}`)).toBeNull();
+    }
+  });
+
+  it('pays inside the window of an event without an end; nothing once the service is off or without an establishment', async () => {
+    await checkinUpdate('b', { ev: 'evNoEnd' });
+    expect(await balance('b')).toBe(25);
+    await checkinUpdate('b', { ev: 'evOff', amount: 0, jalos: 0 });
+    await checkinUpdate('b', { ev: 'evByUser', amount: 0, jalos: 0 });
+    expect(await balance('b')).toBe(25);
+    expect(await server.db.get(`checkins/evOff/${users.b.uid}`)).toMatchObject({ jalos: 0 });
   });
 
   it('credits the first check-in once; a second one, by any path, is refused', async () => {
@@ -104,8 +147,9 @@ describe('check-in attacks', () => {
   });
 
   it('an ordinary check-in writes no account and moves only the count', async () => {
+    const before = await balance('b');
     await checkinUpdate('b', { ev: PLAIN, amount: 0, jalos: 0 });
-    expect(await balance('b')).toBe(0);
+    expect(await balance('b')).toBe(before);
     expect(await server.db.get(`contagens/${PLAIN}/check`)).toBe(1);
   });
 });

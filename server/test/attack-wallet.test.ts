@@ -5,6 +5,8 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  connect,
+  createUserWithEmailAndPassword,
   increment,
   push,
   ref,
@@ -18,13 +20,12 @@ import {
   paymentClaim,
   promoClaim,
   statementRow,
-  type PaymentRecord,
-  type Promotion,
   type ServerValues,
   type Updates,
-} from '../../src/app/wallet/movements/updates';
+} from '../../src/app/services/wallet/updates';
 import { ADMIN, coinUser, startRulesServer, type CoinUser } from './coin-fixtures';
 import { type TestServer } from './helpers';
+import type { Pagamento, Promocao } from '../../src/app/services/models';
 
 const DENIED = { code: 'PERMISSION_DENIED' };
 
@@ -72,7 +73,7 @@ describe('payments', () => {
   let seq = 0;
   const newId = () => `-pag${String(++seq).padStart(4, '0')}`;
 
-  const record = (who: Who, valor: number, over: Partial<PaymentRecord> = {}): PaymentRecord => ({
+  const record = (who: Who, valor: number, over: Partial<Pagamento> = {}): Pagamento => ({
     pagador: users[who].uid,
     nome: who.toUpperCase(),
     valor,
@@ -84,14 +85,14 @@ describe('payments', () => {
   });
 
   /** A payment stored as the payer's app stores it. */
-  async function open(who: Who, valor: number, over: Partial<PaymentRecord> = {}): Promise<{ id: string; p: PaymentRecord }> {
+  async function open(who: Who, valor: number, over: Partial<Pagamento> = {}): Promise<{ id: string; p: Pagamento }> {
     const id = newId();
     const p = record(who, valor, over);
     await set(ref(users[who].client.db, `pagamentos/${id}`), p);
     return { id, p };
   }
 
-  const claim = (receiver: Who, payer: Who, id: string, p: PaymentRecord) =>
+  const claim = (receiver: Who, payer: Who, id: string, p: Pagamento) =>
     paymentClaim(sv(receiver), { id, payment: p, payer: account(payer), receiver: account(receiver), receiverName: receiver, at: AT });
 
   beforeEach(() => setBalances(100, 0, 0));
@@ -110,7 +111,7 @@ describe('payments', () => {
     expect(balances()).toEqual([75, 25, 0]);
   });
 
-  it.each<[string, (id: string, p: PaymentRecord) => Promise<unknown>]>([
+  it.each<[string, (id: string, p: Pagamento) => Promise<unknown>]>([
     ['the payer claiming their own payment', (id, p) => write('a', claim('a', 'a', id, p))],
     ['a credit above the amount', (id, p) => write('b', { ...claim('b', 'a', id, p), [`conta/${users.b.uid}/${users.b.conta}/saldo`]: increment(50) })],
     ['a debit below the amount', (id, p) => write('b', { ...claim('b', 'a', id, p), [`conta/${users.a.uid}/${users.a.conta}/saldo`]: increment(-10) })],
@@ -144,7 +145,7 @@ describe('payments', () => {
     expect(balances()).toEqual([100, 0, 0]);
   });
 
-  it.each<[string, Who, Partial<PaymentRecord>, number]>([
+  it.each<[string, Who, Partial<Pagamento>, number]>([
     ['more than the balance', 'a', {}, 101],
     ['a fraction of a coin', 'a', {}, 2.5],
     ['nothing', 'a', {}, 0],
@@ -222,15 +223,15 @@ describe('invite bonus', () => {
 });
 
 describe('promotions', () => {
-  const RUNNING: Promotion = { nome: 'Verão', codigo: '654321', valor: 50, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
-  const OVER: Promotion = { ...RUNNING, nome: 'Carnaval', codigo: '123123', fim: Date.now() - 1 };
+  const RUNNING: Promocao = { nome: 'Verão', codigo: '654321', valor: 50, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
+  const OVER: Promocao = { ...RUNNING, nome: 'Carnaval', codigo: '123123', fim: Date.now() - 1 };
 
   beforeAll(async () => {
     await server.db.set('promocoes/ativas/promo1', RUNNING, ADMIN);
     await server.db.set('promocoes/ativas/promo2', OVER, ADMIN);
   });
 
-  const claim = (who: Who, id: string, promo: Promotion) => promoClaim(sv(who), { id, promo, user: account(who), at: AT });
+  const claim = (who: Who, id: string, promo: Promocao) => promoClaim(sv(who), { id, promo, user: account(who), at: AT });
 
   it.each<[string, () => Promise<unknown>]>([
     ['another amount', () => write('b', claim('b', 'promo1', { ...RUNNING, valor: 500 }))],
@@ -255,6 +256,15 @@ describe('promotions', () => {
 });
 
 describe('statement rows', () => {
+  const LAST_MOV = 'promo:promoRowOld';
+  const ROW_PROMO: Promocao = { nome: 'Linha', codigo: '777777', valor: 10, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
+
+  beforeAll(async () => {
+    // Account a's last movement, as a real one leaves it.
+    await server.db.set(`conta/${users.a.uid}/${users.a.conta}/mov`, LAST_MOV, ADMIN);
+    await server.db.set('promocoes/ativas/promoRow', ROW_PROMO, ADMIN);
+  });
+
   it.each<[string, () => Promise<unknown>]>([
     ['a row in another user\'s statement', () => {
       const t = push(ref(users.b.client.db, `conta/${users.a.uid}/transacao`)).key!;
@@ -265,9 +275,56 @@ describe('statement rows', () => {
       return write('b', { [`conta/${users.b.uid}/transacao/${t}`]: statementRow({ tipo: 'Promoção', descricao: 'x' }, 25, 'entrada', 'promo:promo1', AT) });
     }],
     ['a balance written outright', () => write('b', { [`conta/${users.b.uid}/${users.b.conta}/saldo`]: 1000 })],
+    ['a zero row in another user\'s statement, naming its last movement', () => {
+      const t = push(ref(users.b.client.db, `conta/${users.a.uid}/transacao`)).key!;
+      const row = statementRow({ tipo: 'Estorno', descricao: 'Estorno: sua conta será bloqueada, ligue 0800' }, 0, 'entrada', LAST_MOV, AT);
+      return write('b', { [`conta/${users.a.uid}/transacao/${t}`]: row });
+    }],
+    ['a zero row of one\'s own, naming its last movement', () => {
+      const t = push(ref(users.a.client.db, `conta/${users.a.uid}/transacao`)).key!;
+      return write('a', { [`conta/${users.a.uid}/transacao/${t}`]: statementRow({ tipo: 'x', descricao: 'x' }, 0, 'entrada', LAST_MOV, AT) });
+    }],
+    ['a 900 kB text in a real movement\'s row', () => {
+      const u = promoClaim(sv('a'), { id: 'promoRow', promo: ROW_PROMO, user: account('a'), at: AT });
+      const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
+      return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), descricao: 'x'.repeat(900_000) } });
+    }],
+    ['an extra field in a real movement\'s row', () => {
+      const u = promoClaim(sv('a'), { id: 'promoRow', promo: ROW_PROMO, user: account('a'), at: AT });
+      const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
+      return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), aviso: 'ligue 0800' } });
+    }],
   ])('refuses %s', async (_name, attack) => {
     await setBalances(0, 0, 0);
+    const rowsOfA = () => Object.keys((server.db.get(`conta/${users.a.uid}/transacao`) ?? {}) as object).length;
+    const rowsBefore = rowsOfA();
     await expect(attack()).rejects.toMatchObject(DENIED);
     expect(balances()).toEqual([0, 0, 0]);
+    expect(rowsOfA()).toBe(rowsBefore);
+  });
+
+  it('takes the same movement\'s row as the app writes it (the attacks above are sound)', async () => {
+    await setBalances(0, 0, 0);
+    await write('a', promoClaim(sv('a'), { id: 'promoRow', promo: ROW_PROMO, user: account('a'), at: AT }));
+    expect(balances()).toEqual([10, 0, 0]);
+  });
+
+  it('refuses an account opened under another user\'s uid, leaving them free to open their own', async () => {
+    const client = connect(server.url);
+    const { user } = await createUserWithEmailAndPassword(client.auth, 'd@carteira.jalo', 'segredo123');
+    const intruder = users.b.client.db;
+    const k = push(ref(intruder, `conta/${user.uid}`)).key!;
+    for (const u of [
+      { [`conta/${user.uid}/${k}/saldo`]: 0 },
+      { [`conta/${user.uid}/${k}/saldo`]: 0, [`contaIndex/${user.uid}`]: k },
+      { [`conta/${user.uid}/${k}`]: { saldo: 0 } },
+    ]) {
+      await expect(update(ref(intruder), u)).rejects.toMatchObject(DENIED);
+    }
+    expect(server.db.get(`conta/${user.uid}`)).toBeNull();
+    const own = push(ref(client.db, `conta/${user.uid}`)).key!;
+    await update(ref(client.db), { [`conta/${user.uid}/${own}`]: { saldo: 0 }, [`contaIndex/${user.uid}`]: own });
+    expect(server.db.get(`contaIndex/${user.uid}`)).toBe(own);
+    client.close();
   });
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareKeys, queryEntries } from '../../src/app/platform/backend/local/order';
-import { createPushIdGenerator, PUSH_CHARS } from '../../src/app/platform/backend/local/push-id';
-import { exportVal, normalizeUpdate, normalizeValue, parseJson, parsePath, setAt } from '../../src/app/platform/backend/local/tree';
+import { compareKeys, queryEntries } from '../../db-core/order';
+import { createPushIdGenerator, PUSH_CHARS } from '../../db-core/push-id';
+import { canonical, exportVal, getAt, normalizeUpdate, normalizeValue, parseJson, parsePath, setAt } from '../../db-core/tree';
+import { InPlaceWrite } from '../../db-core/in-place';
 import {
   connect,
   endAt,
@@ -257,5 +258,41 @@ describe('through the server', () => {
     await Promise.all([set(ref(c.db, 'order'), 1), set(ref(c.db, 'order'), 2), set(ref(c.db, 'order'), 3)]);
     stop();
     expect(seen.filter((v) => v !== null)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('a write in place with an undo log', () => {
+  const tree = () => normalizeValue({ a: { b: { c: 1 }, e: 'x' }, d: 2 }, []);
+  type Case = [name: string, ops: Array<[string, unknown]>, after: unknown];
+  const cases: Case[] = [
+    ['sets a new leaf under a new parent', [['a/n/m', 5]], { a: { b: { c: 1 }, e: 'x', n: { m: 5 } }, d: 2 }],
+    ['replaces a subtree', [['a/b', { z: true }]], { a: { b: { z: true }, e: 'x' }, d: 2 }],
+    ['deletes and prunes parents left empty', [['a/b/c', null], ['a/e', null]], { d: 2 }],
+    ['turns a leaf into a parent', [['d/x', 1]], { a: { b: { c: 1 }, e: 'x' }, d: { x: 1 } }],
+    ['replaces the root', [['', { only: 1 }]], { only: 1 }],
+    ['deletes everything', [['a', null], ['d', null]], null],
+    ['keeps a key named like an Object member as data', [['a/__proto__', 1], ['a/constructor', 2]], { a: { b: { c: 1 }, e: 'x', ['__proto__']: 1, constructor: 2 }, d: 2 }],
+  ];
+  it.each(cases)('%s; before() and rollback() give back the tree as it was', (_name, ops, after) => {
+    const root = tree();
+    const parentOfB = (root as { a: object }).a;
+    const w = new InPlaceWrite(root);
+    for (const [path, value] of ops) w.set(parsePath(path), normalizeValue(value, parsePath(path)));
+    expect(canonical(w.tree)).toBe(canonical(normalizeValue(after, [])));
+    expect(canonical(w.before())).toBe(canonical(tree()));
+    expect(Object.keys(w.before() ?? {}).sort()).toEqual(['a', 'd']);
+    expect(canonical(w.rollback())).toBe(canonical(tree()));
+    expect((root as { a: object }).a).toBe(parentOfB); // put back, not rebuilt
+  });
+
+  it('changes a parent in place: the same object, however many children it has', () => {
+    const root = normalizeValue({ bugs: Object.fromEntries(Array.from({ length: 1000 }, (_v, i) => [`k${i}`, i])) }, []);
+    const bugs = (root as { bugs: object }).bugs;
+    const w = new InPlaceWrite(root);
+    w.set(['bugs', 'new'], 'x');
+    expect(w.tree).toBe(root);
+    expect((w.tree as { bugs: object }).bugs).toBe(bugs);
+    expect(getAt(w.before(), ['bugs', 'new'])).toBeNull();
+    expect(getAt(w.before(), ['bugs', 'k7'])).toBe(7);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { Store } from '../db/store';
-import { normalizeValue, parsePath, setAt, type Json } from '../../src/app/platform/backend/local/tree';
+import { normalizeValue, parsePath, setAt, type Json } from '../../db-core/tree';
 import { tempDir } from './helpers';
 
 type Step = [path: string, value: unknown] | 'compact';

@@ -4,13 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RulesEngine, ServerDatabase, TokenVerifier } from '../contracts';
 import { createServer } from '../app';
-import type { SocketLimits } from '../ws/db-socket';
+import type { ServerLimits } from '../ws/db-socket';
+import type { SocketHub } from '../ws/hub';
 
 export interface TestServer {
   /** e.g. "http://127.0.0.1:41234" */
   url: string;
   dataDir: string;
   db: ServerDatabase;
+  /** Open database sockets and their queued bytes. */
+  hub: SocketHub;
   /** Stops the server and keeps the data folder (see `restart`). */
   stop(): Promise<void>;
   /** Stops and starts again on the same port and data folder. */
@@ -30,8 +33,8 @@ export interface TestServerOptions {
   tokens?: TokenVerifier;
   /** Load the auth/storage/places modules (default true). */
   modules?: boolean;
-  /** Per-connection limits of the database socket. */
-  limits?: Partial<SocketLimits>;
+  /** Socket, connection and read limits of the database. */
+  limits?: Partial<ServerLimits>;
 }
 
 export function tempDir(prefix = 'jalo-test-'): string {
@@ -59,6 +62,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     url: server.url,
     dataDir,
     db: server.db,
+    get hub() {
+      return server.hub;
+    },
     async stop() {
       if (running) await server.close();
       running = false;

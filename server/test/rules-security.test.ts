@@ -7,6 +7,7 @@ import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
 const RULES = resolve(__dirname, '../../database.rules.json');
 const engine = loadRulesFile(RULES);
 const NOW = 1_750_000_000_000;
+const HOUR = 3_600_000;
 
 const auth = (uid: string): AuthContext => ({
   uid,
@@ -37,9 +38,9 @@ const world = (): Json => ({
       '2025': {
         '03': {
           '09': {
-            evc: { nome: 'Coin night', criador: 'casa1', coin: true },
-            evn: { nome: 'Plain night', criador: 'casa2', coin: false },
-            evu: { nome: 'House party', criador: 'bob', coin: false },
+            evc: { nome: 'Coin night', criador: 'casa1', coin: true, ini: NOW - HOUR, fim: NOW + 3 * HOUR },
+            evn: { nome: 'Plain night', criador: 'casa2', coin: false, ini: NOW - HOUR },
+            evu: { nome: 'House party', criador: 'bob', coin: false, ini: NOW - HOUR },
           },
         },
       },
@@ -194,9 +195,9 @@ describe('records and ownership', () => {
     ['overwrite an establishment index', B, { 'casaIndex/casa1': { owner: 'bob' } }, false],
     ['owner names an administrator', A, { 'adminCasas/bob/casa1': 'alice' }, true],
     ['make oneself administrator', B, { 'adminCasas/bob/casa1': 'alice' }, false],
-    ['event created by its establishment owner', A, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: true } }, true],
-    ['event by an administrator', C, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: false } }, true],
-    ['event created by a user as criador', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'bob', coin: false } }, true],
+    ['event created by its establishment owner', A, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: true, ini: NOW } }, true],
+    ['event by an administrator', C, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: false, ini: NOW } }, true],
+    ['event created by a user as criador', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'bob', coin: false, ini: NOW } }, true],
     ['forge criador as another user', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'alice', coin: false } }, false],
     ["forge criador as another's establishment", B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: false } }, false],
     ['coin event without the coin service', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa2', coin: true } }, false],

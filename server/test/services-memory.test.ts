@@ -1,17 +1,17 @@
 /** The data services over the in-memory backend, and what only it can show. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { MemoryBackend } from '../../src/app/services/testing/memory-backend';
+import { TestBackend } from '../../src/app/platform/testing/test-backend';
 import { EVENTO_FIELDS, dados, serviceSuite } from './services-suite';
 import { eventually, makeServices, read, type Services } from './services-harness';
 
 serviceSuite({
   name: 'the memory backend',
-  make: async () => ({ backend: new MemoryBackend(), dispose: async () => undefined }),
+  make: async () => ({ backend: new TestBackend(), dispose: async () => undefined }),
 });
 
 describe('data services, as seen from the backend', () => {
-  let mem: MemoryBackend;
+  let mem: TestBackend;
   let s: Services;
   let uid: string;
   const savedTz = process.env['TZ'];
@@ -23,7 +23,7 @@ describe('data services, as seen from the backend', () => {
   });
 
   beforeEach(async () => {
-    mem = new MemoryBackend();
+    mem = new TestBackend();
     s = makeServices(mem);
     uid = (await s.auth.signupUser('ana@jalo.test', 'segredo123')).user.uid;
   });

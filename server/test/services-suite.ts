@@ -86,6 +86,7 @@ export const EVENTO_FIELDS = [
   'dia',
   'dti',
   'dtf',
+  'ini',
   'desc',
   'faixa_ini',
   'faixa_fim',
@@ -275,6 +276,7 @@ export function serviceSuite(under: BackendUnderTest): void {
             hr_fim: 'null',
             mes: 'MAR',
             dia: 9,
+            ini: Date.parse('2017-03-10T02:30:00Z'),
           },
         },
         {
@@ -292,6 +294,8 @@ export function serviceSuite(under: BackendUnderTest): void {
             hr_ini: '08:05',
             dt_fim: '06/01/2017',
             hr_fim: '03:07',
+            ini: Date.parse('2017-01-05T10:05:00Z'), // summer time, UTC−2
+            fim: Date.parse('2017-01-06T05:07:00Z'),
             mes: 'JAN',
             dia: 5,
           },
@@ -312,6 +316,8 @@ export function serviceSuite(under: BackendUnderTest): void {
           unknown
         >;
         expect(stored).toMatchObject({ ...fields, dti: form(over).dt_ini, dtf: form(over).dt_fim });
+        // A numeric end only with an end.
+        expect('fim' in stored).toBe(form(over).termino === true);
         expect(stored['img']).toBe('assets/event_default.png');
       });
 
@@ -389,6 +395,97 @@ export function serviceSuite(under: BackendUnderTest): void {
           expect(await read(s.backend, 'eventos')).toBeNull();
         },
       );
+    });
+
+    describe('EventoProvider.editEvento', () => {
+      /** An establishment's event with a tag and a stored picture; its path below `eventos`. */
+      async function casaEvent(): Promise<{ casa: string; path: string; key: string }> {
+        await signUp();
+        const casa = s.evento.cadEstab(CASA);
+        await casa;
+        const result = s.evento.cadEvento(dados({ tags: [{ id: '0', nome: 'rock' }] }), casa.key!);
+        await result;
+        const path = `Curitiba/2017/03/09/${result.key}`;
+        await s.backend.set(s.backend.ref(`eventos/${path}/img`), 'https://fotos.jalo.test/a.png');
+        return { casa: casa.key!, path, key: result.key! };
+      }
+
+      it.each([
+        {
+          what: 'same city and day: in place',
+          over: { nome: 'Outra noite', dt_ini: '2017-03-09T20:00:00' },
+          cidade: 'Curitiba',
+          day: 'Curitiba/2017/03/09',
+        },
+        {
+          what: 'another day: moved',
+          over: { dt_ini: '2017-03-16T23:30:00' },
+          cidade: 'Curitiba',
+          day: 'Curitiba/2017/03/16',
+        },
+        { what: 'another city: moved', over: {}, cidade: 'Londrina', day: 'Londrina/2017/03/09' },
+      ])('$what', async ({ over, cidade, day }) => {
+        const { casa, path, key } = await casaEvent();
+        const novo = await s.evento.editEvento(path, dados({ ...over, tags: [] }, cidade));
+        expect(novo).toBe(`${day}/${key}`);
+        const stored = (await read(s.backend, `eventos/${novo}`)) as Record<string, unknown>;
+        expect(stored).toMatchObject({
+          nome: over.nome ?? 'Noite do Rock',
+          criador: casa,
+          nomeCriador: 'Bar do Zé',
+          cidade,
+          img: 'https://fotos.jalo.test/a.png',
+        });
+        expect(stored['tags']).toBeUndefined();
+        if (novo !== path) expect(await read(s.backend, `eventos/${path}`)).toBeNull();
+        expect(await read(s.backend, `eventosCasa/${casa}/${key}`)).toEqual({
+          ev: novo,
+          dti: stored['dti'],
+        });
+        const ids = Object.keys((await read(s.backend, `eventos/${day.split('/')[0]}`)) as object);
+        expect(ids).toHaveLength(1);
+      });
+
+      it('keeps the creator, whoever edits, and adds only tag names new to the event', async () => {
+        const { path } = await casaEvent();
+        const tags = [
+          { id: '0', nome: 'rock' },
+          { id: '1', nome: 'blues' },
+        ];
+        await s.evento.editEvento(path, [
+          form({ tags }),
+          { cidade: 'Curitiba', lat: 0, lng: 0 },
+          { nomeCriador: 'Outro nome' },
+        ]);
+        expect(await read(s.backend, `eventos/${path}/nomeCriador`)).toBe('Bar do Zé');
+        expect(await read(s.backend, `eventos/${path}/tags`)).toEqual(tags);
+        await eventually(async () =>
+          expect(Object.values((await read(s.backend, 'tags')) ?? {})).toEqual([
+            { nome: 'samba' },
+            { nome: 'rock' },
+            { nome: 'blues' },
+          ]),
+        );
+      });
+
+      it('leads an index entry that names the old path to the moved event', async () => {
+        const { casa, path, key } = await casaEvent();
+        const novo = await s.evento.editEvento(path, dados({ dt_ini: '2017-03-11T22:00:00' }));
+        expect(await s.evento.currentPath(key, { ev: path, dti: '', criador: casa })).toBe(novo);
+        expect(await s.evento.currentPath(key, { ev: novo, dti: '' })).toBe(novo);
+        expect(await s.evento.currentPath(key, { ev: path, dti: '' })).toBeNull();
+      });
+
+      it('says so when the event is gone, writing nothing', async () => {
+        const { path } = await casaEvent();
+        await s.backend.set(s.backend.ref(`eventos/${path}`), null);
+        await expect(
+          s.evento.editEvento(path, dados({ dt_ini: '2017-03-11T22:00:00' })),
+        ).rejects.toMatchObject({
+          code: 'NOT_FOUND',
+        });
+        expect(await read(s.backend, 'eventos')).toBeNull();
+      });
     });
 
     describe('EventoProvider pictures and establishments', () => {

@@ -5,25 +5,41 @@
 import type { WebSocket } from 'ws';
 import type { AuthContext, TokenVerifier } from '../contracts';
 import type { CoreDatabase, Listener, Op } from '../db/database';
-import { checkQuerySpec, type QuerySpec } from '../../src/app/platform/backend/local/order';
-import { canonical, DbError, getAt, normalizeUpdate, normalizeValue, parseJson, parsePath, type Json } from '../../src/app/platform/backend/local/tree';
+import { checkQuerySpec, type QuerySpec } from '../../db-core/order';
+import { canonical, DbError, getAt, normalizeUpdate, normalizeValue, parseJson, parsePath } from '../../db-core/tree';
+import { SocketHub, type HubLimits } from './hub';
 
 export interface SocketLimits {
   /** Requests received but not yet answered; beyond this the client is cut off. */
   maxInFlight: number;
-  /** Bytes queued for sending; a client that does not read is cut off beyond this. */
+  /** Bytes queued for sending to one client; a client that does not read is cut off beyond this. */
   maxBuffered: number;
+  /** Live subscriptions on one connection; more are refused. */
+  maxSubs: number;
   /** How often a connection's ID token is verified again (it may expire). */
   reverifyMs: number;
+  /** How often the server pings; a socket that has not answered the previous ping is dropped. */
+  pingMs: number;
 }
 
-export const DEFAULT_LIMITS: SocketLimits = { maxInFlight: 5000, maxBuffered: 32 * 1024 * 1024, reverifyMs: 5000 };
+/** Every limit a server can be started with. */
+export type ServerLimits = SocketLimits & HubLimits & { maxReadChars: number };
+
+export const DEFAULT_LIMITS: SocketLimits = {
+  maxInFlight: 5000,
+  maxBuffered: 16 * 1024 * 1024,
+  maxSubs: 1000,
+  reverifyMs: 5000,
+  pingMs: 30_000,
+};
 
 export interface SocketDeps {
   db: CoreDatabase;
   tokens: () => TokenVerifier;
   log: (line: string) => void;
   limits?: Partial<SocketLimits>;
+  /** Shared accounting of all sockets (total outgoing bytes). */
+  hub?: SocketHub;
 }
 
 interface Sub {
@@ -33,201 +49,316 @@ interface Sub {
 
 type Frame = Record<string, unknown>;
 
-const OPS = new Set(['auth', 'sub', 'unsub', 'get', 'set', 'upd', 'tx']);
+const errorMessage = (e: DbError) => e.message.replace(/^[A-Z_]+: /, '');
 
-export function serveDbSocket(socket: WebSocket, deps: SocketDeps): void {
-  const limits: SocketLimits = { ...DEFAULT_LIMITS, ...deps.limits };
-  const { db } = deps;
-  const subs = new Map<number, Sub>();
-  let token: string | null = null;
-  let auth: AuthContext | null = null;
-  let verifiedAt = 0;
-  let inFlight = 0;
-  let open = true;
+export class DbSession {
+  private readonly limits: SocketLimits;
+  private readonly db: CoreDatabase;
+  private readonly hub: SocketHub;
+  private readonly subs = new Map<number, Sub>();
+  private token: string | null = null;
+  private auth: AuthContext | null = null;
+  private verifiedAt = 0;
+  private inFlight = 0;
+  private open = true;
+  /** Bytes handed to the socket that it has not written out yet. */
+  private queued = 0;
+  private answeredPing = true;
+  private readonly pinger: ReturnType<typeof setInterval>;
 
-  const send = (text: string) => {
-    if (!open) return;
-    if (socket.bufferedAmount > limits.maxBuffered) return cutOff('not reading its messages');
-    socket.send(text);
-  };
-  const err = (code: string, msg: string) => send(JSON.stringify({ t: 'err', code, msg }));
-  const reply = (text: string) => {
-    inFlight--;
-    send(text);
-  };
-  /** Answers once everything before it is durable. */
-  const answer = (text: string) => db.afterCommit(() => reply(text));
-  const okFrame = (r: number, valueJson?: string) => (valueJson === undefined ? `{"t":"ok","r":${r}}` : `{"t":"ok","r":${r},"v":${valueJson}}`);
-  const noFrame = (r: number, code: string, msg: string, valueJson?: string) =>
-    `{"t":"no","r":${r},"code":${JSON.stringify(code)},"msg":${JSON.stringify(msg)}${valueJson === undefined ? '' : `,"v":${valueJson}`}}`;
-  const ok = (r: number, valueJson?: string) => answer(okFrame(r, valueJson));
-  const no = (r: number, code: string, msg: string, valueJson?: string) => answer(noFrame(r, code, msg, valueJson));
-
-  function cutOff(reason: string): void {
-    if (!open) return;
-    deps.log(`db: client cut off (${reason})`);
-    open = false;
-    socket.close(1008, reason.slice(0, 100));
-    cleanup();
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: SocketDeps,
+  ) {
+    this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
+    this.db = deps.db;
+    this.hub = deps.hub ?? new SocketHub();
+    socket.on('message', (data, isBinary) => this.onMessage(String(data), isBinary));
+    socket.on('close', () => this.cleanup());
+    socket.on('error', (e) => {
+      deps.log(`db: socket error: ${e.message}`);
+      this.cleanup();
+    });
+    socket.on('pong', () => (this.answeredPing = true));
+    this.pinger = setInterval(() => this.ping(), this.limits.pingMs);
+    this.pinger.unref?.();
+    this.send(JSON.stringify({ t: 'hello', now: this.db.now() }));
   }
 
-  function cleanup(): void {
-    open = false;
-    for (const sub of subs.values()) sub.stop();
-    subs.clear();
-  }
+  // ------------------------------------------------------------ frames
 
-  /** The connection's auth, with the token checked again now and then (it expires). */
-  function currentAuth(): AuthContext | null {
-    if (token !== null && Date.now() - verifiedAt > limits.reverifyMs) {
-      verifiedAt = Date.now();
-      const next = deps.tokens().verifyIdToken(token);
-      if (next === null) {
-        token = null;
-        setAuth(null);
-      } else auth = next;
+  private onMessage(text: string, isBinary: boolean): void {
+    if (!this.open) return;
+    if (++this.inFlight > this.limits.maxInFlight) return this.cutOff('too many requests');
+    let f: Frame;
+    try {
+      if (isBinary) throw new Error('binary frame');
+      const parsed = parseJson(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      f = parsed as Frame;
+    } catch {
+      this.inFlight--;
+      return this.sendError('INVALID_REQUEST', 'frame is not a JSON object');
     }
-    return auth;
-  }
-
-  function setAuth(next: AuthContext | null): void {
-    auth = next;
-    for (const [id, sub] of subs) {
-      if (!db.canRead(auth, sub.listener.parts)) cancel(id, sub);
+    const r = f['r'];
+    if (typeof r !== 'number' || !Number.isSafeInteger(r)) {
+      this.inFlight--;
+      return this.sendError('INVALID_REQUEST', 'frame has no request number');
+    }
+    try {
+      this.dispatch(f, r);
+    } catch (e) {
+      this.answer(this.errorFrame(r, e));
     }
   }
 
-  function cancel(id: number, sub: Sub): void {
-    sub.stop();
-    subs.delete(id);
-    send(JSON.stringify({ t: 'cancel', id, code: 'PERMISSION_DENIED', msg: 'Permission denied' }));
+  private dispatch(f: Frame, r: number): void {
+    switch (f['t']) {
+      case 'auth':
+        return this.onAuth(f, r);
+      case 'sub':
+        return this.onSub(f, r);
+      case 'unsub':
+        return this.onUnsub(f, r);
+      case 'get':
+        return this.onGet(f, r);
+      case 'set':
+        return this.onSet(f, r);
+      case 'upd':
+        return this.onUpdate(f, r);
+      case 'tx':
+        return this.onTransaction(f, r);
+      case 'ping':
+        return this.ok(r);
+      default:
+        return this.no(r, 'INVALID_REQUEST', `unknown operation "${String(f['t'])}"`);
+    }
   }
 
-  function path(f: Frame): string[] {
+  private onAuth(f: Frame, r: number): void {
+    const t = f['token'];
+    if (t !== null && (typeof t !== 'string' || t.length > 16384)) throw new DbError('INVALID_REQUEST', 'invalid token field');
+    const next = t === null ? null : this.deps.tokens().verifyIdToken(t);
+    this.token = next === null ? null : t;
+    this.verifiedAt = Date.now();
+    this.setAuth(next);
+    if (t !== null && next === null) this.no(r, 'INVALID_TOKEN', 'the ID token is invalid or expired');
+    else this.ok(r);
+  }
+
+  private onSub(f: Frame, r: number): void {
+    const id = f['id'];
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || this.subs.has(id)) throw new DbError('INVALID_REQUEST', 'invalid subscription id');
+    if (this.subs.size >= this.limits.maxSubs) {
+      throw new DbError('TOO_MANY_SUBSCRIPTIONS', `at most ${this.limits.maxSubs} subscriptions per connection`);
+    }
+    const parts = this.path(f);
+    const q = this.query(f);
+    this.requireRead(parts);
+    const listener: Listener = {
+      parts,
+      query: q,
+      auth: () => this.currentAuth(),
+      deliver: (text) => this.send(`{"t":"ev","id":${id},"v":${text}}`),
+      revoke: (code, msg) => {
+        const sub = this.subs.get(id);
+        if (sub) this.cancel(id, sub, code, msg);
+      },
+    };
+    // In the map before listening: the first value may already revoke it (too big).
+    const sub: Sub = { listener, stop: () => undefined };
+    this.subs.set(id, sub);
+    const stop = this.db.listen(listener);
+    if (this.subs.get(id) === sub) sub.stop = stop;
+    else stop();
+    this.ok(r);
+  }
+
+  private onUnsub(f: Frame, r: number): void {
+    const id = f['id'];
+    const sub = typeof id === 'number' ? this.subs.get(id) : undefined;
+    if (sub) {
+      sub.stop();
+      this.subs.delete(id as number);
+    }
+    this.ok(r);
+  }
+
+  private onGet(f: Frame, r: number): void {
+    const parts = this.path(f);
+    const q = this.query(f);
+    this.requireRead(parts);
+    this.ok(r, this.db.readJson(parts, q));
+  }
+
+  private onSet(f: Frame, r: number): void {
+    const parts = this.path(f);
+    this.write(r, f, [{ parts, value: normalizeValue(f['v'], parts) }]);
+  }
+
+  private onUpdate(f: Frame, r: number): void {
+    this.write(r, f, normalizeUpdate(this.path(f), f['v']));
+  }
+
+  /**
+   * Compare-and-set. Read access is checked before the hash: a caller who may not
+   * read the node learns nothing about it, neither from the answer nor its value.
+   */
+  private onTransaction(f: Frame, r: number): void {
+    const parts = this.path(f);
+    if (typeof f['h'] !== 'string') throw new DbError('INVALID_REQUEST', 'missing hash');
+    this.requireRead(parts);
+    const ops = [{ parts, value: normalizeValue(f['v'], parts) }];
+    try {
+      this.write(r, f, ops, { parts, hash: f['h'] });
+    } catch (e) {
+      if (!(e instanceof DbError) || e.code !== 'DATASTALE') throw e;
+      this.answer(noFrame(r, 'DATASTALE', 'the value changed', this.db.readJson(parts, null)));
+    }
+  }
+
+  // ------------------------------------------------------------ helpers
+
+  private write(r: number, f: Frame, ops: Op[], cas?: { parts: string[]; hash: string }): void {
+    const opts = { auth: this.currentAuth(), wid: this.wid(f) };
+    let resultJson: string | undefined;
+    this.db.apply(ops, opts, cas, (e) => this.reply(e ? this.errorFrame(r, e) : okFrame(r, resultJson)));
+    if (cas) resultJson = canonical(getAt(this.db.root, cas.parts));
+  }
+
+  private requireRead(parts: readonly string[]): void {
+    if (!this.db.canRead(this.currentAuth(), parts)) throw new DbError('PERMISSION_DENIED', 'Permission denied');
+  }
+
+  private path(f: Frame): string[] {
     if (typeof f['p'] !== 'string') throw new DbError('INVALID_REQUEST', 'missing path');
     return parsePath(f['p']);
   }
 
-  function query(f: Frame): QuerySpec | null {
+  private query(f: Frame): QuerySpec | null {
     return f['q'] === undefined ? null : checkQuerySpec(f['q']);
   }
 
-  function wid(f: Frame): string | null {
+  private wid(f: Frame): string | null {
     const w = f['w'];
     if (w === undefined) return null;
     if (typeof w !== 'string' || w.length === 0 || w.length > 100) throw new DbError('INVALID_REQUEST', 'invalid write id');
     return w;
   }
 
-  function write(r: number, f: Frame, ops: Op[], cas?: { parts: string[]; hash: string }): void {
-    const opts = { auth: currentAuth(), wid: wid(f) };
-    let resultJson: string | undefined;
-    db.apply(ops, opts, cas, (e) => reply(e ? errorFrame(r, e) : okFrame(r, resultJson)));
-    if (cas) resultJson = canonical(getAt(db.root, cas.parts));
+  /** The connection's auth, with the token checked again now and then (it expires). */
+  private currentAuth(): AuthContext | null {
+    if (this.token !== null && Date.now() - this.verifiedAt > this.limits.reverifyMs) {
+      this.verifiedAt = Date.now();
+      const next = this.deps.tokens().verifyIdToken(this.token);
+      if (next === null) {
+        this.token = null;
+        this.setAuth(null);
+      } else this.auth = next;
+    }
+    return this.auth;
   }
 
-  function errorFrame(r: number, e: unknown): string {
-    if (e instanceof DbError) return noFrame(r, e.code, e.message.replace(/^[A-Z_]+: /, ''));
-    deps.log(`db: request failed: ${String(e)}`);
+  private setAuth(next: AuthContext | null): void {
+    this.auth = next;
+    for (const [id, sub] of this.subs) {
+      if (!this.db.canRead(this.auth, sub.listener.parts)) this.cancel(id, sub, 'PERMISSION_DENIED', 'Permission denied');
+    }
+  }
+
+  private cancel(id: number, sub: Sub, code: string, msg: string): void {
+    sub.stop();
+    this.subs.delete(id);
+    this.send(JSON.stringify({ t: 'cancel', id, code, msg }));
+  }
+
+  private errorFrame(r: number, e: unknown): string {
+    if (e instanceof DbError) return noFrame(r, e.code, errorMessage(e));
+    this.deps.log(`db: request failed: ${String(e)}`);
     return noFrame(r, 'UNKNOWN_ERROR', 'internal error');
   }
 
-  function handle(f: Frame, r: number): void {
-    switch (f['t']) {
-      case 'auth': {
-        const t = f['token'];
-        if (t !== null && (typeof t !== 'string' || t.length > 16384)) throw new DbError('INVALID_REQUEST', 'invalid token field');
-        const next = t === null ? null : deps.tokens().verifyIdToken(t);
-        token = next === null ? null : t;
-        verifiedAt = Date.now();
-        setAuth(next);
-        if (t !== null && next === null) no(r, 'INVALID_TOKEN', 'the ID token is invalid or expired');
-        else ok(r);
-        return;
-      }
-      case 'sub': {
-        const id = f['id'];
-        if (typeof id !== 'number' || !Number.isSafeInteger(id) || subs.has(id)) throw new DbError('INVALID_REQUEST', 'invalid subscription id');
-        const parts = path(f);
-        const q = query(f);
-        if (!db.canRead(currentAuth(), parts)) throw new DbError('PERMISSION_DENIED', 'Permission denied');
-        const listener: Listener = {
-          parts,
-          query: q,
-          auth: currentAuth,
-          deliver: (text) => send(`{"t":"ev","id":${id},"v":${text}}`),
-          revoke: () => {
-            const sub = subs.get(id);
-            if (sub) cancel(id, sub);
-          },
-        };
-        subs.set(id, { listener, stop: db.listen(listener) });
-        ok(r);
-        return;
-      }
-      case 'unsub': {
-        const id = f['id'];
-        const sub = typeof id === 'number' ? subs.get(id) : undefined;
-        if (sub) {
-          sub.stop();
-          subs.delete(id as number);
-        }
-        ok(r);
-        return;
-      }
-      case 'get': {
-        const parts = path(f);
-        const q = query(f);
-        if (!db.canRead(currentAuth(), parts)) throw new DbError('PERMISSION_DENIED', 'Permission denied');
-        ok(r, db.readJson(parts, q));
-        return;
-      }
-      case 'set': {
-        const parts = path(f);
-        return write(r, f, [{ parts, value: normalizeValue(f['v'], parts) }]);
-      }
-      case 'upd':
-        return write(r, f, normalizeUpdate(path(f), f['v']));
-      case 'tx': {
-        const parts = path(f);
-        if (typeof f['h'] !== 'string') throw new DbError('INVALID_REQUEST', 'missing hash');
-        return write(r, f, [{ parts, value: normalizeValue(f['v'], parts) }], { parts, hash: f['h'] });
-      }
-    }
+  private ok(r: number, valueJson?: string): void {
+    this.answer(okFrame(r, valueJson));
   }
 
-  socket.on('message', (data, isBinary) => {
-    if (!open) return;
-    if (++inFlight > limits.maxInFlight) return cutOff('too many requests');
-    let f: Frame;
-    try {
-      if (isBinary) throw new Error('binary frame');
-      const parsed = parseJson(String(data));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
-      f = parsed as Frame;
-    } catch {
-      inFlight--;
-      return err('INVALID_REQUEST', 'frame is not a JSON object');
+  private no(r: number, code: string, msg: string): void {
+    this.answer(noFrame(r, code, msg));
+  }
+
+  /** Answers once everything before it is durable. */
+  private answer(text: string): void {
+    this.db.afterCommit(() => this.reply(text));
+  }
+
+  private reply(text: string): void {
+    this.inFlight--;
+    this.send(text);
+  }
+
+  private sendError(code: string, msg: string): void {
+    this.send(JSON.stringify({ t: 'err', code, msg }));
+  }
+
+  /**
+   * Sends unless the client is too far behind: past its own limit, or holding a
+   * large share while all clients together are past theirs, it is cut off instead
+   * of being buffered without bound.
+   */
+  private send(text: string): void {
+    if (!this.open) return;
+    if (this.queued + text.length > this.limits.maxBuffered) return this.cutOff('not reading its messages');
+    if (!this.hub.mayQueue(text.length, this.queued)) return this.cutOff('not reading its messages while the server is short of memory');
+    const n = text.length;
+    this.queued += n;
+    this.hub.queued(n);
+    this.socket.send(text, () => {
+      if (!this.open) return; // settled all at once in cleanup()
+      this.queued -= n;
+      this.hub.queued(-n);
+    });
+  }
+
+  private ping(): void {
+    if (!this.open) return;
+    if (!this.answeredPing) {
+      this.deps.log('db: client dropped (no answer to ping)');
+      this.socket.terminate();
+      this.cleanup();
+      return;
     }
-    const r = f['r'];
-    if (typeof r !== 'number' || !Number.isSafeInteger(r)) {
-      inFlight--;
-      return err('INVALID_REQUEST', 'frame has no request number');
-    }
-    if (typeof f['t'] !== 'string' || !OPS.has(f['t'])) return no(r, 'INVALID_REQUEST', `unknown operation "${String(f['t'])}"`);
-    try {
-      handle(f, r);
-    } catch (e) {
-      if (e instanceof DbError && e.code === 'DATASTALE') {
-        const current = canonical(getAt(db.root, parsePath(String(f['p']))) as Json);
-        no(r, 'DATASTALE', 'the value changed', current);
-      } else answer(errorFrame(r, e));
-    }
-  });
-  socket.on('close', cleanup);
-  socket.on('error', (e) => {
-    deps.log(`db: socket error: ${e.message}`);
-    cleanup();
-  });
-  send(JSON.stringify({ t: 'hello', now: db.now() }));
+    this.answeredPing = false;
+    this.socket.ping();
+  }
+
+  private cutOff(reason: string): void {
+    if (!this.open) return;
+    this.deps.log(`db: client cut off (${reason})`);
+    this.socket.close(1008, reason.slice(0, 100));
+    this.cleanup();
+    // A client that reads nothing would hold its buffer until the close times out.
+    setTimeout(() => this.socket.terminate(), 1000).unref?.();
+  }
+
+  private cleanup(): void {
+    if (!this.open) return;
+    this.open = false;
+    clearInterval(this.pinger);
+    this.hub.queued(-this.queued);
+    this.queued = 0;
+    for (const sub of this.subs.values()) sub.stop();
+    this.subs.clear();
+  }
+}
+
+function okFrame(r: number, valueJson?: string): string {
+  return valueJson === undefined ? `{"t":"ok","r":${r}}` : `{"t":"ok","r":${r},"v":${valueJson}}`;
+}
+
+function noFrame(r: number, code: string, msg: string, valueJson?: string): string {
+  return `{"t":"no","r":${r},"code":${JSON.stringify(code)},"msg":${JSON.stringify(msg)}${valueJson === undefined ? '' : `,"v":${valueJson}`}}`;
+}
+
+export function serveDbSocket(socket: WebSocket, deps: SocketDeps): DbSession {
+  return new DbSession(socket, deps);
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
-import { Backend } from '../platform/backend/backend';
 import { FacebookLogin, type FacebookProfile } from '../platform/facebook-login/facebook-login';
+import { AuthProvider } from '../services/auth.provider';
 import { UserDataProvider } from '../services/user-data.provider';
 
 export type FacebookOutcome = 'cancelado' | 'cadastrado' | 'atualizado';
@@ -19,13 +19,13 @@ export function dataNascimento(birthday: string | null): string {
 @Injectable({ providedIn: 'root' })
 export class FacebookSignIn {
   private readonly facebook = inject(FacebookLogin);
-  private readonly backend = inject(Backend);
+  private readonly auth = inject(AuthProvider);
   private readonly userData = inject(UserDataProvider);
 
   async run(): Promise<FacebookOutcome> {
     const result = await this.facebook.login();
     if (!result) return 'cancelado';
-    await this.backend.signInWithFacebookToken(result.accessToken);
+    await this.auth.signInWithFacebookToken(result.accessToken);
     // A failed read is an error, never "no profile": registering again would duplicate it.
     const perfis = await this.userData.getUser();
     const p: FacebookProfile = result.profile;

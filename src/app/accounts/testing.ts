@@ -3,7 +3,7 @@ import { provideIonic } from '../core/ionic/provide-ionic';
 
 import { NavService } from '../core/nav/nav.service';
 import { Backend, type DbRef, type ThenableDbRef } from '../platform/backend/backend';
-import { FakeBackend } from '../platform/testing/fake-backend';
+import { TestBackend } from '../platform/testing/test-backend';
 import { provideFakePlatform } from '../platform/testing/fake-ports';
 import { UiFeedback } from '../core/feedback/ui-feedback.service';
 
@@ -11,7 +11,7 @@ import { UiFeedback } from '../core/feedback/ui-feedback.service';
  * The shared fake's `push()` result settles with itself, and as it is thenable, awaiting it
  * never ends. This one settles with a plain reference instead.
  */
-export class SettlingFakeBackend extends FakeBackend {
+export class SettlingFakeBackend extends TestBackend {
   override push(parent: DbRef, value?: unknown): ThenableDbRef {
     // Only the key is taken from the shared fake; its thenable is never touched.
     const key = super.push(parent).key!;
@@ -59,7 +59,7 @@ export class FakeNav {
 }
 
 export function provideAccountTest(
-  backend: FakeBackend,
+  backend: TestBackend,
   ui: FakeFeedback,
   nav: FakeNav,
 ): (Provider | EnvironmentProviders)[] {

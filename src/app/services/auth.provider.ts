@@ -30,6 +30,11 @@ export class AuthProvider {
     return this.backend.sendEmailVerification(user);
   }
 
+  /** Signs in with a Facebook access token (the `FacebookLogin` port's result). */
+  signInWithFacebookToken(accessToken: string): Promise<UserCredential> {
+    return this.backend.signInWithFacebookToken(accessToken);
+  }
+
   logoutUser(): Promise<void> {
     return this.backend.signOut();
   }

@@ -5,6 +5,7 @@ import type {
   DbRef,
   ThenableDbRef,
 } from '../platform/backend/backend';
+import { isValidKey } from '../../../db-core/tree';
 
 /** An error carrying a code, as the backend's own errors do; `ErrorProvider` maps the code. */
 export class DataServiceError extends Error implements BackendError {
@@ -17,12 +18,10 @@ export class DataServiceError extends Error implements BackendError {
   }
 }
 
-/** Characters the database refuses in a key, plus `/` which would silently add a level. */
-const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 /** Whether `s` can stand as one level of a database path. */
 export function isPathLevel(s: unknown): s is string {
-  return typeof s === 'string' && s.length > 0 && s.length <= 768 && !BAD_KEY.test(s);
+  return typeof s === 'string' && isValidKey(s);
 }
 
 export function requirePathLevel(s: unknown, what: string): string {

@@ -9,7 +9,8 @@ import {
   requireUid,
 } from './backend-helpers';
 import { localParts } from '../core/time/local-time';
-import type { Conta, SaldoEntry, Transacao, TransacaoClasse } from './models';
+import type { Account, Conta, SaldoEntry, Transacao, TransacaoClasse } from './models';
+import { checkinCredit, type ServerValues, type Updates } from './wallet/updates';
 
 /** `altSaldo`'s operation code: 0 (loosely) debits, anything else credits. */
 export type OpCode = number | string | boolean | null | undefined;
@@ -27,8 +28,8 @@ export function isDebit(op: OpCode): boolean {
  * (`conta/{uid}/transacao`).
  *
  * With the database rules loaded, `altSaldo` and a bare `cadTransacao` are refused: a balance
- * only changes inside one of the movement updates of docs/security.md, which the coin screens
- * build themselves around `getContaKey`.
+ * only changes inside one of the movement updates of docs/security.md, built by
+ * `wallet/updates.ts` around `getContaKey`.
  */
 @Injectable({ providedIn: 'root' })
 export class ContaProvider {
@@ -50,10 +51,38 @@ export class ContaProvider {
     return appendResult(ref, done);
   }
 
-  /** The key of `uid`'s coin account, read once from `contaIndex`; null before sign-up ends. */
+  /** What the coin-movement builders need of the backend: server values and fresh keys. */
+  readonly serverValues: ServerValues = {
+    increment: (n) => this.backend.increment(n),
+    serverTimestamp: () => this.backend.serverTimestamp(),
+    newKey: (path) => this.backend.push(this.backend.ref(path)).key ?? '',
+  };
+
+  /**
+   * The key of `uid`'s coin account, the one `contaIndex/{uid}` names; null before sign-up
+   * ends. For the signed-in user an account without its index (made before the index
+   * existed) gets it, written once as the rules allow, so every movement finds the account.
+   */
   async getContaKey(uid: string): Promise<string | null> {
-    const key: unknown = (await this.backend.get(this.backend.ref(`contaIndex/${uid}`))).val();
-    return typeof key === 'string' ? key : null;
+    const b = this.backend;
+    const indexed: unknown = (await b.get(b.ref(`contaIndex/${uid}`))).val();
+    if (typeof indexed === 'string' && indexed) return indexed;
+    if (uid !== b.currentUser()?.uid) return null;
+    const entries = await this.getSaldo(uid);
+    const key = entries.find((e) => e.id !== 'transacao' && typeof e.saldo === 'number')?.id ?? null;
+    if (key) await b.set(b.ref(`contaIndex/${uid}`), key);
+    return key;
+  }
+
+  /** The credit of a check-in at a coin event, to join the check-in's own update. */
+  checkinCredit(o: { eventKey: string; nome: string; jalos: number; user: Account; at: Date }): Updates {
+    return checkinCredit(this.serverValues, o);
+  }
+
+  /** An establishment asks for coins to hand out; one open request per establishment. */
+  requestJalos(casaKey: string, uid: string): Promise<void> {
+    const request = { uid, ts: this.backend.serverTimestamp() };
+    return this.backend.set(this.backend.ref(`solicitacoes/jalos/${casaKey}`), request);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { Backend, type ThenableDbRef } from '../platform/backend/backend';
+import { Backend, type DataSnapshot, type ThenableDbRef, type Unsubscribe } from '../platform/backend/backend';
 import {
   DataServiceError,
   appendResult,
@@ -10,18 +10,46 @@ import {
   requirePathLevel,
   requireUid,
 } from './backend-helpers';
-import { localParts, twoDigits, type LocalParts } from '../core/time/local-time';
+import { buildEvento, eventDayPath, splitEventPath } from './evento-record';
 import {
   EVENTO_IMG_PADRAO,
-  MESES,
   type CadEventoDados,
   type Casa,
   type CasaIndice,
+  type Cidade,
+  type CheckIn,
+  type Contagem,
   type Evento,
   type EventoIndice,
   type Tag,
   type TagRecord,
+  type WithId,
 } from './models';
+
+/** An event as a list shows it: its key and its path below `eventos`. */
+export type EventoListado = Partial<Evento> & { $key: string; path: string };
+
+/** An event named by its key and its path below `eventos`, with its start. */
+export interface EventoRef {
+  readonly key: string;
+  readonly path: string;
+  readonly dti: string;
+  /** The event's creator, kept in the user's entry so it can follow a moved event. */
+  readonly criador?: string;
+}
+
+/** Whose event index: a user's confirmed events or an establishment's own. */
+export type IndiceDe = { readonly uid: string } | { readonly casa: string };
+
+/** The children of `snapshot` that are records, each with its key as `id`. */
+export function recordsOf<T>(snapshot: DataSnapshot): WithId<T>[] {
+  const out: WithId<T>[] = [];
+  snapshot.forEach((child) => {
+    const value = child.val();
+    if (child.key && value && typeof value === 'object') out.push({ ...(value as T), id: child.key });
+  });
+  return out;
+}
 
 /** `eventos/{cidade}/{YYYY}/{MM}/{DD}/{key}` below `eventos`: exactly five levels. */
 export function isEventPath(ref: unknown): ref is string {
@@ -43,56 +71,96 @@ export class EventoProvider {
   readonly tzoffset: number = new Date().getTimezoneOffset() * 60000;
 
   /**
-   * Appends the event under its city and local start date. An event created by an
-   * establishment (any `criador` other than the signed-in user) also gets its
-   * `eventosCasa` entry in the same update, so neither is stored without the other.
+   * Appends the event under its city and local start date. Its tag names and, for an event
+   * created by an establishment (any `criador` other than the signed-in user), its
+   * `eventosCasa` entry are written in the same update, so none is stored without the others.
    */
   cadEvento(dados: CadEventoDados, criador: string): ThenableDbRef {
-    const [form, local, info] = dados;
-    const cidade = requirePathLevel(local.cidade, 'cidade');
+    const evento = buildEvento(dados, criador);
     const porCasa = criador !== this.backend.currentUser()?.uid;
     if (porCasa) requirePathLevel(criador, 'criador');
-    this.cadTagList(form.tags);
-
-    const ini = localParts(form.dt_ini);
-    const fim = form.termino ? localParts(form.dt_fim) : null;
-    const evento: Evento = {
-      nome: form.nome,
-      criador,
-      nomeCriador: info.nomeCriador,
-      dt_ini: dateText(ini),
-      hr_ini: timeText(ini),
-      dt_fim: fim ? dateText(fim) : 'null',
-      hr_fim: fim ? timeText(fim) : 'null',
-      mes: MESES[ini.mes - 1],
-      dia: ini.dia,
-      dti: form.dt_ini,
-      dtf: form.dt_fim,
-      desc: form.desc,
-      faixa_ini: form.faixa.lower,
-      faixa_fim: form.faixa.upper,
-      priv: form.priv,
-      pub: form.pub,
-      gat: form.gat,
-      tags: form.tags,
-      lat: local.lat,
-      lng: local.lng,
-      cidade,
-      coin: form.coin,
-      img: EVENTO_IMG_PADRAO,
-    };
-    const dayPath = `${cidade}/${ini.ano}/${twoDigits(ini.mes)}/${twoDigits(ini.dia)}`;
-    const parent = this.backend.ref(`eventos/${dayPath}`);
-    if (!porCasa) return this.backend.push(parent, evento);
-
-    const ref = newChild(this.backend, parent);
+    const dayPath = eventDayPath(evento);
+    const ref = newChild(this.backend, this.backend.ref(`eventos/${dayPath}`));
     const ev = `${dayPath}/${ref.key}`;
-    const indice: EventoIndice = { ev, dti: form.dt_ini };
-    const done = this.backend.update(this.backend.ref(), {
+    const updates: Record<string, unknown> = {
+      ...this.tagUpdates(dados[0].tags),
       [`eventos/${ev}`]: evento,
-      [`eventosCasa/${criador}/${ref.key}`]: indice,
-    });
-    return appendResult(ref, done);
+    };
+    if (porCasa) updates[`eventosCasa/${criador}/${ref.key}`] = { ev, dti: evento.dti } satisfies EventoIndice;
+    return appendResult(ref, this.backend.update(this.backend.ref(), updates));
+  }
+
+  /**
+   * What an event of the establishment `key` takes from it: its stored name (`nomeCriador`)
+   * and whether it holds the coin grant. Null when there is no such establishment.
+   */
+  async getCasaCriador(key: string): Promise<{ nome: string; coin: boolean } | null> {
+    if (!isPathLevel(key)) return null;
+    const b = this.backend;
+    const owner: unknown = (await b.get(b.ref(`casaIndex/${key}/owner`))).val();
+    if (!isPathLevel(owner)) return null;
+    const [nome, grant] = await Promise.all([
+      b.get(b.ref(`casas/${owner}/${key}/nome`)),
+      b.get(b.ref(`casas/${owner}/${key}/servico_jalos`)),
+    ]);
+    const n: unknown = nome.val();
+    return typeof n === 'string' ? { nome: n, coin: grant.val() === true } : null;
+  }
+
+  /** The stored event at `path` below `eventos`, or null when there is none. */
+  async getEvento(path: string): Promise<Evento | null> {
+    if (!isEventPath(path)) return null;
+    const snap = await this.backend.get(this.backend.ref(`eventos/${path}`));
+    const val: unknown = snap.val();
+    return val && typeof val === 'object' ? (val as Evento) : null;
+  }
+
+  /**
+   * Saves the edited event at `path` below `eventos` and completes with its path afterwards.
+   * Same city and day: changed in place. Otherwise the same key is filed under the new path
+   * and the old record removed in the same update, its `eventosCasa` entry following, so
+   * confirmations and check-ins (kept by key) stay with it. `criador`, `nomeCriador` and the
+   * stored picture are kept; tag names new to the event are added.
+   */
+  async editEvento(path: string, dados: CadEventoDados): Promise<string> {
+    const stored = await this.getEvento(path);
+    if (!stored) throw new DataServiceError('NOT_FOUND', 'O evento não existe mais.');
+    const [form, local] = dados;
+    const evento: Evento = {
+      ...buildEvento([form, local, { nomeCriador: stored.nomeCriador }], stored.criador),
+      img: stored.img || EVENTO_IMG_PADRAO,
+    };
+    const { day, key } = splitEventPath(path);
+    const dayPath = eventDayPath(evento);
+    const novo = `${dayPath}/${key}`;
+    const known = new Set((Array.isArray(stored.tags) ? stored.tags : []).map((t) => t.nome));
+    const updates: Record<string, unknown> = this.tagUpdates(form.tags.filter((t) => !known.has(t.nome)));
+    if (dayPath === day) {
+      // In place: every field set anew, and the ones the edit dropped removed.
+      for (const [field, value] of Object.entries(evento)) updates[`eventos/${path}/${field}`] = value;
+      if (!evento.tags) updates[`eventos/${path}/tags`] = null;
+      if (evento.fim === undefined) updates[`eventos/${path}/fim`] = null;
+    } else {
+      updates[`eventos/${novo}`] = evento;
+      updates[`eventos/${path}`] = null;
+    }
+    if (stored.criador !== this.backend.currentUser()?.uid) {
+      updates[`eventosCasa/${stored.criador}/${key}`] = { ev: novo, dti: evento.dti } satisfies EventoIndice;
+    }
+    await this.backend.update(this.backend.ref(), updates);
+    return novo;
+  }
+
+  /**
+   * The current path of an event a user's index entry points at: the entry's own, or, after
+   * its establishment moved it, the one its `eventosCasa` entry gives. Null when it is gone.
+   */
+  async currentPath(key: string, entry: Partial<EventoIndice>): Promise<string | null> {
+    const b = this.backend;
+    if (typeof entry.ev === 'string' && (await this.getEvento(entry.ev))) return entry.ev;
+    if (!isPathLevel(entry.criador)) return null;
+    const moved: unknown = (await b.get(b.ref(`eventosCasa/${entry.criador}/${key}/ev`))).val();
+    return typeof moved === 'string' && moved !== entry.ev && (await this.getEvento(moved)) ? moved : null;
   }
 
   /** Appends the establishment under the signed-in owner, with its `casaIndex` entry. */
@@ -155,21 +223,165 @@ export class EventoProvider {
     return typeof nome === 'string' ? [{ nome }] : [];
   }
 
+  /** Whether the establishment holds the coin grant now; a user id or an unknown key does not. */
+  async coinGranted(casaKey: string): Promise<boolean> {
+    if (!isPathLevel(casaKey)) return false;
+    const owner: unknown = (await this.backend.get(this.backend.ref(`casaIndex/${casaKey}/owner`))).val();
+    if (typeof owner !== 'string' || !isPathLevel(owner)) return false;
+    const grant = await this.backend.get(this.backend.ref(`casas/${owner}/${casaKey}/servico_jalos`));
+    return grant.val() === true;
+  }
+
+  /** Follows the events of one city and day (`{cidade}/{YYYY}/{MM}/{DD}`), in key order. */
+  watchDay(base: string, onList: (list: EventoListado[]) => void, onError: () => void): Unsubscribe {
+    return this.backend.onValue(
+      this.backend.ref(`eventos/${base}`),
+      (snap) => {
+        const list: EventoListado[] = [];
+        snap.forEach((child) => {
+          const v = child.val();
+          if (v && typeof v === 'object' && child.key) {
+            list.push({ ...(v as Partial<Evento>), $key: child.key, path: `${base}/${child.key}` });
+          }
+        });
+        onList(list);
+      },
+      onError,
+    );
+  }
+
+  /** Follows one event's record (null once it is removed). */
+  watchEvento(path: string, onRecord: (e: Partial<Evento> | null) => void): Unsubscribe {
+    return this.backend.onValue(this.backend.ref(`eventos/${path}`), (snap) =>
+      onRecord(snap.val() as Partial<Evento> | null),
+    );
+  }
+
+  /** Reads one event's record once; null when it is gone. */
+  /** Follows an event's public counts of confirmations and check-ins. */
+  watchContagem(eventKey: string, onCount: (c: Contagem) => void): Unsubscribe {
+    return this.backend.onValue(this.backend.ref(`contagens/${eventKey}`), (snap) =>
+      onCount((snap.val() ?? {}) as Contagem),
+    );
+  }
+
+  /**
+   * Removes the event, and its `eventosCasa` entry when an establishment created it (any
+   * `criador` other than the signed-in user), in one update: the pair `cadEvento` wrote.
+   */
+  removeEvento(path: string, eventKey: string, criador: string | undefined): Promise<void> {
+    const updates: Record<string, null> = { [`eventos/${path}`]: null };
+    if (criador && criador !== this.backend.currentUser()?.uid) {
+      updates[`eventosCasa/${criador}/${eventKey}`] = null;
+    }
+    return this.backend.update(this.backend.ref(), updates);
+  }
+
+  /** Follows whether `uid` confirmed presence at the event; false when it may not be read. */
+  watchConfirmado(eventKey: string, uid: string, onConfirmed: (yes: boolean) => void): Unsubscribe {
+    return this.backend.onValue(
+      this.backend.ref(`confirmacoes/${eventKey}/${uid}`),
+      (snap) => onConfirmed(snap.exists()),
+      () => onConfirmed(false),
+    );
+  }
+
+  /** The confirmation, the user's index entry and the public count, in one update. */
+  confirmPresence(uid: string, ev: EventoRef): Promise<void> {
+    const b = this.backend;
+    return b.update(b.ref(), {
+      [`confirmacoes/${ev.key}/${uid}`]: { ev: ev.path, ts: b.serverTimestamp() },
+      // The creator lets My events find the event again after its establishment moves it.
+      [`usuarioEventos/${uid}/${ev.key}`]: { ev: ev.path, dti: ev.dti, ...(ev.criador ? { criador: ev.criador } : {}) },
+      [`contagens/${ev.key}/conf`]: b.increment(1),
+    });
+  }
+
+  /** Undoes `confirmPresence` in one update. */
+  cancelPresence(uid: string, eventKey: string): Promise<void> {
+    const b = this.backend;
+    return b.update(b.ref(), {
+      [`confirmacoes/${eventKey}/${uid}`]: null,
+      [`usuarioEventos/${uid}/${eventKey}`]: null,
+      [`contagens/${eventKey}/conf`]: b.increment(-1),
+    });
+  }
+
+  /** A user's confirmed events (`usuarioEventos`) or an establishment's own (`eventosCasa`). */
+  async getIndice(de: IndiceDe): Promise<Record<string, Partial<EventoIndice>>> {
+    const path = 'casa' in de ? `eventosCasa/${de.casa}` : `usuarioEventos/${de.uid}`;
+    return ((await this.backend.get(this.backend.ref(path))).val() ?? {}) as Record<string, Partial<EventoIndice>>;
+  }
+
+  /** Whether `casaKey` names a registered establishment. */
+  async casaExiste(casaKey: string): Promise<boolean> {
+    return (await this.backend.get(this.backend.ref(`casaIndex/${casaKey}`))).exists();
+  }
+
+  /** The establishment `casaKey`'s record, through its owner in `casaIndex`; null when unknown. */
+  async getCasa(casaKey: string): Promise<Record<string, unknown> | null> {
+    const b = this.backend;
+    const owner: unknown = (await b.get(b.ref(`casaIndex/${requirePathLevel(casaKey, 'casa')}/owner`))).val();
+    if (!isPathLevel(owner)) return null;
+    const casa: unknown = (await b.get(b.ref(`casas/${owner}/${casaKey}`))).val();
+    return casa && typeof casa === 'object' ? (casa as Record<string, unknown>) : null;
+  }
+
+  /** `avaliacoes/{casaKey}` as stored. */
+  async getAvaliacoes(casaKey: string): Promise<unknown> {
+    return (await this.backend.get(this.backend.ref(`avaliacoes/${casaKey}`))).val();
+  }
+
+  /** Whether `uid` already checked in at the event. */
+  async hasCheckin(eventKey: string, uid: string): Promise<boolean> {
+    return (await this.backend.get(this.backend.ref(`checkins/${eventKey}/${uid}`))).exists();
+  }
+
+  /**
+   * Stores the check-in record and counts it, with the coin credit (`ContaProvider.checkinCredit`)
+   * when there is one, in one update: nothing is half written.
+   */
+  recordCheckin(
+    o: { eventKey: string; uid: string } & Omit<CheckIn, 'ts'>,
+    credit: Readonly<Record<string, unknown>> | null,
+  ): Promise<void> {
+    const b = this.backend;
+    return b.update(b.ref(), {
+      [`checkins/${o.eventKey}/${o.uid}`]: { ev: o.ev, ts: b.serverTimestamp(), via: o.via, jalos: o.jalos },
+      [`contagens/${o.eventKey}/check`]: b.increment(1),
+      ...credit,
+    });
+  }
+
+  /** Follows a list the operator keeps (`cidades`, `tags`), each record with its key. */
+  watchLista<T>(
+    path: 'cidades' | 'tags',
+    onList: (items: WithId<T>[]) => void,
+    onError: (err: Error) => void,
+  ): Unsubscribe {
+    return this.backend.onValue(this.backend.ref(path), (snap) => onList(recordsOf<T>(snap)), onError);
+  }
+
+  /** The served cities, read once. */
+  async getCidades(): Promise<WithId<Cidade>[]> {
+    return recordsOf<Cidade>(await this.backend.get(this.backend.ref('cidades')));
+  }
+
   /** One `Tag` record per item, in order; each append is left to run. */
   private cadTagList(tags: readonly Tag[]): void {
     for (const tag of tags) dropResult(this.cadTags(tag.nome), 'Tag append');
+  }
+
+  /** One new `Tag` record per item, in order, as paths of a multi-location update. */
+  private tagUpdates(tags: readonly Tag[]): Record<string, TagRecord> {
+    const parent = this.backend.ref('tags');
+    const out: Record<string, TagRecord> = {};
+    for (const tag of tags) out[`tags/${newChild(this.backend, parent).key}`] = { nome: tag.nome };
+    return out;
   }
 
   private async upload(file: string, base64: string): Promise<string> {
     await this.backend.uploadString(file, base64, 'base64', { contentType: 'image/png' });
     return this.backend.getDownloadURL(file);
   }
-}
-
-function dateText(p: LocalParts): string {
-  return `${twoDigits(p.dia)}/${twoDigits(p.mes)}/${p.ano}`;
-}
-
-function timeText(p: LocalParts): string {
-  return `${twoDigits(p.hora)}:${twoDigits(p.min)}`;
 }

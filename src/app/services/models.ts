@@ -60,6 +60,10 @@ export interface Evento {
   dti: string;
   /** End as the picker gave it, stored also when the event has no end. */
   dtf: string;
+  /** Start in ms since the epoch (`dti` read in local time); absent on events stored before it. */
+  ini?: number;
+  /** End in ms since the epoch; present only when the event has an end. */
+  fim?: number;
   desc: string;
   faixa_ini: number;
   faixa_fim: number;
@@ -298,6 +302,11 @@ export interface EventoIndice {
   /** The event's path below `eventos`. */
   ev: string;
   dti: string;
+  /**
+   * In a user's entry: the event's `criador`, whose `eventosCasa` entry gives the current
+   * path once the establishment has moved the event to another city or day.
+   */
+  criador?: string;
 }
 
 /** `casaIndex/{casaKey}`. */
@@ -335,11 +344,18 @@ export interface Pagamento {
   pagador: string;
   nome: string;
   valor: number;
+  /** The value in reais, as text with two decimals. */
   equiv: string;
   criado: number;
   expira: number;
   estado: PagamentoEstado;
   recebedor?: string;
+}
+
+/** A coin account as the rules name it: the owner and the key in `contaIndex/{uid}`. */
+export interface Account {
+  readonly uid: string;
+  readonly key: string;
 }
 
 /** `indicacoes/{key}`: the recommendation form's fields plus who and when. */

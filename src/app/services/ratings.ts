@@ -49,3 +49,33 @@ export function numdeta(avaliacoes: AvaliacoesCasa): number[] {
     ...CATEGORIAS_NOTA.map((c) => all.filter((a) => isStars(a.starsOther?.[c])).length),
   ];
 }
+
+/** How many ratings gave each overall star count, index 0 for one star up to index 4 for five. */
+export function histograma(avaliacoes: AvaliacoesCasa): number[] {
+  const counts = [0, 0, 0, 0, 0];
+  for (const a of list(avaliacoes)) {
+    if (isStars(a.stars) && a.stars >= 1 && a.stars <= 5) counts[Math.round(a.stars) - 1]++;
+  }
+  return counts;
+}
+
+/** The mean as the profile writes it: one decimal as the rings write theirs, "0" while nobody rated. */
+export function mediaTexto(media: number | null): string {
+  if (media === null || !Number.isFinite(media)) return '0';
+  const fixed = media.toFixed(1);
+  return Number.isInteger(Number(fixed)) ? String(Number(fixed)) : fixed;
+}
+
+/** A rating with its rater's id, for the comments. */
+export interface AvaliacaoDe extends Avaliacao {
+  readonly uid: string;
+}
+
+/** The ratings that carry a comment, newest first. */
+export function comComentario(avaliacoes: AvaliacoesCasa): AvaliacaoDe[] {
+  if (!avaliacoes) return [];
+  return Object.entries(avaliacoes)
+    .filter(([, a]) => typeof a?.desc === 'string' && a.desc !== '')
+    .map(([uid, a]) => ({ ...a, uid }))
+    .sort((a, b) => (Number(b.ts) || 0) - (Number(a.ts) || 0));
+}

@@ -92,11 +92,27 @@ export const SCREENS = [
     key: 'page-qr-code',
     load: () => import('../wallet/qr-code/qr-code.page').then((m) => m.QrCodePage),
   },
-  { name: 'CriarEventoPage', key: 'page-criar-evento' },
+  {
+    name: 'CriarEventoPage',
+    key: 'page-criar-evento',
+    load: () => import('../organiser/criar-evento/criar-evento.page').then((m) => m.CriarEventoPage),
+  },
   { name: 'SetLocationEventPage', key: 'page-set-location-event' },
-  { name: 'AutocompletePage', key: 'page-autocomplete' },
-  { name: 'AddOrganizadorPage', key: 'page-add-organizador' },
-  { name: 'InvitePage', key: 'page-invite' },
+  {
+    name: 'AutocompletePage',
+    key: 'page-autocomplete',
+    load: () => import('../organiser/autocomplete/autocomplete.page').then((m) => m.AutocompletePage),
+  },
+  {
+    name: 'AddOrganizadorPage',
+    key: 'page-add-organizador',
+    load: () => import('../organiser/add-organizador/add-organizador.page').then((m) => m.AddOrganizadorPage),
+  },
+  {
+    name: 'InvitePage',
+    key: 'page-invite',
+    load: () => import('../organiser/invite/invite.page').then((m) => m.InvitePage),
+  },
   {
     name: 'PromocaoPage',
     key: 'page-promocao',
@@ -109,10 +125,22 @@ export const SCREENS = [
       import('../discovery/event-detail/event-detail.page').then((m) => m.EventDetailPage),
   },
   { name: 'NewEstabPage', key: 'page-new-estab' },
-  { name: 'SetLocationCasaPage', key: 'page-set-location-casa' },
+  {
+    name: 'SetLocationCasaPage',
+    key: 'page-set-location-casa',
+    load: () => import('../organiser/set-location-casa/set-location-casa.page').then((m) => m.SetLocationCasaPage),
+  },
   { name: 'EditCasaPage', key: 'page-edit-casa' },
-  { name: 'EditEventPage', key: 'page-edit-event' },
-  { name: 'EditLocationCasaPage', key: 'page-edit-location-casa' },
+  {
+    name: 'EditEventPage',
+    key: 'page-edit-event',
+    load: () => import('../organiser/edit-event/edit-event.page').then((m) => m.EditEventPage),
+  },
+  {
+    name: 'EditLocationCasaPage',
+    key: 'page-edit-location-casa',
+    load: () => import('../organiser/edit-location-casa/edit-location-casa.page').then((m) => m.EditLocationCasaPage),
+  },
   { name: 'EditLocationEventPage', key: 'page-edit-location-event' },
   {
     name: 'ListPromoPage',
@@ -142,7 +170,12 @@ export const SCREENS = [
     load: () =>
       import('../discovery/switch-event/switch-event.page').then((m) => m.SwitchEventPage),
   },
-  { name: 'PerfilEstabPage', key: 'page-perfil-estab' },
+  {
+    name: 'PerfilEstabPage',
+    key: 'page-perfil-estab',
+    load: () =>
+      import('../establishments/perfil-estab/perfil-estab.page').then((m) => m.PerfilEstabPage),
+  },
 ] as const satisfies readonly ScreenEntry[];
 
 

@@ -5,7 +5,7 @@ import { UiFeedback } from '../core/feedback/ui-feedback.service';
 import { NavService } from '../core/nav/nav.service';
 import { SessionService } from '../core/session/session.service';
 import { Backend } from '../platform/backend/backend';
-import { FakeBackend } from '../platform/testing/fake-backend';
+import { TestBackend } from '../platform/testing/test-backend';
 import { provideFakePlatform } from '../platform/testing/fake-ports';
 
 export interface SessionState {
@@ -17,7 +17,7 @@ export interface SessionState {
 
 /** A wallet test bed: in-memory backend, a session of signals, recorded alerts and pushes. */
 export function walletBed(state: SessionState = {}) {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   const uid = signal(state.uid === undefined ? 'u1' : state.uid);
   if (uid()) backend.signInAs(uid() as string);
   const session = {
@@ -57,7 +57,7 @@ export function walletBed(state: SessionState = {}) {
 }
 
 /** A user with an indexed account holding `saldo` coins and a profile named `nome`. */
-export function seedUser(backend: FakeBackend, uid: string, saldo: number, nome = uid): void {
+export function seedUser(backend: TestBackend, uid: string, saldo: number, nome = uid): void {
   backend.seed(`conta/${uid}/-acc${uid}`, { saldo });
   backend.seed(`contaIndex/${uid}`, `-acc${uid}`);
   backend.seed(`usuario/${uid}/-perfil${uid}`, { nome, codcad: false });

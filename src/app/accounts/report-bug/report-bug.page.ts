@@ -21,7 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend } from '../../platform/backend/backend';
+import { ReportProvider } from '../../services/report.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
 import { leave, ownStack } from '../own-stack';
@@ -51,7 +51,7 @@ export const BUG_SEM_CONTA = 'Entre na sua conta para reportar um bug.';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReportBugPage {
-  private readonly backend = inject(Backend);
+  private readonly reports = inject(ReportProvider);
   private readonly session = inject(SessionService);
   private readonly analytics = inject(Analytics);
   private readonly errors = inject(ErrorProvider);
@@ -83,13 +83,12 @@ export class ReportBugPage {
       area: this.area(),
       descricao: this.descricao(),
       uid,
-      ts: this.backend.serverTimestamp(),
     };
     if (!bug.area.trim() && !bug.descricao.trim()) return this.ui.alert('Atenção', BUG_VAZIO);
     try {
       // Success is told only once the report is stored.
       await this.ui.busy(async () => {
-        await this.backend.push(this.backend.ref('bugs'), bug);
+        await this.reports.sendBug(bug);
       });
     } catch (err) {
       await this.ui.alert('Não foi possível reportar', this.errors.message(err));

@@ -19,6 +19,9 @@ export interface NavStack {
   pop(): Promise<boolean>;
   setRoot(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
   canGoBack(): Promise<boolean>;
+  /** `ion-nav` has these; a stack without them is popped one screen at a time. */
+  popTo?(index: number): Promise<boolean>;
+  getLength?(): Promise<number>;
   swipeGesture?: boolean;
 }
 
@@ -103,6 +106,24 @@ export class NavService {
     }
     const stack = this.currentStack();
     return (await stack.canGoBack()) ? stack.pop() : false;
+  }
+
+  /**
+   * Goes back `count` screens on the stack pushed last, in one transition: a road of several
+   * steps (form, location, administrators) ends where it started.
+   */
+  async back(count: number): Promise<boolean> {
+    const stack = this.history.at(-1) ?? this.currentStack();
+    if (count <= 1 || !stack.popTo || !stack.getLength) {
+      let done = false;
+      for (let i = 0; i < Math.max(1, count); i++) done = (await this.pop()) || done;
+      return done;
+    }
+    const length = await stack.getLength();
+    const target = Math.max(0, length - 1 - count);
+    // Forget the pushes undone here, so a later pop() goes to the right stack.
+    this.history.splice(Math.max(0, this.history.length - count));
+    return stack.popTo(target);
   }
 
   async setRoot(target: ScreenTarget, params?: NavParams): Promise<boolean> {

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { Backend } from '../../platform/backend/backend';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeKeyValueStore } from '../../platform/testing/fake-ports';
 import { ActingCasa, SessionService } from './session.service';
 
@@ -17,8 +17,8 @@ function storedActing(store: FakeKeyValueStore, casa = CASA): void {
   store.data.set('ownerCasa', casa.owner);
 }
 
-function setup(prepare: (backend: FakeBackend, store: FakeKeyValueStore) => void = () => undefined) {
-  const backend = new FakeBackend();
+function setup(prepare: (backend: TestBackend, store: FakeKeyValueStore) => void = () => undefined) {
+  const backend = new TestBackend();
   const store = new FakeKeyValueStore();
   prepare(backend, store);
   TestBed.configureTestingModule({
@@ -31,12 +31,12 @@ function setup(prepare: (backend: FakeBackend, store: FakeKeyValueStore) => void
 }
 
 describe('SessionService at start-up', () => {
-  const validCasa = (b: FakeBackend, owner = 'dono', valid = true) => {
+  const validCasa = (b: TestBackend, owner = 'dono', valid = true) => {
     b.seed(`casaIndex/casa1/owner`, owner);
     b.seed(`casas/${owner}/casa1/valid`, valid);
   };
 
-  const cases: [string, (b: FakeBackend) => void, string | null][] = [
+  const cases: [string, (b: TestBackend) => void, string | null][] = [
     ['the owner of a valid establishment', (b) => (validCasa(b), b.signInAs('dono')), 'dono'],
     [
       'an administrator of a valid establishment',
@@ -102,8 +102,8 @@ describe('SessionService while running', () => {
   });
 
   it.each([
-    ['sign-out', (b: FakeBackend) => void b.signOut()],
-    ['another user signing in', (b: FakeBackend) => void b.signInAs('outro')],
+    ['sign-out', (b: TestBackend) => void b.signOut()],
+    ['another user signing in', (b: TestBackend) => void b.signInAs('outro')],
   ])('clears it on %s', async (_case, change) => {
     const { session, store, backend } = await acting();
     change(backend);

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { SessionService } from '../../core/session/session.service';
 import { Backend } from '../../platform/backend/backend';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeGeoPosition, provideFakePlatform } from '../../platform/testing/fake-ports';
 import { CheckinService } from './checkin.service';
 
@@ -10,7 +10,7 @@ const PATH = 'São Paulo/2026/03/09/ev1';
 const AT_VENUE = { lat: -23.56, lng: -46.65 };
 
 function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   const uid = opts.uid === undefined ? 'u1' : opts.uid;
   const session = {
     uid: () => uid,
@@ -30,14 +30,16 @@ function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
   backend.seed('conta/u1/-acc1', { saldo: 10 });
   backend.seed('contaIndex/u1', '-acc1');
   backend.seed('casaIndex/casa1', { owner: 'owner1' });
+  backend.seed('casas/owner1/casa1', { nome: 'Casa', valid: true, servico_jalos: true });
   backend.seed('eventosCasa/casa1/ev1', { ev: PATH, dti: '2026-03-09T22:00:00' });
   seedEvent(backend, {});
   return { backend, service, geo };
 }
 
-function seedEvent(backend: FakeBackend, extra: object) {
+function seedEvent(backend: TestBackend, extra: object) {
   backend.seed(`eventos/${PATH}`, {
     nome: 'Noite Roxa',
+    criador: 'casa1',
     priv: '0',
     coin: true,
     dti: '2026-03-09T22:00:00',
@@ -48,7 +50,7 @@ function seedEvent(backend: FakeBackend, extra: object) {
   });
 }
 
-const read = (b: FakeBackend, path: string) =>
+const read = (b: TestBackend, path: string) =>
   path.split('/').reduce<unknown>((node, k) => (node as Record<string, unknown> | undefined)?.[k], b.tree);
 
 describe('CheckinService', () => {
@@ -69,6 +71,17 @@ describe('CheckinService', () => {
     expect(await service.attemptPoster('jalo:checkin:1:casa1')).toMatchObject({ ok: false, reason: 'repetido' });
     expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(35);
     expect(Object.keys(read(backend, 'conta/u1/transacao') as object)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the coin service was switched off', (b: TestBackend) => b.seed('casas/owner1/casa1/servico_jalos', false)],
+    ['the creator is a user, not an establishment', (b: TestBackend) => seedEvent(b, { criador: 'u9' })],
+  ])('a coin event pays nothing once %s', async (_what, change) => {
+    const { backend, service } = setup();
+    change(backend);
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({ ok: true, eventKey: 'ev1', jalos: 0 });
+    expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(10);
+    expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ jalos: 0 }));
   });
 
   it('a check-in at an ordinary event credits nothing and needs no position', async () => {
@@ -99,12 +112,23 @@ describe('CheckinService', () => {
     expect(JSON.stringify(backend.tree)).toBe(before);
   });
 
-  it('a coin check-in without an indexed account is refused before anything is written', async () => {
+  it('a coin check-in without any account is refused before anything is written', async () => {
     const { backend, service } = setup();
+    backend.signInAs('u1');
     backend.seed('contaIndex/u1', null);
+    backend.seed('conta/u1', null);
     const before = JSON.stringify(backend.tree);
     expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: false, reason: 'sem-conta' });
     expect(JSON.stringify(backend.tree)).toBe(before);
+  });
+
+  it('an account made before the index gets it, as in the wallet, and is credited', async () => {
+    const { backend, service } = setup();
+    backend.signInAs('u1');
+    backend.seed('contaIndex/u1', null);
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: true, jalos: 25 });
+    expect(read(backend, 'contaIndex/u1')).toBe('-acc1');
+    expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(35);
   });
 
   it('a refused update leaves no partial state and reports a failure', async () => {

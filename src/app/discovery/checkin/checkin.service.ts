@@ -4,12 +4,12 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend } from '../../platform/backend/backend';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
 import { ContaProvider } from '../../services/conta.provider';
 import { ErrorProvider } from '../../services/error.provider';
-import { CheckInVia, Transacao } from '../../services/models';
-import { localIsoText, localParts } from '../../core/time/local-time';
+import { EventoProvider } from '../../services/evento.provider';
+import { CheckInVia } from '../../services/models';
+import { localIsoText } from '../../core/time/local-time';
 import { isWindowOpen, WindowFields } from './checkin-window';
 import { distanceMeters } from './distance';
 import { isKeyShaped, parsePosterCode } from './poster-code';
@@ -36,6 +36,7 @@ type Refused = Extract<CheckinOutcome, { ok: false }>;
 
 interface CheckinEvent extends WindowFields {
   readonly nome?: string;
+  readonly criador?: string;
   readonly priv?: string | number;
   readonly coin?: boolean;
   readonly lat?: number;
@@ -67,10 +68,10 @@ const POSTER_LOOKBACK_MS = 2 * 24 * 3_600_000;
  */
 @Injectable({ providedIn: 'root' })
 export class CheckinService {
-  private readonly backend = inject(Backend);
   private readonly session = inject(SessionService);
   private readonly geo = inject(GeoPosition);
   private readonly conta = inject(ContaProvider);
+  private readonly eventos = inject(EventoProvider);
   private readonly config = inject(APP_CONFIG);
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
@@ -112,36 +113,35 @@ export class CheckinService {
     if (this.inFlight.has(flightKey)) return this.refuse('em-andamento');
     this.inFlight.add(flightKey);
     try {
-      const b = this.backend;
-      const ev = (await b.get(b.ref(`eventos/${evPath}`))).val() as CheckinEvent | null;
+      const ev = (await this.eventos.getEvento(evPath)) as CheckinEvent | null;
       if (!ev || !(ev.priv === '0' || ev.priv === 0)) return this.refuse('sem-evento');
       if (!isWindowOpen(ev, this.now(), this.config.janelaSemFimHoras)) return this.refuse('fora-do-horario');
-      if ((await b.get(b.ref(`checkins/${eventKey}/${uid}`))).exists()) return this.refuse('repetido');
+      if (await this.eventos.hasCheckin(eventKey, uid)) return this.refuse('repetido');
 
-      const coin = ev.coin === true;
+      // Pays only while the establishment still holds the grant (the rules check the same).
+      const coin = ev.coin === true && (await this.eventos.coinGranted(String(ev.criador ?? '')));
       const jalos = coin ? this.config.jalosPorCheckin : 0;
-      const updates: Record<string, unknown> = {
-        [`checkins/${eventKey}/${uid}`]: { ev: evPath, ts: b.serverTimestamp(), via, jalos },
-        [`contagens/${eventKey}/check`]: b.increment(1),
-      };
+      let credit: Record<string, unknown> | null = null;
       if (coin) {
         const near = await this.nearEnough(ev);
         if (near !== true) return near;
         // Only the account `contaIndex` names can be credited.
         const contaKey = await this.conta.getContaKey(uid);
         if (!contaKey) return this.refuse('sem-conta');
-        const mov = `checkin:${eventKey}`;
-        const rowKey = b.push(b.ref(`conta/${uid}/transacao`)).key;
-        updates[`conta/${uid}/${contaKey}/saldo`] = b.increment(jalos);
-        updates[`conta/${uid}/${contaKey}/mov`] = mov;
-        updates[`conta/${uid}/transacao/${rowKey}`] = this.statementRow(ev.nome ?? '', jalos, mov);
+        credit = this.conta.checkinCredit({
+          eventKey,
+          nome: ev.nome ?? '',
+          jalos,
+          user: { uid, key: contaKey },
+          at: this.now(),
+        });
       }
       try {
-        await b.update(b.ref(), updates);
+        await this.eventos.recordCheckin({ eventKey, uid, ev: evPath, via, jalos }, credit);
       } catch (err) {
         // A refusal because the record now exists is a repeat, not a failure.
-        const again = await b.get(b.ref(`checkins/${eventKey}/${uid}`)).catch(() => null);
-        if (again?.exists()) return this.refuse('repetido');
+        const again = await this.eventos.hasCheckin(eventKey, uid).catch(() => false);
+        if (again) return this.refuse('repetido');
         return { ok: false, reason: 'falha', message: this.errors.message(err) };
       }
       this.analytics.track('Evento: check-in', { evento: eventKey, via, jalos });
@@ -163,21 +163,17 @@ export class CheckinService {
   private async openEventOf(
     casaKey: string,
   ): Promise<{ ok: true; eventKey: string; evPath: string } | Refused> {
-    const b = this.backend;
-    if (!(await b.get(b.ref(`casaIndex/${casaKey}`))).exists()) return this.refuse('sem-estabelecimento');
+    if (!(await this.eventos.casaExiste(casaKey))) return this.refuse('sem-estabelecimento');
     const now = this.now();
     const from = localIsoText(new Date(now.getTime() - POSTER_LOOKBACK_MS));
     const to = localIsoText(now);
-    const index = (await b.get(b.ref(`eventosCasa/${casaKey}`))).val() as Record<
-      string,
-      { ev?: unknown; dti?: unknown }
-    > | null;
-    const candidates = Object.entries(index ?? {})
+    const index = await this.eventos.getIndice({ casa: casaKey });
+    const candidates = Object.entries(index)
       .filter(([, e]) => typeof e?.ev === 'string' && typeof e.dti === 'string' && e.dti >= from && e.dti <= to)
       .sort(([, x], [, y]) => String(y.dti).localeCompare(String(x.dti)));
     for (const [eventKey, entry] of candidates) {
       const evPath = String(entry.ev);
-      const ev = (await b.get(b.ref(`eventos/${evPath}`))).val() as CheckinEvent | null;
+      const ev = (await this.eventos.getEvento(evPath)) as CheckinEvent | null;
       if (ev && isWindowOpen(ev, now, this.config.janelaSemFimHoras)) return { ok: true, eventKey, evPath };
     }
     return this.refuse('sem-evento');
@@ -193,25 +189,6 @@ export class CheckinService {
     }
     const d = distanceMeters(here, { lat: ev.lat, lng: ev.lng });
     return d <= this.config.raioCheckinMetros ? true : this.refuse('distante');
-  }
-
-  private statementRow(nome: string, valor: number, mov: string): Transacao {
-    const dt_hr = localIsoText(this.now());
-    const p = localParts(dt_hr);
-    return {
-      descricao: nome,
-      valor,
-      tipo: 'Check-in',
-      dt_hr,
-      classe: 'entrada',
-      operador: '+',
-      dia: p.dia,
-      mes: p.mes,
-      ano: p.ano,
-      hora: p.hora,
-      min: p.min,
-      mov,
-    };
   }
 
   private refuse(reason: Exclude<CheckinRefusal, 'falha'>): Refused {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Backend } from '../../platform/backend/backend';
+import { EventoProvider } from '../../services/evento.provider';
 import { CasaFlags } from '../../shared/event-card/card-event';
 import { isKeyShaped } from '../checkin/poster-code';
 import { CasaRatings, NO_RATINGS } from './casa-ratings';
@@ -14,16 +14,12 @@ export type CasaView = CasaFlags & Readonly<Record<string, unknown>>;
  */
 @Injectable({ providedIn: 'root' })
 export class EventJoinService {
-  private readonly backend = inject(Backend);
+  private readonly eventos = inject(EventoProvider);
 
   async casa(criador: string | undefined): Promise<CasaView> {
     if (!isKeyShaped(criador)) return {};
     try {
-      const b = this.backend;
-      const owner: unknown = (await b.get(b.ref(`casaIndex/${criador}/owner`))).val();
-      if (!isKeyShaped(owner)) return {};
-      const casa: unknown = (await b.get(b.ref(`casas/${owner}/${criador}`))).val();
-      return casa && typeof casa === 'object' ? (casa as CasaView) : {};
+      return ((await this.eventos.getCasa(criador)) ?? {}) as CasaView;
     } catch {
       // A creator we may not read is shown like one without an establishment.
       return {};
@@ -33,8 +29,7 @@ export class EventJoinService {
   async ratings(criador: string | undefined): Promise<CasaRatings> {
     if (!isKeyShaped(criador)) return NO_RATINGS;
     try {
-      const snap = await this.backend.get(this.backend.ref(`avaliacoes/${criador}`));
-      return computeRatings(snap.val());
+      return computeRatings(await this.eventos.getAvaliacoes(criador));
     } catch {
       return NO_RATINGS;
     }

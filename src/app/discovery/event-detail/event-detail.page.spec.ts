@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { SessionService } from '../../core/session/session.service';
 import { NavService } from '../../core/nav/nav.service';
 import { Backend } from '../../platform/backend/backend';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { provideFakePlatform } from '../../platform/testing/fake-ports';
 import { EventDetailPage } from './event-detail.page';
 
@@ -18,7 +18,7 @@ async function render(opts: {
   casa?: object;
   ratings?: object;
 }) {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   backend.seed(`eventos/${PATH}`, {
     nome: 'Noite Roxa',
     criador: 'casa1',
@@ -183,7 +183,7 @@ describe('EventDetailPage', () => {
     await page.conf();
     await settle();
     expect(backend.tree['confirmacoes']).toEqual({ ev1: { u1: expect.objectContaining({ ev: PATH }) } });
-    expect(backend.tree['usuarioEventos']).toEqual({ u1: { ev1: { ev: PATH, dti: '2026-03-09T22:00:00' } } });
+    expect(backend.tree['usuarioEventos']).toEqual({ u1: { ev1: { ev: PATH, dti: '2026-03-09T22:00:00', criador: 'casa1' } } });
     expect(text('#tabs .count')).toBe('1 CONFIRMADO');
     expect(text('#tabs ion-button')).toBe('CANCELAR PRESENÇA');
     await page.conf();

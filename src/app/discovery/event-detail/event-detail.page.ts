@@ -29,10 +29,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
-import { Backend, Unsubscribe } from '../../platform/backend/backend';
 import { ExternalMapPort } from '../../platform/external-map/external-map-port';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { ErrorProvider } from '../../services/error.provider';
+import { EventoProvider } from '../../services/evento.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
 import { cssUrl, isPublic } from '../../shared/event-card/card-event';
@@ -45,7 +45,7 @@ import { isWindowOpen } from '../checkin/checkin-window';
 import { CasaRatings, NO_RATINGS } from '../data/casa-ratings';
 import { CasaView, EventJoinService } from '../data/event-join.service';
 import { localIsoText } from '../../core/time/local-time';
-import { offerSignIn } from '../data/sign-in-offer';
+import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
 import { tagList } from '../data/tags';
 import { countWord, isOwner, parseIntOf, startForm } from './detail-rules';
 import { PresenceService } from './presence.service';
@@ -97,7 +97,7 @@ export class EventDetailPage implements OnInit {
   /** The event's path below `eventos`: city / year / month / day / key. */
   @Input() path = '';
 
-  private readonly backend = inject(Backend);
+  private readonly eventos = inject(EventoProvider);
   private readonly session = inject(SessionService);
   private readonly join = inject(EventJoinService);
   private readonly checkin = inject(CheckinService);
@@ -155,7 +155,7 @@ export class EventDetailPage implements OnInit {
   private map: MapView | null = null;
   private joinedFor: string | undefined = undefined;
   private removing = false;
-  private readonly subs: Unsubscribe[] = [];
+  private readonly subs: (() => void)[] = [];
 
   constructor() {
     // Own presence follows whoever is signed in.
@@ -163,13 +163,7 @@ export class EventDetailPage implements OnInit {
       const uid = this.uid();
       this.confirm.set(false);
       if (!uid) return;
-      const b = this.backend;
-      const off = b.onValue(
-        b.ref(`confirmacoes/${this.key}/${uid}`),
-        (snap) => this.confirm.set(snap.exists()),
-        () => this.confirm.set(false),
-      );
-      onCleanup(off);
+      onCleanup(this.eventos.watchConfirmado(this.key, uid, (yes) => this.confirm.set(yes)));
     });
     effect(() => {
       const e = this.e();
@@ -184,16 +178,12 @@ export class EventDetailPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const b = this.backend;
     this.tick();
     const timer = setInterval(() => this.tick(), MINUTE_MS);
     this.subs.push(() => clearInterval(timer));
+    this.subs.push(this.eventos.watchEvento(this.path, (e) => void this.onRecord(e)));
     this.subs.push(
-      b.onValue(b.ref(`eventos/${this.path}`), (snap) => void this.onRecord(snap.val() as Partial<Evento> | null)),
-    );
-    this.subs.push(
-      b.onValue(b.ref(`contagens/${this.key}`), (snap) => {
-        const c = (snap.val() ?? {}) as { conf?: number; check?: number };
+      this.eventos.watchContagem(this.key, (c) => {
         this.numConf.set(c.conf ?? 0);
         this.numCheck.set(c.check ?? 0);
       }),
@@ -205,7 +195,8 @@ export class EventDetailPage implements OnInit {
   }
 
   editEvent(): void {
-    // The edit form arrives with the organiser tools.
+    if (!this.e() || !this.owner()) return;
+    void this.nav.push('page-edit-event', { path: this.path });
   }
 
   async removeEvent(): Promise<void> {
@@ -221,12 +212,9 @@ export class EventDetailPage implements OnInit {
     });
     await alert.present();
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
-    const b = this.backend;
-    const updates: Record<string, null> = { [`eventos/${this.path}`]: null };
-    if (e.criador && e.criador !== this.uid()) updates[`eventosCasa/${e.criador}/${this.key}`] = null;
     this.removing = true;
     try {
-      await b.update(b.ref(), updates);
+      await this.eventos.removeEvento(this.path, this.key, e.criador);
     } catch (err) {
       this.removing = false;
       await this.say('Não foi possível excluir', this.errors.message(err));
@@ -244,7 +232,7 @@ export class EventDetailPage implements OnInit {
       await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
-    const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '' };
+    const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
     this.busy.set(true);
     try {
       if (this.confirm()) await this.presence.cancel(uid, ev);
@@ -270,9 +258,9 @@ export class EventDetailPage implements OnInit {
     }
   }
 
-  openPerfilEstab(criador: string | undefined): void {
-    // The establishment profile arrives with the profiles; until then the tap does nothing.
-    void criador;
+  async openPerfilEstab(criador: string | undefined): Promise<void> {
+    // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
+    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
   }
 
   startExternalMap(): void {

@@ -1,14 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { Backend } from '../../platform/backend/backend';
 import { LocalNotificationsPort } from '../../platform/local-notifications/local-notifications-port';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeLocalNotifications, provideFakePlatform } from '../../platform/testing/fake-ports';
 import { PresenceService, reminderId } from './presence.service';
 
 const EV = { key: 'ev1', path: 'SP/2026/03/09/ev1', nome: 'Noite Roxa', dti: '2026-03-09T22:00:00' };
 
 function setup() {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   TestBed.configureTestingModule({ providers: [provideFakePlatform(), { provide: Backend, useValue: backend }] });
   const notes = TestBed.inject(LocalNotificationsPort) as FakeLocalNotifications;
   return { backend, notes, presence: TestBed.inject(PresenceService) };

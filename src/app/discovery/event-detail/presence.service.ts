@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend } from '../../platform/backend/backend';
 import { LocalNotificationsPort } from '../../platform/local-notifications/local-notifications-port';
 import { parseLocalIso } from '../../core/time/local-time';
+import { EventoProvider } from '../../services/evento.provider';
 
 export interface PresenceEvent {
   readonly key: string;
@@ -10,6 +10,8 @@ export interface PresenceEvent {
   readonly path: string;
   readonly nome: string;
   readonly dti: string;
+  /** The event's creator, kept in the user's entry so it can follow a moved event. */
+  readonly criador?: string;
 }
 
 const HOUR_MS = 3_600_000;
@@ -21,23 +23,15 @@ export function reminderId(eventKey: string): number {
   return (h & 0x7fffffff) || 1;
 }
 
-/**
- * Presence at an event: the confirmation, the user's own index entry and the public
- * count change in one update, so they never disagree.
- */
+/** Presence at an event: the one-update write (`EventoProvider`), the record and the reminder. */
 @Injectable({ providedIn: 'root' })
 export class PresenceService {
-  private readonly backend = inject(Backend);
+  private readonly eventos = inject(EventoProvider);
   private readonly notifications = inject(LocalNotificationsPort);
   private readonly analytics = inject(Analytics);
 
   async confirm(uid: string, ev: PresenceEvent, now = new Date()): Promise<void> {
-    const b = this.backend;
-    await b.update(b.ref(), {
-      [`confirmacoes/${ev.key}/${uid}`]: { ev: ev.path, ts: b.serverTimestamp() },
-      [`usuarioEventos/${uid}/${ev.key}`]: { ev: ev.path, dti: ev.dti },
-      [`contagens/${ev.key}/conf`]: b.increment(1),
-    });
+    await this.eventos.confirmPresence(uid, ev);
     this.analytics.track('Evento: presença confirmada', { evento: ev.key });
     const start = parseLocalIso(ev.dti);
     if (start && start.getTime() - HOUR_MS > now.getTime()) {
@@ -51,12 +45,7 @@ export class PresenceService {
   }
 
   async cancel(uid: string, ev: PresenceEvent): Promise<void> {
-    const b = this.backend;
-    await b.update(b.ref(), {
-      [`confirmacoes/${ev.key}/${uid}`]: null,
-      [`usuarioEventos/${uid}/${ev.key}`]: null,
-      [`contagens/${ev.key}/conf`]: b.increment(-1),
-    });
+    await this.eventos.cancelPresence(uid, ev.key);
     this.analytics.track('Evento: presença cancelada', { evento: ev.key });
     await this.notifications.cancel(reminderId(ev.key));
   }

@@ -3,7 +3,7 @@ import { FilterService } from '../../core/filter/filter.service';
 import { NavService } from '../../core/nav/nav.service';
 import { Backend } from '../../platform/backend/backend';
 import { MapPort } from '../../platform/map/map-port';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeMapPort, provideFakePlatform } from '../../platform/testing/fake-ports';
 import { Platform } from '@ionic/angular/platform';
 import { EventsPage, middleOf } from './events.page';
@@ -23,7 +23,7 @@ const ev = (nome: string, extra: object = {}) => ({
 });
 
 async function render(platform: 'android' | 'ios' = 'ios') {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   backend.seed(`eventos/${DAY}`, {
     a: ev('Samba', { tags: [{ id: 't', nome: 'samba' }], faixa_ini: 30 }),
     b: ev('Ouro', { coin: true, dti: '2026-03-09T23:00:00' }),

@@ -24,8 +24,8 @@ import { Platform } from '@ionic/angular/platform';
 import { FilterService } from '../../core/filter/filter.service';
 import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend, Unsubscribe } from '../../platform/backend/backend';
 import { MapPort, MapView } from '../../platform/map/map-port';
+import { EventoProvider, type EventoListado } from '../../services/evento.provider';
 import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
 import { CardEvent } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
@@ -62,7 +62,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EventsPage {
-  private readonly backend = inject(Backend);
+  private readonly eventos = inject(EventoProvider);
   private readonly filters = inject(FilterService);
   private readonly join = inject(EventJoinService);
   private readonly nav = inject(NavService);
@@ -93,7 +93,7 @@ export class EventsPage {
     }),
   );
 
-  private unsubscribe: Unsubscribe | null = null;
+  private unsubscribe: (() => void) | null = null;
   /** Bumped for every filter, and `delivery` for every array: a late join of an old one is dropped. */
   private generation = 0;
   private delivery = 0;
@@ -138,9 +138,9 @@ export class EventsPage {
     await this.nav.push(EventDetailPage, { key, path: e.path });
   }
 
-  openPerfilEstab(criador: string): void {
-    // The establishment profile arrives with the profiles; until then the tap does nothing.
-    void criador;
+  async openPerfilEstab(criador: string | undefined): Promise<void> {
+    // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
+    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
   }
 
   async indicar(): Promise<void> {
@@ -173,19 +173,9 @@ export class EventsPage {
     const gen = ++this.generation;
     const base = `${f.city}/${day}`;
     this.carregando.set(true);
-    const b = this.backend;
-    this.unsubscribe = b.onValue(
-      b.ref(`eventos/${base}`),
-      (snap) => {
-        const list: (Partial<Evento> & { $key: string; path: string })[] = [];
-        snap.forEach((child) => {
-          const v = child.val();
-          if (v && typeof v === 'object' && child.key) {
-            list.push({ ...(v as Partial<Evento>), $key: child.key, path: `${base}/${child.key}` });
-          }
-        });
-        void this.onDelivery(gen, list);
-      },
+    this.unsubscribe = this.eventos.watchDay(
+      base,
+      (list) => void this.onDelivery(gen, list),
       () => {
         if (gen === this.generation) {
           this.carregando.set(false);
@@ -195,7 +185,12 @@ export class EventsPage {
     );
   }
 
-  private async onDelivery(filterGen: number, list: (Partial<Evento> & { $key: string; path: string })[]): Promise<void> {
+  /** Back on the list (from a profile, say): ratings may have changed, so the cards' stars are read again. */
+  ionViewWillEnter(): void {
+    if (this.raw.length) void this.onDelivery(this.generation, this.raw);
+  }
+
+  private async onDelivery(filterGen: number, list: EventoListado[]): Promise<void> {
     const seq = ++this.delivery;
     const joined = (await this.join.joinAll(list)) as ListedEvent[];
     // A newer filter or a newer delivery arrived while the creators were read.
@@ -234,17 +229,10 @@ export class EventsPage {
 
   private async cityCenter(): Promise<{ lat: number; lng: number }> {
     try {
-      const snap = await this.backend.get(this.backend.ref('cidades'));
-      let found: { lat: number; lng: number } | null = null;
-      snap.forEach((c) => {
-        const v = c.val() as { nome?: string; lat?: number; lng?: number } | null;
-        if (v?.nome === this.city && typeof v.lat === 'number' && typeof v.lng === 'number') {
-          found = { lat: v.lat, lng: v.lng };
-          return true;
-        }
-        return false;
-      });
-      return found ?? FALLBACK_CENTER;
+      const found = (await this.eventos.getCidades()).find(
+        (c) => c.nome === this.city && typeof c.lat === 'number' && typeof c.lng === 'number',
+      );
+      return found ? { lat: found.lat, lng: found.lng } : FALLBACK_CENTER;
     } catch {
       return FALLBACK_CENTER;
     }

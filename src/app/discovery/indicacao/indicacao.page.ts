@@ -18,9 +18,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend } from '../../platform/backend/backend';
+import { ReportProvider } from '../../services/report.provider';
 import { ErrorProvider } from '../../services/error.provider';
-import { offerSignIn } from '../data/sign-in-offer';
+import type { Indicacao } from '../../services/models';
+import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
 
 @Component({
   selector: 'page-indicacao',
@@ -46,7 +47,7 @@ import { offerSignIn } from '../data/sign-in-offer';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class IndicacaoPage {
-  private readonly backend = inject(Backend);
+  private readonly reports = inject(ReportProvider);
   private readonly session = inject(SessionService);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavService);
@@ -75,13 +76,11 @@ export class IndicacaoPage {
       await this.say('Indicação', `Informe o nome do ${this.tipoInd() || 'evento ou lugar'} e a cidade.`);
       return;
     }
-    const b = this.backend;
-    const record: Record<string, unknown> = {
+    const record: Omit<Indicacao, 'ts'> = {
       tipo: this.tipoInd(),
       nome,
       cidade,
       uid,
-      ts: b.serverTimestamp(),
     };
     // The responsible person's data goes only while its block is open.
     if (this.isResp()) {
@@ -90,7 +89,7 @@ export class IndicacaoPage {
     }
     this.sending = true;
     try {
-      await b.push(b.ref('indicacoes'), record);
+      await this.reports.sendIndicacao(record);
     } catch (err) {
       await this.say('Não foi possível enviar', this.errors.message(err));
       return;

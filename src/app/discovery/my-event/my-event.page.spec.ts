@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Backend } from '../../platform/backend/backend';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { provideFakePlatform } from '../../platform/testing/fake-ports';
 import { MyEventPage } from './my-event.page';
 
@@ -13,8 +13,8 @@ const local = (offsetHours: number) => {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:00`;
 };
 
-async function render(isCasa: boolean, seed: (b: FakeBackend) => void) {
-  const backend = new FakeBackend();
+async function render(isCasa: boolean, seed: (b: TestBackend) => void) {
+  const backend = new TestBackend();
   seed(backend);
   TestBed.configureTestingModule({
     providers: [

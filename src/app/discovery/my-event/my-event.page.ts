@@ -11,8 +11,8 @@ import { APP_CONFIG } from '../../core/config/app-config';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend } from '../../platform/backend/backend';
-import { Evento, EventoIndice } from '../../services/models';
+import { EventoProvider } from '../../services/evento.provider';
+import { Evento } from '../../services/models';
 import { CardEvent } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
 import { EventJoinService } from '../data/event-join.service';
@@ -34,7 +34,7 @@ const EMPTY: Readonly<Record<'pro' | 'ant', readonly [string, string]>> = {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyEventPage implements OnInit {
-  private readonly backend = inject(Backend);
+  private readonly eventos = inject(EventoProvider);
   private readonly session = inject(SessionService);
   private readonly join = inject(EventJoinService);
   private readonly nav = inject(NavService);
@@ -93,21 +93,24 @@ export class MyEventPage implements OnInit {
 
   /** The user's confirmed events, or the acting establishment's own. */
   private async read(): Promise<MyEventItem[]> {
-    const b = this.backend;
     const uid = this.session.uid();
     const keyCasa = this.session.keyCasa();
-    const indexPath = this.session.isCasa() && keyCasa ? `eventosCasa/${keyCasa}` : uid ? `usuarioEventos/${uid}` : null;
-    if (!indexPath) return [];
-    const index = ((await b.get(b.ref(indexPath))).val() ?? {}) as Record<string, Partial<EventoIndice>>;
+    const de = this.session.isCasa() && keyCasa ? { casa: keyCasa } : uid ? { uid } : null;
+    if (!de) return [];
+    const index = await this.eventos.getIndice(de);
     const found = await Promise.all(
       Object.entries(index).map(async ([key, entry]) => {
         if (typeof entry?.ev !== 'string') return null;
-        const ev = (await b.get(b.ref(`eventos/${entry.ev}`)).catch(() => null))?.val() as Partial<Evento> | null;
-        // An event removed since it was confirmed is simply left out.
-        return ev ? { ...ev, key, path: entry.ev } : null;
+        const ev = await this.eventos.getEvento(entry.ev).catch(() => null);
+        if (ev) return { ...ev, key, path: entry.ev };
+        // Moved by its establishment since it was confirmed: its entry there knows where to.
+        // An event removed since is simply left out.
+        const moved = await this.eventos.currentPath(key, entry).catch(() => null);
+        const there = moved ? await this.eventos.getEvento(moved).catch(() => null) : null;
+        return moved && there ? { ...there, key, path: moved } : null;
       }),
     );
-    const present = found.filter((e): e is Partial<Evento> & { key: string; path: string } => e !== null);
+    const present = found.filter((e): e is Evento & { key: string; path: string } => e !== null);
     return (await this.join.joinAll(present)) as MyEventItem[];
   }
 }

@@ -1,3 +1,5 @@
+import type { FacebookLoginResult } from '../facebook-login/facebook-login';
+
 /**
  * The one seam between the app and its backend (database, auth, storage).
  *
@@ -114,6 +116,13 @@ export abstract class Backend {
   abstract signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   /** Signs in with a Facebook access token (Firebase's FacebookAuthProvider credential). */
   abstract signInWithFacebookToken(accessToken: string): Promise<UserCredential>;
+  /**
+   * A capability: a backend with its own Facebook popup (Firebase) signs in through it and
+   * yields the token and profile; one without it (the local server) answers null.
+   */
+  signInWithFacebookPopup(): Promise<FacebookLoginResult | null> {
+    return Promise.resolve(null);
+  }
   abstract sendPasswordResetEmail(email: string): Promise<void>;
   abstract sendEmailVerification(user: AuthUser): Promise<void>;
   abstract signOut(): Promise<void>;

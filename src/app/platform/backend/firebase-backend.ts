@@ -169,7 +169,7 @@ export class FirebaseBackend extends Backend {
    * Facebook's own JS SDK is not used: Firebase's popup runs the Facebook dialog and
    * yields both the access token and the profile.
    */
-  async signInWithFacebookPopup(): Promise<FacebookLoginResult | null> {
+  override async signInWithFacebookPopup(): Promise<FacebookLoginResult | null> {
     const { FacebookAuthProvider, signInWithPopup, getAdditionalUserInfo } = this.sdk.auth;
     const provider = new FacebookAuthProvider();
     provider.addScope('email');

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
 import { Backend } from '../backend/backend';
-import { FirebaseBackend } from '../backend/firebase-backend';
 import { FacebookLogin, FacebookLoginResult } from './facebook-login';
 
 /** Firebase mode: Firebase's Facebook popup (it also signs the user in). */
@@ -10,7 +9,6 @@ export class FirebaseFacebookLogin extends FacebookLogin {
   private readonly backend = inject(Backend);
 
   async login(): Promise<FacebookLoginResult | null> {
-    if (!(this.backend instanceof FirebaseBackend)) return null;
     try {
       return await this.backend.signInWithFacebookPopup();
     } catch (err) {

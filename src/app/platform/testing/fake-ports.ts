@@ -5,6 +5,7 @@ import { Analytics } from '../analytics/analytics';
 import { MemoryAnalytics } from '../analytics/memory-analytics';
 import { AppStorePort } from '../app-store/app-store-port';
 import { CameraPort, PictureOptions } from '../camera/camera-port';
+import { BarChartData, ChartPort, ChartView } from '../chart/chart-port';
 import { DrawingSurface } from '../drawing-surface/drawing-surface';
 import { ExternalMapPort } from '../external-map/external-map-port';
 import { FacebookLogin, FacebookLoginResult } from '../facebook-login/facebook-login';
@@ -237,9 +238,26 @@ export class FakeDrawingSurface extends DrawingSurface {
   }
 }
 
+/** Keeps each chart's latest data; `live` are the charts not destroyed yet. */
+@Injectable()
+export class FakeChartPort extends ChartPort {
+  readonly charts: { canvas: HTMLCanvasElement; data: BarChartData; destroyed: boolean }[] = [];
+  get live(): { canvas: HTMLCanvasElement; data: BarChartData }[] {
+    return this.charts.filter((c) => !c.destroyed);
+  }
+  async bar(canvas: HTMLCanvasElement, data: BarChartData): Promise<ChartView> {
+    const entry = { canvas, data, destroyed: false };
+    this.charts.push(entry);
+    return {
+      update: (next) => (entry.data = next),
+      destroy: () => (entry.destroyed = true),
+    };
+  }
+}
+
 /**
  * Every device port bound to its fake, plus a test configuration. The backend is not
- * included: provide `FakeBackend` (./fake-backend) or a `LocalBackend`.
+ * included: provide `TestBackend` (./test-backend) or a `LocalBackend`.
  * Read a fake back with `TestBed.inject(GeoPosition) as FakeGeoPosition`.
  */
 export function provideFakePlatform(config: Partial<AppConfig> = {}): Provider[] {
@@ -261,5 +279,6 @@ export function provideFakePlatform(config: Partial<AppConfig> = {}): Provider[]
     { provide: StatusBarPort, useClass: FakeStatusBar },
     { provide: SplashPort, useClass: FakeSplash },
     { provide: DrawingSurface, useClass: FakeDrawingSurface },
+    { provide: ChartPort, useClass: FakeChartPort },
   ];
 }

@@ -45,14 +45,20 @@ describe('PriceRangeInput', () => {
     [1, true, { mode: true, range: true, typed: false }],
     ['1', false, { mode: false, range: false, typed: false }],
     ['0', false, { mode: false, range: false, typed: false }],
-  ] as [SelFaixa, boolean, ReturnType<typeof rows>][])('mode %j, shown %s', async (sel, shown, expected) => {
-    const { el } = await setup(sel, shown);
-    expect(rows(el)).toEqual(expected);
-  });
+  ] as [SelFaixa, boolean, ReturnType<typeof rows>][])(
+    'mode %j, shown %s',
+    async (sel, shown, expected) => {
+      const { el } = await setup(sel, shown);
+      expect(rows(el)).toEqual(expected);
+    },
+  );
 
   it('offers the two modes in order', async () => {
     const { el } = await setup('0');
-    const options = [...el.querySelectorAll('ion-select-option')].map((o) => [o.getAttribute('value'), o.textContent]);
+    const options = [...el.querySelectorAll('ion-select-option')].map((o) => [
+      o.getAttribute('value'),
+      o.textContent,
+    ]);
     expect(options).toEqual([
       ['0', 'Digitar valores'],
       ['1', 'Selecionar valores'],

@@ -59,7 +59,9 @@ describe('TagInput', () => {
 
   it('shows the hint and no chip while there are no tags', async () => {
     const { el } = await setup();
-    expect(el.querySelector('.hint')?.textContent).toBe('Digite a tag e pressione "Ir" para adicioná-la.');
+    expect(el.querySelector('.hint')?.textContent).toBe(
+      'Digite a tag e pressione "Ir" para adicioná-la.',
+    );
     expect(el.querySelectorAll('jalo-tag-chip').length).toBe(0);
   });
 
@@ -71,7 +73,9 @@ describe('TagInput', () => {
   ])('releasing %j adds %i tag', async (key, calls) => {
     const { host, el } = await setup();
     host.tagname.set('rock ');
-    el.querySelector('ion-input')!.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
+    el.querySelector('ion-input')!.dispatchEvent(
+      new KeyboardEvent('keyup', { key, bubbles: true }),
+    );
     expect(host.added).toEqual(calls ? ['rock '] : []);
   });
 

@@ -5,7 +5,7 @@ import { Backend } from '../../platform/backend/backend';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { PlaceSearch } from '../../platform/place-search/place-search';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import {
   FakeGeoPosition,
   FakeKeyValueStore,
@@ -31,7 +31,7 @@ interface Setup {
 }
 
 async function setup({ userCity = 'São Paulo', stored, opened = true }: Setup = {}) {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   backend.seed('cidades', CIDADES);
   backend.seed('tags', TAGS);
   const closed: string[] = [];

@@ -21,7 +21,6 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { MenuController } from '@ionic/angular/menu-controller';
 
-import { Backend, type DataSnapshot } from '../../platform/backend/backend';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
 import { PlaceSearch } from '../../platform/place-search/place-search';
 import type {
@@ -48,16 +47,8 @@ import {
   servedName,
 } from '../../core/filter/filter-defaults';
 import { FilterService } from '../../core/filter/filter.service';
+import { EventoProvider } from '../../services/evento.provider';
 
-function list<T>(snapshot: DataSnapshot): WithId<T>[] {
-  const out: WithId<T>[] = [];
-  snapshot.forEach((child) => {
-    const value = child.val();
-    if (child.key && value && typeof value === 'object')
-      out.push({ ...(value as T), id: child.key });
-  });
-  return out;
-}
 
 /**
  * The right-hand filter panel. Its controls only record the choice; the events screen hears
@@ -84,7 +75,7 @@ function list<T>(snapshot: DataSnapshot): WithId<T>[] {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FilterPanelComponent {
-  private readonly backend = inject(Backend);
+  private readonly eventos = inject(EventoProvider);
   private readonly geo = inject(GeoPosition);
   private readonly places = inject(PlaceSearch);
   private readonly menu = inject(MenuController);
@@ -167,13 +158,12 @@ export class FilterPanelComponent {
   }
 
   /** Keeps `target` equal to the live list at `path`; resolves with its first delivery. */
-  private watch<T>(path: string, target: { set(v: WithId<T>[]): void }): Promise<WithId<T>[]> {
+  private watch<T>(path: 'cidades' | 'tags', target: { set(v: WithId<T>[]): void }): Promise<WithId<T>[]> {
     const destroy = inject(DestroyRef);
     return new Promise((resolve) => {
-      const stop = this.backend.onValue(
-        this.backend.ref(path),
-        (snapshot) => {
-          const items = list<T>(snapshot);
+      const stop = this.eventos.watchLista<T>(
+        path,
+        (items) => {
           target.set(items);
           resolve(items);
         },

@@ -5,7 +5,7 @@ import { provideIonic } from '../../core/ionic/provide-ionic';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Backend } from '../../platform/backend/backend';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { provideFakePlatform } from '../../platform/testing/fake-ports';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
@@ -30,7 +30,7 @@ function fakeSession() {
 }
 
 async function setup(authentic: boolean, isCasa: boolean) {
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   const session = fakeSession();
   const pushed: unknown[] = [];
   const roots: unknown[] = [];

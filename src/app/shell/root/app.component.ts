@@ -23,13 +23,13 @@ import { Platform } from '@ionic/angular/platform';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend } from '../../platform/backend/backend';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { PushPort } from '../../platform/push/push-port';
 import { SplashPort } from '../../platform/splash/splash-port';
 import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
 import { ErrorProvider } from '../../services/error.provider';
+import { UserDataProvider } from '../../services/user-data.provider';
 import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
@@ -68,7 +68,7 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarPort);
   private readonly store = inject(KeyValueStore);
-  private readonly backend = inject(Backend);
+  private readonly userData = inject(UserDataProvider);
   private readonly splash = inject(SplashPort);
   private readonly session = inject(SessionService);
   private readonly authProvider = inject(AuthProvider);
@@ -132,8 +132,10 @@ export class AppComponent {
 
   async openMenuPage(screen: ScreenKey | null): Promise<void> {
     if (!this.authentic() || !screen) return;
+    // "Perfil" shows the acting establishment's public profile.
+    const params = screen === 'page-perfil-estab' ? { key: this.session.keyCasa() ?? '' } : undefined;
     this.analytics.track('Menu: item aberto', { item: screen });
-    await this.navService.push(screen, undefined, { root: true });
+    await this.navService.push(screen, params, { root: true });
   }
 
   async exit(): Promise<void> {
@@ -178,16 +180,11 @@ export class AppComponent {
   }
 
   private watchProfile(uid: string): () => void {
-    return this.backend.onValue(
-      this.backend.ref(`usuario/${uid}`),
-      (snapshot) => {
-        let first: HeaderProfile | null = null;
-        snapshot.forEach((child) => {
-          first = child.val() as HeaderProfile;
-          return true;
-        });
-        this.profile.set(first);
-        const nome = (first as HeaderProfile | null)?.nome;
+    return this.userData.watchProfile(
+      uid,
+      (first) => {
+        this.profile.set(first as HeaderProfile | null);
+        const nome = first?.nome;
         if (typeof nome === 'string' && nome) this.analytics.peopleSet({ $name: nome });
       },
       (err) => console.warn('Could not read the profile for the menu', err.message),

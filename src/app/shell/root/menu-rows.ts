@@ -2,7 +2,7 @@ import type { ScreenKey } from '../../core/nav/screen-keys';
 
 /**
  * What a side-menu row does: open a screen by its key, or sign out. Rows whose screen is
- * not part of the app yet ("Perfil" and the establishment list) have no key and do nothing.
+ * not part of the app yet (the establishment list) have no key and do nothing.
  */
 export type MenuCall = { readonly screen: ScreenKey | null } | { readonly exit: true };
 
@@ -23,7 +23,13 @@ interface RowSpec {
 }
 
 const ROWS: readonly RowSpec[] = [
-  { text: 'Perfil', icon: 'icon-profile', call: { screen: null }, shown: (_a, c) => c, needsUser: true },
+  {
+    text: 'Perfil',
+    icon: 'icon-profile',
+    call: { screen: 'page-perfil-estab' },
+    shown: (_a, c) => c,
+    needsUser: true,
+  },
   {
     text: 'Meus eventos',
     icon: 'icon-my_events',

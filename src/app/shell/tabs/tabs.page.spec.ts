@@ -5,7 +5,7 @@ import { CheckinService } from '../../discovery/checkin/checkin.service';
 import { Backend } from '../../platform/backend/backend';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
-import { FakeBackend } from '../../platform/testing/fake-backend';
+import { TestBackend } from '../../platform/testing/test-backend';
 import {
   FakeKeyValueStore,
   FakeQrScanner,
@@ -18,7 +18,7 @@ import { TabsPage } from './tabs.page';
 
 async function setup({ isCasa = false, checkqrc = false } = {}) {
   const posters: string[] = [];
-  const backend = new FakeBackend();
+  const backend = new TestBackend();
   const tabs: (string | null)[] = [];
   TestBed.configureTestingModule({
     providers: [
@@ -34,6 +34,7 @@ async function setup({ isCasa = false, checkqrc = false } = {}) {
         useValue: {
           registerTab: () => undefined,
           setActiveTab: (t: string | null) => tabs.push(t),
+          push: async () => true,
         },
       },
     ],

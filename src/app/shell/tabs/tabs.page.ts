@@ -93,8 +93,7 @@ export class TabsPage {
   }
 
   openNewEvent(): void {
-    // The create-event form arrives with the organiser tools; acting as an establishment
-    // can only begin there too, so this face is not shown before then.
+    void this.nav.push('page-criar-evento');
   }
 
   closeCheckqrc(): void {

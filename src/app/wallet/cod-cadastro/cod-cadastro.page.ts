@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
-import { WalletMovements, type Outcome } from '../movements/wallet-movements.service';
+import { WalletMovements, type Outcome } from '../../services/wallet/wallet-movements.service';
 import { EMPTY_KEYPAD, type Keypad, erase, marked, press } from './keypad';
 
 /** What the keypad's code is for: a friend's invite code, or the code of one promotion. */

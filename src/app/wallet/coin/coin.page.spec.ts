@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
 import { FakeQrScanner } from '../../platform/testing/fake-ports';
 import type { Transacao } from '../../services/models';
-import { paymentCode } from '../payment-code';
+import { paymentCode } from '../../services/wallet/payment-code';
 import { type SessionState, seedUser, settle, walletBed } from '../testing';
 import { CoinPage, NADA_A_CONFIRMAR } from './coin.page';
 

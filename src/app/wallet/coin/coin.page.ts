@@ -19,8 +19,8 @@ import { APP_CONFIG } from '../../core/config/app-config';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend, type Unsubscribe } from '../../platform/backend/backend';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
+import { ContaProvider } from '../../services/conta.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import type { Transacao } from '../../services/models';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
@@ -36,8 +36,8 @@ import {
   pickedDay,
   plusDisabled,
   stepAmount,
-} from '../formats';
-import { WalletMovements } from '../movements/wallet-movements.service';
+} from '../../services/wallet/formats';
+import { WalletMovements } from '../../services/wallet/wallet-movements.service';
 import { QrCodePage } from '../qr-code/qr-code.page';
 
 export type WalletView = 'home' | 'pay' | 'receive';
@@ -83,10 +83,10 @@ export class CoinPage {
   private readonly movements = inject(WalletMovements);
   private readonly config = inject(APP_CONFIG);
   private readonly nav = inject(NavService);
+  private readonly conta = inject(ContaProvider);
   private readonly scanner = inject(QrScanner);
   private readonly ui = inject(UiFeedback);
   private readonly errors = inject(ErrorProvider);
-  private readonly backend = inject(Backend);
   private readonly analytics = inject(Analytics);
 
   readonly coins = signal<string>('home');
@@ -139,8 +139,8 @@ export class CoinPage {
   private confirming = false;
 
   constructor() {
-    let stopBalance: Unsubscribe | null = null;
-    let stopStatement: Unsubscribe | null = null;
+    let stopBalance: (() => void) | null = null;
+    let stopStatement: (() => void) | null = null;
     effect(() => {
       const uid = this.session.uid();
       stopBalance?.();
@@ -202,7 +202,7 @@ export class CoinPage {
     if (!uid || !casa) return;
     try {
       await this.ui.busy(() =>
-        this.backend.set(this.backend.ref(`solicitacoes/jalos/${casa}`), { uid, ts: this.backend.serverTimestamp() }),
+        this.conta.requestJalos(casa, uid),
       );
     } catch (err) {
       await this.ui.alert('Solicitação não enviada', this.errors.message(err));

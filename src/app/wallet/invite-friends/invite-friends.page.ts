@@ -14,7 +14,7 @@ import { Analytics } from '../../platform/analytics/analytics';
 import { DrawingSurface } from '../../platform/drawing-surface/drawing-surface';
 import { SharePort } from '../../platform/share/share-port';
 import { CodCadastroPage } from '../cod-cadastro/cod-cadastro.page';
-import { WalletMovements } from '../movements/wallet-movements.service';
+import { WalletMovements } from '../../services/wallet/wallet-movements.service';
 import { PICTURE_HEIGHT, PICTURE_WIDTH, drawInvitePicture } from './invite-picture';
 
 export const LOGO_CONVITE = 'assets/logo_convite.png';

@@ -13,10 +13,9 @@ import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend } from '../../platform/backend/backend';
+import { PromoProvider } from '../../services/promo.provider';
 import { CodCadastroPage } from '../cod-cadastro/cod-cadastro.page';
-import { MSG, isRunning } from '../movements/wallet-movements.service';
-import type { Promotion } from '../movements/updates';
+import { MSG, isRunning } from '../../services/wallet/wallet-movements.service';
 
 export interface ActivePromo {
   readonly id: string;
@@ -52,7 +51,7 @@ export interface ActivePromo {
 })
 export class ListPromoPage {
   private readonly nav = inject(NavService);
-  private readonly backend = inject(Backend);
+  private readonly promos = inject(PromoProvider);
   private readonly ui = inject(UiFeedback);
   private readonly analytics = inject(Analytics);
   private readonly session = inject(SessionService);
@@ -63,30 +62,21 @@ export class ListPromoPage {
   now: () => number = () => Date.now();
 
   constructor() {
-    const stop = this.backend.onValue(
-      this.backend.ref('promocoes/ativas'),
-      (snap) => {
-        const now = this.now();
-        const list: ActivePromo[] = [];
-        snap.forEach((child) => {
-          const p = child.val() as Partial<Promotion> | null;
-          if (p && isRunning({ inicio: p.inicio ?? NaN, fim: p.fim ?? NaN }, now)) {
-            list.push({ id: child.key ?? '', nome: String(p.nome ?? '') });
-          }
-          return false;
-        });
-        this.show.set(list);
-      },
-      (err) => console.warn('Could not read the active promotions', err.message),
-    );
+    const stop = this.promos.watchAtivas((all) => {
+      const now = this.now();
+      this.show.set(
+        all
+          .filter((p) => isRunning({ inicio: p.inicio ?? NaN, fim: p.fim ?? NaN }, now))
+          .map((p) => ({ id: p.id, nome: String(p.nome ?? '') })),
+      );
+    });
     inject(DestroyRef).onDestroy(stop);
   }
 
   async openCod(id: string): Promise<void> {
     const uid = this.session.uid();
     if (uid) {
-      const used = await this.backend.get(this.backend.ref(`promocoes/usuarios/${uid}/${id}`)).catch(() => null);
-      if (used?.exists()) {
+      if (await this.promos.usada(uid, id)) {
         await this.ui.alert('Promoção', MSG.promoUsada);
         return;
       }

@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { Backend, type Unsubscribe } from '../../platform/backend/backend';
+import { PromoProvider } from '../../services/promo.provider';
 import { ListPromoPage } from '../list-promo/list-promo.page';
 
 /** One promo code the user holds. */
@@ -49,7 +49,7 @@ export interface PromocaoItem {
 })
 export class PromocaoPage {
   private readonly nav = inject(NavService);
-  private readonly backend = inject(Backend);
+  private readonly promos = inject(PromoProvider);
   private readonly analytics = inject(Analytics);
   private readonly session = inject(SessionService);
 
@@ -57,25 +57,15 @@ export class PromocaoPage {
   readonly codigos = signal<PromocaoItem[] | null>(null);
 
   constructor() {
-    let stop: Unsubscribe | null = null;
+    let stop: (() => void) | null = null;
     effect(() => {
       const uid = this.session.uid();
       stop?.();
       stop = null;
       this.codigos.set(null);
       if (!uid) return;
-      stop = this.backend.onValue(
-        this.backend.ref(`promocoes/usuarios/${uid}`),
-        (snap) => {
-          const list: PromocaoItem[] = [];
-          snap.forEach((child) => {
-            const p = child.val() as Partial<PromocaoItem> | null;
-            if (p) list.push({ codigo: String(p.codigo ?? ''), nome: String(p.nome ?? ''), valor: p.valor });
-            return false;
-          });
-          this.codigos.set(list);
-        },
-        (err) => console.warn('Could not read the promo codes', err.message),
+      stop = this.promos.watchUsadas(uid, (list) =>
+        this.codigos.set(list.map((p) => ({ codigo: String(p.codigo ?? ''), nome: String(p.nome ?? ''), valor: p.valor }))),
       );
     });
     inject(DestroyRef).onDestroy(() => stop?.());

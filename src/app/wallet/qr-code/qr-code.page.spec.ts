@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { parsePaymentCode } from '../payment-code';
+import { parsePaymentCode } from '../../services/wallet/payment-code';
 import { seedUser, walletBed } from '../testing';
 import { QrCodePage } from './qr-code.page';
 

@@ -13,8 +13,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { QrCodeView } from '../../platform/qr-code/qr-code-view.component';
-import { WalletMovements } from '../movements/wallet-movements.service';
-import { RENEW_MS, paymentCode } from '../payment-code';
+import { WalletMovements } from '../../services/wallet/wallet-movements.service';
+import { RENEW_MS, paymentCode } from '../../services/wallet/payment-code';
 
 /**
  * A payment shown as a QR code that renews every 30 seconds while the screen shows.

@@ -3,8 +3,8 @@
  * with backoff, and a hook that restores the session (auth, subscriptions) on each
  * new socket before queued requests go out.
  */
-import { DbError, parseJson, utf8Length, type Json } from './tree';
-import { MAX_FRAME_BYTES, type ClientFrame, type ServerFrame } from './protocol';
+import { DbError, parseJson, utf8Length, type Json } from '../../../../../db-core/tree';
+import { MAX_FRAME_BYTES, type ClientFrame, type ServerFrame } from '../../../../../db-core/protocol';
 
 /** The part of the WebSocket API used here (browser global or the `ws` package). */
 export interface WebSocketLike {
@@ -38,6 +38,12 @@ export interface ConnectionHandlers {
 
 const OPEN = 1;
 
+/**
+ * A socket that stays silent this long gets a ping; silent for as long again, it is
+ * taken as dead (a half-open connection never closes by itself) and replaced.
+ */
+export const LIVENESS_MS = 15_000;
+
 export class Connection {
   private socket: WebSocketLike | null = null;
   private ready = false;
@@ -49,6 +55,9 @@ export class Connection {
   private holds = 0;
   private serverOffset = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
+  private heard = false;
+  private pinged = false;
   /** Counts sockets that opened; requests that are not re-sent belong to one of them. */
   generation = 0;
 
@@ -56,6 +65,7 @@ export class Connection {
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketCtor,
     private readonly handlers: ConnectionHandlers,
+    private readonly livenessMs = LIVENESS_MS,
   ) {
     this.open();
   }
@@ -111,6 +121,7 @@ export class Connection {
     this.closed = true;
     this.ready = false;
     if (this.timer) clearTimeout(this.timer);
+    this.stopWatchdog();
     this.socket?.close(1000, 'client closed');
     this.socket = null;
     const err = new DbError('CLIENT_CLOSED', 'the database client was closed');
@@ -148,9 +159,39 @@ export class Connection {
           if (this.socket === socket) this.flush();
         });
     };
-    socket.onmessage = (ev) => this.receive(String(ev.data));
+    socket.onmessage = (ev) => {
+      this.heard = true;
+      this.pinged = false;
+      this.receive(String(ev.data));
+    };
     socket.onclose = () => this.dropped(socket);
     socket.onerror = () => undefined;
+    this.stopWatchdog();
+    this.heard = false;
+    this.pinged = false;
+    this.watchdog = setInterval(() => this.checkAlive(socket), this.livenessMs);
+  }
+
+  /** Runs every `livenessMs`: pings a silent socket, gives up on one that stayed silent after a ping. */
+  private checkAlive(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    if (this.pinged || (!this.heard && socket.readyState !== OPEN)) {
+      // Unanswered: drop it now rather than wait for a close that may never come.
+      socket.onclose = socket.onmessage = socket.onopen = null;
+      socket.close(4000, 'no answer');
+      this.dropped(socket);
+      return;
+    }
+    if (!this.heard) {
+      socket.send(JSON.stringify({ t: 'ping', r: this.nextR++ }));
+      this.pinged = true;
+    }
+    this.heard = false;
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
   }
 
   private receive(text: string): void {
@@ -184,6 +225,7 @@ export class Connection {
 
   private dropped(socket: WebSocketLike): void {
     if (this.socket !== socket) return;
+    this.stopWatchdog();
     this.ready = false;
     this.socket = null;
     // Unanswered writes and reads go out again first, in their original order.

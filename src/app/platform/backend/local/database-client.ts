@@ -8,8 +8,8 @@
 import type { DataSnapshot, DbQuery, DbRef, Unsubscribe } from '../backend';
 import type { LocalAuth } from './auth-contract';
 import { Connection, type WebSocketCtor } from './connection';
-import { queryNode, querySpecKey, type QuerySpec } from './order';
-import { nextPushId } from './push-id';
+import { queryNode, querySpecKey, type QuerySpec } from '../../../../../db-core/order';
+import { nextPushId } from '../../../../../db-core/push-id';
 import { LocalQuery, LocalRef, type RefOwner } from './refs';
 import { LocalSnapshot } from './snapshot';
 import {
@@ -28,8 +28,8 @@ import {
   setAt,
   utf8Length,
   type Json,
-} from './tree';
-import { MAX_FRAME_BYTES } from './protocol';
+} from '../../../../../db-core/tree';
+import { MAX_FRAME_BYTES } from '../../../../../db-core/protocol';
 
 interface Op {
   parts: readonly string[];

@@ -10,7 +10,7 @@ import type { WebSocketCtor } from './connection';
 import { DatabaseClient } from './database-client';
 import { buildQuery, constraints, LocalRef } from './refs';
 import { createLocalStorage } from './storage-client';
-import { DbError } from './tree';
+import { DbError } from '../../../../../db-core/tree';
 
 export interface LocalClient {
   auth: LocalAuthClient;

@@ -1,7 +1,7 @@
 /** References, queries and query constraints of the local database client. */
 import type { DbQuery, DbRef, QueryConstraint } from '../backend';
-import { checkQuerySpec, type BoundValue, type QuerySpec } from './order';
-import { DbError, parsePath } from './tree';
+import { checkQuerySpec, type BoundValue, type QuerySpec } from '../../../../../db-core/order';
+import { DbError, parsePath } from '../../../../../db-core/tree';
 
 /** What a reference needs from its database. */
 export interface RefOwner {

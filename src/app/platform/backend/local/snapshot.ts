@@ -1,8 +1,8 @@
 /** Immutable snapshot of a location or query result. */
 import type { DataSnapshot } from '../backend';
-import { queryEntries, type QuerySpec } from './order';
+import { queryEntries, type QuerySpec } from '../../../../../db-core/order';
 import type { LocalRef } from './refs';
-import { exportObject, exportVal, getAt, isObject, parsePath, type Json } from './tree';
+import { exportObject, exportVal, getAt, isObject, parsePath, type Json } from '../../../../../db-core/tree';
 
 export class LocalSnapshot implements DataSnapshot {
   constructor(

@@ -4,7 +4,7 @@
  * app and the server's tests build exactly the same updates.
  */
 import { localIsoText, localParts } from '../../core/time/local-time';
-import type { Transacao, TransacaoClasse } from '../../services/models';
+import type { Account, Pagamento, Promocao, Transacao, TransacaoClasse } from '../models';
 
 export interface ServerValues {
   increment(delta: number): unknown;
@@ -15,24 +15,6 @@ export interface ServerValues {
 
 export type Updates = Record<string, unknown>;
 
-/** A stored payment, `pagamentos/{id}`. */
-export interface PaymentRecord {
-  pagador: string;
-  nome: string;
-  valor: number;
-  /** The value in reais, as text with two decimals. */
-  equiv: string;
-  criado: number;
-  expira: number;
-  estado: 'aberto' | 'concluido' | 'cancelado';
-  recebedor?: string;
-}
-
-/** A coin account as the rules name it: the owner and the key in `contaIndex/{uid}`. */
-export interface Account {
-  readonly uid: string;
-  readonly key: string;
-}
 
 export interface RowText {
   readonly descricao: string;
@@ -42,6 +24,7 @@ export interface RowText {
 export const TIPO_TRANSFERENCIA = 'Transferência';
 export const TIPO_CONVITE = 'Convite';
 export const TIPO_PROMOCAO = 'Promoção';
+export const TIPO_CHECKIN = 'Check-in';
 
 export function statementRow(
   text: RowText,
@@ -96,7 +79,7 @@ export function paymentClaim(
   sv: ServerValues,
   o: {
     id: string;
-    payment: PaymentRecord;
+    payment: Pagamento;
     payer: Account;
     receiver: Account;
     receiverName: string;
@@ -128,18 +111,10 @@ export function inviteClaim(
   return updates;
 }
 
-export interface Promotion {
-  nome: string;
-  codigo: string;
-  valor: number;
-  inicio: number;
-  fim: number;
-}
-
 /** A promotion's credit, recorded among the user's promo codes in the same update. */
 export function promoClaim(
   sv: ServerValues,
-  o: { id: string; promo: Promotion; user: Account; at: Date },
+  o: { id: string; promo: Promocao; user: Account; at: Date },
 ): Updates {
   const mov = `promo:${o.id}`;
   return {
@@ -151,6 +126,15 @@ export function promoClaim(
     },
     ...accountSide(sv, o.user, o.promo.valor, mov, { tipo: TIPO_PROMOCAO, descricao: o.promo.nome }, o.at),
   };
+}
+
+/** A check-in's coins: the balance and the statement row, joined to the check-in record. */
+export function checkinCredit(
+  sv: ServerValues,
+  o: { eventKey: string; nome: string; jalos: number; user: Account; at: Date },
+): Updates {
+  const mov = `checkin:${o.eventKey}`;
+  return accountSide(sv, o.user, o.jalos, mov, { tipo: TIPO_CHECKIN, descricao: o.nome }, o.at);
 }
 
 /** A new invite code with its uniqueness guard: the index entry fails when the code is taken. */

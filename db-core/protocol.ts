@@ -15,12 +15,14 @@ export type ClientFrame =
   | { t: 'set'; r: number; w: string; p: string; v: Json }
   | { t: 'upd'; r: number; w: string; p: string; v: Record<string, Json> }
   /** Compare-and-set: applied only if the current value at `p` hashes to `h`. */
-  | { t: 'tx'; r: number; w: string; p: string; h: string; v: Json };
+  | { t: 'tx'; r: number; w: string; p: string; h: string; v: Json }
+  /** Liveness check; answered `ok`. */
+  | { t: 'ping'; r: number };
 
 export type ServerFrame =
   | { t: 'hello'; now: number }
   | { t: 'ok'; r: number; v?: Json }
-  /** Refused; a refused `tx` carries the current value in `v` (`code` "DATASTALE"). */
+  /** Refused; a refused `tx` the caller may read carries the current value in `v` (`code` "DATASTALE"). */
   | { t: 'no'; r: number; code: string; msg: string; v?: Json }
   | { t: 'ev'; id: number; v: Json }
   | { t: 'cancel'; id: number; code: string; msg: string }

@@ -42,8 +42,9 @@ export function put(obj: Record<string, unknown>, key: string, value: unknown): 
   else obj[key] = value;
 }
 
+/** The one key rule: non-empty, at most 768 UTF-8 bytes, none of . # $ [ ] / or a control character. */
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY.test(key);
+  return key.length > 0 && !INVALID_KEY.test(key) && (key.length * 3 <= MAX_PATH_BYTES || utf8Length(key) <= MAX_PATH_BYTES);
 }
 
 function invalid(message: string): never {
@@ -164,13 +165,16 @@ function normalizeAt(value: unknown, parts: string[]): Json {
 /**
  * Replaces server-value markers: `timestamp` by `now`, `increment` by the existing
  * number plus the delta (a missing or non-number value counts as 0).
+ * Throws `INVALID_VALUE` when the sum is not a finite number.
  */
 export function resolveServerValues(value: Json, existing: Json, now: number): Json {
   if (!isObject(value)) return value;
   if (isServerValue(value)) {
     const sv = value['.sv'] as ServerValueSpec;
     if (sv === 'timestamp') return now;
-    return (typeof existing === 'number' ? existing : 0) + sv.increment;
+    const sum = (typeof existing === 'number' ? existing : 0) + sv.increment;
+    if (!Number.isFinite(sum)) invalid('increment() would leave a number out of range');
+    return sum;
   }
   let out: JsonObject | null = null;
   for (const key of Object.keys(value)) {
@@ -301,6 +305,27 @@ export function canonical(node: Json): string {
     s += JSON.stringify(key) + ':' + canonical(node[key] as Json);
   }
   return s + '}';
+}
+
+/**
+ * Whether `canonical(node)` stays within `maxChars`, found without building it and
+ * stopping as soon as the budget is spent (a string leaf is counted as its length + 2).
+ */
+export function fitsWithin(node: Json, maxChars: number): boolean {
+  let left = maxChars;
+  const visit = (n: Json): boolean => {
+    if (!isObject(n)) {
+      left -= typeof n === 'string' ? n.length + 2 : String(n).length;
+      return left >= 0;
+    }
+    left -= 2;
+    for (const key in n) {
+      left -= key.length + 4;
+      if (left < 0 || !visit(n[key] as Json)) return false;
+    }
+    return left >= 0;
+  };
+  return visit(node);
 }
 
 /** A 106-bit hash of a tree (two 53-bit string hashes), for compare-and-set. */

@@ -5,15 +5,13 @@ import { dayText } from '../../core/time/local-time';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { Backend, type DataSnapshot, type Unsubscribe } from '../../platform/backend/backend';
-import { drawInviteCode, INVITE_RANDOM } from '../../services/user-data.provider';
-import { ContaProvider } from '../../services/conta.provider';
-import { ErrorProvider } from '../../services/error.provider';
-import type { Transacao } from '../../services/models';
-import { coinsToReais, formatReais, isPayable } from '../formats';
-import { isFresh, parsePaymentCode } from '../payment-code';
+import { drawInviteCode, INVITE_RANDOM } from '../user-data.provider';
+import { ContaProvider } from '../conta.provider';
+import { ErrorProvider } from '../error.provider';
+import type { Pagamento, Promocao, Transacao } from '../models';
+import { coinsToReais, formatReais, isPayable } from './formats';
+import { isFresh, parsePaymentCode } from './payment-code';
 import {
-  type PaymentRecord,
-  type Promotion,
   type ServerValues,
   inviteClaim,
   newInviteCode,
@@ -53,7 +51,7 @@ const INVITE_ATTEMPTS = 20;
 /** What the receive view shows of a payment read from its code. */
 export interface ReadPayment {
   readonly id: string;
-  readonly payment: PaymentRecord;
+  readonly payment: Pagamento;
 }
 
 const fail = <T>(message: string): Outcome<T> => ({ ok: false, message });
@@ -77,25 +75,11 @@ export class WalletMovements {
   /** Overridable clock (tests). */
   now: () => Date = () => new Date();
 
-  private readonly sv: ServerValues = {
-    increment: (n) => this.backend.increment(n),
-    serverTimestamp: () => this.backend.serverTimestamp(),
-    newKey: (path) => this.backend.push(this.backend.ref(path)).key ?? '',
-  };
+  private readonly sv: ServerValues = this.conta.serverValues;
 
-  /**
-   * The account key `contaIndex/{uid}` names. For the signed-in user an account without
-   * its index (made before the index existed) gets it, written once as the rules allow.
-   */
-  async accountKey(uid: string): Promise<string | null> {
-    const b = this.backend;
-    const indexed: unknown = (await b.get(b.ref(`contaIndex/${uid}`))).val();
-    if (typeof indexed === 'string' && indexed) return indexed;
-    if (uid !== this.session.uid()) return null;
-    const entries = await this.conta.getSaldo(uid);
-    const key = entries.find((e) => e.id !== 'transacao' && typeof e.saldo === 'number')?.id ?? null;
-    if (key) await b.set(b.ref(`contaIndex/${uid}`), key);
-    return key;
+  /** The account key `contaIndex/{uid}` names (see `ContaProvider.getContaKey`). */
+  accountKey(uid: string): Promise<string | null> {
+    return this.conta.getContaKey(uid);
   }
 
   /** Follows the user's balance; 0 until it arrives and while there is no account. */
@@ -142,7 +126,7 @@ export class WalletMovements {
       const b = this.backend;
       const ref = b.push(b.ref('pagamentos'));
       const criado = this.now().getTime();
-      const payment: PaymentRecord = {
+      const payment: Pagamento = {
         pagador: uid,
         nome,
         valor,
@@ -171,10 +155,10 @@ export class WalletMovements {
     }
   }
 
-  watchPayment(id: string, onPayment: (p: PaymentRecord | null) => void): Unsubscribe {
+  watchPayment(id: string, onPayment: (p: Pagamento | null) => void): Unsubscribe {
     return this.backend.onValue(
       this.backend.ref(`pagamentos/${id}`),
-      (snap) => onPayment(snap.val() as PaymentRecord | null),
+      (snap) => onPayment(snap.val() as Pagamento | null),
       (err) => console.warn('Could not follow the payment', err.message),
     );
   }
@@ -186,23 +170,23 @@ export class WalletMovements {
     const code = parsePaymentCode(text);
     if (!code) return fail(MSG.codigo);
     try {
-      const payment = (await this.backend.get(this.backend.ref(`pagamentos/${code.id}`))).val() as PaymentRecord | null;
+      const payment = (await this.backend.get(this.backend.ref(`pagamentos/${code.id}`))).val() as Pagamento | null;
       const refusal = this.refusal(payment, uid);
       if (refusal) return fail(refusal);
       if (!isFresh(code.ts, this.now().getTime())) return fail(MSG.antigo);
-      return done({ id: code.id, payment: payment as PaymentRecord });
+      return done({ id: code.id, payment: payment as Pagamento });
     } catch (err) {
       return fail(this.errors.message(err));
     }
   }
 
   /** Claims the payment and moves its amount, in one update; resolves once stored. */
-  async claimPayment(id: string, receiverName: string): Promise<Outcome<PaymentRecord>> {
+  async claimPayment(id: string, receiverName: string): Promise<Outcome<Pagamento>> {
     const uid = this.session.uid();
     if (!uid) return fail(MSG.visitante);
     const b = this.backend;
     try {
-      const payment = (await b.get(b.ref(`pagamentos/${id}`))).val() as PaymentRecord | null;
+      const payment = (await b.get(b.ref(`pagamentos/${id}`))).val() as Pagamento | null;
       const refusal = this.refusal(payment, uid);
       if (refusal || !payment) return fail(refusal ?? MSG.naoEncontrado);
       const [payerKey, myKey] = await Promise.all([this.accountKey(payment.pagador), this.accountKey(uid)]);
@@ -219,7 +203,7 @@ export class WalletMovements {
       try {
         await b.update(b.ref(), updates);
       } catch (err) {
-        const again = (await b.get(b.ref(`pagamentos/${id}`)).catch(() => null))?.val() as PaymentRecord | null;
+        const again = (await b.get(b.ref(`pagamentos/${id}`)).catch(() => null))?.val() as Pagamento | null;
         return fail(this.refusal(again, uid) ?? this.errors.message(err));
       }
       this.analytics.track('Carteira: transferência recebida', { jalos: payment.valor });
@@ -270,12 +254,12 @@ export class WalletMovements {
   }
 
   /** A promotion's code: its value once per user, while it runs. */
-  async claimPromo(id: string, codigo: string): Promise<Outcome<Promotion>> {
+  async claimPromo(id: string, codigo: string): Promise<Outcome<Promocao>> {
     const uid = this.session.uid();
     if (!uid) return fail(MSG.visitante);
     const b = this.backend;
     try {
-      const promo = (await b.get(b.ref(`promocoes/ativas/${id}`))).val() as Promotion | null;
+      const promo = (await b.get(b.ref(`promocoes/ativas/${id}`))).val() as Promocao | null;
       if (!promo || !isRunning(promo, this.now().getTime())) return fail(MSG.promoInativa);
       if (String(promo.codigo) !== codigo) return fail(MSG.promoCodigo);
       if ((await b.get(b.ref(`promocoes/usuarios/${uid}/${id}`))).exists()) return fail(MSG.promoUsada);
@@ -349,7 +333,7 @@ export class WalletMovements {
   }
 
   /** Why a receiver may not claim this payment now; null when the claim may go ahead. */
-  private refusal(p: PaymentRecord | null, uid: string): string | null {
+  private refusal(p: Pagamento | null, uid: string): string | null {
     if (!p || typeof p.valor !== 'number' || typeof p.pagador !== 'string') return MSG.naoEncontrado;
     if (p.estado === 'concluido') return MSG.recebido;
     if (p.estado === 'cancelado') return MSG.cancelado;
@@ -361,7 +345,7 @@ export class WalletMovements {
 }
 
 /** A promotion runs from `inicio` to `fim`, both included. */
-export function isRunning(p: Pick<Promotion, 'inicio' | 'fim'>, now: number): boolean {
+export function isRunning(p: Pick<Promocao, 'inicio' | 'fim'>, now: number): boolean {
   return typeof p.inicio === 'number' && typeof p.fim === 'number' && p.inicio <= now && now <= p.fim;
 }
 

@@ -1,0 +1,145 @@
+/**
+ * One write applied to a tree in place, with an undo log: no node is copied, so a
+ * write costs the same however many children its parent has. While the write is
+ * open, `before()` shows the tree as it was (a read-only view over the changed
+ * nodes) for the rules; `rollback()` puts every changed child back.
+ */
+import { childOf, emptyObject, isObject, put, type Json, type JsonObject } from './tree';
+
+interface Prior {
+  had: boolean;
+  old: Json;
+}
+
+const hasOwn = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+
+export class InPlaceWrite {
+  private root: Json;
+  private readonly oldRoot: Json;
+  /** Each changed child's first prior state, in the order of change. */
+  private readonly log: Array<[JsonObject, string]> = [];
+  private readonly priors = new Map<JsonObject, Map<string, Prior>>();
+  /** Nodes with a change at or below them: only these need a "before" view. */
+  private readonly touched = new Set<JsonObject>();
+  private readonly views = new Map<JsonObject, Json>();
+
+  constructor(root: Json) {
+    this.root = root;
+    this.oldRoot = root;
+  }
+
+  get tree(): Json {
+    return this.root;
+  }
+
+  /** Puts `value` at `parts` (null deletes; parents left empty vanish). */
+  set(parts: readonly string[], value: Json): void {
+    if (parts.length === 0) {
+      this.root = value;
+      return;
+    }
+    if (!isObject(this.root)) {
+      if (value === null) return;
+      this.root = emptyObject();
+    }
+    const trail: JsonObject[] = [this.root];
+    let cur = this.root;
+    for (let i = 0; i < parts.length - 1; i++) {
+      const key = parts[i] as string;
+      let next = childOf(cur, key);
+      if (!isObject(next)) {
+        if (value === null) return;
+        next = emptyObject();
+        this.change(cur, key, next);
+      }
+      trail.push(next);
+      cur = next;
+    }
+    const last = parts[parts.length - 1] as string;
+    if (value !== null) {
+      if (childOf(cur, last) !== value) this.change(cur, last, value);
+    } else if (hasOwn(cur, last)) {
+      this.change(cur, last, null);
+      for (let i = trail.length - 1; i > 0 && isEmpty(trail[i] as JsonObject); i--) this.change(trail[i - 1] as JsonObject, parts[i - 1] as string, null);
+    }
+    for (const node of trail) this.touched.add(node);
+    if (isEmpty(this.root as JsonObject)) this.root = null;
+  }
+
+  /** Undoes every change; returns the tree as it was. */
+  rollback(): Json {
+    for (let i = this.log.length - 1; i >= 0; i--) {
+      const [node, key] = this.log[i] as [JsonObject, string];
+      const prior = this.priors.get(node)?.get(key) as Prior;
+      if (prior.had) put(node, key, prior.old);
+      else delete node[key];
+    }
+    this.root = this.oldRoot;
+    return this.oldRoot;
+  }
+
+  /** The tree as it was before this write; valid until the next change. */
+  before(): Json {
+    return this.view(this.oldRoot);
+  }
+
+  private change(node: JsonObject, key: string, value: Json): void {
+    let priors = this.priors.get(node);
+    if (!priors) {
+      priors = new Map();
+      this.priors.set(node, priors);
+    }
+    if (!priors.has(key)) {
+      const had = hasOwn(node, key);
+      priors.set(key, { had, old: had ? (node[key] as Json) : null });
+      this.log.push([node, key]);
+    }
+    if (value === null) delete node[key];
+    else put(node, key, value);
+  }
+
+  private view(v: Json): Json {
+    if (!isObject(v) || !this.touched.has(v)) return v;
+    let view = this.views.get(v);
+    if (view === undefined) {
+      view = this.makeView(v);
+      this.views.set(v, view);
+    }
+    return view;
+  }
+
+  private makeView(node: JsonObject): Json {
+    const priors = this.priors.get(node);
+    const lookup = (key: string | symbol): Prior | undefined => {
+      if (typeof key !== 'string') return undefined;
+      const prior = priors?.get(key);
+      if (prior) return prior;
+      return hasOwn(node, key) ? { had: true, old: node[key] as Json } : undefined;
+    };
+    const found = (key: string | symbol) => lookup(key)?.had === true;
+    return new Proxy(emptyObject(), {
+      get: (_t, key) => {
+        const p = lookup(key);
+        return p?.had ? this.view(p.old) : undefined;
+      },
+      has: (_t, key) => found(key),
+      getOwnPropertyDescriptor: (_t, key) => {
+        const p = lookup(key);
+        return p?.had ? { value: this.view(p.old), enumerable: true, configurable: true, writable: false } : undefined;
+      },
+      ownKeys: () => {
+        const keys = Object.keys(node).filter((k) => priors?.get(k)?.had !== false);
+        if (priors) for (const [k, p] of priors) if (p.had && !hasOwn(node, k)) keys.push(k);
+        return keys;
+      },
+      set: () => false,
+      deleteProperty: () => false,
+      defineProperty: () => false,
+    }) as JsonObject;
+  }
+}
+
+function isEmpty(obj: JsonObject): boolean {
+  for (const key in obj) if (hasOwn(obj, key)) return false;
+  return true;
+}

@@ -1,0 +1,95 @@
+import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { NavService } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
+import { Analytics } from '../../platform/analytics/analytics';
+import { CasaProvider, type CasaForm } from '../../services/casa.provider';
+import { ErrorProvider } from '../../services/error.provider';
+import { EventoProvider } from '../../services/evento.provider';
+import { LocationPicker } from '../location-picker/location-picker.component';
+import type { PickedLocation } from '../location-picker/location';
+
+/** A picture handed on by the form: its stored address, new base64 data, or empty. */
+export const isNewPicture = (pic: string): boolean => pic !== '' && pic.charAt(0) !== 'h';
+
+/** The location step of an edited establishment: updates the record in place. */
+@Component({
+  selector: 'page-edit-location-casa',
+  imports: [LocationPicker],
+  template: `<jalo-location-picker
+    titulo="Localização do estabelecimento"
+    [inicial]="inicial"
+    [saving]="saving()"
+    (confirmed)="save($event)"
+  />`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EditLocationCasaPage {
+  private readonly eventos = inject(EventoProvider);
+  private readonly casas = inject(CasaProvider);
+  private readonly session = inject(SessionService);
+  private readonly nav = inject(NavService);
+  private readonly ui = inject(UiFeedback);
+  private readonly errors = inject(ErrorProvider);
+  private readonly analytics = inject(Analytics);
+
+  @Input() casa: CasaForm | null = null;
+  /** The record's key and its owner's uid. */
+  @Input() id = '';
+  @Input() owner = '';
+  /** Profile photo and cover: stored address, new base64 data, or empty. */
+  @Input() img = '';
+  @Input() capa = '';
+  /** The stored place, the starting point. */
+  @Input() inicial: PickedLocation | null = null;
+
+  readonly saving = signal(false);
+
+  async save(loc: PickedLocation): Promise<void> {
+    const casa = this.casa;
+    if (this.saving() || !casa || !this.id || !this.owner) return;
+    this.saving.set(true);
+    try {
+      await this.ui.busy(() => this.casas.update(this.owner, this.id, casa, loc));
+    } catch (err) {
+      await this.ui.alert('Não foi possível salvar o estabelecimento', this.errors.message(err));
+      this.saving.set(false);
+      return;
+    }
+    try {
+      this.analytics.track('Estabelecimento: editado', { cidade: loc.cidade });
+      await this.savePictures();
+      // Only the owner chooses administrators; an administrator's road ends here.
+      if (this.session.uid() === this.owner) await this.nav.push('page-edit-list-adm', { id: this.id, owner: this.owner });
+      else await this.nav.back(2);
+    } finally {
+      this.saving.set(false);
+    }
+  }
+
+  /** Uploads the newly chosen pictures; a failed one keeps the stored picture. */
+  private async savePictures(): Promise<void> {
+    const jobs = [
+      { field: 'img' as const, pic: this.img, upload: (d: string) => this.eventos.saveImgEstab(this.id, d) },
+      { field: 'capa' as const, pic: this.capa, upload: (d: string) => this.eventos.saveCapaEstab(this.id, d) },
+    ].filter((j) => isNewPicture(j.pic));
+    const failed: string[] = [];
+    for (const job of jobs) {
+      try {
+        await this.ui.busy(async () => {
+          const url = await job.upload(job.pic);
+          await this.casas.setPicture(this.owner, this.id, job.field, url);
+        });
+        if (job.field === 'img') this.img = '';
+        else this.capa = '';
+      } catch (err) {
+        console.warn('Picture upload failed', this.errors.message(err));
+        failed.push(job.field === 'img' ? 'a foto do perfil' : 'a capa');
+      }
+    }
+    if (failed.length) {
+      await this.ui.alert('Foto não enviada', `Não foi possível enviar ${failed.join(' e ')}; a anterior foi mantida.`);
+    }
+  }
+}

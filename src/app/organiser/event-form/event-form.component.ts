@@ -1,0 +1,271 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { NavService } from '../../core/nav/nav.service';
+import type { ScreenKey } from '../../core/nav/screen-keys';
+import { SessionService } from '../../core/session/session.service';
+import { Analytics } from '../../platform/analytics/analytics';
+import { CameraPort } from '../../platform/camera/camera-port';
+import { ErrorProvider } from '../../services/error.provider';
+import { EventoProvider } from '../../services/evento.provider';
+import type { PriceRange, Tag } from '../../services/models';
+import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
+import {
+  PriceRangeInput,
+  type SelFaixa,
+} from '../../shared/price-range-input/price-range-input.component';
+import { TagInput } from '../../shared/tag-input/tag-input.component';
+import { withTag, withoutTag } from '../../shared/tag-input/tags';
+import {
+  camposDeEvento,
+  camposVazios,
+  eventoForm,
+  localIso,
+  opcoesRepeticao,
+  problemaDoForm,
+  repeticao,
+  type EventoCampos,
+} from './event-form';
+
+/** What the event form hands the location step. */
+export interface EventFormParams {
+  form: ReturnType<typeof eventoForm>;
+  /** Base64 PNG of a newly chosen picture, the stored address (edit), or empty. */
+  picture: string;
+  /** The stored event's path below `eventos` (edit road). */
+  path?: string;
+}
+
+/**
+ * The event form, shared by the create and edit variants: only their title, the event they
+ * start from and the next step differ. It stores nothing; the location step saves.
+ */
+@Component({
+  selector: 'jalo-event-form',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonCheckbox,
+    IonSelect,
+    IonSelectOption,
+    AutoGrowTextarea,
+    TagInput,
+    PriceRangeInput,
+  ],
+  templateUrl: './event-form.component.html',
+  styleUrl: './event-form.component.scss',
+  host: { style: 'display: contents' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EventForm {
+  private readonly nav = inject(NavService);
+  private readonly camera = inject(CameraPort);
+  private readonly ui = inject(UiFeedback);
+  private readonly session = inject(SessionService);
+  private readonly eventos = inject(EventoProvider);
+  private readonly errors = inject(ErrorProvider);
+  private readonly analytics = inject(Analytics);
+
+  readonly titulo = input.required<string>();
+  readonly next = input.required<ScreenKey>();
+  /** The edit variant: the event's path below `eventos`. */
+  readonly path = input<string | null>(null);
+
+  readonly nome = signal('');
+  readonly dt_ini = signal('');
+  readonly termino = signal(false);
+  readonly dt_fim = signal('');
+  readonly desc = signal('');
+  readonly tagname = signal('');
+  readonly tags = signal<Tag[]>([]);
+  readonly sel_faixa = signal<SelFaixa>('0');
+  readonly faixa = signal<PriceRange>({ lower: 0, upper: 0 });
+  readonly priv = signal<string | number>('0');
+  readonly coinsCasa = signal(false);
+  readonly coin = signal(false);
+  readonly gatilho = signal<string | number>('0');
+  readonly semana = signal('');
+  readonly dia = signal('');
+  readonly csem = signal('');
+  readonly mes = signal('');
+  /** The picture: base64 PNG once chosen, the stored address on the edit road, or empty. */
+  readonly picture = signal('');
+  readonly carregando = signal(false);
+
+  readonly ionTxtArea = viewChild.required(AutoGrowTextarea);
+
+  // Compared by value: the number 0 counts as the text "0".
+  readonly publico = computed(() => String(this.priv()) === '0');
+  readonly repete = computed(() => String(this.gatilho()) !== '0');
+  readonly gatilhoTexto = computed(() => String(this.gatilho()));
+  readonly opcoes = computed(() =>
+    opcoesRepeticao({ semana: this.semana(), dia: this.dia(), csem: this.csem(), mes: this.mes() }),
+  );
+  readonly fotoFundo = computed(() => {
+    const p = this.picture();
+    if (!p) return null;
+    const src = p.charAt(0) === 'h' || p.startsWith('assets/') ? p : `data:image/png;base64,${p}`;
+    return `url("${src.replace(/["\\\n]/g, '')}")`;
+  });
+
+  private going = false;
+
+  constructor() {
+    afterNextRender(() => void this.start());
+  }
+
+  async openGallery(): Promise<void> {
+    const picture = await this.camera.getPicture({ source: 'library', width: 1200, height: 1200 });
+    if (picture) this.picture.set(picture);
+  }
+
+  updateDt(): void {
+    const r = repeticao(this.dt_ini());
+    this.semana.set(r.semana);
+    this.dia.set(r.dia);
+    this.csem.set(r.csem);
+    this.mes.set(r.mes);
+  }
+
+  onStart(value: string | number | null | undefined): void {
+    this.dt_ini.set(localIso(String(value ?? '')));
+    this.updateDt();
+  }
+
+  onEnd(value: string | number | null | undefined): void {
+    this.dt_fim.set(localIso(String(value ?? '')));
+  }
+
+  onChange(_text: string): void {
+    void this.ionTxtArea().adjust();
+  }
+
+  addTag(): void {
+    this.tags.set(withTag(this.tags(), this.tagname()));
+    this.tagname.set('');
+  }
+
+  delTag(id: string): void {
+    this.tags.set(withoutTag(this.tags(), id));
+  }
+
+  async continuar(): Promise<void> {
+    if (this.going || this.carregando()) return;
+    const campos = this.campos();
+    const problema = problemaDoForm(campos);
+    if (problema) {
+      await this.ui.alert('Falta pouco', problema);
+      return;
+    }
+    this.going = true;
+    try {
+      const params: EventFormParams = {
+        form: eventoForm(campos, this.coinsCasa()),
+        picture: this.picture(),
+        ...(this.path() ? { path: this.path() ?? '' } : {}),
+      };
+      this.analytics.track(
+        this.path() ? 'Evento: edição preenchida' : 'Evento: criação preenchida',
+      );
+      await this.nav.push(this.next(), { ...params });
+    } finally {
+      this.going = false;
+    }
+  }
+
+  private campos(): EventoCampos {
+    return {
+      nome: this.nome(),
+      dt_ini: this.dt_ini(),
+      termino: this.termino(),
+      dt_fim: this.dt_fim(),
+      desc: this.desc(),
+      tags: this.tags(),
+      sel_faixa: this.sel_faixa(),
+      faixa: this.faixa(),
+      priv: this.priv(),
+      coin: this.coin(),
+      gatilho: this.gatilho(),
+    };
+  }
+
+  private fill(c: EventoCampos): void {
+    this.nome.set(c.nome);
+    this.dt_ini.set(c.dt_ini);
+    this.termino.set(c.termino);
+    this.dt_fim.set(c.dt_fim);
+    this.desc.set(c.desc);
+    this.tags.set(c.tags);
+    this.sel_faixa.set(c.sel_faixa);
+    this.faixa.set(c.faixa);
+    this.priv.set(c.priv);
+    this.coin.set(c.coin);
+    this.gatilho.set(c.gatilho);
+    this.updateDt();
+  }
+
+  private async start(): Promise<void> {
+    const path = this.path();
+    this.carregando.set(true);
+    try {
+      const stored = path ? await this.eventos.getEvento(path) : null;
+      if (path && !stored) {
+        await this.ui.alert('Editar evento', 'Este evento não existe mais.');
+        await this.nav.pop();
+        return;
+      }
+      const criador = stored?.criador ?? this.session.keyCasa();
+      if (!criador) {
+        await this.ui.alert(
+          'Criar evento',
+          'Escolha em "Meus estabelecimentos" o estabelecimento que cria o evento.',
+        );
+        await this.nav.pop();
+        return;
+      }
+      // The coin option follows the grant the event's establishment holds now.
+      const casa = await this.eventos.getCasaCriador(criador);
+      this.coinsCasa.set(casa?.coin === true);
+      this.fill(stored ? camposDeEvento(stored) : camposVazios());
+      if (!this.coinsCasa()) this.coin.set(false);
+      if (stored?.img?.startsWith('http')) this.picture.set(stored.img);
+      void this.ionTxtArea().adjust();
+    } catch (err) {
+      await this.ui.alert('Não foi possível abrir o formulário', this.errors.message(err));
+    } finally {
+      this.carregando.set(false);
+    }
+  }
+}

@@ -1,0 +1,104 @@
+import { TestBed } from '@angular/core/testing';
+
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { NavService } from '../../core/nav/nav.service';
+import { provideIonic } from '../../core/ionic/provide-ionic';
+import { MapPort } from '../../platform/map/map-port';
+import { GeoPosition } from '../../platform/geo-position/geo-position';
+import { FakeGeoPosition, FakeMapPort, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { FakeFeedback, settle } from '../../accounts/testing';
+import { LocationPicker } from './location-picker.component';
+import type { AddressItem, PickedLocation } from './location';
+
+const CURITIBA: AddressItem = { desc: 'Curitiba - PR', cidade: 'Curitiba', lat: -25.43, lng: -49.27 };
+
+/** The address search closes with the queued answers in turn; undefined is a cancel. */
+class ModalNav {
+  readonly answers: (AddressItem | undefined)[] = [];
+  opened = 0;
+  async openModal(): Promise<AddressItem | undefined> {
+    this.opened++;
+    return this.answers.shift();
+  }
+}
+
+async function setup(inicial: PickedLocation | null = null, position = true) {
+  const nav = new ModalNav();
+  const ui = new FakeFeedback();
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonic(),
+      ...provideFakePlatform(),
+      { provide: NavService, useValue: nav },
+      { provide: UiFeedback, useValue: ui },
+    ],
+  });
+  if (!position) (TestBed.inject(GeoPosition) as FakeGeoPosition).position = null;
+  const fixture = TestBed.createComponent(LocationPicker);
+  fixture.componentRef.setInput('titulo', 'Localização do estabelecimento');
+  fixture.componentRef.setInput('inicial', inicial);
+  const confirmed: PickedLocation[] = [];
+  fixture.componentInstance.confirmed.subscribe((l) => confirmed.push(l));
+  fixture.detectChanges();
+  await settle();
+  const maps = (TestBed.inject(MapPort) as FakeMapPort).maps;
+  const searchbar = () => fixture.nativeElement.querySelector('ion-searchbar') as HTMLElement;
+  return { fixture, page: fixture.componentInstance, nav, ui, confirmed, maps, searchbar };
+}
+
+describe('LocationPicker', () => {
+  it('opens the map at the user position, and a picked address fills the bar, the map and the save', async () => {
+    const { page, nav, maps, confirmed, searchbar, fixture } = await setup();
+    expect(maps[0]!.center).toEqual({ lat: -23.5505, lng: -46.6333 });
+    nav.answers.push(CURITIBA);
+    searchbar().click();
+    await settle();
+    fixture.detectChanges();
+    expect(page.address().place).toBe('Curitiba - PR');
+    expect(maps[0]!.markers.map((m) => [m.lat, m.lng])).toEqual([[-25.43, -49.27]]);
+    await page.continuar();
+    expect(confirmed).toEqual([{ cidade: 'Curitiba', lat: -25.43, lng: -49.27, place: 'Curitiba - PR' }]);
+  });
+
+  it('a cancelled search keeps the earlier pick; a second pick replaces it', async () => {
+    const { page, nav, confirmed } = await setup();
+    nav.answers.push(CURITIBA, undefined, { desc: 'Londrina - PR', cidade: 'Londrina', lat: -23.3, lng: -51.16 });
+    await page.showAddressModal();
+    await page.showAddressModal();
+    expect(page.address().place).toBe('Curitiba - PR');
+    await page.showAddressModal();
+    await page.continuar();
+    expect(confirmed.map((l) => l.cidade)).toEqual(['Londrina']);
+  });
+
+  it('refuses to go on without a pick or with a city that cannot be a path level', async () => {
+    const { page, nav, ui, confirmed } = await setup(null, false);
+    await page.continuar();
+    nav.answers.push({ ...CURITIBA, cidade: 'Vila.Nova' });
+    await page.showAddressModal();
+    await page.continuar();
+    expect(confirmed).toEqual([]);
+    expect(ui.alerts.map((a) => a.message)).toEqual([
+      expect.stringMatching(/Escolha o endereço/),
+      expect.stringMatching(/não pode conter/),
+    ]);
+  });
+
+  it('on edit starts from the stored place, and saves it without a search', async () => {
+    const stored = { cidade: 'Curitiba', lat: -25.43, lng: -49.27, place: 'Curitiba' };
+    const { page, maps, nav, confirmed } = await setup(stored);
+    expect(maps[0]!.center).toEqual({ lat: -25.43, lng: -49.27 });
+    expect(maps[0]!.markers).toHaveLength(1);
+    await page.continuar();
+    expect([nav.opened, confirmed]).toEqual([0, [stored]]);
+  });
+
+  it('ignores the check-mark while the host saves', async () => {
+    const { page, fixture, nav, confirmed } = await setup();
+    nav.answers.push(CURITIBA);
+    await page.showAddressModal();
+    fixture.componentRef.setInput('saving', true);
+    await page.continuar();
+    expect(confirmed).toEqual([]);
+  });
+});

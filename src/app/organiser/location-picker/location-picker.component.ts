@@ -1,0 +1,144 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { NavService } from '../../core/nav/nav.service';
+import { GeoPosition } from '../../platform/geo-position/geo-position';
+import { LatLng, MapPort, MapView } from '../../platform/map/map-port';
+import { type AddressItem, type PickedLocation, locationProblem } from './location';
+
+/** Where the map opens when there is neither a stored place nor the user's position. */
+const BRAZIL: LatLng = { lat: -15.79, lng: -47.88 };
+const POSITION_WAIT_MS = 5000;
+
+/**
+ * The location step's layout, shared by the four organiser roads: title bar with the
+ * check-mark, the address search bar (a tap opens the address search) and the map.
+ * It saves nothing: `confirmed` hands the host a location that can be written.
+ */
+@Component({
+  selector: 'jalo-location-picker',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonContent, IonSearchbar],
+  templateUrl: './location-picker.component.html',
+  styleUrl: './location-picker.component.scss',
+  // The host adds no box: header and content stay the page's own children for Ionic's layout.
+  host: { style: 'display: contents' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LocationPicker {
+  private readonly nav = inject(NavService);
+  private readonly mapPort = inject(MapPort);
+  private readonly geo = inject(GeoPosition);
+  private readonly ui = inject(UiFeedback);
+
+  readonly titulo = input.required<string>();
+  /** The stored place on the edit roads: the starting point, so searching is optional. */
+  readonly inicial = input<PickedLocation | null>(null);
+  /** The host is saving: the check-mark shows it and ignores taps. */
+  readonly saving = input(false);
+  /** A location that can be written: picked (or the stored one) and a valid city. */
+  readonly confirmed = output<PickedLocation>();
+
+  readonly address = signal<{ place: string }>({ place: '' });
+  readonly location = signal<PickedLocation | null>(null);
+
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private map: MapView | null = null;
+  private destroyed = false;
+  private searching = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.map?.destroy();
+      this.map = null;
+    });
+    afterNextRender(() => void this.start());
+  }
+
+  async showAddressModal(): Promise<void> {
+    if (this.searching) return;
+    this.searching = true;
+    try {
+      const item = await this.nav.openModal<AddressItem>('page-autocomplete');
+      if (item) this.pick({ cidade: item.cidade, lat: item.lat, lng: item.lng, place: item.desc });
+    } finally {
+      this.searching = false;
+    }
+  }
+
+  async continuar(): Promise<void> {
+    if (this.saving()) return;
+    const loc = this.location();
+    const problem = locationProblem(loc);
+    if (problem || !loc) {
+      await this.ui.alert('Localização', problem ?? '');
+      return;
+    }
+    this.confirmed.emit({ ...loc, cidade: loc.cidade.trim() });
+  }
+
+  private pick(loc: PickedLocation): void {
+    this.location.set(loc);
+    this.address.set({ place: loc.place });
+    this.showOnMap(loc);
+  }
+
+  private async start(): Promise<void> {
+    const start = this.inicial();
+    if (start) {
+      this.location.set(start);
+      this.address.set({ place: start.place });
+    }
+    const center = (start ? { lat: start.lat, lng: start.lng } : await this.position()) ?? BRAZIL;
+    if (this.destroyed) return;
+    const map = await this.mapPort.createMap(this.mapElement().nativeElement, {
+      center,
+      zoom: start ? 14 : center === BRAZIL ? 4 : 12,
+    });
+    if (this.destroyed) {
+      map.destroy();
+      return;
+    }
+    this.map = map;
+    // A pick made while the map was loading is shown now.
+    const picked = this.location();
+    if (picked) this.showOnMap(picked);
+  }
+
+  private showOnMap(loc: PickedLocation): void {
+    if (!this.map) return;
+    this.map.clearMarkers();
+    this.map.addMarker({ lat: loc.lat, lng: loc.lng, iconUrl: 'assets/ic_pin_n.png', title: loc.place });
+    this.map.setCenter({ lat: loc.lat, lng: loc.lng }, 13);
+  }
+
+  /** The user's position, or null when refused, unavailable or slow. */
+  private async position(): Promise<LatLng | null> {
+    const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), POSITION_WAIT_MS));
+    try {
+      const p = await Promise.race([this.geo.getCurrentPosition(), timeout]);
+      return p ? { lat: p.lat, lng: p.lng } : null;
+    } catch {
+      return null;
+    }
+  }
+}

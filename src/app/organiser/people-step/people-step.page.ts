@@ -1,0 +1,24 @@
+import { Directive, Input, inject } from '@angular/core';
+
+import { NavService } from '../../core/nav/nav.service';
+import type { ScreenKey } from '../../core/nav/screen-keys';
+import { Analytics } from '../../platform/analytics/analytics';
+
+/**
+ * What the organiser and guest steps do: "Pular" opens the screen the step was told to open
+ * next, with what it was given for it, or goes back when it was told none.
+ */
+@Directive()
+export abstract class PeopleStepPage {
+  private readonly nav = inject(NavService);
+  private readonly analytics = inject(Analytics);
+  protected abstract readonly evento: string;
+
+  @Input() next: ScreenKey | null = null;
+  @Input() nextParams: Record<string, unknown> = {};
+
+  continuar(): Promise<boolean> {
+    this.analytics.track(this.evento);
+    return this.next ? this.nav.push(this.next, this.nextParams) : this.nav.pop();
+  }
+}

@@ -1,0 +1,58 @@
+import { Injectable } from '@angular/core';
+
+import { BarChartData, ChartPort, ChartView } from './chart-port';
+
+/** chart.js, loaded with the first chart. */
+const loadChartJs = () => import('./chartjs-bar');
+
+/** Reads a theme variable so the bars follow the app's colours. */
+function themeColour(canvas: HTMLCanvasElement, name: string, fallback: string): string {
+  const value = getComputedStyle(canvas).getPropertyValue(name).trim();
+  return value || fallback;
+}
+
+@Injectable()
+export class ChartJsChart extends ChartPort {
+  async bar(canvas: HTMLCanvasElement, data: BarChartData): Promise<ChartView> {
+    const { Chart } = await loadChartJs();
+    canvas.setAttribute('role', 'img');
+    canvas.setAttribute('aria-label', data.title);
+    const colour = themeColour(canvas, '--ion-color-primary', '#652c90');
+    const text = themeColour(canvas, '--ion-text-color', '#222');
+    const horizontal = data.axis === 'y';
+    const chart = new Chart(canvas, {
+      type: 'bar',
+      data: {
+        labels: [...data.labels],
+        datasets: [{ data: [...data.values], backgroundColor: colour, borderRadius: 3, maxBarThickness: 28 }],
+      },
+      options: {
+        indexAxis: horizontal ? 'y' : 'x',
+        responsive: true,
+        maintainAspectRatio: false,
+        animation: false,
+        events: [],
+        plugins: { legend: { display: false }, tooltip: { enabled: false } },
+        scales: {
+          [horizontal ? 'x' : 'y']: {
+            beginAtZero: true,
+            ticks: { precision: 0, color: text },
+            grid: { color: 'rgba(0,0,0,0.08)' },
+          },
+          [horizontal ? 'y' : 'x']: { ticks: { color: text }, grid: { display: false } },
+        },
+      },
+    });
+    return {
+      update(next: BarChartData): void {
+        chart.data.labels = [...next.labels];
+        chart.data.datasets[0].data = [...next.values];
+        canvas.setAttribute('aria-label', next.title);
+        chart.update();
+      },
+      destroy(): void {
+        chart.destroy();
+      },
+    };
+  }
+}

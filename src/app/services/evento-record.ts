@@ -1,0 +1,76 @@
+import { DataServiceError, requirePathLevel } from './backend-helpers';
+import { dayPath, localParts, twoDigits, type LocalParts } from '../core/time/local-time';
+import { EVENTO_IMG_PADRAO, MESES, type CadEventoDados, type Evento } from './models';
+
+/**
+ * The `Evento` record `cadEvento` writes for the form, place and creator: calendar parts in the
+ * phone's local time, "null" end texts without an end, the numeric start and end beside the
+ * picker texts. Fails at once on a value the record cannot hold.
+ */
+export function buildEvento(dados: CadEventoDados, criador: string): Evento {
+  const [form, local, info] = dados;
+  const cidade = requirePathLevel(local.cidade, 'cidade');
+  if (!Array.isArray(form.tags) || form.tags.some((t) => typeof t?.nome !== 'string')) {
+    throw new DataServiceError('INVALID_VALUE', 'tags must be a list of {id, nome}');
+  }
+  if (!form.faixa || typeof form.faixa !== 'object') {
+    throw new DataServiceError('INVALID_VALUE', 'faixa must be {lower, upper}');
+  }
+  const ini = readParts(form.dt_ini, 'dt_ini');
+  const fim = form.termino ? readParts(form.dt_fim, 'dt_fim') : null;
+  const evento: Evento = {
+    nome: form.nome,
+    criador,
+    nomeCriador: info.nomeCriador,
+    dt_ini: dateText(ini),
+    hr_ini: timeText(ini),
+    dt_fim: fim ? dateText(fim) : 'null',
+    hr_fim: fim ? timeText(fim) : 'null',
+    mes: MESES[ini.mes - 1],
+    dia: ini.dia,
+    dti: form.dt_ini,
+    dtf: form.dt_fim,
+    ini: new Date(form.dt_ini).getTime(),
+    ...(fim ? { fim: new Date(form.dt_fim).getTime() } : {}),
+    desc: form.desc,
+    faixa_ini: form.faixa.lower,
+    faixa_fim: form.faixa.upper,
+    priv: form.priv,
+    pub: form.pub,
+    gat: form.gat,
+    ...(form.tags.length ? { tags: form.tags.map((t) => ({ id: t.id, nome: t.nome })) } : {}),
+    lat: local.lat,
+    lng: local.lng,
+    cidade,
+    coin: form.coin,
+    img: EVENTO_IMG_PADRAO,
+  };
+  const absent = Object.entries(evento).find(([, v]) => v === undefined || (typeof v === 'number' && Number.isNaN(v)));
+  if (absent) throw new DataServiceError('INVALID_VALUE', `The event's ${absent[0]} has no value`);
+  return evento;
+}
+
+/** `{cidade}/{YYYY}/{MM}/{DD}` of a record: where it is filed below `eventos`. */
+export function eventDayPath(evento: Pick<Evento, 'cidade' | 'dti'>): string {
+  return `${evento.cidade}/${dayPath(new Date(evento.dti))}`;
+}
+
+/** The day path and the key of an event's path below `eventos`. */
+export function splitEventPath(path: string): { day: string; key: string } {
+  const cut = path.lastIndexOf('/');
+  return { day: path.slice(0, cut), key: path.slice(cut + 1) };
+}
+
+function readParts(text: string, what: string): LocalParts {
+  const p = typeof text === 'string' && text ? localParts(text) : null;
+  if (!p || Number.isNaN(p.ano)) throw new DataServiceError('INVALID_VALUE', `${what} is not a date-time: ${JSON.stringify(text)}`);
+  return p;
+}
+
+function dateText(p: LocalParts): string {
+  return `${twoDigits(p.dia)}/${twoDigits(p.mes)}/${p.ano}`;
+}
+
+function timeText(p: LocalParts): string {
+  return `${twoDigits(p.hora)}:${twoDigits(p.min)}`;
+}
