@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: the server's own benchmarks, the production bundle's initial size,
- * and Lighthouse (mobile) on the start screen served by the local server, median of 3.
+ * and Lighthouse (mobile) on the start screen served by the local server, median of 3, plus
+ * Lighthouse's accessibility score on the start screen and on the events list.
  * Figures go to docs/performance.md.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -21,10 +22,15 @@ function step(title: string): void {
 }
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}, echo = true): string {
-  const result = spawnSync(command, args, { encoding: 'utf8', env: { ...process.env, ...env }, maxBuffer: 64 << 20 });
+  const result = spawnSync(command, args, {
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+    maxBuffer: 64 << 20,
+  });
   if (echo) process.stdout.write(result.stdout ?? '');
   process.stderr.write(result.stderr ?? '');
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
   return result.stdout ?? '';
 }
 
@@ -37,7 +43,9 @@ interface Size {
 /** Relative modules a script imports statically (`import(...)` is lazy and not followed). */
 function staticImports(file: string): string[] {
   const code = readFileSync(join(DIST, file), 'utf8');
-  return [...code.matchAll(/\b(?:import|export)\s*(?:[^"'();]*?from\s*)?["']\.\/([^"']+\.js)["']/g)].map((m) => m[1]);
+  return [
+    ...code.matchAll(/\b(?:import|export)\s*(?:[^"'();]*?from\s*)?["']\.\/([^"']+\.js)["']/g),
+  ].map((m) => m[1]);
 }
 
 /** What runs before the app starts: index.html's scripts and stylesheets and every chunk they import statically. */
@@ -49,7 +57,8 @@ function initialFiles(): { js: string[]; css: string[] } {
   for (const tag of html.match(/<script[^>]*>|<link[^>]*>/g) ?? []) {
     const src = attr(tag, 'src') ?? attr(tag, 'href');
     if (!src || /^https?:/.test(src)) continue;
-    if (src.endsWith('.js') && (tag.startsWith('<script') || /modulepreload/.test(tag))) js.add(src);
+    if (src.endsWith('.js') && (tag.startsWith('<script') || /modulepreload/.test(tag)))
+      js.add(src);
     if (src.endsWith('.css') && /stylesheet/.test(tag)) css.add(src);
   }
   for (const file of js) for (const dep of staticImports(file)) js.add(dep);
@@ -122,10 +131,14 @@ async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) {
     step('production build');
     // Same build as `npm run build` (which ships with chunk merging on).
-    run(process.execPath, ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', 'production'], {
-      NG_CLI_ANALYTICS: 'false',
-      NG_BUILD_OPTIMIZE_CHUNKS: process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1',
-    });
+    run(
+      process.execPath,
+      ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', 'production'],
+      {
+        NG_CLI_ANALYTICS: 'false',
+        NG_BUILD_OPTIMIZE_CHUNKS: process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1',
+      },
+    );
   }
   const files = initialFiles();
   const js = measure(files.js);

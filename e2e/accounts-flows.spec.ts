@@ -61,6 +61,12 @@ async function signUpByEmail(
   await page.locator('page-cadastro ion-button.enviar').click();
 }
 
+/** Closes the sign-up's success message; the sign-up screen then leaves. */
+async function closeSignedUp(page: Page): Promise<void> {
+  await page.locator('ion-alert', { hasText: 'Conta criada' }).locator('button').click();
+  await expect(page.locator('page-cadastro')).toHaveCount(0);
+}
+
 /** Reads paths as the user the page is signed in as, through a second connection with its session. */
 async function readAsPageUser(
   page: Page,
@@ -98,7 +104,7 @@ test('sign-up by e-mail fills the header, survives a reload, and "Sair" signs ou
   const email = `ana${unique()}@teste.jalo`;
   await openApp(page);
   await signUpByEmail(page, 'Ana Maria', email, 'segredo123');
-  await expect(page.locator('page-cadastro')).toHaveCount(0);
+  await closeSignedUp(page);
   let menu = await openMenu(page);
   await expect(menu.locator('#label_name')).toHaveText('Ana Maria');
   await expect(menu.locator('.entradas ion-item').last()).toHaveText('Sair');
@@ -115,6 +121,38 @@ test('sign-up by e-mail fills the header, survives a reload, and "Sair" signs ou
   await expect(menu.locator('jalo-sign-in-prompt')).toBeVisible();
   await expect(menu.getByText('Sair')).toHaveCount(0);
   expect(pageErrors).toEqual([]);
+});
+
+test('sign-up takes accented names, runs once on a double tap and says the verification e-mail went out', async ({
+  page,
+}) => {
+  const email = `jose${unique()}@teste.jalo`;
+  await openApp(page);
+  const menu = await openMenu(page);
+  await menu.locator('jalo-sign-in-prompt .cadastrar').click();
+  const nameError = page.locator('page-cadastro .error-message');
+  for (const [nome, refused] of [
+    ['Ana2', true],
+    ['Ana!', true],
+    ['Conceição', false],
+    ['João', false],
+    ['José da Silva', false],
+  ] as const) {
+    await fill(page, 'page-cadastro', { nome });
+    if (refused) await expect(nameError).toHaveText('Use apenas letras.');
+    else await expect(nameError).toHaveCount(0);
+  }
+  await fill(page, 'page-cadastro', { email, password: 'segredo123' });
+  await page.locator('page-cadastro ion-button.enviar').dblclick();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText(`Enviamos um e-mail de verificação para ${email}.`);
+  await expect(alert).not.toContainText('cadastrado');
+  await shot(page, 'cadastro-feito');
+  await closeSignedUp(page);
+  await expect(alert).toHaveCount(0);
+  const { values } = await readAsPageUser(page, (uid) => [`usuario/${uid}`]);
+  expect(Object.values(values[0] as object)).toEqual([expect.objectContaining({ nome: 'José da Silva' })]);
+  expect(await admin('outbox', email)).toMatch(/verif/i);
 });
 
 test('sign-up with an e-mail already used shows the Portuguese error', async ({ page }) => {
@@ -159,23 +197,36 @@ test('the password reset e-mail reaches the outbox and its link sets a password 
   await shot(page, 'reset-erro');
   await fill(page, 'page-reset-password', { email });
   await expect(page.locator('page-reset-password .error-message')).toHaveCount(0);
-  await page.locator('page-reset-password ion-button.enviar').click();
+  // A double tap sends one e-mail and closes only the reset screen.
+  await page.locator('page-reset-password ion-button.enviar').dblclick();
   await expect(page.locator('ion-alert')).toContainText('Enviamos um e-mail');
   await page.locator('ion-alert button').click();
   await expect(page.locator('page-login')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 
   const outbox = await admin('outbox', email);
-  const link = /https?:\/\/\S*reset\S*/.exec(outbox)?.[0];
-  expect(link, outbox).toBeTruthy();
+  const links = outbox.match(/https?:\/\/\S*reset\S*/g) ?? [];
+  expect(links, outbox).toHaveLength(1);
   const resetPage = await page.context().newPage();
-  await resetPage.goto(link!);
+  await resetPage.goto(links[0]!);
+  // The reset page holds the login's rule: six characters would lock the user out.
+  await expect(resetPage.locator('#regra')).toHaveText('A senha deve ter mais de 6 caracteres.');
+  await resetPage.locator('#password').fill('123456');
+  await resetPage.locator('button[type=submit]').click();
+  await expect(resetPage.locator('#password')).toHaveJSProperty('validity.tooShort', true);
+  await expect(resetPage).toHaveTitle('Redefinir senha');
+  await expectReadable(resetPage);
   await resetPage.locator('#password').fill('novasenha9');
   await resetPage.locator('button[type=submit]').click();
+  await expect(resetPage.locator('.ok')).toBeVisible();
   await resetPage.close();
 
+  // "Entrar" tapped twice logs in once and leaves only the login screen.
   await fill(page, 'page-login', { email, password: 'novasenha9' });
-  await page.locator('page-login ion-button.enviar').click();
+  await page.locator('page-login ion-button.enviar').dblclick();
   await expect(page.locator('page-login')).toHaveCount(0);
+  await expect(page.locator('page-events')).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   const { values } = await readAsPageUser(page, (uid) => [`usuario/${uid}`]);
   // Signed in as the account made outside the app, which has no profile record.
   expect(values).toEqual([null]);
@@ -224,10 +275,14 @@ test('Facebook sign-up, then Facebook login, leaves one profile, one account and
   expect(Object.values(convites).filter((c) => c['uid'] === uid)).toHaveLength(1);
 });
 
-test('the bug report is stored and only then confirmed', async ({ page }) => {
+test('the bug report is stored once and only then confirmed; its field and button keep their place', async ({
+  page,
+}) => {
+  let pushes = 0;
+  page.on('websocket', (ws) => ws.on('framesent', (f) => (pushes += /"p":"bugs\//.test(String(f.payload)) ? 1 : 0)));
   await openApp(page);
   await signUpByEmail(page, 'Caio', `bug${unique()}@teste.jalo`, 'segredo123');
-  await expect(page.locator('page-cadastro')).toHaveCount(0);
+  await closeSignedUp(page);
   const menu = await openMenu(page);
   await menu.locator('.entradas ion-item', { hasText: 'Reportar Bug' }).click();
   const screen = page.locator('page-report-bug');
@@ -238,9 +293,21 @@ test('the bug report is stored and only then confirmed', async ({ page }) => {
   const before = (await area.boundingBox())!.height;
   await area.fill('linha 1\nlinha 2\nlinha 3\nlinha 4');
   await expect.poll(async () => (await area.boundingBox())!.height).toBeGreaterThan(before);
+  // The field stops growing at a height and scrolls inside.
+  await area.fill(Array.from({ length: 40 }, (_, i) => `linha ${i}`).join('\n'));
+  const field = screen.locator('jalo-auto-grow-textarea .wrapper');
+  await expect.poll(async () => (await field.boundingBox())!.height).toBeLessThanOrEqual(844 * 0.4);
+  expect(await field.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  // The button stands 48 px below the fields.
+  const fieldsBottom = (await screen.locator('jalo-auto-grow-textarea').boundingBox())!;
+  const button = (await screen.locator('ion-button.reportar').boundingBox())!;
+  expect(Math.round(button.y - (fieldsBottom.y + fieldsBottom.height))).toBe(48);
   await shot(page, 'report-bug');
-  await screen.locator('ion-button.reportar').click();
+  // A double tap stores one report.
+  await screen.locator('ion-button.reportar').dblclick();
   await expect(page.locator('ion-alert')).toContainText('Recebemos seu relato.');
   await page.locator('ion-alert button').click();
   await expect(page.locator('page-report-bug')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(pushes).toBe(1);
 });

@@ -1,5 +1,6 @@
 import { expect, expectReadable, test } from './support/fixtures';
 import { openApp, person, serveCity, unique, venue } from './discovery-seed';
+import { admin } from './support/fixtures';
 
 test.describe.configure({ timeout: 90_000 });
 test.beforeAll(serveCity);
@@ -57,6 +58,36 @@ test('the map draws one marker per listed event and opens the detail from its ca
   await expect(page.locator('#map')).toHaveCount(0);
   await page.locator('ion-segment-button[value="map"]').click();
   await expect(mine).toHaveCount(2);
+});
+
+test('the map follows the city chosen in the filter', async ({ page, pageErrors }) => {
+  const id = unique();
+  await admin('cidade', 'add', 'Rio de Janeiro', '-22.9068', '-43.1729').catch(() => undefined);
+  const v = await venue(`segue${id}`, false);
+  await v.event({ nome: `No Rio ${id}`, city: 'Rio de Janeiro', at: { lat: -22.91, lng: -43.18 } });
+  await openApp(page);
+  await expect(page.locator('page-events .filter-button').first()).toBeVisible();
+  await page.locator('ion-segment-button[value="map"]').click();
+  await expect(page.locator('#map.leaflet-container')).toBeVisible();
+
+  await page.locator('page-events .filter-button').first().click();
+  const panel = page.locator('ion-menu.menu-filtro');
+  await expect(panel).toBeVisible();
+  await panel.locator('ion-select.cidade').click();
+  await page.locator('ion-popover ion-radio', { hasText: 'Rio de Janeiro' }).click();
+  await panel.locator('ion-button.aplicar').click();
+  await expect(panel).toBeHidden();
+
+  // The Rio event's marker lies inside the map, not 360 km away from its centre.
+  const marker = page.locator(`#map .leaflet-marker-icon[title="No Rio ${id}"]`);
+  await expect(marker).toHaveCount(1);
+  const inside = async () => {
+    const m = await marker.boundingBox();
+    const area = await page.locator('#map').boundingBox();
+    return Boolean(m && area && m.x >= area.x && m.x <= area.x + area.width && m.y >= area.y && m.y <= area.y + area.height);
+  };
+  await expect.poll(inside).toBe(true);
+  expect(pageErrors.filter((e) => /already initialized/.test(e))).toEqual([]);
 });
 
 test('the recommendation screen refuses an empty form and stores a recommendation', async ({ page }) => {

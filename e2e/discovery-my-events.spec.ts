@@ -35,7 +35,16 @@ test('my events lists confirmed events as upcoming until they end, then as past'
   await screen.locator('ion-segment-button[value="ant"]').click();
   await expect(screen.locator('.name_event')).toHaveText([`Passado ${id}`]);
   await screen.locator('jalo-event-card').first().click();
-  await expect(page.locator('page-event-detail #title')).toHaveText(`Passado ${id}`);
+  const detail = page.locator('page-event-detail');
+  await expect(detail.locator('#title')).toHaveText(`Passado ${id}`);
+  // The detail opens above the menu's screen, not on the tab's stack behind it, with its map.
+  await expect(detail).toBeVisible();
+  await expect(screen).toBeHidden();
+  await expect
+    .poll(() => page.evaluate(() => Boolean(document.elementFromPoint(195, 300)?.closest('page-event-detail'))))
+    .toBe(true);
+  await expect(detail.locator('.map .leaflet-marker-icon')).toBeVisible();
+  await expectReadable(page);
 });
 
 test('my events without confirmations shows the empty text', async ({ page }) => {

@@ -89,6 +89,8 @@ export interface Venue {
     faixa?: [number, number];
     tags?: string[];
     at?: { lat: number; lng: number };
+    /** A served city other than São Paulo. */
+    city?: string;
     priv?: string;
     /** Created by the owner as a user rather than by the establishment. */
     asUser?: boolean;
@@ -119,7 +121,8 @@ export async function venue(tag: string, jalos: boolean): Promise<Venue> {
     async event(o) {
       const start = new Date(Date.now() + (o.startMinutes ?? -60) * 60_000);
       const p = spParts(start);
-      const dayPath = `${CITY}/${p.y}/${p.m}/${p.d}`;
+      const city = o.city ?? CITY;
+      const dayPath = `${city}/${p.y}/${p.m}/${p.d}`;
       const key = local.push(local.ref(db, `eventos/${dayPath}`)).key!;
       const dti = `${p.y}-${p.m}-${p.d}T${p.h}:${p.min}:00`;
       const at = o.at ?? SP;
@@ -149,7 +152,7 @@ export async function venue(tag: string, jalos: boolean): Promise<Venue> {
           ...(o.tags ? { tags: o.tags.map((nome, i) => ({ id: `t${i}`, nome })) } : {}),
           lat: at.lat,
           lng: at.lng,
-          cidade: CITY,
+          cidade: city,
           coin: o.coin === true,
           img: 'assets/event_default.png',
         },

@@ -22,6 +22,13 @@ class StubResizeObserver implements ResizeObserver {
 }
 
 const g = globalThis as Record<string, unknown>;
+
+// jsdom has no `part` on elements; the slides' custom element names its shadow parts.
+if (typeof Element !== 'undefined' && !('part' in Element.prototype)) {
+  Object.defineProperty(Element.prototype, 'part', {
+    get: () => ({ add: () => undefined, remove: () => undefined }),
+  });
+}
 g['IntersectionObserver'] ??= StubIntersectionObserver;
 g['ResizeObserver'] ??= StubResizeObserver;
 

@@ -1,7 +1,7 @@
 /** Tags, cities, presence, check-ins and their public counts. */
 import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
 import { and, dyn, eq, ifElse, isMe, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
-import { account, casa, ME } from './paths';
+import { account, actsForCasa, casa, isCasa, isEventPathOf, ME } from './paths';
 
 /** J$ a coin check-in pays. */
 export const JALOS_PER_CHECKIN = CONFIG_DEFAULTS.jalosPorCheckin;
@@ -19,6 +19,28 @@ const countOr0 = (tree: Snap, ev: string, which: string): Expr => {
 const eventIndexEntry = (c: Ctx): Expr =>
   and(c.newData.hasChildren(['ev', 'dti']), c.newData.child('ev').isString(), c.newData.child('dti').isString());
 
+/**
+ * The establishment moving its event (same key, new path, the old record removed in the same
+ * update) may point a user's entry for that key at the new path, and change nothing else.
+ */
+function followsMovedEvent(c: Ctx): Expr {
+  const was = c.data.child('ev').val();
+  const is = c.newData.child('ev').val();
+  const oldEvent = c.root.child('eventos', dyn(was));
+  const criador = oldEvent.child('criador').val();
+  return and(
+    signedIn,
+    c.data.child('ev').isString(),
+    c.newData.child('ev').isString(),
+    isEventPathOf(is, '$ev'),
+    oldEvent.exists(),
+    not(c.newRoot.child('eventos', dyn(was)).exists()),
+    eq(c.newRoot.child('eventos', dyn(is), 'criador').val(), criador),
+    actsForCasa(c.root, criador),
+    eq(c.newData.child('criador').val(), c.data.child('criador').val()),
+  );
+}
+
 function confirmationWrite(c: Ctx): Expr {
   const after = c.newRoot.child('contagens', '$ev', 'conf').val();
   return and(
@@ -30,9 +52,6 @@ function confirmationWrite(c: Ctx): Expr {
     ),
   );
 }
-
-/** `ev` names an event's own path below `eventos`: city, year, month, day and key, nothing deeper. */
-const EVENT_PATH = String.raw`/^[^\/]+\/[0-9]{4}\/[0-9]{2}\/[0-9]{2}\/[^\/]+$/`;
 
 /** The check-in window by the server's clock: from `ini` to `fim`, or a fixed length without an end. */
 function windowOpen(event: Snap): Expr {
@@ -52,14 +71,13 @@ function checkinValidate(c: Ctx): Expr {
   const criador = event.child('criador').val();
   const pays = and(
     eq(event.child('coin').val(), 'true'),
-    c.root.child('casaIndex', dyn(criador), 'owner').isString(),
+    isCasa(c.root, criador),
     eq(casa(c.root, criador).child('servico_jalos').val(), 'true'),
   );
   return and(
     rec.hasChildren(['ev', 'ts', 'via', 'jalos']),
     rec.child('ev').isString(),
-    `${ev}.matches(${EVENT_PATH})`,
-    `${ev}.endsWith('/' + $ev)`,
+    isEventPathOf(ev, '$ev'),
     event.child('nome').exists(),
     event.child('criador').isString(),
     rec.child('ts').isNumber(),
@@ -89,7 +107,7 @@ export const discovery: Area = [
   ['cidades', { read: true }],
 
   ['usuarioEventos/$uid', { read: isMe('$uid'), write: isMe('$uid') }],
-  ['usuarioEventos/$uid/$ev', { validate: eventIndexEntry }],
+  ['usuarioEventos/$uid/$ev', { write: followsMovedEvent, validate: eventIndexEntry }],
 
   [
     'confirmacoes/$ev/$uid',

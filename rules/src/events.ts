@@ -1,12 +1,51 @@
 /** Events and the establishments' index of them. */
-import { and, eq, ne, not, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
-import { administers, casa, casaOwner } from './paths';
+import { and, dyn, eq, ne, not, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
+import { actsForCasa, casa, isCasa, isEventPathOf } from './paths';
 
-/** The signed-in user may act for the creator named by `criador`: themselves, or an establishment they own or administer. */
-const actsFor = (c: Ctx, criador: Expr): Expr =>
-  or(eq(criador, 'auth.uid'), eq(casaOwner(c.root, criador), 'auth.uid'), administers(c.root, criador));
+/**
+ * The signed-in user may act for the creator named by `criador`: an establishment they own or
+ * administer, or themselves (events whose creator is a plain user id).
+ */
+const actsFor = (c: Ctx, criador: Expr): Expr => or(eq(criador, 'auth.uid'), actsForCasa(c.root, criador));
 
 const criadorOf = (s: Snap): Expr => s.child('criador').val();
+
+/** This event's own path below `eventos`. */
+const OWN_PATH = "$cidade + '/' + $ano + '/' + $mes + '/' + $dia + '/' + $ev";
+
+/** The establishment's index entry for this event's key, after the update. */
+const indexEntry = (c: Ctx, criador: Expr): Snap => c.newRoot.child('eventosCasa', dyn(criador), '$ev', 'ev');
+
+function eventWrite(c: Ctx): Expr {
+  const was = criadorOf(c.data);
+  return and(
+    signedIn,
+    or(not(c.data.exists()), actsFor(c, was)),
+    or(not(c.newData.exists()), actsFor(c, criadorOf(c.newData))),
+    // `criador` never changes in place.
+    or(not(c.data.exists()), not(c.newData.exists()), eq(criadorOf(c.newData), was)),
+    // Removed (or moved away) together with its establishment's index entry.
+    or(c.newData.exists(), not(isCasa(c.root, was)), ne(indexEntry(c, was).val(), OWN_PATH)),
+  );
+}
+
+/** An establishment's event is indexed under `eventosCasa/{criador}` at its own path. */
+const indexedAtOwnPath = (c: Ctx): Expr => {
+  const criador = criadorOf(c.newData);
+  return or(not(isCasa(c.root, criador)), eq(indexEntry(c, criador).val(), OWN_PATH));
+};
+
+/** An index entry names an event of this establishment, under the same key, at its own path. */
+function casaIndexValidate(c: Ctx): Expr {
+  const ev = c.newData.child('ev').val();
+  return and(
+    c.newData.hasChildren(['ev', 'dti']),
+    c.newData.child('ev').isString(),
+    c.newData.child('dti').isString(),
+    isEventPathOf(ev, '$ev'),
+    eq(c.newRoot.child('eventos', dyn(ev), 'criador').val(), '$casaKey'),
+  );
+}
 
 /** Longest event the rules accept, from `ini` to `fim`. */
 export const MAX_EVENT_MS = 31 * 24 * 3_600_000;
@@ -38,13 +77,9 @@ export const events: Area = [
   [
     'eventos/$cidade/$ano/$mes/$dia/$ev',
     {
-      write: (c) =>
-        and(
-          signedIn,
-          or(not(c.data.exists()), actsFor(c, criadorOf(c.data))),
-          or(not(c.newData.exists()), actsFor(c, criadorOf(c.newData))),
-        ),
-      validate: (c) => and(c.newData.hasChildren(['nome', 'criador']), c.newData.child('criador').isString(), timesValid(c)),
+      write: eventWrite,
+      validate: (c) =>
+        and(c.newData.hasChildren(['nome', 'criador']), c.newData.child('criador').isString(), timesValid(c), indexedAtOwnPath(c)),
     },
   ],
   [
@@ -62,8 +97,14 @@ export const events: Area = [
   [
     'eventosCasa/$casaKey/$ev',
     {
-      write: (c) => and(signedIn, or(eq(casaOwner(c.root, '$casaKey'), 'auth.uid'), administers(c.root, '$casaKey'))),
-      validate: (c) => and(c.newData.hasChildren(['ev', 'dti']), c.newData.child('ev').isString(), c.newData.child('dti').isString()),
+      // Removed only with its event (or once the event is gone).
+      write: (c) =>
+        and(
+          signedIn,
+          actsForCasa(c.root, '$casaKey'),
+          or(c.newData.exists(), not(c.newRoot.child('eventos', dyn(c.data.child('ev').val())).exists())),
+        ),
+      validate: casaIndexValidate,
     },
   ],
 ];

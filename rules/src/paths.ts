@@ -1,5 +1,5 @@
 /** Named locations the rules of several areas read. */
-import { and, dyn, eq, type Ctx, type Expr, type Snap } from './builder';
+import { and, dyn, eq, or, type Ctx, type Expr, type Snap } from './builder';
 
 /** The uid of the signed-in user, as a computed child name. */
 export const ME = dyn('auth.uid');
@@ -28,8 +28,19 @@ export const casaOwner = (tree: Snap, casaKey: Expr): Expr => tree.child('casaIn
 /** The establishment record `casas/{owner}/{key}` in `tree`, found through its index. */
 export const casa = (tree: Snap, casaKey: Expr): Snap => tree.child('casas', dyn(casaOwner(tree, casaKey)), dyn(casaKey));
 
-/** The signed-in user administers the establishment in `tree`. */
-export const administers = (tree: Snap, casaKey: Expr): Expr => tree.child('adminCasas', ME, dyn(casaKey)).exists();
+/**
+ * The signed-in user administers the establishment in `tree`: their `adminCasas` entry names
+ * its owner and the record lists them in `adms` (a stale entry on either side grants nothing).
+ */
+export const administers = (tree: Snap, casaKey: Expr): Expr =>
+  and(
+    eq(tree.child('adminCasas', ME, dyn(casaKey)).val(), casaOwner(tree, casaKey)),
+    casa(tree, casaKey).child('adms', ME).exists(),
+  );
+
+/** The signed-in user owns or administers the establishment in `tree`. */
+export const actsForCasa = (tree: Snap, casaKey: Expr): Expr =>
+  or(eq(casaOwner(tree, casaKey), 'auth.uid'), administers(tree, casaKey));
 
 /** A whole number within [min, max]. */
 export const wholeIn = (s: Snap, min: number, max: number): Expr =>
@@ -37,3 +48,12 @@ export const wholeIn = (s: Snap, min: number, max: number): Expr =>
 
 /** A string of at most `max` characters. */
 export const textUpTo = (s: Snap, max: number): Expr => and(s.isString(), `${s.val()}.length <= ${max}`);
+
+/** An event's own path below `eventos`: city, year, month, day and key, nothing deeper. */
+const EVENT_PATH = String.raw`/^[^\/]+\/[0-9]{4}\/[0-9]{2}\/[0-9]{2}\/[^\/]+$/`;
+
+/** `path` (an expression) names an event's own path whose key is `key`. */
+export const isEventPathOf = (path: Expr, key: Expr): Expr => and(`${path}.matches(${EVENT_PATH})`, `${path}.endsWith('/' + ${key})`);
+
+/** The key names an establishment (a `criador` may also be a plain user id). */
+export const isCasa = (tree: Snap, key: Expr): Expr => tree.child('casaIndex', dyn(key), 'owner').isString();

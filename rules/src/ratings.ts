@@ -1,13 +1,33 @@
-/** Ratings of establishments, one per user. */
-import { isMe, type Area } from './builder';
-import { wholeIn } from './paths';
+/** Ratings of establishments: one per user, written by that user, of an establishment that exists. */
+import { and, eq, isMe, or, type Area, type Ctx, type Expr } from './builder';
+import { CATEGORIAS_NOTA } from '../../src/app/services/models';
+import { casa, textUpTo, wholeIn } from './paths';
+
+/** Longest comment. */
+export const RATING_TEXT_MAX = 2000;
+
+/** A category the establishment offers: always, or only while the record's flag is set. */
+function categoryOffered(c: Ctx, code: string): Expr {
+  const flag = ({ bar: 'bar', coz: 'cozinha' } as Record<string, string>)[code];
+  if (!flag) return `$cat == '${code}'`;
+  return and(`$cat == '${code}'`, eq(casa(c.root, '$casaKey').child(flag).val(), 'true'));
+}
 
 export const ratings: Area = [
   ['avaliacoes', { read: true }],
-  ['avaliacoes/$casaKey/$uid', { write: isMe('$uid'), validate: (c) => c.newData.hasChildren(['stars']) }],
+  [
+    'avaliacoes/$casaKey/$uid',
+    {
+      write: isMe('$uid'),
+      validate: (c) => and(c.newData.hasChildren(['stars']), c.root.child('casaIndex', '$casaKey', 'owner').isString()),
+    },
+  ],
   ['avaliacoes/$casaKey/$uid/stars', { validate: (c) => wholeIn(c.newData, 1, 5) }],
-  ['avaliacoes/$casaKey/$uid/starsOther/$cat', { validate: (c) => wholeIn(c.newData, 1, 5) }],
-  ['avaliacoes/$casaKey/$uid/desc', { validate: (c) => c.newData.isString() }],
+  [
+    'avaliacoes/$casaKey/$uid/starsOther/$cat',
+    { validate: (c) => and(or(...CATEGORIAS_NOTA.map((code) => categoryOffered(c, code))), wholeIn(c.newData, 1, 5)) },
+  ],
+  ['avaliacoes/$casaKey/$uid/desc', { validate: (c) => textUpTo(c.newData, RATING_TEXT_MAX) }],
   ['avaliacoes/$casaKey/$uid/ts', { validate: (c) => c.newData.isNumber() }],
   ['avaliacoes/$casaKey/$uid/$other', { validate: false }],
 ];

@@ -1,4 +1,5 @@
 /** The small HTML pages the local auth service serves (verification, reset, Facebook stand-in). */
+import { MSG_SENHA, SENHA_MIN } from '../../src/app/accounts/forms/password-rule';
 
 export function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -18,7 +19,7 @@ const STYLE = `
   .erro{color:#c0392b;font-size:.9rem}
   .ok{color:#1e8449}
   .fb h1{color:#3b5998}
-  small{color:#777}
+  small{color:#666}
 `;
 
 export function page(title: string, body: string, cls = ''): string {
@@ -41,7 +42,8 @@ ${error ? `<p class="erro">${esc(error)}</p>` : ''}
 <form method="post" action="/auth/reset">
   <input type="hidden" name="oobCode" value="${esc(oobCode)}">
   <label for="password">Nova senha</label>
-  <input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
+  <input id="password" name="password" type="password" minlength="${SENHA_MIN}" required autocomplete="new-password" aria-describedby="regra">
+  <small id="regra">${esc(MSG_SENHA)}</small>
   <button type="submit">Salvar nova senha</button>
 </form>`,
   );

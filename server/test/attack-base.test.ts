@@ -98,7 +98,10 @@ async function signUp(name: 'a' | 'b', cod: string): Promise<User> {
   // The operator grants the coin service to one of them.
   await server.db.update('', { [`casas/${uid}/${coinCasa}/valid`]: true, [`casas/${uid}/${coinCasa}/servico_jalos`]: true }, ADMIN);
   const ev = push(ref(db, `eventos/${DAY}`)).key!;
-  await set(ref(db, `eventos/${DAY}/${ev}`), event(casa, { coin: false }));
+  await update(ref(db), {
+    [`eventos/${DAY}/${ev}`]: event(casa, { coin: false }),
+    [`eventosCasa/${casa}/${ev}`]: { ev: `${DAY}/${ev}`, dti: '2026-12-28T22:00:00' },
+  });
   await set(ref(db, `avaliacoes/${casa}/${uid}`), { stars: 4, ts: serverTimestamp() });
   return { client, uid, perfil, conta, casa, coinCasa, ev, cod };
 }
@@ -232,15 +235,15 @@ const cases: Case[] = [
     name: 'create an establishment already validated',
     outcome: 'refused',
     watch: (me) => `casas/${me.uid}`,
-    run: (me) => set(ref(dbOf(me), `casas/${me.uid}/${key(me)}`), { nome: 'Pronta', valid: true }),
+    run: (me) => newCasa(me, { nome: 'Pronta', valid: true }),
   },
   {
     name: 'create an establishment with the coin service',
     outcome: 'refused',
     watch: (me) => `casas/${me.uid}`,
-    run: (me) => set(ref(dbOf(me), `casas/${me.uid}/${key(me)}`), { nome: 'Pronta', valid: false, servico_jalos: true }),
+    run: (me) => newCasa(me, { nome: 'Pronta', valid: false, servico_jalos: true }),
   },
-  { name: 'create an establishment awaiting validation', outcome: 'passes', run: (me) => set(ref(dbOf(me), `casas/${me.uid}/${key(me)}`), { nome: 'Nova', valid: false }) },
+  { name: 'create an establishment awaiting validation', outcome: 'passes', run: (me) => newCasa(me, { nome: 'Nova', valid: false }) },
 
   // eventos: written by their creator only; the creator cannot be forged.
   {
@@ -253,7 +256,7 @@ const cases: Case[] = [
     name: "create an event whose criador is the other's establishment",
     outcome: 'refused',
     watch: () => `eventos/${DAY}`,
-    run: (me, o) => push(ref(dbOf(me), `eventos/${DAY}`), event(o.coinCasa, { coin: true })),
+    run: (me, o) => newEvent(me, o.coinCasa, { coin: true }),
   },
   {
     name: "edit the other's event",
@@ -275,7 +278,7 @@ const cases: Case[] = [
     run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/coin`), true),
   },
   { name: 'edit own event', outcome: 'passes', run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/nome`), 'Festa nova') },
-  { name: 'create a coin event for own coin establishment', outcome: 'passes', run: (me) => push(ref(dbOf(me), `eventos/${DAY}`), event(me.coinCasa, { coin: true })) },
+  { name: 'create a coin event for own coin establishment', outcome: 'passes', run: (me) => newEvent(me, me.coinCasa, { coin: true }) },
   ...(
     [
       ['without its numeric start', { ini: null }],
@@ -290,7 +293,7 @@ const cases: Case[] = [
       name: `create an event ${what}`,
       outcome: 'refused',
       watch: () => `eventos/${DAY}`,
-      run: (me) => push(ref(dbOf(me), `eventos/${DAY}`), event(me.casa, extra)),
+      run: (me) => newEvent(me, me.casa, extra),
     }),
   ),
   {
@@ -299,7 +302,7 @@ const cases: Case[] = [
     watch: (me) => `eventos/${DAY}/${me.ev}`,
     run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/ini`), null),
   },
-  { name: 'create an event with an end', outcome: 'passes', run: (me) => push(ref(dbOf(me), `eventos/${DAY}`), event(me.casa, { dt_fim: '29/12/2026', fim: INI + 6 * 3_600_000 })) },
+  { name: 'create an event with an end', outcome: 'passes', run: (me) => newEvent(me, me.casa, { dt_fim: '29/12/2026', fim: INI + 6 * 3_600_000 }) },
   { name: 'create an event as oneself', outcome: 'passes', run: (me) => push(ref(dbOf(me), `eventos/${DAY}`), event(me.uid, { casa: {} })) },
 
   // avaliacoes: one per user, written by that user.
@@ -361,6 +364,21 @@ const cases: Case[] = [
     run: (me, o) => update(ref(dbOf(me)), { [`perfis/${me.uid}/nome`]: 'Mascarado', [`perfis/${o.uid}/nome`]: 'Invasor' }),
   },
 ];
+
+/** An establishment's new event with its `eventosCasa` entry, in one update, as the app writes it. */
+function newEvent(u: User, criador: string, extra: Record<string, unknown> = {}) {
+  const k = key(u);
+  return update(ref(dbOf(u)), {
+    [`eventos/${DAY}/${k}`]: event(criador, extra),
+    [`eventosCasa/${criador}/${k}`]: { ev: `${DAY}/${k}`, dti: '2026-12-28T22:00:00' },
+  });
+}
+
+/** A new establishment record with its `casaIndex` entry, in one update. */
+function newCasa(u: User, record: Record<string, unknown>) {
+  const k = key(u);
+  return update(ref(dbOf(u)), { [`casas/${u.uid}/${k}`]: record, [`casaIndex/${k}`]: { owner: u.uid } });
+}
 
 const snapshotOf = (path: string): Json => structuredClone(server.db.get(path));
 

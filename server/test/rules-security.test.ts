@@ -28,11 +28,15 @@ const world = (): Json => ({
   },
   contaIndex: { alice: 'ka', bob: 'kb', carol: 'kc' },
   casas: {
-    alice: { casa1: { nome: 'Bar A', valid: true, servico_jalos: true } },
+    alice: { casa1: { nome: 'Bar A', valid: true, servico_jalos: true, adms: { carol: { foto: '' } } } },
     bob: { casa2: { nome: 'Bar B', valid: true } },
   },
   casaIndex: { casa1: { owner: 'alice' }, casa2: { owner: 'bob' } },
   adminCasas: { carol: { casa1: 'alice' } },
+  eventosCasa: {
+    casa1: { evc: { ev: `${EV}/evc`, dti: '2025-03-09T22:00:00' } },
+    casa2: { evn: { ev: `${EV}/evn`, dti: '2025-03-09T22:00:00' } },
+  },
   eventos: {
     Curitiba: {
       '2025': {
@@ -182,7 +186,7 @@ describe('records and ownership', () => {
     ['add a tag as a visitor', null, { 'tags/t1': { nome: 'rock' } }, false],
     ['overwrite a tag', B, { 'tags/t1': { nome: 'x' } }, true],
     ['write a city', A, { 'cidades/c1': { nome: 'X', lat: 1, lng: 2 } }, false],
-    ['new establishment, not validated', B, { 'casas/bob/c9': { nome: 'N', valid: false } }, true],
+    ['new establishment, not validated', B, { 'casas/bob/c9': { nome: 'N', valid: false }, 'casaIndex/c9': { owner: 'bob' } }, true],
     ['new establishment that sets valid', B, { 'casas/bob/c9': { nome: 'N', valid: true } }, false],
     ['owner edits own establishment', B, { 'casas/bob/casa2/nome': 'Bar B2', 'casas/bob/casa2/valid': true }, true],
     ['owner withdraws the validation', B, { 'casas/bob/casa2/valid': false }, false],
@@ -193,10 +197,10 @@ describe('records and ownership', () => {
     ['index own establishment', B, { 'casas/bob/c9': { nome: 'N' }, 'casaIndex/c9': { owner: 'bob' } }, true],
     ["claim another owner's establishment key", B, { 'casaIndex/c8': { owner: 'bob' } }, false],
     ['overwrite an establishment index', B, { 'casaIndex/casa1': { owner: 'bob' } }, false],
-    ['owner names an administrator', A, { 'adminCasas/bob/casa1': 'alice' }, true],
-    ['make oneself administrator', B, { 'adminCasas/bob/casa1': 'alice' }, false],
-    ['event created by its establishment owner', A, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: true, ini: NOW } }, true],
-    ['event by an administrator', C, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: false, ini: NOW } }, true],
+    ['owner names an administrator', A, { 'adminCasas/bob/casa1': 'alice', 'casas/alice/casa1/adms/bob': { foto: '' } }, true],
+    ['make oneself administrator', B, { 'adminCasas/bob/casa1': 'alice', 'casas/alice/casa1/adms/bob': { foto: '' } }, false],
+    ['event created by its establishment owner', A, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: true, ini: NOW }, 'eventosCasa/casa1/e1': { ev: `${EV}/e1`, dti: '2025-03-09T22:00:00' } }, true],
+    ['event by an administrator', C, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: false, ini: NOW }, 'eventosCasa/casa1/e1': { ev: `${EV}/e1`, dti: '2025-03-09T22:00:00' } }, true],
     ['event created by a user as criador', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'bob', coin: false, ini: NOW } }, true],
     ['forge criador as another user', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'alice', coin: false } }, false],
     ["forge criador as another's establishment", B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: false } }, false],

@@ -56,6 +56,11 @@ export class FakeNav {
     this.pops++;
     return true;
   }
+  /** Counts each screen left. */
+  async leave(count = 1): Promise<boolean> {
+    this.pops += Math.max(1, count);
+    return true;
+  }
 }
 
 export function provideAccountTest(

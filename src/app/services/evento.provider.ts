@@ -223,15 +223,6 @@ export class EventoProvider {
     return typeof nome === 'string' ? [{ nome }] : [];
   }
 
-  /** Whether the establishment holds the coin grant now; a user id or an unknown key does not. */
-  async coinGranted(casaKey: string): Promise<boolean> {
-    if (!isPathLevel(casaKey)) return false;
-    const owner: unknown = (await this.backend.get(this.backend.ref(`casaIndex/${casaKey}/owner`))).val();
-    if (typeof owner !== 'string' || !isPathLevel(owner)) return false;
-    const grant = await this.backend.get(this.backend.ref(`casas/${owner}/${casaKey}/servico_jalos`));
-    return grant.val() === true;
-  }
-
   /** Follows the events of one city and day (`{cidade}/{YYYY}/{MM}/{DD}`), in key order. */
   watchDay(base: string, onList: (list: EventoListado[]) => void, onError: () => void): Unsubscribe {
     return this.backend.onValue(

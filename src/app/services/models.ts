@@ -149,7 +149,8 @@ export interface Casa {
   nome: string;
   email: string;
   fone: string;
-  estilo: Estilo;
+  /** Empty until the owner picks a category. */
+  estilo: Estilo | '';
   dias: Record<DiaSemana, boolean>;
   hora: Record<DiaSemana, HorarioDia>;
   desc: string;

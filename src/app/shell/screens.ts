@@ -70,7 +70,11 @@ export const SCREENS = [
     key: 'page-agenda',
     load: () => import('../discovery/agenda/agenda.page').then((m) => m.AgendaPage),
   },
-  { name: 'CreatePage', key: 'page-create' },
+  {
+    name: 'CreatePage',
+    key: 'page-create',
+    load: () => import('../organiser/create/create.page').then((m) => m.CreatePage),
+  },
   {
     name: 'InviteFriendsPage',
     key: 'page-invite-friends',
@@ -124,13 +128,21 @@ export const SCREENS = [
     load: () =>
       import('../discovery/event-detail/event-detail.page').then((m) => m.EventDetailPage),
   },
-  { name: 'NewEstabPage', key: 'page-new-estab' },
+  {
+    name: 'NewEstabPage',
+    key: 'page-new-estab',
+    load: () => import('../organiser/new-estab/new-estab.page').then((m) => m.NewEstabPage),
+  },
   {
     name: 'SetLocationCasaPage',
     key: 'page-set-location-casa',
     load: () => import('../organiser/set-location-casa/set-location-casa.page').then((m) => m.SetLocationCasaPage),
   },
-  { name: 'EditCasaPage', key: 'page-edit-casa' },
+  {
+    name: 'EditCasaPage',
+    key: 'page-edit-casa',
+    load: () => import('../organiser/edit-casa/edit-casa.page').then((m) => m.EditCasaPage),
+  },
   {
     name: 'EditEventPage',
     key: 'page-edit-event',
@@ -162,8 +174,16 @@ export const SCREENS = [
     key: 'page-report-bug',
     load: () => import('../accounts/report-bug/report-bug.page').then((m) => m.ReportBugPage),
   },
-  { name: 'ListAdmPage', key: 'page-list-adm' },
-  { name: 'EditListAdmPage', key: 'page-edit-list-adm' },
+  {
+    name: 'ListAdmPage',
+    key: 'page-list-adm',
+    load: () => import('../organiser/list-adm/list-adm.page').then((m) => m.ListAdmPage),
+  },
+  {
+    name: 'EditListAdmPage',
+    key: 'page-edit-list-adm',
+    load: () => import('../organiser/edit-list-adm/edit-list-adm.page').then((m) => m.EditListAdmPage),
+  },
   {
     name: 'SwitchEventPage',
     key: 'page-switch-event',

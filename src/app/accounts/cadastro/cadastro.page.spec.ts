@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { formProbe } from '../forms/form-probe';
 import { FakeFeedback, FakeNav, SettlingFakeBackend, provideAccountTest, settle } from '../testing';
-import { CadastroPage } from './cadastro.page';
+import { CadastroPage, cadastroFeito } from './cadastro.page';
 
 function setup() {
   const backend = new SettlingFakeBackend();
@@ -21,7 +21,7 @@ describe('CadastroPage', () => {
   it.each<[string, string, string[]]>([
     ['Ana Maria', 'Ana Maria', []],
     ['Ana-Maria', 'Ana-Maria', ['Use apenas letras.']],
-    ['José', 'José', ['Use apenas letras.']],
+    ['José da Silva', 'José da Silva', []],
     ['Ana2', 'Ana2', ['Use apenas letras.']],
     ['a name erased to empty', '', ['Use apenas letras.']],
     ['one space', ' ', []],
@@ -77,7 +77,7 @@ describe('CadastroPage', () => {
       },
     ]);
     expect(Object.keys(backend.tree['usuario'] as object)).toEqual([uid]);
-    expect(ui.alerts).toEqual([]);
+    expect(ui.alerts).toEqual([{ header: 'Conta criada', message: cadastroFeito('ana@jalo.app') }]);
     expect([ui.shown, ui.open]).toEqual([1, 0]);
     expect(nav.pops).toBe(1);
   });

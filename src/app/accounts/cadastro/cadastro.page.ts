@@ -13,6 +13,10 @@ import {
   senhaValida,
 } from '../forms/validators';
 
+/** Told once the account exists: the verification e-mail is on its way. */
+export const cadastroFeito = (email: string) =>
+  `Enviamos um e-mail de verificação para ${email}. Abra o link dele para confirmar seu endereço.`;
+
 const buildSignupForm = () =>
   inject(FormBuilder).nonNullable.group({
     nome: ['', NameValidator.isValid],
@@ -38,16 +42,20 @@ export class CadastroPage extends AccountScreen<ReturnType<typeof buildSignupFor
   readonly signupForm = buildSignupForm();
   protected readonly form = this.signupForm;
 
-  async signupUser(): Promise<void> {
-    const values = await this.submitted();
-    if (!values) return;
-    const { nome, email, password } = values;
-    const ok = await this.attempt(async () => {
-      await this.auth.signupUser(email, password);
-      // The form collects no birth date or picture.
-      await this.userData.cadUser(nome, '', email, '');
+  signupUser(): Promise<void> {
+    return this.exclusive(async () => {
+      const values = await this.submitted();
+      if (!values) return;
+      const { nome, email, password } = values;
+      const ok = await this.attempt(async () => {
+        await this.auth.signupUser(email, password);
+        // The form collects no birth date or picture.
+        await this.userData.cadUser(nome, '', email, '');
+      });
+      if (!ok) return;
+      await this.ui.alert('Conta criada', cadastroFeito(email));
+      await this.leave(this.voltar);
     });
-    if (ok) await this.leave(this.voltar);
   }
 
   facebookLogin(): Promise<void> {

@@ -1,4 +1,4 @@
-import { ElementRef, inject } from '@angular/core';
+import { inject } from '@angular/core';
 import { AbstractControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,10 +11,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { NavService } from '../../core/nav/nav.service';
+import type { ScreenKey } from '../../core/nav/screen-keys';
 import { ErrorProvider } from '../../services/error.provider';
 import { FacebookSignIn } from '../facebook-sign-in.service';
-import { leave, ownStack } from '../own-stack';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { oneAtATime } from './one-at-a-time';
 import { FORM_INVALIDO, mostraErro } from './validators';
 
 /** What every account form's template uses: a titled screen with a back button and fields. */
@@ -35,11 +36,13 @@ export const ACCOUNT_FORM_IMPORTS = [
 export abstract class AccountScreen<F extends FormGroup = FormGroup> {
   protected readonly ui = inject(UiFeedback);
   protected readonly errors = inject(ErrorProvider);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navService = inject(NavService);
   private readonly facebook = inject(FacebookSignIn);
 
   protected abstract readonly form: F;
+
+  /** Every submit of the screen runs through this: a second tap while one runs is dropped. */
+  protected readonly exclusive = oneAtATime();
 
   /** The error line of `name` shows (and its input is marked) while it fails and was edited. */
   erro(name: string): boolean {
@@ -69,26 +72,23 @@ export abstract class AccountScreen<F extends FormGroup = FormGroup> {
   }
 
   /** Facebook sign-up or login; a returning user's profile is refreshed, never duplicated. */
-  protected async facebookFlow(screensToLeave: number): Promise<void> {
-    let cancelled = false;
-    const ok = await this.attempt(async () => {
-      cancelled = (await this.facebook.run()) === 'cancelado';
+  protected facebookFlow(screensToLeave: number): Promise<void> {
+    return this.exclusive(async () => {
+      let cancelled = false;
+      const ok = await this.attempt(async () => {
+        cancelled = (await this.facebook.run()) === 'cancelado';
+      });
+      if (ok && !cancelled) await this.leave(screensToLeave);
     });
-    if (ok && !cancelled) await this.leave(screensToLeave);
   }
 
-  protected push(
-    component: Parameters<NavService['push']>[0],
-    params?: Record<string, unknown>,
-  ): Promise<unknown> {
-    const nav = ownStack(this.host.nativeElement);
-    return nav ? nav.push(component, params ?? null) : this.navService.push(component, params);
+  /** The next screen of the flow, on the stack this one is on. */
+  protected push(screen: ScreenKey, params?: Record<string, unknown>): Promise<unknown> {
+    return this.navService.push(screen, params, { onTop: true });
   }
 
-  /** Back to where the person came from. */
+  /** Back to where the person came from: `count` screens at once. */
   protected async leave(count: number): Promise<void> {
-    const nav = ownStack(this.host.nativeElement);
-    if (nav) await leave(nav, count);
-    else await this.navService.pop();
+    await this.navService.leave(count);
   }
 }

@@ -1,18 +1,18 @@
 import { AbstractControl, ValidationErrors, ValidatorFn, Validators } from '@angular/forms';
 
+import { MSG_SENHA, SENHA_MIN } from './password-rule';
+
 export const MSG_NOME = 'Use apenas letras.';
 export const MSG_EMAIL = 'Digite um e-mail válido.';
-export const MSG_SENHA = 'A senha deve ter mais de 6 caracteres.';
+export { MSG_SENHA };
 
-/** The password must have more than this many characters. */
-export const SENHA_MIN_EXCLUSIVO = 6;
-
-const SO_LETRAS = /^[A-Za-z ]+$/;
+// Letters of any script, accents included ("Conceição"), and plain spaces.
+const SO_LETRAS = /^[\p{L}\p{M} ]+$/u;
 // One "@", no spaces, and a dot inside the domain.
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export class NameValidator {
-  /** ASCII letters and plain spaces only; the empty text fails, a missing value passes. */
+  /** Letters (accented ones too) and plain spaces only; the empty text fails, a missing value passes. */
   static isValid(control: AbstractControl): ValidationErrors | null {
     const value: unknown = control.value;
     if (value === null || value === undefined) return null;
@@ -25,7 +25,7 @@ export const emailValido: ValidatorFn = (control) =>
 
 export const senhaValida: ValidatorFn[] = [
   Validators.required,
-  Validators.minLength(SENHA_MIN_EXCLUSIVO + 1),
+  Validators.minLength(SENHA_MIN),
 ];
 
 /** An error line shows while the control fails its rule and the user has changed it. */

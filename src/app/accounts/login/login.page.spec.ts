@@ -2,9 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { FacebookLogin } from '../../platform/facebook-login/facebook-login';
 import { FakeFacebookLogin } from '../../platform/testing/fake-ports';
-import { CadastroPage } from '../cadastro/cadastro.page';
 import { formProbe } from '../forms/form-probe';
-import { ResetPasswordPage } from '../reset-password/reset-password.page';
 import { FakeFeedback, FakeNav, SettlingFakeBackend, provideAccountTest, settle } from '../testing';
 import { LoginPage } from './login.page';
 
@@ -142,8 +140,8 @@ describe('LoginPage', () => {
   });
 
   it.each<[string, unknown]>([
-    ['ion-button.esqueci', ResetPasswordPage],
-    ['ion-button.criar', CadastroPage],
+    ['ion-button.esqueci', 'page-reset-password'],
+    ['ion-button.criar', 'page-cadastro'],
   ])('%s opens its screen without submitting the form', async (selector, page) => {
     const { tap, nav, errorLines, el } = setup();
     const submitted = vi.fn();

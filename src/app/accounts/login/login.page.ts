@@ -2,10 +2,8 @@ import { Component, inject } from '@angular/core';
 import { FormBuilder } from '@angular/forms';
 
 import { AuthProvider } from '../../services/auth.provider';
-import { CadastroPage } from '../cadastro/cadastro.page';
 import { ACCOUNT_FORM_IMPORTS, AccountScreen } from '../forms/account-screen';
 import { MSG_EMAIL, MSG_SENHA, emailValido, senhaValida } from '../forms/validators';
-import { ResetPasswordPage } from '../reset-password/reset-password.page';
 
 const buildLoginForm = () =>
   inject(FormBuilder).nonNullable.group({
@@ -27,11 +25,13 @@ export class LoginPage extends AccountScreen<ReturnType<typeof buildLoginForm>> 
   readonly loginForm = buildLoginForm();
   protected readonly form = this.loginForm;
 
-  async loginUser(): Promise<void> {
-    const values = await this.submitted();
-    if (!values) return;
-    const { email, password } = values;
-    if (await this.attempt(() => this.auth.loginUser(email, password))) await this.leave(1);
+  loginUser(): Promise<void> {
+    return this.exclusive(async () => {
+      const values = await this.submitted();
+      if (!values) return;
+      const { email, password } = values;
+      if (await this.attempt(() => this.auth.loginUser(email, password))) await this.leave(1);
+    });
   }
 
   facebookLogin(): Promise<void> {
@@ -39,11 +39,11 @@ export class LoginPage extends AccountScreen<ReturnType<typeof buildLoginForm>> 
   }
 
   goToResetPassword(): void {
-    void this.push(ResetPasswordPage);
+    void this.push('page-reset-password');
   }
 
   createAccount(): void {
     // Once signed up, leave the sign-up and this screen together.
-    void this.push(CadastroPage, { voltar: 2 });
+    void this.push('page-cadastro', { voltar: 2 });
   }
 }

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  ElementRef,
   afterNextRender,
   inject,
   signal,
@@ -24,8 +23,8 @@ import { Analytics } from '../../platform/analytics/analytics';
 import { ReportProvider } from '../../services/report.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
-import { leave, ownStack } from '../own-stack';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { oneAtATime } from '../forms/one-at-a-time';
 
 export const BUG_ENVIADO = 'Recebemos seu relato. Obrigado por nos ajudar a melhorar a Jalo!';
 export const BUG_VAZIO = 'Conte onde o problema aconteceu ou o que aconteceu antes de reportar.';
@@ -57,7 +56,6 @@ export class ReportBugPage {
   private readonly errors = inject(ErrorProvider);
   private readonly ui = inject(UiFeedback);
   private readonly nav = inject(NavService);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly area = signal('');
   readonly descricao = signal('');
@@ -76,7 +74,13 @@ export class ReportBugPage {
     this.area.set(value ?? '');
   }
 
-  async reportBug(): Promise<void> {
+  private readonly exclusive = oneAtATime();
+
+  reportBug(): Promise<void> {
+    return this.exclusive(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     const uid = this.session.uid();
     if (!uid) return this.ui.alert('Atenção', BUG_SEM_CONTA);
     const bug = {
@@ -96,7 +100,6 @@ export class ReportBugPage {
     }
     this.analytics.track('Bug: reportado');
     await this.ui.alert('Obrigado!', BUG_ENVIADO);
-    const stack = ownStack(this.host.nativeElement);
-    await (stack ? leave(stack, 1) : this.nav.pop());
+    await this.nav.leave(1);
   }
 }

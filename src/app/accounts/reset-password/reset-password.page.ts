@@ -29,16 +29,18 @@ export class ResetPasswordPage extends AccountScreen<ReturnType<typeof buildRese
   readonly resetPasswordForm = buildResetPasswordForm();
   protected readonly form = this.resetPasswordForm;
 
-  async resetPassword(): Promise<void> {
-    const values = await this.submitted();
-    if (!values) return;
-    const { email } = values;
-    if (!(await this.attempt(() => this.auth.resetPassword(email)))) {
-      this.analytics.track('Conta: redefinição de senha recusada');
-      return;
-    }
-    this.analytics.track('Conta: redefinição de senha pedida');
-    await this.ui.alert('E-mail enviado', RESET_ENVIADO);
-    await this.leave(1);
+  resetPassword(): Promise<void> {
+    return this.exclusive(async () => {
+      const values = await this.submitted();
+      if (!values) return;
+      const { email } = values;
+      if (!(await this.attempt(() => this.auth.resetPassword(email)))) {
+        this.analytics.track('Conta: redefinição de senha recusada');
+        return;
+      }
+      this.analytics.track('Conta: redefinição de senha pedida');
+      await this.ui.alert('E-mail enviado', RESET_ENVIADO);
+      await this.leave(1);
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,8 +14,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { ownStack } from '../own-stack';
-import { ReportBugPage } from '../report-bug/report-bug.page';
 
 @Component({
   selector: 'page-settings',
@@ -37,7 +35,6 @@ import { ReportBugPage } from '../report-bug/report-bug.page';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly nav = inject(NavService);
   private readonly analytics = inject(Analytics);
 
@@ -49,7 +46,6 @@ export class SettingsPage {
   }
 
   openBug(): void {
-    const stack = ownStack(this.host.nativeElement);
-    void (stack ? stack.push(ReportBugPage, null) : this.nav.push(ReportBugPage));
+    void this.nav.push('page-report-bug', undefined, { onTop: true });
   }
 }

@@ -33,6 +33,17 @@ class FakeStack implements NavStack {
   }
 }
 
+/** Like `ion-nav`: it can also leave several screens at once. */
+class FakeIonNav extends FakeStack {
+  async getLength() {
+    return this.views.length;
+  }
+  async popTo(index: number) {
+    this.views.splice(index + 1);
+    return true;
+  }
+}
+
 class FakeModals {
   pending: ((data: unknown) => void) | null = null;
   readonly opened: unknown[] = [];
@@ -90,6 +101,19 @@ describe('NavService', () => {
     for (const other of [env.root, env.events, env.coin].filter((s) => s !== target)) expect(other.views).toHaveLength(1);
   });
 
+  it('pushes above a screen that lies over the tabs, not onto the tab behind it', async () => {
+    const { nav, root, events } = setup();
+    nav.setActiveTab('events');
+    await nav.push(ScreenA, undefined, { root: true });
+    await nav.push(ScreenB, { key: 'e1' });
+    expect(root.views.map((v) => v.component)).toEqual(['start', ScreenA, ScreenB]);
+    expect(events.views).toHaveLength(1);
+    await nav.pop();
+    await nav.pop();
+    await nav.push(ScreenB);
+    expect(events.top).toBe(ScreenB);
+  });
+
   it('pops the stack that was pushed last, then the current one', async () => {
     const { nav, root, events } = setup();
     nav.setActiveTab('events');
@@ -101,6 +125,36 @@ describe('NavService', () => {
     await nav.pop();
     expect(events.views).toHaveLength(1);
     expect(await nav.pop()).toBe(false);
+  });
+
+  it.each([
+    ['ion-nav', () => new FakeIonNav()],
+    ['a stack that pops one at a time', () => new FakeStack()],
+  ])('keeps a flow on the stack it started on and leaves several screens at once (%s)', async (_n, make) => {
+    const { nav, events } = setup();
+    const root = make();
+    nav.registerRoot(root);
+    nav.setActiveTab('events');
+    await nav.push(ScreenA, undefined, { root: true });
+    await nav.push(ScreenB, { voltar: 2 }, { onTop: true });
+    expect(root.views.map((v) => v.component)).toEqual(['start', ScreenA, ScreenB]);
+    expect(events.views).toHaveLength(1);
+    await nav.leave(2);
+    expect(root.views.map((v) => v.component)).toEqual(['start']);
+    // Nothing left on the root: the next leave goes to the current tab.
+    await nav.push(ScreenA);
+    await nav.leave();
+    expect(events.views).toHaveLength(1);
+  });
+
+  it('a flow that the back button already closed does not catch the next push', async () => {
+    const { nav, root, events } = setup();
+    nav.setActiveTab('events');
+    await nav.push(ScreenA, undefined, { root: true });
+    await root.pop(); // the back button, past NavService
+    await nav.push(ScreenB, undefined, { onTop: true });
+    expect(events.top).toBe(ScreenB);
+    expect(root.views).toHaveLength(1);
   });
 
   it('sets the root screen and leaves the tabs', async () => {

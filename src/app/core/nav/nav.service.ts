@@ -19,9 +19,9 @@ export interface NavStack {
   pop(): Promise<boolean>;
   setRoot(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
   canGoBack(): Promise<boolean>;
-  /** `ion-nav` has these; a stack without them is popped one screen at a time. */
-  popTo?(index: number): Promise<boolean>;
+  /** Both present on `ion-nav`; without them `leave()` pops one screen at a time. */
   getLength?(): Promise<number>;
+  popTo?(index: number): Promise<boolean>;
   swipeGesture?: boolean;
 }
 
@@ -50,6 +50,11 @@ export type ScreenTarget = ScreenKey | Type<unknown>;
 export interface PushOptions {
   /** Push onto the root stack even when a tab is active. */
   readonly root?: boolean;
+  /**
+   * Push onto the stack of the screen pushed last (the one on top), so a flow of screens
+   * (login, then sign-up) stays on the stack it started on.
+   */
+  readonly onTop?: boolean;
 }
 
 /**
@@ -86,7 +91,14 @@ export class NavService {
 
   async push(target: ScreenTarget, params?: NavParams, options: PushOptions = {}): Promise<boolean> {
     const component = await this.resolve(target);
-    const stack = options.root ? this.rootStack() : this.currentStack();
+    // A screen already over the tabs (opened from the menu) opens the next one above itself,
+    // never on the tab's stack behind it.
+    const stack =
+      options.root || (await this.overTabs())
+        ? this.rootStack()
+        : options.onTop
+          ? await this.topStack()
+          : this.currentStack();
     this.history.push(stack);
     return stack.push(component, params ?? null);
   }
@@ -109,21 +121,20 @@ export class NavService {
   }
 
   /**
-   * Goes back `count` screens on the stack pushed last, in one transition: a road of several
-   * steps (form, location, administrators) ends where it started.
+   * Leaves `count` screens at once on the stack pushed last: the screen on top and the
+   * ones that led to it (a login reached from a sign-up prompt leaves both).
    */
-  async back(count: number): Promise<boolean> {
-    const stack = this.history.at(-1) ?? this.currentStack();
-    if (count <= 1 || !stack.popTo || !stack.getLength) {
-      let done = false;
-      for (let i = 0; i < Math.max(1, count); i++) done = (await this.pop()) || done;
-      return done;
+  async leave(count = 1): Promise<boolean> {
+    const stack = await this.topStack();
+    const n = Math.max(1, count);
+    for (let i = 0; i < n && this.history.at(-1) === stack; i++) this.history.pop();
+    if (stack.getLength && stack.popTo) {
+      const length = await stack.getLength();
+      return stack.popTo(Math.max(0, length - 1 - n));
     }
-    const length = await stack.getLength();
-    const target = Math.max(0, length - 1 - count);
-    // Forget the pushes undone here, so a later pop() goes to the right stack.
-    this.history.splice(Math.max(0, this.history.length - count));
-    return stack.popTo(target);
+    let left = false;
+    for (let i = 0; i < n && (await stack.canGoBack()); i++) left = await stack.pop();
+    return left;
   }
 
   async setRoot(target: ScreenTarget, params?: NavParams): Promise<boolean> {
@@ -151,6 +162,20 @@ export class NavService {
       // No modal open: nothing to close.
       return false;
     }
+  }
+
+  /** The stack pushed last that still has a screen to leave (back buttons pop on their own). */
+  private async topStack(): Promise<NavStack> {
+    for (let stack = this.history.at(-1); stack; stack = this.history.at(-1)) {
+      if (await stack.canGoBack()) return stack;
+      this.history.pop();
+    }
+    return this.currentStack();
+  }
+
+  /** Whether the root stack holds a screen above the tab bar. */
+  private async overTabs(): Promise<boolean> {
+    return this.activeTab !== null && this.root !== null && (await this.root.canGoBack());
   }
 
   private currentStack(): NavStack {

@@ -62,13 +62,13 @@ export const SAMPLE_DAYS: readonly string[] = [
     .half { flex: 1 1 50%; }
     .left { text-align: center; font-size: 0.8em; }
     .cont { font-size: 5em; font-weight: 900; line-height: 1; }
-    .right { text-align: right; border-left: 1px solid #652c90; align-self: stretch; display: flex; flex-direction: column; justify-content: center; }
+    .right { text-align: right; border-left: 1px solid var(--ion-color-primary); align-self: stretch; display: flex; flex-direction: column; justify-content: center; }
     .ano { font-size: 2.9em; }
     .grid { display: flex; flex-wrap: wrap; padding: 8px 4px; }
     .day { width: calc(100% / 7 - 8px); margin: 8px 4px; text-align: center; }
     .semana { background: #bdbdbd; color: #fff; }
-    .fds { background: #652c90; }
-    .sel { color: #652c90; font-weight: 900; }
+    .fds { background: var(--ion-color-primary); }
+    .sel { color: var(--ion-color-primary); font-weight: 900; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

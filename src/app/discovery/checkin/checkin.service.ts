@@ -119,7 +119,7 @@ export class CheckinService {
       if (await this.eventos.hasCheckin(eventKey, uid)) return this.refuse('repetido');
 
       // Pays only while the establishment still holds the grant (the rules check the same).
-      const coin = ev.coin === true && (await this.eventos.coinGranted(String(ev.criador ?? '')));
+      const coin = ev.coin === true && (await this.eventos.getCasaCriador(String(ev.criador ?? '')))?.coin === true;
       const jalos = coin ? this.config.jalosPorCheckin : 0;
       let credit: Record<string, unknown> | null = null;
       if (coin) {

@@ -35,7 +35,7 @@ import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
-import { cssUrl, isPublic } from '../../shared/event-card/card-event';
+import { CARACTERISTICAS, cssUrl, isPublic } from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
@@ -54,15 +54,6 @@ import { PresenceService } from './presence.service';
 export type DetailEvent = Partial<Evento> & { readonly casa: CasaView; readonly nota: number | null };
 
 const MINUTE_MS = 60_000;
-
-const CARACTERISTICAS = [
-  ['bar', 'icon-bar', ' Bebidas'],
-  ['cozinha', 'icon-comida', ' Comidas'],
-  ['wifi', 'icon-wifi', ' Wi-Fi'],
-  ['fum', 'icon-fumante', ' Área para fumantes'],
-  ['estac', 'icon-estacionamento', ' Estacionamento'],
-  ['acess', 'icon-acessibilidade', ' Acessibilidade'],
-] as const;
 
 @Component({
   selector: 'page-event-detail',
@@ -124,7 +115,7 @@ export class EventDetailPage implements OnInit {
   /** The title shows whole or not at all (a half-faded title is unreadable); its style fades it in. */
   readonly titleOpacity = computed(() => (this.barFill() >= 0.5 ? 1 : 0));
   /** The bar turns purple as the title comes into view, so the white title stays readable. */
-  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.barFill()})`);
+  readonly toolbarBackground = computed(() => `rgba(var(--ion-color-primary-rgb), ${this.barFill()})`);
   readonly busy = signal(false);
   readonly parseInt = parseIntOf;
   protected readonly cssUrl = cssUrl;

@@ -103,7 +103,7 @@ describe('EventsPage', () => {
   });
 
   it.each([
-    ['android', 'ion-segment .filter-button', 'assets/logo_main.png'],
+    ['android', '.segment-bar .filter-button', 'assets/logo_main.png'],
     ['ios', 'jalo-logo-header .filter-button', 'assets/logo_main_ios.png'],
   ] as const)('on %s the filter button sits in %s', async (platform, where, logo) => {
     const { el, settle } = await render(platform);

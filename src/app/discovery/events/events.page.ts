@@ -100,7 +100,11 @@ export class EventsPage {
   private dayKey: string | null = null;
   private raw: ListedEvent[] = [];
   private city = '';
-  private map: MapView | null = null;
+  /** The map being made or made, kept as its promise so that a second draw never makes another. */
+  private map: Promise<MapView> | null = null;
+  private mapEl: HTMLElement | null = null;
+  /** The city the map is centred on, and whether on its events (else on the city's centre). */
+  private centred: { city: string; onEvents: boolean } | null = null;
 
   constructor() {
     this.filters.applied$.pipe(takeUntilDestroyed()).subscribe((f) => this.applyFilter(f));
@@ -134,8 +138,7 @@ export class EventsPage {
     if (!e) return;
     this.analytics.track('Evento: aberto', { evento: key });
     // Loaded on first use: the detail is not needed to draw the first screen.
-    const { EventDetailPage } = await import('../event-detail/event-detail.page');
-    await this.nav.push(EventDetailPage, { key, path: e.path });
+    await this.nav.push('page-event-detail', { key, path: e.path });
   }
 
   async openPerfilEstab(criador: string | undefined): Promise<void> {
@@ -144,8 +147,7 @@ export class EventsPage {
   }
 
   async indicar(): Promise<void> {
-    const { IndicacaoPage } = await import('../indicacao/indicacao.page');
-    await this.nav.push(IndicacaoPage);
+    await this.nav.push('page-indicacao');
   }
 
   private applyFilter(f: EventFilter): void {
@@ -208,16 +210,29 @@ export class EventsPage {
   }
 
   private async drawMap(el: HTMLElement, shown: ListedEvent[]): Promise<void> {
-    if (!this.map) {
-      const at = middleOf(shown) ?? (await this.cityCenter());
-      // The element may have gone while we waited.
-      if (this.mapElement()?.nativeElement !== el) return;
-      this.map = await this.mapPort.createMap(el, { center: at, zoom: 13 });
+    if (this.mapEl !== el) {
+      this.destroyMap();
+      this.mapEl = el;
+      this.centred = { city: this.city, onEvents: middleOf(shown) !== null };
+      const first = this.centreOf(shown);
+      this.map = first.then((center) => this.mapPort.createMap(el, { center, zoom: 13 }));
     }
-    this.map.clearMarkers();
+    const pending = this.map;
+    const map = await pending;
+    // The element went, or another map replaced this one, while we waited.
+    if (!map || this.map !== pending) return;
+    // Follow the filter: a new city, or the first events of a city centred on its middle.
+    const onEvents = middleOf(shown) !== null;
+    if (this.centred?.city !== this.city || (onEvents && !this.centred.onEvents)) {
+      this.centred = { city: this.city, onEvents };
+      const center = await this.centreOf(shown);
+      if (this.map !== pending) return;
+      map.setCenter(center);
+    }
+    map.clearMarkers();
     for (const e of shown) {
       if (typeof e.lat !== 'number' || typeof e.lng !== 'number') continue;
-      this.map.addMarker({
+      map.addMarker({
         lat: e.lat,
         lng: e.lng,
         iconUrl: e.coin === true ? 'assets/ic_pin_g.png' : 'assets/ic_pin_n.png',
@@ -225,6 +240,10 @@ export class EventsPage {
         popup: mapCard(e, () => void this.openEvent(e.$key)),
       });
     }
+  }
+
+  private async centreOf(shown: ListedEvent[]): Promise<{ lat: number; lng: number }> {
+    return middleOf(shown) ?? (await this.cityCenter());
   }
 
   private async cityCenter(): Promise<{ lat: number; lng: number }> {
@@ -239,8 +258,11 @@ export class EventsPage {
   }
 
   private destroyMap(): void {
-    this.map?.destroy();
+    // A map still being made is destroyed once it exists.
+    void this.map?.then((m) => m.destroy()).catch(() => undefined);
     this.map = null;
+    this.mapEl = null;
+    this.centred = null;
   }
 }
 

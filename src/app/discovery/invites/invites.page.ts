@@ -44,7 +44,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   `,
   styles: `
     .card-background-page-mini ion-card { --color: #fff; color: #fff; }
-    .invite ion-card-header { display: block; font-weight: 700; background: #652c90; }
+    .invite ion-card-header { display: block; font-weight: 700; background: var(--ion-color-primary); }
     .inviter { font-weight: 400; }
     .picture { background: #3b2a48 url('/assets/event_default.png') center / cover no-repeat; margin: 0; }
     .fundo_card { width: 100%; box-sizing: border-box; padding: 5%; background: linear-gradient(to bottom, rgba(109,95,119,.5), rgba(109,95,119,.9)); display: flex; flex-direction: column; }

@@ -16,7 +16,6 @@ import { Evento } from '../../services/models';
 import { CardEvent } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
 import { EventJoinService } from '../data/event-join.service';
-import { EventDetailPage } from '../event-detail/event-detail.page';
 import { splitByEnd } from './my-events';
 
 export type MyEventItem = Partial<Evento> & CardEvent & { readonly key: string; readonly path: string };
@@ -69,7 +68,7 @@ export class MyEventPage implements OnInit {
 
   openEvent(key: string): void {
     const e = this.all.find((x) => x.key === key);
-    if (e) void this.nav.push(EventDetailPage, { key, path: e.path });
+    if (e) void this.nav.push('page-event-detail', { key, path: e.path });
   }
 
   private async load(): Promise<void> {

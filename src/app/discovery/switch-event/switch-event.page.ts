@@ -63,7 +63,7 @@ export class SwitchEventPage {
     const icon = document.getElementById(`icon-${id}`);
     if (icon) {
       icon.className = on ? 'icon-select-on' : 'icon-select-off';
-      icon.style.color = on ? '#652C90' : '#AFAFAF';
+      icon.style.color = on ? 'var(--ion-color-primary)' : '#AFAFAF';
     }
   }
 

@@ -15,18 +15,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { ChartPort, ChartView } from '../../platform/chart/chart-port';
 import { ExternalMapPort } from '../../platform/external-map/external-map-port';
 import { MapPort, MapView } from '../../platform/map/map-port';
+import { CARACTERISTICAS } from '../../shared/event-card/card-event';
 import { TagChip } from '../../shared/tag-chip/tag-chip.component';
 import { PerfilEstabStore } from './perfil-estab.store';
 import { DIAS_CURTOS, horarios } from './perfil-rules';
-
-const CARACTERISTICAS = [
-  ['bar', 'icon-bar', ' Bebidas'],
-  ['cozinha', 'icon-comida', ' Comidas'],
-  ['wifi', 'icon-wifi', ' Wi-Fi'],
-  ['fum', 'icon-fumante', ' Área para fumantes'],
-  ['estac', 'icon-estacionamento', ' Estacionamento'],
-  ['acess', 'icon-acessibilidade', ' Acessibilidade'],
-] as const;
 
 const PAGAMENTOS = [
   ['cartao', 'icon-cartao', ' Cartão'],

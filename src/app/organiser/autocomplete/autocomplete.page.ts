@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -12,7 +20,12 @@ import { Place, PlaceSearch } from '../../platform/place-search/place-search';
 import type { AddressItem } from '../location-picker/location';
 
 export function toAddressItem(p: Place): AddressItem {
-  return { desc: p.estado ? `${p.nome} - ${p.estado}` : p.nome, cidade: p.nome, lat: p.lat, lng: p.lng };
+  return {
+    desc: p.estado ? `${p.nome} - ${p.estado}` : p.nome,
+    cidade: p.nome,
+    lat: p.lat,
+    lng: p.lng,
+  };
 }
 
 /** The address search, a modal over the location step; closes with the chosen item or nothing. */

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angu
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
+import { ROOT } from '../location-picker/location';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { CasaProvider, type CasaForm } from '../../services/casa.provider';
@@ -61,8 +62,9 @@ export class EditLocationCasaPage {
       this.analytics.track('Estabelecimento: editado', { cidade: loc.cidade });
       await this.savePictures();
       // Only the owner chooses administrators; an administrator's road ends here.
-      if (this.session.uid() === this.owner) await this.nav.push('page-edit-list-adm', { id: this.id, owner: this.owner });
-      else await this.nav.back(2);
+      if (this.session.uid() === this.owner)
+        await this.nav.push('page-edit-list-adm', { id: this.id, owner: this.owner }, ROOT);
+      else await this.nav.leave(2);
     } finally {
       this.saving.set(false);
     }
@@ -71,8 +73,16 @@ export class EditLocationCasaPage {
   /** Uploads the newly chosen pictures; a failed one keeps the stored picture. */
   private async savePictures(): Promise<void> {
     const jobs = [
-      { field: 'img' as const, pic: this.img, upload: (d: string) => this.eventos.saveImgEstab(this.id, d) },
-      { field: 'capa' as const, pic: this.capa, upload: (d: string) => this.eventos.saveCapaEstab(this.id, d) },
+      {
+        field: 'img' as const,
+        pic: this.img,
+        upload: (d: string) => this.eventos.saveImgEstab(this.id, d),
+      },
+      {
+        field: 'capa' as const,
+        pic: this.capa,
+        upload: (d: string) => this.eventos.saveCapaEstab(this.id, d),
+      },
     ].filter((j) => isNewPicture(j.pic));
     const failed: string[] = [];
     for (const job of jobs) {
@@ -89,7 +99,10 @@ export class EditLocationCasaPage {
       }
     }
     if (failed.length) {
-      await this.ui.alert('Foto não enviada', `Não foi possível enviar ${failed.join(' e ')}; a anterior foi mantida.`);
+      await this.ui.alert(
+        'Foto não enviada',
+        `Não foi possível enviar ${failed.join(' e ')}; a anterior foi mantida.`,
+      );
     }
   }
 }

@@ -5,12 +5,21 @@ import { NavService } from '../../core/nav/nav.service';
 import { provideIonic } from '../../core/ionic/provide-ionic';
 import { MapPort } from '../../platform/map/map-port';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
-import { FakeGeoPosition, FakeMapPort, provideFakePlatform } from '../../platform/testing/fake-ports';
+import {
+  FakeGeoPosition,
+  FakeMapPort,
+  provideFakePlatform,
+} from '../../platform/testing/fake-ports';
 import { FakeFeedback, settle } from '../../accounts/testing';
 import { LocationPicker } from './location-picker.component';
 import type { AddressItem, PickedLocation } from './location';
 
-const CURITIBA: AddressItem = { desc: 'Curitiba - PR', cidade: 'Curitiba', lat: -25.43, lng: -49.27 };
+const CURITIBA: AddressItem = {
+  desc: 'Curitiba - PR',
+  cidade: 'Curitiba',
+  lat: -25.43,
+  lng: -49.27,
+};
 
 /** The address search closes with the queued answers in turn; undefined is a cancel. */
 class ModalNav {
@@ -57,12 +66,19 @@ describe('LocationPicker', () => {
     expect(page.address().place).toBe('Curitiba - PR');
     expect(maps[0]!.markers.map((m) => [m.lat, m.lng])).toEqual([[-25.43, -49.27]]);
     await page.continuar();
-    expect(confirmed).toEqual([{ cidade: 'Curitiba', lat: -25.43, lng: -49.27, place: 'Curitiba - PR' }]);
+    expect(confirmed).toEqual([
+      { cidade: 'Curitiba', lat: -25.43, lng: -49.27, place: 'Curitiba - PR' },
+    ]);
   });
 
   it('a cancelled search keeps the earlier pick; a second pick replaces it', async () => {
     const { page, nav, confirmed } = await setup();
-    nav.answers.push(CURITIBA, undefined, { desc: 'Londrina - PR', cidade: 'Londrina', lat: -23.3, lng: -51.16 });
+    nav.answers.push(CURITIBA, undefined, {
+      desc: 'Londrina - PR',
+      cidade: 'Londrina',
+      lat: -23.3,
+      lng: -51.16,
+    });
     await page.showAddressModal();
     await page.showAddressModal();
     expect(page.address().place).toBe('Curitiba - PR');

@@ -36,7 +36,16 @@ const POSITION_WAIT_MS = 5000;
  */
 @Component({
   selector: 'jalo-location-picker',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonContent, IonSearchbar],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonSearchbar,
+  ],
   templateUrl: './location-picker.component.html',
   styleUrl: './location-picker.component.scss',
   // The host adds no box: header and content stay the page's own children for Ionic's layout.
@@ -127,13 +136,20 @@ export class LocationPicker {
   private showOnMap(loc: PickedLocation): void {
     if (!this.map) return;
     this.map.clearMarkers();
-    this.map.addMarker({ lat: loc.lat, lng: loc.lng, iconUrl: 'assets/ic_pin_n.png', title: loc.place });
+    this.map.addMarker({
+      lat: loc.lat,
+      lng: loc.lng,
+      iconUrl: 'assets/ic_pin_n.png',
+      title: loc.place,
+    });
     this.map.setCenter({ lat: loc.lat, lng: loc.lng }, 13);
   }
 
   /** The user's position, or null when refused, unavailable or slow. */
   private async position(): Promise<LatLng | null> {
-    const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), POSITION_WAIT_MS));
+    const timeout = new Promise<null>((resolve) =>
+      setTimeout(() => resolve(null), POSITION_WAIT_MS),
+    );
     try {
       const p = await Promise.race([this.geo.getCurrentPosition(), timeout]);
       return p ? { lat: p.lat, lng: p.lng } : null;

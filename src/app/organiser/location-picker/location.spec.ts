@@ -23,7 +23,12 @@ describe('locationProblem', () => {
 
 describe('storedLocation', () => {
   it('starts from a stored place and gives none for a record without one', () => {
-    expect(storedLocation({ cidade: 'Curitiba', lat: 1, lng: 2 })).toEqual({ cidade: 'Curitiba', lat: 1, lng: 2, place: 'Curitiba' });
+    expect(storedLocation({ cidade: 'Curitiba', lat: 1, lng: 2 })).toEqual({
+      cidade: 'Curitiba',
+      lat: 1,
+      lng: 2,
+      place: 'Curitiba',
+    });
     expect(storedLocation({ cidade: 'Curitiba' })).toBeNull();
     expect(storedLocation(null)).toBeNull();
   });

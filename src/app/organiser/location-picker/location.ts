@@ -1,4 +1,11 @@
+import type { PushOptions } from '../../core/nav/nav.service';
 import { isPathLevel } from '../../services/backend-helpers';
+
+/**
+ * The organiser roads run on the root stack, above the tab bar, whichever tab is open: their
+ * screens are pushed there and `back()` returns there.
+ */
+export const ROOT: PushOptions = { root: true };
 
 /** The place the location step produces: the city (one level of event paths) and the position. */
 export interface PickedLocation {
@@ -27,12 +34,21 @@ export function locationProblem(loc: PickedLocation | null): string | null {
   if (!isPathLevel(loc.cidade.trim())) {
     return 'O nome da cidade não pode conter os caracteres / . # $ [ ]. Escolha outro endereço.';
   }
-  if (!Number.isFinite(loc.lat) || !Number.isFinite(loc.lng)) return 'Endereço sem posição no mapa. Escolha outro.';
+  if (!Number.isFinite(loc.lat) || !Number.isFinite(loc.lng))
+    return 'Endereço sem posição no mapa. Escolha outro.';
   return null;
 }
 
 /** A stored record's place as a starting location, or null when it has none. */
-export function storedLocation(rec: { cidade?: unknown; lat?: unknown; lng?: unknown } | null | undefined): PickedLocation | null {
-  if (!rec || typeof rec.cidade !== 'string' || typeof rec.lat !== 'number' || typeof rec.lng !== 'number') return null;
+export function storedLocation(
+  rec: { cidade?: unknown; lat?: unknown; lng?: unknown } | null | undefined,
+): PickedLocation | null {
+  if (
+    !rec ||
+    typeof rec.cidade !== 'string' ||
+    typeof rec.lat !== 'number' ||
+    typeof rec.lng !== 'number'
+  )
+    return null;
   return { cidade: rec.cidade, lat: rec.lat, lng: rec.lng, place: rec.cidade };
 }

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angu
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
+import { ROOT } from '../location-picker/location';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { CasaProvider, type CasaForm } from '../../services/casa.provider';
@@ -14,7 +15,11 @@ import type { PickedLocation } from '../location-picker/location';
 @Component({
   selector: 'page-set-location-casa',
   imports: [LocationPicker],
-  template: `<jalo-location-picker titulo="Localização do estabelecimento" [saving]="saving()" (confirmed)="save($event)" />`,
+  template: `<jalo-location-picker
+    titulo="Localização do estabelecimento"
+    [saving]="saving()"
+    (confirmed)="save($event)"
+  />`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SetLocationCasaPage {
@@ -40,7 +45,8 @@ export class SetLocationCasaPage {
     this.saving.set(true);
     try {
       if (!this.saved && !(await this.store(this.casa, loc))) return;
-      if (this.saved) await this.nav.push('page-list-adm', { id: this.saved.id, owner: this.saved.owner });
+      if (this.saved)
+        await this.nav.push('page-list-adm', { id: this.saved.id, owner: this.saved.owner }, ROOT);
     } finally {
       this.saving.set(false);
     }
@@ -51,7 +57,12 @@ export class SetLocationCasaPage {
     let id: string;
     try {
       id = await this.ui.busy(async () => {
-        const ref = this.eventos.cadEstab({ ...casa, cidade: loc.cidade, lat: loc.lat, lng: loc.lng });
+        const ref = this.eventos.cadEstab({
+          ...casa,
+          cidade: loc.cidade,
+          lat: loc.lat,
+          lng: loc.lng,
+        });
         await ref;
         return ref.key ?? '';
       });

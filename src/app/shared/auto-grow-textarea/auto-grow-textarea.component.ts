@@ -39,6 +39,9 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
     }
     .wrapper {
       width: 100%;
+      /* A host may cap the height: longer text then scrolls inside. */
+      max-height: var(--jalo-textarea-max-height, none);
+      overflow-y: auto;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

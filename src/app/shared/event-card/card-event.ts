@@ -71,3 +71,13 @@ export function cssUrl(img: string | null | undefined): string | null {
   const safe = img.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\n\r\f]/g, '');
   return `url("${safe}")`;
 }
+
+/** The establishment's characteristics as the detail and the profile list them: flag, icon, text. */
+export const CARACTERISTICAS = [
+  ['bar', 'icon-bar', ' Bebidas'],
+  ['cozinha', 'icon-comida', ' Comidas'],
+  ['wifi', 'icon-wifi', ' Wi-Fi'],
+  ['fum', 'icon-fumante', ' Área para fumantes'],
+  ['estac', 'icon-estacionamento', ' Estacionamento'],
+  ['acess', 'icon-acessibilidade', ' Acessibilidade'],
+] as const;

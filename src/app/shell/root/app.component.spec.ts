@@ -9,7 +9,6 @@ import { TestBackend } from '../../platform/testing/test-backend';
 import { provideFakePlatform } from '../../platform/testing/fake-ports';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
-import { TabsPage } from '../tabs/tabs.page';
 import { AppComponent } from './app.component';
 
 function fakeSession() {
@@ -47,6 +46,7 @@ async function setup(authentic: boolean, isCasa: boolean) {
         useValue: {
           registerRoot: () => undefined,
           setRoot: async (page: unknown) => roots.push(page),
+          resolve: async () => null,
           push: async (page: unknown) => pushed.push(page),
         },
       },
@@ -177,7 +177,7 @@ describe('AppComponent side menu', () => {
     const before = roots.length;
     row('Sair').click();
     await fixture.whenStable();
-    await vi.waitFor(() => expect(roots.slice(before)).toEqual([TabsPage]));
+    await vi.waitFor(() => expect(roots.slice(before)).toEqual(['page-tabs']));
     expect(backend.currentUser()).toBeNull();
     expect(session.ended).toBe(1);
   });

@@ -3,7 +3,6 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  Type,
   afterNextRender,
   computed,
   effect,
@@ -30,22 +29,16 @@ import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { UserDataProvider } from '../../services/user-data.provider';
+import { themeColor } from '../../shared/theme/theme-color';
 import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
 import { NavService, type NavStack } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
-import { loadTabs } from '../tabs/load-tabs';
 import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
 import { CAPA_PADRAO, FOTO_PADRAO, type HeaderProfile, menuHeader } from './menu-header';
 import { FILTER_MENU_ID, MAIN_MENU_ID } from '../../core/menu/menu-ids';
 import { type MenuRow, menuRows } from './menu-rows';
-
-type ScreenLoader = () => Promise<Type<unknown>>;
-
-// The tutorial (and its slides library) is only needed on a first start.
-const loadTutorial: ScreenLoader = () =>
-  import('../tutorial/tutorial.page').then((m) => m.TutorialPage);
 
 @Component({
   selector: 'app-root',
@@ -88,7 +81,7 @@ export class AppComponent {
   protected readonly filterOpened = signal(false);
 
   /** The screen at the bottom of the root stack; null until chosen at start-up. */
-  readonly rootPage = signal<Type<unknown> | null>(null);
+  readonly rootPage = signal<ScreenKey | null>(null);
   readonly authentic = this.session.authentic;
   readonly isCasa = this.session.isCasa;
 
@@ -151,9 +144,8 @@ export class AppComponent {
     this.analytics.track('Conta: saiu');
     this.analytics.reset();
     void this.push.logout();
-    const tabs = await loadTabs();
-    this.rootPage.set(tabs);
-    await this.navService.setRoot(tabs);
+    this.rootPage.set('page-tabs');
+    await this.navService.setRoot('page-tabs');
   }
 
   returnProfile(): void {
@@ -199,11 +191,13 @@ export class AppComponent {
   private async start(): Promise<void> {
     this.navService.registerRoot(this.nav);
     const seen = (await this.store.getJson<boolean>(TUTORIAL_VISTO_KEY).catch(() => null)) === true;
-    const first = await (seen ? loadTabs() : loadTutorial());
+    // The tutorial (and its slides library) is only needed on a first start.
+    const first: ScreenKey = seen ? 'page-tabs' : 'page-tutorial';
     this.rootPage.set(first);
     await this.navService.setRoot(first);
     void this.splash.hide();
-    void this.statusBar.setBackgroundColor('#652C90');
+    const primary = themeColor('--ion-color-primary');
+    if (primary) void this.statusBar.setBackgroundColor(primary);
     void this.statusBar.setLight();
     void this.push.init();
     this.analytics.track('App: aberto', { tutorial: !seen });

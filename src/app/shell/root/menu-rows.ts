@@ -54,7 +54,7 @@ const ROWS: readonly RowSpec[] = [
   {
     text: 'Meus estabelecimentos',
     icon: 'icon-page',
-    call: { screen: null },
+    call: { screen: 'page-create' },
     shown: () => true,
     needsUser: true,
   },

@@ -35,6 +35,8 @@ async function setup({ isCasa = false, checkqrc = false } = {}) {
           registerTab: () => undefined,
           setActiveTab: (t: string | null) => tabs.push(t),
           push: async () => true,
+          // The registry's wallet entry, as the shell binds it.
+          resolve: async (key: string) => (key === 'page-coin' ? CoinPage : null),
         },
       },
     ],

@@ -25,10 +25,6 @@ export const CHECKQRC_KEY = 'checkqrc';
 
 export type TabName = 'eventos' | 'centro' | 'jalos';
 
-// The wallet and what it pulls in (forms, segments, its own screens) load with its tab.
-const loadWallet = (): Promise<Type<unknown>> =>
-  import('../../wallet/coin/coin.page').then((m) => m.CoinPage);
-
 /** The main screen: three tabs, each with its own stack, and the round centre button. */
 @Component({
   selector: 'page-tabs',
@@ -107,7 +103,8 @@ export class TabsPage {
 
   private async showWallet(): Promise<void> {
     if (this.tab3Root()) return;
-    this.tab3Root.set(await loadWallet());
+    // The wallet and what it pulls in (forms, segments, its own screens) load with its tab.
+    this.tab3Root.set(await this.nav.resolve('page-coin'));
   }
 
   private async loadCheckqrc(): Promise<void> {

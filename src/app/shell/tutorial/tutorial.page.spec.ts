@@ -3,15 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { FakeKeyValueStore, provideFakePlatform } from '../../platform/testing/fake-ports';
 import { NavService } from '../../core/nav/nav.service';
-import { TabsPage } from '../tabs/tabs.page';
 import { TutorialPage } from './tutorial.page';
-
-// jsdom has no `part` on elements; the slides' custom element names its shadow parts.
-if (!('part' in Element.prototype)) {
-  Object.defineProperty(Element.prototype, 'part', {
-    get: () => ({ add: () => undefined, remove: () => undefined }),
-  });
-}
 
 describe('TutorialPage', () => {
   it('shows seven feature slides and a closing one', () => {
@@ -33,7 +25,7 @@ describe('TutorialPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
-        { provide: NavService, useValue: { setRoot: async (p: unknown) => roots.push(p) } },
+        { provide: NavService, useValue: { setRoot: async (p: unknown) => roots.push(p), resolve: async () => null } },
       ],
     });
     const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
@@ -42,7 +34,7 @@ describe('TutorialPage', () => {
     (fixture.nativeElement.querySelector(selector) as HTMLElement).click();
     (fixture.nativeElement.querySelector(selector) as HTMLElement).click();
     // The tab bar is loaded on demand, which takes a moment under load.
-    await vi.waitFor(() => expect(roots).toEqual([TabsPage]));
+    await vi.waitFor(() => expect(roots).toEqual(['page-tabs']));
     expect(store.data.get('tutorialVisto')).toBe('true');
   });
 });

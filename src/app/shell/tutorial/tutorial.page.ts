@@ -18,7 +18,6 @@ import { A11y, Pagination } from 'swiper/modules';
 import { Analytics } from '../../platform/analytics/analytics';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { NavService } from '../../core/nav/nav.service';
-import { loadTabs } from '../tabs/load-tabs';
 import { TUTORIAL_SLIDES } from './slides';
 import { TUTORIAL_VISTO_KEY } from './tutorial-keys';
 
@@ -71,7 +70,7 @@ export class TutorialPage {
   }
 
   protected prefetchTabs(): void {
-    loadTabs().catch(() => undefined);
+    this.nav.resolve('page-tabs').catch(() => undefined);
   }
 
   async close(): Promise<void> {
@@ -85,6 +84,6 @@ export class TutorialPage {
       // Seen or not, the app goes on; the tutorial would only show again next start.
       console.warn('Could not keep tutorialVisto', err);
     }
-    await this.nav.setRoot(await loadTabs());
+    await this.nav.setRoot('page-tabs');
   }
 }

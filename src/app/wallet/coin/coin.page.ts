@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { APP_CONFIG } from '../../core/config/app-config';
+import { localDayText } from '../../core/time/local-time';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
@@ -29,7 +30,6 @@ import {
   coinsToReais,
   dateLine,
   dateTimeText,
-  dayText,
   formatReais,
   shownDay,
   minusDisabled,
@@ -38,7 +38,6 @@ import {
   stepAmount,
 } from '../../services/wallet/formats';
 import { WalletMovements } from '../../services/wallet/wallet-movements.service';
-import { QrCodePage } from '../qr-code/qr-code.page';
 
 export type WalletView = 'home' | 'pay' | 'receive';
 
@@ -98,8 +97,8 @@ export class CoinPage {
   readonly saldoRS = computed(() => coinsToReais(this.saldoVS(), this.config.realPorJalo));
   readonly saldoRSText = computed(() => formatReais(this.saldoRS()));
 
-  readonly date1 = signal(dayText(new Date()));
-  readonly date2 = signal(dayText(new Date(Date.now() - STATEMENT_DAYS * 86_400_000)));
+  readonly date1 = signal(localDayText(new Date()));
+  readonly date2 = signal(localDayText(new Date(Date.now() - STATEMENT_DAYS * 86_400_000)));
   /** The statement of the interval; null until its source delivers. */
   readonly transacoes = signal<Transacao[] | null>(null);
 
@@ -234,7 +233,7 @@ export class CoinPage {
     }
     // Above the tab bar: the whole screen is the code the other phone reads.
     await this.nav.push(
-      QrCodePage,
+      'page-qr-code',
       {
         pagamentoId: outcome.value.id,
         nome: outcome.value.payment.nome,

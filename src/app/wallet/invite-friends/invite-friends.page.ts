@@ -13,7 +13,6 @@ import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { DrawingSurface } from '../../platform/drawing-surface/drawing-surface';
 import { SharePort } from '../../platform/share/share-port';
-import { CodCadastroPage } from '../cod-cadastro/cod-cadastro.page';
 import { WalletMovements } from '../../services/wallet/wallet-movements.service';
 import { PICTURE_HEIGHT, PICTURE_WIDTH, drawInvitePicture } from './invite-picture';
 
@@ -64,7 +63,7 @@ export class InviteFriendsPage {
 
   /** A friend's code, entered on the keypad. */
   openKeypad(): void {
-    void this.nav.push(CodCadastroPage, { tipo: 'convite' }, { root: true });
+    void this.nav.push('page-cod-cadastro', { tipo: 'convite' }, { root: true });
   }
 
   private async start(): Promise<void> {

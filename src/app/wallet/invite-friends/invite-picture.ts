@@ -1,8 +1,9 @@
+import { themeColor } from '../../shared/theme/theme-color';
+
 /** The invite picture: drawn at twice the size it shows (350 × 310 on screen). */
 export const PICTURE_WIDTH = 700;
 export const PICTURE_HEIGHT = 620;
 
-const ROXO = '#652C90';
 const AZUL = '#1B97C6';
 
 /** Draws the logo, the offer and the code; the logo is left out when it could not load. */
@@ -14,8 +15,9 @@ export function drawInvitePicture(
 ): void {
   const w = PICTURE_WIDTH;
   const h = PICTURE_HEIGHT;
+  const roxo = themeColor('--ion-color-primary', ctx.canvas);
   ctx.clearRect(0, 0, w, h);
-  ctx.fillStyle = ROXO;
+  ctx.fillStyle = roxo;
   roundRect(ctx, 0, 0, w, h, 36);
   ctx.fill();
 
@@ -42,7 +44,7 @@ export function drawInvitePicture(
   ctx.fillStyle = '#FFFFFF';
   roundRect(ctx, 80, 370, w - 160, 140, 24);
   ctx.fill();
-  ctx.fillStyle = ROXO;
+  ctx.fillStyle = roxo;
   ctx.font = 'bold 88px monospace';
   ctx.fillText(code, w / 2, 472);
 

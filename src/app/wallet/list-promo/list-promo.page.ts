@@ -14,7 +14,6 @@ import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { PromoProvider } from '../../services/promo.provider';
-import { CodCadastroPage } from '../cod-cadastro/cod-cadastro.page';
 import { MSG, isRunning } from '../../services/wallet/wallet-movements.service';
 
 export interface ActivePromo {
@@ -82,6 +81,6 @@ export class ListPromoPage {
       }
     }
     this.analytics.track('Promoções: promoção escolhida', { promocao: id });
-    await this.nav.push(CodCadastroPage, { tipo: 'promo', promoId: id }, { root: true });
+    await this.nav.push('page-cod-cadastro', { tipo: 'promo', promoId: id }, { root: true });
   }
 }

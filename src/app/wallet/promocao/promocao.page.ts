@@ -16,7 +16,6 @@ import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { PromoProvider } from '../../services/promo.provider';
-import { ListPromoPage } from '../list-promo/list-promo.page';
 
 /** One promo code the user holds. */
 export interface PromocaoItem {
@@ -73,6 +72,6 @@ export class PromocaoPage {
   }
 
   openAddPromo(): void {
-    void this.nav.push(ListPromoPage, undefined, { root: true });
+    void this.nav.push('page-list-promo', undefined, { root: true });
   }
 }

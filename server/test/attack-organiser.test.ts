@@ -1,0 +1,318 @@
+/**
+ * A tampered app attacking establishments, their administrators, their events and their
+ * ratings through the raw client, against the real server enforcing database.rules.json.
+ * "a" owns establishments; "b" is a stranger or, where a case makes them one, an administrator.
+ * Each refused attempt must store nothing where it aimed; the honest writes beside them pass.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, createUserWithEmailAndPassword, push, ref, remove, set, update, type LocalClient } from '../client/index';
+import type { Json } from '../contracts';
+import { RULES } from './coin-fixtures';
+import { startTestServer, type TestServer } from './helpers';
+
+const DAY = 'Curitiba/2026/12/28';
+const OTHER_DAY = 'Curitiba/2026/12/30';
+const DTI = '2026-12-28T22:00:00';
+const INI = new Date(DTI).getTime();
+const ADMIN = { auth: null, admin: true } as const;
+
+interface User {
+  client: LocalClient;
+  uid: string;
+}
+
+let server: TestServer;
+let a: User;
+let b: User;
+/** a's establishment (with a bar, no kitchen), and one event of it. */
+let casa: string;
+let ev: string;
+
+const db = (u: User) => u.client.db;
+const key = () => push(ref(db(a), 'x')).key!;
+const write = (u: User, updates: Record<string, unknown>) => update(ref(db(u)), updates);
+const event = (criador: string, extra: Record<string, unknown> = {}) => ({
+  nome: 'Festa',
+  criador,
+  dti: DTI,
+  dt_fim: 'null',
+  ini: INI,
+  priv: '0',
+  coin: false,
+  ...extra,
+});
+const indexEntry = (path: string) => ({ ev: path, dti: DTI });
+
+/** A new establishment of a's with its index, and b as administrator when asked; returns its key. */
+async function freshCasa(o: { admin?: boolean } = {}): Promise<string> {
+  const k = key();
+  await write(a, {
+    [`casas/${a.uid}/${k}`]: { nome: 'Nova', valid: false, ...(o.admin ? { adms: { [b.uid]: { foto: '' } } } : {}) },
+    [`casaIndex/${k}`]: { owner: a.uid },
+    ...(o.admin ? { [`adminCasas/${b.uid}/${k}`]: a.uid } : {}),
+  });
+  return k;
+}
+
+/** A new event of an establishment, written by `u` with its index; returns its key. */
+async function freshEvent(u: User, criador: string, day = DAY): Promise<string> {
+  const k = key();
+  await write(u, { [`eventos/${day}/${k}`]: event(criador), [`eventosCasa/${criador}/${k}`]: indexEntry(`${day}/${k}`) });
+  return k;
+}
+
+/** The update that moves an event to another day under the same key, with its index entry. */
+const moveUpdate = (criador: string, k: string, extra: Record<string, unknown> = {}) => ({
+  [`eventos/${DAY}/${k}`]: null,
+  [`eventos/${OTHER_DAY}/${k}`]: event(criador, { dti: '2026-12-30T22:00:00', ini: INI + 2 * 86_400_000 }),
+  [`eventosCasa/${criador}/${k}`]: { ev: `${OTHER_DAY}/${k}`, dti: '2026-12-30T22:00:00' },
+  ...extra,
+});
+
+async function signUp(email: string): Promise<User> {
+  const client = connect(server.url);
+  const { user } = await createUserWithEmailAndPassword(client.auth, email, 'segredo123');
+  return { client, uid: user.uid };
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ rulesPath: RULES });
+  a = await signUp('a@organiza.jalo');
+  b = await signUp('b@organiza.jalo');
+  casa = key();
+  await write(a, { [`casas/${a.uid}/${casa}`]: { nome: 'Bar A', valid: false, bar: true, cozinha: false }, [`casaIndex/${casa}`]: { owner: a.uid } });
+  ev = await freshEvent(a, casa);
+}, 60_000);
+
+afterAll(async () => {
+  a?.client.close();
+  b?.client.close();
+  await server?.close();
+});
+
+interface Case {
+  name: string;
+  /** Where the attempt must have stored nothing. */
+  watch: () => string[];
+  run: () => Promise<unknown>;
+}
+
+const snapshot = (paths: string[]): Json[] => paths.map((p) => structuredClone(server.db.get(p)));
+
+async function expectRefused({ watch, run }: Case): Promise<void> {
+  const paths = watch();
+  const before = snapshot(paths);
+  await expect(run()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  expect(snapshot(paths)).toEqual(before);
+}
+
+describe('establishments', () => {
+  it.each<Case>([
+    {
+      name: 'a record without its index',
+      watch: () => [`casas/${a.uid}`],
+      run: () => set(ref(db(a), `casas/${a.uid}/${key()}`), { nome: 'Sem índice', valid: false }),
+    },
+    {
+      name: "an index naming the other user as owner of one's own record",
+      watch: () => [`casas/${a.uid}`, 'casaIndex'],
+      run: () => {
+        const k = key();
+        return write(a, { [`casas/${a.uid}/${k}`]: { nome: 'X', valid: false }, [`casaIndex/${k}`]: { owner: b.uid } });
+      },
+    },
+    {
+      name: "the other's record under one's own uid, on the other's key",
+      watch: () => [`casas/${b.uid}`, `casaIndex/${casa}`],
+      run: () => set(ref(db(b), `casas/${b.uid}/${casa}`), { nome: 'Cópia', valid: false }),
+    },
+    {
+      name: "removing the other's establishment with its index",
+      watch: () => [`casas/${a.uid}/${casa}`, `casaIndex/${casa}`],
+      run: () => write(b, { [`casas/${a.uid}/${casa}`]: null, [`casaIndex/${casa}`]: null }),
+    },
+    {
+      name: 'removing a record but keeping its index',
+      watch: () => [`casas/${a.uid}/${casa}`, `casaIndex/${casa}`],
+      run: () => remove(ref(db(a), `casas/${a.uid}/${casa}`)),
+    },
+    {
+      name: 'removing an index but keeping its record',
+      watch: () => [`casas/${a.uid}/${casa}`, `casaIndex/${casa}`],
+      run: () => remove(ref(db(a), `casaIndex/${casa}`)),
+    },
+    {
+      name: "naming oneself administrator of the other's establishment",
+      watch: () => [`casas/${a.uid}/${casa}`, `adminCasas/${b.uid}`],
+      run: () => write(b, { [`casas/${a.uid}/${casa}/adms/${b.uid}`]: { foto: '' }, [`adminCasas/${b.uid}/${casa}`]: a.uid }),
+    },
+    {
+      name: 'an administrator entry without the record listing them',
+      watch: () => [`adminCasas/${b.uid}`],
+      run: () => set(ref(db(a), `adminCasas/${b.uid}/${casa}`), a.uid),
+    },
+    {
+      name: 'listing an administrator without their entry',
+      watch: () => [`casas/${a.uid}/${casa}`],
+      run: () => set(ref(db(a), `casas/${a.uid}/${casa}/adms/${b.uid}`), { foto: '' }),
+    },
+    {
+      name: 'an administrator entry naming someone else as owner',
+      watch: () => [`casas/${a.uid}/${casa}`, `adminCasas/${b.uid}`],
+      run: () => write(a, { [`casas/${a.uid}/${casa}/adms/${b.uid}`]: { foto: '' }, [`adminCasas/${b.uid}/${casa}`]: b.uid }),
+    },
+    {
+      name: 'the owner listed as their own administrator',
+      watch: () => [`casas/${a.uid}/${casa}`, `adminCasas/${a.uid}`],
+      run: () => write(a, { [`casas/${a.uid}/${casa}/adms/${a.uid}`]: { foto: '' }, [`adminCasas/${a.uid}/${casa}`]: a.uid }),
+    },
+  ])('refuses $name', expectRefused);
+
+  it('lets the owner name an administrator, who edits form fields but not the operator flags, the list or the record', async () => {
+    const k = await freshCasa({ admin: true });
+    const rec = `casas/${a.uid}/${k}`;
+    await update(ref(db(b), rec), { nome: 'Renomeada', desc: 'Nova descrição', img: 'http://x/logo.png' });
+    expect(server.db.get(rec)).toMatchObject({ nome: 'Renomeada', desc: 'Nova descrição', valid: false });
+    for (const attack of [
+      { name: 'valid', run: () => set(ref(db(b), `${rec}/valid`), true) },
+      { name: 'servico_jalos', run: () => set(ref(db(b), `${rec}/servico_jalos`), true) },
+      { name: 'adms', run: () => set(ref(db(b), `${rec}/adms/${key()}`), { foto: '' }) },
+      { name: 'the whole record', run: () => set(ref(db(b), rec), { nome: 'Tomada', valid: false }) },
+      { name: 'removal', run: () => write(b, { [rec]: null, [`casaIndex/${k}`]: null }) },
+    ]) {
+      await expectRefused({ name: attack.name, watch: () => [rec, `casaIndex/${k}`], run: attack.run });
+    }
+  });
+
+  it('grants nothing through a stale administrator entry once the owner takes them off the list', async () => {
+    const k = await freshCasa({ admin: true });
+    await remove(ref(db(a), `casas/${a.uid}/${k}/adms/${b.uid}`));
+    await expectRefused({ name: 'edit', watch: () => [`casas/${a.uid}/${k}`], run: () => set(ref(db(b), `casas/${a.uid}/${k}/nome`), 'Ainda') });
+    await expectRefused({ name: 'event', watch: () => [`eventosCasa/${k}`], run: () => freshEvent(b, k) });
+  });
+
+  it('removes the record, its index and its administrators\' entries in one update', async () => {
+    const k = await freshCasa({ admin: true });
+    await write(a, { [`casas/${a.uid}/${k}`]: null, [`casaIndex/${k}`]: null, [`adminCasas/${b.uid}/${k}`]: null });
+    expect([server.db.get(`casas/${a.uid}/${k}`), server.db.get(`casaIndex/${k}`), server.db.get(`adminCasas/${b.uid}/${k}`)]).toEqual([null, null, null]);
+  });
+});
+
+describe('events', () => {
+  it.each<Case>([
+    {
+      name: "an establishment's event without its index entry",
+      watch: () => [`eventos/${DAY}`],
+      run: () => set(ref(db(a), `eventos/${DAY}/${key()}`), event(casa)),
+    },
+    {
+      name: "an index entry naming another establishment's event",
+      watch: () => [`eventosCasa/${casa}`],
+      run: async () => {
+        const other = await freshCasa();
+        const k = await freshEvent(a, other);
+        return set(ref(db(a), `eventosCasa/${casa}/${k}`), indexEntry(`${DAY}/${k}`));
+      },
+    },
+    {
+      name: 'an index entry pointing below an event',
+      watch: () => [`eventosCasa/${casa}`],
+      run: () => set(ref(db(a), `eventosCasa/${casa}/x`), indexEntry(`${DAY}/${ev}/x`)),
+    },
+    {
+      name: 'removing an event but keeping its index entry',
+      watch: () => [`eventos/${DAY}/${ev}`, `eventosCasa/${casa}/${ev}`],
+      run: () => remove(ref(db(a), `eventos/${DAY}/${ev}`)),
+    },
+    {
+      name: 'removing an index entry but keeping its event',
+      watch: () => [`eventos/${DAY}/${ev}`, `eventosCasa/${casa}/${ev}`],
+      run: () => remove(ref(db(a), `eventosCasa/${casa}/${ev}`)),
+    },
+    {
+      name: "changing an event's criador to another establishment of the same owner",
+      watch: () => [`eventos/${DAY}/${ev}`],
+      run: async () => {
+        const other = await freshCasa();
+        return write(a, { [`eventos/${DAY}/${ev}/criador`]: other, [`eventosCasa/${other}/${ev}`]: indexEntry(`${DAY}/${ev}`) });
+      },
+    },
+    {
+      name: "moving the other's event",
+      watch: () => [`eventos/${DAY}/${ev}`, `eventos/${OTHER_DAY}`, `eventosCasa/${casa}`],
+      run: () => write(b, moveUpdate(casa, ev)),
+    },
+    {
+      name: "removing the other's event with its index entry",
+      watch: () => [`eventos/${DAY}/${ev}`, `eventosCasa/${casa}/${ev}`],
+      run: () => write(b, { [`eventos/${DAY}/${ev}`]: null, [`eventosCasa/${casa}/${ev}`]: null }),
+    },
+  ])('refuses $name', expectRefused);
+
+  it("refuses re-pointing another user's entry without a move", async () => {
+    const k = await freshEvent(a, casa);
+    await set(ref(db(b), `usuarioEventos/${b.uid}/${k}`), indexEntry(`${DAY}/${k}`));
+    await expectRefused({
+      name: 're-point',
+      watch: () => [`usuarioEventos/${b.uid}`],
+      run: () => set(ref(db(a), `usuarioEventos/${b.uid}/${k}`), indexEntry(`${OTHER_DAY}/${k}`)),
+    });
+  });
+
+  it("moves an event under the same key with its index entry and a confirmed user's entry following", async () => {
+    const k = await freshEvent(a, casa);
+    await set(ref(db(b), `usuarioEventos/${b.uid}/${k}`), { ...indexEntry(`${DAY}/${k}`), criador: casa });
+    await write(a, moveUpdate(casa, k, { [`usuarioEventos/${b.uid}/${k}`]: { ev: `${OTHER_DAY}/${k}`, dti: '2026-12-30T22:00:00', criador: casa } }));
+    expect(server.db.get(`eventos/${DAY}/${k}`)).toBeNull();
+    expect(server.db.get(`eventos/${OTHER_DAY}/${k}`)).toMatchObject({ criador: casa });
+    expect(server.db.get(`eventosCasa/${casa}/${k}/ev`)).toBe(`${OTHER_DAY}/${k}`);
+    expect(server.db.get(`usuarioEventos/${b.uid}/${k}/ev`)).toBe(`${OTHER_DAY}/${k}`);
+  });
+
+  it('lets an administrator create, edit and remove the establishment\'s events; a stranger none of it', async () => {
+    const k = await freshCasa({ admin: true });
+    const e = await freshEvent(b, k);
+    await set(ref(db(b), `eventos/${DAY}/${e}/nome`), 'Editada');
+    await write(b, { [`eventos/${DAY}/${e}`]: null, [`eventosCasa/${k}/${e}`]: null });
+    expect(server.db.get(`eventos/${DAY}/${e}`)).toBeNull();
+    await expectRefused({ name: 'stranger', watch: () => [`eventos/${DAY}`, `eventosCasa/${casa}`], run: () => freshEvent(b, casa) });
+  });
+
+  it("keeps an event whose criador is a plain user id editable by that user", async () => {
+    await server.db.set(`eventos/${DAY}/old`, { nome: 'Antiga', criador: b.uid, dti: DTI }, ADMIN);
+    await set(ref(db(b), `eventos/${DAY}/old/nome`), 'Antiga editada');
+    expect(server.db.get(`eventos/${DAY}/old/nome`)).toBe('Antiga editada');
+    await expectRefused({ name: 'by another', watch: () => [`eventos/${DAY}/old`], run: () => set(ref(db(a), `eventos/${DAY}/old/nome`), 'X') });
+  });
+});
+
+describe('ratings', () => {
+  const rating = (extra: Record<string, unknown> = {}) => ({ stars: 4, desc: 'Boa música', ts: Date.now(), ...extra });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['of an establishment that does not exist', () => set(ref(db(b), `avaliacoes/naoExiste/${b.uid}`), rating())],
+    ['in the name of another user', () => set(ref(db(b), `avaliacoes/${casa}/${a.uid}`), rating())],
+    ['without stars', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), { desc: 'x' })],
+    ...([0, 6, 2.5, '5'] as const).map((stars): [string, () => Promise<unknown>] => [
+      `with stars ${JSON.stringify(stars)}`,
+      () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), rating({ stars })),
+    ]),
+    ['with a category that does not exist', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), rating({ starsOther: { amb: 4, vip: 5 } }))],
+    ['of the kitchen of an establishment without one', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), rating({ starsOther: { coz: 5 } }))],
+    ['with a category star out of range', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), rating({ starsOther: { amb: 9 } }))],
+    ['with a comment longer than 2000 characters', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), rating({ desc: 'x'.repeat(2001) }))],
+    ['with an average written beside the stars', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), rating({ nota: 5 }))],
+    ['as an aggregate node under the establishment', () => set(ref(db(b), `avaliacoes/${casa}/media`), { stars: 5 })],
+  ])('refuses a rating %s', async (_name, attack) => {
+    await expect(attack()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(server.db.get(`avaliacoes/${casa}`)).toBeNull();
+  });
+
+  it('takes one rating per user with the categories offered, and a re-rating replaces it', async () => {
+    const path = `avaliacoes/${casa}/${b.uid}`;
+    await set(ref(db(b), path), rating({ starsOther: { amb: 4, ate: 5, bar: 3, pre: 2 } }));
+    await set(ref(db(b), path), rating({ stars: 2, desc: '' }));
+    expect(server.db.get(path)).toMatchObject({ stars: 2, desc: '' });
+    expect(server.db.get(`${path}/starsOther`)).toBeNull();
+  });
+});

@@ -1,0 +1,121 @@
+import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { NavService } from '../../core/nav/nav.service';
+import { ROOT } from '../location-picker/location';
+import { Analytics } from '../../platform/analytics/analytics';
+import { CameraPort } from '../../platform/camera/camera-port';
+import { CasaProvider, type CasaStored } from '../../services/casa.provider';
+import { ErrorProvider } from '../../services/error.provider';
+import { cssUrl } from '../../shared/event-card/card-event';
+import { casaForm, formProblem } from '../casa-form/casa-form';
+import { CasaFormComponent } from '../casa-form/casa-form.component';
+import { storedLocation } from '../location-picker/location';
+import { LOGO_SIZE, pictureSrc } from '../new-estab/new-estab.page';
+
+const CAPA_SIZE = { width: 1200, height: 800 };
+
+/** Edits an establishment: the same rows as the new form, with a cover and a profile photo. */
+@Component({
+  selector: 'page-edit-casa',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    CasaFormComponent,
+  ],
+  templateUrl: './edit-casa.page.html',
+  styleUrl: './edit-casa.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EditCasaPage implements OnInit {
+  private readonly nav = inject(NavService);
+  private readonly ui = inject(UiFeedback);
+  private readonly casas = inject(CasaProvider);
+  private readonly camera = inject(CameraPort);
+  private readonly errors = inject(ErrorProvider);
+  private readonly analytics = inject(Analytics);
+
+  /** The establishment's key, assigned by the nav stack. */
+  @Input() id = '';
+
+  /** The form's object; replaced once the stored record has arrived. */
+  readonly casa = signal(casaForm());
+  readonly stored = signal<CasaStored | null>(null);
+  /** Stored address, or new base64 PNG data once chosen. */
+  readonly img = signal('');
+  readonly capa = signal('');
+  protected readonly imgBg = () => cssUrl(pictureSrc(this.img()));
+  protected readonly capaBg = () => cssUrl(pictureSrc(this.capa()));
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  async openGallery(area: 'capa' | 'perfil'): Promise<void> {
+    const pic = await this.camera.getPicture({
+      source: 'library',
+      ...(area === 'capa' ? CAPA_SIZE : LOGO_SIZE),
+    });
+    if (!pic) return;
+    if (area === 'capa') this.capa.set(pic);
+    else this.img.set(pic);
+  }
+
+  async continuar(): Promise<void> {
+    const stored = this.stored();
+    if (!stored) {
+      await this.ui.alert('Editar estabelecimento', 'Aguarde o carregamento do estabelecimento.');
+      return;
+    }
+    const casa = this.casa();
+    const problem = formProblem(casa);
+    if (problem) {
+      await this.ui.alert('Editar estabelecimento', problem);
+      return;
+    }
+    this.analytics.track('Estabelecimento: edição preenchida');
+    await this.nav.push(
+      'page-edit-location-casa',
+      {
+        casa: structuredClone(casa),
+        id: stored.id,
+        owner: stored.owner,
+        img: this.img(),
+        capa: this.capa(),
+        inicial: storedLocation(stored.casa),
+      },
+      ROOT,
+    );
+  }
+
+  private async load(): Promise<void> {
+    let stored: CasaStored | null;
+    try {
+      stored = await this.casas.load(this.id);
+    } catch (err) {
+      await this.ui.alert('Não foi possível abrir o estabelecimento', this.errors.message(err));
+      return;
+    }
+    if (!stored) {
+      await this.ui.alert('Editar estabelecimento', 'Este estabelecimento não existe mais.');
+      await this.nav.pop();
+      return;
+    }
+    this.stored.set(stored);
+    this.casa.set(casaForm(stored.casa));
+    this.img.set(typeof stored.casa.img === 'string' ? stored.casa.img : '');
+    this.capa.set(typeof stored.casa.capa === 'string' ? stored.casa.capa : '');
+  }
+}
