@@ -214,6 +214,8 @@ test('Events pages through upcoming events five at a time, soonest first, then p
   const day = 24 * 60;
   // Created out of order; the tab sorts them.
   for (const k of [3, 1, 7, 5, 2, 6, 4]) await v.event({ nome: `Dia ${k} ${id}`, startMinutes: k * day });
+  const removed = await v.event({ nome: `Removido ${id}`, startMinutes: 8 * day });
+  await local.remove(local.ref(v.owner.client.db, `eventos/${removed.path}`));
   await v.event({ nome: `Passado ${id}`, startMinutes: -60 });
   const hoje = await v.event({ nome: `Hoje ${id}`, startMinutes: 30 });
   await openApp(page);
@@ -226,7 +228,7 @@ test('Events pages through upcoming events five at a time, soonest first, then p
   await expect(p.locator('.anteriores jalo-evento-casa-card .nome')).toHaveText([`Passado ${id}`]);
   await p.locator('.mais-next').click();
   await expect(next).toHaveText([`Hoje ${id}`, ...[1, 2, 3, 4, 5, 6, 7].map((k) => `Dia ${k} ${id}`)]);
-  // Nothing more to show; the button stays.
+  // Nothing more: the removed event is skipped, the button stays.
   await p.locator('.mais-next').click();
   await expect(next).toHaveCount(8);
   await expect(p.locator('.mais-next')).toBeVisible();

@@ -12,12 +12,11 @@ const run = promisify(execFile);
 
 /** Runs the operator command against this run's server and data folder; resolves with its output. */
 export async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', ...args], {
     env: {
       ...process.env,
       PORT: String(E2E_PORT),
       JALO_DATA_DIR: freshDataDir(),
-      JALO_PUBLIC_URL: E2E_URL,
       PUBLIC_URL: E2E_URL,
     },
   });

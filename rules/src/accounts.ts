@@ -1,10 +1,9 @@
 /** Private records, public profiles and coin accounts. */
+import { ROW_TEXT_MAX } from '../../src/app/services/models';
 import { and, dyn, eq, isMe, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr } from './builder';
 import { account, accountKey, textUpTo } from './paths';
 import { movementAllowsBalance } from './wallet';
 
-/** Longest text of a statement row field (an event's or promotion's name fits). */
-const ROW_TEXT_MAX = 200;
 const LOCAL_ISO = String.raw`/^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}$/`;
 
 const ROW_FIELDS = ['descricao', 'valor', 'tipo', 'dt_hr', 'classe', 'operador', 'dia', 'mes', 'ano', 'hora', 'min', 'mov'];

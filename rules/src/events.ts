@@ -24,8 +24,6 @@ function eventWrite(c: Ctx): Expr {
     or(not(c.newData.exists()), actsFor(c, criadorOf(c.newData))),
     // `criador` never changes in place.
     or(not(c.data.exists()), not(c.newData.exists()), eq(criadorOf(c.newData), was)),
-    // Removed (or moved away) together with its establishment's index entry.
-    or(c.newData.exists(), not(isCasa(c.root, was)), ne(indexEntry(c, was).val(), OWN_PATH)),
   );
 }
 

@@ -34,6 +34,7 @@ export const casa = (tree: Snap, casaKey: Expr): Snap => tree.child('casas', dyn
  */
 export const administers = (tree: Snap, casaKey: Expr): Expr =>
   and(
+    tree.child('adminCasas', ME, dyn(casaKey)).isString(),
     eq(tree.child('adminCasas', ME, dyn(casaKey)).val(), casaOwner(tree, casaKey)),
     casa(tree, casaKey).child('adms', ME).exists(),
   );

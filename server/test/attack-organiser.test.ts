@@ -220,11 +220,6 @@ describe('events', () => {
       run: () => set(ref(db(a), `eventosCasa/${casa}/x`), indexEntry(`${DAY}/${ev}/x`)),
     },
     {
-      name: 'removing an event but keeping its index entry',
-      watch: () => [`eventos/${DAY}/${ev}`, `eventosCasa/${casa}/${ev}`],
-      run: () => remove(ref(db(a), `eventos/${DAY}/${ev}`)),
-    },
-    {
       name: 'removing an index entry but keeping its event',
       watch: () => [`eventos/${DAY}/${ev}`, `eventosCasa/${casa}/${ev}`],
       run: () => remove(ref(db(a), `eventosCasa/${casa}/${ev}`)),
@@ -257,6 +252,16 @@ describe('events', () => {
       watch: () => [`usuarioEventos/${b.uid}`],
       run: () => set(ref(db(a), `usuarioEventos/${b.uid}/${k}`), indexEntry(`${OTHER_DAY}/${k}`)),
     });
+  });
+
+  it('removes an event with or without its index entry; a left-over entry can be removed once the event is gone', async () => {
+    const together = await freshEvent(a, casa);
+    await write(a, { [`eventos/${DAY}/${together}`]: null, [`eventosCasa/${casa}/${together}`]: null });
+    const alone = await freshEvent(a, casa);
+    await remove(ref(db(a), `eventos/${DAY}/${alone}`));
+    expect(server.db.get(`eventosCasa/${casa}/${alone}`)).not.toBeNull();
+    await remove(ref(db(a), `eventosCasa/${casa}/${alone}`));
+    expect([together, alone].map((k) => server.db.get(`eventosCasa/${casa}/${k}`))).toEqual([null, null]);
   });
 
   it("moves an event under the same key with its index entry and a confirmed user's entry following", async () => {

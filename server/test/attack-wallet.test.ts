@@ -23,6 +23,7 @@ import {
   type ServerValues,
   type Updates,
 } from '../../src/app/services/wallet/updates';
+import { ROW_TEXT_MAX } from '../../src/app/services/models';
 import { ADMIN, coinUser, startRulesServer, type CoinUser } from './coin-fixtures';
 import { type TestServer } from './helpers';
 import type { Pagamento, Promocao } from '../../src/app/services/models';
@@ -303,10 +304,14 @@ describe('statement rows', () => {
     expect(rowsOfA()).toBe(rowsBefore);
   });
 
-  it('takes the same movement\'s row as the app writes it (the attacks above are sound)', async () => {
+  it('takes the same movement\'s row as the app writes it, a name of any length cut to fit', async () => {
     await setBalances(0, 0, 0);
-    await write('a', promoClaim(sv('a'), { id: 'promoRow', promo: ROW_PROMO, user: account('a'), at: AT }));
+    const promo = { ...ROW_PROMO, nome: 'Noite '.repeat(200) };
+    await server.db.set('promocoes/ativas/promoRow', promo, ADMIN);
+    await write('a', promoClaim(sv('a'), { id: 'promoRow', promo, user: account('a'), at: AT }));
     expect(balances()).toEqual([10, 0, 0]);
+    const rows = Object.values(server.db.get(`conta/${users.a.uid}/transacao`) as Record<string, { mov: string; descricao: string }>);
+    expect(rows.find((r) => r.mov === 'promo:promoRow')?.descricao).toHaveLength(ROW_TEXT_MAX);
   });
 
   it('refuses an account opened under another user\'s uid, leaving them free to open their own', async () => {

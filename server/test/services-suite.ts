@@ -477,9 +477,8 @@ export function serviceSuite(under: BackendUnderTest): void {
       });
 
       it('says so when the event is gone, writing nothing', async () => {
-        const { casa, path, key } = await casaEvent();
-        // Removed as its establishment removes it: with its index entry.
-        await s.backend.update(s.backend.ref(), { [`eventos/${path}`]: null, [`eventosCasa/${casa}/${key}`]: null });
+        const { path } = await casaEvent();
+        await s.backend.set(s.backend.ref(`eventos/${path}`), null);
         await expect(
           s.evento.editEvento(path, dados({ dt_ini: '2017-03-11T22:00:00' })),
         ).rejects.toMatchObject({

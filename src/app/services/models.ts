@@ -215,6 +215,9 @@ export interface SaldoEntry {
 
 export type TransacaoClasse = 'entrada' | 'saida';
 
+/** Longest text of a statement row (`descricao`, `tipo`, `mov`); the rules refuse longer ones. */
+export const ROW_TEXT_MAX = 500;
+
 /** `conta/{uid}/transacao/{key}`. Date numbers are local time, without leading zeros. */
 export interface Transacao {
   descricao: string;

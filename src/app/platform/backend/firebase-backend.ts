@@ -207,7 +207,10 @@ export class FirebaseBackend extends Backend {
     format: 'base64' | 'data_url',
     metadata?: { contentType?: string },
   ): Promise<void> {
-    await this.sdk.storage.uploadString(this.sdk.storage.ref(this.bucket, path), data, format, metadata);
+    // storage.rules record the uploader as the file's owner: only they may replace it.
+    const owner = this.authInstance.currentUser?.uid;
+    const customMetadata = owner ? { owner } : undefined;
+    await this.sdk.storage.uploadString(this.sdk.storage.ref(this.bucket, path), data, format, { ...metadata, customMetadata });
   }
   getDownloadURL(path: string): Promise<string> {
     return this.sdk.storage.getDownloadURL(this.sdk.storage.ref(this.bucket, path));

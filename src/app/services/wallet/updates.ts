@@ -4,7 +4,7 @@
  * app and the server's tests build exactly the same updates.
  */
 import { localIsoText, localParts } from '../../core/time/local-time';
-import type { Account, Pagamento, Promocao, Transacao, TransacaoClasse } from '../models';
+import { ROW_TEXT_MAX, type Account, type Pagamento, type Promocao, type Transacao, type TransacaoClasse } from '../models';
 
 export interface ServerValues {
   increment(delta: number): unknown;
@@ -36,7 +36,8 @@ export function statementRow(
   const dt_hr = localIsoText(at);
   const p = localParts(dt_hr);
   return {
-    descricao: text.descricao,
+    // An event's or promotion's name has no length limit; the row keeps what the rules take.
+    descricao: text.descricao.slice(0, ROW_TEXT_MAX),
     valor,
     tipo: text.tipo,
     dt_hr,

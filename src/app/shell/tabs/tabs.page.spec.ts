@@ -93,7 +93,11 @@ describe('TabsPage', () => {
 
   it('shows the help until "Entendi", keeps the choice, and then clears the tab bar id', async () => {
     const { el, fixture, store } = await setup();
-    expect(el.querySelector('#fundo_tabs')?.classList.contains('visivel')).toBe(true);
+    // The help fades in just after the first draw; a busy machine may need a little longer.
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelector('#fundo_tabs')?.classList.contains('visivel')).toBe(true);
+    });
     expect(el.querySelector('ion-tab-bar')?.id).toBe('cont');
     (el.querySelector('#fundo_tabs .entendi') as HTMLElement).click();
     fixture.detectChanges();
