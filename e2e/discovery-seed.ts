@@ -17,7 +17,7 @@ const PASSWORD = 'segredo123';
 const SESSION_KEY = 'jalo.auth.session';
 
 /** São Paulo wall-clock parts of an instant (the browser runs in that zone). */
-function spParts(d: Date) {
+export function spParts(d: Date) {
   const f = new Intl.DateTimeFormat('en-CA', {
     timeZone: 'America/Sao_Paulo',
     year: 'numeric',
@@ -116,6 +116,8 @@ export interface Venue {
     at?: { lat: number; lng: number };
     /** A served city other than São Paulo. */
     city?: string;
+    /** The event's picture address (the default picture when not given). */
+    img?: string;
     priv?: string;
     /** Created by the owner as a user rather than by the establishment. */
     asUser?: boolean;
@@ -179,7 +181,7 @@ export async function venue(tag: string, jalos: boolean): Promise<Venue> {
           lng: at.lng,
           cidade: city,
           coin: o.coin === true,
-          img: 'assets/event_default.png',
+          img: o.img ?? 'assets/event_default.png',
         },
         ...index,
       });

@@ -12,5 +12,7 @@ export default defineConfig({
   workers: 1,
   timeout: 15 * 60_000,
   reporter: [['list']],
+  // The probes are page-side expressions; the app's content policy refuses evaluated strings.
+  use: { ...base.use, bypassCSP: true },
   webServer: { ...base.webServer!, cwd: '../..', timeout: 120_000 } as typeof base.webServer,
 });

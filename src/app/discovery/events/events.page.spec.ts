@@ -71,7 +71,8 @@ describe('EventsPage', () => {
   it.each([
     [{ tag: { id: 'x', nome: 'rock' } }, ['Alvorada', 'Ouro', 'Rock'], false],
     [{ faixa: { lower: 20, upper: 200 } }, ['Alvorada', 'Ouro', 'Samba'], false],
-    [{ tag: { id: 'x', nome: 'jazz' } }, ['Alvorada', 'Ouro'], true],
+    // The coin events still show, so the list is not empty and no message sits above them.
+    [{ tag: { id: 'x', nome: 'jazz' } }, ['Alvorada', 'Ouro'], false],
   ])('a published filter %j narrows only the other events', async (f, shown, message) => {
     const { names, publish, el } = await render();
     await publish(f);
@@ -144,5 +145,16 @@ describe('middleOf', () => {
     [[{ lat: -23, lng: -46 }, { lat: -24, lng: -47 }, {}], { lat: -23.5, lng: -46.5 }],
   ])('%j gives %j', (events, middle) => {
     expect(middleOf(events)).toEqual(middle);
+  });
+
+  it('coming back shows the latest records, not an older copy, when a change arrived meanwhile', async () => {
+    const { backend, page, el, publish, settle } = await render();
+    await publish();
+    // A new event's picture is stored while the screen is covered; it comes back at once.
+    await backend.set(backend.ref(`eventos/${DAY}/e/img`), 'https://fotos.jalo.test/e.png');
+    page.ionViewWillEnter();
+    await settle();
+    const card = [...el.querySelectorAll('jalo-event-card')].find((c) => c.textContent?.includes('Alvorada'));
+    expect(card?.querySelector('ion-card')?.getAttribute('style')).toContain('https://fotos.jalo.test/e.png');
   });
 });

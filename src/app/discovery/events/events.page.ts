@@ -26,8 +26,9 @@ import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { EventoProvider, type EventoListado } from '../../services/evento.provider';
+import { ListasProvider } from '../../services/listas.provider';
 import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
-import { CardEvent } from '../../shared/event-card/card-event';
+import { CardEvent, perfilParams } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
 import { MeasureHeight } from '../../shared/virtual-list/measure-height.directive';
@@ -83,6 +84,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
 })
 export class EventsPage {
   private readonly eventos = inject(EventoProvider);
+  private readonly listas = inject(ListasProvider);
   private readonly filters = inject(FilterService);
   private readonly join = inject(EventJoinService);
   private readonly nav = inject(NavService);
@@ -137,6 +139,7 @@ export class EventsPage {
       showCity: this.showCity(),
       latestLength: this.events(),
       eve: this.eve(),
+      eveCoins: this.eveCoins(),
       stTag: this.stTag(),
       stFaixa: this.stFaixa(),
     }),
@@ -148,6 +151,8 @@ export class EventsPage {
   private delivery = 0;
   private dayKey: string | null = null;
   private raw: ListedEvent[] = [];
+  /** The records of the last delivery, before they were joined with their creators. */
+  private delivered: EventoListado[] = [];
   private city = '';
   /** The map being made or made, kept as its promise so that a second draw never makes another. */
   private map: Promise<MapView> | null = null;
@@ -207,7 +212,8 @@ export class EventsPage {
 
   async openPerfilEstab(criador: string | undefined): Promise<void> {
     // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
-    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
+    const casa = this.raw.find((e) => e.criador === criador)?.casa as Readonly<Record<string, unknown>> | undefined;
+    await this.nav.push('page-perfil-estab', perfilParams(criador, casa));
   }
 
   async indicar(): Promise<void> {
@@ -239,9 +245,13 @@ export class EventsPage {
     const gen = ++this.generation;
     const base = `${f.city}/${day}`;
     this.carregando.set(true);
+    this.delivered = [];
     this.unsubscribe = this.eventos.watchDay(
       base,
-      (list) => void this.onDelivery(gen, list),
+      (list) => {
+        this.delivered = list;
+        void this.onDelivery(gen, list);
+      },
       () => {
         if (gen === this.generation) {
           this.carregando.set(false);
@@ -253,7 +263,9 @@ export class EventsPage {
 
   /** Back on the list (from a profile, say): ratings may have changed, so the cards' stars are read again. */
   ionViewWillEnter(): void {
-    if (this.raw.length) void this.onDelivery(this.generation, this.raw);
+    // The latest delivery, not the list joined earlier: a change that arrived while this screen
+    // was covered (a new event's picture, say) must not be undone by an older copy.
+    if (this.delivered.length) void this.onDelivery(this.generation, this.delivered);
   }
 
   private async onDelivery(filterGen: number, list: EventoListado[]): Promise<void> {
@@ -312,7 +324,7 @@ export class EventsPage {
 
   private async cityCenter(): Promise<{ lat: number; lng: number }> {
     try {
-      const found = (await this.eventos.getCidades()).find(
+      const found = (await this.listas.getCidades()).find(
         (c) => c.nome === this.city && typeof c.lat === 'number' && typeof c.lng === 'number',
       );
       return found ? { lat: found.lat, lng: found.lng } : FALLBACK_CENTER;
