@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: the server's own benchmarks, the production bundle's initial size,
- * and Lighthouse (mobile) on the start screen served by the local server, median of 3, plus
- * Lighthouse's accessibility score on the start screen and on the events list.
+ * Lighthouse (mobile) on the first start and on the events list of a returning user, the
+ * establishment profile's opening, and the events list at 50, 500 and 2,000 events.
  * Figures go to docs/performance.md.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -11,13 +11,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-<<<<<<< HEAD
-import { type Audit, lighthouseRun, medianAudit, returningProfile } from './lighthouse';
+import { type Audit, lighthouseRun, median, medianAudit, returningProfile } from './lighthouse';
 import type { ListFigures } from './list/list.bench';
-=======
-import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/support/chromium';
 import { profileOpening, type Opening } from './profile-opening';
->>>>>>> main
 
 const DIST = 'dist/jalo/browser';
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
@@ -94,11 +90,7 @@ function freePort(): Promise<number> {
   });
 }
 
-<<<<<<< HEAD
-async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
-=======
 async function startServer(port: number, dataDir = mkdtempSync(join(tmpdir(), 'jalo-bench-'))): Promise<ChildProcess> {
->>>>>>> main
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), JALO_DATA_DIR: dataDir },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -177,11 +169,10 @@ async function main(): Promise<void> {
   } finally {
     server.kill('SIGTERM');
   }
-<<<<<<< HEAD
 
   step('events list at 50, 500 and 2,000 events (Playwright, CPU 4x)');
   const list = listFigures();
-=======
+
   step('establishment profile: tap to cover and name, 4x CPU slowdown');
   let opening: Opening | null = null;
   try {
@@ -190,17 +181,6 @@ async function main(): Promise<void> {
   } catch (err) {
     console.error('profile opening failed:', err);
   }
-
-  const pick = (key: keyof Audit) => median(audits.map((a) => a[key]));
-  const result: Audit = {
-    performance: pick('performance'),
-    accessibility: pick('accessibility'),
-    fcp: pick('fcp'),
-    lcp: pick('lcp'),
-    tbt: pick('tbt'),
-    cls: pick('cls'),
-  };
->>>>>>> main
 
   // The build's chunk merging is switched by an environment variable; say which build was measured.
   const merged = /^(1|true)$/i.test(process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1');
@@ -223,22 +203,7 @@ encoder, charts, and the Firebase SDK (only when \`backend\` is "firebase").
 
 ${lighthouseTable(runs)}
 
-<<<<<<< HEAD
 ${listTable(list)}
-=======
-Lighthouse 12.2.3, default mobile emulation (slow 4G, 4× CPU slowdown), Debian Chromium,
-against the local server.
-
-| metric | value | aim |
-|---|---|---|
-| performance score | ${result.performance} | ≥ 90 |
-| accessibility score | ${result.accessibility} | ≥ 95 |
-| First Contentful Paint | ${(result.fcp / 1000).toFixed(2)} s | |
-| Largest Contentful Paint | ${(result.lcp / 1000).toFixed(2)} s | |
-| Total Blocking Time | ${Math.round(result.tbt)} ms | |
-| Cumulative Layout Shift | ${result.cls.toFixed(3)} | |
-
-Runs: ${audits.map((a) => a.performance).join(', ')}.
 
 ## Establishment profile opening
 
@@ -253,12 +218,6 @@ ${
 | tap → cover and name painted | ${Math.round(opening.cold)} ms | ${Math.round(median(opening.warm))} ms |`
     : 'Not measured (see the console output).'
 }
-
-## Lighthouse accessibility, events list
-
-Accessibility score ${listAccessibility} (aim ≥ 95), the events screen of a returning visitor
-(tutorial and check-in help already seen).
->>>>>>> main
 
 ## Local server
 

@@ -1,11 +1,7 @@
 import { expect, expectReadable, test } from './support/fixtures';
 import { launchWithQr } from './support/fixtures';
-<<<<<<< HEAD
-import { listedCard, openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
-=======
 import { serverSwitch } from './support/offline';
-import { openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
->>>>>>> main
+import { listedCard, openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
 import type { Page } from '@playwright/test';
 
 test.describe.configure({ timeout: 90_000 });

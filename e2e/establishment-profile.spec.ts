@@ -1,13 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import * as local from '../src/app/platform/backend/local/local-client';
-<<<<<<< HEAD
 import { listedCard, openApp, person, readAs, serveCity, unique, venue, type Person, type Venue } from './discovery-seed';
-import { expect, expectReadable, test } from './support/fixtures';
-=======
-import { openApp, person, readAs, serveCity, unique, venue, type Person, type Venue } from './discovery-seed';
 import { expect, expectReadable, openMenu, test } from './support/fixtures';
->>>>>>> main
 
 test.describe.configure({ timeout: 120_000 });
 test.beforeAll(serveCity);
