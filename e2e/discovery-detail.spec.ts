@@ -1,7 +1,7 @@
 import { expect, expectReadable, test } from './support/fixtures';
 import { launchWithQr } from './support/fixtures';
 import { serverSwitch } from './support/offline';
-import { openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
+import { listedCard, openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
 import type { Page } from '@playwright/test';
 
 test.describe.configure({ timeout: 90_000 });
@@ -9,7 +9,7 @@ test.beforeAll(serveCity);
 
 async function openDetail(page: Page, nome: string): Promise<void> {
   // The first filter waits for the device's city.
-  await page.locator('page-events jalo-event-card', { hasText: nome }).locator('.fundo_card').click({ timeout: 30_000 });
+  await (await listedCard(page, nome)).locator('.fundo_card').click({ timeout: 30_000 });
   await expect(page.locator('page-event-detail #title')).toHaveText(nome);
 }
 

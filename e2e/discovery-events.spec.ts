@@ -1,5 +1,5 @@
 import { expect, expectReadable, test } from './support/fixtures';
-import { openApp, person, serveCity, unique, venue } from './discovery-seed';
+import { listedCard, openApp, person, serveCity, unique, venue } from './discovery-seed';
 import { admin } from './support/fixtures';
 
 test.describe.configure({ timeout: 90_000 });
@@ -15,7 +15,8 @@ test('coin events come first and the filter narrows the others only after "Aplic
   await openApp(page);
 
   const mine = page.locator('page-events .name_event', { hasText: id });
-  // The first filter waits for the device's city.
+  // The first filter waits for the device's city; the list draws the cards near the screen.
+  await listedCard(page, `Z Ouro ${id}`);
   await expect(mine).toHaveText([`Z Ouro ${id}`, `A Rock ${id}`, `B Samba ${id}`], { timeout: 30_000 });
   await expect(page.locator('jalo-event-card', { hasText: `Z Ouro ${id}` }).locator('ion-card.coin')).toHaveCount(1);
   // Let the page transition end before the picture.
