@@ -98,6 +98,30 @@ export async function listedCard(page: Page, text: string, timeout = 30_000): Pr
   return card;
 }
 
+/** The names of the listed cards that contain `text`, top to bottom, read by scrolling the whole list. */
+export async function listedNames(page: Page, text: string): Promise<string[]> {
+  const content = page.locator('page-events ion-content');
+  const scroll = (to: 'top' | 'next') =>
+    content.evaluate(async (el, where) => {
+      const s = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      if (where === 'top') s.scrollTop = 0;
+      else s.scrollTop += s.clientHeight * 0.8;
+      return s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
+    }, to);
+  const names: string[] = [];
+  let atEnd = await scroll('top');
+  for (let i = 0; i < 500; i++) {
+    await page.waitForTimeout(60);
+    for (const name of await page.locator('page-events .name_event').allTextContents()) {
+      if (name.includes(text) && !names.includes(name)) names.push(name);
+    }
+    if (atEnd) break;
+    atEnd = await scroll('next');
+  }
+  await scroll('top');
+  return names;
+}
+
 export interface SeededEvent {
   key: string;
   path: string;
