@@ -3,6 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, expectReadable, test } from './support/fixtures';
 import {
   CITY,
+  listedCard,
   openApp,
   person,
   readAs,
@@ -118,7 +119,7 @@ test('an owner creates a coin event with picture and tags, moves it to another d
 
   // On the events list of its city and day: picture, coin frame, price.
   await expect(page.locator('page-set-location-event')).toHaveCount(0);
-  const card = page.locator('page-events jalo-event-card', { hasText: nome });
+  const card = await listedCard(page, nome);
   await expect(card.locator('ion-card.coin')).toBeVisible();
   await expect(card.locator('jalo-price-line')).toHaveText('R$20 - R$50');
   await expect(card.locator('ion-card')).toHaveAttribute('style', /background-image: url\("?http/);
@@ -152,10 +153,7 @@ test('an owner creates a coin event with picture and tags, moves it to another d
   // A user confirms presence.
   const user = await person(`conf${id}@teste.jalo`);
   const userPage = await signedIn(browser, user);
-  await userPage
-    .locator('page-events jalo-event-card', { hasText: nome })
-    .locator('.fundo_card')
-    .click();
+  await (await listedCard(userPage, nome)).locator('.fundo_card').click();
   await userPage.locator('page-event-detail #tabs').getByText('CONFIRMAR PRESENÇA').click();
   await expect(userPage.locator('page-event-detail #tabs .count').first()).toHaveText(
     /1\s*CONFIRMADO/,

@@ -66,5 +66,21 @@ export const test = base.extend<{ pageErrors: string[] }>({
   },
 });
 
+/** Opens the side menu from the events screen and waits until it is open (a tap while it opens is lost). */
+export async function openMenu(page: Page) {
+  await page.locator('page-events jalo-logo-header ion-menu-button').click({ timeout: 30_000 });
+  const menu = page.locator('ion-menu.menu-principal');
+  await menu.evaluate(
+    (m) =>
+      new Promise<void>((resolve) => {
+        void (m as HTMLIonMenuElement).isOpen().then((open) => {
+          if (open) resolve();
+          else m.addEventListener('ionDidOpen', () => resolve(), { once: true });
+        });
+      }),
+  );
+  return menu;
+}
+
 export { expect } from '@playwright/test';
 export { expectReadable } from './readable';

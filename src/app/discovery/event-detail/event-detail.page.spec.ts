@@ -253,7 +253,7 @@ describe('EventDetailPage', () => {
     await settle();
     await settle();
     expect(text('#title')).toBe('Noite Roxa na outra semana');
-    expect(fixture.componentInstance.path).toBe(moved);
+    expect(fixture.componentInstance.livePath()).toBe(moved);
     expect(pops).toEqual([]);
 
     await backend.update(backend.ref(), {

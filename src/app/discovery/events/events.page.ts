@@ -26,10 +26,13 @@ import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { EventoProvider, type EventoListado } from '../../services/evento.provider';
+import { ListasProvider } from '../../services/listas.provider';
 import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
-import { CardEvent } from '../../shared/event-card/card-event';
+import { CardEvent, perfilParams } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
+import { MeasureHeight } from '../../shared/virtual-list/measure-height.directive';
+import { virtualWindow, type VirtualWindow } from '../../shared/virtual-list/virtual-window';
 import { EventJoinService } from '../data/event-join.service';
 import { dayPath } from '../../core/time/local-time';
 import { showNoEvents, splitEvents } from './event-lists';
@@ -37,6 +40,23 @@ import { mapCard } from './map-card';
 import { isPathLevel } from '../../services/backend-helpers';
 
 export type ListedEvent = Partial<Evento> & CardEvent & { readonly $key: string; readonly path: string };
+
+/** One card of the list: coin events in their whole frame first, then the others. */
+interface ListRow {
+  readonly e: ListedEvent;
+  readonly variant: 'whole' | 'inner';
+}
+
+/** Drawn rows and the space standing for the others. */
+interface ListWindow extends VirtualWindow {
+  readonly source: readonly ListRow[];
+  readonly rows: readonly ListRow[];
+}
+
+/** A card's height until it has been drawn once (about one card on a phone). */
+const ESTIMATED_ROW_PX = 240;
+/** Rows drawn beyond the screen on each side, so a quick flick never shows a blank. */
+const OVERSCAN_PX = 900;
 
 /** São Paulo, used until the day's events or the city's record give a centre. */
 const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
@@ -54,6 +74,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
     IonCard,
     IonCardContent,
     EventCard,
+    MeasureHeight,
   ],
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',
@@ -63,6 +84,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
 })
 export class EventsPage {
   private readonly eventos = inject(EventoProvider);
+  private readonly listas = inject(ListasProvider);
   private readonly filters = inject(FilterService);
   private readonly join = inject(EventJoinService);
   private readonly nav = inject(NavService);
@@ -82,12 +104,42 @@ export class EventsPage {
   readonly stTag = signal<Tag | null>(null);
   readonly stFaixa = signal<PriceRange>({ lower: 0, upper: 200 });
   readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapEl');
+  private readonly rowsElement = viewChild<ElementRef<HTMLElement>>('rowsEl');
+
+  /**
+   * The list draws only the cards near the screen (a busy night has thousands): the rest is
+   * padding of their measured, or until drawn estimated, height. Opening, closing and
+   * scrolling then cost the same for 50 events as for 2,000.
+   */
+  private readonly rowHeights = new Map<string, number>();
+  private readonly measured = signal(0);
+  /** How far the screen's top is below the list's top, and the screen's height. */
+  private readonly intoList = signal(0);
+  private readonly viewport = signal(typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 844);
+  readonly listRows = computed<readonly ListRow[]>(() => [
+    ...this.eveCoins().map((e) => ({ e, variant: 'whole' as const })),
+    ...this.eve().map((e) => ({ e, variant: 'inner' as const })),
+  ]);
+  readonly listWindow = computed<ListWindow>(
+    () => {
+      this.measured();
+      const source = this.listRows();
+      const heights = source.map((r) => this.rowHeights.get(r.e.$key) ?? ESTIMATED_ROW_PX);
+      const w = virtualWindow(heights, this.intoList(), this.viewport(), OVERSCAN_PX);
+      return { ...w, source, rows: source.slice(w.start, w.end) };
+    },
+    {
+      equal: (a, b) =>
+        a.source === b.source && a.start === b.start && a.end === b.end && a.padTop === b.padTop && a.padBottom === b.padBottom,
+    },
+  );
 
   readonly noEvents = computed(() =>
     showNoEvents({
       showCity: this.showCity(),
       latestLength: this.events(),
       eve: this.eve(),
+      eveCoins: this.eveCoins(),
       stTag: this.stTag(),
       stFaixa: this.stFaixa(),
     }),
@@ -121,6 +173,21 @@ export class EventsPage {
     });
   }
 
+  onScroll(): void {
+    const rows = this.rowsElement()?.nativeElement;
+    const scroller = rows?.closest('ion-content');
+    if (!rows || !scroller) return;
+    const top = scroller.getBoundingClientRect().top;
+    this.intoList.set(Math.max(0, top - rows.getBoundingClientRect().top));
+    this.viewport.set(scroller.clientHeight || this.viewport());
+  }
+
+  onRowHeight(key: string, height: number): void {
+    if (this.rowHeights.get(key) === height) return;
+    this.rowHeights.set(key, height);
+    this.measured.update((n) => n + 1);
+  }
+
   changeTab(): void {
     // The map element is created anew on each switch; the effect draws into it.
     if (this.maps() !== 'map') this.destroyMap();
@@ -145,7 +212,8 @@ export class EventsPage {
 
   async openPerfilEstab(criador: string | undefined): Promise<void> {
     // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
-    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
+    const casa = this.raw.find((e) => e.criador === criador)?.casa as Readonly<Record<string, unknown>> | undefined;
+    await this.nav.push('page-perfil-estab', perfilParams(criador, casa));
   }
 
   async indicar(): Promise<void> {
@@ -256,7 +324,7 @@ export class EventsPage {
 
   private async cityCenter(): Promise<{ lat: number; lng: number }> {
     try {
-      const found = (await this.eventos.getCidades()).find(
+      const found = (await this.listas.getCidades()).find(
         (c) => c.nome === this.city && typeof c.lat === 'number' && typeof c.lng === 'number',
       );
       return found ? { lat: found.lat, lng: found.lng } : FALLBACK_CENTER;

@@ -98,6 +98,9 @@ export class FirebaseBackend extends Backend {
   onValue(query: DbQuery, callback: (snapshot: DataSnapshot) => void, cancel?: (error: Error) => void): Unsubscribe {
     return this.sdk.db.onValue(query as FbDb.Query, callback, (err) => cancel?.(withCode(err) as Error));
   }
+  override onConnected(callback: (connected: boolean) => void): Unsubscribe {
+    return this.sdk.db.onValue(this.sdk.db.ref(this.database, '.info/connected'), (snap) => callback(snap.val() === true));
+  }
   query(query: DbQuery, ...constraints: QueryConstraint[]): DbQuery {
     return this.sdk.db.query(query as FbDb.Query, ...(constraints as FbDb.QueryConstraint[]));
   }

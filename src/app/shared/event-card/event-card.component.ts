@@ -3,7 +3,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { DateBlock } from '../date-block/date-block.component';
 import { PriceLine } from '../price-line/price-line.component';
 import { StarRow } from '../star-row/star-row.component';
-import { amenityIcons, CardEvent, cssUrl, isPublic, paymentIcons } from './card-event';
+import { amenityIcons, CardEvent, cssUrl, eventBackground, isPublic, paymentIcons } from './card-event';
 
 /**
  * `whole`: coin list of the events screen, gold frame round the whole card.
@@ -34,7 +34,7 @@ export class EventCard {
   protected readonly coin = computed(() => this.event().coin === true);
   protected readonly amenities = computed(() => amenityIcons(this.event().casa ?? {}));
   protected readonly payments = computed(() => paymentIcons(this.event().casa ?? {}, this.event().coin));
-  protected readonly background = computed(() => cssUrl(this.event().img));
+  protected readonly background = computed(() => eventBackground(this.event().img));
   protected readonly casaImg = computed(() => cssUrl(this.event().casa?.img));
 
   protected tapEvent(): void {
