@@ -31,6 +31,13 @@ export default defineConfig({
     timeout: 60_000,
     stdout: 'pipe',
     stderr: 'pipe',
-    env: { PORT: String(E2E_PORT), JALO_DATA_DIR: freshDataDir(), JALO_DEMO: '0', NG_CLI_ANALYTICS: 'false' },
+    env: {
+      PORT: String(E2E_PORT),
+      JALO_DATA_DIR: freshDataDir(),
+      JALO_DEMO: '0',
+      NG_CLI_ANALYTICS: 'false',
+      // Every test signs up its own people from this one machine.
+      JALO_SIGNUPS_PER_ADDRESS: '10000',
+    },
   },
 });

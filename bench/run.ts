@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/support/chromium';
+import { profileOpening, type Opening } from './profile-opening';
 
 const DIST = 'dist/jalo/browser';
 const RUNS = 3;
@@ -89,13 +90,9 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServer(port: number): Promise<ChildProcess> {
+async function startServer(port: number, dataDir = mkdtempSync(join(tmpdir(), 'jalo-bench-'))): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      JALO_DATA_DIR: mkdtempSync(join(tmpdir(), 'jalo-bench-')),
-    },
+    env: { ...process.env, PORT: String(port), JALO_DATA_DIR: dataDir },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const url = `http://localhost:${port}/config.json`;
@@ -263,6 +260,15 @@ async function main(): Promise<void> {
   } finally {
     server.kill('SIGTERM');
   }
+  step('establishment profile: tap to cover and name, 4x CPU slowdown');
+  let opening: Opening | null = null;
+  try {
+    opening = await profileOpening(await freePort(), startServer);
+    console.log(`profile opening: ${JSON.stringify(opening)}`);
+  } catch (err) {
+    console.error('profile opening failed:', err);
+  }
+
   const pick = (key: keyof Audit) => median(audits.map((a) => a[key]));
   const result: Audit = {
     performance: pick('performance'),
@@ -307,6 +313,20 @@ against the local server.
 | Cumulative Layout Shift | ${result.cls.toFixed(3)} | |
 
 Runs: ${audits.map((a) => a.performance).join(', ')}.
+
+## Establishment profile opening
+
+From the tap on an event card's establishment row to the first paint of the profile's cover and
+name, Debian Chromium at 390x844 with the CPU slowed 4× (DevTools throttling), against the local
+server. The first tap also loads the profile's code; later taps find it loaded. Aim: ≤ 300 ms.
+
+${
+  opening
+    ? `| | first tap | later taps (median of ${opening.warm.length}) |
+|---|---|---|
+| tap → cover and name painted | ${Math.round(opening.cold)} ms | ${Math.round(median(opening.warm))} ms |`
+    : 'Not measured (see the console output).'
+}
 
 ## Lighthouse accessibility, events list
 

@@ -5,7 +5,7 @@ import { memoryStore } from '../src/app/platform/backend/local/auth-client';
 import type { WebSocketCtor } from '../src/app/platform/backend/local/connection';
 import * as local from '../src/app/platform/backend/local/local-client';
 import { E2E_URL } from './support/env';
-import { admin, expect, expectReadable, test } from './support/fixtures';
+import { admin, expect, expectReadable, openMenu, test } from './support/fixtures';
 
 const SHOTS = 'test-results/accounts';
 
@@ -25,21 +25,6 @@ async function openApp(page: Page): Promise<void> {
   });
   await page.goto('/');
   await expect(page.locator('page-events')).toBeVisible();
-}
-
-async function openMenu(page: Page) {
-  await page.locator('page-events jalo-logo-header ion-menu-button').click();
-  const menu = page.locator('ion-menu.menu-principal');
-  await menu.evaluate(
-    (m) =>
-      new Promise<void>((resolve) => {
-        void (m as HTMLIonMenuElement).isOpen().then((open) => {
-          if (open) resolve();
-          else m.addEventListener('ionDidOpen', () => resolve(), { once: true });
-        });
-      }),
-  );
-  return menu;
 }
 
 async function fill(page: Page, screen: string, values: Record<string, string>): Promise<void> {

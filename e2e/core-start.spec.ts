@@ -32,6 +32,8 @@ test('first start shows the tutorial; "Pular" reaches the tab bar; a second star
   });
   // The check-in help fades in over the tab bar, the centre button stays on top and usable.
   await expect(page.locator('#fundo_tabs')).toHaveCSS('opacity', '1');
+  // Its text stands on its own surface, not over the cards behind the veil.
+  await expect(page.locator('#fundo_tabs .ajuda')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   await expect(page.locator('ion-tab-bar#cont')).toHaveCount(1);
   await shot(page, 'tabs-help');
   await page.locator('#fundo_tabs .entendi').click();
@@ -90,6 +92,22 @@ test('a visitor sees five disabled rows and no "Sair"; a tap on one changes noth
   await expect(page.locator('page-report-bug')).toHaveCount(0);
 });
 
+test('a visitor tapping the centre button is offered the sign-in before any camera', async ({ page }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
+    localStorage.setItem('CapacitorStorage.checkqrc', 'true');
+  });
+  await page.goto('/');
+  await expect(page.locator('page-events')).toBeVisible();
+  await page.locator('#button-qrcode').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Entre na sua conta para fazer check-in.');
+  await expect(alert.locator('button')).toHaveText(['Agora não', 'Cadastrar', 'Entrar'], { ignoreCase: true });
+  await expect(page.locator('.jalo-qr-scanner')).toHaveCount(0);
+  await alert.locator('button', { hasText: /entrar/i }).click();
+  await expect(page.locator('page-login')).toBeVisible();
+});
+
 test('the filter panel restores its defaults with "Resetar filtros"', async ({ page }) => {
   // Served already when another test added it first.
   await admin('cidade', 'add', 'São Paulo', '-23.5505', '-46.6333').catch(() => undefined);
@@ -105,6 +123,12 @@ test('the filter panel restores its defaults with "Resetar filtros"', async ({ p
   await expect(panel.locator('ion-badge')).toHaveText(['0', '200']);
   await expect(panel.locator('.data')).toHaveText(/^\d{2}\/\d{2}\/\d{4}$/);
   await shot(page, 'filter-panel');
+  // Picking a day closes the calendar.
+  await panel.locator('.data').click();
+  const calendar = page.locator('ion-popover ion-datetime');
+  await expect(calendar).toBeVisible();
+  await calendar.locator('.calendar-day:not([disabled])').last().click();
+  await expect(page.locator('ion-popover')).toBeHidden();
   await panel.locator('ion-button.resetar').click();
   await expect(panel).toBeHidden();
   const kept = await page.evaluate(() =>

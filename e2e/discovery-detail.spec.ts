@@ -1,5 +1,6 @@
 import { expect, expectReadable, test } from './support/fixtures';
 import { launchWithQr } from './support/fixtures';
+import { serverSwitch } from './support/offline';
 import { openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
 import type { Page } from '@playwright/test';
 
@@ -10,6 +11,19 @@ async function openDetail(page: Page, nome: string): Promise<void> {
   // The first filter waits for the device's city.
   await page.locator('page-events jalo-event-card', { hasText: nome }).locator('.fundo_card').click({ timeout: 30_000 });
   await expect(page.locator('page-event-detail #title')).toHaveText(nome);
+}
+
+/** Taps the event's card; the detail may still be waiting for its record. */
+async function openDetailOnly(page: Page, nome: string): Promise<void> {
+  await page.locator('page-events jalo-event-card', { hasText: nome }).locator('.fundo_card').click();
+  await expect(page.locator('page-event-detail')).toBeVisible();
+}
+
+/** A screenshot once transitions have settled, and every text on it readable. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `test-results/discovery/${name}.png` });
+  await expectReadable(page);
 }
 
 async function alertSays(page: Page, text: string): Promise<void> {
@@ -28,10 +42,14 @@ const balanceOf = async (p: Person) => {
 test('a signed-in user confirms and cancels presence and the count follows', async ({ page }) => {
   const id = unique();
   const v = await venue(`pres${id}`, false);
-  const ev = await v.event({ nome: `Presença ${id}`, startMinutes: 180 });
+  const ev = await v.event({ nome: `Presença ${id}`, startMinutes: 180, tags: [`pres${id}`] });
   const user = await person(`pres${id}@teste.jalo`);
   await openApp(page, user);
   await openDetail(page, ev.nome);
+  // The detail's tag chips are read-only: shown, but no toggle button.
+  const detail = page.locator('page-event-detail');
+  await expect(detail.locator('jalo-tag-chip')).toHaveText(`#pres${id}`);
+  await expect(detail.getByRole('button', { name: `#pres${id}` })).toHaveCount(0);
   const tabs = page.locator('page-event-detail #tabs');
   await expect(tabs.locator('.count')).toHaveText('0 CONFIRMADOS');
   await tabs.getByText('CONFIRMAR PRESENÇA').click();
@@ -48,6 +66,63 @@ test('a signed-in user confirms and cancels presence and the count follows', asy
   expect(await readAs(user, `confirmacoes/${ev.key}/${user.uid}`)).toBeNull();
 });
 
+test('with the server out of reach the detail says so: presence pending, then confirmed; a new detail is not left blank', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const id = unique();
+  const v = await venue(`fora${id}`, false);
+  const first = await v.event({ nome: `Fora ${id}`, startMinutes: 180 });
+  const second = await v.event({ nome: `Depois ${id}`, startMinutes: 200 });
+  const user = await person(`fora${id}@teste.jalo`);
+  const server = await serverSwitch(page);
+  await openApp(page, user);
+  await expect(page.locator('page-events jalo-event-card', { hasText: second.nome })).toBeVisible({ timeout: 30_000 });
+  await openDetail(page, first.nome);
+
+  await server.down();
+  await expect(page.getByRole('status')).toHaveText('Sem conexão com o servidor. Tentando reconectar…');
+  await page.locator('page-event-detail #tabs').getByText('CONFIRMAR PRESENÇA').click();
+  await expect(page.locator('ion-alert')).toContainText('sua presença está pendente', { timeout: 20_000 });
+  await shot(page, 'detail-offline-pending');
+  await page.locator('ion-alert button').click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  // A detail opened while out of reach tells why it is empty.
+  await page.locator('page-event-detail ion-back-button').click();
+  await openDetailOnly(page, second.nome);
+  await expect(page.locator('page-event-detail .sem-resposta')).toContainText('o servidor não respondeu', { timeout: 20_000 });
+  await shot(page, 'detail-offline-blank');
+
+  server.up();
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('page-event-detail #title')).toHaveText(second.nome);
+  // The queued presence went out once the server was back.
+  await expect.poll(() => readAs(user, `confirmacoes/${first.key}/${user.uid}`), { timeout: 15_000 }).toMatchObject({ ev: first.path });
+});
+
+test("the browser's back button closes the detail, then the menu, and leaves only from the first screen", async ({ page }) => {
+  const id = unique();
+  const v = await venue(`volta${id}`, false);
+  const ev = await v.event({ nome: `Volta ${id}`, startMinutes: 90 });
+  await openApp(page);
+  await openDetail(page, ev.nome);
+  await page.goBack();
+  await expect(page.locator('page-event-detail')).toHaveCount(0);
+  await expect(page.locator('page-events')).toBeVisible();
+
+  await page.locator('page-events jalo-logo-header ion-menu-button').click();
+  const menu = page.locator('ion-menu.menu-principal');
+  await expect(menu).toBeVisible();
+  await menu.evaluate((m) => new Promise((r) => (m as HTMLIonMenuElement).isOpen().then((o) => (o ? r(null) : m.addEventListener('ionDidOpen', () => r(null), { once: true })))));
+  await page.goBack();
+  await expect(menu).toBeHidden();
+  await expect(page.locator('page-events')).toBeVisible();
+
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});
+
 test("a visitor's tap on CONFIRMAR PRESENÇA writes nothing", async ({ page }) => {
   const id = unique();
   const v = await venue(`vis${id}`, false);
@@ -61,7 +136,7 @@ test("a visitor's tap on CONFIRMAR PRESENÇA writes nothing", async ({ page }) =
   expect(await readAs(v.owner, `contagens/${ev.key}`)).toBeNull();
 });
 
-test('GANHAR JALOS credits J$25 once; a second tap and the poster credit nothing more', async ({ page }) => {
+test('GANHAR JALOS credits J$25 once, then gives way to the check-in made; the poster credits nothing more', async ({ page }) => {
   const id = unique();
   const v = await venue(`coin${id}`, true);
   const ev = await v.event({ nome: `Ouro ${id}`, coin: true, startMinutes: -30 });
@@ -76,8 +151,14 @@ test('GANHAR JALOS credits J$25 once; a second tap and the poster credit nothing
   await button.click();
   await alertSays(page, 'Check-in feito! Você ganhou J$ 25.');
   await expect(page.locator('page-event-detail #tabs .count').first()).toHaveText(/1\s*CHECK-IN/);
-  await button.click();
-  await alertSays(page, 'Você já fez check-in neste evento.');
+  // The offer gives way to the user's own check-in, read from their record (after a reload too).
+  await expect(button).toHaveCount(0);
+  await expect(page.locator('page-event-detail #tabs .feito')).toHaveText(/CHECK-IN FEITO/);
+  await page.reload();
+  await openDetail(page, ev.nome);
+  await expect(page.locator('page-event-detail #tabs .feito')).toHaveText(/CHECK-IN FEITO/);
+  await expect(button).toHaveCount(0);
+  await expectReadable(page);
   expect(await balanceOf(user)).toBe(25);
   const k = (await readAs(user, `contaIndex/${user.uid}`)) as string;
   const rows = Object.values((await readAs(user, `conta/${user.uid}/transacao`)) as object);

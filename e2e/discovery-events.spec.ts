@@ -34,6 +34,38 @@ test('coin events come first and the filter narrows the others only after "Aplic
   expect(pageErrors).toEqual([]);
 });
 
+test('cards: a long name is clamped, a broken picture falls back, and no empty-list text sits above listed events', async ({
+  page,
+}) => {
+  const id = unique();
+  const v = await venue(`cartao${id}`, true);
+  const longName = `Longo ${id} ${'noite de festa '.repeat(9)}`.slice(0, 130);
+  await v.event({ nome: longName, coin: true, startMinutes: 40, img: 'http://localhost:1/sem-foto.png' });
+  // The tag exists, but no plain event of this city and day has it.
+  await v.event({ nome: `Longe ${id}`, tags: [`nada${id}`], city: 'Rio de Janeiro', at: { lat: -22.9, lng: -43.2 }, startMinutes: 50 });
+  await openApp(page);
+  const card = page.locator('jalo-event-card', { hasText: `Longo ${id}` });
+  await expect(card).toBeVisible({ timeout: 30_000 });
+  const name = card.locator('.name_event');
+  const lineHeight = await name.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+  expect((await name.boundingBox())!.height).toBeLessThanOrEqual(3 * lineHeight + 1);
+  // The default picture lies beneath the broken one.
+  await expect(card.locator('ion-card').first()).toHaveCSS('background-image', /sem-foto.*event_default/);
+
+  // A tag no plain event here has: the coin event still shows, so the list is not empty.
+  await page.locator('page-events .filter-button').first().click();
+  const panel = page.locator('ion-menu.menu-filtro');
+  await expect(panel).toBeVisible();
+  await panel.locator('jalo-tag-chip', { hasText: `nada${id}` }).click();
+  await panel.locator('ion-button.aplicar').click();
+  await expect(panel).toBeHidden();
+  await expect(card).toBeVisible();
+  await expect(page.locator('page-events .no-events')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: 'test-results/discovery/events-cards.png' });
+  await expectReadable(page);
+});
+
 test('the map draws one marker per listed event and opens the detail from its card', async ({ page }) => {
   const id = unique();
   const v = await venue(`mapa${id}`, true);

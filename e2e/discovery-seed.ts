@@ -91,6 +91,8 @@ export interface Venue {
     at?: { lat: number; lng: number };
     /** A served city other than São Paulo. */
     city?: string;
+    /** The event's picture address (the default picture when not given). */
+    img?: string;
     priv?: string;
     /** Created by the owner as a user rather than by the establishment. */
     asUser?: boolean;
@@ -154,7 +156,7 @@ export async function venue(tag: string, jalos: boolean): Promise<Venue> {
           lng: at.lng,
           cidade: city,
           coin: o.coin === true,
-          img: 'assets/event_default.png',
+          img: o.img ?? 'assets/event_default.png',
         },
         ...index,
       });

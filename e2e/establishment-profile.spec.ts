@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import * as local from '../src/app/platform/backend/local/local-client';
 import { openApp, person, readAs, serveCity, unique, venue, type Person, type Venue } from './discovery-seed';
-import { expect, expectReadable, test } from './support/fixtures';
+import { expect, expectReadable, openMenu, test } from './support/fixtures';
 
 test.describe.configure({ timeout: 120_000 });
 test.beforeAll(serveCity);
@@ -104,6 +104,9 @@ test('a user rates from the event card: summary, comment and chart show, card an
   await expect(p.locator('.cat .cat-label')).toHaveText(['Ambiente', 'Atendimento', 'Bar', 'Cozinha', 'Preços']);
   await p.locator('#star_amb_5').click();
   await p.locator('#star_pre_3').click();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: 'test-results/establishments/profile-form.png' });
+  await expectReadable(page);
   await p.locator('.enviar').click();
   await closeAlert(page, 'Avaliação enviada');
 
@@ -200,6 +203,11 @@ test('About shows the hours, the map and a drawn movement chart each time it sho
   await page.screenshot({ path: 'test-results/establishments/profile-about.png', fullPage: true });
   await expectReadable(page);
 
+  await p.locator('.movimento').scrollIntoViewIfNeeded();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: 'test-results/establishments/profile-movement.png' });
+  await expectReadable(page);
+
   await tab(page, 'eventos');
   await expect(p.locator('#map')).toHaveCount(0);
   await tab(page, 'sobre');
@@ -249,4 +257,25 @@ test("an event created by a user, not an establishment, opens a plain 'not found
   await expect(profile(page).locator('.ausente h2')).toHaveText('Estabelecimento não encontrado');
   await expect(profile(page).locator('.enviar')).toHaveCount(0);
   await expect(profile(page).locator('ion-spinner')).toHaveCount(0);
+  // The way back stays visible: a white arrow on the purple bar.
+  await expect(profile(page).locator('#tool_estab')).toHaveAttribute('style', /--background: rgba\(101, 44, 144, 1\)/);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: 'test-results/establishments/profile-not-found.png' });
+  await expectReadable(page);
+});
+
+test('acting as the establishment, the menu\'s "Perfil" opens its profile, whose edit control opens the form', async ({ page }) => {
+  const id = unique();
+  const v = await fullVenue(`dono${id}`);
+  // The acting state as the establishment list leaves it in the device store; the start checks it.
+  await page.addInitScript((key) => {
+    localStorage.setItem('CapacitorStorage.isCasa', 'true');
+    localStorage.setItem('CapacitorStorage.keyCasa', key);
+  }, v.casaKey);
+  await openApp(page, v.owner);
+  const menu = await openMenu(page);
+  await menu.locator('ion-item', { hasText: 'Perfil' }).click();
+  await expect(profile(page).locator('.capa .nome')).toHaveText(`Casa dono${id}`);
+  await profile(page).locator('.edit-group').click();
+  await expect(page.locator('page-edit-casa')).toBeVisible();
 });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { admin, expect, expectReadable, test } from './support/fixtures';
+import { admin, expect, expectReadable, openMenu, test } from './support/fixtures';
 import { openApp, person, readAs, unique, type Person } from './discovery-seed';
 import * as local from '../src/app/platform/backend/local/local-client';
 
@@ -13,21 +13,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
   await page.screenshot({ path: `test-results/organiser/${name}.png` });
   await expectReadable(page);
-}
-
-async function openMenu(page: Page) {
-  await page.locator('page-events jalo-logo-header ion-menu-button').click();
-  const menu = page.locator('ion-menu.menu-principal');
-  await menu.evaluate(
-    (m) =>
-      new Promise<void>((resolve) => {
-        void (m as HTMLIonMenuElement).isOpen().then((open) => {
-          if (open) resolve();
-          else m.addEventListener('ionDidOpen', () => resolve(), { once: true });
-        });
-      }),
-  );
-  return menu;
 }
 
 async function menuTexts(page: Page): Promise<string[]> {
@@ -49,6 +34,8 @@ async function pickAddress(page: Page, screen: string, query: string, row: strin
   await page.locator(`${screen} ion-searchbar.endereco`).click();
   const modal = page.locator('page-autocomplete');
   await modal.locator('#search input').fill(query);
+  await expect(modal.locator('ion-item', { hasText: row }).first()).toBeVisible();
+  await shot(page, 'autocomplete');
   await modal.locator('ion-item', { hasText: row }).first().click();
   await expect(page.locator(`${screen} ion-searchbar.endereco input`)).toHaveValue(row);
 }
@@ -87,6 +74,9 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await form.locator('ion-input[name=ini-sex] input').fill('22:00');
   await form.locator('ion-input[name=fim-sex] input').fill('04:00');
   await form.locator('ion-checkbox[name=bar]').click();
+  await form.locator('jalo-tag-input ion-input input').fill('samba');
+  await form.locator('jalo-tag-input ion-input input').press('Enter');
+  await expect(form.locator('jalo-tag-chip')).toHaveText('#samba');
   await shot(page, 'new-estab');
   await form.locator('ion-button.done').click();
   await pickAddress(page, 'page-set-location-casa', 'Curitiba', 'Curitiba - PR');
@@ -114,6 +104,7 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
     wifi: false,
     estilo: '',
     sel_faixa: '0',
+    tags: [{ id: expect.any(String), nome: 'samba' }],
     dias: { dom: false, seg: false, ter: false, qua: false, qui: false, sex: true, sab: false },
     hora: { sex: { ini: '22:00', fim: '04:00' }, dom: { ini: '', fim: '' } },
   });
@@ -137,10 +128,13 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   const edit = page.locator('page-edit-casa');
   await expect(edit.locator('ion-input[name=nome] input')).toHaveValue(nome);
   await expect(edit.locator('ion-input[name=fim-sex] input')).toHaveValue('04:00');
+  await expect(edit.locator('#foto_perfil_evento')).toHaveAttribute('style', /ft_estab/);
+  await shot(page, 'edit-casa-top');
   await edit.locator('ion-input[name=nome] input').fill(`${nome} Novo`);
   await edit.locator('ion-input[name=fim-sex] input').fill('05:00');
   await edit.locator('[data-dia=sab] ion-checkbox').click();
   await edit.locator('ion-input[name=ini-sab] input').fill('20:00');
+  await edit.locator('jalo-tag-chip .remove').click();
   await shot(page, 'edit-casa');
   await edit.locator('ion-button.done').click();
   await expect(page.locator('page-edit-location-casa ion-searchbar.endereco input')).toHaveValue('Curitiba');
@@ -154,10 +148,14 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await shot(page, 'edit-list-adm');
   await editAdm.locator('ion-button.done').click();
   await expect(page.locator('page-create ion-item.casa', { hasText: `${nome} Novo` })).toBeVisible();
+  // Acting as it, the app follows the new name at once.
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.nomeCasa'))).toBe(`${nome} Novo`);
 
   const edited = (await readAs(owner, path)) as Record<string, unknown>;
+  const { tags: _gone, ...untouched } = stored;
+  expect(edited['tags']).toBeUndefined();
   expect(edited).toMatchObject({
-    ...stored,
+    ...untouched,
     nome: `${nome} Novo`,
     valid: true,
     servico_jalos: true,
@@ -177,6 +175,16 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await expect(other.locator('page-create')).toHaveCount(0);
   expect(await actingFace(other)).toBe('icon-create-event');
   await shot(other, 'admin-acting');
+  // An administrator edits the form's fields; choosing administrators is left to the owner.
+  await (await openMyEstabs(other)).locator('ion-item.casa', { hasText: `${nome} Novo` }).locator('.editar').click();
+  const theirEdit = other.locator('page-edit-casa');
+  await expect(theirEdit.locator('ion-input[name=nome] input')).toHaveValue(`${nome} Novo`);
+  await theirEdit.locator('ion-checkbox[name=wifi]').click();
+  await theirEdit.locator('ion-button.done').click();
+  await other.locator('page-edit-location-casa ion-button.done').click();
+  await expect(other.locator('page-edit-location-casa')).toHaveCount(0);
+  await expect(other.locator('page-create ion-item.casa', { hasText: `${nome} Novo` })).toBeVisible();
+  expect(await readAs(owner, path)).toMatchObject({ wifi: true, valid: true, adms: { [helper.uid]: expect.anything() } });
   await other.context().close();
 
   // The owner removes it: record, index and the administrator's entry go; the acting state ends.

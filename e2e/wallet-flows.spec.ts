@@ -11,6 +11,7 @@ import * as local from '../src/app/platform/backend/local/local-client';
 import { newInviteCode, promoClaim } from '../src/app/services/wallet/updates';
 import { openApp, person, venue, type Person } from './discovery-seed';
 import { admin, expect, expectReadable, launchWithQr, test } from './support/fixtures';
+import { serverSwitch } from './support/offline';
 import type { Promocao } from '../src/app/services/models';
 
 const SHOTS = 'test-results/wallet';
@@ -196,8 +197,10 @@ test('A pays B J$25 by QR code; replays, stale codes and own codes are refused',
     await pb.locator('page-coin ion-button.confirmar').click();
     await alertSays(pb, 'Você recebeu J$ 25 de Ana.');
 
-    // The payer's open screen learns of the claim.
+    // The payer's open screen learns of the claim, drops the used code and closes.
+    await expect(page.locator('#qrcode img')).toHaveCount(0);
     await alertSays(page, 'Seu pagamento de J$ 25 foi recebido.');
+    await expect(page.locator('page-qr-code')).toHaveCount(0);
     expect([await saldoOf(a), await saldoOf(b)]).toEqual([75, 25]);
 
     await segment(pb, 'home');
@@ -212,7 +215,6 @@ test('A pays B J$25 by QR code; replays, stale codes and own codes are refused',
     await camB.browser.close();
   }
 
-  await page.locator('page-qr-code ion-back-button').click();
   await segment(page, 'home');
   await expect(page.locator('#saldoVS')).toHaveText('75');
   await expect(page.locator('.value_ex.saida').first()).toHaveText('- J$25');
@@ -297,6 +299,68 @@ test('B enters A\'s invite code: both get J$25 once', async ({ page }) => {
   await typeCode(page, cod);
   await alertSays(page, 'Você já usou um código de convite.');
   expect([await saldoOf(a), await saldoOf(b)]).toEqual([25, 25]);
+});
+
+test('the invite screen announces the configured bonus, and "J$" never wraps apart from its amount', async ({ page }) => {
+  await page.route('**/config.json', async (route) => {
+    const served = (await (await route.fetch()).json()) as Record<string, unknown>;
+    await route.fulfill({ json: { ...served, bonusConvite: 40 } });
+  });
+  const a = await user('Dora');
+  await earn(a, 50);
+  await openApp(page, a);
+  await openWallet(page);
+  await expect(page.locator('page-coin #saldoVS')).toHaveText('50');
+  // A non-breaking space: toHaveText would read it as a plain one.
+  expect(await page.locator('page-coin .moedas').evaluate((el) => el.textContent)).toBe('J$\u00a050');
+  await openMenuRow(page, 'Convidar amigos');
+  await expect(page.locator('page-invite-friends .oferta')).toContainText('para ambos ganharem um bônus de J$40!');
+});
+
+test('Receber tells what to point the camera at and can scan again after "Cancelar"', async ({ page }) => {
+  const a = await user('Gil');
+  await openApp(page, a);
+  await openWallet(page);
+  await segment(page, 'receive');
+  const scanner = page.locator('.jalo-qr-scanner');
+  await expect(scanner.locator('.jalo-qr-scanner__hint')).toHaveText(
+    'Aponte a câmera para o QR code de pagamento no celular de quem paga.',
+  );
+  await shot(page, 'coin-receber-camera');
+  await scanner.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(scanner).toHaveCount(0);
+  await page.locator('page-coin ion-button.ler-de-novo').click();
+  await expect(scanner).toBeVisible();
+  await scanner.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(scanner).toHaveCount(0);
+});
+
+test('with the server out of reach, "Gerar pagamento" gives up with a message and opens nothing later', async ({ page }) => {
+  test.setTimeout(90_000);
+  const a = await user('Eva');
+  await earn(a, 50);
+  const server = await serverSwitch(page);
+  await openApp(page, a);
+  await openWallet(page);
+  await expect(page.locator('#saldoVS')).toHaveText('50');
+  await segment(page, 'pay');
+  await page.locator('page-coin ion-button.mais').tap();
+  await expect(page.locator('#txtVS')).toHaveText('25');
+
+  await server.down();
+  await expect(page.getByRole('status')).toHaveText('Sem conexão com o servidor. Tentando reconectar…');
+  await shot(page, 'coin-offline');
+  await page.locator('page-coin ion-button.gerar').click();
+  await expect(page.locator('ion-alert')).toContainText('O servidor não respondeu.', { timeout: 20_000 });
+  await shot(page, 'coin-offline-alert');
+  await page.locator('ion-alert button').click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  server.up();
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 15_000 });
+  // The payment screen never opens by itself once the server is back.
+  await page.waitForTimeout(3_000);
+  await expect(page.locator('page-qr-code')).toHaveCount(0);
 });
 
 test('a user registers an active promotion\'s code and gets its value once', async ({ page }) => {

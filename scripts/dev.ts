@@ -44,7 +44,6 @@ start('server', process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   PORT: String(SERVER_PORT),
   // Download addresses must go through the dev server's proxy.
   PUBLIC_URL: appUrl,
-  JALO_PUBLIC_URL: appUrl,
 });
 start(
   'ng serve',

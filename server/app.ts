@@ -1,18 +1,33 @@
 /**
  * The local server: one HTTP port with the app's runtime config, the database
  * WebSocket at /db, the auth/storage/places modules and the built app.
+ *
+ * Every part is imported statically: if any of them (or a package it needs) cannot
+ * load, the server does not start. Nothing here ever falls back to allowing access.
  */
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { WebSocketServer } from 'ws';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RulesEngine, ServerContext, ServerDatabase, ServerModule, TokenVerifier } from './contracts';
+import type { RulesEngine, ServerContext, ServerDatabase, TokenVerifier } from './contracts';
+import { registerOperatorApi } from './admin/api';
+import { registerAuthRoutes } from './auth/index';
+import { AuthService } from './auth/service';
+import type { RequestLimits } from './auth/throttle';
+import { createTokenVerifier } from './auth/tokens';
+import { loadServedConfig } from './config';
+import { lockDataFolder } from './data-folder';
 import { CoreDatabase } from './db/database';
+import { registerAppFiles } from './http/app-files';
+import { errorBody, registerJsonErrors } from './http/errors';
+import { extraSourcesFor, registerSecurityHeaders } from './http/security';
+import { registerStaticDelivery } from './http/static';
+import { placesModule } from './places/index';
+import { loadRules } from './rules/index';
+import { storageModule } from './storage/index';
 import { serveDbSocket, type ServerLimits } from './ws/db-socket';
 import { SocketHub } from './ws/hub';
-import { registerStaticDelivery } from './http/static';
 import { MAX_FRAME_BYTES } from '../db-core/protocol';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -22,18 +37,30 @@ export interface ServerOptions {
   dataDir: string;
   /** Address clients reach this server at (default: the listening address). */
   publicUrl?: string;
-  /** Rules file; default `database.rules.json` at the repo root; null: allow everything (tests). */
-  rulesPath?: string | null;
+  /** Rules file; default `database.rules.json` at the repo root. It must exist. */
+  rulesPath?: string;
   /** A rules engine to use instead of a file. */
   rules?: RulesEngine;
+  /**
+   * Tests only: no rules at all, every read and write allowed. Nothing in a normal
+   * start (`server/main.ts`, the environment) can set it.
+   */
+  unsafeAllowEverythingForTests?: true;
   /** A token verifier to use instead of the auth module's. */
   tokens?: TokenVerifier;
   /** Register the auth, storage and places modules (default true). */
   modules?: boolean;
   host?: string;
+  /** No log output (tests). */
   quiet?: boolean;
+  /** Folder holding config.local.json (default: the repo root). */
+  configDir?: string;
+  /** The built app's folder (default dist/jalo/browser). */
+  appDir?: string;
   /** Socket, connection and read limits (defaults in server/ws). */
   limits?: Partial<ServerLimits>;
+  /** Sign-up and mail limits of the auth service (default: defaultRequestLimits). */
+  authLimits?: Partial<RequestLimits>;
   /** Write a snapshot every this many logged writes (default 20,000). */
   compactEvery?: number;
 }
@@ -43,131 +70,85 @@ export interface RunningServer {
   db: CoreDatabase;
   /** Open database sockets and their queued bytes. */
   hub: SocketHub;
+  /** The config as served to clients of this server. */
+  config(): Record<string, unknown>;
   close(): Promise<void>;
 }
 
-/** Coin constants and defaults of the app's runtime config. */
-const BASE_CONFIG = {
-  backend: 'local',
-  jalosPorCheckin: 25,
-  realPorJalo: 0.1,
-  passoPagamento: 25,
-  bonusConvite: 25,
-  janelaSemFimHoras: 6,
-  raioCheckinMetros: 300,
-  defaultCover: '',
-  tileUrl: '',
-  // The settings screen's contact line; a deployment sets its own in config.local.json.
-  settingsEmail: 'contato@jalo.local',
-};
-
-const ALLOW_ALL: RulesEngine = {
+const ALLOW_EVERYTHING: RulesEngine = {
   canRead: () => true,
   checkWrite: () => ({ ok: true }),
 };
 
-const NO_TOKENS: TokenVerifier = { verifyIdToken: () => null };
+function rulesEngine(opts: ServerOptions): RulesEngine {
+  if (opts.rules) return opts.rules;
+  if (opts.unsafeAllowEverythingForTests === true && opts.rulesPath === undefined) return ALLOW_EVERYTHING;
+  const path = opts.rulesPath ?? join(REPO_ROOT, 'database.rules.json');
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new Error(`cannot read the database rules at ${path}: ${(err as Error).message}`);
+  }
+  return loadRules(text);
+}
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json',
+/** Query strings may carry one-time codes (e-mail links): never into the log. */
+const logSerializers = {
+  req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
 };
 
-/** Imports an optional sibling module; logs and returns null when it is not there yet. */
-async function optional<T>(spec: string, log: (line: string) => void): Promise<T | null> {
-  try {
-    return (await import(spec)) as T;
-  } catch (e) {
-    const code = (e as { code?: string }).code;
-    if (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') {
-      log(`server: ${spec} is not available yet, skipping it`);
-      return null;
-    }
-    throw e;
-  }
-}
-
-async function loadRulesEngine(opts: ServerOptions, log: (line: string) => void): Promise<RulesEngine> {
-  if (opts.rules) return opts.rules;
-  if (opts.rulesPath === null) return ALLOW_ALL;
-  const path = opts.rulesPath ?? join(REPO_ROOT, 'database.rules.json');
-  if (!existsSync(path)) {
-    if (opts.rulesPath !== undefined) throw new Error(`rules file not found: ${path}`);
-    log('server: no database.rules.json, every read and write is allowed');
-    return ALLOW_ALL;
-  }
-  const mod = await optional<{ loadRules(json: string): RulesEngine }>('./rules/index', log);
-  if (!mod) {
-    log('server: WARNING the rules evaluator is missing, every read and write is allowed');
-    return ALLOW_ALL;
-  }
-  return mod.loadRules(readFileSync(path, 'utf8'));
-}
-
-async function loadTokenVerifier(opts: ServerOptions, log: (line: string) => void): Promise<TokenVerifier> {
-  if (opts.tokens) return opts.tokens;
-  const mod = await optional<{ createTokenVerifier(dataDir: string): TokenVerifier }>('./auth/tokens', log);
-  return mod ? mod.createTokenVerifier(opts.dataDir) : NO_TOKENS;
-}
-
-/** The app's runtime config: defaults, then `config.local.json` from the repo root. */
-export function runtimeConfig(): Record<string, unknown> {
-  const local = join(REPO_ROOT, 'config.local.json');
-  const extra = existsSync(local) ? (JSON.parse(readFileSync(local, 'utf8')) as Record<string, unknown>) : {};
-  return { ...BASE_CONFIG, ...extra, backend: 'local' };
-}
-
-function serveApp(app: FastifyInstance): void {
-  const root = join(REPO_ROOT, 'dist', 'jalo', 'browser');
-  const missing =
-    '<!doctype html><meta charset="utf-8"><title>Jalo</title><p>The app is not built yet. Run <code>npm run build</code>, then reload this page.</p>';
-  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return reply.code(404).send({ error: 'not found' });
-    let urlPath: string;
-    try {
-      urlPath = decodeURIComponent(req.url.split('?')[0] ?? '/');
-    } catch {
-      return reply.code(400).send({ error: 'bad path' });
-    }
-    const file = resolve(root, '.' + urlPath);
-    if (file.startsWith(root + sep) && existsSync(file) && statSync(file).isFile()) {
-      return reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream').send(await readFile(file));
-    }
-    // The start address is always the app; other unknown paths only for pages (index fallback).
-    if (urlPath !== '/' && !String(req.headers.accept ?? '').includes('text/html'))
-      return reply.code(404).send({ error: 'not found' });
-    const index = join(root, 'index.html');
-    if (!existsSync(index)) return reply.code(503).type('text/html; charset=utf-8').send(missing);
-    return reply.type('text/html; charset=utf-8').send(await readFile(index));
-  });
-}
-
 export async function createServer(opts: ServerOptions): Promise<RunningServer> {
-  const log = opts.quiet ? () => undefined : (line: string) => console.log(line);
-  const rules = await loadRulesEngine(opts, log);
-  let tokens = await loadTokenVerifier(opts, log);
-  const db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars });
-  const app = Fastify({ logger: false });
+  const config = loadServedConfig(opts.configDir ?? REPO_ROOT);
+  const rules = rulesEngine(opts);
+  const lock = lockDataFolder(opts.dataDir);
+  let app: FastifyInstance | null = null;
+  let db: CoreDatabase | null = null;
+  try {
+    app = Fastify({
+      logger: opts.quiet ? false : { level: 'info', serializers: logSerializers },
+      // One line per request would drown what matters; errors are still logged.
+      logController: new LogController({ disableRequestLogging: true }),
+      // Addresses the router cannot read get the same error shape as everything else.
+      frameworkErrors: (err, _req, reply) => void (reply as FastifyReply).code(400).send(errorBody('bad-request', err.message)),
+    });
+    const log = (line: string) => app!.log.info(line);
+    db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars });
+    const started = await start(app, db, opts, config, log);
+    return {
+      ...started,
+      async close() {
+        await started.close();
+        lock.release();
+      },
+    };
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    await db?.close().catch(() => undefined);
+    lock.release();
+    throw err;
+  }
+}
+
+async function start(
+  app: FastifyInstance,
+  db: CoreDatabase,
+  opts: ServerOptions,
+  config: ReturnType<typeof loadServedConfig>,
+  log: (line: string) => void,
+): Promise<RunningServer> {
+  const host = opts.host ?? 'localhost';
+  const displayHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  let url = `http://${displayHost}:${opts.port}`;
+  const publicUrl = () => opts.publicUrl ?? url;
+  const served = () => config.forClients(publicUrl());
+
+  registerJsonErrors(app);
+  registerSecurityHeaders(app, () => extraSourcesFor(served(), publicUrl()));
   registerStaticDelivery(app);
+  app.get('/config.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(served()));
 
-  app.get('/config.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(runtimeConfig()));
-
+  let tokens: TokenVerifier = opts.tokens ?? createTokenVerifier(opts.dataDir);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const hub = new SocketHub(opts.limits);
   app.server.on('upgrade', (req, socket, head) => {
@@ -177,7 +158,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     }
     const admission = hub.admit(req.socket.remoteAddress ?? '');
     if (!admission.ok) {
-      const body = JSON.stringify({ error: { code: admission.code, message: admission.message } });
+      const body = JSON.stringify(errorBody(admission.code, admission.message));
       socket.end(`HTTP/1.1 503 Service Unavailable\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
       return;
     }
@@ -185,34 +166,26 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     wss.handleUpgrade(req, socket, head, (ws) => serveDbSocket(ws, { db, tokens: () => tokens, log, limits: opts.limits, hub }));
   });
 
-  const host = opts.host ?? 'localhost';
-  const displayHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  let url = `http://${displayHost}:${opts.port}`;
   if (opts.modules !== false) {
     // publicUrl is read through a getter: with port 0 it is known only after listen().
     const ctx: ServerContext = {
       dataDir: opts.dataDir,
       get publicUrl() {
-        return opts.publicUrl ?? url;
+        return publicUrl();
       },
       db: db as ServerDatabase,
       tokens,
       log,
     };
-    const specs: Array<[string, string]> = [
-      ['./auth/index', 'authModule'],
-      ['./storage/index', 'storageModule'],
-      ['./places/index', 'placesModule'],
-    ];
-    for (const [spec, name] of specs) {
-      const mod = await optional<Record<string, ServerModule>>(spec, log);
-      const register = mod?.[name];
-      if (register) await register(app, ctx);
-      else if (mod) log(`server: ${spec} has no export ${name}, skipping it`);
-    }
+    const auth = new AuthService({ dataDir: opts.dataDir, publicUrl, log, limits: opts.authLimits });
+    app.addHook('onClose', async () => auth.close());
+    await registerAuthRoutes(app, ctx, auth);
+    registerOperatorApi(app, ctx, auth);
+    await storageModule(app, ctx);
+    await placesModule(app, ctx);
     tokens = ctx.tokens;
   }
-  serveApp(app);
+  await registerAppFiles(app, opts.appDir ?? join(REPO_ROOT, 'dist', 'jalo', 'browser'));
 
   await app.listen({ port: opts.port, host });
   const address = app.server.address();
@@ -222,6 +195,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     url,
     db,
     hub,
+    config: served,
     async close() {
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((done) => wss.close(() => done()));

@@ -1,31 +1,42 @@
-/** `npm start`: the local server on PORT (default 8100), data in JALO_DATA_DIR (default .data/). */
+/**
+ * `npm start`: the local server on PORT (default 8100), data in JALO_DATA_DIR (default
+ * .data/), reached by clients at PUBLIC_URL (default the listening address).
+ *
+ * Any failure to load or start (a module, the rules, the config, a locked data folder)
+ * ends the process with a message and exit code 1: the server never runs half-armed.
+ */
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { ServerDatabase } from './contracts';
-import { createServer, runtimeConfig } from './app';
+
+function fail(what: string, err: unknown): never {
+  const detail = err instanceof Error ? err.message : String(err);
+  console.error(`Jalo local server not started: ${what}.\n${detail}`);
+  process.exit(1);
+}
 
 async function main(): Promise<void> {
+  // Data files hold password hashes and secrets: owner-only, whatever the shell's umask.
+  process.umask(0o077);
+  const { createServer } = await import('./app').catch((err: unknown) => fail('a part of the server failed to load', err));
+  const { loadDemo } = await import('./demo/index').catch((err: unknown) => fail('the demo data failed to load', err));
+
   const port = Number(process.env['PORT'] ?? 8100);
   const dataDir = resolve(process.env['JALO_DATA_DIR'] ?? '.data');
   const fresh = !existsSync(dataDir) || readdirSync(dataDir).length === 0;
-  const server = await createServer({ port, dataDir, host: process.env['HOST'], publicUrl: process.env['PUBLIC_URL'] });
+  const { requestLimitsFromEnv } = await import('./auth/throttle');
+  const server = await createServer({
+    port,
+    dataDir,
+    host: process.env['HOST'],
+    publicUrl: process.env['PUBLIC_URL'],
+    authLimits: requestLimitsFromEnv(process.env),
+  }).catch((err: unknown) => fail('it could not start', err));
 
   if (fresh && server.db.isEmpty && process.env['JALO_DEMO'] !== '0') {
-    try {
-      type LoadDemo = (db: ServerDatabase, opts: { dataDir: string; publicUrl: string; defaultCover?: string }) => Promise<string>;
-      const demo = (await import('./demo/index')) as { loadDemo: LoadDemo };
-      const publicUrl = process.env['PUBLIC_URL'] ?? server.url;
-      const note = await demo.loadDemo(server.db, { dataDir, publicUrl, defaultCover: String(runtimeConfig()['defaultCover'] ?? '') });
-      console.log(`demo data loaded (JALO_DEMO=0 skips it)\n${note}`);
-    } catch (e) {
-      const code = (e as { code?: string }).code;
-      if (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') console.log('demo data not available yet, skipping it');
-      else console.error('demo data could not be loaded:', e);
-    }
+    const publicUrl = process.env['PUBLIC_URL'] ?? server.url;
+    const note = await loadDemo(server.db, { dataDir, publicUrl, defaultCover: String(server.config()['defaultCover'] ?? '') });
+    console.log(`demo data loaded (JALO_DEMO=0 skips it)\n${note}`);
   }
-  // Announced once the demo is in, so whoever opens the address sees it.
-  console.log(`Jalo local server at ${server.url} (data in ${dataDir})`);
-
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -41,9 +52,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Announced once the demo is in and a stop is handled, so whoever acts on it is served.
+  console.log(`Jalo local server at ${server.url} (data in ${dataDir})`);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+main().catch((e: unknown) => fail('an unexpected error', e));

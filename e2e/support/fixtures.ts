@@ -12,12 +12,11 @@ const run = promisify(execFile);
 
 /** Runs the operator command against this run's server and data folder; resolves with its output. */
 export async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', ...args], {
     env: {
       ...process.env,
       PORT: String(E2E_PORT),
       JALO_DATA_DIR: freshDataDir(),
-      JALO_PUBLIC_URL: E2E_URL,
       PUBLIC_URL: E2E_URL,
     },
   });
@@ -66,6 +65,22 @@ export const test = base.extend<{ pageErrors: string[] }>({
     await use(errors);
   },
 });
+
+/** Opens the side menu from the events screen and waits until it is open (a tap while it opens is lost). */
+export async function openMenu(page: Page) {
+  await page.locator('page-events jalo-logo-header ion-menu-button').click({ timeout: 30_000 });
+  const menu = page.locator('ion-menu.menu-principal');
+  await menu.evaluate(
+    (m) =>
+      new Promise<void>((resolve) => {
+        void (m as HTMLIonMenuElement).isOpen().then((open) => {
+          if (open) resolve();
+          else m.addEventListener('ionDidOpen', () => resolve(), { once: true });
+        });
+      }),
+  );
+  return menu;
+}
 
 export { expect } from '@playwright/test';
 export { expectReadable } from './readable';

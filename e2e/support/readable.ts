@@ -35,7 +35,8 @@ export async function expectReadable(page: Page): Promise<void> {
     ]),
   );
   if (!(await page.evaluate(() => Boolean((window as AxeWindow).axe)))) {
-    await page.addScriptTag({ content: axeSource });
+    // Evaluated, not added as a script tag: the server's security policy refuses inline scripts.
+    await page.evaluate(axeSource);
   }
   const nodes = await page.evaluate(async () => {
     const axe = (window as AxeWindow).axe!;

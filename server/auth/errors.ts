@@ -1,3 +1,5 @@
+import { MSG_SENHA, SENHA_MIN } from '../../src/app/accounts/forms/password-rule';
+
 /** An auth failure with Firebase's error code, carried to the client as JSON. */
 export class AuthError extends Error {
   constructor(
@@ -13,7 +15,7 @@ export class AuthError extends Error {
 export const authErrors = {
   emailInUse: () => new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.'),
   invalidEmail: () => new AuthError('auth/invalid-email', 'The email address is badly formatted.'),
-  weakPassword: () => new AuthError('auth/weak-password', 'Password should be at least 6 characters.'),
+  weakPassword: () => new AuthError('auth/weak-password', 'Password should be at least 7 characters.'),
   invalidCredential: () => new AuthError('auth/invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.', 401),
   userNotFound: () => new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier.', 404),
   tooManyRequests: () => new AuthError('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.', 429),
@@ -22,13 +24,17 @@ export const authErrors = {
 };
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
+/** Control, format (zero-width, direction) and separator characters: invisible or misleading in an address. */
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Z}]/u;
 
 export function normaliseEmail(email: unknown): string {
-  if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email)) throw authErrors.invalidEmail();
+  if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email) || HIDDEN.test(email)) throw authErrors.invalidEmail();
   return email.toLowerCase();
 }
 
-export const MIN_PASSWORD = 6;
+/** The app's one password rule (more than 6 characters), for sign-up and the reset page here too. */
+export const MIN_PASSWORD = SENHA_MIN;
+export const PASSWORD_RULE_MESSAGE = MSG_SENHA;
 const MAX_PASSWORD = 4096;
 
 export function checkNewPassword(password: unknown): string {

@@ -4,9 +4,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../contracts';
-import { AuthError } from './errors';
+import { errorBody, jsonErrorHandler } from '../http/errors';
+import { AuthError, PASSWORD_RULE_MESSAGE } from './errors';
 import { readFacebookInput, type FacebookInput } from './facebook';
-import { registerOperatorApi } from './operator';
 import { avatarSvg, facebookDonePage, facebookFormPage, messagePage, resetFormPage } from './pages';
 import { AuthService, type AuthServiceOptions } from './service';
 
@@ -35,38 +35,68 @@ const html = (reply: FastifyReply, body: string, status = 200): FastifyReply =>
     .header('Referrer-Policy', 'no-referrer')
     .send(body);
 
-export type AuthModuleOptions = Pick<AuthServiceOptions, 'throttle' | 'sleep'>;
+export type AuthModuleOptions = Pick<AuthServiceOptions, 'throttle' | 'limits' | 'sleep' | 'clock'>;
 
+/** The auth routes on their own service (tests); the server passes its own through registerAuthRoutes. */
 export function createAuthModule(options: AuthModuleOptions = {}): ServerModule {
   return async (app: FastifyInstance, ctx: ServerContext) => {
     const auth = new AuthService({ ...options, dataDir: ctx.dataDir, publicUrl: () => ctx.publicUrl, log: ctx.log });
     app.addHook('onClose', async () => auth.close());
-    await app.register(async (scope) => routes(scope, ctx, auth));
-    await registerOperatorApi(app, ctx, auth);
+    await registerAuthRoutes(app, ctx, auth);
   };
 }
 
-export const authModule: ServerModule = createAuthModule();
+/**
+ * A browser page may post its own forms (reset, Facebook stand-in) but no other
+ * site's page may: a cross-site form post carries its Origin, or Sec-Fetch-Site.
+ */
+export function sameOrigin(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
 
-function routes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): void {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): Promise<void> {
+  const errors = jsonErrorHandler((err) => (err instanceof AuthError ? { status: err.status, code: err.code } : null));
+  // The app's endpoints take JSON only: a cross-site form can send no JSON.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16_384 }, scope.getDefaultJsonParser('error', 'error'));
+    scope.setErrorHandler(errors);
+    scope.addHook('onRequest', async (req, reply) => {
+      if (req.method === 'POST' && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
+        return reply.code(415).send(errorBody('auth/argument-error', 'Send the request as application/json.'));
+    });
+    jsonRoutes(scope, auth);
   });
-
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    if (err instanceof AuthError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
-    const status = err.statusCode ?? 500;
-    if (status >= 500) ctx.log(`auth: ${err.stack ?? err.message}`);
-    return reply
-      .code(status >= 500 ? 500 : 400)
-      .send({ error: { code: status >= 500 ? 'auth/internal-error' : 'auth/argument-error', message: err.message } });
+  // The pages' own forms, from their own origin only.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+    scope.setErrorHandler(errors);
+    scope.addHook('onRequest', async (req, reply) => {
+      if (req.method === 'POST' && !sameOrigin(req))
+        return html(reply, messagePage('Pedido recusado', 'Este formulário só pode ser enviado a partir da própria página.', false), 403);
+    });
+    pageRoutes(scope, ctx, auth);
   });
+}
 
-  const opts = { bodyLimit: 16_384 };
+const opts = { bodyLimit: 16_384 };
+
+function jsonRoutes(app: FastifyInstance, auth: AuthService): void {
 
   app.post('/auth/signup', opts, async (req) => {
     const b = bodyOf(req);
-    return auth.signUp(b['email'], b['password']);
+    return auth.signUp(b['email'], b['password'], req.ip);
   });
   app.post('/auth/signin', opts, async (req) => {
     const b = bodyOf(req);
@@ -78,13 +108,17 @@ function routes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): vo
     return {};
   });
   app.post('/auth/send-verification', opts, async (req) => {
-    auth.sendVerification(auth.userForIdToken(bearerToken(req)));
+    auth.sendVerification(auth.userForIdToken(bearerToken(req)), req.ip);
     return {};
   });
   app.post('/auth/send-reset', opts, async (req) => {
-    auth.sendReset(bodyOf(req)['email']);
+    auth.sendReset(bodyOf(req)['email'], req.ip);
     return {};
   });
+  app.post('/auth/facebook/signin', opts, async (req) => auth.facebookSignIn(bodyOf(req)['accessToken']));
+}
+
+function pageRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): void {
 
   app.get('/auth/verify', async (req, reply) =>
     auth.verifyEmail(queryOf(req)['oobCode'])
@@ -108,7 +142,7 @@ function routes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): vo
       if (!(await auth.resetPassword(b['oobCode'], b['password']))) return invalidReset(reply);
     } catch (err) {
       if (err instanceof AuthError && err.code === 'auth/weak-password')
-        return html(reply, resetFormPage(b['oobCode'] as string, user.email, 'A senha deve ter pelo menos 6 caracteres.'), 400);
+        return html(reply, resetFormPage(b['oobCode'] as string, user.email, PASSWORD_RULE_MESSAGE), 400);
       throw err;
     }
     return html(reply, messagePage('Senha alterada', 'Sua nova senha foi salva. Entre no aplicativo com ela.', true));
@@ -125,7 +159,6 @@ function routes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): vo
     const accessToken = auth.facebook.issue(read.profile);
     return html(reply, facebookDonePage({ type: 'jalo-facebook', accessToken, profile: read.profile }, new URL(ctx.publicUrl).origin));
   });
-  app.post('/auth/facebook/signin', opts, async (req) => auth.facebookSignIn(bodyOf(req)['accessToken']));
   app.get('/auth/facebook/me', async (req, reply) => {
     const profile = auth.facebook.read(queryOf(req)['access_token']);
     if (!profile)

@@ -207,11 +207,16 @@ export class AuthStore {
     return r?.uid ?? null;
   }
 
-  /** Uses a link up; the user id when it was valid. */
+  /** Uses a link up, with every other link of its kind for that user; the user id when it was valid. */
   consumeLinkToken(token: unknown, kind: LinkKind, now = Date.now()): string | null {
     const uid = this.peekLinkToken(token, kind, now);
     if (uid === null) return null;
-    const res = this.db.prepare('DELETE FROM link_tokens WHERE digest = ?').run(digest(token as string));
-    return res.changes === 1 ? uid : null;
+    return this.db.transaction(() => {
+      const res = this.db.prepare('DELETE FROM link_tokens WHERE digest = ?').run(digest(token as string));
+      if (res.changes !== 1) return null;
+      // Using one link of a kind ends the user's other links of that kind (older reset mails).
+      this.db.prepare('DELETE FROM link_tokens WHERE uid = ? AND kind = ?').run(uid, kind);
+      return uid;
+    })();
   }
 }

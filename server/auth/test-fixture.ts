@@ -5,7 +5,7 @@ import type { ServerContext, ServerDatabase } from '../contracts';
 import { createAuthModule, type AuthModuleOptions } from './index';
 import { createTokenVerifier } from './tokens';
 import { readOutbox } from './outbox';
-import { storageModule } from '../storage';
+import { createStorageModule, type StorageModuleOptions } from '../storage';
 import { tempDir } from '../test/helpers';
 
 const noDatabase: ServerDatabase = {
@@ -25,15 +25,18 @@ export interface AuthFixture {
   close(): Promise<void>;
 }
 
-export async function authFixture(opts: AuthModuleOptions = {}): Promise<AuthFixture> {
+/** Room for the many sign-ups of one test file from one address; throttle tests pass their own. */
+const ROOMY = { limit: 1000, windowMs: 60_000 };
+
+export async function authFixture(opts: AuthModuleOptions = {}, storage: StorageModuleOptions = {}): Promise<AuthFixture> {
   const dataDir = tempDir('jalo-auth-');
   const app = Fastify();
   const logs: string[] = [];
   let url = 'http://127.0.0.1:0';
   const ctx = { dataDir, db: noDatabase, tokens: createTokenVerifier(dataDir), log: (l: string) => void logs.push(l) } as unknown as ServerContext;
   Object.defineProperty(ctx, 'publicUrl', { get: () => url });
-  await createAuthModule(opts)(app, ctx);
-  await storageModule(app, ctx);
+  await createAuthModule({ ...opts, limits: { signUpPerAddress: ROOMY, signUpTotal: ROOMY, mailPerAddress: ROOMY, ...opts.limits } })(app, ctx);
+  await createStorageModule(storage)(app, ctx);
   url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,

@@ -23,7 +23,7 @@ export async function freePort(): Promise<number> {
 /** Starts the server on 127.0.0.1:`port` with no rules and no other modules. */
 export function startChildServer(port: number, dataDir: string, compactEvery?: number): Promise<ChildServer> {
   const app = pathToFileURL(join(REPO_ROOT, 'server/app.ts')).href;
-  const opts = JSON.stringify({ port, host: '127.0.0.1', dataDir, rulesPath: null, modules: false, quiet: true, compactEvery });
+  const opts = JSON.stringify({ port, host: '127.0.0.1', dataDir, unsafeAllowEverythingForTests: true, modules: false, quiet: true, compactEvery });
   const code = `import(${JSON.stringify(app)}).then((m) => (m.createServer ?? m.default.createServer)(${opts})).then(() => console.log('READY'))`;
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });

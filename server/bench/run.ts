@@ -1,6 +1,7 @@
 /**
  * `npm run bench:server`: durable writes per second (1 and 50 clients), latency from a
- * write to its delivery to 100 subscribers, and start-up time with 100,000 records.
+ * write to its delivery to 100 subscribers, start-up time with 100,000 records, and the
+ * scale figures of ./scale.ts (`-- --scale` runs those alone).
  * The server runs in a child process; clients are the Node client over loopback.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { normalizeValue } from '../../db-core/tree';
 import { freePort, startChildServer } from './child-server';
 import { checkinLoad } from './checkin-load';
 import { transferLoad } from './transfer-load';
+import { appendScaling, latencyUnderBigReads, latencyUnderSubscriptions, loadEvents } from './scale';
 
 const RECORDS = 100_000;
 const SUBSCRIBERS = 100;
@@ -112,8 +114,34 @@ function loadMs(dataDir: string): number {
   return ms;
 }
 
+/** Writes as a parent grows, a bulk load, and latency beside hostile clients. */
+async function scaleRows(rows: Array<[string, string, string]>): Promise<void> {
+  const appends = await appendScaling(tempDir);
+  for (const a of appends) rows.push([`writes/s appending to one parent of ${a.children.toLocaleString('en')} children`, a.rate.toFixed(0), '']);
+  const ratio = (appends.at(-1)?.rate ?? 0) / (appends[0]?.rate ?? 1);
+  rows.push(['  ratio 100k / 10k', ratio.toFixed(2), '>= 0.8']);
+  const load = await loadEvents(tempDir);
+  rows.push(['loading 100,000 events, writes/s', load.rate.toFixed(0), '>= 5000']);
+  rows.push(['loading 100,000 events, server peak RSS (MB)', load.peakMb.toFixed(0), '< 600']);
+  rows.push(['write p99 (ms) beside a client holding 5,000 subscriptions', (await latencyUnderSubscriptions(tempDir)).toFixed(1), '< 50']);
+  const big = await latencyUnderBigReads(tempDir);
+  rows.push([`write p99 (ms) beside a client reading all 100k events (answered ${big.answer})`, big.p99.toFixed(1), '< 50']);
+}
+
+function print(rows: Array<[string, string, string]>): void {
+  const w = Math.max(...rows.map((r) => r[0].length));
+  console.log(`${'measure'.padEnd(w)}  ${'value'.padStart(8)}  target`);
+  for (const [name, value, target] of rows) console.log(`${name.padEnd(w)}  ${value.padStart(8)}  ${target}`);
+}
+
 async function main(): Promise<void> {
   const rows: Array<[string, string, string]> = [];
+  if (process.argv.includes('--scale')) {
+    await scaleRows(rows);
+    print(rows);
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    return;
+  }
   const port = await freePort();
   const server = await startChildServer(port, tempDir());
   const url = `http://127.0.0.1:${port}`;
@@ -146,9 +174,8 @@ async function main(): Promise<void> {
   const transfers = await transferLoad({ users: 10, transfers: 20 });
   rows.push(['20 concurrent transfers between 10 users (ms)', transfers.ms.toFixed(0), transfers.ok ? 'total kept, none < 0' : 'FAILED']);
 
-  const w = Math.max(...rows.map((r) => r[0].length));
-  console.log(`${'measure'.padEnd(w)}  ${'value'.padStart(8)}  target`);
-  for (const [name, value, target] of rows) console.log(`${name.padEnd(w)}  ${value.padStart(8)}  ${target}`);
+  await scaleRows(rows);
+  print(rows);
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   if (!checkins.ok || !transfers.ok) {
     console.error('load test failed', { checkins, transfers });

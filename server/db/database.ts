@@ -10,16 +10,19 @@
 import type { AuthContext, RulesEngine, ServerDatabase } from '../contracts';
 import {
   canonical,
+  childOf,
   DbError,
   fitsWithin,
   getAt,
   hashNode,
+  isObject,
   normalizeUpdate,
   normalizeValue,
   parsePath,
   pathString,
   resolveServerValues,
   type Json,
+  type JsonObject,
 } from '../../db-core/tree';
 import { InPlaceWrite } from '../../db-core/in-place';
 import { queryNode, querySpecKey, type QuerySpec } from '../../db-core/order';
@@ -90,6 +93,8 @@ export class CoreDatabase implements ServerDatabase {
   private readonly wids: Map<string, number>;
   private readonly groups = new Map<string, Group>();
   private readonly groupTree: GroupNode = newGroupNode();
+  /** Per node, per query: does its text fit in one read? (see `textOf`) */
+  private readonly fits = new WeakMap<JsonObject, Map<string, boolean>>();
   readonly maxReadChars: number;
   /** Writes applied in memory, not yet committed. */
   private uncommitted: LoggedWrite[] = [];
@@ -198,6 +203,7 @@ export class CoreDatabase implements ServerDatabase {
       throw e;
     }
     this.tree = w.tree;
+    this.forgetSizes(ops);
     if (wid !== null) this.wids.set(wid, now);
     this.uncommitted.push({ ops: resolved, wid });
     this.enqueue({ kind: 'write', paths: ops.map((op) => op.parts), done });
@@ -215,10 +221,37 @@ export class CoreDatabase implements ServerDatabase {
     return text;
   }
 
-  /** Canonical text of a node or query result, or null when larger than one read may be. */
+  /**
+   * Canonical text of a node or query result, or null when larger than one read may
+   * be. Whether a node fits is remembered until a write below it, so reading a huge
+   * node again and again costs nothing after the first refusal.
+   */
   private textOf(parts: readonly string[], query: QuerySpec | null): string | null {
-    const node = queryNode(getAt(this.tree, parts), query);
-    return fitsWithin(node, this.maxReadChars) ? canonical(node) : null;
+    const node = getAt(this.tree, parts);
+    if (!isObject(node)) return canonical(node);
+    const key = querySpecKey(query);
+    let known = this.fits.get(node);
+    let fits = known?.get(key);
+    if (fits === undefined) {
+      fits = fitsWithin(queryNode(node, query), this.maxReadChars);
+      if (!known || known.size >= 32) {
+        known = new Map();
+        this.fits.set(node, known);
+      }
+      known.set(key, fits);
+    }
+    return fits ? canonical(queryNode(node, query)) : null;
+  }
+
+  /** Forgets what is known of the size of every node on the written paths. */
+  private forgetSizes(ops: readonly Op[]): void {
+    for (const op of ops) {
+      let node: Json = this.tree;
+      for (let i = 0; i <= op.parts.length && isObject(node); i++) {
+        this.fits.delete(node);
+        node = childOf(node, op.parts[i] as string);
+      }
+    }
   }
 
   /**

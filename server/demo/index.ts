@@ -147,7 +147,7 @@ function upload(opts: DemoOptions, auth: AuthContext | null, path: string, png: 
     const verdict = checkStorageWrite({ auth, path, contentType: 'image/png', size: png.length });
     if (!verdict.ok) throw new Error(`demo picture refused at ${path}: ${verdict.reason}`);
   }
-  saveObject(opts.dataDir, path, png, 'image/png');
+  saveObject(opts.dataDir, path, png, 'image/png', auth?.uid);
   return downloadUrl(opts.publicUrl, path);
 }
 

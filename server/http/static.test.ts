@@ -60,7 +60,7 @@ describe('compression', () => {
       ['/assets/app.js', SCRIPT],
       ['/eventos', PAGE],
     ]) {
-      // Twice: the second answer of a hashed file comes from the kept copy.
+      // Twice: a second answer is made the same way.
       for (let i = 0; i < 2; i++) {
         const res = await get(url, `${encoding}`);
         expect(res.headers['content-encoding']).toBe(encoding);

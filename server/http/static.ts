@@ -1,6 +1,7 @@
 /**
- * HTTP delivery of the built app: compression, cache lifetimes and content types,
- * applied to every response on its way out so the routes themselves stay plain.
+ * HTTP delivery of generated answers (pages, config, JSON): compression and cache
+ * lifetimes, applied on the way out so the routes stay plain. Built files come
+ * pre-compressed from disk (see app-files.ts) and pass through untouched.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
@@ -14,25 +15,23 @@ export type Encoding = 'br' | 'gzip';
 /** Bodies below this are sent as they are: compressing them gains less than its headers cost. */
 export const MIN_COMPRESS_BYTES = 1024;
 
-/** Build outputs carry a content hash in their name (`main-AB12CD34.js`), so a name never changes content. */
-const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|png|svg|jpe?g|gif|webp)$/;
+/**
+ * Build outputs carry a content hash in their name (`main-AB12CD34.js`, `chunk-B_qJ-LQ0.js`),
+ * so a name never changes content. Files under assets/ are copied as they are, unhashed.
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|png|svg|jpe?g|gif|webp)$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
 const COMPRESSIBLE = /^(?:text\/|application\/(?:javascript|json|manifest\+json|xml)|image\/svg\+xml)/;
 
-/** Compressed hashed files, reused across requests; cleared whole when it grows past the cap. */
-const CACHE_CAP_BYTES = 64 << 20;
-const cache = new Map<string, Buffer>();
-let cachedBytes = 0;
-
 function pathOf(req: FastifyRequest): string {
   return req.url.split('?')[0] ?? '/';
 }
 
 export function isHashedAsset(path: string): boolean {
-  return HASHED.test(path);
+  return !path.startsWith('/assets/') && HASHED.test(path);
 }
 
 /** The encoding to answer with for an `Accept-Encoding` header: brotli first, then gzip, else none. */
@@ -59,32 +58,16 @@ function cachePolicy(path: string, type: string): string | null {
   return null;
 }
 
-async function compress(body: Buffer, encoding: Encoding, reuse: boolean): Promise<Buffer> {
-  // Files compressed once and kept can afford a slower, tighter setting than per-request bodies.
-  const quality = reuse ? 9 : 5;
+/** Per-request compression: a quick setting, the body is made fresh each time. */
+function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === 'br'
     ? brotli(body, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: quality,
+          [constants.BROTLI_PARAM_QUALITY]: 5,
           [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         },
       })
-    : gzipAsync(body, { level: reuse ? 9 : 6 });
-}
-
-async function compressed(path: string, body: Buffer, encoding: Encoding): Promise<Buffer> {
-  if (!isHashedAsset(path)) return compress(body, encoding, false);
-  const key = `${encoding}:${path}:${body.length}`;
-  const hit = cache.get(key);
-  if (hit) return hit;
-  const out = await compress(body, encoding, true);
-  if (cachedBytes + out.length > CACHE_CAP_BYTES) {
-    cache.clear();
-    cachedBytes = 0;
-  }
-  cache.set(key, out);
-  cachedBytes += out.length;
-  return out;
+    : gzipAsync(body, { level: 6 });
 }
 
 function appendVary(reply: FastifyReply, field: string): void {
@@ -113,7 +96,7 @@ async function onSend(req: FastifyRequest, reply: FastifyReply, payload: unknown
   if (!encoding || body.length < MIN_COMPRESS_BYTES || reply.statusCode === 204 || reply.statusCode === 304) {
     return payload;
   }
-  const out = await compressed(path, body, encoding);
+  const out = await compress(body, encoding);
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
   return out;

@@ -1,7 +1,8 @@
 /** Place search for the map stand-in: city predictions and reverse geocoding, Brazil only. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerModule } from '../contracts';
-import { nearestPlace, searchPlaces } from './cities';
+import { errorBody } from '../http/errors';
+import { loadPlaces, nearestPlace, searchPlaces } from './cities';
 
 export { fold, nearestPlace, searchPlaces, type Place } from './cities';
 
@@ -12,9 +13,11 @@ const coordinate = (text: unknown, limit: number): number | null => {
 };
 
 const badRequest = (reply: FastifyReply, message: string): FastifyReply =>
-  reply.code(400).send({ error: { code: 'INVALID_ARGUMENT', message } });
+  reply.code(400).send(errorBody('bad-request', message));
 
 export const placesModule: ServerModule = (app: FastifyInstance) => {
+  // At start, so missing place data stops the server instead of failing searches later.
+  loadPlaces();
   app.get('/places', async (req, reply) => {
     const q = (req.query as { q?: unknown }).q;
     if (q !== undefined && typeof q !== 'string') return badRequest(reply, 'q must be a text');

@@ -1,12 +1,15 @@
 /**
  * The limits of storage.rules for the local server: signed-in writers, pictures only,
- * under 5 MiB, inside one of the picture folders.
+ * under 5 MiB, inside one of the picture folders, and a file replaced only by the user
+ * who first uploaded it (its `owner` metadata).
  */
 import type { AuthContext } from '../contracts';
 
 export const STORAGE_FOLDERS = ['ft_evento', 'ft_estab', 'capa_estab', 'perfil'] as const;
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-const PICTURE_TYPES = new Set(['image/png', 'image/jpeg']);
+export const PICTURE_TYPES: readonly string[] = ['image/png', 'image/jpeg'];
+/** Custom metadata key naming a file's first uploader. */
+export const OWNER_KEY = 'owner';
 const FOLDERS = new Set<string>(STORAGE_FOLDERS);
 
 export interface StorageWriteRequest {
@@ -14,6 +17,8 @@ export interface StorageWriteRequest {
   path: string;
   contentType: string;
   size: number;
+  /** The stored file at `path` when there is one: its owner, or null for a file without one. */
+  existing?: { owner: string | null } | null;
 }
 
 export type StorageDecision = { ok: true } | { ok: false; reason: string };
@@ -24,12 +29,13 @@ function validPath(path: string): boolean {
 }
 
 /** May this upload be stored? Public reads of the same folders need no check. */
-export function checkStorageWrite({ auth, path, contentType, size }: StorageWriteRequest): StorageDecision {
+export function checkStorageWrite({ auth, path, contentType, size, existing }: StorageWriteRequest): StorageDecision {
   if (!auth) return { ok: false, reason: 'sign in to upload' };
   if (!validPath(path)) return { ok: false, reason: 'invalid path' };
   if (!FOLDERS.has(path.replace(/^\/+/, '').split('/')[0])) return { ok: false, reason: 'not a picture folder' };
-  if (!PICTURE_TYPES.has(contentType)) return { ok: false, reason: 'only image/png or image/jpeg' };
+  if (!PICTURE_TYPES.includes(contentType)) return { ok: false, reason: 'only image/png or image/jpeg' };
   if (!Number.isInteger(size) || size < 0 || size >= MAX_PICTURE_BYTES) return { ok: false, reason: 'picture must be under 5 MiB' };
+  if (existing && existing.owner !== auth.uid) return { ok: false, reason: 'only its owner may replace this file' };
   return { ok: true };
 }
 

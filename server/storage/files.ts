@@ -4,21 +4,20 @@
  * Writes go to a temporary file, are flushed, then renamed into place.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync, type Dirent } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { invalidPath, normaliseStoragePath } from './paths';
 
-export interface StoredObject {
+export interface StoredObject extends Meta {
   bytes: Buffer;
-  contentType: string;
-  size: number;
-  updated: number;
 }
 
-interface Meta {
+export interface Meta {
   contentType: string;
   size: number;
   updated: number;
+  /** The uid of the first uploader (absent for the operator's files). */
+  owner?: string;
 }
 
 const storageRoot = (dataDir: string): string => resolve(dataDir, 'storage');
@@ -56,10 +55,10 @@ function fsPathError(err: unknown): never {
   throw err;
 }
 
-export function saveObject(dataDir: string, pathIn: string, bytes: Buffer, contentType: string): Meta {
+export function saveObject(dataDir: string, pathIn: string, bytes: Buffer, contentType: string, owner?: string): Meta {
   const path = normaliseStoragePath(pathIn);
   const root = storageRoot(dataDir);
-  const meta: Meta = { contentType, size: bytes.length, updated: Date.now() };
+  const meta: Meta = { contentType, size: bytes.length, updated: Date.now(), ...(owner !== undefined ? { owner } : {}) };
   try {
     writeDurably(inside(join(root, 'o'), path), bytes);
     writeDurably(inside(join(root, 'meta'), path, '.json'), JSON.stringify(meta));
@@ -67,6 +66,41 @@ export function saveObject(dataDir: string, pathIn: string, bytes: Buffer, conte
     fsPathError(err);
   }
   return meta;
+}
+
+/** An object's metadata, without reading its bytes; null when there is none. */
+export function readMeta(dataDir: string, pathIn: string): Meta | null {
+  const path = normaliseStoragePath(pathIn);
+  try {
+    return JSON.parse(readFileSync(inside(join(storageRoot(dataDir), 'meta'), path, '.json'), 'utf8')) as Meta;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return null;
+    throw err;
+  }
+}
+
+/** Bytes stored per owner, from the metadata of every object. */
+export function usageByOwner(dataDir: string): Map<string, number> {
+  const usage = new Map<string, number>();
+  const walk = (dir: string): void => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (e.name.endsWith('.json')) {
+        const meta = JSON.parse(readFileSync(full, 'utf8')) as Meta;
+        if (meta.owner) usage.set(meta.owner, (usage.get(meta.owner) ?? 0) + meta.size);
+      }
+    }
+  };
+  walk(join(storageRoot(dataDir), 'meta'));
+  return usage;
 }
 
 export function readObject(dataDir: string, pathIn: string): StoredObject | null {

@@ -4,10 +4,11 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../contracts';
-import { downloadUrl, readObject, saveObject } from './files';
-import { pictureWidth, resizedPicture } from './resized';
-import { normaliseStoragePath, StorageError } from './paths';
+import { jsonErrorHandler } from '../http/errors';
 import { checkStorageWrite, MAX_PICTURE_BYTES, type StorageDecision, type StorageWriteRequest } from '../rules/storage';
+import { downloadUrl, readMeta, readObject, saveObject, usageByOwner } from './files';
+import { normaliseStoragePath, StorageError } from './paths';
+import { pictureWidth, resizedPicture } from './resized';
 
 export { downloadUrl, readObject, saveObject } from './files';
 export { normaliseStoragePath, StorageError } from './paths';
@@ -21,22 +22,30 @@ export function decodeBase64(data: unknown): Buffer {
   return Buffer.from(data, 'base64');
 }
 
+/** Bytes one user may keep in storage, all their pictures together (local server only). */
+export const USER_QUOTA_BYTES = 50 * 1024 * 1024;
+
+/** The bytes begin as the type says: a PNG or JPEG signature. */
+export function looksLike(contentType: string, bytes: Buffer): boolean {
+  if (contentType === 'image/png') return bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  if (contentType === 'image/jpeg') return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  return false;
+}
+
 export interface StorageModuleOptions {
   check?: (w: StorageWriteRequest) => StorageDecision;
+  quotaBytes?: number;
 }
 
 export function createStorageModule(options: StorageModuleOptions = {}): ServerModule {
   const check = options.check ?? checkStorageWrite;
+  const quota = options.quotaBytes ?? USER_QUOTA_BYTES;
   return async (app: FastifyInstance, ctx: ServerContext) => {
+    const usage = usageByOwner(ctx.dataDir);
     await app.register(async (scope) => {
-      scope.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-        if (err instanceof StorageError) return reply.code(err.status).send({ error: { code: err.code, message: err.message } });
-        const status = err.statusCode ?? 500;
-        if (status >= 500) ctx.log(`storage: ${err.stack ?? err.message}`);
-        return reply.code(status >= 500 ? 500 : status).send({
-          error: { code: status === 413 ? 'storage/invalid-argument' : status >= 500 ? 'storage/unknown' : 'storage/invalid-argument', message: err.message },
-        });
-      });
+      scope.setErrorHandler(
+        jsonErrorHandler((err) => (err instanceof StorageError ? { status: err.status, code: err.code } : null)),
+      );
 
       // Room for a 5 MiB picture in base64 inside the JSON body.
       scope.post('/storage/upload', { bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) + 4096 }, async (req: FastifyRequest) => {
@@ -47,10 +56,17 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
         const path = normaliseStoragePath(body.path);
         const contentType = typeof body.contentType === 'string' ? body.contentType.toLowerCase() : 'application/octet-stream';
         const bytes = decodeBase64(body.data);
-        const verdict = check({ auth, path, contentType, size: bytes.length });
+        const old = readMeta(ctx.dataDir, path);
+        const verdict = check({ auth, path, contentType, size: bytes.length, existing: old && { owner: old.owner ?? null } });
         if (!verdict.ok)
           throw new StorageError('storage/unauthorized', `User does not have permission to access '${path}' (${verdict.reason}).`, 403);
-        const meta = saveObject(ctx.dataDir, path, bytes, contentType);
+        if (!looksLike(contentType, bytes))
+          throw new StorageError('storage/invalid-format', `The data is not a ${contentType} picture.`, 400);
+        const used = (usage.get(auth.uid) ?? 0) - (old?.size ?? 0);
+        if (used + bytes.length > quota)
+          throw new StorageError('storage/quota-exceeded', `Quota for this user exceeded (${quota} bytes).`, 413);
+        const meta = saveObject(ctx.dataDir, path, bytes, contentType, auth.uid);
+        usage.set(auth.uid, used + meta.size);
         return { path, contentType, size: meta.size, downloadURL: downloadUrl(ctx.publicUrl, path) };
       });
 

@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin } from '../admin';
+import { admin } from '../admin/main';
 import { CoreDatabase } from '../db/database';
 import { DEMO_PASSWORD, DEMO_USERS, eventDates, saoPauloNow } from '../demo';
 import { startTestServer, tempDir } from './helpers';

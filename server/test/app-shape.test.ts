@@ -8,9 +8,19 @@ import { folderGraph } from '../../scripts/folder-graph.mjs';
 const root = path.resolve(__dirname, '../..');
 
 describe('the app keeps its shape', () => {
+  const graph = folderGraph(root) as { edges: Map<string, string[]>; cycles: string[] };
+
   it('has no folder-level import cycle', () => {
-    const { cycles } = folderGraph(root) as { cycles: string[] };
-    expect(cycles).toEqual([]);
+    expect(graph.cycles).toEqual([]);
+  });
+
+  it('no feature reaches another or the shell, lazy imports included', () => {
+    const features = ['accounts', 'discovery', 'wallet', 'establishments', 'organiser'];
+    const wrong = [...graph.edges.keys()].filter((edge) => {
+      const [from, to] = edge.split(' -> ');
+      return (to === 'shell' && from !== '(app)') || (features.includes(from) && features.includes(to));
+    });
+    expect(wrong).toEqual([]);
   });
 
   const eslint = new ESLint({ cwd: root });

@@ -108,11 +108,11 @@ describe('stored values that could fool a lookup', () => {
     const rulesPath = join(dir, 'rules.json');
     writeFileSync(
       rulesPath,
-      JSON.stringify({ rules: { probe: { $k: { '.read': "root.child('data').child($k).exists()" } }, data: { '.read': true, '.write': true } } }),
+      JSON.stringify({ rules: { probe: { $k: { '.read': "root.child('data/box').child($k).exists()" } }, data: { '.read': true, '.write': true } } }),
     );
     server = await startTestServer({ modules: false, rulesPath });
-    await server.db.set('data', { real: 1 }, { auth: null, admin: true });
-    await server.restart(); // the tree now comes from disk, as parsed JSON
+    await server.db.set('data/box', { real: 1 }, { auth: null, admin: true });
+    await server.restart(); // `data/box` now comes from disk, as parsed JSON with Object's prototype
     const c = await raw(server.url);
     for (const [key, code] of [['real', undefined], ['constructor', 'PERMISSION_DENIED'], ['toString', 'PERMISSION_DENIED'], ['__proto__', 'PERMISSION_DENIED'], ['hasOwnProperty', 'PERMISSION_DENIED']] as const) {
       const reply = await c.answer(c.send({ t: 'get', p: `probe/${key}` }));
@@ -132,6 +132,28 @@ describe('stored values that could fool a lookup', () => {
     expect(server.db.get('m')).toBeNull();
     await server.restart();
     expect(server.db.get('n')).toBe(1e308);
+    c.ws.close();
+  });
+});
+
+describe('writes into a large parent', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('change it in place instead of copying it, and a refused one leaves it whole', async () => {
+    const rules: RulesEngine = { canRead: () => true, checkWrite: ({ paths }) => (paths.some((p) => p.includes('forbidden')) ? { ok: false, path: '/', reason: 'no' } : { ok: true }) };
+    server = await startTestServer({ modules: false, rules });
+    const children = Object.fromEntries(Array.from({ length: 20_000 }, (_v, i) => [`r${i}`, { n: i }]));
+    await server.db.set('bugs', children, { auth: null, admin: true });
+    const parent = server.db.get('bugs');
+    const c = await raw(server.url);
+    expect(await c.answer(c.send({ t: 'set', w: 'a:1', p: 'bugs/new', v: { n: -1 } }))).toMatchObject({ t: 'ok' });
+    expect(server.db.get('bugs')).toBe(parent); // the same object: nothing was copied
+    expect(await c.answer(c.send({ t: 'upd', w: 'a:2', p: 'bugs', v: { r1: null, forbidden: 1 } }))).toMatchObject({ t: 'no', code: 'PERMISSION_DENIED' });
+    expect(server.db.get('bugs/r1')).toEqual({ n: 1 });
+    expect(server.db.get('bugs/forbidden')).toBeNull();
+    await server.restart();
+    expect(Object.keys(server.db.get('bugs') as object)).toHaveLength(20_001);
     c.ws.close();
   });
 });
@@ -226,6 +248,10 @@ describe('one client cannot starve the others', () => {
     expect(await c.answer(c.send({ t: 'get', p: 'big', q: { o: 'key', lf: 10 } }))).toMatchObject({ t: 'ok' });
     expect(await c.answer(c.send({ t: 'sub', id: 1, p: 'big' }))).toMatchObject({ t: 'ok' });
     expect(await waitFor(() => c.frames.find((f) => f['t'] === 'cancel'))).toMatchObject({ id: 1, code: 'TOO_BIG' });
+    // Shrunk below the limit, it reads again: the refusal is not kept past a change.
+    const half = Object.fromEntries(Array.from({ length: 60 }, (_v, i) => [`k${i}`, null]));
+    expect(await c.answer(c.send({ t: 'upd', w: 'shrink:1', p: 'big', v: half }))).toMatchObject({ t: 'ok' });
+    expect(await c.answer(c.send({ t: 'get', p: 'big' }))).toMatchObject({ t: 'ok', v: { k99: 'z'.repeat(1000) } });
     c.ws.close();
   });
 
@@ -261,6 +287,19 @@ describe('liveness', () => {
     expect(alive.closed()).toBeNull();
     expect(await alive.answer(alive.send({ t: 'ping' }))).toMatchObject({ t: 'ok' });
     alive.ws.close();
+  });
+
+  it('the client keeps an idle connection that answers its pings', async () => {
+    server = await startTestServer({ modules: false });
+    const handlers = { onOpen: async () => undefined, onEvent: () => undefined, onCancel: () => undefined };
+    const conn = new Connection(server.url.replace('http', 'ws') + '/db', WebSocket as unknown as WebSocketCtor, handlers, 200);
+    try {
+      await waitFor(() => conn.connected);
+      await new Promise((r) => setTimeout(r, 1500)); // seven watchdog rounds with nothing else said
+      expect([conn.connected, conn.generation]).toEqual([true, 1]);
+    } finally {
+      conn.close();
+    }
   });
 
   it('the client replaces a half-open connection and its pending write lands exactly once', async () => {

@@ -100,7 +100,8 @@ describe('auth client', () => {
     await a.createUserWithEmailAndPassword('twice@example.com', 'secret1');
     await expect(a.createUserWithEmailAndPassword('twice@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
     await expect(a.signInWithEmailAndPassword('twice@example.com', 'wrong!')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
-    await expect(a.sendPasswordResetEmail('ghost@example.com')).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    // Unknown and known addresses get one answer: no account list can be built from it.
+    await expect(a.sendPasswordResetEmail('ghost@example.com')).resolves.toBeUndefined();
     await expect(createLocalAuth('http://127.0.0.1:1', memoryStore()).signInWithEmailAndPassword('a@b.c', 'x')).rejects.toMatchObject({
       code: 'auth/network-request-failed',
     });
@@ -111,7 +112,7 @@ describe('auth client', () => {
     const a = createLocalAuth(f.url, memoryStore());
     await a.createUserWithEmailAndPassword('pics@example.com', 'secret1');
     const storage = createLocalStorage(f.url, a);
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64');
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]).toString('base64');
     await storage.uploadString('/ft_estab//k1.png', `data:image/png;base64,${png}`, 'data_url');
     const url = await storage.getDownloadURL('ft_estab/k1.png');
     expect(url.startsWith('http://')).toBe(true);

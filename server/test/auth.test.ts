@@ -22,7 +22,11 @@ describe('sign-up and sign-in', () => {
     ['no @', 'ana.example.com', 'secret1', 'auth/invalid-email'],
     ['a space', 'ana maria@example.com', 'secret1', 'auth/invalid-email'],
     ['no domain', 'ana@', 'secret1', 'auth/invalid-email'],
-    ['a password of 5', 'new@example.com', '12345', 'auth/weak-password'],
+    ['a password of 6', 'new@example.com', '123456', 'auth/weak-password'],
+    ['a control character', 'ana\u0007@example.com', 'secret1', 'auth/invalid-email'],
+    ['a zero-width space', 'ana\u200b@example.com', 'secret1', 'auth/invalid-email'],
+    ['a right-to-left override', 'ana\u202emoc.evil@example.com', 'secret1', 'auth/invalid-email'],
+    ['a no-break space', 'ana\u00a0@example.com', 'secret1', 'auth/invalid-email'],
     ['a missing password', 'new@example.com', undefined, 'auth/weak-password'],
   ])('refuses %s', async (_what, email, password, code) => {
     const res = await f.post('/auth/signup', { email, password });
@@ -30,8 +34,9 @@ describe('sign-up and sign-in', () => {
     expect(errorCode(res.json)).toBe(code);
   });
 
-  it('accepts a password of exactly 6', async () => {
-    expect((await f.post('/auth/signup', { email: 'six@example.com', password: '123456' })).status).toBe(200);
+  it('accepts a password of exactly 7, and accented addresses', async () => {
+    expect((await f.post('/auth/signup', { email: 'seven@example.com', password: '1234567' })).status).toBe(200);
+    expect((await f.post('/auth/signup', { email: 'joão@exemplo.com.br', password: '1234567' })).status).toBe(200);
   });
 
   it.each([
@@ -98,9 +103,14 @@ describe('ID tokens', () => {
 });
 
 describe('password reset link', () => {
-  it('answers user-not-found for an unknown address', async () => {
-    const res = await f.post('/auth/send-reset', { email: 'ghost@example.com' });
-    expect(errorCode(res.json)).toBe('auth/user-not-found');
+  it('answers an unknown address as a known one, and mails only the known', async () => {
+    await f.post('/auth/signup', { email: 'known@example.com', password: 'secret12' });
+    const known = await f.post('/auth/send-reset', { email: 'known@example.com' });
+    const unknown = await f.post('/auth/send-reset', { email: 'ghost@example.com' });
+    expect([unknown.status, unknown.json]).toEqual([known.status, known.json]);
+    expect(known.status).toBe(200);
+    expect(() => f.lastLink('ghost@example.com', 'reset')).toThrow(/no reset mail/);
+    expect(f.lastLink('known@example.com', 'reset')).toContain('oobCode=');
   });
 
   it('really changes the password, once, and ends old sessions', async () => {
@@ -108,7 +118,8 @@ describe('password reset link', () => {
     expect((await f.post('/auth/send-reset', { email: 'reset@example.com' })).status).toBe(200);
     const link = f.lastLink('reset@example.com', 'reset');
     expect(link.startsWith(`${f.url}/auth/reset?oobCode=`)).toBe(true);
-    expect(f.logs.some((l) => l.includes(link))).toBe(true);
+    // The link is as good as the password: in the outbox, never in the log.
+    expect(f.logs.join('\n')).not.toContain(new URL(link).searchParams.get('oobCode')!);
 
     const form = await fetch(link);
     expect(form.status).toBe(200);
@@ -121,13 +132,33 @@ describe('password reset link', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ oobCode, password }).toString(),
       });
-    expect((await submit('123')).status).toBe(400); // too weak: the link stays usable
+    const weak = await submit('123456'); // too weak: the link stays usable
+    expect([weak.status, await weak.text()]).toEqual([400, expect.stringContaining('A senha deve ter mais de 6 caracteres.')]);
     expect((await submit('newpass1')).status).toBe(200);
     expect((await submit('another1')).status).toBe(400); // used up
 
     expect(errorCode((await f.post('/auth/signin', { email: 'reset@example.com', password: 'oldpass1' })).json)).toBe('auth/invalid-credential');
     expect((await f.post('/auth/signin', { email: 'reset@example.com', password: 'newpass1' })).status).toBe(200);
     expect((await f.post('/auth/token', { refreshToken: old.refreshToken })).status).toBe(401);
+  });
+
+  it('ends the older links of an address once one of them is used', async () => {
+    await f.post('/auth/signup', { email: 'twice@example.com', password: 'oldpass1' });
+    await f.post('/auth/send-reset', { email: 'twice@example.com' });
+    const older = f.lastLink('twice@example.com', 'reset');
+    await f.post('/auth/send-reset', { email: 'twice@example.com' });
+    const newer = f.lastLink('twice@example.com', 'reset');
+    expect(newer).not.toBe(older);
+    const submit = (link: string, password: string) =>
+      fetch(`${f.url}/auth/reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ oobCode: new URL(link).searchParams.get('oobCode')!, password }).toString(),
+      });
+    expect((await submit(newer, 'newpass1')).status).toBe(200);
+    expect((await submit(older, 'attacker1')).status).toBe(400);
+    expect((await fetch(older)).status).toBe(400);
+    expect((await f.post('/auth/signin', { email: 'twice@example.com', password: 'newpass1' })).status).toBe(200);
   });
 
   it('refuses a made-up code', async () => {

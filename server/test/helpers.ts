@@ -1,7 +1,8 @@
 /** Starts real servers on free ports with throw-away data folders, for any server test. */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { RulesEngine, ServerDatabase, TokenVerifier } from '../contracts';
 import { createServer } from '../app';
 import type { ServerLimits } from '../ws/db-socket';
@@ -37,6 +38,8 @@ export interface TestServerOptions {
   limits?: Partial<ServerLimits>;
 }
 
+const ROOMY = { limit: 10_000, windowMs: 60_000 };
+
 export function tempDir(prefix = 'jalo-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
@@ -48,7 +51,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       port,
       host: '127.0.0.1',
       dataDir,
-      rulesPath: opts.rulesPath ?? null,
+      rulesPath: opts.rulesPath,
+      unsafeAllowEverythingForTests: true,
+      // Test files sign up many people from one address.
+      authLimits: { signUpPerAddress: ROOMY, signUpTotal: ROOMY, mailPerAddress: ROOMY },
       rules: opts.rules,
       tokens: opts.tokens,
       modules: opts.modules ?? true,
@@ -92,4 +98,53 @@ export async function waitFor<T>(check: () => T | undefined | null | false, ms =
     if (Date.now() > end) throw new Error('waitFor: timed out');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+const ROOT = resolve(__dirname, '../..');
+
+export interface MainRun {
+  url: string;
+  pid: number;
+  output: () => string;
+  /** SIGTERM, resolving to the exit code. */
+  stop(): Promise<number | null>;
+  /** SIGKILL, as a crash would end it. */
+  kill(): Promise<void>;
+}
+
+/**
+ * Starts `npm start`'s entry (server/main.ts) on a free port; resolves once it announces
+ * its address, rejects with its output when it exits first.
+ */
+export function startMain(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<MainRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', JALO_DATA_DIR: dataDir, JALO_DEMO: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return new Promise((resolveRun, reject) => {
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Jalo local server at (http:\/\/\S+)/.exec(out);
+      if (m)
+        resolveRun({
+          url: m[1]!,
+          pid: child.pid!,
+          output: () => out,
+          stop: () => {
+            child.kill('SIGTERM');
+            return exited;
+          },
+          kill: async () => {
+            child.kill('SIGKILL');
+            await exited;
+          },
+        });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exited.then((code) => reject(Object.assign(new Error(`server exited with ${code}:\n${out}`), { code, output: out })));
+  });
 }

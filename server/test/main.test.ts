@@ -2,49 +2,11 @@
  * `npm start`'s entry as a real process: it serves config.json, fills only a new,
  * empty data folder with the demo (never with JALO_DEMO=0) and stops cleanly.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connect, get, ref } from '../client/index';
-import { tempDir } from './helpers';
-
-const ROOT = resolve(__dirname, '../..');
-
-interface Run {
-  url: string;
-  output: () => string;
-  stop(): Promise<number | null>;
-}
-
-/** Starts server/main.ts on a free port and resolves once it announces its address. */
-function startMain(dataDir: string, env: Record<string, string> = {}): Promise<Run> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', JALO_DATA_DIR: dataDir, JALO_DEMO: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return new Promise((resolveRun, reject) => {
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Jalo local server at (http:\/\/\S+)/.exec(out);
-      if (m)
-        resolveRun({
-          url: m[1]!,
-          output: () => out,
-          stop: () => {
-            child.kill('SIGTERM');
-            return exited;
-          },
-        });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    void exited.then((code) => reject(new Error(`server exited with ${code}:\n${out}`)));
-  });
-}
+import { startMain, tempDir } from './helpers';
 
 const dirs: string[] = [];
 afterAll(() => {

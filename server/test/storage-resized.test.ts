@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authFixture, type AuthFixture } from '../auth/test-fixture';
+import { saveObject } from '../storage';
 import { pictureWidth } from '../storage/resized';
 
 let f: AuthFixture;
@@ -65,8 +66,10 @@ describe('pictures at a width', () => {
     expect(await get(`${url}?w=abc`)).toEqual({ type: 'image/png', bytes: original });
     expect(await get(url)).toEqual({ type: 'image/png', bytes: original });
 
+    // Uploads are checked to be pictures; an object stored earlier may not be.
     const junk = Buffer.from('not a picture at all');
-    const junkUrl = await store('ft_estab/junk.png', junk);
+    saveObject(f.dataDir, 'ft_estab/junk.png', junk, 'image/png');
+    const junkUrl = `${f.url}/storage/o/${encodeURIComponent('ft_estab/junk.png')}`;
     expect(await get(`${junkUrl}?w=480`)).toEqual({ type: 'image/png', bytes: junk });
   });
 });

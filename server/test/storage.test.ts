@@ -13,7 +13,11 @@ beforeAll(async () => {
 afterAll(() => f.close());
 
 const upload = (body: object, token: string | undefined = idToken) => f.post('/storage/upload', body, token);
-const b64 = (n: number) => Buffer.alloc(n, 1).toString('base64');
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** `n` bytes that begin as a PNG does. */
+const pngBytes = (n: number) => Buffer.concat([PNG_SIGNATURE, Buffer.alloc(Math.max(0, n - 8), 1)]);
+const b64 = (n: number) => pngBytes(n).toString('base64');
+const jpegB64 = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(n - 3, 1)]).toString('base64');
 
 describe('object paths', () => {
   it.each([
@@ -48,7 +52,7 @@ describe('upload and download', () => {
     expect(url.startsWith('http://')).toBe(true);
     const got = await fetch(url);
     expect(got.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await got.arrayBuffer())).toEqual(Buffer.alloc(100, 1));
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(pngBytes(100));
   });
 
   it.each([
@@ -58,13 +62,14 @@ describe('upload and download', () => {
     ['5 MiB exactly', { path: 'ft_estab/a.png', data: b64(5 * 1024 * 1024), contentType: 'image/png' }, undefined, 403, 'storage/unauthorized'],
     ['a path outside the storage folder', { path: '../../auth-secret', data: b64(10), contentType: 'image/png' }, undefined, 400, 'storage/invalid-argument'],
     ['data that is not base64', { path: 'ft_estab/a.png', data: 'data:image/png;base64,AAAA', contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
+    ['a page declared as a PNG', { path: 'ft_estab/a.png', data: Buffer.from('<script>alert(1)</script>').toString('base64'), contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
   ])('refuses %s', async (_what, body, token, status, code) => {
     const res = await upload(body, token === 'none' ? '' : token ?? idToken);
     expect([res.status, errorCode(res.json)]).toEqual([status, code]);
   });
 
   it('accepts just under 5 MiB', async () => {
-    const res = await upload({ path: 'ft_estab/big.jpg', data: b64(5 * 1024 * 1024 - 1), contentType: 'image/jpeg' });
+    const res = await upload({ path: 'ft_estab/big.jpg', data: jpegB64(5 * 1024 * 1024 - 1), contentType: 'image/jpeg' });
     expect(res.status).toBe(200);
   });
 
@@ -82,5 +87,36 @@ describe('upload and download', () => {
     await upload({ path: 'ft_estab/x/y.png', data: b64(4), contentType: 'image/png' });
     const res = await upload({ path: 'ft_estab/x', data: b64(4), contentType: 'image/png' });
     expect([res.status, errorCode(res.json)]).toEqual([400, 'storage/invalid-argument']);
+  });
+});
+
+describe('owners and quota', () => {
+  let other: string;
+  beforeAll(async () => {
+    other = ((await f.post('/auth/signup', { email: 'other@example.com', password: 'secret12' })).json as { idToken: string }).idToken;
+  });
+
+  it('lets only the first uploader replace a file', async () => {
+    const path = 'ft_estab/owned.png';
+    expect((await upload({ path, data: b64(50), contentType: 'image/png' })).status).toBe(200);
+    const stranger = await upload({ path, data: b64(60), contentType: 'image/png' }, other);
+    expect([stranger.status, errorCode(stranger.json)]).toEqual([403, 'storage/unauthorized']);
+    expect(Buffer.from(await (await fetch(`${f.url}/storage/o/${encodeURIComponent(path)}`)).arrayBuffer())).toEqual(pngBytes(50));
+    expect((await upload({ path, data: b64(70), contentType: 'image/png' })).status).toBe(200);
+  });
+
+  it('stops a user at the quota, counting a replaced file once', async () => {
+    const q = await authFixture({}, { quotaBytes: 1000 });
+    try {
+      const token = ((await q.post('/auth/signup', { email: 'q@example.com', password: 'secret12' })).json as { idToken: string }).idToken;
+      const put = (path: string, n: number) => q.post('/storage/upload', { path, data: b64(n), contentType: 'image/png' }, token);
+      expect((await put('perfil/a.png', 600)).status).toBe(200);
+      expect((await put('perfil/a.png', 600)).status).toBe(200);
+      const over = await put('perfil/b.png', 500);
+      expect([over.status, errorCode(over.json)]).toEqual([413, 'storage/quota-exceeded']);
+      expect((await put('perfil/b.png', 400)).status).toBe(200);
+    } finally {
+      await q.close();
+    }
   });
 });

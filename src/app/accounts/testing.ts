@@ -2,29 +2,10 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonic } from '../core/ionic/provide-ionic';
 
 import { NavService } from '../core/nav/nav.service';
-import { Backend, type DbRef, type ThenableDbRef } from '../platform/backend/backend';
+import { Backend } from '../platform/backend/backend';
 import { TestBackend } from '../platform/testing/test-backend';
 import { provideFakePlatform } from '../platform/testing/fake-ports';
 import { UiFeedback } from '../core/feedback/ui-feedback.service';
-
-/**
- * The shared fake's `push()` result settles with itself, and as it is thenable, awaiting it
- * never ends. This one settles with a plain reference instead.
- */
-export class SettlingFakeBackend extends TestBackend {
-  override push(parent: DbRef, value?: unknown): ThenableDbRef {
-    // Only the key is taken from the shared fake; its thenable is never touched.
-    const key = super.push(parent).key!;
-    const plain = this.child(parent, key);
-    const settled = (value === undefined ? Promise.resolve() : this.set(plain, value)).then(
-      () => plain,
-    );
-    return Object.assign(this.child(parent, key), {
-      then: settled.then.bind(settled),
-      catch: settled.catch.bind(settled),
-    }) as unknown as ThenableDbRef;
-  }
-}
 
 /** Records the alerts shown and checks that every loading indicator is dismissed. */
 export class FakeFeedback {

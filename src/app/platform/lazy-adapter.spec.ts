@@ -53,6 +53,17 @@ describe('lazyAdapter', () => {
     expect(await Promise.resolve(greeter)).toBe(greeter);
   });
 
+  it('tearing the injector down loads nothing', async () => {
+    let loads = 0;
+    setup(async () => {
+      loads++;
+      return LoudGreeter;
+    });
+    TestBed.resetTestingModule();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(loads).toBe(0);
+  });
+
   it('a module that fails to load rejects the call and is logged, never thrown synchronously', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const greeter = setup(() => Promise.reject(new Error('offline')));

@@ -3,6 +3,13 @@ import { Injector, inject, type Provider, type Type } from '@angular/core';
 type AbstractPort<T> = abstract new (...args: never[]) => T;
 
 /**
+ * Names the stand-in must not answer as methods: `then` (so `await port` does not chain on it),
+ * Angular's `ngOnDestroy` (the injector would call it on teardown and load the module for
+ * nothing) and what `JSON.stringify` and `String()` look for.
+ */
+const NOT_METHODS = new Set<PropertyKey>(['then', 'ngOnDestroy', 'toJSON', 'constructor']);
+
+/**
  * Binds `port` to an adapter whose module loads on the port's first call, so an adapter the
  * configuration selects stays out of the first bundle until it is used, and one it does not
  * select is never downloaded. Fits ports whose methods return a promise or nothing: calls
@@ -18,8 +25,7 @@ export function lazyAdapter<T extends object>(port: AbstractPort<T>, load: () =>
         (made ??= load().then((cls) => Injector.create({ providers: [cls], parent: injector }).get(cls)));
       return new Proxy({} as T, {
         get: (_target, prop) => {
-          // Not a promise itself: `await port` must not try to chain on it.
-          if (prop === 'then') return undefined;
+          if (typeof prop === 'symbol' || NOT_METHODS.has(prop)) return undefined;
           return (...args: unknown[]) => {
             const result = adapter().then((a) => (Reflect.get(a, prop) as (...x: unknown[]) => unknown).apply(a, args));
             // Fire-and-forget calls still log a module that fails to load.

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 
+import { TIMEOUT_CODE } from '../core/feedback/timeout';
 import { errorCode } from './backend-helpers';
 
 const GENERIC = 'Algo deu errado. Tente novamente em instantes.';
@@ -22,6 +23,7 @@ const MESSAGES: ReadonlyMap<string, string> = new Map(
     PERMISSION_DENIED: 'Você não tem permissão para fazer isso.',
     INVALID_VALUE: 'Alguns dados não estão corretos. Confira as informações e tente de novo.',
     'saldo/insuficiente': 'Saldo insuficiente para esta operação.',
+    [TIMEOUT_CODE]: 'O servidor não respondeu. Verifique sua conexão e tente de novo.',
   }),
 );
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { Backend, type DataSnapshot, type ThenableDbRef, type Unsubscribe } from '../platform/backend/backend';
+import { Backend, type ThenableDbRef, type Unsubscribe } from '../platform/backend/backend';
 import {
   DataServiceError,
   appendResult,
@@ -16,14 +16,12 @@ import {
   type CadEventoDados,
   type Casa,
   type CasaIndice,
-  type Cidade,
   type CheckIn,
   type Contagem,
   type Evento,
   type EventoIndice,
   type Tag,
   type TagRecord,
-  type WithId,
 } from './models';
 
 /** An event as a list shows it: its key and its path below `eventos`. */
@@ -40,16 +38,6 @@ export interface EventoRef {
 
 /** Whose event index: a user's confirmed events or an establishment's own. */
 export type IndiceDe = { readonly uid: string } | { readonly casa: string };
-
-/** The children of `snapshot` that are records, each with its key as `id`. */
-export function recordsOf<T>(snapshot: DataSnapshot): WithId<T>[] {
-  const out: WithId<T>[] = [];
-  snapshot.forEach((child) => {
-    const value = child.val();
-    if (child.key && value && typeof value === 'object') out.push({ ...(value as T), id: child.key });
-  });
-  return out;
-}
 
 /** `eventos/{cidade}/{YYYY}/{MM}/{DD}/{key}` below `eventos`: exactly five levels. */
 export function isEventPath(ref: unknown): ref is string {
@@ -277,6 +265,15 @@ export class EventoProvider {
     );
   }
 
+  /** Whether `uid` has checked in at the event, live (their own `checkins` record). */
+  watchCheckin(eventKey: string, uid: string, onCheckedIn: (yes: boolean) => void): Unsubscribe {
+    return this.backend.onValue(
+      this.backend.ref(`checkins/${eventKey}/${uid}`),
+      (snap) => onCheckedIn(snap.exists()),
+      () => onCheckedIn(false),
+    );
+  }
+
   /** The confirmation, the user's index entry and the public count, in one update. */
   confirmPresence(uid: string, ev: EventoRef): Promise<void> {
     const b = this.backend;
@@ -342,20 +339,6 @@ export class EventoProvider {
       [`contagens/${o.eventKey}/check`]: b.increment(1),
       ...credit,
     });
-  }
-
-  /** Follows a list the operator keeps (`cidades`, `tags`), each record with its key. */
-  watchLista<T>(
-    path: 'cidades' | 'tags',
-    onList: (items: WithId<T>[]) => void,
-    onError: (err: Error) => void,
-  ): Unsubscribe {
-    return this.backend.onValue(this.backend.ref(path), (snap) => onList(recordsOf<T>(snap)), onError);
-  }
-
-  /** The served cities, read once. */
-  async getCidades(): Promise<WithId<Cidade>[]> {
-    return recordsOf<Cidade>(await this.backend.get(this.backend.ref('cidades')));
   }
 
   /** One `Tag` record per item, in order; each append is left to run. */

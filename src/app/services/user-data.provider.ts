@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { APP_CONFIG } from '../core/config/app-config';
-import { Backend, type ThenableDbRef, type Unsubscribe } from '../platform/backend/backend';
+import { Backend, type ThenableDbRef } from '../platform/backend/backend';
 import { AuthProvider } from './auth.provider';
 import {
   DataServiceError,
@@ -101,22 +101,6 @@ export class UserDataProvider {
       if (u.token !== undefined) entry.token = u.token;
       return entry;
     });
-  }
-
-  /** Follows `uid`'s first profile record (null while there is none). */
-  watchProfile(uid: string, onProfile: (u: Partial<Usuario> | null) => void, onError: (err: Error) => void): Unsubscribe {
-    return this.backend.onValue(
-      this.backend.ref(`usuario/${uid}`),
-      (snapshot) => {
-        let first: Partial<Usuario> | null = null;
-        snapshot.forEach((child) => {
-          first = child.val() as Partial<Usuario>;
-          return true;
-        });
-        onProfile(first);
-      },
-      onError,
-    );
   }
 
   private newProfile(nome: string, dt_nasc: string, email: string, ft_perfil: string): Usuario {

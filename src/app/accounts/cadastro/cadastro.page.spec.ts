@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 
 import { formProbe } from '../forms/form-probe';
-import { FakeFeedback, FakeNav, SettlingFakeBackend, provideAccountTest, settle } from '../testing';
+import { FakeFeedback, FakeNav, provideAccountTest, settle } from '../testing';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { CadastroPage, cadastroFeito } from './cadastro.page';
 
 function setup() {
-  const backend = new SettlingFakeBackend();
+  const backend = new TestBackend();
   const ui = new FakeFeedback();
   const nav = new FakeNav();
   TestBed.configureTestingModule({ providers: provideAccountTest(backend, ui, nav) });

@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { FormBuilder } from '@angular/forms';
 
 import { AuthProvider } from '../../services/auth.provider';
@@ -35,7 +35,7 @@ export class CadastroPage extends AccountScreen<ReturnType<typeof buildSignupFor
   private readonly userData = inject(UserDataProvider);
 
   /** How many screens to leave once signed up (2 when opened from the login screen). */
-  @Input() voltar = 1;
+  readonly voltar = input(1);
 
   protected readonly msg = { nome: MSG_NOME, email: MSG_EMAIL, senha: MSG_SENHA };
 
@@ -54,11 +54,11 @@ export class CadastroPage extends AccountScreen<ReturnType<typeof buildSignupFor
       });
       if (!ok) return;
       await this.ui.alert('Conta criada', cadastroFeito(email));
-      await this.leave(this.voltar);
+      await this.leave(this.voltar());
     });
   }
 
   facebookLogin(): Promise<void> {
-    return this.facebookFlow(this.voltar);
+    return this.facebookFlow(this.voltar());
   }
 }

@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { FacebookLogin } from '../../platform/facebook-login/facebook-login';
 import { FakeFacebookLogin } from '../../platform/testing/fake-ports';
 import { formProbe } from '../forms/form-probe';
-import { FakeFeedback, FakeNav, SettlingFakeBackend, provideAccountTest, settle } from '../testing';
+import { FakeFeedback, FakeNav, provideAccountTest, settle } from '../testing';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { LoginPage } from './login.page';
 
 const FACEBOOK = {
@@ -19,7 +20,7 @@ const FACEBOOK = {
 };
 
 function setup() {
-  const backend = new SettlingFakeBackend();
+  const backend = new TestBackend();
   const ui = new FakeFeedback();
   const nav = new FakeNav();
   TestBed.configureTestingModule({ providers: provideAccountTest(backend, ui, nav) });

@@ -4,11 +4,12 @@ import { By } from '@angular/platform-browser';
 
 import { SessionService } from '../../core/session/session.service';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
-import { FakeFeedback, FakeNav, SettlingFakeBackend, provideAccountTest, settle } from '../testing';
+import { FakeFeedback, FakeNav, provideAccountTest, settle } from '../testing';
+import { TestBackend } from '../../platform/testing/test-backend';
 import { BUG_ENVIADO, ReportBugPage } from './report-bug.page';
 
 function setup(uid: string | null = 'u1') {
-  const backend = new SettlingFakeBackend();
+  const backend = new TestBackend();
   const ui = new FakeFeedback();
   const nav = new FakeNav();
   TestBed.configureTestingModule({

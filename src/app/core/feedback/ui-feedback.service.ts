@@ -1,5 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 
+import { WAIT_MS, withTimeout } from './timeout';
+
 /**
  * Alert dialogs and the loading indicator as the account screens use them. The dialogs'
  * code loads the first time one is shown, so the start screen does not carry it.
@@ -16,13 +18,16 @@ export class UiFeedback {
     await alert.onDidDismiss();
   }
 
-  /** Runs `work` under the loading indicator, which goes away on success and on failure. */
-  async busy<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` under the loading indicator, which goes away on success and on failure. A server
+   * that does not answer within `ms` fails it with a `TimeoutError`: nothing after it runs late.
+   */
+  async busy<T>(work: () => Promise<T>, ms = WAIT_MS): Promise<T> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
     const loading = await this.injector.get(LoadingController).create({ message: 'Aguarde...' });
     await loading.present();
     try {
-      return await work();
+      return await withTimeout(work(), ms);
     } finally {
       await loading.dismiss();
     }

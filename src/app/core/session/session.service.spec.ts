@@ -33,7 +33,7 @@ function setup(prepare: (backend: TestBackend, store: FakeKeyValueStore) => void
 describe('SessionService at start-up', () => {
   const validCasa = (b: TestBackend, owner = 'dono', valid = true) => {
     b.seed(`casaIndex/casa1/owner`, owner);
-    b.seed(`casas/${owner}/casa1/valid`, valid);
+    b.seed(`casas/${owner}/casa1`, { nome: 'Bar da Lua', valid, servico_jalos: true });
   };
 
   const cases: [string, (b: TestBackend) => void, string | null][] = [
@@ -66,6 +66,17 @@ describe('SessionService at start-up', () => {
     } else {
       expect([...store.data.keys()]).toEqual([]);
     }
+  });
+
+  it('takes the coin grant and the name from the record as stored now', async () => {
+    const { session } = setup((b, s) => {
+      validCasa(b);
+      b.seed('casas/dono/casa1', { nome: 'Bar Novo', valid: true, servico_jalos: false });
+      b.signInAs('dono');
+      storedActing(s);
+    });
+    await session.ready();
+    expect([session.isCasa(), session.coinCasa(), session.nomeCasa()]).toEqual([true, false, 'Bar Novo']);
   });
 
   it('takes the uid from auth, never from the store', async () => {

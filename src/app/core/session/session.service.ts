@@ -82,11 +82,11 @@ export class SessionService {
     this.currentUser.set(user);
     const stored = await this.readStored();
     if (!stored) return;
-    const owner = user ? await this.verify(user.uid, stored.key) : null;
+    const now = user ? await this.verify(user.uid, stored.key) : null;
     // The user may have changed while we were checking.
-    if (owner && this.uid() === user?.uid) {
+    if (now && user && this.uid() === user.uid) {
       this.actingFor = user.uid;
-      this.acting.set({ ...stored, owner });
+      this.acting.set({ key: stored.key, ...now });
     } else {
       await this.endActing();
     }
@@ -111,8 +111,11 @@ export class SessionService {
     };
   }
 
-  /** The owner's uid when `uid` owns or administers the valid establishment `key`; else null. */
-  private async verify(uid: string, key: string): Promise<string | null> {
+  /**
+   * The establishment as stored now when `uid` owns or administers the valid establishment
+   * `key`; else null. Its coin grant, name and picture come from the record, not the store.
+   */
+  private async verify(uid: string, key: string): Promise<Omit<ActingCasa, 'key'> | null> {
     const b = this.backend;
     try {
       const [owned, administered] = await Promise.all([
@@ -121,8 +124,10 @@ export class SessionService {
       ]);
       const owner = owned.val() === uid ? uid : administered.val();
       if (typeof owner !== 'string' || !owner) return null;
-      const valid = await b.get(b.ref(`casas/${owner}/${key}/valid`));
-      return valid.val() === true ? owner : null;
+      const casa = (await b.get(b.ref(`casas/${owner}/${key}`))).val() as Record<string, unknown> | null;
+      if (casa?.['valid'] !== true) return null;
+      const text = (v: unknown, or: string) => (typeof v === 'string' ? v : or);
+      return { owner, coin: casa['servico_jalos'] === true, nome: text(casa['nome'], ''), img: text(casa['img'], '') };
     } catch (err) {
       // Unreadable counts as not allowed: never act for an establishment we could not check.
       console.warn('Could not check the acting establishment', err instanceof Error ? err.message : err);

@@ -7,8 +7,8 @@ import {
   afterNextRender,
   computed,
   effect,
-  Input,
   inject,
+  input,
   signal,
   viewChild,
 } from '@angular/core';
@@ -35,7 +35,8 @@ import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
-import { CARACTERISTICAS, cssUrl, isPublic } from '../../shared/event-card/card-event';
+import { TimeoutError, WAIT_MS, withTimeout } from '../../core/feedback/timeout';
+import { CARACTERISTICAS, cssUrl, eventBackground, isPublic, perfilParams } from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
@@ -54,6 +55,11 @@ import { PresenceService } from './presence.service';
 export type DetailEvent = Partial<Evento> & { readonly casa: CasaView; readonly nota: number | null };
 
 const MINUTE_MS = 60_000;
+
+export const PRESENCA_PENDENTE =
+  'Sem conexão com o servidor: sua presença está pendente e será confirmada assim que a conexão voltar.';
+export const CANCELAMENTO_PENDENTE =
+  'Sem conexão com o servidor: o cancelamento está pendente e será feito assim que a conexão voltar.';
 
 @Component({
   selector: 'page-event-detail',
@@ -84,9 +90,9 @@ const MINUTE_MS = 60_000;
 export class EventDetailPage implements OnInit {
   // Navigation params are assigned onto the instance by the nav stack, so they are plain inputs.
   /** The event's generated key. */
-  @Input() key = '';
+  readonly key = input('');
   /** The event's path below `eventos`: city / year / month / day / key. */
-  @Input() path = '';
+  readonly path = input('');
 
   private readonly eventos = inject(EventoProvider);
   private readonly session = inject(SessionService);
@@ -107,6 +113,8 @@ export class EventDetailPage implements OnInit {
   readonly isCasa = this.session.isCasa;
   readonly data = signal<string | null>(null);
   readonly confirm = signal(false);
+  /** The signed-in user has checked in here. */
+  readonly checkedIn = signal(false);
   readonly numConf = signal<number | null>(null);
   readonly numCheck = signal<number | null>(null);
   readonly ratings = signal<CasaRatings>(NO_RATINGS);
@@ -115,10 +123,16 @@ export class EventDetailPage implements OnInit {
   /** The title shows whole or not at all (a half-faded title is unreadable); its style fades it in. */
   readonly titleOpacity = computed(() => (this.barFill() >= 0.5 ? 1 : 0));
   /** The bar turns purple as the title comes into view, so the white title stays readable. */
-  readonly toolbarBackground = computed(() => `rgba(var(--ion-color-primary-rgb), ${this.barFill()})`);
+  readonly toolbarBackground = computed(
+    // Without the header card under it, the bar is purple at once so its white back button shows.
+    () => `rgba(var(--ion-color-primary-rgb), ${this.e() ? this.barFill() : 1})`,
+  );
   readonly busy = signal(false);
+  /** The event has not arrived in the time a user waits. */
+  readonly semResposta = signal(false);
   readonly parseInt = parseIntOf;
   protected readonly cssUrl = cssUrl;
+  protected readonly eventBackground = eventBackground;
 
   readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapEl');
 
@@ -154,7 +168,14 @@ export class EventDetailPage implements OnInit {
       const uid = this.uid();
       this.confirm.set(false);
       if (!uid) return;
-      onCleanup(this.eventos.watchConfirmado(this.key, uid, (yes) => this.confirm.set(yes)));
+      onCleanup(this.eventos.watchConfirmado(this.key(), uid, (yes) => this.confirm.set(yes)));
+    });
+    // Own check-in follows whoever is signed in too.
+    effect((onCleanup) => {
+      const uid = this.uid();
+      this.checkedIn.set(false);
+      if (!uid) return;
+      onCleanup(this.eventos.watchCheckin(this.key(), uid, (yes) => this.checkedIn.set(yes)));
     });
     effect(() => {
       const e = this.e();
@@ -172,9 +193,12 @@ export class EventDetailPage implements OnInit {
     this.tick();
     const timer = setInterval(() => this.tick(), MINUTE_MS);
     this.subs.push(() => clearInterval(timer));
-    this.subs.push(this.eventos.watchEvento(this.path, (e) => void this.onRecord(e)));
+    this.subs.push(this.eventos.watchEvento(this.path(), (e) => void this.onRecord(e)));
+    // A live read never fails for want of a server: say so instead of a blank page.
+    const noAnswer = setTimeout(() => this.semResposta.set(!this.e()), WAIT_MS);
+    this.subs.push(() => clearTimeout(noAnswer));
     this.subs.push(
-      this.eventos.watchContagem(this.key, (c) => {
+      this.eventos.watchContagem(this.key(), (c) => {
         this.numConf.set(c.conf ?? 0);
         this.numCheck.set(c.check ?? 0);
       }),
@@ -187,7 +211,7 @@ export class EventDetailPage implements OnInit {
 
   editEvent(): void {
     if (!this.e() || !this.owner()) return;
-    void this.nav.push('page-edit-event', { path: this.path });
+    void this.nav.push('page-edit-event', { path: this.path() });
   }
 
   async removeEvent(): Promise<void> {
@@ -205,7 +229,7 @@ export class EventDetailPage implements OnInit {
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
     this.removing = true;
     try {
-      await this.eventos.removeEvento(this.path, this.key, e.criador);
+      await this.eventos.removeEvento(this.path(), this.key(), e.criador);
     } catch (err) {
       this.removing = false;
       await this.say('Não foi possível excluir', this.errors.message(err));
@@ -223,13 +247,15 @@ export class EventDetailPage implements OnInit {
       await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
-    const ev = { key: this.key, path: this.path, nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
+    const ev = { key: this.key(), path: this.path(), nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
     this.busy.set(true);
+    const cancelling = this.confirm();
     try {
-      if (this.confirm()) await this.presence.cancel(uid, ev);
-      else await this.presence.confirm(uid, ev);
+      await withTimeout(cancelling ? this.presence.cancel(uid, ev) : this.presence.confirm(uid, ev));
     } catch (err) {
-      await this.say('Presença', this.errors.message(err));
+      // The write stays queued and goes out when the connection returns: say it is pending.
+      if (err instanceof TimeoutError) await this.say('Presença', cancelling ? CANCELAMENTO_PENDENTE : PRESENCA_PENDENTE);
+      else await this.say('Presença', this.errors.message(err));
     } finally {
       this.busy.set(false);
     }
@@ -243,7 +269,7 @@ export class EventDetailPage implements OnInit {
     }
     this.busy.set(true);
     try {
-      await this.checkin.checkIn(this.key, this.path, 'detalhe');
+      await this.checkin.checkIn(this.key(), this.path(), 'detalhe');
     } finally {
       this.busy.set(false);
     }
@@ -251,7 +277,7 @@ export class EventDetailPage implements OnInit {
 
   async openPerfilEstab(criador: string | undefined): Promise<void> {
     // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
-    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
+    await this.nav.push('page-perfil-estab', perfilParams(criador, this.e()?.casa));
   }
 
   startExternalMap(): void {
@@ -263,6 +289,16 @@ export class EventDetailPage implements OnInit {
 
   private tick(): void {
     this.data.set(localIsoText(new Date()));
+  }
+
+  /** Back from the establishment's profile, where a rating may have changed: the rings and stars are read again. */
+  async ionViewWillEnter(): Promise<void> {
+    const e = this.e();
+    if (!e) return;
+    const ratings = await this.join.ratings(e.criador);
+    this.ratings.set(ratings);
+    const now = this.e();
+    if (now) this.e.set({ ...now, nota: ratings.nota });
   }
 
   private async onRecord(record: Partial<Evento> | null): Promise<void> {

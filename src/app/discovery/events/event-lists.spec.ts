@@ -11,9 +11,10 @@ describe('showNoEvents', () => {
     ['an upper bound alone', { latestLength: 3, eve: [], stTag: null, stFaixa: { lower: 0, upper: 50 } }, false],
     ['eve not empty with a filter', { latestLength: 3, eve: [1], stTag: { nome: 'x' }, stFaixa: open }, false],
     ['nothing delivered, eve empty with a tag', { latestLength: null, eve: [], stTag: { nome: 'x' }, stFaixa: open }, true],
+    ['eve empty with a tag, coin events listed', { latestLength: 3, eve: [], eveCoins: [1], stTag: { nome: 'x' }, stFaixa: open }, false],
   ])('%s → %s', (_name, s, expected) => {
-    expect(showNoEvents({ showCity: false, ...s })).toBe(expected);
-    expect(showNoEvents({ showCity: true, ...s })).toBe(false);
+    expect(showNoEvents({ showCity: false, eveCoins: [], ...s })).toBe(expected);
+    expect(showNoEvents({ showCity: true, eveCoins: [], ...s })).toBe(false);
   });
 });
 

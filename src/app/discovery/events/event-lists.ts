@@ -62,11 +62,13 @@ export function showNoEvents(s: {
   /** Length of the latest delivered array; null before the first delivery. */
   readonly latestLength: number | null;
   readonly eve: readonly unknown[];
+  /** The coin events listed above the others: while any shows, the list is not empty. */
+  readonly eveCoins: readonly unknown[];
   readonly stTag: unknown;
   readonly stFaixa: PriceBounds;
 }): boolean {
   if (s.showCity) return false;
   if (s.latestLength === 0) return true;
   const filterActive = (s.stTag !== null && s.stTag !== undefined) || !samePrice(s.stFaixa.lower, 0);
-  return s.eve.length === 0 && filterActive;
+  return s.eve.length === 0 && s.eveCoins.length === 0 && filterActive;
 }

@@ -71,7 +71,8 @@ describe('EventsPage', () => {
   it.each([
     [{ tag: { id: 'x', nome: 'rock' } }, ['Alvorada', 'Ouro', 'Rock'], false],
     [{ faixa: { lower: 20, upper: 200 } }, ['Alvorada', 'Ouro', 'Samba'], false],
-    [{ tag: { id: 'x', nome: 'jazz' } }, ['Alvorada', 'Ouro'], true],
+    // The coin events still show, so the list is not empty and no message sits above them.
+    [{ tag: { id: 'x', nome: 'jazz' } }, ['Alvorada', 'Ouro'], false],
   ])('a published filter %j narrows only the other events', async (f, shown, message) => {
     const { names, publish, el } = await render();
     await publish(f);

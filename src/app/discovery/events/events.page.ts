@@ -26,8 +26,9 @@ import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { EventoProvider, type EventoListado } from '../../services/evento.provider';
+import { ListasProvider } from '../../services/listas.provider';
 import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
-import { CardEvent } from '../../shared/event-card/card-event';
+import { CardEvent, perfilParams } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
 import { EventJoinService } from '../data/event-join.service';
@@ -63,6 +64,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
 })
 export class EventsPage {
   private readonly eventos = inject(EventoProvider);
+  private readonly listas = inject(ListasProvider);
   private readonly filters = inject(FilterService);
   private readonly join = inject(EventJoinService);
   private readonly nav = inject(NavService);
@@ -88,6 +90,7 @@ export class EventsPage {
       showCity: this.showCity(),
       latestLength: this.events(),
       eve: this.eve(),
+      eveCoins: this.eveCoins(),
       stTag: this.stTag(),
       stFaixa: this.stFaixa(),
     }),
@@ -143,7 +146,8 @@ export class EventsPage {
 
   async openPerfilEstab(criador: string | undefined): Promise<void> {
     // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
-    await this.nav.push('page-perfil-estab', { key: criador ?? '' });
+    const casa = this.raw.find((e) => e.criador === criador)?.casa as Readonly<Record<string, unknown>> | undefined;
+    await this.nav.push('page-perfil-estab', perfilParams(criador, casa));
   }
 
   async indicar(): Promise<void> {
@@ -248,7 +252,7 @@ export class EventsPage {
 
   private async cityCenter(): Promise<{ lat: number; lng: number }> {
     try {
-      const found = (await this.eventos.getCidades()).find(
+      const found = (await this.listas.getCidades()).find(
         (c) => c.nome === this.city && typeof c.lat === 'number' && typeof c.lng === 'number',
       );
       return found ? { lat: found.lat, lng: found.lng } : FALLBACK_CENTER;

@@ -1,4 +1,4 @@
-import { amenityIcons, CardEvent, cssUrl, paymentIcons } from '../../shared/event-card/card-event';
+import { amenityIcons, CardEvent, eventBackground, paymentIcons } from '../../shared/event-card/card-event';
 import { twoDigitDay } from '../../shared/date-block/date-block';
 import { priceLine } from '../../shared/price-line/price-line';
 
@@ -16,7 +16,7 @@ function el(tag: string, className: string, text?: string): HTMLElement {
 export function mapCard(e: CardEvent, onTap: () => void): HTMLElement {
   const prim = el('div', 'prim');
   const card = el('div', 'card-background-page-map');
-  const bg = cssUrl(e.img);
+  const bg = eventBackground(e.img);
   if (bg) card.style.backgroundImage = bg;
   const block = el('div', e.coin === true ? 'coin fundo_card' : 'fundo_card');
 

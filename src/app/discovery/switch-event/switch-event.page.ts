@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,7 +32,7 @@ export interface SwitchEventEntry {
     </ion-header>
     <ion-content>
       <ion-list>
-        @for (e of ev; track e.id) {
+        @for (e of ev(); track e.id) {
           <jalo-select-row
             [rowId]="e.id"
             [img]="e.img"
@@ -53,7 +53,7 @@ export interface SwitchEventEntry {
 export class SwitchEventPage {
   private readonly nav = inject(NavService);
   /** Assigned by the modal's params. */
-  @Input() ev: readonly SwitchEventEntry[] = [];
+  readonly ev = input<readonly SwitchEventEntry[]>([]);
   private readonly chosen = new Set<string>();
 
   /** A second tap on a row unselects it. */
@@ -68,6 +68,6 @@ export class SwitchEventPage {
   }
 
   dismiss(): void {
-    void this.nav.closeModal([...this.chosen].filter((id) => this.ev.some((e) => e.id === id)));
+    void this.nav.closeModal([...this.chosen].filter((id) => this.ev().some((e) => e.id === id)));
   }
 }

@@ -27,7 +27,7 @@ import { cssUrl } from '../../shared/event-card/card-event';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { starIcons } from '../../shared/star-row/star-row';
 import { PerfilEstabStore } from './perfil-estab.store';
-import { contagem, estrelas } from './perfil-rules';
+import { contagem, estrelas, oferecida } from './perfil-rules';
 
 register();
 
@@ -74,9 +74,7 @@ export class PerfilAvaliacoes {
   protected readonly categorias = computed(() => {
     const d = this.store.details();
     const other = this.store.starsOther();
-    return CATEGORIAS_NOTA.filter((c) => (c === 'bar' ? d.bar === true : c === 'coz' ? d.cozinha === true : true)).map(
-      (c) => ({ code: c, ...CATEGORIAS[c], icons: estrelas(other[c]) }),
-    );
+    return CATEGORIAS_NOTA.filter((c) => oferecida(c, d)).map((c) => ({ code: c, ...CATEGORIAS[c], icons: estrelas(other[c]) }));
   });
   protected readonly cardCategorias = computed(() => typeof this.store.starsOther().amb === 'number');
   protected readonly summaryStars = computed(() => starIcons(this.store.nota()));

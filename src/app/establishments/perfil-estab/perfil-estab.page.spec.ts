@@ -85,12 +85,14 @@ describe('PerfilEstabPage', () => {
     expect(!!el.querySelector('.edit-group')).toBe(edit);
   });
 
-  it('the edit control follows the sign-in without reopening the screen', async () => {
-    const { el, session, settle } = await render({});
+  it('the edit control follows the sign-in without reopening the screen and opens the form', async () => {
+    const { el, session, settle, pushes } = await render({});
     expect(el.querySelector('.edit-group')).toBeNull();
     session.uid.set('dono');
     await settle();
-    expect(el.querySelector('.edit-group')).not.toBeNull();
+    (el.querySelector('.edit-group') as HTMLElement).click();
+    await settle();
+    expect(pushes).toEqual([['page-edit-casa', { id: 'casa1' }]]);
   });
 
   it('shows the header, the summary, rings by the flags and comments newest first with fallbacks', async () => {
@@ -147,6 +149,17 @@ describe('PerfilEstabPage', () => {
     expect(backend.writes.slice(before).map((w) => w.path)).toEqual(['avaliacoes/casa1/u1']);
     expect(backend.tree['avaliacoes']).toEqual({ casa1: { u1: expect.objectContaining({ stars: 3, desc: '' }) } });
     expect(el.querySelector('.own .heading')?.textContent).toBe('Sua avaliação');
+  });
+
+  it('a re-rating leaves out a category the establishment no longer offers', async () => {
+    const { backend, settle, ratingsTab } = await render({
+      uid: 'u1',
+      ratings: { u1: { stars: 4, desc: '', starsOther: { amb: 3, bar: 5 }, ts: 1 } },
+    });
+    ratingsTab().reAva();
+    await settle();
+    await ratingsTab().sendAva();
+    expect(backend.peek('avaliacoes/casa1/u1/starsOther')).toEqual({ amb: 3 });
   });
 
   it('a failed send says so and keeps what the user chose and typed', async () => {

@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { NavService } from '../../core/nav/nav.service';
-import { cssUrl } from '../../shared/event-card/card-event';
+import { CasaPreview, cssUrl } from '../../shared/event-card/card-event';
 import { starIcons } from '../../shared/star-row/star-row';
 import { PerfilAvaliacoes } from './perfil-avaliacoes.component';
 import { PerfilEstabStore, Tab } from './perfil-estab.store';
@@ -53,6 +53,11 @@ export class PerfilEstabPage {
     this.store.key.set(typeof value === 'string' ? value : '');
   }
 
+  /** Name and pictures the opener already knows, drawn until the record arrives. */
+  @Input() set preview(value: CasaPreview | undefined) {
+    if (value) this.store.preview(value);
+  }
+
   readonly tab = signal<Tab>('comentarios');
   /** How far the bar has turned purple, 0 over the cover to 1 once the name is scrolled away. */
   readonly barOpacity = signal(0);
@@ -61,7 +66,10 @@ export class PerfilEstabPage {
    * never stands half-drawn on a half-purple bar.
    */
   readonly titleOpacity = computed(() => (this.barOpacity() >= 1 ? 1 : 0));
-  readonly toolbarBackground = computed(() => `rgba(101, 44, 144, ${this.barOpacity()})`);
+  /** Without a cover (nothing found) the bar is purple from the start, so the white back arrow shows. */
+  readonly toolbarBackground = computed(
+    () => `rgba(var(--ion-color-primary-rgb), ${this.store.estado() === 'ausente' ? 1 : this.barOpacity()})`,
+  );
   protected readonly headerStars = computed(() => starIcons(this.store.nota()));
   protected readonly count = computed(() => contagem(this.store.numava() ?? 0));
   protected readonly cssUrl = cssUrl;
@@ -82,7 +90,7 @@ export class PerfilEstabPage {
 
   async editEstab(): Promise<void> {
     if (!this.store.myEstab()) return;
-    // The establishment form is registered once it exists; until then the control does nothing.
-    await this.nav.push('page-edit-casa', { key: this.store.key() }).catch(() => undefined);
+    // The edit form takes the establishment's key as `id`.
+    await this.nav.push('page-edit-casa', { id: this.store.key() }).catch(() => undefined);
   }
 }

@@ -5,6 +5,7 @@ import { localIsoText } from '../../core/time/local-time';
 import { AvaliacaoForm, AvaliacaoProvider } from '../../services/avaliacao.provider';
 import { CasaPerfilProvider, EventoCasaIndice } from '../../services/casa-perfil.provider';
 import { Casa, CategoriaNota, Perfil } from '../../services/models';
+import { CasaPreview } from '../../shared/event-card/card-event';
 import {
   AvaliacoesCasa,
   comComentario,
@@ -15,7 +16,7 @@ import {
   numava,
   numdeta,
 } from '../../services/ratings';
-import { EVENTOS_MOVIMENTO, EventoItem, PaginaEventos, movimento, ordenarEventos } from './perfil-rules';
+import { EVENTOS_MOVIMENTO, EventoItem, PaginaEventos, movimento, oferecida, ordenarEventos } from './perfil-rules';
 
 export type Tab = 'comentarios' | 'sobre' | 'eventos';
 
@@ -144,6 +145,12 @@ export class PerfilEstabStore {
 
   private ratingsWatched = false;
 
+  /** The opener's name and pictures, shown while the record is being read. */
+  preview(p: CasaPreview): void {
+    if (this.estado() !== 'lendo') return;
+    this.details.set({ nome: p.nome, ...(p.img ? { img: p.img } : {}), ...(p.capa ? { capa: p.capa } : {}) });
+  }
+
   private watchRatings(key: string, offs: (() => void)[]): void {
     if (this.ratingsWatched) return;
     this.ratingsWatched = true;
@@ -173,7 +180,12 @@ export class PerfilEstabStore {
   async send(): Promise<void> {
     const uid = this.uid();
     if (!uid || this.saving() || this.stars() < 1) return;
-    const form: AvaliacaoForm = { stars: this.stars(), desc: this.desc(), starsOther: this.starsOther() };
+    // Bar and Cozinha count only while the establishment offers them (an earlier rating may hold them).
+    const d = this.details();
+    const starsOther = Object.fromEntries(
+      Object.entries(this.starsOther()).filter(([c]) => oferecida(c, d)),
+    );
+    const form: AvaliacaoForm = { stars: this.stars(), desc: this.desc(), starsOther };
     this.saving.set(true);
     try {
       await this.ratings.save(this.key(), uid, form);
@@ -216,12 +228,6 @@ export class PerfilEstabStore {
     if (!this.pagerPrev) return this.loadEvents();
     const page = await this.pagerPrev.proxima();
     this.eventPrev.update((l) => [...(l ?? []), ...page]);
-  }
-
-  /** Whether a list has nothing more to bring. */
-  acabou(lista: 'next' | 'prev'): boolean {
-    const p = lista === 'next' ? this.pagerNext : this.pagerPrev;
-    return !!p && p.acabou;
   }
 
   path(id: string): string | null {

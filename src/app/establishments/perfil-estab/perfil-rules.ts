@@ -135,3 +135,10 @@ export function horarios(casa: Partial<Casa>): LinhaHorario[] {
 export function estrelas(n: number | null | undefined): ('icon-star-full' | 'icon-star-void')[] {
   return [1, 2, 3, 4, 5].map((k) => (typeof n === 'number' && n >= k ? 'icon-star-full' : 'icon-star-void'));
 }
+
+/** Whether the rating form offers a category: Bar and Cozinha only while the establishment has them. */
+export function oferecida(c: string, casa: Pick<Partial<Casa>, 'bar' | 'cozinha'>): boolean {
+  if (c === 'bar') return casa.bar === true;
+  if (c === 'coz') return casa.cozinha === true;
+  return true;
+}

@@ -1,22 +1,22 @@
 import { ChangeDetectionStrategy, Component, inject, input, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonRange } from '@ionic/angular/ion-range';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
 import { APP_CONFIG } from '../../core/config/app-config';
 import type { CasaForm } from '../../services/casa.provider';
-import { DIAS_SEMANA, ESTILOS, type PriceRange } from '../../services/models';
+import { DIAS_SEMANA, ESTILOS } from '../../services/models';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
-import { TagChip } from '../../shared/tag-chip/tag-chip.component';
-import { DIA_TEXTO, ESTILO_TEXTO, tagName } from './casa-form';
+import { PriceRangeInput, type SelFaixa } from '../../shared/price-range-input/price-range-input.component';
+import { TagInput } from '../../shared/tag-input/tag-input.component';
+import { withTag, withoutTag } from '../../shared/tag-input/tags';
+import { DIA_TEXTO, ESTILO_TEXTO } from './casa-form';
 
 /**
  * The rows of the establishment form below its pictures, the same on the new and the edit
@@ -34,10 +34,9 @@ import { DIA_TEXTO, ESTILO_TEXTO, tagName } from './casa-form';
     IonSelect,
     IonSelectOption,
     IonCheckbox,
-    IonRange,
-    IonBadge,
     AutoGrowTextarea,
-    TagChip,
+    TagInput,
+    PriceRangeInput,
   ],
   templateUrl: './casa-form.component.html',
   styleUrl: './casa-form.component.scss',
@@ -51,22 +50,18 @@ export class CasaFormComponent {
   protected readonly estilos = ESTILOS.map((code) => ({ code, text: ESTILO_TEXTO[code] }));
   protected readonly saibaMais = inject(APP_CONFIG).businessPageUrl;
   protected tagname = '';
-  private nextTag = 0;
 
   readonly ionTxtArea = viewChild.required(AutoGrowTextarea);
 
   addTag(): void {
-    const nome = tagName(this.tagname);
-    this.tagname = '';
-    if (!nome) return;
     const form = this.form();
-    const id = `t${Date.now().toString(36)}${this.nextTag++}`;
-    form.tags = [...form.tags, { id, nome }];
+    form.tags = withTag(form.tags, this.tagname);
+    this.tagname = '';
   }
 
   delTag(id: string): void {
     const form = this.form();
-    form.tags = form.tags.filter((t) => t.id !== id);
+    form.tags = withoutTag(form.tags, id);
   }
 
   onChange(text: string): void {
@@ -74,19 +69,8 @@ export class CasaFormComponent {
     void this.ionTxtArea().adjust();
   }
 
-  /** The mode compared by value: the number 1 counts as the text "1". */
-  protected rangeMode(f: CasaForm): boolean {
-    return String(f.sel_faixa) === '1';
-  }
-
-  protected setRange(value: unknown): void {
-    const v = value as Partial<PriceRange> | null;
-    if (v && typeof v.lower === 'number' && typeof v.upper === 'number')
-      this.form().faixa = { lower: v.lower, upper: v.upper };
-  }
-
-  protected setPrice(which: keyof PriceRange, value: unknown): void {
-    const n = Number(value);
-    this.form().faixa[which] = Number.isFinite(n) ? n : 0;
+  /** The stored mode as the price entry takes it ("1" or anything else as "0"). */
+  protected selMode(f: CasaForm): SelFaixa {
+    return String(f.sel_faixa) === '1' ? '1' : '0';
   }
 }

@@ -109,12 +109,6 @@ export function casaForm(stored?: Partial<Record<keyof Casa, unknown>> | null): 
   return form;
 }
 
-/** A tag typed into the entry: trimmed, without a leading "#"; null when nothing is left. */
-export function tagName(typed: string): string | null {
-  const nome = typed.trim().replace(/^#+/, '').trim();
-  return nome ? nome : null;
-}
-
 /** What the form needs before it goes on, in the words the user reads; null when ready. */
 export function formProblem(form: CasaForm): string | null {
   return form.nome.trim() ? null : 'Informe o nome do estabelecimento.';

@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
-import { ROOT } from '../location-picker/location';
+import { ON_TOP } from '../location-picker/location';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { CasaProvider, type CasaRow } from '../../services/casa.provider';
@@ -74,11 +74,11 @@ export class CreatePage {
   }
 
   async newEstab(): Promise<void> {
-    await this.nav.push('page-new-estab', undefined, ROOT);
+    await this.nav.push('page-new-estab', undefined, ON_TOP);
   }
 
   async editEstab(id: string): Promise<void> {
-    await this.nav.push('page-edit-casa', { id }, ROOT);
+    await this.nav.push('page-edit-casa', { id }, ON_TOP);
   }
 
   /** Acts as the establishment, reading `valid` from the stored record at the tap. */

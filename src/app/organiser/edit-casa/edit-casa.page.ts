@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
-import { ROOT } from '../location-picker/location';
+import { ON_TOP } from '../location-picker/location';
 import { Analytics } from '../../platform/analytics/analytics';
 import { CameraPort } from '../../platform/camera/camera-port';
 import { CasaProvider, type CasaStored } from '../../services/casa.provider';
@@ -47,8 +47,9 @@ export class EditCasaPage implements OnInit {
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
 
-  /** The establishment's key, assigned by the nav stack. */
+  /** The establishment's key, assigned by the nav stack (the list gives `id`, the profile `key`). */
   @Input() id = '';
+  @Input() key = '';
 
   /** The form's object; replaced once the stored record has arrived. */
   readonly casa = signal(casaForm());
@@ -63,6 +64,8 @@ export class EditCasaPage implements OnInit {
     void this.load();
   }
 
+  private going = false;
+
   async openGallery(area: 'capa' | 'perfil'): Promise<void> {
     const pic = await this.camera.getPicture({
       source: 'library',
@@ -74,6 +77,17 @@ export class EditCasaPage implements OnInit {
   }
 
   async continuar(): Promise<void> {
+    // A second tap while the next step opens would push it twice.
+    if (this.going) return;
+    this.going = true;
+    try {
+      await this.goOn();
+    } finally {
+      this.going = false;
+    }
+  }
+
+  private async goOn(): Promise<void> {
     const stored = this.stored();
     if (!stored) {
       await this.ui.alert('Editar estabelecimento', 'Aguarde o carregamento do estabelecimento.');
@@ -96,14 +110,14 @@ export class EditCasaPage implements OnInit {
         capa: this.capa(),
         inicial: storedLocation(stored.casa),
       },
-      ROOT,
+      ON_TOP,
     );
   }
 
   private async load(): Promise<void> {
     let stored: CasaStored | null;
     try {
-      stored = await this.casas.load(this.id);
+      stored = await this.casas.load(this.id || this.key);
     } catch (err) {
       await this.ui.alert('Não foi possível abrir o estabelecimento', this.errors.message(err));
       return;

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angu
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
-import { ROOT } from '../location-picker/location';
+import { ON_TOP } from '../location-picker/location';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { CasaProvider, type CasaForm } from '../../services/casa.provider';
@@ -61,28 +61,27 @@ export class EditLocationCasaPage {
     try {
       this.analytics.track('Estabelecimento: editado', { cidade: loc.cidade });
       await this.savePictures();
+      await this.followActing(casa);
       // Only the owner chooses administrators; an administrator's road ends here.
-      if (this.session.uid() === this.owner)
-        await this.nav.push('page-edit-list-adm', { id: this.id, owner: this.owner }, ROOT);
+      if (this.session.uid() === this.owner) await this.nav.push('page-edit-list-adm', { id: this.id, owner: this.owner }, ON_TOP);
       else await this.nav.leave(2);
     } finally {
       this.saving.set(false);
     }
   }
 
+  /** While acting as this establishment, the menu and the tab bar show its new name and photo. */
+  private async followActing(casa: CasaForm): Promise<void> {
+    if (this.session.keyCasa() !== this.id) return;
+    const img = isNewPicture(this.img) ? (this.session.imgCasa() ?? '') : this.img;
+    await this.session.actAs({ key: this.id, coin: this.session.coinCasa(), nome: casa.nome, img, owner: this.owner });
+  }
+
   /** Uploads the newly chosen pictures; a failed one keeps the stored picture. */
   private async savePictures(): Promise<void> {
     const jobs = [
-      {
-        field: 'img' as const,
-        pic: this.img,
-        upload: (d: string) => this.eventos.saveImgEstab(this.id, d),
-      },
-      {
-        field: 'capa' as const,
-        pic: this.capa,
-        upload: (d: string) => this.eventos.saveCapaEstab(this.id, d),
-      },
+      { field: 'img' as const, pic: this.img, upload: (d: string) => this.eventos.saveImgEstab(this.id, d) },
+      { field: 'capa' as const, pic: this.capa, upload: (d: string) => this.eventos.saveCapaEstab(this.id, d) },
     ].filter((j) => isNewPicture(j.pic));
     const failed: string[] = [];
     for (const job of jobs) {
@@ -90,19 +89,17 @@ export class EditLocationCasaPage {
         await this.ui.busy(async () => {
           const url = await job.upload(job.pic);
           await this.casas.setPicture(this.owner, this.id, job.field, url);
+          // Now a stored address: saving again does not upload it again.
+          if (job.field === 'img') this.img = url;
+          else this.capa = url;
         });
-        if (job.field === 'img') this.img = '';
-        else this.capa = '';
       } catch (err) {
         console.warn('Picture upload failed', this.errors.message(err));
         failed.push(job.field === 'img' ? 'a foto do perfil' : 'a capa');
       }
     }
     if (failed.length) {
-      await this.ui.alert(
-        'Foto não enviada',
-        `Não foi possível enviar ${failed.join(' e ')}; a anterior foi mantida.`,
-      );
+      await this.ui.alert('Foto não enviada', `Não foi possível enviar ${failed.join(' e ')}; a anterior foi mantida.`);
     }
   }
 }

@@ -2,10 +2,10 @@ import type { PushOptions } from '../../core/nav/nav.service';
 import { isPathLevel } from '../../services/backend-helpers';
 
 /**
- * The organiser roads run on the root stack, above the tab bar, whichever tab is open: their
- * screens are pushed there and `back()` returns there.
+ * The organiser roads stay on the stack they started on (the root stack from the menu, a tab's
+ * from a profile opened in it): each step is pushed on top and `leave()` returns there.
  */
-export const ROOT: PushOptions = { root: true };
+export const ON_TOP: PushOptions = { onTop: true };
 
 /** The place the location step produces: the city (one level of event paths) and the position. */
 export interface PickedLocation {

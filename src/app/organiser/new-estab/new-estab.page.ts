@@ -9,7 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
-import { ROOT } from '../location-picker/location';
+import { ON_TOP } from '../location-picker/location';
 import { Analytics } from '../../platform/analytics/analytics';
 import { CameraPort } from '../../platform/camera/camera-port';
 import { cssUrl } from '../../shared/event-card/card-event';
@@ -53,6 +53,8 @@ export class NewEstabPage {
   readonly logo = signal('');
   protected readonly logoBg = () => cssUrl(pictureSrc(this.logo()));
 
+  private going = false;
+
   async openGallery(): Promise<void> {
     const pic = await this.camera.getPicture({ source: 'library', ...LOGO_SIZE });
     // A cancelled choice keeps the picture there was.
@@ -60,6 +62,17 @@ export class NewEstabPage {
   }
 
   async continuar(): Promise<void> {
+    // A second tap while the next step opens would push it twice.
+    if (this.going) return;
+    this.going = true;
+    try {
+      await this.goOn();
+    } finally {
+      this.going = false;
+    }
+  }
+
+  private async goOn(): Promise<void> {
     const problem = formProblem(this.casa);
     if (problem) {
       await this.ui.alert('Criar estabelecimento', problem);
@@ -69,7 +82,7 @@ export class NewEstabPage {
     await this.nav.push(
       'page-set-location-casa',
       { casa: structuredClone(this.casa), logo: this.logo() },
-      ROOT,
+      ON_TOP,
     );
   }
 }

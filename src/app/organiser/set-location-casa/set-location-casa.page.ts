@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angu
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
-import { ROOT } from '../location-picker/location';
+import { ON_TOP } from '../location-picker/location';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { CasaProvider, type CasaForm } from '../../services/casa.provider';
@@ -46,7 +46,7 @@ export class SetLocationCasaPage {
     try {
       if (!this.saved && !(await this.store(this.casa, loc))) return;
       if (this.saved)
-        await this.nav.push('page-list-adm', { id: this.saved.id, owner: this.saved.owner }, ROOT);
+        await this.nav.push('page-list-adm', { id: this.saved.id, owner: this.saved.owner }, ON_TOP);
     } finally {
       this.saving.set(false);
     }

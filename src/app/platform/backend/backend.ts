@@ -106,6 +106,14 @@ export abstract class Backend {
   ): Promise<TransactionResult>;
   abstract serverTimestamp(): ServerValue;
   abstract increment(delta: number): ServerValue;
+  /**
+   * Calls `callback` with whether the database is reachable, now and at every change
+   * (Firebase's `.info/connected`). A backend that cannot tell says connected.
+   */
+  onConnected(callback: (connected: boolean) => void): Unsubscribe {
+    callback(true);
+    return () => undefined;
+  }
 
   // --- auth ---
   abstract currentUser(): AuthUser | null;

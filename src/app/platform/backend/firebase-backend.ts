@@ -98,6 +98,9 @@ export class FirebaseBackend extends Backend {
   onValue(query: DbQuery, callback: (snapshot: DataSnapshot) => void, cancel?: (error: Error) => void): Unsubscribe {
     return this.sdk.db.onValue(query as FbDb.Query, callback, (err) => cancel?.(withCode(err) as Error));
   }
+  override onConnected(callback: (connected: boolean) => void): Unsubscribe {
+    return this.sdk.db.onValue(this.sdk.db.ref(this.database, '.info/connected'), (snap) => callback(snap.val() === true));
+  }
   query(query: DbQuery, ...constraints: QueryConstraint[]): DbQuery {
     return this.sdk.db.query(query as FbDb.Query, ...(constraints as FbDb.QueryConstraint[]));
   }
@@ -207,7 +210,10 @@ export class FirebaseBackend extends Backend {
     format: 'base64' | 'data_url',
     metadata?: { contentType?: string },
   ): Promise<void> {
-    await this.sdk.storage.uploadString(this.sdk.storage.ref(this.bucket, path), data, format, metadata);
+    // storage.rules record the uploader as the file's owner: only they may replace it.
+    const owner = this.authInstance.currentUser?.uid;
+    const customMetadata = owner ? { owner } : undefined;
+    await this.sdk.storage.uploadString(this.sdk.storage.ref(this.bucket, path), data, format, { ...metadata, customMetadata });
   }
   getDownloadURL(path: string): Promise<string> {
     return this.sdk.storage.getDownloadURL(this.sdk.storage.ref(this.bucket, path));

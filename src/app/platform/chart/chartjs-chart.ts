@@ -1,24 +1,28 @@
 import { Injectable } from '@angular/core';
 
+import { safeCall } from '../safe-call';
+import { themeColor } from '../theme-color';
 import { BarChartData, ChartPort, ChartView } from './chart-port';
+
+const NO_CHART: ChartView = { update: () => undefined, destroy: () => undefined };
 
 /** chart.js, loaded with the first chart. */
 const loadChartJs = () => import('./chartjs-bar');
 
 /** Reads a theme variable so the bars follow the app's colours. */
-function themeColour(canvas: HTMLCanvasElement, name: string, fallback: string): string {
-  const value = getComputedStyle(canvas).getPropertyValue(name).trim();
-  return value || fallback;
-}
-
 @Injectable()
 export class ChartJsChart extends ChartPort {
-  async bar(canvas: HTMLCanvasElement, data: BarChartData): Promise<ChartView> {
+  bar(canvas: HTMLCanvasElement, data: BarChartData): Promise<ChartView> {
+    // A chart that cannot be drawn (its code failed to load) leaves the surface blank.
+    return safeCall('Gráfico', () => this.draw(canvas, data), NO_CHART);
+  }
+
+  private async draw(canvas: HTMLCanvasElement, data: BarChartData): Promise<ChartView> {
     const { Chart } = await loadChartJs();
     canvas.setAttribute('role', 'img');
     canvas.setAttribute('aria-label', data.title);
-    const colour = themeColour(canvas, '--ion-color-primary', '#652c90');
-    const text = themeColour(canvas, '--ion-text-color', '#222');
+    const colour = themeColor('--ion-color-primary', canvas, '#652c90');
+    const text = themeColor('--ion-text-color', canvas, '#222');
     const horizontal = data.axis === 'y';
     const chart = new Chart(canvas, {
       type: 'bar',

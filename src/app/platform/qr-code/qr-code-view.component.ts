@@ -40,7 +40,7 @@ export async function drawQr(text: string, level: QrLevel, size: number): Promis
     // The package is CommonJS: the bundler puts its API on `default`.
     const mod = await import('qrcode');
     const qrcode = (mod as unknown as { default?: typeof mod }).default ?? mod;
-    return await qrcode.toDataURL(text, { errorCorrectionLevel: level, width: size, margin: 1 });
+    return await qrcode.toDataURL(text, { errorCorrectionLevel: level, width: size });
   } catch (err) {
     console.warn('QR drawing failed', err instanceof Error ? err.message : err);
     return null;

@@ -13,13 +13,13 @@ export class CameraQrScanner extends QrScanner {
   private readonly document = inject(DOCUMENT);
   private active: Promise<string | null> | null = null;
 
-  scan(): Promise<string | null> {
+  scan(hint = 'Aponte a câmera para um QR code.'): Promise<string | null> {
     // One camera, one scan: a second tap joins the running one.
-    this.active ??= this.run().finally(() => (this.active = null));
+    this.active ??= this.run(hint).finally(() => (this.active = null));
     return this.active;
   }
 
-  private async run(): Promise<string | null> {
+  private async run(hint: string): Promise<string | null> {
     const media = this.document.defaultView?.navigator.mediaDevices;
     if (!media?.getUserMedia) return null;
     let stream: MediaStream;
@@ -33,7 +33,7 @@ export class CameraQrScanner extends QrScanner {
       console.warn('Leitor de QR:', err instanceof Error ? err.message : String(err));
       return null;
     }
-    const overlay = this.buildOverlay();
+    const overlay = this.buildOverlay(hint);
     const video = overlay.querySelector('video')!;
     video.srcObject = stream;
     const stop = () => {
@@ -72,7 +72,7 @@ export class CameraQrScanner extends QrScanner {
     });
   }
 
-  private buildOverlay(): HTMLElement {
+  private buildOverlay(hint: string): HTMLElement {
     const doc = this.document;
     const overlay = doc.createElement('div');
     overlay.className = 'jalo-qr-scanner';
@@ -83,10 +83,13 @@ export class CameraQrScanner extends QrScanner {
     video.muted = true;
     const frame = doc.createElement('div');
     frame.className = 'jalo-qr-scanner__frame';
+    const text = doc.createElement('p');
+    text.className = 'jalo-qr-scanner__hint';
+    text.textContent = hint;
     const cancel = doc.createElement('button');
     cancel.type = 'button';
     cancel.textContent = 'Cancelar';
-    overlay.append(video, frame, cancel);
+    overlay.append(video, frame, text, cancel);
     doc.body.appendChild(overlay);
     return overlay;
   }

@@ -233,8 +233,8 @@ export class TestBackend extends Backend {
     return { user: this.signInAs(uid, `${uid}@facebook.test`) };
   }
   async sendPasswordResetEmail(email: string): Promise<void> {
-    if (!this.users.has(email)) throw backendError('auth/user-not-found', 'no user');
-    this.outbox.push({ kind: 'reset', email });
+    // As the server: the same answer for unknown addresses, with no mail.
+    if (this.users.has(email)) this.outbox.push({ kind: 'reset', email });
   }
   async sendEmailVerification(user: AuthUser): Promise<void> {
     this.outbox.push({ kind: 'verify', email: user.email ?? '' });

@@ -8,7 +8,7 @@ import { Backend, type DataSnapshot, type Unsubscribe } from '../../platform/bac
 import { drawInviteCode, INVITE_RANDOM } from '../user-data.provider';
 import { ContaProvider } from '../conta.provider';
 import { ErrorProvider } from '../error.provider';
-import type { Pagamento, Promocao, Transacao } from '../models';
+import type { Pagamento, Transacao } from '../models';
 import { coinsToReais, formatReais, isPayable } from './formats';
 import { isFresh, parsePaymentCode } from './payment-code';
 import {
@@ -16,7 +16,6 @@ import {
   inviteClaim,
   newInviteCode,
   paymentClaim,
-  promoClaim,
 } from './updates';
 
 export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
@@ -54,11 +53,11 @@ export interface ReadPayment {
   readonly payment: Pagamento;
 }
 
-const fail = <T>(message: string): Outcome<T> => ({ ok: false, message });
-const done = <T>(value: T): Outcome<T> => ({ ok: true, value });
+export const fail = <T>(message: string): Outcome<T> => ({ ok: false, message });
+export const done = <T>(value: T): Outcome<T> => ({ ok: true, value });
 
 /**
- * Every coin movement of the wallet (payments, invite bonus, promotions) as one atomic
+ * Every coin movement of the wallet (payments, invite bonus; promotions in `PromoProvider`) as one atomic
  * multi-location update each, in the form the database rules accept; plus the live reads
  * of the balance, the statement and a payment.
  */
@@ -253,32 +252,6 @@ export class WalletMovements {
     }
   }
 
-  /** A promotion's code: its value once per user, while it runs. */
-  async claimPromo(id: string, codigo: string): Promise<Outcome<Promocao>> {
-    const uid = this.session.uid();
-    if (!uid) return fail(MSG.visitante);
-    const b = this.backend;
-    try {
-      const promo = (await b.get(b.ref(`promocoes/ativas/${id}`))).val() as Promocao | null;
-      if (!promo || !isRunning(promo, this.now().getTime())) return fail(MSG.promoInativa);
-      if (String(promo.codigo) !== codigo) return fail(MSG.promoCodigo);
-      if ((await b.get(b.ref(`promocoes/usuarios/${uid}/${id}`))).exists()) return fail(MSG.promoUsada);
-      const key = await this.accountKey(uid);
-      if (!key) return fail(MSG.semConta);
-      const updates = promoClaim(this.sv, { id, promo, user: { uid, key }, at: this.now() });
-      try {
-        await b.update(b.ref(), updates);
-      } catch (err) {
-        const used = await b.get(b.ref(`promocoes/usuarios/${uid}/${id}`)).catch(() => null);
-        return fail(used?.exists() ? MSG.promoUsada : this.errors.message(err));
-      }
-      this.analytics.track('Promoção: código usado', { promocao: id, jalos: promo.valor });
-      return done(promo);
-    } catch (err) {
-      return fail(this.errors.message(err));
-    }
-  }
-
   /** The user's invite code (the oldest if several); made now, unique, when there is none. */
   async inviteCode(): Promise<Outcome<string>> {
     const uid = this.session.uid();
@@ -344,10 +317,6 @@ export class WalletMovements {
   }
 }
 
-/** A promotion runs from `inicio` to `fim`, both included. */
-export function isRunning(p: Pick<Promocao, 'inicio' | 'fim'>, now: number): boolean {
-  return typeof p.inicio === 'number' && typeof p.fim === 'number' && p.inicio <= now && now <= p.fim;
-}
 
 const dayOf = (t: Transacao): string => dayText(t.ano, t.mes, t.dia);
 

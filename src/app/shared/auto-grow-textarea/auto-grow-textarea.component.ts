@@ -28,6 +28,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
           [autoGrow]="true"
           [rows]="1"
           [value]="value()"
+          [maxlength]="maxlength()"
           (ionInput)="onInput($event.detail.value)"
         ></ion-textarea>
       </div>
@@ -49,6 +50,8 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 export class AutoGrowTextarea {
   readonly label = input('');
   readonly value = model('');
+  /** The longest text the field takes; no limit when null. */
+  readonly maxlength = input<number | null>(null);
   /** A new text, already stored in `value`. */
   readonly changed = output<string>();
 

@@ -72,6 +72,15 @@ export function cssUrl(img: string | null | undefined): string | null {
   return `url("${safe}")`;
 }
 
+/**
+ * An event picture as a CSS background with the default picture layered beneath it: a picture
+ * that fails to load leaves the default showing instead of a grey card.
+ */
+export function eventBackground(img: string | null | undefined): string | null {
+  const own = cssUrl(img);
+  return own && `${own}, url("assets/event_default.png")`;
+}
+
 /** The establishment's characteristics as the detail and the profile list them: flag, icon, text. */
 export const CARACTERISTICAS = [
   ['bar', 'icon-bar', ' Bebidas'],
@@ -81,3 +90,24 @@ export const CARACTERISTICAS = [
   ['estac', 'icon-estacionamento', ' Estacionamento'],
   ['acess', 'icon-acessibilidade', ' Acessibilidade'],
 ] as const;
+
+/** What a screen already knows of an establishment, shown by its profile until the record is read. */
+export interface CasaPreview {
+  readonly nome?: string;
+  readonly img?: string;
+  readonly capa?: string;
+}
+
+/**
+ * The profile's navigation parameters for an event's creator: its key, plus the joined
+ * establishment's name and pictures when there is one, so the header paints at once.
+ */
+export function perfilParams(criador: string | undefined, casa: Readonly<Record<string, unknown>> | undefined): {
+  key: string;
+  preview?: CasaPreview;
+} {
+  const key = criador ?? '';
+  if (!casa || typeof casa['nome'] !== 'string') return { key };
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  return { key, preview: { nome: casa['nome'], img: text(casa['img']), capa: text(casa['capa']) } };
+}

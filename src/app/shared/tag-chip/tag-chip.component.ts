@@ -8,9 +8,9 @@ import { ChangeDetectionStrategy, Component, input, output } from '@angular/core
       class="tag"
       [attr.id]="key() || null"
       [class.selected]="selected()"
-      [attr.role]="removable() ? null : 'button'"
-      [attr.aria-pressed]="removable() ? null : selected()"
-      (click)="tapped.emit()"
+      [attr.role]="removable() || plain() ? null : 'button'"
+      [attr.aria-pressed]="removable() || plain() ? null : selected()"
+      (click)="plain() || tapped.emit()"
     >
       <span class="nome">{{ '#' + nome() }}</span>
       @if (removable()) {
@@ -34,6 +34,8 @@ export class TagChip {
   readonly nome = input.required<string>();
   readonly selected = input(false);
   readonly removable = input(false);
+  /** Read-only (the event detail): no button role, no tap. */
+  readonly plain = input(false);
 
   readonly tapped = output<void>();
   readonly removed = output<void>();

@@ -13,6 +13,7 @@ import {
   provideFakePlatform,
 } from '../../platform/testing/fake-ports';
 import type { EventFilter } from '../../services/models';
+import type { GeoPoint } from '../../platform/geo-position/geo-position';
 import { hoje } from '../../core/filter/filter-defaults';
 import { FilterPanelComponent } from './filter-panel.component';
 import { FilterService } from '../../core/filter/filter.service';
@@ -28,9 +29,11 @@ interface Setup {
   stored?: unknown;
   /** The filter menu has opened (the controls are built only then). */
   opened?: boolean;
+  /** Stands in for the device position (e.g. one that comes late). */
+  position?: () => Promise<GeoPoint>;
 }
 
-async function setup({ userCity = 'São Paulo', stored, opened = true }: Setup = {}) {
+async function setup({ userCity = 'São Paulo', stored, opened = true, position }: Setup = {}) {
   const backend = new TestBackend();
   backend.seed('cidades', CIDADES);
   backend.seed('tags', TAGS);
@@ -46,6 +49,7 @@ async function setup({ userCity = 'São Paulo', stored, opened = true }: Setup =
   const places = TestBed.inject(PlaceSearch) as FakePlaceSearch;
   places.places = userCity ? [{ nome: userCity, estado: 'XX', lat: 1, lng: 1 }] : [];
   if (userCity === null) (TestBed.inject(GeoPosition) as FakeGeoPosition).position = null;
+  if (position) (TestBed.inject(GeoPosition) as FakeGeoPosition).getCurrentPosition = position;
   const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
   if (stored !== undefined) store.data.set('filtro', JSON.stringify(stored));
 
@@ -76,6 +80,20 @@ async function setup({ userCity = 'São Paulo', stored, opened = true }: Setup =
 }
 
 describe('FilterPanelComponent', () => {
+  it('publishes the start-up filter from stored values, not from choices made before the position came', async () => {
+    let arrive: (p: GeoPoint) => void = () => undefined;
+    const stored = { city: 'Curitiba', faixa: { lower: 20, upper: 200 }, tag: null };
+    const { panel, published } = await setup({ stored, position: () => new Promise((r) => (arrive = r)) });
+    expect(published).toEqual([]);
+    panel.evidentTag('t2', 'Samba');
+    panel.faixa.set({ lower: 100, upper: 150 });
+    arrive({ lat: 1, lng: 1, accuracy: 10 });
+    await vi.waitFor(() => expect(published).toHaveLength(1));
+    expect(published[0]).toEqual({ city: 'Curitiba', date: hoje(), faixa: { lower: 20, upper: 200 }, tag: null });
+    // The un-applied choices stay on the panel for "Aplicar".
+    expect(panel.tag()).toEqual({ id: 't2', nome: 'Samba' });
+  });
+
   it.each<[string, string | null, string, boolean]>([
     ['a served city', 'São Paulo', 'São Paulo', false],
     ['a city not served', 'Campinas', 'Curitiba', true],

@@ -47,7 +47,7 @@ import {
   servedName,
 } from '../../core/filter/filter-defaults';
 import { FilterService } from '../../core/filter/filter.service';
-import { EventoProvider } from '../../services/evento.provider';
+import { ListasProvider } from '../../services/listas.provider';
 
 
 /**
@@ -75,7 +75,7 @@ import { EventoProvider } from '../../services/evento.provider';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FilterPanelComponent {
-  private readonly eventos = inject(EventoProvider);
+  private readonly listas = inject(ListasProvider);
   private readonly geo = inject(GeoPosition);
   private readonly places = inject(PlaceSearch);
   private readonly menu = inject(MenuController);
@@ -104,6 +104,8 @@ export class FilterPanelComponent {
 
   /** Set once the user has applied a choice, so the start-up filter never overrides it. */
   private applied = false;
+  /** Set once the user has touched a field, which the start-up values then leave as it is. */
+  private edited = false;
 
   constructor() {
     const citiesLoaded = this.watch<Cidade>('cidades', this.cidades);
@@ -113,6 +115,7 @@ export class FilterPanelComponent {
   }
 
   evidentTag(key: string, nome: string): void {
+    this.edited = true;
     // A second tap on the chosen chip clears the choice.
     this.tag.set(this.tag()?.id === key ? null : { id: key, nome });
   }
@@ -145,15 +148,22 @@ export class FilterPanelComponent {
   }
 
   protected onCity(value: unknown): void {
-    if (typeof value === 'string') this.city.set(value);
+    if (typeof value === 'string' && value !== this.city()) {
+      this.edited = true;
+      this.city.set(value);
+    }
   }
 
   protected onDate(value: unknown): void {
     const text = Array.isArray(value) ? value[0] : value;
-    if (typeof text === 'string' && text) this.date.set(text.slice(0, 10));
+    if (typeof text === 'string' && text) {
+      this.edited = true;
+      this.date.set(text.slice(0, 10));
+    }
   }
 
   protected onFaixa(value: unknown): void {
+    this.edited = true;
     this.faixa.set(faixaDe(value));
   }
 
@@ -161,7 +171,7 @@ export class FilterPanelComponent {
   private watch<T>(path: 'cidades' | 'tags', target: { set(v: WithId<T>[]): void }): Promise<WithId<T>[]> {
     const destroy = inject(DestroyRef);
     return new Promise((resolve) => {
-      const stop = this.eventos.watchLista<T>(
+      const stop = this.listas.watch<T>(
         path,
         (items) => {
           target.set(items);
@@ -196,11 +206,21 @@ export class FilterPanelComponent {
     if (this.applied) return;
     const keptCity =
       stored && (servedName(stored.city, cidades) ?? (stored.city === userCity ? userCity : null));
-    this.city.set(keptCity || cidadePadrao(userCity, cidades));
-    if (stored) {
-      this.faixa.set(stored.faixa);
-      this.tag.set(stored.tag);
+    // Built from the stored and default values only: choices made on the panel before the
+    // position came are not applied until "Aplicar".
+    const startup: EventFilter = {
+      city: keptCity || cidadePadrao(userCity, cidades),
+      date: hoje(),
+      faixa: stored ? { ...stored.faixa } : faixaPadrao(),
+      tag: stored ? stored.tag : null,
+    };
+    if (!this.edited) {
+      this.city.set(startup.city);
+      this.faixa.set(startup.faixa);
+      this.tag.set(startup.tag);
+    } else if (!this.city()) {
+      this.city.set(startup.city);
     }
-    this.filters.publish(this.current());
+    this.filters.publish(startup);
   }
 }

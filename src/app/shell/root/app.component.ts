@@ -27,18 +27,21 @@ import { PushPort } from '../../platform/push/push-port';
 import { SplashPort } from '../../platform/splash/splash-port';
 import { StatusBarPort } from '../../platform/status-bar/status-bar-port';
 import { AuthProvider } from '../../services/auth.provider';
+import { ConnectionProvider } from '../../services/connection.provider';
 import { ErrorProvider } from '../../services/error.provider';
-import { UserDataProvider } from '../../services/user-data.provider';
-import { themeColor } from '../../shared/theme/theme-color';
+import { PerfilProvider } from '../../services/perfil.provider';
+import { themeColor } from '../../platform/theme-color';
 import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
+import { BrowserBack } from '../../core/nav/browser-back.service';
 import { NavService, type NavStack } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
 import { CAPA_PADRAO, FOTO_PADRAO, type HeaderProfile, menuHeader } from './menu-header';
 import { FILTER_MENU_ID, MAIN_MENU_ID } from '../../core/menu/menu-ids';
 import { type MenuRow, menuRows } from './menu-rows';
+import { perfilParams } from '../../shared/event-card/card-event';
 
 @Component({
   selector: 'app-root',
@@ -61,7 +64,7 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarPort);
   private readonly store = inject(KeyValueStore);
-  private readonly userData = inject(UserDataProvider);
+  private readonly perfil = inject(PerfilProvider);
   private readonly splash = inject(SplashPort);
   private readonly session = inject(SessionService);
   private readonly authProvider = inject(AuthProvider);
@@ -71,6 +74,10 @@ export class AppComponent {
   private readonly analytics = inject(Analytics);
   private readonly menu = inject(MenuController);
   private readonly navService = inject(NavService);
+  private readonly browserBack = inject(BrowserBack);
+  protected readonly connection = inject(ConnectionProvider);
+  /** The first screen is on the stack; until then a shell with a spinner shows, never a blank page. */
+  protected readonly started = signal(false);
 
   protected readonly mainMenu = MAIN_MENU_ID;
   protected readonly filterMenu = FILTER_MENU_ID;
@@ -125,8 +132,11 @@ export class AppComponent {
 
   async openMenuPage(screen: ScreenKey | null): Promise<void> {
     if (!this.authentic() || !screen) return;
-    // "Perfil" shows the acting establishment's public profile.
-    const params = screen === 'page-perfil-estab' ? { key: this.session.keyCasa() ?? '' } : undefined;
+    // "Perfil" shows the acting establishment's public profile, drawn at once with the name and logo kept for it.
+    const params =
+      screen === 'page-perfil-estab'
+        ? perfilParams(this.session.keyCasa() ?? '', { nome: this.session.nomeCasa(), img: this.session.imgCasa() })
+        : undefined;
     this.analytics.track('Menu: item aberto', { item: screen });
     await this.navService.push(screen, params, { root: true });
   }
@@ -172,7 +182,7 @@ export class AppComponent {
   }
 
   private watchProfile(uid: string): () => void {
-    return this.userData.watchProfile(
+    return this.perfil.watch(
       uid,
       (first) => {
         this.profile.set(first as HeaderProfile | null);
@@ -190,11 +200,16 @@ export class AppComponent {
 
   private async start(): Promise<void> {
     this.navService.registerRoot(this.nav);
+    this.browserBack.start();
     const seen = (await this.store.getJson<boolean>(TUTORIAL_VISTO_KEY).catch(() => null)) === true;
     // The tutorial (and its slides library) is only needed on a first start.
     const first: ScreenKey = seen ? 'page-tabs' : 'page-tutorial';
     this.rootPage.set(first);
-    await this.navService.setRoot(first);
+    try {
+      await this.navService.setRoot(first);
+    } finally {
+      this.started.set(true);
+    }
     void this.splash.hide();
     const primary = themeColor('--ion-color-primary');
     if (primary) void this.statusBar.setBackgroundColor(primary);

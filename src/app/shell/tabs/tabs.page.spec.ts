@@ -16,7 +16,7 @@ import { CoinPage } from '../../wallet/coin/coin.page';
 import { SessionService } from '../../core/session/session.service';
 import { TabsPage } from './tabs.page';
 
-async function setup({ isCasa = false, checkqrc = false } = {}) {
+async function setup({ isCasa = false, checkqrc = false, signedIn = true } = {}) {
   const posters: string[] = [];
   const backend = new TestBackend();
   const tabs: (string | null)[] = [];
@@ -41,11 +41,11 @@ async function setup({ isCasa = false, checkqrc = false } = {}) {
       },
     ],
   });
-  if (isCasa) {
+  if (signedIn || isCasa) {
     backend.signInAs('u1');
     const session = TestBed.inject(SessionService);
     await session.ready();
-    await session.actAs({ key: '-Kcasa', coin: false, nome: 'Bar', img: '', owner: 'u1' });
+    if (isCasa) await session.actAs({ key: '-Kcasa', coin: false, nome: 'Bar', img: '', owner: 'u1' });
   }
   const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
   if (checkqrc) store.data.set('checkqrc', 'true');
@@ -84,6 +84,15 @@ describe('TabsPage', () => {
     expect(posters).toEqual(isCasa ? [] : ['jalo:checkin:1:-Kcasa']);
   });
 
+  it('a visitor is offered the sign-in instead of the camera', async () => {
+    const { el, scanner, posters } = await setup({ signedIn: false });
+    scanner.results.push('jalo:checkin:1:-Kcasa');
+    (el.querySelector('#button-qrcode') as HTMLElement).click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).not.toBeNull());
+    expect(scanner.results).toEqual(['jalo:checkin:1:-Kcasa']);
+    expect(posters).toEqual([]);
+  });
+
   it('a cancelled scan checks in nowhere', async () => {
     const { el, posters } = await setup();
     (el.querySelector('#button-qrcode') as HTMLElement).click();
@@ -93,7 +102,11 @@ describe('TabsPage', () => {
 
   it('shows the help until "Entendi", keeps the choice, and then clears the tab bar id', async () => {
     const { el, fixture, store } = await setup();
-    expect(el.querySelector('#fundo_tabs')?.classList.contains('visivel')).toBe(true);
+    // The fade-in starts on a timer; under load it may come after the set-up's wait.
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelector('#fundo_tabs')?.classList.contains('visivel')).toBe(true);
+    });
     expect(el.querySelector('ion-tab-bar')?.id).toBe('cont');
     (el.querySelector('#fundo_tabs .entendi') as HTMLElement).click();
     fixture.detectChanges();

@@ -41,7 +41,8 @@ export class TabsPage {
   private readonly injector = inject(Injector);
   private readonly analytics = inject(Analytics);
 
-  readonly isCasa = inject(SessionService).isCasa;
+  private readonly session = inject(SessionService);
+  readonly isCasa = this.session.isCasa;
   /** The check-in help was dismissed. Starts true so the help never flashes before the store answers. */
   readonly checkqrc = signal(true);
   /** The help has faded in (its opacity raised and the tab bar blurred). */
@@ -77,7 +78,16 @@ export class TabsPage {
     if (this.scanning) return;
     this.scanning = true;
     try {
-      const text = await this.scanner.scan();
+      if (!this.session.uid()) {
+        // A visitor cannot check in: offer the sign-in first, never the camera.
+        const [{ AlertController }, { offerSignIn }] = await Promise.all([
+          import('@ionic/angular/alert-controller'),
+          import('../../shared/sign-in-prompt/sign-in-offer'),
+        ]);
+        await offerSignIn(this.injector.get(AlertController), this.nav, 'Entre na sua conta para fazer check-in.');
+        return;
+      }
+      const text = await this.scanner.scan('Aponte a câmera para o QR code do cartaz do estabelecimento.');
       if (text === null) return;
       this.analytics.track('Check-in: QR code lido');
       // The check-in flow and its dialogs load with the first scan.

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
+import { PromoProvider } from '../../services/promo.provider';
 import { WalletMovements, type Outcome } from '../../services/wallet/wallet-movements.service';
 import { EMPTY_KEYPAD, type Keypad, erase, marked, press } from './keypad';
 
@@ -34,10 +35,11 @@ export class CodCadastroPage {
   private readonly nav = inject(NavService);
   private readonly ui = inject(UiFeedback);
   private readonly movements = inject(WalletMovements);
+  private readonly promos = inject(PromoProvider);
 
   // Navigation parameters (assigned by the stack before the first check).
-  @Input() tipo: CodigoTipo = 'convite';
-  @Input() promoId = '';
+  readonly tipo = input<CodigoTipo>('convite');
+  readonly promoId = input('');
 
   readonly keypad = signal<Keypad>(EMPTY_KEYPAD);
   protected readonly cells = CELLS;
@@ -71,8 +73,8 @@ export class CodCadastroPage {
   }
 
   private async verify(code: string): Promise<Outcome<string>> {
-    if (this.tipo === 'promo') {
-      const r = await this.movements.claimPromo(this.promoId, code);
+    if (this.tipo() === 'promo') {
+      const r = await this.promos.claim(this.promoId(), code);
       return r.ok ? { ok: true, value: `Você ganhou J$ ${r.value.valor} com a promoção ${r.value.nome}!` } : r;
     }
     const r = await this.movements.claimInvite(code);

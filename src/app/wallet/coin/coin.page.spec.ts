@@ -98,6 +98,11 @@ describe('CoinPage account view', () => {
     expect([...t.el.querySelectorAll('.descricao')].map((d) => d.textContent)).toEqual(['meio']);
     pick('date2', undefined);
     expect(changed).toHaveBeenCalledTimes(1);
+    // A start after the end says so instead of "no transaction".
+    pick('date2', '2026-03-07T12:00:00');
+    await t.run();
+    expect(t.text('.invertido')).toContain('posterior à data final');
+    expect(t.el.querySelector('.descricao')).toBeNull();
   });
 });
 
@@ -164,6 +169,10 @@ describe('CoinPage pay view', () => {
     expect(t.text('#txtRS')).toBe('R$ 5');
     await t.touch(t.minus);
     expect(t.text('#txtVS')).toBe('25');
+    // A balance that drops below the amount (a payment made) clears the amount.
+    t.page.saldoVS.set(20);
+    await t.run();
+    expect(t.text('#txtVS')).toBe('0');
   });
 
   it.each([

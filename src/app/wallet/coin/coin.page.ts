@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -99,6 +99,8 @@ export class CoinPage {
 
   readonly date1 = signal(localDayText(new Date()));
   readonly date2 = signal(localDayText(new Date(Date.now() - STATEMENT_DAYS * 86_400_000)));
+  /** The start ("De:") lies after the end ("Até:"): no row can match, so say why. */
+  readonly intervaloInvertido = computed(() => this.date2() > this.date1());
   /** The statement of the interval; null until its source delivers. */
   readonly transacoes = signal<Transacao[] | null>(null);
 
@@ -161,6 +163,11 @@ export class CoinPage {
       stopStatement = null;
       this.transacoes.set(null);
       if (uid) stopStatement = this.movements.watchStatement(uid, from, to, (rows) => this.transacoes.set(rows));
+    });
+    // A payment made lowers the balance: an amount above it can no longer be paid.
+    effect(() => {
+      const saldo = this.saldoVS();
+      if (untracked(this.txtVS) > saldo) this.txtVS.set(0);
     });
     inject(DestroyRef).onDestroy(() => {
       stopBalance?.();
@@ -226,7 +233,14 @@ export class CoinPage {
 
   async genQRCode(): Promise<void> {
     const valor = this.txtVS();
-    const outcome = await this.ui.busy(() => this.movements.createPayment(valor, this.saldoVS(), this.myname()));
+    let outcome: Awaited<ReturnType<WalletMovements['createPayment']>>;
+    try {
+      outcome = await this.ui.busy(() => this.movements.createPayment(valor, this.saldoVS(), this.myname()));
+    } catch (err) {
+      // A server that did not answer: the payment screen must not open by itself later.
+      await this.ui.alert('Pagamento', this.errors.message(err));
+      return;
+    }
     if (!outcome.ok) {
       await this.ui.alert('Pagamento', outcome.message);
       return;
@@ -252,7 +266,13 @@ export class CoinPage {
     if (this.confirming) return;
     this.confirming = true;
     try {
-      const outcome = await this.ui.busy(() => this.movements.claimPayment(id, this.myname()));
+      let outcome: Awaited<ReturnType<WalletMovements['claimPayment']>>;
+      try {
+        outcome = await this.ui.busy(() => this.movements.claimPayment(id, this.myname()));
+      } catch (err) {
+        await this.ui.alert('Transferência não concluída', this.errors.message(err));
+        return;
+      }
       if (!outcome.ok) {
         await this.ui.alert('Transferência não concluída', outcome.message);
         return;
@@ -275,11 +295,16 @@ export class CoinPage {
     this.data.set('');
   }
 
+  /** Opens the camera again on the receive view. */
+  lerQrCode(): Promise<void> {
+    return this.readCode();
+  }
+
   private async readCode(): Promise<void> {
     if (this.scanning) return;
     this.scanning = true;
     try {
-      const text = await this.scanner.scan();
+      const text = await this.scanner.scan('Aponte a câmera para o QR code de pagamento no celular de quem paga.');
       if (text === null) return;
       const outcome = await this.movements.readPayment(text);
       if (!outcome.ok) {

@@ -34,7 +34,7 @@ export class InviteFriendsPage {
   private readonly ui = inject(UiFeedback);
   private readonly nav = inject(NavService);
   private readonly analytics = inject(Analytics);
-  private readonly bonus = inject(APP_CONFIG).bonusConvite;
+  protected readonly bonus = inject(APP_CONFIG).bonusConvite;
 
   readonly canvasEl = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   readonly code = signal<string | null>(null);

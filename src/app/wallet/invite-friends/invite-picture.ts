@@ -1,4 +1,4 @@
-import { themeColor } from '../../shared/theme/theme-color';
+import { themeColor } from '../../platform/theme-color';
 
 /** The invite picture: drawn at twice the size it shows (350 × 310 on screen). */
 export const PICTURE_WIDTH = 700;

@@ -13,8 +13,8 @@ import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
-import { PromoProvider } from '../../services/promo.provider';
-import { MSG, isRunning } from '../../services/wallet/wallet-movements.service';
+import { PromoProvider, isRunning } from '../../services/promo.provider';
+import { MSG } from '../../services/wallet/wallet-movements.service';
 
 export interface ActivePromo {
   readonly id: string;

@@ -31,7 +31,7 @@ describe('QrCodePage', () => {
   it('renews the code every 30 seconds and stops when the screen goes, cancelling the payment', async () => {
     const t = await show();
     const el = t.fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('#qr-jalos')?.textContent?.trim()).toBe('J$ 0');
+    expect(el.querySelector('#qr-jalos')?.textContent?.trim()).toBe('J$\u00a00');
     const seen = [t.page.data()];
     t.tick(29_999);
     expect(t.page.data()).toBe(seen[0]);

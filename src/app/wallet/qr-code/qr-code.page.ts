@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { NavService } from '../../core/nav/nav.service';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { QrCodeView } from '../../platform/qr-code/qr-code-view.component';
@@ -33,11 +34,12 @@ export class QrCodePage implements OnInit {
   private readonly ui = inject(UiFeedback);
   private readonly analytics = inject(Analytics);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly nav = inject(NavService);
 
   // Navigation parameters (assigned by the stack before the first check).
-  @Input() pagamentoId = '';
-  @Input() nome = '';
-  @Input() jalos = 0;
+  readonly pagamentoId = input('');
+  readonly nome = input('');
+  readonly jalos = input(0);
 
   /** What the code encodes: the payment and the time of this renewal. */
   readonly data = signal('');
@@ -49,7 +51,7 @@ export class QrCodePage implements OnInit {
   private timer: ReturnType<typeof setInterval> | null = null;
 
   ngOnInit(): void {
-    const id = this.pagamentoId;
+    const id = this.pagamentoId();
     if (!id) return;
     this.renew();
     this.timer = setInterval(() => this.renew(), RENEW_MS);
@@ -57,8 +59,12 @@ export class QrCodePage implements OnInit {
       if (p?.estado !== 'concluido' || this.claimed()) return;
       this.claimed.set(true);
       this.stop();
+      // The used code goes at once; the screen closes once the payer has read the word.
+      this.data.set('');
       this.analytics.track('Carteira: pagamento recebido pelo outro lado', { jalos: p.valor });
-      void this.ui.alert('Pagamento concluído', `Seu pagamento de J$ ${p.valor} foi recebido.`);
+      void this.ui
+        .alert('Pagamento concluído', `Seu pagamento de J$ ${p.valor} foi recebido.`)
+        .then(() => this.nav.pop());
     });
     this.destroyRef.onDestroy(() => {
       stopWatch();
@@ -68,7 +74,7 @@ export class QrCodePage implements OnInit {
   }
 
   private renew(): void {
-    this.data.set(paymentCode(this.pagamentoId, this.now()));
+    this.data.set(paymentCode(this.pagamentoId(), this.now()));
   }
 
   private stop(): void {

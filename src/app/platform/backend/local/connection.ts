@@ -34,6 +34,8 @@ export interface ConnectionHandlers {
   onOpen(): Promise<void>;
   onEvent(id: number, value: Json): void;
   onCancel(id: number, code: string, message: string): void;
+  /** Told each time the socket becomes usable or is lost. */
+  onState?(connected: boolean): void;
 }
 
 const OPEN = 1;
@@ -151,6 +153,7 @@ export class Connection {
       this.generation++;
       this.holds++;
       this.ready = true;
+      this.handlers.onState?.(true);
       this.handlers
         .onOpen()
         .catch(() => undefined)
@@ -226,8 +229,10 @@ export class Connection {
   private dropped(socket: WebSocketLike): void {
     if (this.socket !== socket) return;
     this.stopWatchdog();
+    const was = this.ready;
     this.ready = false;
     this.socket = null;
+    if (was) this.handlers.onState?.(false);
     // Unanswered writes and reads go out again first, in their original order.
     const again: Pending[] = [];
     const err = new DbError('DISCONNECTED', 'connection to the database lost');

@@ -91,6 +91,7 @@ export class DatabaseClient implements RefOwner {
   private writeSeq = 0;
   private readonly clientId = randomId();
   private stopAuth: Unsubscribe | null = null;
+  private readonly stateListeners = new Set<(connected: boolean) => void>();
 
   constructor(
     readonly baseUrl: string,
@@ -101,12 +102,20 @@ export class DatabaseClient implements RefOwner {
       onOpen: () => this.restoreSession(),
       onEvent: (id, value) => this.serverEvent(id, value),
       onCancel: (id, code, message) => this.serverCancel(id, code, message),
+      onState: (up) => this.stateListeners.forEach((l) => l(up)),
     });
     if (auth) this.stopAuth = auth.onIdTokenChanged(() => void this.conn.hold(() => this.sendToken()));
   }
 
   get connected(): boolean {
     return this.conn.connected;
+  }
+
+  /** Calls `listener` with the connection state now and at every change (Firebase's `.info/connected`). */
+  onConnectedChange(listener: (connected: boolean) => void): () => void {
+    this.stateListeners.add(listener);
+    listener(this.conn.connected);
+    return () => this.stateListeners.delete(listener);
   }
 
   ref(path = ''): LocalRef {

@@ -35,6 +35,9 @@ export class LocalBackend extends Backend {
   push(parent: DbRef, value?: unknown): ThenableDbRef {
     return local.push(parent, value);
   }
+  override onConnected(callback: (connected: boolean) => void): Unsubscribe {
+    return this.client.db.onConnectedChange(callback);
+  }
   set(ref: DbRef, value: unknown): Promise<void> {
     return local.set(ref, value);
   }

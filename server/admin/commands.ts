@@ -1,18 +1,13 @@
 /**
  * The operator's commands (`npm run admin -- ...`), run either inside the server
- * through a secret-guarded endpoint, or by the command itself on a stopped server's
- * data folder. Both ways go through the same code below.
+ * through a secret-guarded endpoint (api.ts), or by the command itself on a stopped
+ * server's data folder (main.ts). Both ways go through the same code below.
  */
-import { timingSafeEqual } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { Json, ServerContext, ServerDatabase } from '../contracts';
+import type { Json, ServerDatabase } from '../contracts';
 import { isValidKey } from '../../db-core/tree';
+import { readOutbox } from '../auth/outbox';
+import type { AuthService } from '../auth/service';
 import { loadDemo } from '../demo';
-import { readOutbox } from './outbox';
-import type { AuthService } from './service';
-import { loadSecret } from './tokens';
 
 export class OperatorError extends Error {}
 
@@ -61,6 +56,14 @@ function casaOwner(db: ServerDatabase, casaKey: string): string {
   throw new OperatorError(`Estabelecimento ${casaKey} não encontrado.`);
 }
 
+/**
+ * A text from outside (an e-mail address) as it may be printed on a terminal: control,
+ * zero-width and direction characters shown as \u{...} escapes, never sent raw.
+ */
+export function printable(text: string): string {
+  return text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
+}
+
 const childrenOf = (v: Json): [string, Json][] => (v && typeof v === 'object' ? Object.entries(v) : []);
 
 export async function runOperatorCommand(args: string[], env: OperatorEnv): Promise<string> {
@@ -73,7 +76,7 @@ export async function runOperatorCommand(args: string[], env: OperatorEnv): Prom
       if (users.length === 0) return 'Nenhuma conta.';
       return users
         .map((u) =>
-          [u.uid, u.email, u.provider, u.emailVerified ? 'verificado' : 'não verificado', new Date(u.createdAt).toISOString()].join('  '),
+          [u.uid, printable(u.email), u.provider, u.emailVerified ? 'verificado' : 'não verificado', new Date(u.createdAt).toISOString()].join('  '),
         )
         .join('\n');
     }
@@ -127,65 +130,9 @@ export async function runOperatorCommand(args: string[], env: OperatorEnv): Prom
         const mails = readOutbox(env.dataDir, sub);
         if (mails.length === 0) return 'Nenhum e-mail.';
         return mails
-          .map((m) => `--- ${new Date(m.sentAt).toISOString()}  para ${m.to}\nAssunto: ${m.subject}\n\n${m.text}`)
+          .map((m) => `--- ${new Date(m.sentAt).toISOString()}  para ${printable(m.to)}\nAssunto: ${printable(m.subject)}\n\n${m.text}`)
           .join('\n\n');
       }
       throw new OperatorError(USAGE);
   }
-}
-
-/** Where a running server tells the operator command how to reach it. */
-export const serverFile = (dataDir: string): string => join(dataDir, 'server.json');
-
-export interface RunningServer {
-  pid: number;
-  port: number;
-}
-
-export function readServerFile(dataDir: string): RunningServer | null {
-  try {
-    const v = JSON.parse(readFileSync(serverFile(dataDir), 'utf8')) as RunningServer;
-    return typeof v.pid === 'number' && typeof v.port === 'number' ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-export const adminSecret = (dataDir: string): Buffer => loadSecret(dataDir, 'admin-secret');
-
-export function registerOperatorApi(app: FastifyInstance, ctx: ServerContext, auth: AuthService): void {
-  const secret = Buffer.from(adminSecret(ctx.dataDir).toString('hex'));
-  const env: OperatorEnv = {
-    db: ctx.db,
-    auth,
-    dataDir: ctx.dataDir,
-    get publicUrl() {
-      return ctx.publicUrl;
-    },
-  };
-
-  app.addHook('onListen', async () => {
-    const address = app.server.address();
-    if (typeof address !== 'object' || !address) return;
-    const server: RunningServer = { pid: process.pid, port: address.port };
-    writeFileSync(serverFile(ctx.dataDir), JSON.stringify(server), { mode: 0o600 });
-  });
-  app.addHook('onClose', async () => {
-    if (readServerFile(ctx.dataDir)?.pid === process.pid) rmSync(serverFile(ctx.dataDir), { force: true });
-  });
-
-  app.post('/admin/command', { bodyLimit: 16_384 }, async (req, reply) => {
-    const given = Buffer.from(String(req.headers['x-jalo-admin'] ?? ''));
-    if (given.length !== secret.length || !timingSafeEqual(given, secret))
-      return reply.code(403).send({ error: { code: 'PERMISSION_DENIED', message: 'Operator secret required.' } });
-    const args = (req.body as { args?: unknown } | null)?.args;
-    if (!Array.isArray(args) || !args.every((a): a is string => typeof a === 'string'))
-      return reply.code(400).send({ error: { code: 'INVALID_ARGUMENT', message: 'args must be a list of texts.' } });
-    try {
-      return { output: await runOperatorCommand(args, env) };
-    } catch (err) {
-      if (err instanceof OperatorError) return reply.code(400).send({ error: { code: 'INVALID_ARGUMENT', message: err.message } });
-      throw err;
-    }
-  });
 }

@@ -5,32 +5,17 @@
  * port), the command is sent to it through its operator endpoint; otherwise the
  * data folder is opened directly. Both ways run the same command code.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { RulesEngine } from './contracts';
-import { CoreDatabase } from './db/database';
-import { AuthService } from './auth/service';
-import { adminSecret, OperatorError, readServerFile, runOperatorCommand } from './auth/operator';
-import { loadRules } from './rules/index';
+import { CoreDatabase } from '../db/database';
+import { AuthService } from '../auth/service';
+import { alive, DataFolderLockedError, lockDataFolder } from '../data-folder';
+import { loadRules } from '../rules/index';
+import { adminSecret, readServerFile } from './api';
+import { OperatorError, runOperatorCommand } from './commands';
 
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-const ALLOW_ALL: RulesEngine = { canRead: () => true, checkWrite: () => ({ ok: true }) };
-
-function rulesEngine(): RulesEngine {
-  const path = join(REPO_ROOT, 'database.rules.json');
-  return existsSync(path) ? loadRules(readFileSync(path, 'utf8')) : ALLOW_ALL;
-}
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Runs one command; resolves to the text to print, rejects with an OperatorError for bad use. */
 export async function admin(args: string[], dataDir: string, publicUrl: string): Promise<string> {
@@ -51,23 +36,30 @@ export async function admin(args: string[], dataDir: string, publicUrl: string):
     if (!res.ok) throw new OperatorError(body.error?.message ?? `HTTP ${res.status}`);
     return body.output ?? '';
   }
-  const auth = new AuthService({ dataDir, publicUrl: () => publicUrl, log: (line) => console.log(line) });
-  const db = new CoreDatabase({ dataDir, rules: rulesEngine() });
+  // Opening the folder directly: hold its lock, so a server cannot start on it meanwhile.
+  const lock = lockDataFolder(dataDir);
   try {
-    return await runOperatorCommand(args, { db, auth, dataDir, publicUrl });
+    const rules = loadRules(readFileSync(join(REPO_ROOT, 'database.rules.json'), 'utf8'));
+    const auth = new AuthService({ dataDir, publicUrl: () => publicUrl, log: (line) => console.log(line) });
+    const db = new CoreDatabase({ dataDir, rules });
+    try {
+      return await runOperatorCommand(args, { db, auth, dataDir, publicUrl });
+    } finally {
+      await db.close();
+      auth.close();
+    }
   } finally {
-    await db.close();
-    auth.close();
+    lock.release();
   }
 }
 
 async function main(): Promise<void> {
   const dataDir = resolve(process.env['JALO_DATA_DIR'] ?? '.data');
-  const publicUrl = process.env['JALO_PUBLIC_URL'] ?? `http://localhost:${process.env['PORT'] ?? 8100}`;
+  const publicUrl = process.env['PUBLIC_URL'] ?? `http://localhost:${process.env['PORT'] ?? 8100}`;
   try {
     console.log(await admin(process.argv.slice(2), dataDir, publicUrl));
   } catch (err) {
-    console.error(err instanceof OperatorError ? err.message : err);
+    console.error(err instanceof OperatorError || err instanceof DataFolderLockedError ? err.message : err);
     process.exitCode = 1;
   }
 }

@@ -1,0 +1,108 @@
+/**
+ * The data folder: private to the server's user (0700, files 0600: it holds password
+ * hashes and signing secrets) and used by one process at a time. Two servers on one
+ * folder would each acknowledge writes the other then overwrites.
+ */
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const LOCK_FILE = 'server.lock';
+
+export class DataFolderLockedError extends Error {
+  constructor(
+    readonly dir: string,
+    readonly pid: number,
+  ) {
+    super(
+      `The data folder ${dir} is in use by another Jalo process (pid ${pid}). ` +
+        `Stop that process, or use another folder (JALO_DATA_DIR). If no such process runs, delete ${join(dir, LOCK_FILE)}.`,
+    );
+    this.name = 'DataFolderLockedError';
+  }
+}
+
+export interface DataFolderLock {
+  readonly dir: string;
+  release(): void;
+}
+
+/** Folders locked by this process (a pid check alone cannot tell them from a stale lock with a reused pid). */
+const heldHere = new Set<string>();
+
+/** Whether a process with this id runs (EPERM: it does, as another user). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function holder(lockPath: string): number | null {
+  try {
+    const pid = Number(readFileSync(lockPath, 'utf8').trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Owner-only modes on the folder and everything already in it (folders from older versions). */
+export function makePrivate(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = lstatSync(path);
+    if (st.isSymbolicLink()) continue;
+    if (st.isDirectory()) {
+      chmodSync(path, 0o700);
+      makePrivate(path);
+    } else if ((st.mode & 0o077) !== 0) chmodSync(path, 0o600);
+  }
+}
+
+/**
+ * Creates the folder if needed, makes it private and locks it for this process.
+ * Throws DataFolderLockedError while a live process holds it; a lock left by a
+ * killed process is taken over.
+ */
+export function lockDataFolder(dirIn: string): DataFolderLock {
+  const dir = resolve(dirIn);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  const lockPath = join(dir, LOCK_FILE);
+  if (heldHere.has(dir)) throw new DataFolderLockedError(dir, process.pid);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const fd = openSync(lockPath, 'wx', 0o600);
+      try {
+        writeSync(fd, `${process.pid}\n`);
+      } finally {
+        closeSync(fd);
+      }
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) {
+        const pid = holder(lockPath);
+        if (pid !== null && (err as NodeJS.ErrnoException).code === 'EEXIST') throw new DataFolderLockedError(dir, pid);
+        throw err;
+      }
+      const pid = holder(lockPath);
+      // Our own pid here means a lock from an earlier process that had this pid.
+      if (pid !== null && pid !== process.pid && alive(pid)) throw new DataFolderLockedError(dir, pid);
+      rmSync(lockPath, { force: true });
+    }
+  }
+  heldHere.add(dir);
+  makePrivate(dir);
+  let released = false;
+  return {
+    dir,
+    release() {
+      if (released) return;
+      released = true;
+      heldHere.delete(dir);
+      if (holder(lockPath) === process.pid) rmSync(lockPath, { force: true });
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import { TestBed } from '@angular/core/testing';
+
+import { Backend } from '../platform/backend/backend';
+import { TestBackend } from '../platform/testing/test-backend';
+import { casaForm } from '../organiser/casa-form/casa-form';
+import { CasaProvider, type CasaRow } from './casa.provider';
+
+function setup() {
+  const backend = new TestBackend();
+  TestBed.configureTestingModule({ providers: [{ provide: Backend, useValue: backend }] });
+  return { backend, casas: TestBed.inject(CasaProvider) };
+}
+
+const STORED = {
+  nome: 'Bar Velho',
+  valid: true,
+  servico_jalos: true,
+  img: 'https://fotos/ft_estab/c1.png',
+  capa: 'https://fotos/capa_estab/c1.png',
+  adms: { u2: { foto: 'https://fotos/u2.png' } },
+  tags: [{ id: '0', nome: 'rock' }],
+  cidade: 'Curitiba',
+  lat: 1,
+  lng: 2,
+  extra: 'kept',
+};
+
+describe('CasaProvider', () => {
+  it('edits in place with the form fields and the place only', async () => {
+    const { backend, casas } = setup();
+    backend.seed('casas/u1/c1', STORED);
+    const form = { ...casaForm(STORED), nome: 'Bar Novo', tags: [] };
+    const update = vi.spyOn(backend, 'update');
+    const set = vi.spyOn(backend, 'set');
+    await casas.update('u1', 'c1', form, { cidade: 'Londrina', lat: 3, lng: 4 });
+    const after = backend.peek('casas/u1/c1') as Record<string, unknown>;
+    expect(after).toMatchObject({
+      nome: 'Bar Novo',
+      valid: true,
+      servico_jalos: true,
+      img: STORED.img,
+      capa: STORED.capa,
+      adms: STORED.adms,
+      extra: 'kept',
+      cidade: 'Londrina',
+      lat: 3,
+      lng: 4,
+    });
+    expect(after['tags']).toBeUndefined();
+    // One update: the record is never seen half-written.
+    expect([update.mock.calls.length, set.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it('keeps adminCasas in step with adms, and removal takes record, index and entries together', async () => {
+    const { backend, casas } = setup();
+    backend.seed('casas/u1/c1', { nome: 'Bar', adms: { u2: { foto: 'a' } } });
+    backend.seed('casaIndex/c1', { owner: 'u1' });
+    backend.seed('adminCasas/u2/c1', 'u1');
+    await casas.setAdms('u1', 'c1', { u2: { foto: 'a' } }, { u3: { foto: 'b' } });
+    expect(backend.peek('casas/u1/c1/adms')).toEqual({ u3: { foto: 'b' } });
+    expect([backend.peek('adminCasas/u2/c1'), backend.peek('adminCasas/u3/c1')]).toEqual([null, 'u1']);
+
+    await casas.remove('u1', 'c1', ['u3']);
+    expect([backend.peek('casas/u1/c1'), backend.peek('casaIndex/c1'), backend.peek('adminCasas')]).toEqual([null, null, null]);
+  });
+
+  it('lists owned and administered establishments live; only owned ones may be removed', async () => {
+    const { backend, casas } = setup();
+    backend.seed('casas/u1/c1', { nome: 'Meu', cidade: 'Curitiba' });
+    backend.seed('casas/u9/c9', { nome: 'Do outro', cidade: 'Recife', valid: true });
+    const seen: CasaRow[][] = [];
+    const stop = casas.watchMinhas('u1', (rows) => seen.push(rows), (e) => { throw e; });
+    await backend.set(backend.ref('adminCasas/u1/c9'), 'u9');
+    await vi.waitFor(() => expect(seen.at(-1)?.map((r) => [r.nome, r.valid, r.edit, r.remove])).toEqual([
+      ['Meu', false, true, true],
+      ['Do outro', true, true, false],
+    ]));
+    await backend.set(backend.ref('adminCasas/u1/c9'), null);
+    await vi.waitFor(() => expect(seen.at(-1)?.map((r) => r.nome)).toEqual(['Meu']));
+    stop();
+  });
+
+  it('finds a record by its key alone and refuses keys that are not a path level', async () => {
+    const { backend, casas } = setup();
+    backend.seed('casas/u1/c1', { nome: 'Bar' });
+    backend.seed('casaIndex/c1', { owner: 'u1' });
+    expect(await casas.load('c1')).toEqual({ id: 'c1', owner: 'u1', casa: { nome: 'Bar' } });
+    expect(await casas.load('c2')).toBeNull();
+    await expect(casas.load('../x')).rejects.toThrow(/path level/);
+  });
+});
