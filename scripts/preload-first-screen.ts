@@ -63,7 +63,7 @@ function staticClosure(
 /** index.html with one preload block for `chunks` (an earlier block is replaced). */
 export function withPreloads(html: string, chunks: readonly string[]): string {
   const clean = html.replace(new RegExp(`${START}[\\s\\S]*?${END}`), '');
-  const links = chunks.map((c) => `<link rel="modulepreload" href="${c}">`).join('');
+  const links = chunks.map((c) => `<link rel="modulepreload" href="${c}" fetchpriority="low">`).join('');
   // After the app's own script, so the page's styles, fonts and main script are asked for first.
   return clean.replace('</body>', `${START}${links}${END}</body>`);
 }
