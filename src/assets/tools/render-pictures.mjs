@@ -31,6 +31,9 @@ const STILLS = [
 // [animated SVG, output GIF, width, height, frames, seconds per loop, background it shows on]
 const ANIMATIONS = [['loading.svg', 'loading.gif', 150, 50, 24, 1.2, [0x12, 0x0a, 0x1c]]];
 
+// Flat drawings on the first screen: stored as 8-bit palette PNGs, a third to a half the bytes.
+const PALETTE = new Set(['indicar.png', 'selo.png', 'logo_main.png']);
+
 // [raster, WebP output, width] — the event cards' default picture at the widths its srcset lists
 const WEBP = [
   ['event_default.png', 'event_default-480.webp', 480],
@@ -271,7 +274,12 @@ try {
   for (const [source, output, width, height] of STILLS.filter(wanted)) {
     const jpeg = output.endsWith('.jpeg');
     const picture = await rasterise(read(source), width, height, jpeg);
-    write(output, jpeg ? Buffer.from(picture, 'base64') : encodePng(picture, width, height));
+    let bytes = jpeg ? Buffer.from(picture, 'base64') : encodePng(picture, width, height);
+    if (PALETTE.has(output)) {
+      const { default: sharp } = await import('sharp');
+      bytes = await sharp(bytes).png({ palette: true, quality: 80, compressionLevel: 9, effort: 10 }).toBuffer();
+    }
+    write(output, bytes);
     console.log(`${output} ${width}x${height}`);
   }
   for (const [source, output, width, height, frames, seconds, matte] of ANIMATIONS.filter(wanted)) {
