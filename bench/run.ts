@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: the server's own benchmarks, the production bundle's initial size,
- * and Lighthouse (mobile) on the start screen served by the local server, median of 3, plus
- * Lighthouse's accessibility score on the start screen and on the events list.
+ * Lighthouse (mobile) on the first start and on the events list of a returning user, the
+ * establishment profile's opening, and the events list at 50, 500 and 2,000 events.
  * Figures go to docs/performance.md.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/support/chromium';
+import { type Audit, lighthouseRun, median, medianAudit, returningProfile } from './lighthouse';
+import type { ListFigures } from './list/list.bench';
 import { profileOpening, type Opening } from './profile-opening';
 
 const DIST = 'dist/jalo/browser';
-const RUNS = 3;
-const CHROME_FLAGS = ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS];
+const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
 
 function step(title: string): void {
   console.log(`\n== ${title}`);
@@ -108,100 +108,6 @@ async function startServer(port: number, dataDir = mkdtempSync(join(tmpdir(), 'j
   throw new Error('local server did not start');
 }
 
-interface Audit {
-  performance: number;
-  accessibility: number;
-  fcp: number;
-  lcp: number;
-  tbt: number;
-  cls: number;
-}
-
-interface LighthouseReport {
-  categories: Record<string, { score: number | null } | undefined>;
-  audits: Record<string, { numericValue?: number } | undefined>;
-}
-
-/** One Lighthouse CLI run (a separate process: its page scripts must not pass through tsx). */
-function lighthouseReport(url: string, categories: string, browser: string[]): LighthouseReport {
-  const out = run(
-    process.execPath,
-    [
-      'node_modules/lighthouse/cli/index.js',
-      url,
-      `--only-categories=${categories}`,
-      '--output=json',
-      '--output-path=stdout',
-      '--quiet',
-      ...browser,
-    ],
-    { CHROME_PATH: chromiumPath() },
-    false,
-  );
-  return JSON.parse(out) as LighthouseReport;
-}
-
-const score = (report: LighthouseReport, category: string) =>
-  Math.round((report.categories[category]?.score ?? 0) * 100);
-
-function lighthouseRun(url: string): Audit {
-  const report = lighthouseReport(url, 'performance,accessibility', [
-    `--chrome-flags=${CHROME_FLAGS.join(' ')}`,
-  ]);
-  const value = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
-  return {
-    performance: score(report, 'performance'),
-    accessibility: score(report, 'accessibility'),
-    fcp: value('first-contentful-paint'),
-    lcp: value('largest-contentful-paint'),
-    tbt: value('total-blocking-time'),
-    cls: value('cumulative-layout-shift'),
-  };
-}
-
-/**
- * Lighthouse's accessibility score of the events list: a browser whose store says the tutorial
- * and the check-in help were seen, audited in place (Lighthouse keeps its storage). Playwright
- * only sets the store and lets go, since a page it holds would stall Lighthouse's own tab.
- */
-async function eventsListAccessibility(url: string): Promise<number> {
-  const { chromium } = await import('@playwright/test');
-  const debugPort = await freePort();
-  const chrome = spawn(
-    chromiumPath(),
-    [
-      ...CHROME_FLAGS,
-      `--remote-debugging-port=${debugPort}`,
-      `--user-data-dir=${mkdtempSync(join(tmpdir(), 'jalo-bench-chrome-'))}`,
-    ],
-    { stdio: 'ignore' },
-  );
-  try {
-    let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | undefined;
-    for (let i = 0; i < 40 && !browser; i++) {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(async () => {
-        await new Promise((r) => setTimeout(r, 250));
-        return undefined;
-      });
-    }
-    if (!browser) throw new Error('Chromium did not open its debugging port');
-    const page = await browser.contexts()[0].newPage();
-    await page.goto(url);
-    await page.evaluate(() => {
-      localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
-      localStorage.setItem('CapacitorStorage.checkqrc', 'true');
-    });
-    await page.close();
-    await browser.close();
-    return score(
-      lighthouseReport(url, 'accessibility', [`--port=${debugPort}`, '--disable-storage-reset']),
-      'accessibility',
-    );
-  } finally {
-    chrome.kill('SIGTERM');
-  }
-}
-
 /** Hand-written notes at the end of the figures file ("## Notes" onwards) survive a new run. */
 function keptNotes(path: string): string {
   const old = existsSync(path) ? readFileSync(path, 'utf8') : '';
@@ -209,8 +115,6 @@ function keptNotes(path: string): string {
   return at < 0 ? '' : old.slice(at);
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   let serverFigures = 'Not run (--no-server).';
@@ -243,23 +147,32 @@ async function main(): Promise<void> {
   console.log(`initial JS  ${kb(js.raw)} raw, ${kb(js.gzip)} gzip (${js.files.length} files)`);
   console.log(`initial CSS ${kb(css.raw)} raw, ${kb(css.gzip)} gzip (${css.files.length} files)`);
 
-  step(`Lighthouse mobile, ${RUNS} runs`);
+  step(`Lighthouse mobile, ${RUNS} runs each`);
   const port = await freePort();
-  const server = await startServer(port);
-  const audits: Audit[] = [];
-  let listAccessibility = 0;
+  const dataDir = mkdtempSync(join(tmpdir(), 'jalo-bench-'));
+  const server = await startServer(port, dataDir);
+  const origin = `http://localhost:${port}`;
+  const runs: Record<LighthouseCase, Audit[]> = { first: [], demo: [], fifty: [] };
   try {
+    const profile = await returningProfile(origin);
+    // First start and the demo day, interleaved so a busy moment of the machine hits both.
     for (let i = 0; i < RUNS; i++) {
-      const audit = lighthouseRun(`http://localhost:${port}/`);
-      console.log(`run ${i + 1}: ${JSON.stringify(audit)}`);
-      audits.push(audit);
+      runs.first.push(lighthouseRun(`${origin}/`));
+      runs.demo.push(lighthouseRun(`${origin}/`, profile));
+      console.log(`run ${i + 1}: first ${JSON.stringify(runs.first.at(-1))}\n       list ${JSON.stringify(runs.demo.at(-1))}`);
     }
-    step('Lighthouse accessibility, events list');
-    listAccessibility = await eventsListAccessibility(`http://localhost:${port}/`);
-    console.log(`events list accessibility: ${listAccessibility}`);
+    await seedDay(port, dataDir, 50);
+    for (let i = 0; i < RUNS; i++) {
+      runs.fifty.push(lighthouseRun(`${origin}/`, profile));
+      console.log(`run ${i + 1}: list, 50 events ${JSON.stringify(runs.fifty.at(-1))}`);
+    }
   } finally {
     server.kill('SIGTERM');
   }
+
+  step('events list at 50, 500 and 2,000 events (Playwright, CPU 4x)');
+  const list = listFigures();
+
   step('establishment profile: tap to cover and name, 4x CPU slowdown');
   let opening: Opening | null = null;
   try {
@@ -268,16 +181,6 @@ async function main(): Promise<void> {
   } catch (err) {
     console.error('profile opening failed:', err);
   }
-
-  const pick = (key: keyof Audit) => median(audits.map((a) => a[key]));
-  const result: Audit = {
-    performance: pick('performance'),
-    accessibility: pick('accessibility'),
-    fcp: pick('fcp'),
-    lcp: pick('lcp'),
-    tbt: pick('tbt'),
-    cls: pick('cls'),
-  };
 
   // The build's chunk merging is switched by an environment variable; say which build was measured.
   const merged = /^(1|true)$/i.test(process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1');
@@ -292,27 +195,15 @@ What \`index.html\` loads before the app runs; gzip at level 9.
 
 | | raw | gzip | aim |
 |---|---|---|---|
-| JavaScript (${js.files.length} files) | ${kb(js.raw)} | ${kb(js.gzip)} | < 250 kB gzip |
+| JavaScript (${js.files.length} files) | ${kb(js.raw)} | ${kb(js.gzip)} | ≤ 160 kB gzip |
 | CSS (${css.files.length} files) | ${kb(css.raw)} | ${kb(css.gzip)} | |
 
 Loaded later, on demand: the map (Leaflet or Google Maps), the QR decoder (jsQR), the QR
 encoder, charts, and the Firebase SDK (only when \`backend\` is "firebase").
 
-## Lighthouse, start screen, mobile (median of ${RUNS})
+${lighthouseTable(runs)}
 
-Lighthouse 12.2.3, default mobile emulation (slow 4G, 4× CPU slowdown), Debian Chromium,
-against the local server.
-
-| metric | value | aim |
-|---|---|---|
-| performance score | ${result.performance} | ≥ 90 |
-| accessibility score | ${result.accessibility} | ≥ 95 |
-| First Contentful Paint | ${(result.fcp / 1000).toFixed(2)} s | |
-| Largest Contentful Paint | ${(result.lcp / 1000).toFixed(2)} s | |
-| Total Blocking Time | ${Math.round(result.tbt)} ms | |
-| Cumulative Layout Shift | ${result.cls.toFixed(3)} | |
-
-Runs: ${audits.map((a) => a.performance).join(', ')}.
+${listTable(list)}
 
 ## Establishment profile opening
 
@@ -328,11 +219,6 @@ ${
     : 'Not measured (see the console output).'
 }
 
-## Lighthouse accessibility, events list
-
-Accessibility score ${listAccessibility} (aim ≥ 95), the events screen of a returning visitor
-(tutorial and check-in help already seen).
-
 ## Local server
 
 \`\`\`
@@ -341,6 +227,101 @@ ${serverFigures.trim()}
 `;
   writeFileSync('docs/performance.md', doc + keptNotes('docs/performance.md'));
   console.log('\nwrote docs/performance.md');
+}
+
+type LighthouseCase = 'first' | 'demo' | 'fifty';
+
+function lighthouseTable(runs: Record<LighthouseCase, Audit[]>): string {
+  const m = { first: medianAudit(runs.first), demo: medianAudit(runs.demo), fifty: medianAudit(runs.fifty) };
+  const row = (label: string, f: (a: Audit) => string, aim = '') =>
+    `| ${label} | ${f(m.first)} | ${f(m.demo)} | ${f(m.fifty)} | ${aim} |`;
+  const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+  return `## Lighthouse, mobile (median of ${RUNS})
+
+Lighthouse 12.2.3, default mobile emulation (simulated slow 4G, 4× CPU slowdown), Debian
+Chromium, against the local server with its demo data. "Returning user": the tutorial and the
+check-in help already seen, nothing of the app in the cache.
+
+| | first start (tutorial) | events list, returning user (demo day) | events list, 50 events | aim (list) |
+|---|---|---|---|---|
+${row('performance', (a) => String(a.performance), '≥ 90')}
+${row('accessibility', (a) => String(a.accessibility), '≥ 95')}
+${row('First Contentful Paint', (a) => s(a.fcp))}
+${row('Largest Contentful Paint', (a) => s(a.lcp), '≤ 2.5 s')}
+${row('Total Blocking Time', (a) => `${Math.round(a.tbt)} ms`)}
+${row('Cumulative Layout Shift', (a) => a.cls.toFixed(3))}
+${row('requests / transfer', (a) => `${a.requests} / ${Math.round(a.kib)} KiB`)}
+
+Performance runs: first start ${runs.first.map((a) => a.performance).join(', ')}; list
+${runs.demo.map((a) => a.performance).join(', ')}; 50 events ${runs.fifty.map((a) => a.performance).join(', ')}.`;
+}
+
+/** Tops the demo day in the first served city up to `total` events (as establishments would). */
+async function seedDay(port: number, dataDir: string, total: number): Promise<void> {
+  process.env['JALO_E2E_PORT'] = String(port);
+  process.env['JALO_E2E_DATA'] = dataDir;
+  const seed = await import('../e2e/discovery-seed');
+  const owners = await Promise.all([0, 1, 2].map((i) => seed.venue(`bench${i}`, i === 0)));
+  const [shown] = await Promise.all([countToday(port, seed.CITY)]);
+  for (let i = shown; i < total; i++) {
+    await owners[i % owners.length].event({ nome: `Noite ${i + 1}`, startMinutes: 30 + (i % 180), coin: i % 3 === 0, faixa: [20, 60] });
+  }
+  for (const o of owners) o.owner.client.close();
+  // The list benchmark starts a server of its own and picks its own port and folder.
+  delete process.env['JALO_E2E_PORT'];
+  delete process.env['JALO_E2E_DATA'];
+}
+
+/** How many events the first served city has today (read as a visitor). */
+async function countToday(port: number, city: string): Promise<number> {
+  const { connect, get, ref } = await import('../server/client/index');
+  const client = connect(`http://localhost:${port}`);
+  try {
+    const p = Object.fromEntries(
+      new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', year: 'numeric', month: '2-digit', day: '2-digit' })
+        .formatToParts(new Date())
+        .map((x) => [x.type, x.value]),
+    );
+    const day = (await get(ref(client.db, `eventos/${city}/${p['year']}/${p['month']}/${p['day']}`))).val();
+    return day && typeof day === 'object' ? Object.keys(day).length : 0;
+  } finally {
+    client.close();
+  }
+}
+
+function listFigures(): ListFigures[] {
+  const out = join(mkdtempSync(join(tmpdir(), 'jalo-list-')), 'list.json');
+  try {
+    run(process.execPath, ['node_modules/@playwright/test/cli.js', 'test', '-c', 'bench/list/playwright.config.ts'], { JALO_BENCH_OUT: out });
+    return JSON.parse(readFileSync(out, 'utf8')) as ListFigures[];
+  } catch (err) {
+    console.error(String(err));
+    return [];
+  }
+}
+
+function listTable(list: ListFigures[]): string {
+  if (!list.length) return '## Events list by size\n\nThe list benchmark failed; see the console output.';
+  const base = list[0];
+  const ratio = (f: ListFigures, k: keyof ListFigures) => (base[k] ? (f[k] / base[k]).toFixed(2) : '–');
+  const col = (k: keyof ListFigures, unit = '') => list.map((f) => `${f[k]}${unit}`).join(' | ');
+  const heads = list.map((f) => f.events.toLocaleString('en-US')).join(' | ');
+  const ratios = (k: keyof ListFigures) => list.slice(1).map((f) => ratio(f, k)).join(' / ');
+  return `## Events list by size
+
+Playwright with Debian Chromium at 390 × 844, CPU slowed 4× (DevTools throttling), the local
+server, N events on one day in one city; the detail opened and closed once before measuring.
+Ratios are to the 50-event figures (aim ≤ 1.5).
+
+| events on the day | ${heads} | ratio ${list.slice(1).map((f) => f.events).join(' / ')} |
+|---|${list.map(() => '---|').join('')}---|
+| first card visible | ${col('firstCardMs', ' ms')} | ${ratios('firstCardMs')} |
+| open the detail (2nd time) | ${col('openMs', ' ms')} | ${ratios('openMs')} |
+| close the detail | ${col('closeMs', ' ms')} | ${ratios('closeMs')} |
+| longest frame scrolling | ${col('longestFrameMs', ' ms')} | |
+| frames over 50 ms scrolling | ${col('framesOver50')} | |
+| dropped frames scrolling | ${col('droppedFrames')} | |
+| DOM nodes | ${col('domNodes')} | ${ratios('domNodes')} |`;
 }
 
 main().catch((err: unknown) => {

@@ -1,7 +1,7 @@
 import { expect, expectReadable, test } from './support/fixtures';
 import { launchWithQr } from './support/fixtures';
 import { serverSwitch } from './support/offline';
-import { openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
+import { listedCard, openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
 import type { Page } from '@playwright/test';
 
 test.describe.configure({ timeout: 90_000 });
@@ -9,13 +9,13 @@ test.beforeAll(serveCity);
 
 async function openDetail(page: Page, nome: string): Promise<void> {
   // The first filter waits for the device's city.
-  await page.locator('page-events jalo-event-card', { hasText: nome }).locator('.fundo_card').click({ timeout: 30_000 });
+  await (await listedCard(page, nome)).locator('.fundo_card').click({ timeout: 30_000 });
   await expect(page.locator('page-event-detail #title')).toHaveText(nome);
 }
 
 /** Taps the event's card; the detail may still be waiting for its record. */
 async function openDetailOnly(page: Page, nome: string): Promise<void> {
-  await page.locator('page-events jalo-event-card', { hasText: nome }).locator('.fundo_card').click();
+  await (await listedCard(page, nome)).locator('.fundo_card').click();
   await expect(page.locator('page-event-detail')).toBeVisible();
 }
 
@@ -77,7 +77,7 @@ test('with the server out of reach the detail says so: presence pending, then co
   const user = await person(`fora${id}@teste.jalo`);
   const server = await serverSwitch(page);
   await openApp(page, user);
-  await expect(page.locator('page-events jalo-event-card', { hasText: second.nome })).toBeVisible({ timeout: 30_000 });
+  await expect(await listedCard(page, second.nome)).toBeVisible({ timeout: 30_000 });
   await openDetail(page, first.nome);
 
   await server.down();

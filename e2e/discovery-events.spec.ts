@@ -1,5 +1,5 @@
 import { expect, expectReadable, test } from './support/fixtures';
-import { openApp, person, serveCity, unique, venue } from './discovery-seed';
+import { listedCard, listedNames, openApp, person, serveCity, unique, venue } from './discovery-seed';
 import { admin } from './support/fixtures';
 
 test.describe.configure({ timeout: 90_000 });
@@ -14,9 +14,11 @@ test('coin events come first and the filter narrows the others only after "Aplic
   await v.event({ nome: `C Privado ${id}`, priv: '1', startMinutes: 15 });
   await openApp(page);
 
-  const mine = page.locator('page-events .name_event', { hasText: id });
+  // The list draws the cards near the screen: read ours by scrolling it all.
+  const mine = () => listedNames(page, id);
   // The first filter waits for the device's city.
-  await expect(mine).toHaveText([`Z Ouro ${id}`, `A Rock ${id}`, `B Samba ${id}`], { timeout: 30_000 });
+  await listedCard(page, `Z Ouro ${id}`);
+  await expect.poll(mine, { timeout: 30_000 }).toEqual([`Z Ouro ${id}`, `A Rock ${id}`, `B Samba ${id}`]);
   await expect(page.locator('jalo-event-card', { hasText: `Z Ouro ${id}` }).locator('ion-card.coin')).toHaveCount(1);
   // Let the page transition end before the picture.
   await page.waitForTimeout(700);
@@ -28,9 +30,9 @@ test('coin events come first and the filter narrows the others only after "Aplic
   await expect(panel).toBeVisible();
   await panel.locator('jalo-tag-chip', { hasText: `rock${id}` }).click();
   // Not applied yet: the list is unchanged.
-  await expect(mine).toHaveText([`Z Ouro ${id}`, `A Rock ${id}`, `B Samba ${id}`]);
+  await expect.poll(mine).toEqual([`Z Ouro ${id}`, `A Rock ${id}`, `B Samba ${id}`]);
   await panel.locator('ion-button.aplicar').click();
-  await expect(mine).toHaveText([`Z Ouro ${id}`, `A Rock ${id}`]);
+  await expect.poll(mine).toEqual([`Z Ouro ${id}`, `A Rock ${id}`]);
   expect(pageErrors).toEqual([]);
 });
 
@@ -44,7 +46,7 @@ test('cards: a long name is clamped, a broken picture falls back, and no empty-l
   // The tag exists, but no plain event of this city and day has it.
   await v.event({ nome: `Longe ${id}`, tags: [`nada${id}`], city: 'Rio de Janeiro', at: { lat: -22.9, lng: -43.2 }, startMinutes: 50 });
   await openApp(page);
-  const card = page.locator('jalo-event-card', { hasText: `Longo ${id}` });
+  const card = await listedCard(page, `Longo ${id}`);
   await expect(card).toBeVisible({ timeout: 30_000 });
   const name = card.locator('.name_event');
   const lineHeight = await name.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
@@ -74,7 +76,7 @@ test('the map draws one marker per listed event and opens the detail from its ca
   await v.event({ nome: `Mapa Ouro ${id}`, coin: true, at: { lat: -23.55, lng: -46.63 } });
   await v.event({ nome: `Mapa Comum ${id}`, at: { lat: -23.56, lng: -46.64 } });
   await openApp(page);
-  await expect(page.locator('page-events .name_event', { hasText: id })).toHaveCount(2, { timeout: 30_000 });
+  await expect.poll(() => listedNames(page, id), { timeout: 30_000 }).toHaveLength(2);
   // Other tests add events to the same city and day while this one runs: count only ours.
   const mine = page.locator(`#map .leaflet-marker-icon[title*="${id}"]`);
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import * as local from '../src/app/platform/backend/local/local-client';
-import { openApp, person, readAs, serveCity, unique, venue, type Person, type Venue } from './discovery-seed';
+import { listedCard, openApp, person, readAs, serveCity, unique, venue, type Person, type Venue } from './discovery-seed';
 import { expect, expectReadable, openMenu, test } from './support/fixtures';
 
 test.describe.configure({ timeout: 120_000 });
@@ -44,7 +44,7 @@ async function checkIn(who: Person, ev: { key: string; path: string }): Promise<
 
 async function openProfileFromCard(page: Page, nome: string, casa: string): Promise<void> {
   // The first filter waits for the device's city.
-  await page.locator('page-events jalo-event-card', { hasText: nome }).locator('.estab_perfil').click({ timeout: 30_000 });
+  await (await listedCard(page, nome)).locator('.estab_perfil').click({ timeout: 30_000 });
   await expect(page.locator('page-perfil-estab .capa .nome')).toHaveText(casa);
 }
 
@@ -144,7 +144,7 @@ test('a user rates from the event card: summary, comment and chart show, card an
 
   // Back on the list the card's stars, and on the detail the rings, say the same.
   await page.locator('page-perfil-estab ion-back-button').click();
-  const card = page.locator('page-events jalo-event-card', { hasText: ev.nome });
+  const card = await listedCard(page, ev.nome);
   await expect(card.locator('.estab_perfil i.star')).toHaveClass([
     /icon-star-full/,
     /icon-star-full/,
@@ -253,12 +253,12 @@ test("an event created by a user, not an establishment, opens a plain 'not found
   const v = await venue(`usr${id}`, false);
   const ev = await v.event({ nome: `Particular ${id}`, startMinutes: 120, asUser: true });
   await openApp(page);
-  await page.locator('page-events jalo-event-card', { hasText: ev.nome }).locator('.estab_perfil').click({ timeout: 30_000 });
+  await (await listedCard(page, ev.nome)).locator('.estab_perfil').click({ timeout: 30_000 });
   await expect(profile(page).locator('.ausente h2')).toHaveText('Estabelecimento não encontrado');
   await expect(profile(page).locator('.enviar')).toHaveCount(0);
   await expect(profile(page).locator('ion-spinner')).toHaveCount(0);
   // The way back stays visible: a white arrow on the purple bar.
-  await expect(profile(page).locator('#tool_estab')).toHaveAttribute('style', /--background: rgba\(101, 44, 144, 1\)/);
+  await expect(profile(page).locator('#tool_estab')).toHaveAttribute('style', /--background: rgba\(var\(--ion-color-primary-rgb\), 1\)/);
   await page.waitForTimeout(500);
   await page.screenshot({ path: 'test-results/establishments/profile-not-found.png' });
   await expectReadable(page);

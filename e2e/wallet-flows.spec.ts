@@ -104,6 +104,11 @@ async function shownCode(page: Page): Promise<string> {
   });
   const code = jsQR(new Uint8ClampedArray(pixels), width, height);
   if (!code) throw new Error('the QR picture did not decode');
+  // Standard readers want a light margin of four modules round the code (the finder's centre
+  // lies 3.5 modules inside the code's corner).
+  const { topLeftCorner: corner, topLeftFinderPattern: finder } = code.location;
+  const moduleSize = (finder.x - corner.x) / 3.5;
+  expect(corner.x / moduleSize).toBeGreaterThanOrEqual(3.5);
   return code.data;
 }
 

@@ -7,6 +7,7 @@ import { Backend } from '../../src/app/platform/backend/backend';
 import { AuthProvider } from '../../src/app/services/auth.provider';
 import { ContaProvider } from '../../src/app/services/conta.provider';
 import { ErrorProvider } from '../../src/app/services/error.provider';
+import { EventoEdicaoProvider } from '../../src/app/services/evento-edicao.provider';
 import { EventoProvider } from '../../src/app/services/evento.provider';
 import { INVITE_RANDOM, UserDataProvider } from '../../src/app/services/user-data.provider';
 
@@ -16,6 +17,7 @@ export interface Services {
   backend: Backend;
   conta: ContaProvider;
   evento: EventoProvider;
+  edicao: EventoEdicaoProvider;
   auth: AuthProvider;
   user: UserDataProvider;
   errors: ErrorProvider;
@@ -33,6 +35,7 @@ export function makeServices(backend: Backend, random: () => number = Math.rando
       ContaProvider,
       ErrorProvider,
       EventoProvider,
+      EventoEdicaoProvider,
       UserDataProvider,
     ],
   });
@@ -40,6 +43,7 @@ export function makeServices(backend: Backend, random: () => number = Math.rando
     backend,
     conta: injector.get(ContaProvider),
     evento: injector.get(EventoProvider),
+    edicao: injector.get(EventoEdicaoProvider),
     auth: injector.get(AuthProvider),
     user: injector.get(UserDataProvider),
     errors: injector.get(ErrorProvider),

@@ -426,7 +426,7 @@ export function serviceSuite(under: BackendUnderTest): void {
         { what: 'another city: moved', over: {}, cidade: 'Londrina', day: 'Londrina/2017/03/09' },
       ])('$what', async ({ over, cidade, day }) => {
         const { casa, path, key } = await casaEvent();
-        const novo = await s.evento.editEvento(path, dados({ ...over, tags: [] }, cidade));
+        const novo = await s.edicao.editEvento(path, dados({ ...over, tags: [] }, cidade));
         expect(novo).toBe(`${day}/${key}`);
         const stored = (await read(s.backend, `eventos/${novo}`)) as Record<string, unknown>;
         expect(stored).toMatchObject({
@@ -452,7 +452,7 @@ export function serviceSuite(under: BackendUnderTest): void {
           { id: '0', nome: 'rock' },
           { id: '1', nome: 'blues' },
         ];
-        await s.evento.editEvento(path, [
+        await s.edicao.editEvento(path, [
           form({ tags }),
           { cidade: 'Curitiba', lat: 0, lng: 0 },
           { nomeCriador: 'Outro nome' },
@@ -470,17 +470,17 @@ export function serviceSuite(under: BackendUnderTest): void {
 
       it('leads an index entry that names the old path to the moved event', async () => {
         const { casa, path, key } = await casaEvent();
-        const novo = await s.evento.editEvento(path, dados({ dt_ini: '2017-03-11T22:00:00' }));
-        expect(await s.evento.currentPath(key, { ev: path, dti: '', criador: casa })).toBe(novo);
-        expect(await s.evento.currentPath(key, { ev: novo, dti: '' })).toBe(novo);
-        expect(await s.evento.currentPath(key, { ev: path, dti: '' })).toBeNull();
+        const novo = await s.edicao.editEvento(path, dados({ dt_ini: '2017-03-11T22:00:00' }));
+        expect(await s.edicao.currentPath(key, { ev: path, dti: '', criador: casa })).toBe(novo);
+        expect(await s.edicao.currentPath(key, { ev: novo, dti: '' })).toBe(novo);
+        expect(await s.edicao.currentPath(key, { ev: path, dti: '' })).toBeNull();
       });
 
       it('says so when the event is gone, writing nothing', async () => {
         const { path } = await casaEvent();
         await s.backend.set(s.backend.ref(`eventos/${path}`), null);
         await expect(
-          s.evento.editEvento(path, dados({ dt_ini: '2017-03-11T22:00:00' })),
+          s.edicao.editEvento(path, dados({ dt_ini: '2017-03-11T22:00:00' })),
         ).rejects.toMatchObject({
           code: 'NOT_FOUND',
         });

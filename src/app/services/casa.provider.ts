@@ -28,7 +28,9 @@ export const CASA_FORM_FIELDS = [
 ] as const;
 
 /** What the establishment form hands on: its fields, `tags` always a list. */
-export type CasaForm = Pick<Casa, Exclude<(typeof CASA_FORM_FIELDS)[number], 'tags'>> & { tags: Tag[] };
+export type CasaForm = Pick<Casa, Exclude<(typeof CASA_FORM_FIELDS)[number], 'tags'>> & {
+  tags: Tag[];
+};
 
 /** The place the location step writes into the record. */
 export interface CasaLocal {
@@ -93,7 +95,11 @@ export class CasaProvider {
    * The user's own establishments and those they administer, live. `onRows` gets the whole
    * list (owned first, then administered, each in key order) at every change.
    */
-  watchMinhas(uid: string, onRows: (rows: CasaRow[]) => void, onError: (err: Error) => void): Unsubscribe {
+  watchMinhas(
+    uid: string,
+    onRows: (rows: CasaRow[]) => void,
+    onError: (err: Error) => void,
+  ): Unsubscribe {
     const b = this.backend;
     let owned: CasaRow[] | null = null;
     let adminKeys: Record<string, string> | null = null;
@@ -105,7 +111,9 @@ export class CasaProvider {
       // A row still loading is left out until it arrives.
       if ([...watches.keys()].some((k) => !administered.has(k))) return;
       const ownedIds = new Set(owned.map((r) => r.id));
-      const others = [...administered.values()].filter((r): r is CasaRow => r !== null && !ownedIds.has(r.id));
+      const others = [...administered.values()].filter(
+        (r): r is CasaRow => r !== null && !ownedIds.has(r.id),
+      );
       onRows([...owned, ...others]);
     };
 
@@ -199,7 +207,10 @@ export class CasaProvider {
   /** Writes a picture's address once its upload has succeeded. */
   async setPicture(owner: string, id: string, field: 'img' | 'capa', url: string): Promise<void> {
     const b = this.backend;
-    await b.set(b.ref(`casas/${requirePathLevel(owner, 'owner')}/${requirePathLevel(id, 'id')}/${field}`), url);
+    await b.set(
+      b.ref(`casas/${requirePathLevel(owner, 'owner')}/${requirePathLevel(id, 'id')}/${field}`),
+      url,
+    );
   }
 
   /** Sets the administrators and their `adminCasas` entries in one update. */
@@ -237,7 +248,11 @@ export class CasaProvider {
     snap.forEach((c) => {
       const p = c.val() as Partial<Perfil> | null;
       if (c.key && p && typeof p.nome === 'string') {
-        out.push({ uid: c.key, nome: p.nome, ft_perfil: typeof p.ft_perfil === 'string' ? p.ft_perfil : '' });
+        out.push({
+          uid: c.key,
+          nome: p.nome,
+          ft_perfil: typeof p.ft_perfil === 'string' ? p.ft_perfil : '',
+        });
       }
     });
     return out;

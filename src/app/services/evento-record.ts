@@ -1,6 +1,14 @@
-import { DataServiceError, requirePathLevel } from './backend-helpers';
+import type { Backend } from '../platform/backend/backend';
+import { DataServiceError, newChild, requirePathLevel } from './backend-helpers';
 import { dayPath, localParts, twoDigits, type LocalParts } from '../core/time/local-time';
-import { EVENTO_IMG_PADRAO, MESES, type CadEventoDados, type Evento } from './models';
+import {
+  EVENTO_IMG_PADRAO,
+  MESES,
+  type CadEventoDados,
+  type Evento,
+  type Tag,
+  type TagRecord,
+} from './models';
 
 /**
  * The `Evento` record `cadEvento` writes for the form, place and creator: calendar parts in the
@@ -45,7 +53,9 @@ export function buildEvento(dados: CadEventoDados, criador: string): Evento {
     coin: form.coin,
     img: EVENTO_IMG_PADRAO,
   };
-  const absent = Object.entries(evento).find(([, v]) => v === undefined || (typeof v === 'number' && Number.isNaN(v)));
+  const absent = Object.entries(evento).find(
+    ([, v]) => v === undefined || (typeof v === 'number' && Number.isNaN(v)),
+  );
   if (absent) throw new DataServiceError('INVALID_VALUE', `The event's ${absent[0]} has no value`);
   return evento;
 }
@@ -63,7 +73,11 @@ export function splitEventPath(path: string): { day: string; key: string } {
 
 function readParts(text: string, what: string): LocalParts {
   const p = typeof text === 'string' && text ? localParts(text) : null;
-  if (!p || Number.isNaN(p.ano)) throw new DataServiceError('INVALID_VALUE', `${what} is not a date-time: ${JSON.stringify(text)}`);
+  if (!p || Number.isNaN(p.ano))
+    throw new DataServiceError(
+      'INVALID_VALUE',
+      `${what} is not a date-time: ${JSON.stringify(text)}`,
+    );
   return p;
 }
 
@@ -73,4 +87,12 @@ function dateText(p: LocalParts): string {
 
 function timeText(p: LocalParts): string {
   return `${twoDigits(p.hora)}:${twoDigits(p.min)}`;
+}
+
+/** One new `Tag` record per item, in order, as paths of a multi-location update. */
+export function tagUpdates(backend: Backend, tags: readonly Tag[]): Record<string, TagRecord> {
+  const parent = backend.ref('tags');
+  const out: Record<string, TagRecord> = {};
+  for (const tag of tags) out[`tags/${newChild(backend, parent).key}`] = { nome: tag.nome };
+  return out;
 }

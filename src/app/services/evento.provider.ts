@@ -10,9 +10,8 @@ import {
   requirePathLevel,
   requireUid,
 } from './backend-helpers';
-import { buildEvento, eventDayPath, splitEventPath } from './evento-record';
+import { buildEvento, eventDayPath, tagUpdates } from './evento-record';
 import {
-  EVENTO_IMG_PADRAO,
   type CadEventoDados,
   type Casa,
   type CasaIndice,
@@ -71,10 +70,11 @@ export class EventoProvider {
     const ref = newChild(this.backend, this.backend.ref(`eventos/${dayPath}`));
     const ev = `${dayPath}/${ref.key}`;
     const updates: Record<string, unknown> = {
-      ...this.tagUpdates(dados[0].tags),
+      ...tagUpdates(this.backend, dados[0].tags),
       [`eventos/${ev}`]: evento,
     };
-    if (porCasa) updates[`eventosCasa/${criador}/${ref.key}`] = { ev, dti: evento.dti } satisfies EventoIndice;
+    if (porCasa)
+      updates[`eventosCasa/${criador}/${ref.key}`] = { ev, dti: evento.dti } satisfies EventoIndice;
     return appendResult(ref, this.backend.update(this.backend.ref(), updates));
   }
 
@@ -101,54 +101,6 @@ export class EventoProvider {
     const snap = await this.backend.get(this.backend.ref(`eventos/${path}`));
     const val: unknown = snap.val();
     return val && typeof val === 'object' ? (val as Evento) : null;
-  }
-
-  /**
-   * Saves the edited event at `path` below `eventos` and completes with its path afterwards.
-   * Same city and day: changed in place. Otherwise the same key is filed under the new path
-   * and the old record removed in the same update, its `eventosCasa` entry following, so
-   * confirmations and check-ins (kept by key) stay with it. `criador`, `nomeCriador` and the
-   * stored picture are kept; tag names new to the event are added.
-   */
-  async editEvento(path: string, dados: CadEventoDados): Promise<string> {
-    const stored = await this.getEvento(path);
-    if (!stored) throw new DataServiceError('NOT_FOUND', 'O evento não existe mais.');
-    const [form, local] = dados;
-    const evento: Evento = {
-      ...buildEvento([form, local, { nomeCriador: stored.nomeCriador }], stored.criador),
-      img: stored.img || EVENTO_IMG_PADRAO,
-    };
-    const { day, key } = splitEventPath(path);
-    const dayPath = eventDayPath(evento);
-    const novo = `${dayPath}/${key}`;
-    const known = new Set((Array.isArray(stored.tags) ? stored.tags : []).map((t) => t.nome));
-    const updates: Record<string, unknown> = this.tagUpdates(form.tags.filter((t) => !known.has(t.nome)));
-    if (dayPath === day) {
-      // In place: every field set anew, and the ones the edit dropped removed.
-      for (const [field, value] of Object.entries(evento)) updates[`eventos/${path}/${field}`] = value;
-      if (!evento.tags) updates[`eventos/${path}/tags`] = null;
-      if (evento.fim === undefined) updates[`eventos/${path}/fim`] = null;
-    } else {
-      updates[`eventos/${novo}`] = evento;
-      updates[`eventos/${path}`] = null;
-    }
-    if (stored.criador !== this.backend.currentUser()?.uid) {
-      updates[`eventosCasa/${stored.criador}/${key}`] = { ev: novo, dti: evento.dti } satisfies EventoIndice;
-    }
-    await this.backend.update(this.backend.ref(), updates);
-    return novo;
-  }
-
-  /**
-   * The current path of an event a user's index entry points at: the entry's own, or, after
-   * its establishment moved it, the one its `eventosCasa` entry gives. Null when it is gone.
-   */
-  async currentPath(key: string, entry: Partial<EventoIndice>): Promise<string | null> {
-    const b = this.backend;
-    if (typeof entry.ev === 'string' && (await this.getEvento(entry.ev))) return entry.ev;
-    if (!isPathLevel(entry.criador)) return null;
-    const moved: unknown = (await b.get(b.ref(`eventosCasa/${entry.criador}/${key}/ev`))).val();
-    return typeof moved === 'string' && moved !== entry.ev && (await this.getEvento(moved)) ? moved : null;
   }
 
   /** Appends the establishment under the signed-in owner, with its `casaIndex` entry. */
@@ -344,14 +296,6 @@ export class EventoProvider {
   /** One `Tag` record per item, in order; each append is left to run. */
   private cadTagList(tags: readonly Tag[]): void {
     for (const tag of tags) dropResult(this.cadTags(tag.nome), 'Tag append');
-  }
-
-  /** One new `Tag` record per item, in order, as paths of a multi-location update. */
-  private tagUpdates(tags: readonly Tag[]): Record<string, TagRecord> {
-    const parent = this.backend.ref('tags');
-    const out: Record<string, TagRecord> = {};
-    for (const tag of tags) out[`tags/${newChild(this.backend, parent).key}`] = { nome: tag.nome };
-    return out;
   }
 
   private async upload(file: string, base64: string): Promise<string> {

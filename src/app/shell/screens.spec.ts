@@ -11,14 +11,17 @@ describe('screen registry', () => {
 
   it('derives every key from its class name', () => {
     const kebab = (name: string) =>
-      'page-' + name.replace(/Page$/, '').replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+      'page-' +
+      name
+        .replace(/Page$/, '')
+        .replace(/([a-z0-9])([A-Z])/g, '$1-$2')
+        .toLowerCase();
     for (const { name, key } of SCREENS) expect(key, name).toBe(kebab(name));
   });
 
-  it('loads each built screen as the component whose selector is its key', async () => {
-    const built = SCREENS.filter((s) => 'load' in s);
-    expect(built.length).toBeGreaterThan(0);
-    for (const screen of built) {
+  it('loads every screen as the component whose selector is its key', async () => {
+    // Every screen is built: an entry without a loader would not compile here.
+    for (const screen of SCREENS) {
       const type = await screen.load();
       expect(reflectComponentType(type)?.selector, screen.name).toBe(screen.key);
     }

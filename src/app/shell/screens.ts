@@ -101,7 +101,11 @@ export const SCREENS = [
     key: 'page-criar-evento',
     load: () => import('../organiser/criar-evento/criar-evento.page').then((m) => m.CriarEventoPage),
   },
-  { name: 'SetLocationEventPage', key: 'page-set-location-event' },
+  {
+    name: 'SetLocationEventPage',
+    key: 'page-set-location-event',
+    load: () => import('../organiser/set-location-event/set-location-event.page').then((m) => m.SetLocationEventPage),
+  },
   {
     name: 'AutocompletePage',
     key: 'page-autocomplete',
@@ -153,7 +157,11 @@ export const SCREENS = [
     key: 'page-edit-location-casa',
     load: () => import('../organiser/edit-location-casa/edit-location-casa.page').then((m) => m.EditLocationCasaPage),
   },
-  { name: 'EditLocationEventPage', key: 'page-edit-location-event' },
+  {
+    name: 'EditLocationEventPage',
+    key: 'page-edit-location-event',
+    load: () => import('../organiser/edit-location-event/edit-location-event.page').then((m) => m.EditLocationEventPage),
+  },
   {
     name: 'ListPromoPage',
     key: 'page-list-promo',

@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
+import { WAIT_MS } from '../../core/feedback/timeout';
 import { SessionService } from '../../core/session/session.service';
 import { Backend } from '../../platform/backend/backend';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
 import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeGeoPosition, provideFakePlatform } from '../../platform/testing/fake-ports';
-import { CheckinService } from './checkin.service';
+import { EventoProvider } from '../../services/evento.provider';
+import { CHECKIN_PENDENTE, CheckinService } from './checkin.service';
 
 const PATH = 'São Paulo/2026/03/09/ev1';
 const AT_VENUE = { lat: -23.56, lng: -46.65 };
@@ -129,6 +131,20 @@ describe('CheckinService', () => {
     expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: true, jalos: 25 });
     expect(read(backend, 'contaIndex/u1')).toBe('-acc1');
     expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(35);
+  });
+
+  it('a server that does not answer ends the wait: a queued record is told as pending', async () => {
+    const { service } = setup();
+    const eventos = TestBed.inject(EventoProvider);
+    vi.spyOn(eventos, 'recordCheckin').mockReturnValue(new Promise(() => undefined));
+    vi.useFakeTimers();
+    try {
+      const outcome = service.attempt('ev1', PATH, 'detalhe');
+      await vi.advanceTimersByTimeAsync(WAIT_MS + 1);
+      expect(await outcome).toEqual({ ok: false, reason: 'falha', message: CHECKIN_PENDENTE });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a refused update leaves no partial state and reports a failure', async () => {

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
+
+import { TimeoutError, withTimeout } from '../../core/feedback/timeout';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
@@ -56,6 +58,9 @@ const MESSAGES: Readonly<Record<Exclude<CheckinRefusal, 'falha'>, string>> = {
   'sem-conta': 'Não encontramos sua conta de Jalos.',
   'em-andamento': 'Seu check-in já está sendo feito. Aguarde.',
 };
+
+export const CHECKIN_PENDENTE =
+  'Sem conexão com o servidor: seu check-in está pendente e será registrado assim que a conexão voltar.';
 
 /** How far back the poster flow looks for an event that is still open. */
 const POSTER_LOOKBACK_MS = 2 * 24 * 3_600_000;
@@ -113,20 +118,21 @@ export class CheckinService {
     if (this.inFlight.has(flightKey)) return this.refuse('em-andamento');
     this.inFlight.add(flightKey);
     try {
-      const ev = (await this.eventos.getEvento(evPath)) as CheckinEvent | null;
+      // Each read the user waits on gives up in time: a server out of reach is told, not waited for.
+      const ev = (await withTimeout(this.eventos.getEvento(evPath))) as CheckinEvent | null;
       if (!ev || !(ev.priv === '0' || ev.priv === 0)) return this.refuse('sem-evento');
       if (!isWindowOpen(ev, this.now(), this.config.janelaSemFimHoras)) return this.refuse('fora-do-horario');
-      if (await this.eventos.hasCheckin(eventKey, uid)) return this.refuse('repetido');
+      if (await withTimeout(this.eventos.hasCheckin(eventKey, uid))) return this.refuse('repetido');
 
       // Pays only while the establishment still holds the grant (the rules check the same).
-      const coin = ev.coin === true && (await this.eventos.getCasaCriador(String(ev.criador ?? '')))?.coin === true;
+      const coin = ev.coin === true && (await withTimeout(this.eventos.getCasaCriador(String(ev.criador ?? ''))))?.coin === true;
       const jalos = coin ? this.config.jalosPorCheckin : 0;
       let credit: Record<string, unknown> | null = null;
       if (coin) {
         const near = await this.nearEnough(ev);
         if (near !== true) return near;
         // Only the account `contaIndex` names can be credited.
-        const contaKey = await this.conta.getContaKey(uid);
+        const contaKey = await withTimeout(this.conta.getContaKey(uid));
         if (!contaKey) return this.refuse('sem-conta');
         credit = this.conta.checkinCredit({
           eventKey,
@@ -137,8 +143,10 @@ export class CheckinService {
         });
       }
       try {
-        await this.eventos.recordCheckin({ eventKey, uid, ev: evPath, via, jalos }, credit);
+        await withTimeout(this.eventos.recordCheckin({ eventKey, uid, ev: evPath, via, jalos }, credit));
       } catch (err) {
+        // Queued while out of reach: it goes out when the connection returns.
+        if (err instanceof TimeoutError) return { ok: false, reason: 'falha', message: CHECKIN_PENDENTE };
         // A refusal because the record now exists is a repeat, not a failure.
         const again = await this.eventos.hasCheckin(eventKey, uid).catch(() => false);
         if (again) return this.refuse('repetido');

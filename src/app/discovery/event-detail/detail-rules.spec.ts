@@ -51,7 +51,12 @@ describe('check-in window', () => {
     ['after the end', withEnd, '2026-03-10T04:00:01', false],
     ['no end: five hours in', noEnd, '2026-03-10T03:00:00', true],
     ['no end: past six hours', noEnd, '2026-03-10T04:00:01', false],
-    ['end before start counts as no end', { ...withEnd, dtf: '2026-03-09T20:00:00' }, '2026-03-10T01:00:00', true],
+    [
+      'end before start counts as no end',
+      { ...withEnd, dtf: '2026-03-09T20:00:00' },
+      '2026-03-10T01:00:00',
+      true,
+    ],
     ['unreadable start', { dti: 'amanhã' }, '2026-03-09T23:00:00', false],
   ])('%s', (_n, ev, now, open) => expect(isWindowOpen(ev, at(now), 6)).toBe(open));
 

@@ -1,5 +1,9 @@
 /** "CONFIRMADO"/"CHECK-IN" for exactly one (number or text), the plural for anything else. */
-export function countWord(count: number | string | null | undefined, singular: string, plural: string): string {
+export function countWord(
+  count: number | string | null | undefined,
+  singular: string,
+  plural: string,
+): string {
   return count === 1 || count === '1' ? singular : plural;
 }
 

@@ -39,7 +39,13 @@ async function render(opts: {
     ...opts.event,
   });
   backend.seed('casaIndex/casa1', { owner: 'o1' });
-  backend.seed('casas/o1/casa1', { nome: 'Bar do Zé', bar: true, cozinha: false, cartao: true, ...opts.casa });
+  backend.seed('casas/o1/casa1', {
+    nome: 'Bar do Zé',
+    bar: true,
+    cozinha: false,
+    cartao: true,
+    ...opts.casa,
+  });
   if (opts.counts) backend.seed('contagens/ev1', opts.counts);
   if (opts.ratings) backend.seed('avaliacoes/casa1', opts.ratings);
   const session = {
@@ -72,7 +78,8 @@ async function render(opts: {
     page.data.set(now);
     await settle();
   };
-  const text = (sel: string) => el.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const text = (sel: string) =>
+    el.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
   return { fixture, page, el, at, text, backend, settle };
 }
 
@@ -93,9 +100,15 @@ describe('EventDetailPage', () => {
     [false, 'FAZER CHECK-IN'],
     [true, 'GANHAR JALOS'],
   ])('from the start (coin %s) shows both counts and %s', async (coin, label) => {
-    const { at, text, el } = await render({ event: { coin }, counts: { conf: 3, check: 1 }, uid: 'u1' });
+    const { at, text, el } = await render({
+      event: { coin },
+      counts: { conf: 3, check: 1 },
+      uid: 'u1',
+    });
     await at('2026-03-09T22:00:00');
-    const cols = [...el.querySelectorAll('#tabs .count')].map((c) => [...c.children].map((d) => d.textContent).join(' '));
+    const cols = [...el.querySelectorAll('#tabs .count')].map((c) =>
+      [...c.children].map((d) => d.textContent).join(' '),
+    );
     expect(cols).toEqual(['1 CHECK-IN', '3 CONFIRMADOS']);
     expect(text('#tabs ion-button')).toBe(label);
   });
@@ -107,12 +120,15 @@ describe('EventDetailPage', () => {
     expect(el.querySelector('#tabs ion-button')).toBeNull();
   });
 
-  it.each(['2026-03-09T21:00:00', '2026-03-09T23:00:00'])('an establishment sees only counts at %s', async (now) => {
-    const { at, el } = await render({ isCasa: true, uid: 'u1', keyCasa: 'casa7' });
-    await at(now);
-    expect(el.querySelector('#tabs .count')).not.toBeNull();
-    expect(el.querySelector('#tabs ion-button')).toBeNull();
-  });
+  it.each(['2026-03-09T21:00:00', '2026-03-09T23:00:00'])(
+    'an establishment sees only counts at %s',
+    async (now) => {
+      const { at, el } = await render({ isCasa: true, uid: 'u1', keyCasa: 'casa7' });
+      await at(now);
+      expect(el.querySelector('#tabs .count')).not.toBeNull();
+      expect(el.querySelector('#tabs ion-button')).toBeNull();
+    },
+  );
 
   it.each([
     ['the creator user', { uid: 'casa1' }, true],
@@ -136,7 +152,13 @@ describe('EventDetailPage', () => {
 
   it('shows the venue block from the joined establishment and ratings', async () => {
     const { el, text } = await render({
-      event: { coin: true, tags: [{ id: 'a', nome: 'rock' }, { id: 'b', nome: 'samba' }] },
+      event: {
+        coin: true,
+        tags: [
+          { id: 'a', nome: 'rock' },
+          { id: 'b', nome: 'samba' },
+        ],
+      },
       ratings: {
         u1: { stars: 4, starsOther: { amb: 4, ate: 3, bar: 2, coz: 1, pre: 5 } },
         u2: { stars: 5, starsOther: { amb: 4, ate: 4, pre: 5 } },
@@ -148,9 +170,17 @@ describe('EventDetailPage', () => {
     );
     // Bar shows (casa.bar), Cozinha does not.
     expect(rings).toEqual(['4 Ambiente', '3.5 Atendimento', '2 Bar', '5 Preço']);
-    expect([...el.querySelectorAll('.pagamento .flag')].map((f) => f.textContent)).toEqual([' Cartão', ' Jalos']);
-    expect([...el.querySelectorAll('.caracteristicas .flag')].map((f) => f.textContent)).toEqual([' Bebidas']);
-    expect([...el.querySelectorAll('.tag-chip')].map((c) => c.textContent?.trim())).toEqual(['#rock', '#samba']);
+    expect([...el.querySelectorAll('.pagamento .flag')].map((f) => f.textContent)).toEqual([
+      ' Cartão',
+      ' Jalos',
+    ]);
+    expect([...el.querySelectorAll('.caracteristicas .flag')].map((f) => f.textContent)).toEqual([
+      ' Bebidas',
+    ]);
+    expect([...el.querySelectorAll('.tag-chip')].map((c) => c.textContent?.trim())).toEqual([
+      '#rock',
+      '#samba',
+    ]);
     expect(text('.desc-text')).toBe('linha 1 linha 2');
     expect(el.querySelector('.local')?.id).toBe('');
     expect(el.querySelectorAll('.star.icon-star-full')).toHaveLength(4);
@@ -158,7 +188,9 @@ describe('EventDetailPage', () => {
 
   it('without ratings or description: the no-ratings text, no Descrição, place item id "list"', async () => {
     const { el, text } = await render({ event: { desc: '' }, casa: { bar: false, cartao: false } });
-    expect(text('.no-ratings')).toBe('Este estabelecimento ainda não foi avaliado com mais detalhes.');
+    expect(text('.no-ratings')).toBe(
+      'Este estabelecimento ainda não foi avaliado com mais detalhes.',
+    );
     expect(el.querySelector('jalo-rating-ring')).toBeNull();
     expect(el.querySelector('.descricao')).toBeNull();
     expect(el.querySelector('.local')?.id).toBe('list');
@@ -173,7 +205,9 @@ describe('EventDetailPage', () => {
     // The sign-in offer stays open; nothing is written meanwhile.
     void page.conf();
     await settle();
-    expect(document.querySelector('ion-alert')?.textContent).toContain('Entre na sua conta para confirmar presença.');
+    expect(document.querySelector('ion-alert')?.textContent).toContain(
+      'Entre na sua conta para confirmar presença.',
+    );
     expect(JSON.stringify(backend.tree)).toBe(before);
   });
 
@@ -182,8 +216,12 @@ describe('EventDetailPage', () => {
     await at('2026-03-09T21:00:00');
     await page.conf();
     await settle();
-    expect(backend.tree['confirmacoes']).toEqual({ ev1: { u1: expect.objectContaining({ ev: PATH }) } });
-    expect(backend.tree['usuarioEventos']).toEqual({ u1: { ev1: { ev: PATH, dti: '2026-03-09T22:00:00', criador: 'casa1' } } });
+    expect(backend.tree['confirmacoes']).toEqual({
+      ev1: { u1: expect.objectContaining({ ev: PATH }) },
+    });
+    expect(backend.tree['usuarioEventos']).toEqual({
+      u1: { ev1: { ev: PATH, dti: '2026-03-09T22:00:00', criador: 'casa1' } },
+    });
     expect(text('#tabs .count')).toBe('1 CONFIRMADO');
     expect(text('#tabs ion-button')).toBe('CANCELAR PRESENÇA');
     await page.conf();
@@ -191,5 +229,39 @@ describe('EventDetailPage', () => {
     expect(backend.tree['confirmacoes']).toBeUndefined();
     expect(backend.tree['usuarioEventos']).toBeUndefined();
     expect(text('#tabs .count')).toBe('0 CONFIRMADOS');
+  });
+
+  it('follows an event its establishment moved to another day, and leaves one that was removed', async () => {
+    const pops: number[] = [];
+    const { backend, settle, text, fixture } = await render({});
+    const nav = TestBed.inject(NavService) as unknown as { pop: () => Promise<boolean> };
+    nav.pop = async () => pops.push(1) > 0;
+    const moved = 'São Paulo/2026/03/16/ev1';
+    const record = { ...(backend.tree['eventos'] as Record<string, unknown>) };
+    void record;
+    await backend.update(backend.ref(), {
+      [`eventos/${moved}`]: {
+        nome: 'Noite Roxa na outra semana',
+        criador: 'casa1',
+        dti: '2026-03-16T22:00:00',
+        mes: 'MAR',
+        dia: 16,
+      },
+      [`eventos/${PATH}`]: null,
+      ['eventosCasa/casa1/ev1']: { ev: moved, dti: '2026-03-16T22:00:00' },
+    });
+    await settle();
+    await settle();
+    expect(text('#title')).toBe('Noite Roxa na outra semana');
+    expect(fixture.componentInstance.livePath()).toBe(moved);
+    expect(pops).toEqual([]);
+
+    await backend.update(backend.ref(), {
+      [`eventos/${moved}`]: null,
+      ['eventosCasa/casa1/ev1']: null,
+    });
+    await settle();
+    await settle();
+    expect(pops).toEqual([1]);
   });
 });

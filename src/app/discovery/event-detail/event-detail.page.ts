@@ -9,6 +9,7 @@ import {
   effect,
   inject,
   input,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
@@ -33,6 +34,7 @@ import { ExternalMapPort } from '../../platform/external-map/external-map-port';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
+import { EventoEdicaoProvider } from '../../services/evento-edicao.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
 import { TimeoutError, WAIT_MS, withTimeout } from '../../core/feedback/timeout';
@@ -93,8 +95,11 @@ export class EventDetailPage implements OnInit {
   readonly key = input('');
   /** The event's path below `eventos`: city / year / month / day / key. */
   readonly path = input('');
+  /** Where the event is now: its path, or where its establishment moved it while it showed. */
+  readonly livePath = linkedSignal(() => this.path());
 
   private readonly eventos = inject(EventoProvider);
+  private readonly edicao = inject(EventoEdicaoProvider);
   private readonly session = inject(SessionService);
   private readonly join = inject(EventJoinService);
   private readonly checkin = inject(CheckinService);
@@ -161,6 +166,7 @@ export class EventDetailPage implements OnInit {
   private joinedFor: string | undefined = undefined;
   private removing = false;
   private readonly subs: (() => void)[] = [];
+  private unwatch: (() => void) | null = null;
 
   constructor() {
     // Own presence follows whoever is signed in.
@@ -193,7 +199,8 @@ export class EventDetailPage implements OnInit {
     this.tick();
     const timer = setInterval(() => this.tick(), MINUTE_MS);
     this.subs.push(() => clearInterval(timer));
-    this.subs.push(this.eventos.watchEvento(this.path(), (e) => void this.onRecord(e)));
+    this.watch(this.path());
+    this.subs.push(() => this.unwatch?.());
     // A live read never fails for want of a server: say so instead of a blank page.
     const noAnswer = setTimeout(() => this.semResposta.set(!this.e()), WAIT_MS);
     this.subs.push(() => clearTimeout(noAnswer));
@@ -211,7 +218,7 @@ export class EventDetailPage implements OnInit {
 
   editEvent(): void {
     if (!this.e() || !this.owner()) return;
-    void this.nav.push('page-edit-event', { path: this.path() });
+    void this.nav.push('page-edit-event', { path: this.livePath() });
   }
 
   async removeEvent(): Promise<void> {
@@ -229,7 +236,7 @@ export class EventDetailPage implements OnInit {
     if ((await alert.onDidDismiss()).role !== 'confirm') return;
     this.removing = true;
     try {
-      await this.eventos.removeEvento(this.path(), this.key(), e.criador);
+      await this.eventos.removeEvento(this.livePath(), this.key(), e.criador);
     } catch (err) {
       this.removing = false;
       await this.say('Não foi possível excluir', this.errors.message(err));
@@ -247,7 +254,7 @@ export class EventDetailPage implements OnInit {
       await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
-    const ev = { key: this.key(), path: this.path(), nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
+    const ev = { key: this.key(), path: this.livePath(), nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
     this.busy.set(true);
     const cancelling = this.confirm();
     try {
@@ -269,7 +276,7 @@ export class EventDetailPage implements OnInit {
     }
     this.busy.set(true);
     try {
-      await this.checkin.checkIn(this.key(), this.path(), 'detalhe');
+      await this.checkin.checkIn(this.key(), this.livePath(), 'detalhe');
     } finally {
       this.busy.set(false);
     }
@@ -301,8 +308,21 @@ export class EventDetailPage implements OnInit {
     if (now) this.e.set({ ...now, nota: ratings.nota });
   }
 
+  private watch(path: string): void {
+    this.unwatch?.();
+    this.livePath.set(path);
+    this.unwatch = this.eventos.watchEvento(path, (e) => void this.onRecord(e));
+  }
+
   private async onRecord(record: Partial<Evento> | null): Promise<void> {
     if (!record) {
+      const criador = this.e()?.criador;
+      // Moved by its establishment to another city or day: follow it there.
+      const moved = criador ? await this.edicao.currentPath(this.key(), { ev: this.livePath(), criador }).catch(() => null) : null;
+      if (moved && moved !== this.livePath()) {
+        this.watch(moved);
+        return;
+      }
       if (this.e() && !this.removing) {
         await this.nav.pop();
         await this.say('Evento removido', 'Este evento não está mais disponível.');

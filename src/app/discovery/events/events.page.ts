@@ -31,6 +31,8 @@ import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
 import { CardEvent, perfilParams } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
+import { MeasureHeight } from '../../shared/virtual-list/measure-height.directive';
+import { virtualWindow, type VirtualWindow } from '../../shared/virtual-list/virtual-window';
 import { EventJoinService } from '../data/event-join.service';
 import { dayPath } from '../../core/time/local-time';
 import { showNoEvents, splitEvents } from './event-lists';
@@ -38,6 +40,23 @@ import { mapCard } from './map-card';
 import { isPathLevel } from '../../services/backend-helpers';
 
 export type ListedEvent = Partial<Evento> & CardEvent & { readonly $key: string; readonly path: string };
+
+/** One card of the list: coin events in their whole frame first, then the others. */
+interface ListRow {
+  readonly e: ListedEvent;
+  readonly variant: 'whole' | 'inner';
+}
+
+/** Drawn rows and the space standing for the others. */
+interface ListWindow extends VirtualWindow {
+  readonly source: readonly ListRow[];
+  readonly rows: readonly ListRow[];
+}
+
+/** A card's height until it has been drawn once (about one card on a phone). */
+const ESTIMATED_ROW_PX = 240;
+/** Rows drawn beyond the screen on each side, so a quick flick never shows a blank. */
+const OVERSCAN_PX = 900;
 
 /** São Paulo, used until the day's events or the city's record give a centre. */
 const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
@@ -55,6 +74,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
     IonCard,
     IonCardContent,
     EventCard,
+    MeasureHeight,
   ],
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',
@@ -84,6 +104,35 @@ export class EventsPage {
   readonly stTag = signal<Tag | null>(null);
   readonly stFaixa = signal<PriceRange>({ lower: 0, upper: 200 });
   readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapEl');
+  private readonly rowsElement = viewChild<ElementRef<HTMLElement>>('rowsEl');
+
+  /**
+   * The list draws only the cards near the screen (a busy night has thousands): the rest is
+   * padding of their measured, or until drawn estimated, height. Opening, closing and
+   * scrolling then cost the same for 50 events as for 2,000.
+   */
+  private readonly rowHeights = new Map<string, number>();
+  private readonly measured = signal(0);
+  /** How far the screen's top is below the list's top, and the screen's height. */
+  private readonly intoList = signal(0);
+  private readonly viewport = signal(typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 844);
+  readonly listRows = computed<readonly ListRow[]>(() => [
+    ...this.eveCoins().map((e) => ({ e, variant: 'whole' as const })),
+    ...this.eve().map((e) => ({ e, variant: 'inner' as const })),
+  ]);
+  readonly listWindow = computed<ListWindow>(
+    () => {
+      this.measured();
+      const source = this.listRows();
+      const heights = source.map((r) => this.rowHeights.get(r.e.$key) ?? ESTIMATED_ROW_PX);
+      const w = virtualWindow(heights, this.intoList(), this.viewport(), OVERSCAN_PX);
+      return { ...w, source, rows: source.slice(w.start, w.end) };
+    },
+    {
+      equal: (a, b) =>
+        a.source === b.source && a.start === b.start && a.end === b.end && a.padTop === b.padTop && a.padBottom === b.padBottom,
+    },
+  );
 
   readonly noEvents = computed(() =>
     showNoEvents({
@@ -102,6 +151,8 @@ export class EventsPage {
   private delivery = 0;
   private dayKey: string | null = null;
   private raw: ListedEvent[] = [];
+  /** The records of the last delivery, before they were joined with their creators. */
+  private delivered: EventoListado[] = [];
   private city = '';
   /** The map being made or made, kept as its promise so that a second draw never makes another. */
   private map: Promise<MapView> | null = null;
@@ -120,6 +171,22 @@ export class EventsPage {
       this.unsubscribe?.();
       this.destroyMap();
     });
+  }
+
+  onScroll(): void {
+    const rows = this.rowsElement()?.nativeElement;
+    const scroller = rows?.closest('ion-content');
+    if (!rows || !scroller) return;
+    const top = scroller.getBoundingClientRect().top;
+    this.intoList.set(Math.max(0, top - rows.getBoundingClientRect().top));
+    this.viewport.set(scroller.clientHeight || this.viewport());
+  }
+
+  onRowHeight(key: string, height: number): void {
+    // A hidden page (another screen on top) measures every row as 0: keep the last real height.
+    if (height <= 0 || this.rowHeights.get(key) === height) return;
+    this.rowHeights.set(key, height);
+    this.measured.update((n) => n + 1);
   }
 
   changeTab(): void {
@@ -179,9 +246,13 @@ export class EventsPage {
     const gen = ++this.generation;
     const base = `${f.city}/${day}`;
     this.carregando.set(true);
+    this.delivered = [];
     this.unsubscribe = this.eventos.watchDay(
       base,
-      (list) => void this.onDelivery(gen, list),
+      (list) => {
+        this.delivered = list;
+        void this.onDelivery(gen, list);
+      },
       () => {
         if (gen === this.generation) {
           this.carregando.set(false);
@@ -193,7 +264,9 @@ export class EventsPage {
 
   /** Back on the list (from a profile, say): ratings may have changed, so the cards' stars are read again. */
   ionViewWillEnter(): void {
-    if (this.raw.length) void this.onDelivery(this.generation, this.raw);
+    // The latest delivery, not the list joined earlier: a change that arrived while this screen
+    // was covered (a new event's picture, say) must not be undone by an older copy.
+    if (this.delivered.length) void this.onDelivery(this.generation, this.delivered);
   }
 
   private async onDelivery(filterGen: number, list: EventoListado[]): Promise<void> {

@@ -23,7 +23,11 @@ async function render(isCasa: boolean, seed: (b: TestBackend) => void) {
       { provide: NavService, useValue: { push: async () => true } },
       {
         provide: SessionService,
-        useValue: { uid: signal('u1'), isCasa: signal(isCasa), keyCasa: signal(isCasa ? 'casa1' : null) },
+        useValue: {
+          uid: signal('u1'),
+          isCasa: signal(isCasa),
+          keyCasa: signal(isCasa ? 'casa1' : null),
+        },
       },
     ],
   });
@@ -58,7 +62,13 @@ describe('MyEventPage', () => {
   });
 
   it('splits by the end of the event: upcoming soonest first, past latest first, removed events left out', async () => {
-    const ev = (nome: string, h: number, priv = '0') => ({ nome, priv, dti: local(h), dtf: local(h), dt_fim: 'null' });
+    const ev = (nome: string, h: number, priv = '0') => ({
+      nome,
+      priv,
+      dti: local(h),
+      dtf: local(h),
+      dt_fim: 'null',
+    });
     const { page, settle, names, text } = await render(false, (b) => {
       const items: Record<string, [string, object | null]> = {
         a: ['Amanhã', ev('Amanhã', 20)],

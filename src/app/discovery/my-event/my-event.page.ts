@@ -12,6 +12,7 @@ import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { EventoProvider } from '../../services/evento.provider';
+import { EventoEdicaoProvider } from '../../services/evento-edicao.provider';
 import { Evento } from '../../services/models';
 import { CardEvent } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
@@ -34,6 +35,7 @@ const EMPTY: Readonly<Record<'pro' | 'ant', readonly [string, string]>> = {
 })
 export class MyEventPage implements OnInit {
   private readonly eventos = inject(EventoProvider);
+  private readonly edicao = inject(EventoEdicaoProvider);
   private readonly session = inject(SessionService);
   private readonly join = inject(EventJoinService);
   private readonly nav = inject(NavService);
@@ -104,7 +106,7 @@ export class MyEventPage implements OnInit {
         if (ev) return { ...ev, key, path: entry.ev };
         // Moved by its establishment since it was confirmed: its entry there knows where to.
         // An event removed since is simply left out.
-        const moved = await this.eventos.currentPath(key, entry).catch(() => null);
+        const moved = await this.edicao.currentPath(key, entry).catch(() => null);
         const there = moved ? await this.eventos.getEvento(moved).catch(() => null) : null;
         return moved && there ? { ...there, key, path: moved } : null;
       }),

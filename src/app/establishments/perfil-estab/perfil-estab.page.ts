@@ -91,6 +91,6 @@ export class PerfilEstabPage {
   async editEstab(): Promise<void> {
     if (!this.store.myEstab()) return;
     // The edit form takes the establishment's key as `id`.
-    await this.nav.push('page-edit-casa', { id: this.store.key() }).catch(() => undefined);
+    await this.nav.push('page-edit-casa', { id: this.store.key() });
   }
 }

@@ -39,6 +39,7 @@ import {
 } from '../../shared/price-range-input/price-range-input.component';
 import { TagInput } from '../../shared/tag-input/tag-input.component';
 import { withTag, withoutTag } from '../../shared/tag-input/tags';
+import { storedLocation, type PickedLocation } from '../location-picker/location';
 import {
   camposDeEvento,
   camposVazios,
@@ -55,8 +56,9 @@ export interface EventFormParams {
   form: ReturnType<typeof eventoForm>;
   /** Base64 PNG of a newly chosen picture, the stored address (edit), or empty. */
   picture: string;
-  /** The stored event's path below `eventos` (edit road). */
+  /** The stored event's path below `eventos` and its place (edit road). */
   path?: string;
+  inicial?: PickedLocation | null;
 }
 
 /**
@@ -141,6 +143,8 @@ export class EventForm {
   });
 
   private going = false;
+  /** The stored event's place (edit road). */
+  private inicial: PickedLocation | null = null;
 
   constructor() {
     afterNextRender(() => void this.start());
@@ -186,7 +190,7 @@ export class EventForm {
     const campos = this.campos();
     const problema = problemaDoForm(campos);
     if (problema) {
-      await this.ui.alert('Falta pouco', problema);
+      await this.ui.alert('Confira o evento', problema);
       return;
     }
     this.going = true;
@@ -194,7 +198,7 @@ export class EventForm {
       const params: EventFormParams = {
         form: eventoForm(campos, this.coinsCasa()),
         picture: this.picture(),
-        ...(this.path() ? { path: this.path() ?? '' } : {}),
+        ...(this.path() ? { path: this.path() ?? '', inicial: this.inicial } : {}),
       };
       this.analytics.track(
         this.path() ? 'Evento: edição preenchida' : 'Evento: criação preenchida',
@@ -261,6 +265,7 @@ export class EventForm {
       this.fill(stored ? camposDeEvento(stored) : camposVazios());
       if (!this.coinsCasa()) this.coin.set(false);
       if (stored?.img?.startsWith('http')) this.picture.set(stored.img);
+      this.inicial = storedLocation(stored);
       void this.ionTxtArea().adjust();
     } catch (err) {
       await this.ui.alert('Não foi possível abrir o formulário', this.errors.message(err));

@@ -5,11 +5,8 @@ import { NavService } from '../../core/nav/nav.service';
 import { provideIonic } from '../../core/ionic/provide-ionic';
 import { MapPort } from '../../platform/map/map-port';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
-import {
-  FakeGeoPosition,
-  FakeMapPort,
-  provideFakePlatform,
-} from '../../platform/testing/fake-ports';
+import { PlaceSearch } from '../../platform/place-search/place-search';
+import { FakeGeoPosition, FakeMapPort, FakePlaceSearch, provideFakePlatform } from '../../platform/testing/fake-ports';
 import { FakeFeedback, settle } from '../../accounts/testing';
 import { LocationPicker } from './location-picker.component';
 import type { AddressItem, PickedLocation } from './location';
@@ -43,6 +40,9 @@ async function setup(inicial: PickedLocation | null = null, position = true) {
     ],
   });
   if (!position) (TestBed.inject(GeoPosition) as FakeGeoPosition).position = null;
+  // Reverse geocoding knows no city unless a test says so: the prediction's own city stands.
+  const places = TestBed.inject(PlaceSearch) as FakePlaceSearch;
+  places.reverse = async () => null;
   const fixture = TestBed.createComponent(LocationPicker);
   fixture.componentRef.setInput('titulo', 'Localização do estabelecimento');
   fixture.componentRef.setInput('inicial', inicial);
@@ -52,7 +52,7 @@ async function setup(inicial: PickedLocation | null = null, position = true) {
   await settle();
   const maps = (TestBed.inject(MapPort) as FakeMapPort).maps;
   const searchbar = () => fixture.nativeElement.querySelector('ion-searchbar') as HTMLElement;
-  return { fixture, page: fixture.componentInstance, nav, ui, confirmed, maps, searchbar };
+  return { fixture, page: fixture.componentInstance, nav, ui, confirmed, maps, searchbar, places };
 }
 
 describe('LocationPicker', () => {
@@ -85,6 +85,15 @@ describe('LocationPicker', () => {
     await page.showAddressModal();
     await page.continuar();
     expect(confirmed.map((l) => l.cidade)).toEqual(['Londrina']);
+  });
+
+  it('files the place under the city its position lies in, as the place search tells', async () => {
+    const { page, nav, places, confirmed } = await setup();
+    places.reverse = async () => ({ nome: 'Curitiba', estado: 'PR', lat: -25.43, lng: -49.27 });
+    nav.answers.push({ desc: 'Rua XV de Novembro, Curitiba - PR', cidade: 'Rua XV de Novembro', lat: -25.43, lng: -49.27 });
+    await page.showAddressModal();
+    await page.continuar();
+    expect(confirmed.map((l) => [l.cidade, l.place])).toEqual([['Curitiba', 'Rua XV de Novembro, Curitiba - PR']]);
   });
 
   it('refuses to go on without a pick or with a city that cannot be a path level', async () => {

@@ -23,6 +23,7 @@ import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
 import { LatLng, MapPort, MapView } from '../../platform/map/map-port';
+import { PlaceSearch } from '../../platform/place-search/place-search';
 import { type AddressItem, type PickedLocation, locationProblem } from './location';
 
 /** Where the map opens when there is neither a stored place nor the user's position. */
@@ -56,6 +57,7 @@ export class LocationPicker {
   private readonly nav = inject(NavService);
   private readonly mapPort = inject(MapPort);
   private readonly geo = inject(GeoPosition);
+  private readonly places = inject(PlaceSearch);
   private readonly ui = inject(UiFeedback);
 
   readonly titulo = input.required<string>();
@@ -73,6 +75,8 @@ export class LocationPicker {
   private map: MapView | null = null;
   private destroyed = false;
   private searching = false;
+  /** The city of the last pick, being looked up; `continuar` waits for it. */
+  private cityLookup: Promise<void> = Promise.resolve();
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
@@ -88,7 +92,11 @@ export class LocationPicker {
     this.searching = true;
     try {
       const item = await this.nav.openModal<AddressItem>('page-autocomplete');
-      if (item) this.pick({ cidade: item.cidade, lat: item.lat, lng: item.lng, place: item.desc });
+      if (item) {
+        const loc = { cidade: item.cidade, lat: item.lat, lng: item.lng, place: item.desc };
+        this.pick(loc);
+        this.cityLookup = this.findCity(loc);
+      }
     } finally {
       this.searching = false;
     }
@@ -96,6 +104,7 @@ export class LocationPicker {
 
   async continuar(): Promise<void> {
     if (this.saving()) return;
+    await this.cityLookup;
     const loc = this.location();
     const problem = locationProblem(loc);
     if (problem || !loc) {
@@ -103,6 +112,16 @@ export class LocationPicker {
       return;
     }
     this.confirmed.emit({ ...loc, cidade: loc.cidade.trim() });
+  }
+
+  /**
+   * A prediction names a street or a place as often as a city; the city the record is filed
+   * under is the one the position lies in, when the place search can tell.
+   */
+  private async findCity(loc: PickedLocation): Promise<void> {
+    const city = await this.places.reverse(loc.lat, loc.lng);
+    // A later pick replaced this one while it was looked up.
+    if (city?.nome && this.location() === loc) this.location.set({ ...loc, cidade: city.nome });
   }
 
   private pick(loc: PickedLocation): void {

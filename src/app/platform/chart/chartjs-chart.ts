@@ -9,7 +9,7 @@ const NO_CHART: ChartView = { update: () => undefined, destroy: () => undefined 
 /** chart.js, loaded with the first chart. */
 const loadChartJs = () => import('./chartjs-bar');
 
-/** Reads a theme variable so the bars follow the app's colours. */
+/** Bar charts with chart.js in the theme's colours; a chart that cannot be drawn never throws into a screen. */
 @Injectable()
 export class ChartJsChart extends ChartPort {
   bar(canvas: HTMLCanvasElement, data: BarChartData): Promise<ChartView> {

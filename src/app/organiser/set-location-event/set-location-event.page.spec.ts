@@ -1,0 +1,132 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { NavService } from '../../core/nav/nav.service';
+import { SessionService } from '../../core/session/session.service';
+import { Backend } from '../../platform/backend/backend';
+import { TestBackend } from '../../platform/testing/test-backend';
+import { provideFakePlatform } from '../../platform/testing/fake-ports';
+import type { EventoForm } from '../../services/models';
+import { EditLocationEventPage } from '../edit-location-event/edit-location-event.page';
+import { SetLocationEventPage } from './set-location-event.page';
+
+const FORM: EventoForm = {
+  nome: 'Noite Roxa',
+  dt_ini: '2026-03-09T23:30:00',
+  dt_fim: '',
+  termino: false,
+  desc: '',
+  faixa: { lower: 0, upper: 0 },
+  priv: '0',
+  pub: true,
+  gat: '0',
+  tags: [{ id: '0', nome: 'rock' }],
+  coin: false,
+};
+const LOC = { cidade: 'São Paulo', lat: -23.5, lng: -46.6, place: 'São Paulo - SP' };
+
+function setup() {
+  const backend = new TestBackend();
+  backend.seed('casaIndex/casa1', { owner: 'o1' });
+  backend.seed('casas/o1/casa1', { nome: 'Bar do Zé' });
+  const alerts: string[] = [];
+  const left: number[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(),
+      { provide: Backend, useValue: backend },
+      { provide: SessionService, useValue: { keyCasa: signal('casa1'), uid: signal('o1') } },
+      { provide: NavService, useValue: { leave: async (n: number) => left.push(n) > 0 } },
+      {
+        provide: UiFeedback,
+        useValue: {
+          alert: async (_h: string, m: string) => void alerts.push(m),
+          busy: <T>(w: () => Promise<T>) => w(),
+        },
+      },
+    ],
+  });
+  return { backend, alerts, left };
+}
+
+const events = (backend: TestBackend) =>
+  ((
+    (backend.tree['eventos'] as Record<string, unknown>)?.['São Paulo'] as Record<
+      string,
+      Record<string, Record<string, object>>
+    >
+  )?.['2026']?.['03']?.['09'] ?? {}) as Record<string, Record<string, unknown>>;
+
+describe('the event location steps', () => {
+  it('a new event: filed under its local day as the acting establishment, picture uploaded, once', async () => {
+    const { backend, left } = setup();
+    const page = TestBed.createComponent(SetLocationEventPage).componentInstance;
+    page.form = FORM;
+    page.picture = 'iVBORw0KGgo=';
+    await Promise.all([page.save(LOC), page.save(LOC)]);
+    await page.save(LOC);
+    const stored = events(backend);
+    expect(Object.keys(stored)).toHaveLength(1);
+    const [key, ev] = Object.entries(stored)[0];
+    expect(ev).toMatchObject({
+      criador: 'casa1',
+      nomeCriador: 'Bar do Zé',
+      cidade: 'São Paulo',
+      dt_ini: '09/03/2026',
+      hr_ini: '23:30',
+    });
+    expect(backend.tree['eventosCasa']).toEqual({
+      casa1: { [key]: { ev: `São Paulo/2026/03/09/${key}`, dti: FORM.dt_ini } },
+    });
+    await vi.waitFor(() =>
+      expect(decodeURIComponent(String(events(backend)[key]['img']))).toContain(
+        `ft_evento/São Paulo/2026/03/09/${key}.png`,
+      ),
+    );
+    expect(left).toEqual([2]);
+  });
+
+  it('a refused save is said in Portuguese and leaves nothing half-written', async () => {
+    const { backend, alerts, left } = setup();
+    backend.deny('eventosCasa');
+    const page = TestBed.createComponent(SetLocationEventPage).componentInstance;
+    page.form = FORM;
+    await page.save(LOC);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).not.toMatch(/PERMISSION|denied/i);
+    expect(backend.tree['eventos']).toBeUndefined();
+    expect(backend.tree['tags']).toBeUndefined();
+    expect(left).toEqual([]);
+  });
+
+  it('an edit keeps a stored picture address without uploading it again', async () => {
+    const { backend, left } = setup();
+    const path = 'São Paulo/2026/03/09/ev1';
+    backend.seed(`eventos/${path}`, {
+      nome: 'Antes',
+      criador: 'casa1',
+      nomeCriador: 'Bar do Zé',
+      dti: FORM.dt_ini,
+      img: 'https://fotos.jalo.test/a.png',
+    });
+    const page = TestBed.createComponent(EditLocationEventPage).componentInstance;
+    page.form = { ...FORM, dt_ini: '2026-03-10T00:30:00' };
+    page.path = path;
+    page.picture = 'https://fotos.jalo.test/a.png';
+    await page.save(LOC);
+    const moved = (
+      backend.tree['eventos'] as Record<
+        string,
+        Record<string, Record<string, Record<string, Record<string, object>>>>
+      >
+    )['São Paulo']['2026']['03'];
+    expect(Object.keys(moved)).toEqual(['10']);
+    expect(moved['10']['ev1']).toMatchObject({
+      nome: 'Noite Roxa',
+      img: 'https://fotos.jalo.test/a.png',
+    });
+    expect(backend.writes.some((w) => w.path.endsWith('/img'))).toBe(false);
+    expect(left).toEqual([2]);
+  });
+});
