@@ -192,6 +192,6 @@ describe('middleOf', () => {
     page.ionViewWillEnter();
     await settle();
     const card = [...el.querySelectorAll('jalo-event-card')].find((c) => c.textContent?.includes('Alvorada'));
-    expect(card?.querySelector('ion-card')?.getAttribute('style')).toContain('https://fotos.jalo.test/e.png');
+    expect(card?.querySelector('img.picture')?.getAttribute('src')).toBe('https://fotos.jalo.test/e.png');
   });
 });
