@@ -30,7 +30,7 @@ describe('first screen preloads', () => {
   it('writes one block before the end of the body, replacing an earlier one', () => {
     const html = '<html><head></head><body><script src="main-X.js" type="module"></script></body></html>';
     const once = withPreloads(html, ['chunk-a.js', 'chunk-b.js']);
-    expect(once).toContain('<script src="main-X.js" type="module"></script><!-- first screen preloads --><link rel="modulepreload" href="chunk-a.js"><link rel="modulepreload" href="chunk-b.js"><!-- /first screen preloads --></body>');
+    expect(once).toContain('<script src="main-X.js" type="module"></script><!-- first screen preloads --><link rel="modulepreload" href="chunk-a.js" fetchpriority="low"><link rel="modulepreload" href="chunk-b.js" fetchpriority="low"><!-- /first screen preloads --></body>');
     const twice = withPreloads(once, ['chunk-c.js']);
     expect(twice.match(/modulepreload/g)).toHaveLength(1);
     expect(twice).toContain('href="chunk-c.js"');
