@@ -51,8 +51,10 @@ test('cards: a long name is clamped, a broken picture falls back, and no empty-l
   const name = card.locator('.name_event');
   const lineHeight = await name.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
   expect((await name.boundingBox())!.height).toBeLessThanOrEqual(3 * lineHeight + 1);
-  // The default picture lies beneath the broken one.
-  await expect(card.locator('ion-card').first()).toHaveCSS('background-image', /sem-foto.*event_default/);
+  // The broken picture gives way to the default one, which loads.
+  const picture = card.locator('img.picture');
+  await expect(picture).toHaveAttribute('src', 'assets/event_default.png');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
   // A tag no plain event here has: the coin event still shows, so the list is not empty.
   await page.locator('page-events .filter-button').first().click();

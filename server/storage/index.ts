@@ -8,6 +8,7 @@ import { jsonErrorHandler } from '../http/errors';
 import { checkStorageWrite, MAX_PICTURE_BYTES, type StorageDecision, type StorageWriteRequest } from '../rules/storage';
 import { downloadUrl, readMeta, readObject, saveObject, usageByOwner } from './files';
 import { normaliseStoragePath, StorageError } from './paths';
+import { pictureWidth, resizedPicture } from './resized';
 
 export { downloadUrl, readObject, saveObject } from './files';
 export { normaliseStoragePath, StorageError } from './paths';
@@ -82,13 +83,16 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
         const path = normaliseStoragePath((req.params as { path: string }).path);
         const obj = readObject(ctx.dataDir, path);
         if (!obj) throw notFound(path);
+        const width = pictureWidth((req.query as { w?: unknown }).w);
+        const picture = width === null ? null : await resizedPicture(ctx.dataDir, path, obj, width);
+        const body = picture?.bytes ?? obj.bytes;
         return reply
-          .type(obj.contentType)
-          .header('Content-Length', obj.size)
+          .type(picture?.contentType ?? obj.contentType)
+          .header('Content-Length', body.length)
           .header('X-Content-Type-Options', 'nosniff')
           .header('Cache-Control', 'no-cache')
           .header('Last-Modified', new Date(obj.updated).toUTCString())
-          .send(obj.bytes);
+          .send(body);
       });
     });
   };

@@ -31,6 +31,15 @@ const STILLS = [
 // [animated SVG, output GIF, width, height, frames, seconds per loop, background it shows on]
 const ANIMATIONS = [['loading.svg', 'loading.gif', 150, 50, 24, 1.2, [0x12, 0x0a, 0x1c]]];
 
+// Flat drawings on the first screen: stored as 8-bit palette PNGs, a third to a half the bytes.
+const PALETTE = new Set(['indicar.png', 'selo.png', 'logo_main.png']);
+
+// [raster, WebP output, width] — the event cards' default picture at the widths its srcset lists
+const WEBP = [
+  ['event_default.png', 'event_default-480.webp', 480],
+  ['event_default.png', 'event_default-800.webp', 800],
+];
+
 const only = process.argv.slice(2);
 const wanted = ([, output]) => only.length === 0 || only.includes(output);
 
@@ -265,13 +274,24 @@ try {
   for (const [source, output, width, height] of STILLS.filter(wanted)) {
     const jpeg = output.endsWith('.jpeg');
     const picture = await rasterise(read(source), width, height, jpeg);
-    write(output, jpeg ? Buffer.from(picture, 'base64') : encodePng(picture, width, height));
+    let bytes = jpeg ? Buffer.from(picture, 'base64') : encodePng(picture, width, height);
+    if (PALETTE.has(output)) {
+      const { default: sharp } = await import('sharp');
+      bytes = await sharp(bytes).png({ palette: true, quality: 80, compressionLevel: 9, effort: 10 }).toBuffer();
+    }
+    write(output, bytes);
     console.log(`${output} ${width}x${height}`);
   }
   for (const [source, output, width, height, frames, seconds, matte] of ANIMATIONS.filter(wanted)) {
     const pixels = await sampleFrames(read(source), width, height, frames, seconds);
     write(output, encodeGif(pixels, width, height, seconds, matte));
     console.log(`${output} ${width}x${height}, ${frames} frames`);
+  }
+  const { default: sharp } = await import('sharp');
+  for (const [source, output, width] of WEBP.filter(wanted)) {
+    const file = new URL(output, ASSETS);
+    await sharp(readFileSync(new URL(source, ASSETS))).resize({ width }).webp({ quality: 72 }).toFile(file.pathname);
+    console.log(`${output} ${width} wide`);
   }
 } finally {
   await browser.close();

@@ -138,6 +138,43 @@ describe('EventsPage', () => {
   });
 });
 
+describe('EventsPage list window', () => {
+  async function many(n: number) {
+    const r = await render();
+    const day: Record<string, object> = {};
+    for (let i = 0; i < n; i++) day[`k${String(i).padStart(4, '0')}`] = ev(`Noite ${String(i).padStart(4, '0')}`);
+    r.backend.seed(`eventos/${DAY}`, day);
+    await r.publish();
+    return r;
+  }
+  const scrollTo = (page: EventsPage, y: number) => (page as unknown as { intoList: { set(v: number): void } }).intoList.set(y);
+
+  it('draws only the rows near the screen of a long day, the rest as padding', async () => {
+    const { page, el, settle } = await many(2000);
+    const drawn = el.querySelectorAll('jalo-event-card').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(30);
+    scrollTo(page, 240 * 1000);
+    await settle();
+    const w = page.listWindow();
+    expect(w.start).toBeGreaterThan(990);
+    expect(w.padTop + w.padBottom).toBeGreaterThan(240 * 1900);
+    expect(el.querySelectorAll('jalo-event-card').length).toBe(w.end - w.start);
+  });
+
+  it('keeps drawing rows after the page was hidden, when every row measured 0', async () => {
+    // A short day, scrolled down a little: every row is drawn, and every one reports 0 when hidden.
+    const { page, settle } = await many(6);
+    for (const r of page.listWindow().rows) page.onRowHeight(r.e.$key, 240);
+    scrollTo(page, 1000);
+    await settle();
+    const before = page.listWindow();
+    for (const r of before.rows) page.onRowHeight(r.e.$key, 0);
+    await settle();
+    expect(page.listWindow().rows.length).toBe(before.rows.length);
+  });
+});
+
 describe('middleOf', () => {
   it.each([
     [[], null],
@@ -155,6 +192,6 @@ describe('middleOf', () => {
     page.ionViewWillEnter();
     await settle();
     const card = [...el.querySelectorAll('jalo-event-card')].find((c) => c.textContent?.includes('Alvorada'));
-    expect(card?.querySelector('ion-card')?.getAttribute('style')).toContain('https://fotos.jalo.test/e.png');
+    expect(card?.querySelector('img.picture')?.getAttribute('src')).toBe('https://fotos.jalo.test/e.png');
   });
 });

@@ -183,7 +183,8 @@ export class EventsPage {
   }
 
   onRowHeight(key: string, height: number): void {
-    if (this.rowHeights.get(key) === height) return;
+    // A hidden page (another screen on top) measures every row as 0: keep the last real height.
+    if (height <= 0 || this.rowHeights.get(key) === height) return;
     this.rowHeights.set(key, height);
     this.measured.update((n) => n + 1);
   }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { APP_CONFIG, AppConfig, BackendKind } from '../../core/config/app-config';
 import { CardEvent, cssUrl } from './card-event';
 import { CardVariant, EventCard } from './event-card.component';
 
@@ -20,17 +21,19 @@ const base: CardEvent = {
   nota: null,
 };
 
-function render(event: CardEvent, variant: CardVariant = 'inner') {
+function render(event: CardEvent, variant: CardVariant = 'inner', backend: BackendKind = 'local', priority = false) {
+  TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: { backend } as AppConfig }] });
   const fixture = TestBed.createComponent(EventCard);
   fixture.componentRef.setInput('event', event);
   fixture.componentRef.setInput('variant', variant);
+  fixture.componentRef.setInput('priority', priority);
   const opened: string[] = [];
   const profiles: string[] = [];
   fixture.componentInstance.openEvent.subscribe((k) => opened.push(k));
   fixture.componentInstance.openPerfilEstab.subscribe((c) => profiles.push(c));
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
-  return { el, opened, profiles };
+  return { el, opened, profiles, fixture };
 }
 
 describe('EventCard', () => {
@@ -83,6 +86,47 @@ describe('EventCard', () => {
     expect(el.querySelector('.name_create')?.textContent).toBe('Bar do Zé');
     (el.querySelector('.icon-coin') as HTMLElement).click();
     expect(opened).toEqual(['mine1']);
+  });
+});
+
+describe('EventCard picture', () => {
+  const stored = 'http://localhost:8123/storage/o/ft_evento%2FS%C3%A3o%20Paulo%2Fk.png';
+  const widths = (src: string) => [320, 480, 640, 960, 1280].map((w) => `${src}?w=${w} ${w}w`).join(', ');
+  const defaults = 'assets/event_default-480.webp 480w, assets/event_default-800.webp 800w';
+
+  it.each<[string, string, BackendKind, string | null]>([
+    ['a stored picture on the local server', stored, 'local', widths(stored)],
+    // Firebase Storage cannot resize: its address is used as it is.
+    ['a stored picture on Firebase', 'https://firebasestorage.googleapis.com/v0/b/p/o/ft_evento%2Fk.png?alt=media&token=t', 'firebase', null],
+    ['a local address that already has a query', `${stored}?v=2`, 'local', null],
+    ['the default picture', 'assets/event_default.png', 'firebase', defaults],
+  ])('%s: srcset %j', (_what, img, backend, srcset) => {
+    const pic = render({ ...base, img }, 'inner', backend).el.querySelector('img.picture')!;
+    expect(pic.getAttribute('src')).toBe(img);
+    expect(pic.getAttribute('srcset')).toBe(srcset);
+  });
+
+  it.each([
+    [true, 'eager', 'high'],
+    [false, 'lazy', 'auto'],
+  ])('first card %s: loading %s, fetch priority %s', (priority, loading, fetchpriority) => {
+    const pic = render({ ...base, img: stored }, 'whole', 'local', priority).el.querySelector('img.picture')!;
+    expect([pic.getAttribute('loading'), pic.getAttribute('fetchpriority')]).toEqual([loading, fetchpriority]);
+  });
+
+  it('a picture that fails shows the default one, and a failing default stays', () => {
+    const { el, fixture } = render({ ...base, img: stored });
+    el.querySelector('img.picture')!.dispatchEvent(new Event('error'));
+    fixture.detectChanges();
+    const pic = el.querySelector('img.picture')!;
+    expect([pic.getAttribute('src'), pic.getAttribute('srcset')]).toEqual(['assets/event_default.png', defaults]);
+    pic.dispatchEvent(new Event('error'));
+    fixture.detectChanges();
+    expect(el.querySelector('img.picture')!.getAttribute('src')).toBe('assets/event_default.png');
+  });
+
+  it('an event without a picture has no picture element', () => {
+    expect(render(base).el.querySelector('img.picture')).toBeNull();
   });
 });
 

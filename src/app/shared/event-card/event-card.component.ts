@@ -1,9 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { DateBlock } from '../date-block/date-block.component';
 import { PriceLine } from '../price-line/price-line.component';
 import { StarRow } from '../star-row/star-row.component';
-import { amenityIcons, CardEvent, cssUrl, eventBackground, isPublic, paymentIcons } from './card-event';
+import { EVENTO_IMG_PADRAO } from '../../services/models';
+import { PictureSizes } from '../../services/picture-sizes';
+import { amenityIcons, CardEvent, cssUrl, isPublic, paymentIcons } from './card-event';
 
 /**
  * `whole`: coin list of the events screen, gold frame round the whole card.
@@ -25,6 +27,8 @@ export class EventCard {
   readonly variant = input<CardVariant>('inner');
   /** Android draws the coin list's card with the Material card class. */
   readonly android = input(false);
+  /** The list's first card: its picture is what the screen paints largest, so it is fetched first; the others wait until near the view. */
+  readonly priority = input(false);
 
   /** Called with the event's key: `$key` on the events screen, `key` on the user's events. */
   readonly openEvent = output<string>();
@@ -34,8 +38,20 @@ export class EventCard {
   protected readonly coin = computed(() => this.event().coin === true);
   protected readonly amenities = computed(() => amenityIcons(this.event().casa ?? {}));
   protected readonly payments = computed(() => paymentIcons(this.event().casa ?? {}, this.event().coin));
-  protected readonly background = computed(() => eventBackground(this.event().img));
+  private readonly sizes = inject(PictureSizes);
+  /** The event's own picture failed to load: the default picture shows instead. */
+  private readonly failed = signal<string | null>(null);
+  protected readonly picture = computed(() => {
+    const img = this.event().img;
+    if (!img) return null;
+    return this.sizes.sized(this.failed() === img ? EVENTO_IMG_PADRAO : img);
+  });
   protected readonly casaImg = computed(() => cssUrl(this.event().casa?.img));
+
+  protected pictureFailed(): void {
+    const img = this.event().img;
+    if (img && img !== EVENTO_IMG_PADRAO) this.failed.set(img);
+  }
 
   protected tapEvent(): void {
     const e = this.event();

@@ -46,9 +46,9 @@ describe('icon drawings', () => {
 });
 
 describe('icon stylesheet', () => {
-  const scss = readFileSync(fromSrc('theme/icons.scss'), 'utf8');
-  const list = scss.slice(scss.indexOf('$app-icons:'), scss.indexOf(');'));
-  const styled = Array.from(list.matchAll(/'(icon-[^']+)'/g), (m) => m[1]);
+  // The glyph classes are made for each key of the inlined drawings' map.
+  const scss = readFileSync(fromSrc('theme/_icon-glyphs.scss'), 'utf8');
+  const styled = Array.from(scss.matchAll(/^ {2}'(icon-[^']+)': url\(/gm), (m) => m[1]);
 
   it('gives a glyph class to exactly the names of the set, so other names draw nothing', () => {
     expect([...styled].sort()).toEqual([...APP_ICON_NAMES].sort());

@@ -82,16 +82,32 @@ async function setup({ userCity = 'São Paulo', stored, opened = true, position 
 describe('FilterPanelComponent', () => {
   it('publishes the start-up filter from stored values, not from choices made before the position came', async () => {
     let arrive: (p: GeoPoint) => void = () => undefined;
-    const stored = { city: 'Curitiba', faixa: { lower: 20, upper: 200 }, tag: null };
+    // A stored city no longer served: the start-up city depends on the position.
+    const stored = { city: 'Atlantis', faixa: { lower: 20, upper: 200 }, tag: null };
     const { panel, published } = await setup({ stored, position: () => new Promise((r) => (arrive = r)) });
     expect(published).toEqual([]);
     panel.evidentTag('t2', 'Samba');
     panel.faixa.set({ lower: 100, upper: 150 });
     arrive({ lat: 1, lng: 1, accuracy: 10 });
     await vi.waitFor(() => expect(published).toHaveLength(1));
-    expect(published[0]).toEqual({ city: 'Curitiba', date: hoje(), faixa: { lower: 20, upper: 200 }, tag: null });
+    expect(published[0]).toEqual({ city: 'São Paulo', date: hoje(), faixa: { lower: 20, upper: 200 }, tag: null });
     // The un-applied choices stay on the panel for "Aplicar".
     expect(panel.tag()).toEqual({ id: 't2', nome: 'Samba' });
+  });
+
+  it('hands over a stored served city without waiting for the position, which still sets the notice', async () => {
+    let arrive: (p: GeoPoint) => void = () => undefined;
+    const stored = { city: 'Curitiba', faixa: { lower: 20, upper: 200 }, tag: null };
+    const { published, filters } = await setup({
+      userCity: 'Campinas',
+      stored,
+      position: () => new Promise((r) => (arrive = r)),
+    });
+    expect(published).toEqual([{ ...stored, date: hoje() }]);
+    expect(filters.showCity()).toBe(false);
+    arrive({ lat: 1, lng: 1, accuracy: 10 });
+    await vi.waitFor(() => expect(filters.showCity()).toBe(true));
+    expect(published).toHaveLength(1);
   });
 
   it.each<[string, string | null, string, boolean]>([

@@ -197,15 +197,17 @@ export class FilterPanelComponent {
   }
 
   private async start(citiesLoaded: Promise<WithId<Cidade>[]>): Promise<void> {
-    const [userCity, stored, cidades] = await Promise.all([
-      this.findUserCity(),
-      this.filters.stored(),
-      citiesLoaded,
-    ]);
-    this.userCity.set(userCity);
+    const located = this.findUserCity().then((city) => {
+      this.userCity.set(city);
+      return city;
+    });
+    const [stored, cidades] = await Promise.all([this.filters.stored(), citiesLoaded]);
+    // A kept city that is served needs no position: the list reads at once instead of
+    // waiting for a GPS fix; the position still comes for the not-served notice.
+    const servedKept = stored ? servedName(stored.city, cidades) : null;
+    const userCity = servedKept ? null : await located;
     if (this.applied) return;
-    const keptCity =
-      stored && (servedName(stored.city, cidades) ?? (stored.city === userCity ? userCity : null));
+    const keptCity = servedKept ?? (stored && stored.city === userCity ? userCity : null);
     // Built from the stored and default values only: choices made on the panel before the
     // position came are not applied until "Aplicar".
     const startup: EventFilter = {

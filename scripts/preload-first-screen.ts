@@ -1,0 +1,80 @@
+/**
+ * After `ng build`: writes `<link rel="modulepreload">` for the code of the screen a returning
+ * user opens with (the tabs and the events list) into the built index.html. Without them the
+ * browser finds those chunks one import level at a time, a round trip per level, before the
+ * first card can draw. Reads the build's stats (`statsJson` in angular.json).
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Source modules whose chunks (and everything those import statically) the first screen needs. */
+export const FIRST_SCREEN_SOURCES = [
+  'src/app/shell/tabs/tabs.page.ts',
+  'src/app/discovery/events/events.page.ts',
+  // Read before the tabs load (has the tutorial been seen?).
+  'node_modules/@capacitor/preferences/dist/esm/web.js',
+];
+
+interface OutputFile {
+  readonly imports: ReadonlyArray<{ readonly path: string; readonly kind: string }>;
+  readonly inputs?: Readonly<Record<string, unknown>>;
+  readonly entryPoint?: string;
+}
+
+export interface BuildStats {
+  readonly outputs: Readonly<Record<string, OutputFile>>;
+}
+
+const START = '<!-- first screen preloads -->';
+const END = '<!-- /first screen preloads -->';
+
+/** The chunks to preload, in a stable order: the static import closure of the sources' chunks, without the initial files. */
+export function firstScreenChunks(stats: BuildStats, sources: readonly string[]): string[] {
+  const outputs = stats.outputs;
+  const initial = staticClosure(
+    outputs,
+    Object.keys(outputs).filter((file) => outputs[file].entryPoint !== undefined && /^main-/.test(file)),
+  );
+  const roots = Object.keys(outputs).filter(
+    (file) => file.endsWith('.js') && Object.keys(outputs[file].inputs ?? {}).some((i) => sources.includes(i)),
+  );
+  const missing = sources.filter((s) => !roots.some((file) => s in (outputs[file].inputs ?? {})));
+  if (missing.length) throw new Error(`no chunk holds ${missing.join(', ')}`);
+  return [...staticClosure(outputs, roots, initial)].sort();
+}
+
+/** `roots` and every file they import statically, stopping at `known`. */
+function staticClosure(
+  outputs: BuildStats['outputs'],
+  roots: readonly string[],
+  known: ReadonlySet<string> = new Set(),
+): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...roots];
+  while (stack.length) {
+    const file = stack.pop() as string;
+    if (seen.has(file) || known.has(file) || !outputs[file]) continue;
+    seen.add(file);
+    for (const i of outputs[file].imports) if (i.kind === 'import-statement') stack.push(i.path);
+  }
+  return seen;
+}
+
+/** index.html with one preload block for `chunks` (an earlier block is replaced). */
+export function withPreloads(html: string, chunks: readonly string[]): string {
+  const clean = html.replace(new RegExp(`${START}[\\s\\S]*?${END}`), '');
+  const links = chunks.map((c) => `<link rel="modulepreload" href="${c}" fetchpriority="low">`).join('');
+  // After the app's own script, so the page's styles, fonts and main script are asked for first.
+  return clean.replace('</body>', `${START}${links}${END}</body>`);
+}
+
+function main(): void {
+  const dist = process.argv[2] ?? 'dist/jalo';
+  const stats = JSON.parse(readFileSync(join(dist, 'stats.json'), 'utf8')) as BuildStats;
+  const chunks = firstScreenChunks(stats, FIRST_SCREEN_SOURCES);
+  const index = join(dist, 'browser', 'index.html');
+  writeFileSync(index, withPreloads(readFileSync(index, 'utf8'), chunks));
+  console.log(`index.html: ${chunks.length} first-screen chunks preloaded`);
+}
+
+if (process.argv[1]?.endsWith('preload-first-screen.ts')) main();
