@@ -131,15 +131,11 @@ async function main(): Promise<void> {
   // --no-build measures the build already in dist/ (for example one made by `npm test`).
   if (!process.argv.includes('--no-build')) {
     step('production build');
-    // Same build as `npm run build` (which ships with chunk merging on).
-    run(
-      process.execPath,
-      ['node_modules/@angular/cli/bin/ng.js', 'build', '--configuration', 'production'],
-      {
-        NG_CLI_ANALYTICS: 'false',
-        NG_BUILD_OPTIMIZE_CHUNKS: process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1',
-      },
-    );
+    // The shipped build: chunk merging, pre-compressed copies the server sends, the place data.
+    run('npm', ['run', '-s', 'build'], {
+      NG_CLI_ANALYTICS: 'false',
+      NG_BUILD_OPTIMIZE_CHUNKS: process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1',
+    });
   }
   const files = initialFiles();
   const js = measure(files.js);

@@ -122,7 +122,7 @@ test('an owner creates a coin event with picture and tags, moves it to another d
   const card = await listedCard(page, nome);
   await expect(card.locator('ion-card.coin')).toBeVisible();
   await expect(card.locator('jalo-price-line')).toHaveText('R$20 - R$50');
-  await expect(card.locator('ion-card')).toHaveAttribute('style', /background-image: url\("?http/);
+  await expect(card.locator('img.picture')).toHaveAttribute('src', /^http/);
   await shot(page, 'events-new');
   const index = (await readAs(v.owner, `eventosCasa/${v.casaKey}`)) as Record<
     string,
