@@ -1,18 +1,19 @@
 /**
- * After `ng build`: writes `<link rel="modulepreload">` for the code of the screen a returning
- * user opens with (the tabs and the events list) into the built index.html. Without them the
- * browser finds those chunks one import level at a time, a round trip per level, before the
- * first card can draw. Reads the build's stats (`statsJson` in angular.json).
+ * After `ng build`: lists in the built index.html the code of the screen a returning user opens
+ * with (the tabs and the events list), as a JSON block that `src/main.ts` turns into
+ * `<link rel="modulepreload">` once it knows the tutorial was seen (a first start shows the
+ * tutorial and must not share the network with them). Without them the browser finds those
+ * chunks one import level at a time, a round trip per level, before the first card can draw.
+ * Reads the build's stats (`statsJson` in angular.json).
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { FIRST_SCREEN_BLOCK_ID } from '../src/app/shell/tabs/preload-tabs';
 
 /** Source modules whose chunks (and everything those import statically) the first screen needs. */
 export const FIRST_SCREEN_SOURCES = [
   'src/app/shell/tabs/tabs.page.ts',
   'src/app/discovery/events/events.page.ts',
-  // Read before the tabs load (has the tutorial been seen?).
-  'node_modules/@capacitor/preferences/dist/esm/web.js',
 ];
 
 interface OutputFile {
@@ -60,12 +61,11 @@ function staticClosure(
   return seen;
 }
 
-/** index.html with one preload block for `chunks` (an earlier block is replaced). */
+/** index.html with one block listing `chunks` (an earlier block is replaced). */
 export function withPreloads(html: string, chunks: readonly string[]): string {
   const clean = html.replace(new RegExp(`${START}[\\s\\S]*?${END}`), '');
-  const links = chunks.map((c) => `<link rel="modulepreload" href="${c}" fetchpriority="low">`).join('');
-  // After the app's own script, so the page's styles, fonts and main script are asked for first.
-  return clean.replace('</body>', `${START}${links}${END}</body>`);
+  const block = `<script type="application/json" id="${FIRST_SCREEN_BLOCK_ID}">${JSON.stringify(chunks)}</script>`;
+  return clean.replace('</body>', `${START}${block}${END}</body>`);
 }
 
 function main(): void {
@@ -74,7 +74,7 @@ function main(): void {
   const chunks = firstScreenChunks(stats, FIRST_SCREEN_SOURCES);
   const index = join(dist, 'browser', 'index.html');
   writeFileSync(index, withPreloads(readFileSync(index, 'utf8'), chunks));
-  console.log(`index.html: ${chunks.length} first-screen chunks preloaded`);
+  console.log(`index.html: ${chunks.length} first-screen chunks listed for preloading`);
 }
 
 if (process.argv[1]?.endsWith('preload-first-screen.ts')) main();

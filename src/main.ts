@@ -6,6 +6,7 @@ import { ConfigError, loadConfig } from './app/core/config/app-config';
 import { showFatalMessage } from './app/core/config/fatal-message';
 import { redact } from './app/core/errors/app-error-handler';
 import { loadTabs } from './app/shell/tabs/load-tabs';
+import { preloadTabs } from './app/shell/tabs/preload-tabs';
 import { FIRST_SLIDE_PICTURE } from './app/shell/tutorial/first-slide';
 import { TUTORIAL_VISTO_KEY } from './app/shell/tutorial/tutorial-keys';
 import { createBackend } from './app/platform/backend/create-backend';
@@ -24,7 +25,10 @@ function warmFirstScreen(): void {
   new PreferencesStore()
     .getJson<boolean>(TUTORIAL_VISTO_KEY)
     .then((seen): Promise<unknown> => {
-      if (seen === true) return loadTabs();
+      if (seen === true) {
+        preloadTabs();
+        return loadTabs();
+      }
       const picture = new Image();
       picture.fetchPriority = 'high';
       picture.src = FIRST_SLIDE_PICTURE;

@@ -27,12 +27,14 @@ describe('first screen preloads', () => {
     expect(() => firstScreenChunks(stats, ['src/tabs.ts', 'src/gone.ts'])).toThrow(/src\/gone\.ts/);
   });
 
-  it('writes one block before the end of the body, replacing an earlier one', () => {
+  it('writes one list before the end of the body, replacing an earlier one', () => {
     const html = '<html><head></head><body><script src="main-X.js" type="module"></script></body></html>';
     const once = withPreloads(html, ['chunk-a.js', 'chunk-b.js']);
-    expect(once).toContain('<script src="main-X.js" type="module"></script><!-- first screen preloads --><link rel="modulepreload" href="chunk-a.js" fetchpriority="low"><link rel="modulepreload" href="chunk-b.js" fetchpriority="low"><!-- /first screen preloads --></body>');
+    expect(once).toContain(
+      '<script src="main-X.js" type="module"></script><!-- first screen preloads --><script type="application/json" id="jalo-first-screen">["chunk-a.js","chunk-b.js"]</script><!-- /first screen preloads --></body>',
+    );
     const twice = withPreloads(once, ['chunk-c.js']);
-    expect(twice.match(/modulepreload/g)).toHaveLength(1);
-    expect(twice).toContain('href="chunk-c.js"');
+    expect(twice.match(/jalo-first-screen/g)).toHaveLength(1);
+    expect(twice).toContain('["chunk-c.js"]');
   });
 });
