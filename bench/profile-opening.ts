@@ -44,8 +44,11 @@ const TAP_ROW = `(() => {
 
 type StartServer = (port: number, dataDir: string) => Promise<ChildProcess>;
 
-export async function profileOpening(port: number, startServer: StartServer): Promise<Opening> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'jalo-bench-profile-'));
+export async function profileOpening(
+  port: number,
+  startServer: StartServer,
+  dataDir = mkdtempSync(join(tmpdir(), 'jalo-bench-profile-')),
+): Promise<Opening> {
   // The seed helpers of the browser tests find this server through the same variables.
   process.env['JALO_E2E_PORT'] = String(port);
   process.env['JALO_E2E_DATA'] = dataDir;
@@ -65,7 +68,8 @@ export async function profileOpening(port: number, startServer: StartServer): Pr
     const context = await browser.newContext({ ...PHONE, baseURL: `http://localhost:${port}` });
     const page = await context.newPage();
     await seed.openApp(page);
-    const row = page.locator('page-events jalo-event-card', { hasText: ev.nome }).locator('.estab_perfil');
+    // The list draws the cards near the screen: scroll to this one first.
+    const row = (await seed.listedCard(page, ev.nome, 60_000)).locator('.estab_perfil');
     await row.waitFor({ timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -50,8 +50,13 @@ function staticImports(file: string): string[] {
 }
 
 /** What runs before the app starts: index.html's scripts and stylesheets and every chunk they import statically. */
-function initialFiles(): { js: string[]; css: string[] } {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+function initialFiles(): { js: string[]; css: string[]; preloaded: string[] } {
+  const page = readFileSync(join(DIST, 'index.html'), 'utf8');
+  // The first screen's chunks are hinted at low priority after the app's own code: not part of
+  // what must run before the app starts, so counted apart.
+  const block = /<!-- first screen preloads -->([\s\S]*?)<!-- \/first screen preloads -->/.exec(page);
+  const html = block ? page.replace(block[0], '') : page;
+  const preloaded = [...(block?.[1] ?? '').matchAll(/href="([^"]+\.js)"/g)].map((m) => m[1]);
   const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]+)"`).exec(tag)?.[1];
   const js = new Set<string>();
   const css = new Set<string>();
@@ -63,7 +68,7 @@ function initialFiles(): { js: string[]; css: string[] } {
     if (src.endsWith('.css') && /stylesheet/.test(tag)) css.add(src);
   }
   for (const file of js) for (const dep of staticImports(file)) js.add(dep);
-  return { js: [...js], css: [...css] };
+  return { js: [...js], css: [...css], preloaded: preloaded.filter((f) => !js.has(f)) };
 }
 
 function measure(files: string[]): Size {
@@ -140,6 +145,7 @@ async function main(): Promise<void> {
   const files = initialFiles();
   const js = measure(files.js);
   const css = measure(files.css);
+  const preloaded = measure(files.preloaded);
   console.log(`initial JS  ${kb(js.raw)} raw, ${kb(js.gzip)} gzip (${js.files.length} files)`);
   console.log(`initial CSS ${kb(css.raw)} raw, ${kb(css.gzip)} gzip (${css.files.length} files)`);
 
@@ -149,6 +155,7 @@ async function main(): Promise<void> {
   const server = await startServer(port, dataDir);
   const origin = `http://localhost:${port}`;
   const runs: Record<LighthouseCase, Audit[]> = { first: [], demo: [], fifty: [] };
+  let opening: Opening | null = null;
   try {
     const profile = await returningProfile(origin);
     // First start and the demo day, interleaved so a busy moment of the machine hits both.
@@ -162,6 +169,14 @@ async function main(): Promise<void> {
       runs.fifty.push(lighthouseRun(`${origin}/`, profile));
       console.log(`run ${i + 1}: list, 50 events ${JSON.stringify(runs.fifty.at(-1))}`);
     }
+    // On the same server: the seed helpers bind to the first server they are pointed at.
+    step('establishment profile: tap to cover and name, 4x CPU slowdown');
+    try {
+      opening = await profileOpening(port, async () => server, dataDir);
+      console.log(`profile opening: ${JSON.stringify(opening)}`);
+    } catch (err) {
+      console.error('profile opening failed:', err);
+    }
   } finally {
     server.kill('SIGTERM');
   }
@@ -169,14 +184,6 @@ async function main(): Promise<void> {
   step('events list at 50, 500 and 2,000 events (Playwright, CPU 4x)');
   const list = listFigures();
 
-  step('establishment profile: tap to cover and name, 4x CPU slowdown');
-  let opening: Opening | null = null;
-  try {
-    opening = await profileOpening(await freePort(), startServer);
-    console.log(`profile opening: ${JSON.stringify(opening)}`);
-  } catch (err) {
-    console.error('profile opening failed:', err);
-  }
 
   // The build's chunk merging is switched by an environment variable; say which build was measured.
   const merged = /^(1|true)$/i.test(process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1');
@@ -193,6 +200,7 @@ What \`index.html\` loads before the app runs; gzip at level 9.
 |---|---|---|---|
 | JavaScript (${js.files.length} files) | ${kb(js.raw)} | ${kb(js.gzip)} | ≤ 160 kB gzip |
 | CSS (${css.files.length} files) | ${kb(css.raw)} | ${kb(css.gzip)} | |
+| first screen's chunks, preloaded at low priority (${preloaded.files.length} files) | ${kb(preloaded.raw)} | ${kb(preloaded.gzip)} | |
 
 Loaded later, on demand: the map (Leaflet or Google Maps), the QR decoder (jsQR), the QR
 encoder, charts, and the Firebase SDK (only when \`backend\` is "firebase").
