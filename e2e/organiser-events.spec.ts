@@ -122,9 +122,6 @@ test('an owner creates a coin event with picture and tags, moves it to another d
 
   // On the events list of its city and day: picture, coin frame, price.
   await expect(page.locator('page-set-location-event')).toHaveCount(0);
-  // Known fault (see the report): the list left for the form comes back without its events
-  // until it is opened again, so the test opens it again.
-  await page.reload();
   const card = await listedCard(page, nome);
   await expect(card.locator('ion-card.coin')).toBeVisible();
   await expect(card.locator('jalo-price-line')).toHaveText('R$20 - R$50');
