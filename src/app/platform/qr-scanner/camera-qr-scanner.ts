@@ -40,36 +40,38 @@ export class CameraQrScanner extends QrScanner {
       stream.getTracks().forEach((t) => t.stop());
       overlay.remove();
     };
+    let done = false;
+    let resolve: (value: string | null) => void = () => undefined;
+    const result = new Promise<string | null>((r) => (resolve = r));
+    const finish = (value: string | null) => {
+      if (done) return;
+      done = true;
+      stop();
+      resolve(value);
+    };
+    // "Cancelar" works from the moment it shows, even while the camera is still starting.
+    overlay.querySelector('button')!.addEventListener('click', () => finish(null));
     try {
       await video.play();
     } catch {
       // Autoplay refusals still deliver frames once the stream runs.
     }
-    return new Promise<string | null>((resolve) => {
-      let done = false;
-      const finish = (value: string | null) => {
-        if (done) return;
-        done = true;
-        stop();
-        resolve(value);
-      };
-      overlay.querySelector('button')!.addEventListener('click', () => finish(null));
-      const canvas = this.document.createElement('canvas');
-      const ctx = canvas.getContext('2d', { willReadFrequently: true });
-      const tick = () => {
-        if (done) return;
-        if (ctx && video.readyState >= 2 && video.videoWidth > 0) {
-          canvas.width = video.videoWidth;
-          canvas.height = video.videoHeight;
-          ctx.drawImage(video, 0, 0);
-          const frame = ctx.getImageData(0, 0, canvas.width, canvas.height);
-          const code = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' });
-          if (code?.data) return finish(code.data);
-        }
-        setTimeout(tick, 120);
-      };
-      tick();
-    });
+    const canvas = this.document.createElement('canvas');
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    const tick = () => {
+      if (done) return;
+      if (ctx && video.readyState >= 2 && video.videoWidth > 0) {
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        ctx.drawImage(video, 0, 0);
+        const frame = ctx.getImageData(0, 0, canvas.width, canvas.height);
+        const code = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' });
+        if (code?.data) return finish(code.data);
+      }
+      setTimeout(tick, 120);
+    };
+    tick();
+    return result;
   }
 
   private buildOverlay(hint: string): HTMLElement {
