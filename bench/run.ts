@@ -200,8 +200,7 @@ What \`index.html\` loads before the app runs; gzip at level 9.
 |---|---|---|---|
 | JavaScript (${js.files.length} files) | ${kb(js.raw)} | ${kb(js.gzip)} | ≤ 160 kB gzip |
 | CSS (${css.files.length} files) | ${kb(css.raw)} | ${kb(css.gzip)} | |
-| first screen's chunks, preloaded at low priority (${preloaded.files.length} files) | ${kb(preloaded.raw)} | ${kb(preloaded.gzip)} | |
-
+${preloaded.files.length ? `| first screen's chunks, preloaded at low priority (${preloaded.files.length} files) | ${kb(preloaded.raw)} | ${kb(preloaded.gzip)} | |\n` : ''}
 Loaded later, on demand: the map (Leaflet or Google Maps), the QR decoder (jsQR), the QR
 encoder, charts, and the Firebase SDK (only when \`backend\` is "firebase").
 
