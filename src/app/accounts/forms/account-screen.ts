@@ -15,7 +15,7 @@ import type { ScreenKey } from '../../core/nav/screen-keys';
 import { ErrorProvider } from '../../services/error.provider';
 import { FacebookSignIn } from '../facebook-sign-in.service';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
-import { oneAtATime } from './one-at-a-time';
+import { oneAtATime } from '../../core/feedback/one-at-a-time';
 import { FORM_INVALIDO, mostraErro } from './validators';
 
 /** What every account form's template uses: a titled screen with a back button and fields. */

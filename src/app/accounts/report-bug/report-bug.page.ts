@@ -24,7 +24,7 @@ import { ReportProvider } from '../../services/report.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
-import { oneAtATime } from '../forms/one-at-a-time';
+import { oneAtATime } from '../../core/feedback/one-at-a-time';
 
 export const BUG_ENVIADO = 'Recebemos seu relato. Obrigado por nos ajudar a melhorar a Jalo!';
 export const BUG_VAZIO = 'Conte onde o problema aconteceu ou o que aconteceu antes de reportar.';

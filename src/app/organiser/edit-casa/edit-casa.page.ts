@@ -18,7 +18,8 @@ import { cssUrl } from '../../shared/event-card/card-event';
 import { casaForm, formProblem } from '../casa-form/casa-form';
 import { CasaFormComponent } from '../casa-form/casa-form.component';
 import { storedLocation } from '../location-picker/location';
-import { LOGO_SIZE, pictureSrc } from '../new-estab/new-estab.page';
+import { LOGO_SIZE, pictureSrc } from '../pictures';
+import { oneAtATime } from '../../core/feedback/one-at-a-time';
 
 const CAPA_SIZE = { width: 1200, height: 800 };
 
@@ -64,7 +65,8 @@ export class EditCasaPage implements OnInit {
     void this.load();
   }
 
-  private going = false;
+  /** A second tap while the next step opens would push it twice. */
+  private readonly exclusive = oneAtATime();
 
   async openGallery(area: 'capa' | 'perfil'): Promise<void> {
     const pic = await this.camera.getPicture({
@@ -76,15 +78,8 @@ export class EditCasaPage implements OnInit {
     else this.img.set(pic);
   }
 
-  async continuar(): Promise<void> {
-    // A second tap while the next step opens would push it twice.
-    if (this.going) return;
-    this.going = true;
-    try {
-      await this.goOn();
-    } finally {
-      this.going = false;
-    }
+  continuar(): Promise<void> {
+    return this.exclusive(() => this.goOn());
   }
 
   private async goOn(): Promise<void> {

@@ -40,6 +40,9 @@ import {
 import { TagInput } from '../../shared/tag-input/tag-input.component';
 import { withTag, withoutTag } from '../../shared/tag-input/tags';
 import { storedLocation, type PickedLocation } from '../location-picker/location';
+import { pictureSrc } from '../pictures';
+import { oneAtATime } from '../../core/feedback/one-at-a-time';
+import { cssUrl } from '../../shared/event-card/card-event';
 import {
   camposDeEvento,
   camposVazios,
@@ -135,14 +138,10 @@ export class EventForm {
   readonly opcoes = computed(() =>
     opcoesRepeticao({ semana: this.semana(), dia: this.dia(), csem: this.csem(), mes: this.mes() }),
   );
-  readonly fotoFundo = computed(() => {
-    const p = this.picture();
-    if (!p) return null;
-    const src = p.charAt(0) === 'h' || p.startsWith('assets/') ? p : `data:image/png;base64,${p}`;
-    return `url("${src.replace(/["\\\n]/g, '')}")`;
-  });
+  readonly fotoFundo = computed(() => cssUrl(pictureSrc(this.picture())));
 
-  private going = false;
+  /** A second tap while the location step opens would push it twice. */
+  private readonly exclusive = oneAtATime();
   /** The stored event's place (edit road). */
   private inicial: PickedLocation | null = null;
 
@@ -185,28 +184,27 @@ export class EventForm {
     this.tags.set(withoutTag(this.tags(), id));
   }
 
-  async continuar(): Promise<void> {
-    if (this.going || this.carregando()) return;
+  continuar(): Promise<void> {
+    if (this.carregando()) return Promise.resolve();
+    return this.exclusive(() => this.goOn());
+  }
+
+  private async goOn(): Promise<void> {
     const campos = this.campos();
     const problema = problemaDoForm(campos);
     if (problema) {
       await this.ui.alert('Confira o evento', problema);
       return;
     }
-    this.going = true;
-    try {
-      const params: EventFormParams = {
-        form: eventoForm(campos, this.coinsCasa()),
-        picture: this.picture(),
-        ...(this.path() ? { path: this.path() ?? '', inicial: this.inicial } : {}),
-      };
-      this.analytics.track(
-        this.path() ? 'Evento: edição preenchida' : 'Evento: criação preenchida',
-      );
-      await this.nav.push(this.next(), { ...params });
-    } finally {
-      this.going = false;
-    }
+    const params: EventFormParams = {
+      form: eventoForm(campos, this.coinsCasa()),
+      picture: this.picture(),
+      ...(this.path() ? { path: this.path() ?? '', inicial: this.inicial } : {}),
+    };
+    this.analytics.track(
+      this.path() ? 'Evento: edição preenchida' : 'Evento: criação preenchida',
+    );
+    await this.nav.push(this.next(), { ...params });
   }
 
   private campos(): EventoCampos {

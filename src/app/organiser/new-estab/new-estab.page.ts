@@ -15,15 +15,8 @@ import { CameraPort } from '../../platform/camera/camera-port';
 import { cssUrl } from '../../shared/event-card/card-event';
 import { casaForm, formProblem } from '../casa-form/casa-form';
 import { CasaFormComponent } from '../casa-form/casa-form.component';
-
-/** Size the chosen pictures are fitted into before upload. */
-export const LOGO_SIZE = { width: 800, height: 800 };
-
-/** `src` for a picture field: a stored address as it is, base64 PNG as a data address. */
-export function pictureSrc(pic: string): string {
-  if (!pic) return '';
-  return pic.charAt(0) === 'h' || pic.startsWith('assets/') ? pic : `data:image/png;base64,${pic}`;
-}
+import { LOGO_SIZE, pictureSrc } from '../pictures';
+import { oneAtATime } from '../../core/feedback/one-at-a-time';
 
 /** Registers an establishment: the form's first step; the location step stores it. */
 @Component({
@@ -53,7 +46,8 @@ export class NewEstabPage {
   readonly logo = signal('');
   protected readonly logoBg = () => cssUrl(pictureSrc(this.logo()));
 
-  private going = false;
+  /** A second tap while the next step opens would push it twice. */
+  private readonly exclusive = oneAtATime();
 
   async openGallery(): Promise<void> {
     const pic = await this.camera.getPicture({ source: 'library', ...LOGO_SIZE });
@@ -61,15 +55,8 @@ export class NewEstabPage {
     if (pic) this.logo.set(pic);
   }
 
-  async continuar(): Promise<void> {
-    // A second tap while the next step opens would push it twice.
-    if (this.going) return;
-    this.going = true;
-    try {
-      await this.goOn();
-    } finally {
-      this.going = false;
-    }
+  continuar(): Promise<void> {
+    return this.exclusive(() => this.goOn());
   }
 
   private async goOn(): Promise<void> {
