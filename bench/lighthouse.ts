@@ -30,8 +30,9 @@ interface LighthouseReport {
 }
 
 /**
- * A browser profile that has seen the tutorial and the check-in help: the two flags are
- * written on the app's origin from a page that is not the app, so nothing of the app is cached.
+ * A browser profile that has seen the tutorial and the check-in help, as the app leaves it
+ * after a first start on the local server (with the backend it used): the flags are written
+ * on the app's origin from a page that is not the app, so nothing of the app is cached.
  */
 export async function returningProfile(origin: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'jalo-lh-profile-'));
@@ -45,6 +46,7 @@ export async function returningProfile(origin: string): Promise<string> {
   await page.evaluate(() => {
     localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
     localStorage.setItem('CapacitorStorage.checkqrc', 'true');
+    localStorage.setItem('CapacitorStorage.backendKind', 'local');
   });
   await context.close();
   return dir;

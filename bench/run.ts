@@ -56,7 +56,7 @@ function initialFiles(): { js: string[]; css: string[]; preloaded: string[] } {
   // what must run before the app starts, so counted apart.
   const block = /<!-- first screen preloads -->([\s\S]*?)<!-- \/first screen preloads -->/.exec(page);
   const html = block ? page.replace(block[0], '') : page;
-  const preloaded = [...(block?.[1] ?? '').matchAll(/href="([^"]+\.js)"/g)].map((m) => m[1]);
+  const preloaded = [...(block?.[1] ?? '').matchAll(/"([\w-]+\.js)"/g)].map((m) => m[1]);
   const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]+)"`).exec(tag)?.[1];
   const js = new Set<string>();
   const css = new Set<string>();
@@ -200,7 +200,7 @@ What \`index.html\` loads before the app runs; gzip at level 9.
 |---|---|---|---|
 | JavaScript (${js.files.length} files) | ${kb(js.raw)} | ${kb(js.gzip)} | ≤ 160 kB gzip |
 | CSS (${css.files.length} files) | ${kb(css.raw)} | ${kb(css.gzip)} | |
-${preloaded.files.length ? `| first screen's chunks, preloaded at low priority (${preloaded.files.length} files) | ${kb(preloaded.raw)} | ${kb(preloaded.gzip)} | |\n` : ''}
+${preloaded.files.length ? `| first screen's code, preloaded for a returning user (${preloaded.files.length} files) | ${kb(preloaded.raw)} | ${kb(preloaded.gzip)} | |\n` : ''}
 Loaded later, on demand: the map (Leaflet or Google Maps), the QR decoder (jsQR), the QR
 encoder, charts, and the Firebase SDK (only when \`backend\` is "firebase").
 

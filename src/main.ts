@@ -5,12 +5,12 @@ import { AppComponent } from './app/shell/root/app.component';
 import { ConfigError, loadConfig } from './app/core/config/app-config';
 import { showFatalMessage } from './app/core/config/fatal-message';
 import { redact } from './app/core/errors/app-error-handler';
+import { linkManifestLater } from './app/shell/install/manifest-link';
 import { loadTabs } from './app/shell/tabs/load-tabs';
-import { preloadTabs } from './app/shell/tabs/preload-tabs';
 import { FIRST_SLIDE_PICTURE } from './app/shell/tutorial/first-slide';
 import { TUTORIAL_VISTO_KEY } from './app/shell/tutorial/tutorial-keys';
 import { createBackend } from './app/platform/backend/create-backend';
-import { PreferencesStore } from './app/platform/key-value-store/preferences-store';
+import { createKeyValueStore } from './app/platform/key-value-store/web-storage-store';
 import { loadGoogleMaps } from './app/platform/map/google-maps-loader';
 import { registerAppIcons, registerStockIcons } from './app/shared/icon/icons';
 
@@ -22,13 +22,11 @@ const START_FAILED = 'Não foi possível iniciar o Jalo. Verifique sua conexão 
  * component makes the same choice once it runs and finds them loaded.
  */
 function warmFirstScreen(): void {
-  new PreferencesStore()
+  createKeyValueStore()
     .getJson<boolean>(TUTORIAL_VISTO_KEY)
     .then((seen): Promise<unknown> => {
-      if (seen === true) {
-        preloadTabs();
-        return loadTabs();
-      }
+      // index.html has already asked for this code when the browser's store said so.
+      if (seen === true) return loadTabs();
       const picture = new Image();
       picture.fetchPriority = 'high';
       picture.src = FIRST_SLIDE_PICTURE;
@@ -46,6 +44,7 @@ async function start(): Promise<void> {
   void loadGoogleMaps(config.googleMapsKey);
   const backend = await createBackend(config);
   await bootstrapApplication(AppComponent, appConfig(config, backend));
+  linkManifestLater();
 }
 
 start().catch((err: unknown) => {

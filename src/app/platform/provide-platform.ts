@@ -15,7 +15,7 @@ import { FacebookLogin } from './facebook-login/facebook-login';
 import { CapacitorGeoPosition } from './geo-position/capacitor-geo-position';
 import { GeoPosition } from './geo-position/geo-position';
 import { KeyValueStore } from './key-value-store/key-value-store';
-import { PreferencesStore } from './key-value-store/preferences-store';
+import { createKeyValueStore } from './key-value-store/web-storage-store';
 import { LocalNotificationsPort } from './local-notifications/local-notifications-port';
 import { LeafletMap } from './map/leaflet-map';
 import { MapPort } from './map/map-port';
@@ -43,7 +43,7 @@ export function providePlatform(config: AppConfig, backend: Backend): (Provider 
   return [
     { provide: APP_CONFIG, useValue: config },
     { provide: Backend, useValue: backend },
-    { provide: KeyValueStore, useClass: PreferencesStore },
+    { provide: KeyValueStore, useFactory: createKeyValueStore },
     { provide: GeoPosition, useClass: CapacitorGeoPosition },
     lazyAdapter(CameraPort, () => import('./camera/capacitor-camera').then((m) => m.CapacitorCamera)),
     lazyAdapter(QrScanner, () => import('./qr-scanner/camera-qr-scanner').then((m) => m.CameraQrScanner)),

@@ -29,15 +29,17 @@ const STILLS = [
 ];
 
 // [animated SVG, output GIF, width, height, frames, seconds per loop, background it shows on]
-const ANIMATIONS = [['loading.svg', 'loading.gif', 150, 50, 24, 1.2, [0x12, 0x0a, 0x1c]]];
+const ANIMATIONS = [['loading.svg', 'loading.gif', 150, 50, 12, 1.2, [0x12, 0x0a, 0x1c]]];
 
 // Flat drawings on the first screen: stored as 8-bit palette PNGs, a third to a half the bytes.
 const PALETTE = new Set(['indicar.png', 'selo.png', 'logo_main.png']);
 
-// [raster, WebP output, width] — the event cards' default picture at the widths its srcset lists
+// [raster, WebP output, width] — pictures of the events screen at the widths their srcset lists
 const WEBP = [
   ['event_default.png', 'event_default-480.webp', 480],
   ['event_default.png', 'event_default-800.webp', 800],
+  ['indicar.png', 'indicar-360.webp', 360],
+  ['indicar.png', 'indicar-720.webp', 720],
 ];
 
 const only = process.argv.slice(2);

@@ -94,6 +94,8 @@ export class EventsPage {
   readonly plat = inject(Platform);
 
   readonly android = this.plat.is('android');
+  /** Cards a phone's first screen shows: their pictures load at once, at high priority. */
+  readonly firstScreenCards = 2;
   readonly maps = signal<string>('list');
   readonly carregando = signal(false);
   /** Length of the latest delivered array; null before the first. */

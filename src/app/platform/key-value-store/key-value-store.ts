@@ -1,3 +1,6 @@
+/** The key prefix Capacitor Preferences uses on the web (its default group). */
+export const WEB_KEY_PREFIX = 'CapacitorStorage.';
+
 /** Small persistent store on the phone (survives restarts). */
 export abstract class KeyValueStore {
   abstract get(key: string): Promise<string | null>;

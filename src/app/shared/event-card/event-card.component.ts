@@ -5,7 +5,7 @@ import { PriceLine } from '../price-line/price-line.component';
 import { StarRow } from '../star-row/star-row.component';
 import { EVENTO_IMG_PADRAO } from '../../services/models';
 import { PictureSizes } from '../../services/picture-sizes';
-import { amenityIcons, CardEvent, cssUrl, isPublic, paymentIcons } from './card-event';
+import { amenityIcons, CardEvent, isPublic, paymentIcons } from './card-event';
 
 /**
  * `whole`: coin list of the events screen, gold frame round the whole card.
@@ -27,7 +27,7 @@ export class EventCard {
   readonly variant = input<CardVariant>('inner');
   /** Android draws the coin list's card with the Material card class. */
   readonly android = input(false);
-  /** The list's first card: its picture is what the screen paints largest, so it is fetched first; the others wait until near the view. */
+  /** A card of the list's first screen: its pictures are what the screen paints first, so they are fetched at once; the others wait until near the view. */
   readonly priority = input(false);
 
   /** Called with the event's key: `$key` on the events screen, `key` on the user's events. */
@@ -46,7 +46,6 @@ export class EventCard {
     if (!img) return null;
     return this.sizes.sized(this.failed() === img ? EVENTO_IMG_PADRAO : img);
   });
-  protected readonly casaImg = computed(() => cssUrl(this.event().casa?.img));
 
   protected pictureFailed(): void {
     const img = this.event().img;
