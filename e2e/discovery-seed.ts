@@ -36,12 +36,14 @@ const DAY_MS = 24 * 3600_000;
 const MARGIN_MIN = 5;
 
 /**
- * `minutes` from now, kept on São Paulo's current day, where the events list looks: late at
+ * `minutes` (less than a day) from now, kept on São Paulo's current day, where the events list looks: late at
  * night (or just after midnight) an offset that would cross midnight is squeezed, in order,
  * into the last (first) minutes of the day, so a test's events still show and keep their order
  * whenever the suite runs.
  */
 export function startToday(minutes: number, now = Date.now()): number {
+  // A day or more away is meant to be another day.
+  if (Math.abs(minutes) >= 24 * 60) return now + minutes * 60_000;
   const dayStart = Math.floor((now - SP_OFFSET_MS) / DAY_MS) * DAY_MS + SP_OFFSET_MS;
   const room = minutes >= 0 ? (dayStart + DAY_MS - now) / 60_000 : (now - dayStart) / 60_000;
   const free = Math.max(0, room - MARGIN_MIN);
