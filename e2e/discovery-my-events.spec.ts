@@ -16,9 +16,9 @@ async function confirm(user: Person, ev: SeededEvent, dti: string): Promise<void
 test('my events lists confirmed events as upcoming until they end, then as past', async ({ page }) => {
   const id = unique();
   const v = await venue(`meus${id}`, true);
-  const soon = await v.event({ nome: `Em breve ${id}`, startMinutes: 120, coin: true });
-  const later = await v.event({ nome: `Depois ${id}`, startMinutes: 240 });
-  const past = await v.event({ nome: `Passado ${id}`, startMinutes: -60 * 30 });
+  const soon = await v.event({ nome: `Em breve ${id}`, startMinutes: 120, coin: true, anyDay: true });
+  const later = await v.event({ nome: `Depois ${id}`, startMinutes: 240, anyDay: true });
+  const past = await v.event({ nome: `Passado ${id}`, startMinutes: -60 * 30, anyDay: true });
   const user = await person(`meus${id}@teste.jalo`);
   for (const ev of [later, past, soon]) await confirm(user, ev, '');
 

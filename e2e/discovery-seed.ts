@@ -31,6 +31,27 @@ export function spParts(d: Date) {
   return { y: p['year']!, m: p['month']!, d: p['day']!, h: p['hour']!, min: p['minute']! };
 }
 
+const SP_OFFSET_MS = 3 * 3600_000; // São Paulo keeps UTC-3 all year
+const DAY_MS = 24 * 3600_000;
+const MARGIN_MIN = 5;
+
+/**
+ * `minutes` (less than a day) from now, kept on São Paulo's current day, where the events list looks: late at
+ * night (or just after midnight) an offset that would cross midnight is squeezed, in order,
+ * into the last (first) minutes of the day, so a test's events still show and keep their order
+ * whenever the suite runs.
+ */
+export function startToday(minutes: number, now = Date.now()): number {
+  // A day or more away is meant to be another day.
+  if (Math.abs(minutes) >= 24 * 60) return now + minutes * 60_000;
+  const dayStart = Math.floor((now - SP_OFFSET_MS) / DAY_MS) * DAY_MS + SP_OFFSET_MS;
+  const room = minutes >= 0 ? (dayStart + DAY_MS - now) / 60_000 : (now - dayStart) / 60_000;
+  const free = Math.max(0, room - MARGIN_MIN);
+  const size = Math.abs(minutes);
+  const kept = size <= free ? size : free + (MARGIN_MIN - 1) * (1 - 1 / (1 + (size - free) / 60));
+  return now + Math.sign(minutes) * kept * 60_000;
+}
+
 const MESES = ['JAN', 'FEV', 'MAR', 'ABR', 'MAI', 'JUN', 'JUL', 'AGO', 'SET', 'OUT', 'NOV', 'DEZ'];
 
 export interface Person {
@@ -145,6 +166,8 @@ export interface Venue {
     priv?: string;
     /** Created by the owner as a user rather than by the establishment. */
     asUser?: boolean;
+    /** Start exactly `startMinutes` from now even when that is another day in São Paulo. */
+    anyDay?: boolean;
   }): Promise<SeededEvent>;
 }
 
@@ -170,7 +193,7 @@ export async function venue(tag: string, jalos: boolean): Promise<Venue> {
     owner,
     casaKey,
     async event(o) {
-      const start = new Date(Date.now() + (o.startMinutes ?? -60) * 60_000);
+      const start = new Date(o.anyDay ? Date.now() + (o.startMinutes ?? -60) * 60_000 : startToday(o.startMinutes ?? -60));
       const p = spParts(start);
       const city = o.city ?? CITY;
       const dayPath = `${city}/${p.y}/${p.m}/${p.d}`;
