@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/support/chromium';
+import { CHROMIUM_FLAGS, PHONE, chromiumPath } from '../e2e/support/chromium';
 
 const CHROME_FLAGS = ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS];
 
@@ -70,7 +70,8 @@ export function lighthouseRun(url: string, profile?: string): Audit {
         ...(copy ? ['--disable-storage-reset'] : []),
         `--chrome-flags=${flags.join(' ')}`,
       ],
-      { encoding: 'utf8', env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 256 << 20 },
+      // São Paulo time, as the app's users and its demo data live: "today" is their day.
+      { encoding: 'utf8', env: { ...process.env, TZ: PHONE.timezoneId, CHROME_PATH: chromiumPath() }, maxBuffer: 256 << 20 },
     );
     if (result.status !== 0) throw new Error(`lighthouse failed: ${result.stderr.slice(-2000)}`);
     const report = JSON.parse(result.stdout) as LighthouseReport;
