@@ -19,8 +19,8 @@ export interface ListableEvent {
   readonly tags?: unknown;
 }
 
-// Made once: `localeCompare` with a locale builds a collator on every call on a pt-BR phone,
-// which made sorting a busy day most of the time to the first card.
+// Made once: in a pt-BR browser `localeCompare` with a locale is many times slower than one
+// collator kept, and sorting a busy day with it took most of the time to the first card.
 const startOrder = new Intl.Collator();
 const nameOrder = new Intl.Collator('pt-BR');
 
