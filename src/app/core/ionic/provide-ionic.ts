@@ -1,6 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ConfigToken } from '@ionic/angular/config';
+// The class alone: Ionic's common index would bring its router and forms bindings into the first bundle.
+import { AngularDelegate } from '@ionic/angular/angular-delegate';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
