@@ -114,6 +114,10 @@ test('events list at 50, 500 and 2,000 events', async ({ page }) => {
   await page.context().grantPermissions(['geolocation']);
   await openApp(page, user);
   await expect(page.locator('page-events')).toBeVisible({ timeout: 60_000 });
+  // The browser keeps a script's compiled code from its second load and uses it from the third:
+  // one more load here, or the first size measured alone would pay for compiling it.
+  await page.reload();
+  await expect(page.locator('page-events')).toBeVisible({ timeout: 60_000 });
 
   const results: ListFigures[] = [];
   let seeded = 0;

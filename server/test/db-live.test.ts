@@ -126,6 +126,22 @@ describe('live values', () => {
     expect(seen.filter((k) => k.length > 0)).toEqual([['x', 'y'], ['z', 'y'], ['y', 'x']]);
   });
 
+  it.each<[string, string, (db: LocalClient['db']) => Promise<void>, unknown[]]>([
+    ['its own write, shown at once, then echoed by the server', 'once/a', (db) => set(ref(db, 'once/a/v'), 2), [{ v: 1 }, { v: 2 }]],
+    ['a write of the value already there', 'once/b', (db) => set(ref(db, 'once/b/v'), 1), [{ v: 1 }]],
+    ['a write beside it under the same parent', 'once/c', (db) => set(ref(db, 'once/other'), 1), [{ v: 1 }]],
+  ])('delivers each value once: %s', async (_name, path, write, expected) => {
+    await set(ref(a.db, path), { v: 1 });
+    const seen: unknown[] = [];
+    onValue(ref(a.db, path), (s) => seen.push(s.val()));
+    await waitFor(() => seen.length === 1);
+    await write(a.db);
+    // A later change, delivered after anything the write brought.
+    await set(ref(a.db, `${path}/end`), true);
+    await waitFor(() => (seen.at(-1) as { end?: boolean }).end === true);
+    expect(seen.slice(0, -1)).toEqual(expected);
+  });
+
   it("shows a client's own write at once and rolls a refused one back", async () => {
     await set(ref(a.db, 'mine'), { v: 1 });
     const seen: unknown[] = [];

@@ -26,7 +26,7 @@ import {
   update,
   type LocalClient,
 } from '../client/index';
-import { startTestServer, type TestServer } from './helpers';
+import { startTestServer, waitFor, type TestServer } from './helpers';
 
 describe('keys', () => {
   it('orders integer-like keys numerically before the others', () => {
@@ -187,6 +187,25 @@ describe('through the server', () => {
     expect(all.forEach((s) => (stopped.push(s.key as string), true))).toBe(true);
     expect(stopped).toEqual(['9']);
     expect((await get(ref(c.db, 'nothing'))).exists()).toBe(false);
+  });
+
+  it('hands out a fresh value on every read: a caller changing one alters neither the next read nor a listener\'s next value', async () => {
+    await set(ref(c.db, 'fresh'), { a: { n: 1 } });
+    const seen: unknown[] = [];
+    const stop = onValue(ref(c.db, 'fresh'), (s) => {
+      seen.push(structuredClone(s.val()));
+      const mine = s.val() as Record<string, Record<string, unknown>>;
+      mine['a']!['n'] = 99;
+      mine['added'] = {};
+    });
+    await waitFor(() => seen.length === 1);
+    const snap = await get(ref(c.db, 'fresh'));
+    (snap.val() as { a: { n: number } }).a.n = 5;
+    expect(snap.val()).toEqual({ a: { n: 1 } });
+    await set(ref(c.db, 'fresh/b'), 2);
+    await waitFor(() => seen.length === 2);
+    expect(seen).toEqual([{ a: { n: 1 } }, { a: { n: 1 }, b: 2 }]);
+    stop();
   });
 
   it('runs each query constraint against stored data', async () => {

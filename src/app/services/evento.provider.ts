@@ -172,7 +172,12 @@ export class EventoProvider {
         snap.forEach((child) => {
           const v = child.val();
           if (v && typeof v === 'object' && child.key) {
-            list.push({ ...(v as Partial<Evento>), $key: child.key, path: `${base}/${child.key}` });
+            // `val()` hands out a fresh copy, so the record is completed in place: copying
+            // each of a busy day's thousands of records cost more than reading them.
+            const e = v as EventoListado;
+            e.$key = child.key;
+            e.path = `${base}/${child.key}`;
+            list.push(e);
           }
         });
         onList(list);

@@ -36,16 +36,43 @@ export class EventJoinService {
   }
 
   /** `casa` and `nota` for many events, each creator read once. */
-  async joinAll<T extends { criador?: string }>(events: readonly T[]): Promise<(T & { casa: CasaView; nota: number | null })[]> {
+  async joinAll<T extends { criador?: string }>(events: readonly T[]): Promise<Joined<T>[]> {
+    const joins = await this.creators(events);
+    return events.map((e) => ({ ...e, ...creatorOf(e, joins) }));
+  }
+
+  /** The establishment and rating of every creator of `events`, each read once. */
+  async creators(events: readonly { criador?: string }[]): Promise<CreatorJoins> {
     const creators = [...new Set(events.map((e) => e.criador ?? ''))];
-    const joined = new Map(
+    return new Map(
       await Promise.all(
-        creators.map(async (c) => [c, await Promise.all([this.casa(c), this.ratings(c)])] as const),
+        creators.map(async (c) => {
+          const [casa, r] = await Promise.all([this.casa(c), this.ratings(c)]);
+          return [c, { casa, nota: r.nota }] as const;
+        }),
       ),
     );
-    return events.map((e) => {
-      const [casa, r] = joined.get(e.criador ?? '') ?? [{}, NO_RATINGS];
-      return { ...e, casa, nota: r.nota };
-    });
   }
+}
+
+export interface CreatorJoin {
+  readonly casa: CasaView;
+  readonly nota: number | null;
+}
+
+/** By creator id (`''` for events without one). */
+export type CreatorJoins = ReadonlyMap<string, CreatorJoin>;
+
+export type Joined<T> = T & CreatorJoin;
+
+const NO_JOIN: CreatorJoin = { casa: {}, nota: null };
+
+/** What `joins` holds for the event's creator. */
+export function creatorOf(e: { readonly criador?: string }, joins: CreatorJoins): CreatorJoin {
+  return joins.get(e.criador ?? '') ?? NO_JOIN;
+}
+
+/** Whether two reads of a creator found the same establishment and rating. */
+export function sameJoin(a: CreatorJoin | undefined, b: CreatorJoin | undefined): boolean {
+  return !!a && !!b && a.nota === b.nota && JSON.stringify(a.casa) === JSON.stringify(b.casa);
 }

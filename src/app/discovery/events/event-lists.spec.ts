@@ -1,4 +1,4 @@
-import { showNoEvents, splitEvents } from './event-lists';
+import { byStartThenName, showNoEvents, splitEvents } from './event-lists';
 
 describe('showNoEvents', () => {
   const open = { lower: 0, upper: 200 };
@@ -44,5 +44,17 @@ describe('splitEvents', () => {
     expect(names(eve)).toEqual(expected);
     // Coin events ignore the filter and sort by start, then name.
     expect(names(eveCoins)).toEqual(['Beta', 'Zeta', 'Alfa']);
+  });
+});
+
+describe('byStartThenName', () => {
+  it.each([
+    ['start first, whatever the name', [['Zé', '21:00'], ['Ana', '22:00']], ['Zé', 'Ana']],
+    // Portuguese order: accents and case do not push a name past the plain letters.
+    ['accented and capital names among the plain ones', [['Zumba', '22:00'], ['Ébano', '22:00'], ['ação', '22:00'], ['Acre', '22:00'], ['Baile', '22:00']], ['ação', 'Acre', 'Baile', 'Ébano', 'Zumba']],
+    ['no start sorts before any start', [['B', '20:00'], ['A', undefined]], ['A', 'B']],
+  ])('%s', (_name, rows, expected) => {
+    const events = (rows as [string, string | undefined][]).map(([nome, hr]) => ({ nome, dti: hr && `2026-03-09T${hr}:00` }));
+    expect(events.sort(byStartThenName).map((e) => e.nome)).toEqual(expected);
   });
 });

@@ -19,10 +19,15 @@ export interface ListableEvent {
   readonly tags?: unknown;
 }
 
+// Made once: in a pt-BR browser `localeCompare` with a locale is many times slower than one
+// collator kept, and sorting a busy day with it took most of the time to the first card.
+const startOrder = new Intl.Collator();
+const nameOrder = new Intl.Collator('pt-BR');
+
 /** Start time, then name. */
 export function byStartThenName(a: ListableEvent, b: ListableEvent): number {
-  const t = (a.dti ?? '').localeCompare(b.dti ?? '');
-  return t !== 0 ? t : (a.nome ?? '').localeCompare(b.nome ?? '', 'pt-BR');
+  const t = startOrder.compare(a.dti ?? '', b.dti ?? '');
+  return t !== 0 ? t : nameOrder.compare(a.nome ?? '', b.nome ?? '');
 }
 
 export function matchesTag(e: ListableEvent, tag: { readonly nome?: string } | null | undefined): boolean {

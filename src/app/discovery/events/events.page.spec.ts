@@ -138,6 +138,34 @@ describe('EventsPage', () => {
   });
 });
 
+describe('EventsPage coming back to the list', () => {
+  type Backendish = Awaited<ReturnType<typeof render>>['backend'];
+  it.each<[string, (b: Backendish) => Promise<void>, string[]]>([
+    ['nothing changed: every card keeps its record', async () => undefined, []],
+    ['a new rating: only that establishment\'s cards get new records', (b) => b.set(b.ref('avaliacoes/casa2/u9'), { stars: 1 }), ['Forró']],
+    ['an establishment edited: only its cards get new records', (b) => b.set(b.ref('casas/o1/casa1/wifi'), false), ['Alvorada', 'Ouro', 'Rock', 'Samba']],
+  ])('%s', async (_name, change, renewed) => {
+    const { backend, page, publish, settle } = await render();
+    backend.seed('casaIndex/casa2', { owner: 'o2' });
+    backend.seed('casas/o2/casa2', { nome: 'Outra' });
+    backend.seed('avaliacoes/casa2', { u1: { stars: 5 } });
+    backend.seed(`eventos/${DAY}/f`, ev('Forró', { criador: 'casa2' }));
+    await publish();
+    const shown = () => [...page.eveCoins(), ...page.eve()];
+    const before = new Map(shown().map((e) => [e.$key, e]));
+    const eve = page.eve();
+    await change(backend);
+    page.ionViewWillEnter();
+    await settle();
+    expect(shown().filter((e) => before.get(e.$key) !== e).map((e) => e.nome).sort()).toEqual(renewed);
+    if (renewed.length === 0) expect(page.eve()).toBe(eve);
+    // What the renewed cards show is the new read.
+    const forro = shown().find((e) => e.nome === 'Forró');
+    expect(forro?.nota).toBe(renewed.includes('Forró') ? 3 : 5);
+    expect(shown().find((e) => e.nome === 'Rock')?.casa).toEqual({ nome: 'Casa', wifi: !renewed.includes('Rock') });
+  });
+});
+
 describe('EventsPage list window', () => {
   async function many(n: number) {
     const r = await render();

@@ -33,7 +33,7 @@ import { EventCard } from '../../shared/event-card/event-card.component';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
 import { MeasureHeight } from '../../shared/virtual-list/measure-height.directive';
 import { virtualWindow, type VirtualWindow } from '../../shared/virtual-list/virtual-window';
-import { EventJoinService } from '../data/event-join.service';
+import { EventJoinService, creatorOf, sameJoin, type CreatorJoins } from '../data/event-join.service';
 import { dayPath } from '../../core/time/local-time';
 import { showNoEvents, splitEvents } from './event-lists';
 import { mapCard } from './map-card';
@@ -153,8 +153,11 @@ export class EventsPage {
   private delivery = 0;
   private dayKey: string | null = null;
   private raw: ListedEvent[] = [];
-  /** The records of the last delivery, before they were joined with their creators. */
+  /** The records of the last delivery (joined with their creators in place once those are read). */
   private delivered: EventoListado[] = [];
+  /** The delivery `raw` was made from and the creators it was joined with. */
+  private joinedFrom: EventoListado[] | null = null;
+  private joins: CreatorJoins = new Map();
   private city = '';
   /** The map being made or made, kept as its promise so that a second draw never makes another. */
   private map: Promise<MapView> | null = null;
@@ -237,6 +240,7 @@ export class EventsPage {
     this.city = f.city;
     this.dayKey = day;
     this.raw = [];
+    this.joinedFrom = null;
     this.events.set(null);
     this.eveCoins.set([]);
     this.eve.set([]);
@@ -273,11 +277,26 @@ export class EventsPage {
 
   private async onDelivery(filterGen: number, list: EventoListado[]): Promise<void> {
     const seq = ++this.delivery;
-    const joined = (await this.join.joinAll(list)) as ListedEvent[];
+    const joins = await this.join.creators(list);
     // A newer filter or a newer delivery arrived while the creators were read.
     if (filterGen !== this.generation || seq !== this.delivery) return;
-    this.raw = joined;
-    this.events.set(joined.length);
+    const before = this.joins;
+    const again = list === this.joinedFrom;
+    this.joins = joins;
+    this.joinedFrom = list;
+    if (again) {
+      // Back on the list with the same records: only the cards of a creator whose establishment
+      // or rating changed get new records, so coming back costs the same whatever the day's size.
+      const changed = new Set([...joins].filter(([c, j]) => !sameJoin(j, before.get(c))).map(([c]) => c));
+      if (changed.size === 0) return;
+      this.raw = this.raw.map((e) => (changed.has(e.criador ?? '') ? { ...e, ...creatorOf(e, joins) } : e));
+    } else {
+      // The delivery's records are fresh copies this page alone holds: joined in place, as
+      // copying each of a busy day's thousands of records cost more than reading them.
+      for (const e of list) Object.assign(e, creatorOf(e, joins));
+      this.raw = list as ListedEvent[];
+    }
+    this.events.set(this.raw.length);
     this.resplit();
     this.carregando.set(false);
   }

@@ -38,6 +38,7 @@ export interface DataSnapshot {
   readonly ref: DbRef;
   readonly size: number;
   exists(): boolean;
+  /** A fresh copy on every call (as Firebase's), which the caller may complete in place. */
   val(): unknown;
   child(path: string): DataSnapshot;
   hasChild(path: string): boolean;

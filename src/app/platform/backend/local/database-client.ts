@@ -45,6 +45,8 @@ interface ClientListener {
   query: LocalQuery;
   callback: (snapshot: DataSnapshot) => void;
   cancel?: (error: Error) => void;
+  /** The value it was last given (trees here are never changed in place), and its text once needed. */
+  lastView?: Json;
   last?: string;
 }
 
@@ -304,10 +306,22 @@ export class DatabaseClient implements RefOwner {
   private fire(sub: ServerSub, listeners: Iterable<ClientListener>): void {
     const view = this.view(sub);
     if (view === undefined) return;
-    const text = canonical(view);
+    // Serialised only to compare with an earlier value: a first delivery (a whole busy day
+    // of events, say) is not turned into text again just to be compared with nothing.
+    let text: string | undefined;
     for (const l of [...listeners]) {
-      if (l.last === text || !sub.listeners.has(l)) continue;
-      l.last = text;
+      if (!sub.listeners.has(l) || l.lastView === view) continue;
+      if (l.lastView !== undefined) {
+        text ??= canonical(view);
+        l.last ??= canonical(l.lastView);
+        const same = l.last === text;
+        l.lastView = view;
+        l.last = text;
+        if (same) continue;
+      } else {
+        l.lastView = view;
+        l.last = undefined;
+      }
       try {
         l.callback(new LocalSnapshot(l.query.ref, view, sub.spec));
       } catch (e) {
