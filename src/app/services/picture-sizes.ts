@@ -12,7 +12,7 @@ export interface SizedPicture {
 const STORED_WIDTHS = [320, 480, 640, 960, 1280];
 
 /** The default event picture is shipped at these widths (`assets/event_default-<w>.webp`). */
-const DEFAULT_WIDTHS = [480, 800];
+const DEFAULT_WIDTHS = [160, 480, 800];
 
 /**
  * Where a picture exists at several widths: the local server resizes stored pictures on

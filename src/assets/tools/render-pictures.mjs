@@ -36,6 +36,7 @@ const PALETTE = new Set(['indicar.png', 'selo.png', 'logo_main.png']);
 
 // [raster, WebP output, width] — pictures of the events screen at the widths their srcset lists
 const WEBP = [
+  ['event_default.png', 'event_default-160.webp', 160],
   ['event_default.png', 'event_default-480.webp', 480],
   ['event_default.png', 'event_default-800.webp', 800],
   ['indicar.png', 'indicar-360.webp', 360],

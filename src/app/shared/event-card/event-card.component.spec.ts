@@ -92,7 +92,7 @@ describe('EventCard', () => {
 describe('EventCard picture', () => {
   const stored = 'http://localhost:8123/storage/o/ft_evento%2FS%C3%A3o%20Paulo%2Fk.png';
   const widths = (src: string) => [320, 480, 640, 960, 1280].map((w) => `${src}?w=${w} ${w}w`).join(', ');
-  const defaults = 'assets/event_default-480.webp 480w, assets/event_default-800.webp 800w';
+  const defaults = 'assets/event_default-160.webp 160w, assets/event_default-480.webp 480w, assets/event_default-800.webp 800w';
 
   it.each<[string, string, BackendKind, string | null]>([
     ['a stored picture on the local server', stored, 'local', widths(stored)],
@@ -104,6 +104,22 @@ describe('EventCard picture', () => {
     const pic = render({ ...base, img }, 'inner', backend).el.querySelector('img.picture')!;
     expect(pic.getAttribute('src')).toBe(img);
     expect(pic.getAttribute('srcset')).toBe(srcset);
+  });
+
+  // The establishment's photo shows 30 px wide: it takes the same widths, the smallest that fits.
+  it.each<[string, string | undefined, string | null | undefined]>([
+    ['a stored photo', stored, widths(stored)],
+    ['the default picture as photo', 'assets/event_default.png', defaults],
+    ['no photo', undefined, undefined],
+  ])('%s: establishment photo srcset %j', (_what, img, srcset) => {
+    const el = render({ ...base, casa: { img } }).el;
+    const foto = el.querySelector('img.foto');
+    if (srcset === undefined) {
+      expect(foto).toBeNull();
+      expect(el.querySelector('span.foto')).not.toBeNull();
+      return;
+    }
+    expect([foto?.getAttribute('src'), foto?.getAttribute('srcset'), foto?.getAttribute('sizes')]).toEqual([img, srcset, '30px']);
   });
 
   it.each([

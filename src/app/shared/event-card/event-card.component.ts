@@ -46,6 +46,11 @@ export class EventCard {
     if (!img) return null;
     return this.sizes.sized(this.failed() === img ? EVENTO_IMG_PADRAO : img);
   });
+  /** The establishment's photo, at the smallest width there is of it (it shows 30 px wide). */
+  protected readonly casaFoto = computed(() => {
+    const img = this.event().casa?.img;
+    return img ? this.sizes.sized(img) : null;
+  });
 
   protected pictureFailed(): void {
     const img = this.event().img;
