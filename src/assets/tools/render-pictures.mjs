@@ -34,7 +34,8 @@ const ANIMATIONS = [['loading.svg', 'loading.gif', 150, 50, 12, 1.2, [0x12, 0x0a
 // Flat drawings on the first screen: stored as 8-bit palette PNGs, a third to a half the bytes.
 const PALETTE = new Set(['indicar.png', 'selo.png', 'logo_main.png']);
 
-// [raster, WebP output, width] — pictures of the events screen at the widths their srcset lists
+// [raster, WebP output, width] — pictures of the events screen at the widths their srcset lists;
+// flat drawings, so a low quality shows no loss
 const WEBP = [
   ['event_default.png', 'event_default-160.webp', 160],
   ['event_default.png', 'event_default-480.webp', 480],
@@ -293,7 +294,7 @@ try {
   const { default: sharp } = await import('sharp');
   for (const [source, output, width] of WEBP.filter(wanted)) {
     const file = new URL(output, ASSETS);
-    await sharp(readFileSync(new URL(source, ASSETS))).resize({ width }).webp({ quality: 72 }).toFile(file.pathname);
+    await sharp(readFileSync(new URL(source, ASSETS))).resize({ width }).webp({ quality: 50, effort: 6 }).toFile(file.pathname);
     console.log(`${output} ${width} wide`);
   }
 } finally {
