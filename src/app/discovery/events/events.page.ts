@@ -17,7 +17,6 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
@@ -31,6 +30,7 @@ import { Evento, EventFilter, PriceRange, Tag } from '../../services/models';
 import { CardEvent, perfilParams } from '../../shared/event-card/card-event';
 import { EventCard } from '../../shared/event-card/event-card.component';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
+import { PlainSegment } from '../../shared/plain-segment/plain-segment.component';
 import { MeasureHeight } from '../../shared/virtual-list/measure-height.directive';
 import { virtualWindow, type VirtualWindow } from '../../shared/virtual-list/virtual-window';
 import { EventJoinService, creatorOf, sameJoin, type CreatorJoins } from '../data/event-join.service';
@@ -68,7 +68,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
     IonToolbar,
     LogoHeader,
     IonButton,
-    IonSegment,
+    PlainSegment,
     IonSegmentButton,
     IonContent,
     IonCard,
