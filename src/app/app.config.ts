@@ -1,5 +1,4 @@
 import { registerLocaleData } from '@angular/common';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import localePt from '@angular/common/locales/pt';
 import {
   ApplicationConfig,
@@ -28,7 +27,6 @@ export function appConfig(config: AppConfig, backend: Backend): ApplicationConfi
       provideZonelessChangeDetection(),
       // The framework's own defaults for each platform; swipe-back is turned off per stack.
       provideIonic(),
-      provideHttpClient(withFetch()),
       { provide: LOCALE_ID, useValue: 'pt-BR' },
       { provide: DEFAULT_CURRENCY_CODE, useValue: 'BRL' },
       { provide: ErrorHandler, useClass: AppErrorHandler },

@@ -1,5 +1,3 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { WebAppStore, storeUrl } from './app-store/web-app-store';
@@ -18,7 +16,7 @@ import { provideFakePlatform } from './testing/fake-ports';
 
 function inject<T>(type: new () => T, config = {}): T {
   TestBed.configureTestingModule({
-    providers: [...provideFakePlatform(config), provideHttpClient(), provideHttpClientTesting(), type],
+    providers: [...provideFakePlatform(config), type],
   });
   return TestBed.inject(type);
 }
@@ -79,32 +77,40 @@ describe('ports whose service is absent on the web never throw into a screen', (
 });
 
 describe('LocalPlaceSearch', () => {
+  /** Answers each request from `routes` (by path and query) and records what was asked. */
+  function serve(routes: Record<string, [number, unknown]>): string[] {
+    const asked: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      const url = String(input);
+      asked.push(url);
+      const [status, body] = routes[url] ?? [404, ''];
+      return new Response(JSON.stringify(body), { status });
+    });
+    return asked;
+  }
+
   it('asks the local server and keeps only well-formed places', async () => {
+    const asked = serve({
+      '/places?q=Campinas': [200, [{ nome: 'Campinas', estado: 'SP', lat: -22.9, lng: -47.06 }, { nome: 'sem coordenadas' }]],
+      '/places/reverse?lat=-22.9&lng=-43.2': [200, { nome: 'Rio de Janeiro', lat: -22.9, lng: -43.2 }],
+    });
     const search = inject(LocalPlaceSearch);
-    const http = TestBed.inject(HttpTestingController);
-    const result = search.predictions(' Campinas ');
-    http.expectOne('/places?q=Campinas').flush([
-      { nome: 'Campinas', estado: 'SP', lat: -22.9, lng: -47.06 },
-      { nome: 'sem coordenadas' },
-    ]);
-    await expect(result).resolves.toEqual([{ nome: 'Campinas', estado: 'SP', lat: -22.9, lng: -47.06 }]);
+    await expect(search.predictions(' Campinas ')).resolves.toEqual([{ nome: 'Campinas', estado: 'SP', lat: -22.9, lng: -47.06 }]);
+    await expect(search.reverse(-22.9, -43.2)).resolves.toEqual({ nome: 'Rio de Janeiro', estado: '', lat: -22.9, lng: -43.2 });
+    expect(asked).toEqual(['/places?q=Campinas', '/places/reverse?lat=-22.9&lng=-43.2']);
   });
 
   it('answers nothing when the server fails', async () => {
+    serve({ '/places?q=Rio': [500, 'boom'] });
     const search = inject(LocalPlaceSearch);
-    const http = TestBed.inject(HttpTestingController);
-    const predictions = search.predictions('Rio');
-    http.expectOne('/places?q=Rio').flush('boom', { status: 500, statusText: 'Server Error' });
-    await expect(predictions).resolves.toEqual([]);
-    const reverse = search.reverse(-22.9, -43.2);
-    http.expectOne('/places/reverse?lat=-22.9&lng=-43.2').flush('', { status: 404, statusText: 'Not Found' });
-    await expect(reverse).resolves.toBeNull();
+    await expect(search.predictions('Rio')).resolves.toEqual([]);
+    await expect(search.reverse(-22.9, -43.2)).resolves.toBeNull();
   });
 
   it('does not call the server for a blank query', async () => {
-    const search = inject(LocalPlaceSearch);
-    await expect(search.predictions('   ')).resolves.toEqual([]);
-    TestBed.inject(HttpTestingController).verify();
+    const asked = serve({});
+    await expect(inject(LocalPlaceSearch).predictions('   ')).resolves.toEqual([]);
+    expect(asked).toEqual([]);
   });
 });
 

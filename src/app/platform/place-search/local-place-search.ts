@@ -1,6 +1,4 @@
-import { HttpClient, HttpParams } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Injectable } from '@angular/core';
 
 import { Place, PlaceSearch } from './place-search';
 
@@ -12,16 +10,23 @@ function isPlace(value: unknown): value is Place {
 
 const asPlace = (p: Place): Place => ({ nome: p.nome, estado: p.estado ?? '', lat: p.lat, lng: p.lng });
 
-/** The local server's search over Brazilian cities. */
+/** A JSON answer of the local server, or an error for any other status. */
+async function getJson(path: string, params: Record<string, string | number>): Promise<unknown> {
+  const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${path}?${query}`);
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+  return res.json();
+}
+
+/** The local server's search over Brazilian cities (plain `fetch`: the app needs no HTTP client besides). */
 @Injectable()
 export class LocalPlaceSearch extends PlaceSearch {
-  private readonly http = inject(HttpClient);
 
   async predictions(query: string): Promise<Place[]> {
     const q = query.trim();
     if (!q) return [];
     try {
-      const body = await firstValueFrom(this.http.get<unknown>('/places', { params: new HttpParams().set('q', q) }));
+      const body = await getJson('/places', { q });
       return Array.isArray(body) ? body.filter(isPlace).map(asPlace) : [];
     } catch (err) {
       console.warn('Busca de lugares:', err instanceof Error ? err.message : String(err));
@@ -31,8 +36,7 @@ export class LocalPlaceSearch extends PlaceSearch {
 
   async reverse(lat: number, lng: number): Promise<Place | null> {
     try {
-      const params = new HttpParams().set('lat', lat).set('lng', lng);
-      const body = await firstValueFrom(this.http.get<unknown>('/places/reverse', { params }));
+      const body = await getJson('/places/reverse', { lat, lng });
       return isPlace(body) ? asPlace(body) : null;
     } catch (err) {
       console.warn('Busca de lugares:', err instanceof Error ? err.message : String(err));
