@@ -12,7 +12,7 @@
  * chunk optimisation): the entry file and every other chunk keep their code; only where the
  * modules sit changes. Reads and rewrites the build's stats (`statsJson` in angular.json).
  */
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 
 import { rolldown } from 'rolldown';
@@ -44,6 +44,19 @@ export const STARTUP_LAZY = [
   /^node_modules\/@capacitor\/(geolocation|splash-screen|status-bar)\/dist\/esm\/web\.js$/,
   /^node_modules\/@ionic\/core\/components\/p-[\w-]+\.js$/,
 ];
+
+const IONIC_FILES = 'node_modules/@ionic/core/components';
+
+/**
+ * Ionic's files that define its page transitions: loaded at the first animated page change,
+ * not at start, so they stay out of the first screen's chunk.
+ */
+export function pageTransitionFiles(dir = IONIC_FILES): string[] {
+  return readdirSync(dir)
+    .filter((f) => /^p-[\w-]+\.js$/.test(f))
+    .filter((f) => /export\{[^}]*\b(?:ios|md)TransitionAnimation[,}]/.test(readFileSync(join(dir, f), 'utf8')))
+    .map((f) => `${IONIC_FILES}/${f}`);
+}
 
 interface OutputFile {
   readonly imports: ReadonlyArray<{ readonly path: string; readonly kind: string }>;
@@ -89,20 +102,22 @@ function chunksOf(outputs: BuildStats['outputs'], sources: readonly string[]): s
 
 /**
  * The chunks to merge, in a stable order: the static import closure of the sources' chunks,
- * plus the chunks that main or those load lazily and that hold only start-up helpers (or only
- * re-export what is loaded already), without the initial files and without what the tutorial
- * needs too.
+ * plus the chunks that main or those load lazily and that hold only start-up helpers (`lazy`,
+ * less the `later` modules; or only re-export what is loaded already), without the initial
+ * files and without what the tutorial needs too.
  */
 export function firstScreenChunks(
   stats: BuildStats,
   sources: readonly string[],
-  options: { readonly lazy?: readonly RegExp[]; readonly apart?: readonly string[] } = {},
+  options: { readonly lazy?: readonly RegExp[]; readonly later?: readonly string[]; readonly apart?: readonly string[] } = {},
 ): string[] {
   const outputs = stats.outputs;
+  const later = new Set(options.later ?? []);
   const initial = staticClosure(outputs, Object.keys(outputs).filter((f) => outputs[f].entryPoint !== undefined && isMain(f)));
   const group = staticClosure(outputs, chunksOf(outputs, sources), initial);
   const lazy = options.lazy ?? [];
-  const startupOnly = (file: string) => Object.keys(outputs[file]?.inputs ?? {}).every((i) => lazy.some((re) => re.test(i)));
+  const startupOnly = (file: string) =>
+    Object.keys(outputs[file]?.inputs ?? {}).every((i) => !later.has(i) && lazy.some((re) => re.test(i)));
   for (let grew = true; grew; ) {
     grew = false;
     for (const from of [...initial, ...group]) {
@@ -220,7 +235,11 @@ async function main(): Promise<void> {
   const browser = join(dist, 'browser');
   const statsFile = join(dist, 'stats.json');
   const stats = JSON.parse(readFileSync(statsFile, 'utf8')) as BuildStats;
-  const members = firstScreenChunks(stats, FIRST_SCREEN_SOURCES, { lazy: STARTUP_LAZY, apart: TUTORIAL_SOURCES });
+  const members = firstScreenChunks(stats, FIRST_SCREEN_SOURCES, {
+    lazy: STARTUP_LAZY,
+    later: pageTransitionFiles(),
+    apart: TUTORIAL_SOURCES,
+  });
   const oldMain = Object.keys(stats.outputs).find((f) => isMain(f) && stats.outputs[f].entryPoint !== undefined) as string;
   const merged = await mergeChunks(browser, stats, new Set(members));
   // What the merged chunk still imports besides main is fetched with it.

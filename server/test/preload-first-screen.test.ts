@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { firstScreenChunks, mergeChunks, withPreloads, type BuildStats } from '../../scripts/preload-first-screen';
+import { firstScreenChunks, mergeChunks, pageTransitionFiles, withPreloads, type BuildStats } from '../../scripts/preload-first-screen';
 
 const imp = (path: string, kind = 'import-statement') => ({ path, kind });
 
@@ -36,10 +36,17 @@ describe('the first screen chunks', () => {
   it.each([
     ['the static closure and the facades of loaded code', {}, ['chunk-a.js', 'chunk-b.js', 'chunk-facade.js', 'chunk-tabs.js']],
     ['with start-up helpers and facades loaded lazily', { lazy: [/^node_modules\/lib\//] }, ['chunk-a.js', 'chunk-b.js', 'chunk-facade.js', 'chunk-gesture.js', 'chunk-tabs.js']],
+    ['without helpers loaded only later', { lazy: [/^node_modules\/lib\//], later: ['node_modules/lib/gesture.js'] }, ['chunk-a.js', 'chunk-b.js', 'chunk-facade.js', 'chunk-tabs.js']],
     // chunk-b imports chunk-a back, so both stay apart.
     ['without what the tutorial needs too', { apart: ['src/tutorial.ts'] }, ['chunk-facade.js', 'chunk-tabs.js']],
   ])('%s', (_, options, expected) => {
     expect(firstScreenChunks(stats, ['src/tabs.ts'], options)).toEqual(expected);
+  });
+
+  it("finds the installed Ionic's two page transitions, which load at the first page change", () => {
+    const files = pageTransitionFiles();
+    const exported = files.map((f) => readFileSync(f, 'utf8').match(/\b(ios|md)TransitionAnimation[,}]/)?.[1]).sort();
+    expect(exported).toEqual(['ios', 'md']);
   });
 
   it('fails the build when a source is in no chunk, rather than merging nothing', () => {

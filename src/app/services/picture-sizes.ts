@@ -2,10 +2,14 @@ import { inject, Injectable } from '@angular/core';
 import { APP_CONFIG } from '../core/config/app-config';
 import { EVENTO_IMG_PADRAO } from './models';
 
-/** A picture for an `<img>`: its address and, where other widths exist, their `srcset`. */
+/**
+ * A picture for an `<img>`: its address and, where other widths exist, their `srcset`; where
+ * it also exists as AVIF, that `srcset` for a `<source type="image/avif">`.
+ */
 export interface SizedPicture {
   readonly src: string;
   readonly srcset: string | null;
+  readonly avif: string | null;
 }
 
 /** The widths the local server makes of a stored picture (`?w=`). */
@@ -13,6 +17,10 @@ const STORED_WIDTHS = [320, 480, 640, 960, 1280];
 
 /** The default event picture is shipped at these widths (`assets/event_default-<w>.webp`). */
 const DEFAULT_WIDTHS = [160, 480, 800];
+/** …and as AVIF at these (`.avif`); at 160 px AVIF is no smaller. */
+const DEFAULT_AVIF_WIDTHS = [480, 800];
+
+const srcset = (widths: readonly number[], url: (w: number) => string) => widths.map((w) => `${url(w)} ${w}w`).join(', ');
 
 /**
  * Where a picture exists at several widths: the local server resizes stored pictures on
@@ -24,9 +32,13 @@ export class PictureSizes {
 
   sized(src: string): SizedPicture {
     if (src === EVENTO_IMG_PADRAO)
-      return { src, srcset: DEFAULT_WIDTHS.map((w) => `assets/event_default-${w}.webp ${w}w`).join(', ') };
-    if (!this.resizes || !isStoredDownload(src)) return { src, srcset: null };
-    return { src, srcset: STORED_WIDTHS.map((w) => `${src}?w=${w} ${w}w`).join(', ') };
+      return {
+        src,
+        srcset: srcset(DEFAULT_WIDTHS, (w) => `assets/event_default-${w}.webp`),
+        avif: srcset(DEFAULT_AVIF_WIDTHS, (w) => `assets/event_default-${w}.avif`),
+      };
+    if (!this.resizes || !isStoredDownload(src)) return { src, srcset: null, avif: null };
+    return { src, srcset: srcset(STORED_WIDTHS, (w) => `${src}?w=${w}`), avif: null };
   }
 }
 

@@ -34,15 +34,22 @@ const ANIMATIONS = [['loading.svg', 'loading.gif', 150, 50, 12, 1.2, [0x12, 0x0a
 // Flat drawings on the first screen: stored as 8-bit palette PNGs, a third to a half the bytes.
 const PALETTE = new Set(['indicar.png', 'selo.png', 'logo_main.png']);
 
-// [raster, WebP output, width] — pictures of the events screen at the widths their srcset lists;
-// flat drawings, so a low quality shows no loss
-const WEBP = [
+// [raster, WebP or AVIF output, width] — pictures of the events screen at the widths their
+// srcset lists; flat drawings, so a low quality shows no loss. AVIF is a third smaller where
+// the browser takes it (WebP the fallback); at 160 px its header outweighs the saving.
+const MODERN = [
   ['event_default.png', 'event_default-160.webp', 160],
-  ['event_default.png', 'event_default-480.webp', 480],
-  ['event_default.png', 'event_default-800.webp', 800],
+  ...[480, 800].flatMap((w) => [
+    ['event_default.png', `event_default-${w}.webp`, w],
+    ['event_default.png', `event_default-${w}.avif`, w],
+  ]),
   ['indicar.png', 'indicar-360.webp', 360],
   ['indicar.png', 'indicar-720.webp', 720],
 ];
+
+// [SVG, SCSS partial beside the styles, variable] — drawings the first screen shows inline, so
+// they take no request of their own while the cards' pictures load.
+const INLINE = [['selo.svg', '../theme/_selo.scss', 'selo']];
 
 const only = process.argv.slice(2);
 const wanted = ([, output]) => only.length === 0 || only.includes(output);
@@ -291,10 +298,18 @@ try {
     write(output, encodeGif(pixels, width, height, seconds, matte));
     console.log(`${output} ${width}x${height}, ${frames} frames`);
   }
+  for (const [source, output, name] of INLINE.filter(wanted)) {
+    // Double quotes become single ones and the few characters a CSS url() cannot hold are escaped.
+    const svg = read(source).trim().replace(/"/g, "'").replace(/[<>#%\n]/g, encodeURIComponent);
+    write(output, `// Made by src/assets/tools/render-pictures.mjs from assets/${source}; do not edit.\n$${name}: url("data:image/svg+xml,${svg}");\n`);
+    console.log(`${output} from ${source}`);
+  }
   const { default: sharp } = await import('sharp');
-  for (const [source, output, width] of WEBP.filter(wanted)) {
+  for (const [source, output, width] of MODERN.filter(wanted)) {
     const file = new URL(output, ASSETS);
-    await sharp(readFileSync(new URL(source, ASSETS))).resize({ width }).webp({ quality: 50, effort: 6 }).toFile(file.pathname);
+    const resized = sharp(readFileSync(new URL(source, ASSETS))).resize({ width });
+    const encoded = output.endsWith('.avif') ? resized.avif({ quality: 45, effort: 9 }) : resized.webp({ quality: 50, effort: 6 });
+    await encoded.toFile(file.pathname);
     console.log(`${output} ${width} wide`);
   }
 } finally {

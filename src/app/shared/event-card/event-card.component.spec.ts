@@ -94,16 +94,24 @@ describe('EventCard picture', () => {
   const widths = (src: string) => [320, 480, 640, 960, 1280].map((w) => `${src}?w=${w} ${w}w`).join(', ');
   const defaults = 'assets/event_default-160.webp 160w, assets/event_default-480.webp 480w, assets/event_default-800.webp 800w';
 
-  it.each<[string, string, BackendKind, string | null]>([
-    ['a stored picture on the local server', stored, 'local', widths(stored)],
+  const avif = 'assets/event_default-480.avif 480w, assets/event_default-800.avif 800w';
+
+  it.each<[string, string, BackendKind, string | null, string | null]>([
+    ['a stored picture on the local server', stored, 'local', widths(stored), null],
     // Firebase Storage cannot resize: its address is used as it is.
-    ['a stored picture on Firebase', 'https://firebasestorage.googleapis.com/v0/b/p/o/ft_evento%2Fk.png?alt=media&token=t', 'firebase', null],
-    ['a local address that already has a query', `${stored}?v=2`, 'local', null],
-    ['the default picture', 'assets/event_default.png', 'firebase', defaults],
-  ])('%s: srcset %j', (_what, img, backend, srcset) => {
-    const pic = render({ ...base, img }, 'inner', backend).el.querySelector('img.picture')!;
+    ['a stored picture on Firebase', 'https://firebasestorage.googleapis.com/v0/b/p/o/ft_evento%2Fk.png?alt=media&token=t', 'firebase', null, null],
+    ['a local address that already has a query', `${stored}?v=2`, 'local', null, null],
+    ['the default picture', 'assets/event_default.png', 'firebase', defaults, avif],
+  ])('%s: srcset %j, AVIF %j', (_what, img, backend, srcset, avifSet) => {
+    const el = render({ ...base, img }, 'inner', backend).el;
+    const pic = el.querySelector('picture > img.picture')!;
     expect(pic.getAttribute('src')).toBe(img);
     expect(pic.getAttribute('srcset')).toBe(srcset);
+    // The AVIF source comes before the image, which browsers without AVIF fall back to.
+    const source = el.querySelector('picture > source:first-child');
+    expect(source ? [source.getAttribute('type'), source.getAttribute('srcset'), source.getAttribute('sizes')] : null).toEqual(
+      avifSet ? ['image/avif', avifSet, pic.getAttribute('sizes')] : null,
+    );
   });
 
   // The establishment's photo shows 30 px wide: it takes the same widths, the smallest that fits.
