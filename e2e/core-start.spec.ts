@@ -92,6 +92,38 @@ test('a visitor sees five disabled rows and no "Sair"; a tap on one changes noth
   await expect(page.locator('page-report-bug')).toHaveCount(0);
 });
 
+test('the menu button opens the menu once on a double tap, before and after the menus\' code has arrived', async ({
+  page,
+  pageErrors,
+}) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
+    localStorage.setItem('CapacitorStorage.checkqrc', 'true');
+  });
+  // Scripts asked for once the list shows arrive late, as on a slow phone network.
+  let late = false;
+  await page.route('**/chunk-*.js', async (route) => {
+    if (late) await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await page.goto('/');
+  const button = page.locator('page-events jalo-logo-header ion-menu-button');
+  await expect(button).toBeVisible();
+  late = true;
+  const menu = page.locator('ion-menu.menu-principal');
+  const isOpen = () => menu.evaluate((m) => (m as HTMLIonMenuElement).isOpen?.() ?? false);
+  for (const moment of ['before', 'after']) {
+    const box = (await button.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { clickCount: 2 });
+    await expect.poll(isOpen, { message: `open ${moment}` }).toBe(true);
+    await page.waitForTimeout(600);
+    expect(await isOpen()).toBe(true);
+    await menu.evaluate((m) => (m as HTMLIonMenuElement).close());
+    await expect.poll(isOpen).toBe(false);
+  }
+  expect(pageErrors).toEqual([]);
+});
+
 test('a visitor tapping the centre button is offered the sign-in before any camera', async ({ page }) => {
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');

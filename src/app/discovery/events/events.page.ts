@@ -11,7 +11,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -20,6 +19,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
+import { SideMenus } from '../../core/menu/side-menus.service';
 import { FilterService } from '../../core/filter/filter.service';
 import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
@@ -88,7 +88,7 @@ export class EventsPage {
   private readonly filters = inject(FilterService);
   private readonly join = inject(EventJoinService);
   private readonly nav = inject(NavService);
-  private readonly menu = inject(MenuController);
+  private readonly sideMenus = inject(SideMenus);
   private readonly mapPort = inject(MapPort);
   private readonly analytics = inject(Analytics);
   readonly plat = inject(Platform);
@@ -205,7 +205,7 @@ export class EventsPage {
   }
 
   toggleFilter(): void {
-    void this.menu.toggle('end');
+    this.sideMenus.toggle('end').catch((err: Error) => console.warn('Could not open the filter', err.message));
   }
 
   async openEvent(key: string): Promise<void> {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   ElementRef,
   afterNextRender,
@@ -15,7 +16,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -40,8 +40,12 @@ import { SessionService } from '../../core/session/session.service';
 import { TUTORIAL_VISTO_KEY } from '../tutorial/tutorial-keys';
 import { CAPA_PADRAO, FOTO_PADRAO, type HeaderProfile, menuHeader } from './menu-header';
 import { FILTER_MENU_ID, MAIN_MENU_ID } from '../../core/menu/menu-ids';
+import { SideMenus } from '../../core/menu/side-menus.service';
 import { type MenuRow, menuRows } from './menu-rows';
 import { perfilParams } from '../../shared/event-card/card-event';
+
+/** How long after the first screen the side menus' code is fetched. */
+const MENUS_AFTER_MS = 2000;
 
 @Component({
   selector: 'app-root',
@@ -51,7 +55,6 @@ import { perfilParams } from '../../shared/event-card/card-event';
     IonItem,
     IonLabel,
     IonList,
-    IonMenu,
     IonNav,
     FilterPanelComponent,
     SignInPrompt,
@@ -59,6 +62,8 @@ import { perfilParams } from '../../shared/event-card/card-event';
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The side menus are Ionic's element without its Angular wrapper, defined after start (`SideMenus`).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
@@ -75,6 +80,7 @@ export class AppComponent {
   private readonly menu = inject(MenuController);
   private readonly navService = inject(NavService);
   private readonly browserBack = inject(BrowserBack);
+  private readonly sideMenus = inject(SideMenus);
   protected readonly connection = inject(ConnectionProvider);
   /** The first screen is on the stack; until then a shell with a spinner shows, never a blank page. */
   protected readonly started = signal(false);
@@ -211,6 +217,8 @@ export class AppComponent {
       this.started.set(true);
     }
     void this.splash.hide();
+    // The menus' code is not needed to draw the first screen; a tap on a menu button loads it sooner.
+    setTimeout(() => this.sideMenus.load().catch((err: Error) => console.warn('Could not load the menus', err.message)), MENUS_AFTER_MS);
     const primary = themeColor('--ion-color-primary');
     if (primary) void this.statusBar.setBackgroundColor(primary);
     void this.statusBar.setLight();
