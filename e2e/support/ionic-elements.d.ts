@@ -1,4 +1,5 @@
 // The few Ionic element methods the browser tests call inside `evaluate()`.
 interface HTMLIonMenuElement extends HTMLElement {
   isOpen(): Promise<boolean>;
+  close(): Promise<boolean>;
 }
