@@ -69,6 +69,9 @@ export interface BuildStats {
   readonly outputs: Readonly<Record<string, OutputFile>>;
 }
 
+/** How long after the page's load event the code of the first page change is fetched. */
+export const LATER_MS = 3000;
+
 const START = '<!-- first screen preloads -->';
 const END = '<!-- /first screen preloads -->';
 
@@ -140,23 +143,29 @@ export function firstScreenChunks(
 export interface Preloads {
   readonly firstScreen: readonly string[];
   readonly backends: Readonly<Record<string, readonly string[]>>;
+  /** Code the first page change needs (the page transitions): fetched a moment after the page has loaded. */
+  readonly later?: readonly string[];
 }
 
 /**
  * index.html with one block that preloads, at low priority, the first screen's code for a
- * returning user and the code of the backend client the device used last (an earlier block
- * is replaced). The server's content security policy admits the script by its hash; on the
+ * returning user and the code of the backend client the device used last, and a moment after
+ * the page has loaded the code its first page change needs (an earlier block is replaced). The server's content security policy admits the script by its hash; on the
  * phone both flags live in the native store, so nothing is preloaded there (the files are local).
  */
 export function withPreloads(html: string, preloads: Preloads): string {
-  const names = [...preloads.firstScreen, ...Object.values(preloads.backends).flat()];
+  const later = preloads.later ?? [];
+  const names = [...preloads.firstScreen, ...Object.values(preloads.backends).flat(), ...later];
   if (names.some((c) => !/^[\w-]+\.js$/.test(c))) throw new Error(`not a chunk file name: ${names.join(', ')}`);
   const clean = html.replace(new RegExp(`${START}[\\s\\S]*?${END}`), '');
   const key = (k: string) => JSON.stringify(WEB_KEY_PREFIX + k);
   const script =
-    `try{const s=localStorage,b=new Map(Object.entries(${JSON.stringify(preloads.backends)})),p=[...(b.get(s.getItem(${key(BACKEND_KIND_KEY)}))||[])];` +
-    `if(s.getItem(${key(TUTORIAL_VISTO_KEY)})==="true")p.push(...${JSON.stringify(preloads.firstScreen)});` +
-    `for(const c of p){const l=document.createElement("link");l.rel="modulepreload";l.href=c;l.fetchPriority="low";document.head.append(l)}}catch(e){}`;
+    `try{const s=localStorage,f=c=>{const l=document.createElement("link");l.rel="modulepreload";l.href=c;l.fetchPriority="low";document.head.append(l)},` +
+    `b=new Map(Object.entries(${JSON.stringify(preloads.backends)})),p=[...(b.get(s.getItem(${key(BACKEND_KIND_KEY)}))||[])];` +
+    `if(s.getItem(${key(TUTORIAL_VISTO_KEY)})==="true")p.push(...${JSON.stringify(preloads.firstScreen)});p.forEach(f);` +
+    // After the first screen has had the network to itself.
+    (later.length ? `addEventListener("load",()=>setTimeout(()=>${JSON.stringify(later)}.forEach(f),${LATER_MS}))` : '') +
+    `}catch(e){}`;
   return clean.replace('</body>', `${START}<script>${script}</script>${END}</body>`);
 }
 
@@ -253,8 +262,11 @@ async function main(): Promise<void> {
   const index = join(browser, 'index.html');
   const html = readFileSync(index, 'utf8').replace(`src="${oldMain}"`, `src="${merged.main}"`);
   if (!html.includes(merged.main)) throw new Error('index.html does not load the main file');
-  writeFileSync(index, withPreloads(html, { firstScreen, backends }));
-  console.log(`index.html: ${members.length} first-screen chunks merged into ${firstScreen.join(', ')}; backends ${JSON.stringify(backends)}`);
+  const later = [...staticClosure(outputs, chunksOf(outputs, pageTransitionFiles()), loaded)].filter((c) => !firstScreen.includes(c)).sort();
+  writeFileSync(index, withPreloads(html, { firstScreen, backends, later }));
+  console.log(
+    `index.html: ${members.length} first-screen chunks merged into ${firstScreen.join(', ')}; backends ${JSON.stringify(backends)}; later ${later.join(', ')}`,
+  );
 }
 
 if (process.argv[1]?.endsWith('preload-first-screen.ts')) {

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { firstScreenChunks, mergeChunks, pageTransitionFiles, withPreloads, type BuildStats } from '../../scripts/preload-first-screen';
+import { LATER_MS, firstScreenChunks, mergeChunks, pageTransitionFiles, withPreloads, type BuildStats } from '../../scripts/preload-first-screen';
 
 const imp = (path: string, kind = 'import-statement') => ({ path, kind });
 
@@ -80,6 +80,25 @@ describe('the preload block', () => {
     const stored: Record<string, string | null> = { 'CapacitorStorage.tutorialVisto': seen, 'CapacitorStorage.backendKind': kind };
     new Function('localStorage', 'document', script)({ getItem: (k: string) => stored[k] ?? null }, doc);
     expect(appended).toEqual(expected.map((c) => `modulepreload low ${c}`));
+  });
+
+  it('fetches the code of the first page change only after the load event and a pause', () => {
+    const script = /<script>(.*?)<\/script><!-- \//.exec(withPreloads('<body></body>', { ...preloads, later: ['chunk-t.js'] }))![1];
+    const appended: string[] = [];
+    const doc = { createElement: () => ({}), head: { append: (l: { href: string }) => appended.push(l.href) } };
+    const listeners: Record<string, () => void> = {};
+    const timers: [() => void, number][] = [];
+    new Function('localStorage', 'document', 'addEventListener', 'setTimeout', script)(
+      { getItem: () => null },
+      doc,
+      (type: string, fn: () => void) => (listeners[type] = fn),
+      (fn: () => void, ms: number) => timers.push([fn, ms]),
+    );
+    expect(appended).toEqual([]);
+    listeners['load']();
+    expect(timers.map(([, ms]) => ms)).toEqual([LATER_MS]);
+    timers[0][0]();
+    expect(appended).toEqual(['chunk-t.js']);
   });
 
   it('refuses a name that is not a chunk file', () => {
