@@ -56,7 +56,11 @@ function initialFiles(): { js: string[]; css: string[]; preloaded: string[] } {
   // what must run before the app starts, so counted apart.
   const block = /<!-- first screen preloads -->([\s\S]*?)<!-- \/first screen preloads -->/.exec(page);
   const html = block ? page.replace(block[0], '') : page;
-  const preloaded = [...(block?.[1] ?? '').matchAll(/"([\w-]+\.js)"/g)].map((m) => m[1]);
+  // What the block fetches only after the load event (the page transitions) is not the first screen's.
+  const [now, afterLoad = ''] = (block?.[1] ?? '').split('addEventListener("load"');
+  const names = (text: string) => [...text.matchAll(/"([\w-]+\.js)"/g)].map((m) => m[1]);
+  const later = new Set(names(afterLoad));
+  const preloaded = names(now).filter((f) => !later.has(f));
   const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]+)"`).exec(tag)?.[1];
   const js = new Set<string>();
   const css = new Set<string>();
