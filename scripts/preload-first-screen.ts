@@ -150,8 +150,9 @@ export interface Preloads {
 /**
  * index.html with one block that preloads, at low priority, the first screen's code for a
  * returning user and the code of the backend client the device used last, and a moment after
- * the page has loaded the code its first page change needs (an earlier block is replaced). The server's content security policy admits the script by its hash; on the
- * phone both flags live in the native store, so nothing is preloaded there (the files are local).
+ * the page has loaded the code its first page change needs (an earlier block is replaced).
+ * The server's content security policy admits the script by its hash; on the phone both
+ * flags live in the native store, so nothing is preloaded there (the files are local).
  */
 export function withPreloads(html: string, preloads: Preloads): string {
   const later = preloads.later ?? [];
