@@ -245,9 +245,10 @@ async function main(): Promise<void> {
   const browser = join(dist, 'browser');
   const statsFile = join(dist, 'stats.json');
   const stats = JSON.parse(readFileSync(statsFile, 'utf8')) as BuildStats;
+  const transitions = pageTransitionFiles();
   const members = firstScreenChunks(stats, FIRST_SCREEN_SOURCES, {
     lazy: STARTUP_LAZY,
-    later: pageTransitionFiles(),
+    later: transitions,
     apart: TUTORIAL_SOURCES,
   });
   const oldMain = Object.keys(stats.outputs).find((f) => isMain(f) && stats.outputs[f].entryPoint !== undefined) as string;
@@ -263,7 +264,7 @@ async function main(): Promise<void> {
   const index = join(browser, 'index.html');
   const html = readFileSync(index, 'utf8').replace(`src="${oldMain}"`, `src="${merged.main}"`);
   if (!html.includes(merged.main)) throw new Error('index.html does not load the main file');
-  const later = [...staticClosure(outputs, chunksOf(outputs, pageTransitionFiles()), loaded)].filter((c) => !firstScreen.includes(c)).sort();
+  const later = [...staticClosure(outputs, chunksOf(outputs, transitions), loaded)].filter((c) => !firstScreen.includes(c)).sort();
   writeFileSync(index, withPreloads(html, { firstScreen, backends, later }));
   console.log(
     `index.html: ${members.length} first-screen chunks merged into ${firstScreen.join(', ')}; backends ${JSON.stringify(backends)}; later ${later.join(', ')}`,

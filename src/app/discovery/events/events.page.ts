@@ -10,6 +10,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -75,6 +76,7 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
     IonCardContent,
     EventCard,
     MeasureHeight,
+    NgTemplateOutlet,
   ],
   templateUrl: './events.page.html',
   styleUrl: './events.page.scss',
