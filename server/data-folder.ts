@@ -3,7 +3,7 @@
  * hashes and signing secrets) and used by one process at a time. Two servers on one
  * folder would each acknowledge writes the other then overwrites.
  */
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const LOCK_FILE = 'server.lock';
@@ -19,6 +19,28 @@ export class DataFolderLockedError extends Error {
     );
     this.name = 'DataFolderLockedError';
   }
+}
+
+/** A data folder that would put secrets beside the code (a checkout's root, or any folder with a package.json). */
+export class DataFolderRefusedError extends Error {
+  constructor(readonly dir: string) {
+    super(
+      `The data folder ${dir} holds a package.json: it looks like the project's own folder, where secrets and ` +
+        `database files would end up beside the code. Set JALO_DATA_DIR to a folder of its own (default .data).`,
+    );
+    this.name = 'DataFolderRefusedError';
+  }
+}
+
+/**
+ * The data folder named by JALO_DATA_DIR, resolved against the working directory; an empty
+ * or blank value counts as unset (resolving '' would give the working directory itself).
+ */
+export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env['JALO_DATA_DIR']?.trim();
+  const dir = resolve(named ? named : '.data');
+  if (existsSync(join(dir, 'package.json'))) throw new DataFolderRefusedError(dir);
+  return dir;
 }
 
 export interface DataFolderLock {

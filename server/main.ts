@@ -6,7 +6,6 @@
  * ends the process with a message and exit code 1: the server never runs half-armed.
  */
 import { existsSync, readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 
 function fail(what: string, err: unknown): never {
   const detail = err instanceof Error ? err.message : String(err);
@@ -21,7 +20,13 @@ async function main(): Promise<void> {
   const { loadDemo } = await import('./demo/index').catch((err: unknown) => fail('the demo data failed to load', err));
 
   const port = Number(process.env['PORT'] ?? 8100);
-  const dataDir = resolve(process.env['JALO_DATA_DIR'] ?? '.data');
+  const { dataDirFromEnv } = await import('./data-folder').catch((err: unknown) => fail('a part of the server failed to load', err));
+  let dataDir: string;
+  try {
+    dataDir = dataDirFromEnv();
+  } catch (err) {
+    fail('its data folder was refused', err);
+  }
   const fresh = !existsSync(dataDir) || readdirSync(dataDir).length === 0;
   const { requestLimitsFromEnv } = await import('./auth/throttle');
   const server = await createServer({

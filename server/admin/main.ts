@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CoreDatabase } from '../db/database';
 import { AuthService } from '../auth/service';
-import { alive, DataFolderLockedError, lockDataFolder } from '../data-folder';
+import { alive, dataDirFromEnv, DataFolderLockedError, DataFolderRefusedError, lockDataFolder } from '../data-folder';
 import { loadRules } from '../rules/index';
 import { adminSecret, readServerFile } from './api';
 import { OperatorError, runOperatorCommand } from './commands';
@@ -54,12 +54,12 @@ export async function admin(args: string[], dataDir: string, publicUrl: string):
 }
 
 async function main(): Promise<void> {
-  const dataDir = resolve(process.env['JALO_DATA_DIR'] ?? '.data');
   const publicUrl = process.env['PUBLIC_URL'] ?? `http://localhost:${process.env['PORT'] ?? 8100}`;
   try {
-    console.log(await admin(process.argv.slice(2), dataDir, publicUrl));
+    console.log(await admin(process.argv.slice(2), dataDirFromEnv(), publicUrl));
   } catch (err) {
-    console.error(err instanceof OperatorError || err instanceof DataFolderLockedError ? err.message : err);
+    const known = err instanceof OperatorError || err instanceof DataFolderLockedError || err instanceof DataFolderRefusedError;
+    console.error(known ? err.message : err);
     process.exitCode = 1;
   }
 }

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createServer } from '../app';
 import { connect, ref, set } from '../client/index';
+import { dataDirFromEnv, DataFolderRefusedError } from '../data-folder';
 import { startMain, tempDir } from './helpers';
 
 const ROOT = resolve(__dirname, '../..');
@@ -79,6 +80,24 @@ describe('the rules', () => {
 });
 
 describe('the data folder', () => {
+  it.each([
+    ['unset', undefined, '.data'],
+    ['empty (not the working directory)', '', '.data'],
+    ['blank', '  ', '.data'],
+    ['named', 'some/where', 'some/where'],
+  ])('is .data when JALO_DATA_DIR is %s', (_, value, expected) => {
+    expect(dataDirFromEnv({ JALO_DATA_DIR: value })).toBe(resolve(expected));
+  });
+
+  it('is refused when it is the checkout, with one clear message from the server and the operator command', async () => {
+    const server = await runMain({ JALO_DATA_DIR: ROOT });
+    expect(server.code).toBe(1);
+    expect(server.out).toContain('Jalo local server not started: its data folder was refused.');
+    expect(server.out).toContain(`The data folder ${ROOT} holds a package.json`);
+    expect(() => dataDirFromEnv({ JALO_DATA_DIR: ROOT })).toThrow(DataFolderRefusedError);
+    expect(readdirSync(ROOT)).not.toContain('auth.sqlite');
+  }, 30_000);
+
   it('is refused to a second server while the first lives, and free again after a crash', async () => {
     const dir = dataDir();
     const first = await startMain(dir, { JALO_DEMO: '0' });
