@@ -8,35 +8,9 @@ import type { FastifyInstance } from 'fastify';
 /** Any JSON value as stored in the tree (objects never empty, no arrays stored). */
 export type Json = null | boolean | number | string | { [key: string]: Json };
 
-/** The `auth` variable of the rules language; null for an unauthenticated caller. */
-export interface AuthContext {
-  uid: string;
-  provider: 'password' | 'facebook.com';
-  token: {
-    email?: string;
-    email_verified?: boolean;
-    name?: string;
-    firebase: { sign_in_provider: string };
-  };
-}
+import type { AuthContext } from '../db-core/rules/types';
 
-/** Implemented by server/rules (the evaluator of database.rules.json). */
-export interface RulesEngine {
-  /** May `auth` read the whole subtree at `path` ("/a/b" or "a/b")? */
-  canRead(args: { auth: AuthContext | null; root: Json; path: string; now: number }): boolean;
-  /**
-   * Checks a write (set, update, remove, push, transaction) as Firebase does:
-   * every written path against the tree after the whole write, all or nothing.
-   * `before` and `after` are the whole database tree; server values are resolved.
-   */
-  checkWrite(args: {
-    auth: AuthContext | null;
-    before: Json;
-    after: Json;
-    paths: string[];
-    now: number;
-  }): { ok: true } | { ok: false; path: string; reason: string };
-}
+export type { AuthContext, RulesEngine } from '../db-core/rules/types';
 
 /** Implemented by server/auth: verifies an ID token minted by the local auth service. */
 export interface TokenVerifier {

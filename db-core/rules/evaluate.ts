@@ -3,8 +3,9 @@
  * unknown method) makes the whole expression false, as the hosted database does.
  */
 import type jsep from 'jsep';
-import { childOf, isValidKey } from '../../db-core/tree';
-import type { AuthContext, Json } from '../contracts';
+import { childOf, isValidKey } from '../tree';
+import type { Json } from '../tree';
+import type { AuthContext } from './types';
 
 class RuleError extends Error {}
 

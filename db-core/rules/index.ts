@@ -1,0 +1,161 @@
+/**
+ * Evaluator of Realtime Database security rules (database.rules.json) with the
+ * hosted database's semantics: `.read`/`.write` cascade (a grant on the way down
+ * wins), `.validate` on every level of new data (not for deletes), `$variables`.
+ */
+import type jsep from 'jsep';
+import type { Json } from '../tree';
+import type { RulesEngine } from './types';
+import { holds, Snapshot, splitPath, unknownIdentifiers, valueAt, type Scope } from './evaluate';
+import { parseExpression } from './parse';
+
+type Rule = boolean | jsep.Expression;
+
+interface RuleNode {
+  read?: Rule;
+  write?: Rule;
+  validate?: Rule;
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+}
+
+/** Drops `//` and `/* *\/` comments outside JSON strings. */
+export function stripComments(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      out += text.slice(i, j + 1);
+      i = j + 1;
+    } else if (c === '/' && text[i + 1] === '/') {
+      while (i < text.length && text[i] !== '\n') i++;
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      if (end < 0) throw new Error('Unclosed comment in rules');
+      out += text.slice(i, end + 2).replace(/[^\n]/g, ' ');
+      i = end + 2;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
+
+function compileRule(value: unknown, where: string, kind: string, vars: ReadonlySet<string>): Rule {
+  if (typeof value === 'boolean') return value;
+  if (typeof value !== 'string') throw new Error(`${kind} at ${where} must be a boolean or an expression`);
+  const tree = parseExpression(value);
+  const unknown = unknownIdentifiers(tree, vars);
+  if (unknown.length) throw new Error(`${kind} at ${where} uses unknown names: ${unknown.join(', ')}`);
+  if (kind === '.read' && value.includes('newData')) throw new Error(`.read at ${where} cannot use newData`);
+  return tree;
+}
+
+function compileNode(spec: unknown, where: string, vars: ReadonlySet<string>): RuleNode {
+  if (spec === null || typeof spec !== 'object' || Array.isArray(spec)) {
+    throw new Error(`Rules at ${where} must be an object`);
+  }
+  const node: RuleNode = { children: new Map() };
+  for (const [key, value] of Object.entries(spec as Record<string, unknown>)) {
+    if (key === '.read') node.read = compileRule(value, where, key, vars);
+    else if (key === '.write') node.write = compileRule(value, where, key, vars);
+    else if (key === '.validate') node.validate = compileRule(value, where, key, vars);
+    else if (key === '.indexOn') continue;
+    else if (key.startsWith('.')) throw new Error(`Unknown rule ${key} at ${where}`);
+    else if (key.startsWith('$')) {
+      if (node.wildcard) throw new Error(`Two $variables at ${where}`);
+      if (vars.has(key)) throw new Error(`${key} at ${where} is already bound above`);
+      const inner = new Set(vars).add(key);
+      node.wildcard = { name: key, node: compileNode(value, `${where}/${key}`, inner) };
+    } else node.children.set(key, compileNode(value, `${where}/${key}`, vars));
+  }
+  return node;
+}
+
+interface Level {
+  node: RuleNode;
+  segs: string[];
+  vars: Map<string, string>;
+}
+
+function step(level: Level, key: string): Level | undefined {
+  const fixed = level.node.children.get(key);
+  const segs = [...level.segs, key];
+  if (fixed) return { node: fixed, segs, vars: level.vars };
+  const wild = level.node.wildcard;
+  if (!wild) return undefined;
+  return { node: wild.node, segs, vars: new Map(level.vars).set(wild.name, key) };
+}
+
+/** The rule levels from the root down to `segs`, stopping where no rule node matches. */
+function levelsTo(top: RuleNode, segs: readonly string[]): Level[] {
+  const levels: Level[] = [{ node: top, segs: [], vars: new Map() }];
+  for (const key of segs) {
+    const next = step(levels[levels.length - 1], key);
+    if (!next) break;
+    levels.push(next);
+  }
+  return levels;
+}
+
+function display(segs: readonly string[]): string {
+  return '/' + segs.join('/');
+}
+
+export function loadRules(jsonText: string): RulesEngine {
+  const parsed: unknown = JSON.parse(stripComments(jsonText));
+  if (parsed === null || typeof parsed !== 'object' || !('rules' in parsed)) {
+    throw new Error('Rules file must hold a "rules" object');
+  }
+  const top = compileNode((parsed as { rules: unknown }).rules, '', new Set());
+
+  return {
+    canRead({ auth, root, path, now }) {
+      const rootSnap = new Snapshot(root, []);
+      return levelsTo(top, splitPath(path)).some(
+        (l) => l.node.read !== undefined && holds(l.node.read, { auth, now, root: rootSnap, data: new Snapshot(root, l.segs), vars: l.vars }),
+      );
+    },
+
+    checkWrite({ auth, before, after, paths, now }) {
+      const scopeAt = (l: Level): Scope => ({
+        auth,
+        now,
+        root: new Snapshot(before, []),
+        data: new Snapshot(before, l.segs),
+        newData: new Snapshot(after, l.segs),
+        vars: l.vars,
+      });
+      const toValidate = new Map<string, Level>();
+      const collectBelow = (l: Level, value: Json): void => {
+        toValidate.set(display(l.segs), l);
+        if (value === null || typeof value !== 'object') return;
+        for (const [key, child] of Object.entries(value)) {
+          const next = step(l, key);
+          if (next) collectBelow(next, child);
+        }
+      };
+
+      for (const path of paths) {
+        const segs = splitPath(path);
+        const levels = levelsTo(top, segs);
+        const granted = levels.some((l) => l.node.write !== undefined && holds(l.node.write, scopeAt(l)));
+        if (!granted) return { ok: false, path: display(segs), reason: 'permission denied: no .write grants this path' };
+        const reached = levels[levels.length - 1];
+        for (const l of levels.slice(0, -1)) toValidate.set(display(l.segs), l);
+        if (reached.segs.length === segs.length) collectBelow(reached, valueAt(after, segs));
+        else toValidate.set(display(reached.segs), reached);
+      }
+
+      for (const [where, l] of toValidate) {
+        if (l.node.validate === undefined || valueAt(after, l.segs) === null) continue;
+        if (!holds(l.node.validate, scopeAt(l))) return { ok: false, path: where, reason: `.validate failed at ${where}` };
+      }
+      return { ok: true };
+    },
+  };
+}

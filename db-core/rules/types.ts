@@ -1,0 +1,32 @@
+/** The evaluator's contract, shared by the local server and the app's test backend. */
+import type { Json } from '../tree';
+
+/** The `auth` variable of the rules language; null for an unauthenticated caller. */
+export interface AuthContext {
+  uid: string;
+  provider: 'password' | 'facebook.com';
+  token: {
+    email?: string;
+    email_verified?: boolean;
+    name?: string;
+    firebase: { sign_in_provider: string };
+  };
+}
+
+/** Implemented by db-core/rules (the evaluator of database.rules.json). */
+export interface RulesEngine {
+  /** May `auth` read the whole subtree at `path` ("/a/b" or "a/b")? */
+  canRead(args: { auth: AuthContext | null; root: Json; path: string; now: number }): boolean;
+  /**
+   * Checks a write (set, update, remove, push, transaction) as Firebase does:
+   * every written path against the tree after the whole write, all or nothing.
+   * `before` and `after` are the whole database tree; server values are resolved.
+   */
+  checkWrite(args: {
+    auth: AuthContext | null;
+    before: Json;
+    after: Json;
+    paths: string[];
+    now: number;
+  }): { ok: true } | { ok: false; path: string; reason: string };
+}
