@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { RulesEngine, ServerContext, ServerDatabase, TokenVerifier } from './contracts';
 import { registerOperatorApi } from './admin/api';
 import { registerAuthRoutes } from './auth/index';
+import { isLoopbackHost } from './auth/facebook';
 import { AuthService } from './auth/service';
 import type { RequestLimits } from './auth/throttle';
 import { createTokenVerifier } from './auth/tokens';
@@ -61,6 +62,8 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Sign-up and mail limits of the auth service (default: defaultRequestLimits). */
   authLimits?: Partial<RequestLimits>;
+  /** Serve the Facebook stand-in (default: only when the host is a loopback one). */
+  facebookStandIn?: boolean;
   /** Write a snapshot every this many logged writes (default 20,000). */
   compactEvery?: number;
 }
@@ -177,8 +180,16 @@ async function start(
       tokens,
       log,
     };
-    const auth = new AuthService({ dataDir: opts.dataDir, publicUrl, log, limits: opts.authLimits });
+    const auth = new AuthService({
+      dataDir: opts.dataDir,
+      publicUrl,
+      log,
+      limits: opts.authLimits,
+      facebook: opts.facebookStandIn ?? isLoopbackHost(host),
+    });
     app.addHook('onClose', async () => auth.close());
+    // Tokens of ended sessions are refused by the socket and storage too.
+    if (!opts.tokens) ctx.tokens = auth;
     await registerAuthRoutes(app, ctx, auth);
     registerOperatorApi(app, ctx, auth);
     await storageModule(app, ctx);

@@ -29,12 +29,20 @@ async function main(): Promise<void> {
   }
   const fresh = !existsSync(dataDir) || readdirSync(dataDir).length === 0;
   const { requestLimitsFromEnv } = await import('./auth/throttle');
+  const { facebookStandInFromEnv } = await import('./auth/facebook');
+  const host = process.env['HOST'] || 'localhost';
+  let settings: { authLimits: ReturnType<typeof requestLimitsFromEnv>; facebookStandIn: boolean };
+  try {
+    settings = { authLimits: requestLimitsFromEnv(process.env), facebookStandIn: facebookStandInFromEnv(process.env, host) };
+  } catch (err) {
+    fail('a setting was refused', err);
+  }
   const server = await createServer({
     port,
     dataDir,
-    host: process.env['HOST'],
+    host,
     publicUrl: process.env['PUBLIC_URL'],
-    authLimits: requestLimitsFromEnv(process.env),
+    ...settings,
   }).catch((err: unknown) => fail('it could not start', err));
 
   if (fresh && server.db.isEmpty && process.env['JALO_DEMO'] !== '0') {

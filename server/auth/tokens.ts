@@ -21,6 +21,8 @@ export interface IdTokenClaims {
   email_verified: boolean;
   name?: string;
   provider: AuthContext['provider'];
+  /** The digest of the session's refresh token: the token dies with its session. */
+  sid?: string;
 }
 
 /** Reads the data folder's signing secret, creating it on first use. */
@@ -76,18 +78,22 @@ export class TokenSigner implements TokenVerifier {
 
   verifyIdToken(idToken: string): AuthContext | null {
     const c = this.decode(idToken);
-    if (!c) return null;
-    return {
-      uid: c.sub,
-      provider: c.provider,
-      token: {
-        ...(c.email !== undefined ? { email: c.email } : {}),
-        email_verified: c.email_verified,
-        ...(c.name !== undefined ? { name: c.name } : {}),
-        firebase: { sign_in_provider: c.provider },
-      },
-    };
+    return c ? contextOf(c) : null;
   }
+}
+
+/** The rules' `auth` of a token's claims. */
+export function contextOf(c: IdTokenClaims): AuthContext {
+  return {
+    uid: c.sub,
+    provider: c.provider,
+    token: {
+      ...(c.email !== undefined ? { email: c.email } : {}),
+      email_verified: c.email_verified,
+      ...(c.name !== undefined ? { name: c.name } : {}),
+      firebase: { sign_in_provider: c.provider },
+    },
+  };
 }
 
 function isClaims(v: unknown): v is IdTokenClaims {
@@ -101,11 +107,16 @@ function isClaims(v: unknown): v is IdTokenClaims {
     typeof c['email_verified'] === 'boolean' &&
     (c['provider'] === 'password' || c['provider'] === 'facebook.com') &&
     (c['email'] === undefined || typeof c['email'] === 'string') &&
-    (c['name'] === undefined || typeof c['name'] === 'string')
+    (c['name'] === undefined || typeof c['name'] === 'string') &&
+    (c['sid'] === undefined || typeof c['sid'] === 'string')
   );
 }
 
-/** The verifier the database and storage use to turn a bearer ID token into `auth`. */
+/**
+ * A verifier that knows only the signature (tests and tools on a folder without the
+ * auth service); the server's own is AuthService.verifyIdToken, which also refuses
+ * tokens of ended sessions.
+ */
 export function createTokenVerifier(dataDir: string): TokenVerifier {
   const signer = new TokenSigner(loadSecret(dataDir));
   return { verifyIdToken: (t) => signer.verifyIdToken(t) };

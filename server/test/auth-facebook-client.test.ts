@@ -9,12 +9,12 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
-/** Submits the stand-in's form and reads the message the page posts to its opener. */
+/** Submits the stand-in's form (with the identity's secret unless given) and reads the message the page posts to its opener. */
 async function facebookLogin(fields: Record<string, string>) {
   const res = await fetch(`${f.url}/auth/facebook`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
+    body: new URLSearchParams({ secret: 'segredo-fb', ...fields }).toString(),
   });
   const page = await res.text();
   const m = /var msg = (.*);\n/.exec(page);
@@ -53,6 +53,7 @@ describe('Facebook stand-in', () => {
     ['a bad e-mail', { name: 'X', email: 'x' }],
     ['an impossible birthday', { name: 'X', email: 'x@example.com', birthday: '31/02/1990' }],
     ['a birthday in the wrong form', { name: 'X', email: 'x@example.com', birthday: '1990-03-09' }],
+    ['a short secret', { name: 'X', email: 'x@example.com', secret: '123456' }],
   ])('sends the form back on %s', async (_what, fields) => {
     const r = await facebookLogin(fields);
     expect(r.status).toBe(400);

@@ -1,5 +1,6 @@
 /** Starts real servers on free ports with throw-away data folders, for any server test. */
 import { spawn } from 'node:child_process';
+import { WebSocket } from 'ws';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -147,4 +148,20 @@ export function startMain(dataDir: string, env: Record<string, string> = {}, nod
     child.stderr.on('data', onData);
     void exited.then((code) => reject(Object.assign(new Error(`server exited with ${code}:\n${out}`), { code, output: out })));
   });
+}
+
+/** Sends frames over a raw database socket, as a tampered app would, and collects the answers by request number. */
+export async function rawFrames(url: string, frames: object[]): Promise<Array<{ t: string; code?: string }>> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/db`);
+  await new Promise((done, fail) => ws.once('open', done).once('error', fail));
+  const answers = new Map<number, { t: string; code?: string }>();
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d)) as { t: string; r?: number; code?: string };
+    if (f.r !== undefined) answers.set(f.r, f);
+  });
+  frames.forEach((f, i) => ws.send(JSON.stringify({ ...f, r: i + 1 })));
+  const end = Date.now() + 5000;
+  while (answers.size < frames.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  ws.close();
+  return frames.map((_f, i) => answers.get(i + 1) ?? { t: 'none' });
 }
