@@ -3,7 +3,7 @@
  * hashes and signing secrets) and used by one process at a time. Two servers on one
  * folder would each acknowledge writes the other then overwrites.
  */
-import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const LOCK_FILE = 'server.lock';
@@ -127,4 +127,19 @@ export function lockDataFolder(dirIn: string): DataFolderLock {
       if (holder(lockPath) === process.pid) rmSync(lockPath, { force: true });
     },
   };
+}
+
+/**
+ * A small private file of the folder (0600), made with `make()` by whoever comes first:
+ * 'wx' makes creation race-free when two processes open a fresh folder.
+ */
+export function readOrCreatePrivateFile(dir: string, name: string, make: () => string): string {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  try {
+    writeFileSync(path, make(), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  return readFileSync(path, 'utf8').trim();
 }

@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   // Data files hold password hashes and secrets: owner-only, whatever the shell's umask.
   process.umask(0o077);
   const { createServer } = await import('./app').catch((err: unknown) => fail('a part of the server failed to load', err));
-  const { loadDemo } = await import('./demo/index').catch((err: unknown) => fail('the demo data failed to load', err));
+  const { demoLogins, loadDemo } = await import('./demo/index').catch((err: unknown) => fail('the demo data failed to load', err));
 
   const port = Number(process.env['PORT'] ?? 8100);
   const { dataDirFromEnv } = await import('./data-folder').catch((err: unknown) => fail('a part of the server failed to load', err));
@@ -49,6 +49,9 @@ async function main(): Promise<void> {
     const publicUrl = process.env['PUBLIC_URL'] ?? server.url;
     const note = await loadDemo(server.db, { dataDir, publicUrl, defaultCover: String(server.config()['defaultCover'] ?? '') });
     console.log(`demo data loaded (JALO_DEMO=0 skips it)\n${note}`);
+  } else {
+    const logins = await demoLogins({ dataDir, publicUrl: process.env['PUBLIC_URL'] ?? server.url });
+    if (logins !== null) console.log(logins);
   }
   let stopping = false;
   const stop = (signal: string) => {

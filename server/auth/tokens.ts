@@ -5,9 +5,9 @@
  * restart and every part of the server that opens the same folder agrees on it.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AuthContext, TokenVerifier } from '../contracts';
+import { readOrCreatePrivateFile } from '../data-folder';
 
 export const ID_TOKEN_TTL_SECONDS = 60 * 60;
 const ISSUER = 'jalo-local';
@@ -27,16 +27,8 @@ export interface IdTokenClaims {
 
 /** Reads the data folder's signing secret, creating it on first use. */
 export function loadSecret(dataDir: string, file = 'auth-secret'): Buffer {
-  mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, file);
-  try {
-    // 'wx' makes creation race-free when two processes open a fresh folder.
-    writeFileSync(path, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  const hex = readFileSync(path, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`corrupt secret file ${path}`);
+  const hex = readOrCreatePrivateFile(dataDir, file, () => randomBytes(32).toString('hex'));
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`corrupt secret file ${join(dataDir, file)}`);
   return Buffer.from(hex, 'hex');
 }
 
