@@ -2,7 +2,8 @@
  * One data folder, one process: many processes starting on one folder at once, with a
  * `server.lock` left by a dead process, must leave exactly one holding it.
  */
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -35,7 +36,7 @@ process.stdin.on('end', () => { lock?.release(); process.exit(0); });
 `;
 
 /** Resolves with the next line a child prints. */
-const nextLine = (c: ChildProcessWithoutNullStreams): Promise<string> =>
+const nextLine = (c: ChildProcessByStdio<Writable, Readable, null>): Promise<string> =>
   new Promise((done) => {
     let out = '';
     const onData = (d: Buffer) => {
