@@ -1,6 +1,8 @@
 /** Starts real servers on free ports with throw-away data folders, for any server test. */
 import { spawn } from 'node:child_process';
+import { deflateSync } from 'node:zlib';
 import { WebSocket } from 'ws';
+import { chunk } from '../demo/png';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -164,4 +166,14 @@ export async function rawFrames(url: string, frames: object[]): Promise<Array<{ 
   while (answers.size < frames.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
   ws.close();
   return frames.map((_f, i) => answers.get(i + 1) ?? { t: 'none' });
+}
+
+/** A PNG whose header declares w × h pixels (16-bit RGBA), with almost no data behind it: a decoding "bomb". */
+export function pngDeclaring(w: number, h: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([16, 6, 0, 0, 0], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
 }
