@@ -7,6 +7,10 @@
  */
 import { existsSync, readdirSync } from 'node:fs';
 
+// Password hashes, file reads and picture work share libuv's pool: room for all of them.
+// Read when the pool first starts, which is after this line.
+process.env['UV_THREADPOOL_SIZE'] ||= '8';
+
 function fail(what: string, err: unknown): never {
   const detail = err instanceof Error ? err.message : String(err);
   console.error(`Jalo local server not started: ${what}.\n${detail}`);

@@ -59,20 +59,20 @@ function originOf(address: string): string | null {
 
 /**
  * A browser page may post its own forms (reset, Facebook stand-in) but no other
- * site's page may. A cross-site form post carries its Origin, Sec-Fetch-Site or a
- * Referer: every one that is present must name this server's own origin, scheme and
- * port included.
+ * site's page may. A browser's Sec-Fetch-Site compares whole origins (scheme, host and
+ * port) and decides when present; the pages' no-referrer policy makes such a post's
+ * Origin "null". Without it, an Origin must name this server's own origin exactly.
+ * A Referer, when sent, must too.
  */
 export function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return false;
   const own = new Set([originOf(publicUrl), originOf(`${req.protocol}://${req.headers.host ?? ''}`)]);
   own.delete(null);
-  const origin = req.headers.origin;
-  if (origin !== undefined && !own.has(originOf(origin))) return false;
   const referer = req.headers.referer;
   if (referer !== undefined && referer !== '' && !own.has(originOf(referer))) return false;
-  return true;
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
+  const origin = req.headers.origin;
+  return origin === undefined || own.has(originOf(origin));
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): Promise<void> {

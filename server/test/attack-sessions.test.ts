@@ -5,10 +5,11 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../auth/outbox';
+import { encodePng } from '../demo/png';
 import { rawFrames, startTestServer, waitFor, type TestServer } from './helpers';
 
 const RULES = resolve(__dirname, '../../database.rules.json');
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f00000000049454e44ae426082', 'hex');
+const PNG = encodePng(2, 2, () => [101, 44, 144]);
 
 let server: TestServer;
 beforeAll(async () => {

@@ -326,6 +326,7 @@ describe('requests another site can make a browser send', () => {
     ['a form from another port of this host', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, origin: 'http://HOSTNAME:1' }, 403],
     ['a form with a foreign Referer', '/auth/facebook', 'name=A&email=a%40b.co', { 'content-type': form, referer: 'http://evil.example/page' }, 403],
     ['a form with an unreadable Origin', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, origin: 'null' }, 403],
+    ['a same-origin mark with a foreign Referer', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, 'sec-fetch-site': 'same-origin', referer: 'http://evil.example/' }, 403],
   ])('refuses %s', async (_what, path, body, headers, status) => {
     const own = new URL(f.url);
     const res = await post(f.url, path, body, {
@@ -345,6 +346,11 @@ describe('requests another site can make a browser send', () => {
       headers: { 'content-type': form, referer: `${f.url}/auth/reset?oobCode=made-up` },
     });
     expect(referred.status).toBe(400);
+    // What Chromium sends from the page itself: its no-referrer policy turns Origin into "null".
+    const browser = await post(f.url, '/auth/reset', 'oobCode=made-up&password=newpass12', {
+      headers: { 'content-type': form, origin: 'null', 'sec-fetch-site': 'same-origin' },
+    });
+    expect(browser.status).toBe(400);
   });
 });
 
