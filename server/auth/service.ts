@@ -90,7 +90,17 @@ export class AuthService implements TokenVerifier {
     this.mailsFromStrangers = new RateLimit(limits.mailPerAccountFromStrangers, clock);
     this.mailsByAddress = new RateLimit(limits.mailPerAddress, clock);
     this.sleep = opts.sleep ?? sleepMs;
-    this.later = opts.later ?? ((job) => void setImmediate(job));
+    this.later =
+      opts.later ??
+      ((job) =>
+        void setImmediate(() => {
+          // Nobody waits for this work: a failure is logged, never thrown into the process.
+          try {
+            job();
+          } catch (err) {
+            opts.log(`deferred auth work failed: ${(err as Error).message}`);
+          }
+        }));
     this.facebookEnabled = opts.facebook ?? true;
   }
 
