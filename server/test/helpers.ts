@@ -117,10 +117,12 @@ export interface MainRun {
 
 /**
  * Starts `npm start`'s entry (server/main.ts) on a free port; resolves once it announces
- * its address, rejects with its output when it exits first.
+ * its address, rejects with its output when it exits first. `prefix` runs it under another
+ * command (such as `prlimit`).
  */
-export function startMain(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<MainRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/main.ts'], {
+export function startMain(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = [], prefix: string[] = []): Promise<MainRun> {
+  const command = [...prefix, process.execPath, '--import', 'tsx', ...nodeArgs, 'server/main.ts'];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', JALO_DATA_DIR: dataDir, JALO_DEMO: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

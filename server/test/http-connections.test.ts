@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type RunningServer } from '../app';
 import { defaultConnectionLimits, openFileLimit, type ConnectionLimits } from '../http/connections';
 import { registerJsonErrors } from '../http/errors';
-import { tempDir, waitFor } from './helpers';
+import { startMain, tempDir, waitFor } from './helpers';
+import { encodePng } from '../demo/png';
+import { rmSync } from 'node:fs';
 
 const SMALL: Partial<ConnectionLimits> = { idleMs: 400, headersMs: 400, checkEveryMs: 100, keepAliveMs: 400, maxConnections: 24, maxPerAddress: 8 };
 
@@ -118,6 +120,53 @@ describe('the caps', () => {
   ])('reads the process limit from %j', (text, n) => {
     expect(openFileLimit(text)).toBe(n);
   });
+});
+
+describe('a server with few descriptors', () => {
+  it('keeps room for uploads while idle sockets hold every connection it allows: no 500, and 200 once they go', async () => {
+    const dataDir = tempDir();
+    // 160 descriptors: the server allows 32 connections and keeps the rest for its files.
+    const run = await startMain(dataDir, { JALO_DEMO: '0' }, [], ['prlimit', '--nofile=160:160']);
+    const held: Socket[] = [];
+    try {
+      const signUp = await fetch(`${run.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'fds@example.com', password: 'secret12' }),
+      });
+      const { idToken, user } = (await signUp.json()) as { idToken: string; user: { uid: string } };
+      const upload = async (): Promise<number | 'no connection'> => {
+        try {
+          const res = await fetch(`${run.url}/storage/upload`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, connection: 'close' },
+            body: JSON.stringify({ path: `perfil/${user.uid}.png`, data: encodePng(64, 64, (x, y) => [x * 4, y * 4, 90]).toString('base64'), contentType: 'image/png' }),
+          });
+          return res.status;
+        } catch {
+          return 'no connection';
+        }
+      };
+      const port = Number(new URL(run.url).port);
+      for (let a = 0; a < 20; a++)
+        for (let i = 0; i < 10; i++) {
+          const socket = connect({ host: '127.0.0.1', port, localAddress: `127.0.13.${a + 1}` });
+          socket.on('error', () => undefined);
+          held.push(socket);
+        }
+      await new Promise((r) => setTimeout(r, 300));
+      const during = await Promise.all(Array.from({ length: 5 }, upload));
+      expect(during.filter((s) => s === 500)).toEqual([]);
+      for (const s of held) s.destroy();
+      let after: number | string = 'no connection';
+      for (const end = Date.now() + 10_000; after !== 200 && Date.now() < end; ) after = await upload();
+      expect(after).toBe(200);
+    } finally {
+      for (const s of held) s.destroy();
+      await run.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('running out of descriptors', () => {
