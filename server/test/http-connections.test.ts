@@ -13,19 +13,29 @@ import { startMain, tempDir, waitFor } from './helpers';
 import { encodePng } from '../demo/png';
 import { rmSync } from 'node:fs';
 
-const SMALL: Partial<ConnectionLimits> = { idleMs: 400, headersMs: 400, checkEveryMs: 100, keepAliveMs: 400, maxConnections: 24, maxPerAddress: 8 };
+/** Short timeouts, so idle sockets go quickly. */
+const QUICK: Partial<ConnectionLimits> = { idleMs: 400, headersMs: 400, checkEveryMs: 100, keepAliveMs: 400 };
+/** Small caps and timeouts long enough that only the caps close sockets. */
+const CAPPED: Partial<ConnectionLimits> = { maxConnections: 24, maxPerAddress: 8, idleMs: 60_000, headersMs: 60_000 };
 
 let server: RunningServer;
+let capped: RunningServer;
 let port: number;
 beforeAll(async () => {
-  server = await createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir(), quiet: true, unsafeAllowEverythingForTests: true, connections: SMALL });
+  const start = (connections: Partial<ConnectionLimits>) =>
+    createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir(), quiet: true, unsafeAllowEverythingForTests: true, connections });
+  server = await start(QUICK);
+  capped = await start(CAPPED);
   port = Number(new URL(server.url).port);
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await capped.close();
+});
 
 /** A raw socket from a chosen local address; `closed` turns true when the server ends it. */
-async function open(from = '127.0.0.1'): Promise<{ socket: Socket; closed: () => boolean }> {
-  const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+async function open(from = '127.0.0.1', to = port): Promise<{ socket: Socket; closed: () => boolean }> {
+  const socket = connect({ host: '127.0.0.1', port: to, localAddress: from });
   let closed = false;
   socket.on('close', () => (closed = true));
   socket.on('error', () => undefined);
@@ -33,8 +43,8 @@ async function open(from = '127.0.0.1'): Promise<{ socket: Socket; closed: () =>
   return { socket, closed: () => closed };
 }
 
-async function answers(from?: string): Promise<boolean> {
-  const { socket, closed } = await open(from);
+async function answers(from?: string, to = port): Promise<boolean> {
+  const { socket, closed } = await open(from, to);
   if (closed()) return false;
   let text = '';
   socket.on('data', (d: Buffer) => (text += d.toString()));
@@ -61,28 +71,33 @@ describe('TCP connections', () => {
   });
 
   it('caps connections per address: one address cannot hold them all', async () => {
-    const held = await Promise.all(Array.from({ length: 10 }, () => open('127.0.9.1')));
+    const to = Number(new URL(capped.url).port);
+    const held = await Promise.all(Array.from({ length: 10 }, () => open('127.0.9.1', to)));
     try {
-      await new Promise((r) => setTimeout(r, 50));
+      await waitFor(() => held.filter((h) => h.closed()).length >= 2);
+      expect(await answers('127.0.9.2', to)).toBe(true);
       expect(held.filter((h) => h.closed())).toHaveLength(2);
-      expect(await answers('127.0.9.2')).toBe(true);
     } finally {
       for (const h of held) h.socket.destroy();
     }
   });
 
   it('caps open connections in all, and serves again once they go', async () => {
-    const held = (await Promise.all(Array.from({ length: 4 }, (_, a) => Promise.all(Array.from({ length: 8 }, () => open(`127.0.10.${a + 1}`)))))).flat();
+    const to = Number(new URL(capped.url).port);
+    // The previous test's sockets may still be counted: wait until the server is empty again.
+    let served = false;
+    for (const end = Date.now() + 5000; !served && Date.now() < end; ) served = await answers('127.0.10.9', to);
+    const held = (await Promise.all(Array.from({ length: 4 }, (_, a) => Promise.all(Array.from({ length: 8 }, () => open(`127.0.10.${a + 1}`, to)))))).flat();
     try {
-      await new Promise((r) => setTimeout(r, 50));
-      expect(held.filter((h) => !h.closed()).length).toBeLessThanOrEqual(24);
-      expect(await answers('127.0.10.9')).toBe(false);
+      await waitFor(() => held.filter((h) => h.closed()).length >= 8);
+      expect(held.filter((h) => !h.closed())).toHaveLength(24);
+      expect(await answers('127.0.10.9', to)).toBe(false);
     } finally {
       for (const h of held) h.socket.destroy();
     }
     // The server learns of the closes in its own time.
-    let served = false;
-    for (const end = Date.now() + 5000; !served && Date.now() < end; ) served = await answers('127.0.10.9');
+    served = false;
+    for (const end = Date.now() + 5000; !served && Date.now() < end; ) served = await answers('127.0.10.9', to);
     expect(served).toBe(true);
   });
 });
