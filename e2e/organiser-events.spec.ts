@@ -14,6 +14,7 @@ import {
   type Person,
   type Venue,
 } from './discovery-seed';
+import { pick } from './support/pickers';
 import * as local from '../src/app/platform/backend/local/local-client';
 
 test.describe.configure({ timeout: 120_000 });
@@ -101,7 +102,7 @@ test('an owner creates a coin event with picture and tags, moves it to another d
   await page.locator('ion-alert button').click();
   await form.locator('ion-input.nome input').fill(nome);
   const start = spStart(0);
-  await form.locator('ion-input.dt-ini input').fill(start);
+  await pick(page, form.locator('jalo-datetime-field.dt-ini'), start);
   const tag = form.locator('ion-input.tagname input');
   await tag.fill('rock');
   await tag.press('Enter');
@@ -169,7 +170,7 @@ test('an owner creates a coin event with picture and tags, moves it to another d
   await expect(edit.locator('jalo-tag-chip')).toHaveText(['#rock', '#samba']);
   await expect(edit.locator('ion-checkbox.coin')).toHaveAttribute('aria-checked', 'true');
   const next = spStart(1);
-  await edit.locator('ion-input.dt-ini input').fill(next);
+  await pick(page, edit.locator('jalo-datetime-field.dt-ini'), next);
   await shot(page, 'edit-event');
   await edit.locator('ion-button.done').click();
   await expect(page.locator('page-edit-location-event ion-searchbar.endereco input')).toHaveValue(
@@ -222,9 +223,9 @@ test('an establishment without the coin service is not offered coins, and a tamp
   await expect(form.locator('ion-checkbox.coin')).toHaveCount(0);
   // An end before the start is refused with a clear message.
   await form.locator('ion-input.nome input').fill(`Sem moedas ${id}`);
-  await form.locator('ion-input.dt-ini input').fill('2030-05-10T22:00');
+  await pick(page, form.locator('jalo-datetime-field.dt-ini'), '2030-05-10T22:00');
   await form.locator('ion-checkbox.termino').click();
-  await form.locator('ion-input.dt-fim input').fill('2030-05-10T21:00');
+  await pick(page, form.locator('jalo-datetime-field.dt-fim'), '2030-05-10T21:00');
   await form.locator('ion-button.done').click();
   await expect(page.locator('ion-alert .alert-message')).toHaveText(
     'O término precisa ser depois do início.',
