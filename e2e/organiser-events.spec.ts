@@ -14,6 +14,7 @@ import {
   type Person,
   type Venue,
 } from './discovery-seed';
+import { openActing } from './support/acting';
 import { pick } from './support/pickers';
 import * as local from '../src/app/platform/backend/local/local-client';
 
@@ -26,26 +27,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // Let the page transition end before the picture.
   await page.waitForTimeout(600);
   await page.screenshot({ path: `test-results/organiser/${name}.png` });
-}
-
-/** Opens the app signed in as the venue's owner, acting as the venue. */
-async function openActing(page: Page, v: Venue, coin: boolean): Promise<void> {
-  await page.addInitScript(
-    ([key, owner, coin]) => {
-      const kv: Record<string, string> = {
-        isCasa: 'true',
-        keyCasa: key,
-        coinCasa: coin,
-        nomeCasa: '',
-        imgCasa: '',
-        ownerCasa: owner,
-      };
-      for (const [k, val] of Object.entries(kv)) localStorage.setItem(`CapacitorStorage.${k}`, val);
-    },
-    [v.casaKey, v.owner.uid, String(coin)] as const,
-  );
-  await openApp(page, v.owner);
-  await expect(page.locator('#button-qrcode i')).toHaveClass('icon-create-event');
 }
 
 /** São Paulo's "YYYY-MM-DDTHH:mm" `days` from today, late enough to be ahead and still on that day. */

@@ -1,0 +1,89 @@
+import { expect, openMenu, test } from './support/fixtures';
+import { openActing } from './support/acting';
+import { pick, pickerText } from './support/pickers';
+import { slowServer } from './support/slow-server';
+import { serveCity, unique, venue } from './discovery-seed';
+
+test.describe.configure({ timeout: 90_000 });
+test.beforeAll(serveCity);
+
+test.describe('in an English-language browser', () => {
+  test.use({ locale: 'en-US' });
+
+  test('the event pickers show and write DD/MM/YYYY HH:mm; Cancelar leaves the field', async ({ page }) => {
+    const v = await venue(`pk${unique()}`, false);
+    await openActing(page, v, false);
+    await page.locator('#button-qrcode').click();
+    const form = page.locator('page-criar-evento');
+    const start = form.locator('jalo-datetime-field.dt-ini');
+    await start.locator('ion-input').click();
+    const picker = page.locator('ion-popover ion-datetime');
+    await expect(picker).toBeVisible();
+    // The calendar speaks Portuguese and keeps a 24-hour clock whatever the browser's language.
+    await expect(picker.locator('.calendar-month-year')).toContainText(/ de \d{4}/);
+    await picker.locator('.calendar-day[data-day="15"]').first().click();
+    await picker.getByRole('button', { name: 'Confirmar' }).click();
+    await expect(pickerText(start)).toHaveValue(/^15\/\d{2}\/\d{4} \d{2}:00$/);
+    const chosen = await pickerText(start).inputValue();
+
+    await start.locator('ion-input').click();
+    await picker.locator('.calendar-day[data-day="20"]').first().click();
+    await picker.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(pickerText(start)).toHaveValue(chosen);
+
+    await form.locator('ion-checkbox.termino').click();
+    const end = form.locator('jalo-datetime-field.dt-fim');
+    await pick(page, end, '2030-12-31T23:05');
+    await expect(pickerText(end)).toHaveValue('31/12/2030 23:05');
+    await page.screenshot({ path: 'test-results/owner/event-form-en.png' });
+  });
+
+  test('the opening hours show and write HH:mm', async ({ page }) => {
+    const v = await venue(`hr${unique()}`, false);
+    await openActing(page, v, false);
+    const menu = await openMenu(page);
+    await menu.locator('.entradas ion-item', { hasText: 'Meus estabelecimentos' }).click();
+    await page.locator('page-create ion-buttons[slot=end]').click();
+    const form = page.locator('page-new-estab');
+    await form.locator('[data-dia=sex] ion-checkbox').click();
+    const de = form.locator('jalo-datetime-field:has(ion-input[name=ini-sex])');
+    await pick(page, de, '21:30');
+    await expect(pickerText(de)).toHaveValue('21:30');
+    await de.locator('ion-input').click();
+    const picker = page.locator('ion-popover ion-datetime');
+    await expect(picker).toBeVisible();
+    // 24-hour wheels: no AM/PM column.
+    await expect(picker.locator('.picker-column-ampm, [part~="ampm"]')).toHaveCount(0);
+    await picker.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(pickerText(de)).toHaveValue('21:30');
+    await page.screenshot({ path: 'test-results/owner/new-estab-en.png' });
+  });
+});
+
+test('a slow server never erases what the owner typed in the new event form', async ({ page }) => {
+  const v = await venue(`sl${unique()}`, true);
+  const server = await slowServer(page);
+  await openActing(page, v, true);
+  server.slow(3_000);
+  await page.locator('#button-qrcode').click();
+  const form = page.locator('page-criar-evento');
+  await form.locator('ion-input.nome input').fill('Noite lenta');
+  await form.locator('jalo-auto-grow-textarea textarea').fill('Typed before the answer');
+  // The establishment's answer brings the coin row; the typed fields stay.
+  await expect(form.locator('ion-checkbox.coin')).toBeVisible({ timeout: 15_000 });
+  await expect(form.locator('ion-input.nome input')).toHaveValue('Noite lenta');
+  await expect(form.locator('jalo-auto-grow-textarea textarea')).toHaveValue('Typed before the answer');
+});
+
+test('the event form ends above the centre button', async ({ page }) => {
+  const v = await venue(`cb${unique()}`, false);
+  await openActing(page, v, false);
+  await page.locator('#button-qrcode').click();
+  const form = page.locator('page-criar-evento');
+  await expect(form.locator('.gatilho')).toBeVisible();
+  await form.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  const last = await form.locator('ion-item:has(.gatilho)').boundingBox();
+  const centre = await page.locator('#button-qrcode').boundingBox();
+  expect(last && centre && last.y + last.height <= centre.y).toBe(true);
+});
