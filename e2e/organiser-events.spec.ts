@@ -12,7 +12,6 @@ import {
   unique,
   venue,
   type Person,
-  type Venue,
 } from './discovery-seed';
 import { openActing } from './support/acting';
 import { pick } from './support/pickers';

@@ -44,7 +44,7 @@ import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
 import { TagChip } from '../../shared/tag-chip/tag-chip.component';
 import { CheckinService } from '../checkin/checkin.service';
-import { isWindowOpen } from '../checkin/checkin-window';
+import { isWindowOpen } from '../../core/time/event-window';
 import { CasaRatings, NO_RATINGS } from '../data/casa-ratings';
 import { CasaView, EventJoinService } from '../data/event-join.service';
 import { localIsoText } from '../../core/time/local-time';

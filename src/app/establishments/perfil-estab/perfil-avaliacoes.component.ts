@@ -19,7 +19,8 @@ import { register } from 'swiper/element';
 
 import { NavService } from '../../core/nav/nav.service';
 import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
-import { ChartPort, ChartView } from '../../platform/chart/chart-port';
+import { ChartPort } from '../../platform/chart/chart-port';
+import { ChartSlot } from '../../platform/chart/chart-slot';
 import { ErrorProvider } from '../../services/error.provider';
 import { CATEGORIAS_NOTA, CategoriaNota } from '../../services/models';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
@@ -58,7 +59,7 @@ const CATEGORIAS: Record<CategoriaNota, { label: string; icon: string }> = {
 })
 export class PerfilAvaliacoes {
   protected readonly store = inject(PerfilEstabStore);
-  private readonly charts = inject(ChartPort);
+  private readonly chart = new ChartSlot(inject(ChartPort));
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavService);
   private readonly errors = inject(ErrorProvider);
@@ -80,8 +81,6 @@ export class PerfilAvaliacoes {
   protected readonly summaryStars = computed(() => starIcons(this.store.nota()));
   protected readonly count = computed(() => contagem(this.store.numava()));
 
-  private chart: ChartView | null = null;
-  private chartCanvas: HTMLCanvasElement | null = null;
   private destroyed = false;
 
   constructor() {
@@ -101,7 +100,7 @@ export class PerfilAvaliacoes {
     });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.chart?.destroy();
+      this.chart.destroy();
     });
   }
 
@@ -154,13 +153,8 @@ export class PerfilAvaliacoes {
       axis: 'y' as const,
       title: `Avaliações por estrelas: ${labels.map((l, i) => `${l} ${values[i]}`).join(', ')}`,
     };
-    if (this.chart && this.chartCanvas === canvas) return this.chart.update(data);
     // The block is rebuilt when the first rating arrives: a new canvas gets a new chart.
-    this.chart?.destroy();
-    this.chartCanvas = canvas;
-    const chart = await this.charts.bar(canvas, data);
-    if (this.destroyed || this.chartCanvas !== canvas) return chart.destroy();
-    this.chart = chart;
+    await this.chart.show(canvas, data);
   }
 
   private async say(header: string, message: string): Promise<void> {

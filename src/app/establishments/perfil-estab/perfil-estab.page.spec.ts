@@ -6,6 +6,7 @@ import { SessionService } from '../../core/session/session.service';
 import { Backend } from '../../platform/backend/backend';
 import { ChartPort } from '../../platform/chart/chart-port';
 import { MapPort } from '../../platform/map/map-port';
+import { localIsoText } from '../../core/time/local-time';
 import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeChartPort, FakeMapPort, provideFakePlatform } from '../../platform/testing/fake-ports';
 import { PerfilAvaliacoes } from './perfil-avaliacoes.component';
@@ -214,6 +215,44 @@ describe('PerfilEstabPage', () => {
     const movement = charts.charts.filter((c) => c.data.labels[0] === 'Dom');
     expect(movement).toHaveLength(2);
     expect(movement[1].data.values).toEqual([3, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['cannot be read', true, 'Não foi possível ler o movimento do estabelecimento.'],
+    ['has no check-ins', false, 'Ainda não há check-ins em eventos anteriores deste estabelecimento.'],
+  ])('a movement that %s says so and draws no chart', async (_what, denied, sentence) => {
+    const { tab, backend, text } = await render();
+    backend.seed('eventosCasa/casa1/ev1', { ev: 'SP/2020/01/05/ev1', dti: '2020-01-05T22:00:00' });
+    if (denied) backend.deny('eventosCasa/casa1');
+    const charts = TestBed.inject(ChartPort) as FakeChartPort;
+    await tab('sobre');
+    expect(text('.movimento .vazio')).toBe(sentence);
+    expect(charts.charts.filter((c) => c.data.labels[0] === 'Dom')).toHaveLength(0);
+  });
+
+  it('an event going on now is listed with the upcoming ones until it ends', async () => {
+    const { tab, backend, texts } = await render();
+    const at = (hours: number) => localIsoText(new Date(Date.now() + hours * 3_600_000));
+    const seed = (key: string, dti: string, fim?: string) => {
+      backend.seed(`eventosCasa/casa1/${key}`, { ev: `SP/x/${key}`, dti });
+      backend.seed(`eventos/SP/x/${key}`, {
+        nome: key, priv: '0', dti, dtf: fim ?? dti, dt_fim: fim ? 'x' : 'null',
+      });
+    };
+    seed('amanha', at(24));
+    seed('agora', at(-1));
+    seed('festival', at(-30), at(20));
+    seed('ontem', at(-10));
+    await tab('eventos');
+    expect(texts('.proximos .nome')).toEqual(['festival', 'agora', 'amanha']);
+    expect(texts('.anteriores .nome')).toEqual(['ontem']);
+  });
+
+  it('a category nobody rated says so instead of a 0 ring', async () => {
+    const { texts } = await render({
+      ratings: { u2: { stars: 4, desc: '', ts: 1, starsOther: { amb: 4, pre: 2 } } },
+    });
+    expect(texts('jalo-rating-ring .inner')).toEqual(['4', 'Sem avaliações', '2']);
   });
 
   it('the ratings chart is drawn again when the tab shows again and follows new ratings', async () => {

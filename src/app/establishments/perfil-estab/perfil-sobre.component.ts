@@ -12,7 +12,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 
-import { ChartPort, ChartView } from '../../platform/chart/chart-port';
+import { ChartPort } from '../../platform/chart/chart-port';
+import { ChartSlot } from '../../platform/chart/chart-slot';
 import { ExternalMapPort } from '../../platform/external-map/external-map-port';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { CARACTERISTICAS } from '../../shared/event-card/card-event';
@@ -47,7 +48,7 @@ function posicao(d: { lat?: unknown; lng?: unknown }): { lat: number; lng: numbe
 export class PerfilSobre {
   protected readonly store = inject(PerfilEstabStore);
   private readonly maps = inject(MapPort);
-  private readonly charts = inject(ChartPort);
+  private readonly chart = new ChartSlot(inject(ChartPort));
   private readonly externalMap = inject(ExternalMapPort);
 
   readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapEl');
@@ -70,7 +71,6 @@ export class PerfilSobre {
   });
 
   private map: MapView | null = null;
-  private chart: ChartView | null = null;
   private destroyed = false;
 
   constructor() {
@@ -83,12 +83,13 @@ export class PerfilSobre {
     effect(() => {
       const canvas = this.canvas()?.nativeElement;
       const m = this.store.movimento();
-      if (canvas && m) void this.drawChart(canvas, m);
+      // All zero: the sentence replaces the canvas, so nothing is drawn on the leaving one.
+      if (canvas && m && !this.semMovimento()) void this.drawChart(canvas, m);
     });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.map?.destroy();
-      this.chart?.destroy();
+      this.chart.destroy();
     });
   }
 
@@ -116,9 +117,6 @@ export class PerfilSobre {
       values,
       title: `Check-ins por dia da semana: ${DIAS_CURTOS.map((d, i) => `${d} ${values[i]}`).join(', ')}`,
     };
-    if (this.chart) return this.chart.update(data);
-    const chart = await this.charts.bar(canvas, data);
-    if (this.destroyed) return chart.destroy();
-    this.chart = chart;
+    await this.chart.show(canvas, data);
   }
 }
