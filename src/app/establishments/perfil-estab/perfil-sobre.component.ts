@@ -70,7 +70,8 @@ export class PerfilSobre {
     return !!m && m.every((v) => v === 0);
   });
 
-  private map: MapView | null = null;
+  /** The map, or its creation still under way: a later position reuses it. */
+  private map: Promise<MapView> | null = null;
   private destroyed = false;
 
   constructor() {
@@ -88,7 +89,7 @@ export class PerfilSobre {
     });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.map?.destroy();
+      void this.map?.then((m) => m.destroy());
       this.chart.destroy();
     });
   }
@@ -101,14 +102,12 @@ export class PerfilSobre {
   private async drawMap(el: HTMLElement, at: { lat: number; lng: number } | null): Promise<void> {
     // Without a stored position the map shows the default centre and no marker.
     const center = at ?? { lat: -14.235, lng: -51.925 };
-    if (!this.map) {
-      const map = await this.maps.createMap(el, { center, zoom: at ? 15 : 3 });
-      if (this.destroyed) return map.destroy();
-      this.map = map;
-    }
-    this.map.clearMarkers();
-    this.map.setCenter(center, at ? 15 : 3);
-    if (at) this.map.addMarker({ ...at, iconUrl: 'assets/ic_pin_n.png', title: this.casa().nome ?? '' });
+    this.map ??= this.maps.createMap(el, { center, zoom: at ? 15 : 3 });
+    const map = await this.map;
+    if (this.destroyed) return;
+    map.clearMarkers();
+    map.setCenter(center, at ? 15 : 3);
+    if (at) map.addMarker({ ...at, iconUrl: 'assets/ic_pin_n.png', title: this.casa().nome ?? '' });
   }
 
   private async drawChart(canvas: HTMLCanvasElement, values: number[]): Promise<void> {
