@@ -49,6 +49,9 @@ const CATEGORIAS: Record<CategoriaNota, { label: string; icon: string }> = {
  * The "Avaliações" tab: the rating form or the user's own rating, the summary with its
  * chart, the category rings and the comments. Created anew each time the tab shows.
  */
+const AVALIACAO_PENDENTE =
+  'Sem conexão com o servidor: sua avaliação está pendente e será enviada assim que a conexão voltar.';
+
 @Component({
   selector: 'jalo-perfil-avaliacoes',
   imports: [IonList, IonItem, IonLabel, IonAvatar, IonButton, AutoGrowTextarea, RatingRing],
@@ -128,13 +131,15 @@ export class PerfilAvaliacoes {
       await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para avaliar este estabelecimento.');
       return;
     }
+    let result: Awaited<ReturnType<typeof s.send>>;
     try {
-      await s.send();
+      result = await s.send();
     } catch (err) {
       await this.say('Não foi possível enviar sua avaliação', this.errors.message(err));
       return;
     }
-    await this.say('Avaliação enviada', 'Obrigado por avaliar!');
+    if (result === 'pendente') await this.say('Avaliação pendente', AVALIACAO_PENDENTE);
+    else if (result === 'enviada') await this.say('Avaliação enviada', 'Obrigado por avaliar!');
   }
 
   reAva(): void {

@@ -9,6 +9,7 @@ import { MapPort } from '../../platform/map/map-port';
 import { localIsoText } from '../../core/time/local-time';
 import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeChartPort, FakeMapPort, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { AvaliacaoProvider } from '../../services/avaliacao.provider';
 import { PerfilAvaliacoes } from './perfil-avaliacoes.component';
 import { PerfilEstabPage } from './perfil-estab.page';
 
@@ -176,6 +177,39 @@ describe('PerfilEstabPage', () => {
     expect(el.querySelector('.form')).not.toBeNull();
     expect(el.querySelector('#star4')?.className).toBe('icon-star-full');
     expect(fixture.componentInstance['store'].desc()).toBe('meu texto');
+  });
+
+  it('offline, after the wait it says the rating will go out when the connection returns and keeps the form', async () => {
+    const { el, settle, ratingsTab, fixture } = await render({ uid: 'u1' });
+    let deliver: () => void = () => undefined;
+    vi.spyOn(TestBed.inject(AvaliacaoProvider), 'save').mockImplementation(
+      () => new Promise<void>((r) => (deliver = r)),
+    );
+    const store = fixture.componentInstance['store'];
+    const tab = ratingsTab();
+    tab.setStars(4);
+    store.desc.set('meu texto');
+    await settle();
+    document.querySelectorAll('ion-alert').forEach((a) => a.remove());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const sending = tab.sendAva();
+      await vi.advanceTimersByTimeAsync(15_000);
+      vi.useRealTimers();
+      await sending;
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    const alerts = [...document.querySelectorAll('ion-alert')] as HTMLIonAlertElement[];
+    expect(alerts.map((a) => a.header)).toEqual(['Avaliação pendente']);
+    expect(alerts[0].message).toContain('será enviada assim que a conexão voltar');
+    expect([store.saving(), store.stars(), store.desc()]).toEqual([false, 4, 'meu texto']);
+    expect(el.querySelector('.form')).not.toBeNull();
+    // The queued write goes out once the connection is back: the own rating then shows.
+    deliver();
+    await settle();
+    expect(store.avaliado()).toBe(true);
   });
 
   it('opens on the stored own rating; "Reavaliar" reopens the form with it', async () => {

@@ -1,6 +1,7 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 
 import { APP_CONFIG } from '../../core/config/app-config';
+import { TimeoutError, withTimeout } from '../../core/feedback/timeout';
 import { SessionService } from '../../core/session/session.service';
 import { localIsoText } from '../../core/time/local-time';
 import { AvaliacaoForm, AvaliacaoProvider } from '../../services/avaliacao.provider';
@@ -184,9 +185,10 @@ export class PerfilEstabStore {
   }
 
   /** Stores the form's rating as the signed-in user's; the caller tells the user of a failure. */
-  async send(): Promise<void> {
+  /** Sends the rating; 'pendente' when the server did not answer in time but the write is queued. */
+  async send(): Promise<'enviada' | 'pendente' | null> {
     const uid = this.uid();
-    if (!uid || this.saving() || this.stars() < 1) return;
+    if (!uid || this.saving() || this.stars() < 1) return null;
     // Bar and Cozinha count only while the establishment offers them (an earlier rating may hold them).
     const d = this.details();
     const starsOther = Object.fromEntries(
@@ -194,12 +196,21 @@ export class PerfilEstabStore {
     );
     const form: AvaliacaoForm = { stars: this.stars(), desc: this.desc(), starsOther };
     this.saving.set(true);
-    try {
-      await this.ratings.save(this.key(), uid, form);
+    const write = this.ratings.save(this.key(), uid, form).then(() => {
       this.filledFor = uid;
       this.reava.set(false);
       this.avaliado.set(true);
       void this.loadPerfis([uid]);
+    });
+    try {
+      await withTimeout(write);
+      return 'enviada';
+    } catch (err) {
+      if (!(err instanceof TimeoutError)) throw err;
+      // Offline the write waits in the queue and goes out when the connection returns; the
+      // form keeps what was chosen until then.
+      write.catch(() => undefined);
+      return 'pendente';
     } finally {
       this.saving.set(false);
     }
