@@ -2,7 +2,8 @@ import { expect, openMenu, test } from './support/fixtures';
 import { openActing } from './support/acting';
 import { pick, pickerText } from './support/pickers';
 import { slowServer } from './support/slow-server';
-import { serveCity, unique, venue } from './discovery-seed';
+import * as local from '../src/app/platform/backend/local/local-client';
+import { listedCard, serveCity, unique, venue } from './discovery-seed';
 
 test.describe.configure({ timeout: 90_000 });
 test.beforeAll(serveCity);
@@ -86,4 +87,44 @@ test('the event form ends above the centre button', async ({ page }) => {
   const last = await form.locator('ion-item:has(.gatilho)').boundingBox();
   const centre = await page.locator('#button-qrcode').boundingBox();
   expect(last && centre && last.y + last.height <= centre.y).toBe(true);
+});
+
+test('the picture area: greyish-purple veil, the whole area opens the gallery, a chosen picture shows clear', async ({
+  page,
+}) => {
+  const v = await venue(`ft${unique()}`, false);
+  await openActing(page, v, false);
+  await page.locator('#button-qrcode').click();
+  const form = page.locator('page-criar-evento');
+  const veil = form.locator('#foto_evento .veu');
+  await expect(veil).toHaveCSS('background-image', /rgba\(109, 95, 119, 0\.5\).*rgba\(109, 95, 119, 0\.9\)/);
+  // A tap far from the label, near the area's corner.
+  const chooser = page.waitForEvent('filechooser');
+  await form.locator('#foto_evento').click({ position: { x: 12, y: 12 } });
+  await (await chooser).setFiles('src/assets/logo.png');
+  await expect(form.locator('#foto_evento')).toHaveAttribute('style', /data:image\/png;base64,/);
+  const area = await form.locator('#foto_evento').boundingBox();
+  const strip = await veil.boundingBox();
+  expect(strip!.height).toBeLessThan(area!.height / 3);
+  // The text fields stop at the lengths the database takes.
+  await expect(form.locator('ion-input.nome input')).toHaveAttribute('maxlength', '80');
+  await expect(form.locator('jalo-auto-grow-textarea textarea')).toHaveAttribute('maxlength', '2000');
+});
+
+test('the edit form grows a loaded description at once; a long event name is cut in the detail', async ({ page }) => {
+  const id = unique();
+  const v = await venue(`ed${id}`, false);
+  const ev = await v.event({ nome: `${'Nome muito comprido '.repeat(20)}${id}`, startMinutes: 90 });
+  const lines = Array.from({ length: 6 }, (_, i) => `Linha ${i + 1} da descrição`).join('\n');
+  await local.update(local.ref(v.owner.client.db, `eventos/${ev.path}`), { desc: lines });
+  await openActing(page, v, false);
+  await (await listedCard(page, id)).locator('.fundo_card').click({ timeout: 30_000 });
+  const detail = page.locator('page-event-detail');
+  const name = await detail.locator('.nome').first().evaluate((n) => [n.clientHeight, parseFloat(getComputedStyle(n).lineHeight)]);
+  expect(name[0]).toBeLessThanOrEqual(Math.ceil(name[1] * 3) + 1);
+  await detail.locator('.edit-group').click();
+  const edit = page.locator('page-edit-event');
+  const area = edit.locator('jalo-auto-grow-textarea textarea');
+  await expect(area).toHaveValue(lines);
+  await expect.poll(() => area.evaluate((t) => t.clientHeight)).toBeGreaterThan(100);
 });
