@@ -1,3 +1,5 @@
+import type { Locator } from '@playwright/test';
+
 import { expect, openMenu, test } from './support/fixtures';
 import { openActing } from './support/acting';
 import { pick, pickerText } from './support/pickers';
@@ -6,6 +8,18 @@ import * as local from '../src/app/platform/backend/local/local-client';
 import { listedCard, serveCity, unique, venue } from './discovery-seed';
 
 test.describe.configure({ timeout: 90_000 });
+
+/** Taps a day of the month the calendar shows (it keeps the months beside it drawn too). */
+async function dayOfShownMonth(picker: Locator, day: string): Promise<void> {
+  const active = picker.locator('.calendar-day-active');
+  await expect(active).toHaveCount(1);
+  const [month, year] = [await active.getAttribute('data-month'), await active.getAttribute('data-year')];
+  const target = picker.locator(`.calendar-day[data-day="${day}"][data-month="${month}"][data-year="${year}"]`);
+  await expect(async () => {
+    await target.click();
+    await expect(target).toHaveClass(/calendar-day-active/, { timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
+}
 test.beforeAll(serveCity);
 
 test.describe('in an English-language browser', () => {
@@ -22,13 +36,13 @@ test.describe('in an English-language browser', () => {
     await expect(picker).toBeVisible();
     // The calendar speaks Portuguese and keeps a 24-hour clock whatever the browser's language.
     await expect(picker.locator('.calendar-month-year')).toContainText(/ de \d{4}/);
-    await picker.locator('.calendar-day[data-day="15"]').first().click();
+    await dayOfShownMonth(picker, '15');
     await picker.getByRole('button', { name: 'Confirmar' }).click();
     await expect(pickerText(start)).toHaveValue(/^15\/\d{2}\/\d{4} \d{2}:00$/);
     const chosen = await pickerText(start).inputValue();
 
     await start.locator('ion-input').click();
-    await picker.locator('.calendar-day[data-day="20"]').first().click();
+    await dayOfShownMonth(picker, '20');
     await picker.getByRole('button', { name: 'Cancelar' }).click();
     await expect(picker).toHaveCount(0);
     await expect(pickerText(start)).toHaveValue(chosen);
@@ -83,7 +97,7 @@ test('the event form ends above the centre button', async ({ page }) => {
   await page.locator('#button-qrcode').click();
   const form = page.locator('page-criar-evento');
   await expect(form.locator('.gatilho')).toBeVisible();
-  await form.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await form.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   const last = await form.locator('ion-item:has(.gatilho)').boundingBox();
   const centre = await page.locator('#button-qrcode').boundingBox();
   expect(last && centre && last.y + last.height <= centre.y).toBe(true);
@@ -118,8 +132,12 @@ test('the edit form grows a loaded description at once; a long event name is cut
   const lines = Array.from({ length: 6 }, (_, i) => `Linha ${i + 1} da descrição`).join('\n');
   await local.update(local.ref(v.owner.client.db, `eventos/${ev.path}`), { desc: lines });
   await openActing(page, v, false);
-  await (await listedCard(page, id)).locator('.fundo_card').click({ timeout: 30_000 });
   const detail = page.locator('page-event-detail');
+  // The list may redraw the card as its data arrives: find it again then.
+  await expect(async () => {
+    await (await listedCard(page, id)).locator('.fundo_card').click({ timeout: 5_000 });
+    await expect(detail).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 40_000 });
   const name = await detail.locator('.nome').first().evaluate((n) => [n.clientHeight, parseFloat(getComputedStyle(n).lineHeight)]);
   expect(name[0]).toBeLessThanOrEqual(Math.ceil(name[1] * 3) + 1);
   await detail.locator('.edit-group').click();

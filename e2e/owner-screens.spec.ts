@@ -93,7 +93,7 @@ test('the event and establishment forms at phone width; tag chips at 0.9 of the 
   const edit = page.locator('page-edit-casa');
   await expect(edit.locator('ion-input[name=nome] input')).not.toHaveValue('');
   await shot(page, 'edit-casa');
-  await edit.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await edit.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   // No business page configured here: no link that goes nowhere.
   await expect(edit.locator('.coins-note')).toBeVisible();
   await expect(edit.locator('.coins-note a')).toHaveCount(0);

@@ -8,7 +8,7 @@ export async function pick(page: Page, field: Locator, value: string): Promise<v
   await field.locator('ion-input').click();
   const picker = page.locator('ion-popover ion-datetime');
   await expect(picker).toBeVisible();
-  await picker.evaluate((el, v) => ((el as HTMLIonDatetimeElement).value = v), value);
+  await picker.evaluate((el, v) => ((el as HTMLElement & { value: string }).value = v), value);
   await picker.getByRole('button', { name: 'Confirmar' }).click();
   await expect(picker).toHaveCount(0);
 }

@@ -151,4 +151,10 @@ describe('LocationPicker', () => {
     await page.continuar();
     expect(confirmed).toEqual([{ cidade: 'Curitiba', lat: -25.44, lng: -49.28, place: 'Curitiba - PR' }]);
   });
+
+  it('the search bar holds what is typed in it', async () => {
+    const { page, searchbar } = await setup(null, false);
+    searchbar().dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Rua Augusta' } }));
+    expect(page.address().place).toBe('Rua Augusta');
+  });
 });

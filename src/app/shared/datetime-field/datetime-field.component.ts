@@ -32,6 +32,7 @@ let nextId = 0;
         [id]="fieldId"
         [attr.name]="name() || null"
         [readonly]="true"
+        [disabled]="disabled()"
         [label]="label()"
         [labelPlacement]="labelPlacement()"
         [value]="shown()"
@@ -85,6 +86,7 @@ export class DatetimeField implements ControlValueAccessor {
 
   protected readonly fieldId = `jalo-picker-${nextId++}`;
   protected readonly value = signal('');
+  protected readonly disabled = signal(false);
   protected readonly shown = computed(() => shownValue(this.kind(), this.value()));
   protected readonly start = computed(() => pickerStart(this.kind(), this.value()));
 
@@ -103,7 +105,12 @@ export class DatetimeField implements ControlValueAccessor {
     this.onTouched = fn;
   }
 
+  setDisabledState(disabled: boolean): void {
+    this.disabled.set(disabled);
+  }
+
   protected onPicked(picked: unknown): void {
+    if (this.disabled()) return;
     const next = storedValue(this.kind(), picked);
     if (!next || next === this.value()) return;
     this.value.set(next);
