@@ -5,7 +5,7 @@ import { openActing } from './support/acting';
 import { pick, pickerText } from './support/pickers';
 import { slowServer } from './support/slow-server';
 import * as local from '../src/app/platform/backend/local/local-client';
-import { listedCard, serveCity, unique, venue } from './discovery-seed';
+import { listedCard, readAs, serveCity, unique, venue } from './discovery-seed';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -145,4 +145,35 @@ test('the edit form grows a loaded description at once; a long event name is cut
   const area = edit.locator('jalo-auto-grow-textarea textarea');
   await expect(area).toHaveValue(lines);
   await expect.poll(() => area.evaluate((t) => t.clientHeight)).toBeGreaterThan(100);
+});
+
+test('the event is stored where the owner put the pin, starting from the device position', async ({ page }) => {
+  const v = await venue(`pin${unique()}`, false);
+  await openActing(page, v, false);
+  await page.locator('#button-qrcode').click();
+  const form = page.locator('page-criar-evento');
+  const nome = `Pino ${unique()}`;
+  await form.locator('ion-input.nome input').fill(nome);
+  await pick(page, form.locator('jalo-datetime-field.dt-ini'), '2030-06-01T22:00');
+  await form.locator('ion-button.done').click();
+  const step = page.locator('page-set-location-event');
+  // The pin starts at the device (São Paulo's centre here), filed under its city.
+  await expect(step.locator('ion-searchbar.endereco input')).toHaveValue('São Paulo');
+  const pin = step.locator('#map .leaflet-marker-icon');
+  await expect(pin).toHaveCount(1);
+  const before = await pin.boundingBox();
+  const map = await step.locator('#map').boundingBox();
+  // A tap 80 px east of the pin moves it there.
+  await step.locator('#map').click({ position: { x: before!.x - map!.x + before!.width / 2 + 80, y: before!.y - map!.y + before!.height } });
+  await expect.poll(async () => (await pin.boundingBox())!.x).toBeGreaterThan(before!.x + 60);
+  await page.screenshot({ path: 'test-results/owner/location-pin.png' });
+  await step.locator('ion-button.done').click();
+  await expect(step).toHaveCount(0, { timeout: 15_000 });
+  const index = (await readAs(v.owner, `eventosCasa/${v.casaKey}`)) as Record<string, { ev: string }>;
+  const path = Object.values(index).find((e) => e.ev.startsWith('São Paulo/2030/06/01/'))!.ev;
+  const stored = (await readAs(v.owner, `eventos/${path}`)) as { nome: string; lat: number; lng: number; cidade: string };
+  expect(stored.nome).toBe(nome);
+  expect(stored.cidade).toBe('São Paulo');
+  expect(stored.lat).toBeCloseTo(-23.5505, 2);
+  expect(stored.lng).toBeGreaterThan(-46.6333 + 0.0001);
 });
