@@ -11,7 +11,7 @@ import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
 import { CheckInVia } from '../../services/models';
 import { localIsoText } from '../../core/time/local-time';
-import { isWindowOpen, WindowFields } from './checkin-window';
+import { isWindowOpen, WindowFields } from '../../core/time/event-window';
 import { distanceMeters } from './distance';
 import { isKeyShaped, parsePosterCode } from './poster-code';
 

@@ -34,7 +34,14 @@ export class LeafletMap extends MapPort {
     return {
       addMarker(marker: MarkerOptions): void {
         const icon = L.icon({ iconUrl: marker.iconUrl, iconSize: [32, 42], iconAnchor: [16, 42], popupAnchor: [0, -38] });
-        const m = L.marker([marker.lat, marker.lng], { icon, title: marker.title ?? '', alt: marker.title ?? '' }).addTo(markers);
+        const m = L.marker([marker.lat, marker.lng], {
+          icon,
+          title: marker.title ?? '',
+          alt: marker.title ?? '',
+          draggable: marker.draggable === true,
+        }).addTo(markers);
+        const onMoved = marker.onMoved;
+        if (onMoved) m.on('dragend', () => onMoved({ lat: m.getLatLng().lat, lng: m.getLatLng().lng }));
         if (marker.popup) m.bindPopup(marker.popup);
         const onClick = marker.onClick;
         if (onClick) m.on('click', () => onClick());
