@@ -27,11 +27,23 @@ interface Sdk {
 
 type Primitive = number | string | boolean | null;
 
+/**
+ * The SDK's bare texts: a refused `get()` rejects with "Permission denied", a refused
+ * transaction with "permission_denied", one that gave up with "maxretry".
+ */
+const BARE_CODES: ReadonlyMap<string, string> = new Map([
+  ['permission denied', 'PERMISSION_DENIED'],
+  ['permission_denied', 'PERMISSION_DENIED'],
+  // The other backends name it in lower case too.
+  ['maxretry', 'maxretry'],
+]);
+
 /** Database errors carry their code only in the message ("permission_denied at /x: ..."). */
 function withCode(err: unknown): unknown {
   if (!(err instanceof Error) || typeof (err as { code?: unknown }).code === 'string') return err;
+  const bare = BARE_CODES.get(err.message.trim().toLowerCase());
   const match = /^(\w+)(?: at |:)/.exec(err.message);
-  return Object.assign(err, { code: match ? match[1].toUpperCase() : 'UNKNOWN' });
+  return Object.assign(err, { code: bare ?? (match ? match[1].toUpperCase() : 'UNKNOWN') });
 }
 
 const coded = <T>(promise: Promise<T>): Promise<T> => promise.catch((err: unknown) => Promise.reject(withCode(err)));
