@@ -16,6 +16,7 @@ import type { Backend } from '../../src/app/platform/backend/backend';
 import { FacebookLogin } from '../../src/app/platform/facebook-login/facebook-login';
 import { FirebaseFacebookLogin, NATIVE_FACEBOOK, NATIVE_SHELL } from '../../src/app/platform/facebook-login/firebase-facebook-login';
 import { PictureSizes } from '../../src/app/services/picture-sizes';
+import { readOutbox } from '../auth/outbox';
 import { readMeta } from '../storage/files';
 import { connectFirebaseBackend } from './firebase/backend';
 import { startFirebaseTestServer, type FirebaseTestServer, type FirebaseTestServerOptions } from './firebase/server';
@@ -155,6 +156,33 @@ describe('Firebase adapter: values, transactions, frames', () => {
     other.close();
   });
 
+  it('keeps a live tagged query in step, and stops listening when unsubscribed', async () => {
+    await start();
+    await backend.set(backend.ref('ev'), { a: { dia: 3 }, b: { dia: 1 }, c: { dia: 2 } });
+    const listeners = () => [...server.db.allListeners()].length;
+    const seen: string[][] = [];
+    const query = backend.query(backend.ref('ev'), backend.orderByChild('dia'), backend.limitToLast(2));
+    const stop = backend.onValue(query, (snap) => {
+      const keys: string[] = [];
+      snap.forEach((child) => void keys.push(child.key!));
+      seen.push(keys);
+    });
+    await eventually(() => expect(seen).toEqual([['c', 'a']]));
+    await backend.set(backend.ref('ev/b/dia'), 9);
+    await eventually(() => expect(seen.at(-1)).toEqual(['a', 'b']));
+    expect(listeners()).toBe(1);
+    stop();
+    await eventually(() => expect(listeners()).toBe(0));
+  });
+
+  it('takes the keep-alive and answers the requests after it', async () => {
+    await start();
+    const raw = await connectRaw(server);
+    raw.send('0');
+    expect(JSON.parse((await raw.request({ a: 's', b: { c: { 'sdk.js.12-19-0': 1 } } })).join(''))).toMatchObject({ d: { r: 1, b: { s: 'ok' } } });
+    raw.close();
+  });
+
   it('tells onConnected of the connection, its loss and its return', async () => {
     await start();
     const states: boolean[] = [];
@@ -208,6 +236,25 @@ describe('Firebase adapter: auth', () => {
     await backend.signOut();
     expect(backend.currentUser()).toBeNull();
     expect((await backend.signInWithEmailAndPassword('EVA@jalo.test', 'segredo123')).user.uid).toBe(uid);
+  });
+
+  it('mails the address check to the signed-in user', async () => {
+    await signUp('fabi@jalo.test');
+    await backend.sendEmailVerification(backend.currentUser()!);
+    expect(readOutbox(server.dataDir, 'fabi@jalo.test')).toEqual([expect.objectContaining({ kind: 'verify', to: 'fabi@jalo.test' })]);
+  });
+
+  it('revokes a database session whose token expires, and reads as nobody after', async () => {
+    const uid = await signUp();
+    await s.conta.cadConta(0);
+    const raw = await connectRaw(server);
+    // A token issued an hour ago, two seconds before it expires.
+    const token = server.auth.signer.sign({ sub: uid, email_verified: false, provider: 'password' }, Date.now() - 3600_000 + 2000);
+    expect(JSON.parse((await raw.request({ a: 'auth', b: { cred: token } })).join('')).d.b.s).toBe('ok');
+    expect(JSON.parse((await raw.request({ a: 'g', b: { p: `/conta/${uid}` } })).join('')).d.b.s).toBe('ok');
+    expect((await raw.push((m) => m.d?.a === 'ac')).d.b).toMatchObject({ s: 'expired_token' });
+    expect(JSON.parse((await raw.request({ a: 'g', b: { p: `/conta/${uid}` } })).join('')).d.b).toMatchObject({ s: 'permission_denied' });
+    raw.close();
   });
 
   it('signs in with a Facebook access token, one account per Facebook identity', async () => {
@@ -385,7 +432,7 @@ describe('Firebase Facebook login', () => {
   });
 });
 
-/** A bare database socket: sends one request at a time and gathers the frames of its answer. */
+/** A bare database socket: requests one at a time, the frames of each answer, and the pushes in between. */
 async function connectRaw(srv: FirebaseTestServer) {
   const ws = new WebSocket(`ws://${srv.host}:${srv.port}/.ws?v=5&ns=jalo-test`);
   const frames: string[] = [];
@@ -395,17 +442,34 @@ async function connectRaw(srv: FirebaseTestServer) {
     wake();
   });
   await new Promise((resolve) => ws.once('open', resolve));
-  await eventually(() => expect(frames.length).toBe(1)); // the handshake
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise<void>((resolve) => (wake = resolve));
+  };
+  await until(() => frames.length === 1); // the handshake
+  expect(JSON.parse(frames[0]!)).toMatchObject({ t: 'c', d: { t: 'h', d: { v: '5' } } });
   frames.length = 0;
   let r = 0;
   return {
     async request(d: object): Promise<string[]> {
       frames.length = 0;
       ws.send(JSON.stringify({ t: 'd', d: { r: ++r, ...d } }));
-      const complete = () => frames.length > 0 && (/^\d+$/.test(frames[0]!) ? frames.length === Number(frames[0]) + 1 : true);
-      while (!complete()) await new Promise<void>((resolve) => (wake = resolve));
+      await until(() => frames.length > 0 && (/^\d+$/.test(frames[0]!) ? frames.length === Number(frames[0]) + 1 : true));
       return [...frames];
     },
+    /** Waits for an unasked message matching `match`, since the last request. */
+    async push(match: (message: { d?: { a?: string; b?: Record<string, unknown> } }) => boolean) {
+      const parse = (f: string) => {
+        try {
+          return JSON.parse(f) as { d?: { a?: string; b?: Record<string, unknown> } };
+        } catch {
+          return {};
+        }
+      };
+      let found: unknown;
+      await until(() => (found = frames.map(parse).find(match)) !== undefined);
+      return found as { d: { a: string; b: Record<string, unknown> } };
+    },
+    send: (text: string) => ws.send(text),
     close: () => ws.close(),
   };
 }
