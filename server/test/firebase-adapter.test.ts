@@ -143,6 +143,26 @@ describe('Firebase adapter: values, transactions, frames', () => {
     expect(server.db.get(`conta/${uid}/${conta.key}/saldo`)).toBe(expected === 'refused' ? saldo : expected);
   });
 
+  const stored: Array<[string, unknown]> = [
+    ['a text', 'Noite do Rock ção'],
+    ['a boolean', false],
+    ['a fraction', -1234.5678],
+    ['a large integer', 2 ** 40],
+    ['children in key order, integer-like keys first', { b: 'x', '10': true, '9': { z: 0.1, a: 'ü' }, '-1': 3, 'Á': null }],
+  ];
+  it.each(stored)("wins a transaction on %s at its second run: the server's hash is the SDK's", async (_name, value) => {
+    await start();
+    await backend.set(backend.ref('v'), value);
+    let runs = 0;
+    const result = await backend.runTransaction(backend.ref('v'), (current) => {
+      runs++;
+      return current === null ? 'blind' : { antes: current };
+    });
+    expect(result.committed).toBe(true);
+    expect(runs).toBe(2);
+    expect(server.db.get('v')).toEqual({ antes: JSON.parse(JSON.stringify(value, (_k, v: unknown) => (v === null ? undefined : v))) });
+  });
+
   it('carries values larger than one 16 KiB frame both ways', async () => {
     await start();
     const big = { texto: 'á'.repeat(40_000), n: 1 };
