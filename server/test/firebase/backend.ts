@@ -1,5 +1,5 @@
 /** The app's unmodified FirebaseBackend, pointed at a FirebaseTestServer the way the SDK's emulator hooks allow. */
-import { deleteApp, getApp } from 'firebase/app';
+import { deleteApp, getApp, setLogLevel } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
@@ -21,6 +21,8 @@ export function firebaseConfig(server: FirebaseTestServer): AppConfig {
 }
 
 export async function connectFirebaseBackend(server: FirebaseTestServer): Promise<{ backend: FirebaseBackend; dispose(): Promise<void> }> {
+  // The tests' refusals are expected: the SDK's warning for each would drown the output.
+  setLogLevel('error');
   const backend = await FirebaseBackend.create(firebaseConfig(server));
   const app = getApp();
   connectDatabaseEmulator(getDatabase(app), server.host, server.port);

@@ -93,7 +93,12 @@ export function serveSession(ws: WebSocket, opts: SessionOptions): void {
 
   /** After a change of auth, listens the new user may not read are revoked. */
   const recheck = (): void => {
-    for (const [key, l] of listens) if (!db.canRead(auth, l.listener.parts)) revoke(key);
+    for (const l of [...listens.values()]) if (!db.canRead(auth, l.listener.parts)) l.listener.revoke('PERMISSION_DENIED', 'Permission denied');
+  };
+
+  const forget = (key: string): void => {
+    listens.get(key)?.unlisten();
+    listens.delete(key);
   };
 
   const setAuth = (next: AuthContext | null, expiresAt?: number): void => {
@@ -116,7 +121,8 @@ export function serveSession(ws: WebSocket, opts: SessionOptions): void {
     const q = b['q'] as WireQuery | undefined;
     const tag = typeof b['t'] === 'number' ? b['t'] : undefined;
     const key = listenKey(path, tag);
-    if (listens.has(key)) revoke(key);
+    // The same listen again replaces the old one, which the client no longer tracks.
+    forget(key);
     if (!db.canRead(auth, parts)) return reply(r, 'permission_denied', '"Permission denied"');
     let answered = false;
     const listener: Listener = {
@@ -132,8 +138,7 @@ export function serveSession(ws: WebSocket, opts: SessionOptions): void {
       revoke: (code, message) => {
         if (!answered) {
           answered = true;
-          listens.get(key)?.unlisten();
-          listens.delete(key);
+          forget(key);
           return reply(r, code.toLowerCase(), JSON.stringify(message));
         }
         revoke(key);
@@ -148,9 +153,7 @@ export function serveSession(ws: WebSocket, opts: SessionOptions): void {
   };
 
   const unlisten = (r: number, b: Body): void => {
-    const key = listenKey(String(b['p'] ?? '/'), b['t']);
-    listens.get(key)?.unlisten();
-    listens.delete(key);
+    forget(listenKey(String(b['p'] ?? '/'), b['t']));
     reply(r, 'ok', '{}');
   };
 
