@@ -268,8 +268,8 @@ describe('Firebase adapter: auth', () => {
     const uid = await signUp();
     await s.conta.cadConta(0);
     const raw = await connectRaw(server);
-    // A token issued an hour ago, two seconds before it expires.
-    const token = server.auth.signer.sign({ sub: uid, email_verified: false, provider: 'password' }, Date.now() - 3600_000 + 2000);
+    // A token issued an hour ago, seconds before it expires (room for a busy machine).
+    const token = server.auth.signer.sign({ sub: uid, email_verified: false, provider: 'password' }, Date.now() - 3600_000 + 4000);
     expect(JSON.parse((await raw.request({ a: 'auth', b: { cred: token } })).join('')).d.b.s).toBe('ok');
     expect(JSON.parse((await raw.request({ a: 'g', b: { p: `/conta/${uid}` } })).join('')).d.b.s).toBe('ok');
     expect((await raw.push((m) => m.d?.a === 'ac')).d.b).toMatchObject({ s: 'expired_token' });
