@@ -72,8 +72,8 @@ const coded = <T>(call: () => Promise<T>): Promise<T> => checked(call).catch((er
  */
 export class FirebaseBackend extends Backend {
   /**
-   * `native`: in the phone shells, auth is initialised with its persistence named (the
-   * default `getAuth()` looks for browser popups and storage a WebView may not have).
+   * `native`: in the phone shells auth gets `initializeAuth` with its persistence named;
+   * `getAuth()` also sets up the browser popup resolver, which is reported to hang there.
    */
   static async create(config: AppConfig, native = Capacitor.isNativePlatform()): Promise<FirebaseBackend> {
     const [app, db, auth, storage] = await Promise.all([
