@@ -20,6 +20,8 @@ const MESSAGES: ReadonlyMap<string, string> = new Map(
     'auth/network-request-failed':
       'Sem conexão com a internet. Verifique sua rede e tente de novo.',
     'auth/no-current-user': 'Você precisa entrar na sua conta para continuar.',
+    'auth/account-exists-with-different-credential':
+      'Já existe uma conta com o e-mail deste Facebook. Entre com seu e-mail e senha.',
     PERMISSION_DENIED: 'Você não tem permissão para fazer isso.',
     'storage/unauthorized':
       'Você não tem permissão para trocar esta foto: só o dono e os administradores do estabelecimento podem.',
