@@ -1,5 +1,3 @@
-import { appendFileSync } from 'node:fs';
-
 import AxeBuilder from '@axe-core/playwright';
 import { Page, expect } from '@playwright/test';
 
@@ -27,9 +25,5 @@ export async function expectReadable(page: Page): Promise<void> {
   const found = result.violations.flatMap((v) =>
     v.nodes.map((n) => `${v.id}: ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}\n    ${n.failureSummary ?? ''}`),
   );
-  if (process.env['AXE_SURVEY']) {
-    appendFileSync(process.env['AXE_SURVEY'], found.map((f) => `${page.url()} ${f}\n`).join(''));
-    return;
-  }
   expect(found, `accessibility violations:\n${found.join('\n')}`).toEqual([]);
 }

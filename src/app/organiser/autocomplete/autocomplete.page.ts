@@ -8,7 +8,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -31,7 +30,7 @@ export function toAddressItem(p: Place): AddressItem {
 /** The address search, a modal over the location step; closes with the chosen item or nothing. */
 @Component({
   selector: 'page-autocomplete',
-  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, IonList, IonItem, IonLabel],
+  imports: [IonToolbar, IonSearchbar, IonContent, IonList, IonItem, IonLabel],
   templateUrl: './autocomplete.page.html',
   styleUrl: './autocomplete.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
