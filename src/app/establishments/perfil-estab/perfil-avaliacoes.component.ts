@@ -165,6 +165,7 @@ export class PerfilAvaliacoes {
 
   /** Shows the message; the form is free again at once, the dialog closes on its own time. */
   private say(header: string, message: string): void {
-    void this.ui.alert(header, message);
+    // Not awaited: a dialog the app can no longer show (it is closing) is dropped, not thrown.
+    this.ui.alert(header, message).catch(() => undefined);
   }
 }
