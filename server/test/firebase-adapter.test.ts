@@ -302,10 +302,13 @@ describe('Firebase adapter: storage', () => {
 
   it('records the uploader as the owner and gives a token download address that serves the bytes', async () => {
     const uid = await signUp();
-    await backend.uploadString('ft_evento/Curitiba/2017/03/09/-k.png', PNG, 'base64', { contentType: 'image/png' });
+    await backend.uploadString('ft_evento/Curitiba/2017/03/09/-k.png', PNG, 'base64', {
+      contentType: 'image/png',
+      customMetadata: { owner: uid, adms: 'adm1,adm2' },
+    });
     expect(readMeta(server.dataDir, 'ft_evento/Curitiba/2017/03/09/-k.png')).toMatchObject({ owner: uid, contentType: 'image/png' });
     const meta = await getMetadata(storageRef(getStorage(getApp()), 'ft_evento/Curitiba/2017/03/09/-k.png'));
-    expect(meta.customMetadata).toEqual({ owner: uid });
+    expect(meta.customMetadata).toEqual({ owner: uid, adms: 'adm1,adm2' });
 
     const url = await backend.getDownloadURL('ft_evento/Curitiba/2017/03/09/-k.png');
     const base = `http://${server.host}:${server.port}/v0/b/${server.bucket}/o/`;
@@ -329,11 +332,14 @@ describe('Firebase adapter: storage', () => {
     }, 'storage/unauthenticated'],
     ['an upload outside the picture folders', (b) => b.uploadString('outros/a.png', PNG, 'base64', { contentType: 'image/png' }), 'storage/unauthorized'],
     ['an upload that is not a picture', (b) => b.uploadString('perfil/a.txt', 'aGVsbG8=', 'base64', { contentType: 'text/plain' }), 'storage/unauthorized'],
-    ["replacing another user's file", async (b) => {
-      await b.uploadString('perfil/a.png', PNG, 'base64', { contentType: 'image/png' });
+    ["another user's profile picture", (b) => b.uploadString('perfil/a.png', PNG, 'base64', { contentType: 'image/png' }), 'storage/unauthorized'],
+    ["replacing a picture of someone else's record", async (b) => {
+      const first = b.currentUser()!.uid;
+      await b.uploadString('ft_estab/-k.png', PNG, 'base64', { contentType: 'image/png', customMetadata: { owner: first, adms: '' } });
       await b.signOut();
       await b.createUserWithEmailAndPassword('outro@jalo.test', 'segredo123');
-      return b.uploadString('perfil/a.png', PNG, 'base64', { contentType: 'image/png' });
+      const other = b.currentUser()!.uid;
+      return b.uploadString('ft_estab/-k.png', PNG, 'base64', { contentType: 'image/png', customMetadata: { owner: other, adms: '' } });
     }, 'storage/unauthorized'],
     ['the address of a missing file', (b) => b.getDownloadURL('perfil/nada.png'), 'storage/object-not-found'],
   ];
@@ -342,9 +348,9 @@ describe('Firebase adapter: storage', () => {
     expect((await failure(() => call(backend))).code).toBe(code);
   });
 
-  it('refuses an upload that does not name its uploader as the owner', async () => {
+  it('refuses a record picture whose metadata names neither the uploader nor her as an administrator', async () => {
     await signUp();
-    const err = await failure(() => uploadString(storageRef(getStorage(getApp()), 'perfil/b.png'), PNG, 'base64', { contentType: 'image/png' }));
+    const err = await failure(() => uploadString(storageRef(getStorage(getApp()), 'ft_estab/-b.png'), PNG, 'base64', { contentType: 'image/png' }));
     expect(err.code).toBe('storage/unauthorized');
   });
 });
@@ -406,10 +412,16 @@ describe('Firebase Facebook login', () => {
     return made.injector.get(FacebookSignIn);
   }
 
+  /** The screen's road: Facebook's window, then the server's part; a closed window is a cancel. */
+  const run = async (road: FacebookSignIn): Promise<string> => {
+    const result = await road.openWindow();
+    return result ? road.finish(result) : 'cancelado';
+  };
+
   it('signs a phone user in through the native login and the Firebase credential, then registers them', async () => {
     const road = await facebookRoad(true);
     plugin.login.mockResolvedValue({ accessToken: { token: server.auth.facebook.issue(profile), userId: '4321' } });
-    expect(await road.run()).toBe('cadastrado');
+    expect(await run(road)).toBe('cadastrado');
     expect(plugin.login).toHaveBeenCalledWith({ permissions: ['email', 'user_birthday', 'user_gender'] });
     expect(popups).toBe(0);
     const uid = backend.currentUser()!.uid;
@@ -417,7 +429,7 @@ describe('Firebase Facebook login', () => {
     const [perfil] = Object.values(server.db.get(`usuario/${uid}`) as Record<string, Record<string, unknown>>);
     expect(perfil).toMatchObject({ nome: 'Clara Lima', email: 'clara@jalo.test', ft_perfil: 'https://jalo.test/clara.png', nasc: '08/25/1990', gender: 'female' });
     await backend.signOut();
-    expect(await road.run()).toBe('atualizado');
+    expect(await run(road)).toBe('atualizado');
   });
 
   const outcomes: Array<[string, () => void, string | null]> = [
@@ -427,8 +439,8 @@ describe('Firebase Facebook login', () => {
   it.each(outcomes)('%s', async (_name, arrange, code) => {
     const road = await facebookRoad(true);
     arrange();
-    if (code === null) expect(await road.run()).toBe('cancelado');
-    else await expect(road.run()).rejects.toMatchObject({ code });
+    if (code === null) expect(await run(road)).toBe('cancelado');
+    else await expect(run(road)).rejects.toMatchObject({ code });
     expect(backend.currentUser()).toBeNull();
   });
 
@@ -437,17 +449,17 @@ describe('Firebase Facebook login', () => {
     await backend.createUserWithEmailAndPassword('clara@jalo.test', 'segredo123');
     await backend.signOut();
     plugin.login.mockResolvedValue({ accessToken: { token: server.auth.facebook.issue(profile) } });
-    const err = await failure(() => road.run());
+    const err = await failure(() => run(road));
     expect(err.code).toBe('auth/account-exists-with-different-credential');
     expect(s.errors.message(err)).toBe('Já existe uma conta com o e-mail deste Facebook. Entre com seu e-mail e senha.');
   });
 
   it('keeps the popup on the web, and lets its failures through', async () => {
     const road = await facebookRoad(false);
-    expect(await road.run()).toBe('cancelado');
+    expect(await run(road)).toBe('cancelado');
     expect(popups).toBe(1);
     backend.signInWithFacebookPopup = () => Promise.reject(Object.assign(new Error('exists'), { code: 'auth/account-exists-with-different-credential' }));
-    await expect(road.run()).rejects.toMatchObject({ code: 'auth/account-exists-with-different-credential' });
+    await expect(run(road)).rejects.toMatchObject({ code: 'auth/account-exists-with-different-credential' });
     expect(plugin.login).not.toHaveBeenCalled();
   });
 });
