@@ -42,12 +42,15 @@ export function movementAllowsBalance(c: Ctx): Expr {
     ),
   );
 
+  // Named by the new user's uid, so the code owner's statement takes one row per friend.
   const invite = movement(c, 'convite');
+  const code = c.newRoot.child('promocoes', 'convidados', ME, 'cod').val();
   const byInvite = and(
     invite.named,
+    eq(invite.idExpr, 'auth.uid'),
     not(c.root.child('promocoes', 'convidados', ME).exists()),
-    eq(c.newRoot.child('promocoes', 'convidados', ME, 'cod').val(), invite.idExpr),
-    or('$uid == auth.uid', eq(c.root.child('promocoes', 'codigos', invite.id).val(), '$uid')),
+    c.newRoot.child('promocoes', 'convidados', ME).exists(),
+    or('$uid == auth.uid', eq(c.root.child('promocoes', 'codigos', dyn(code)).val(), '$uid')),
     eq(saldo, `${before} + ${INVITE_BONUS}`),
   );
 
@@ -114,17 +117,23 @@ function paymentValidate(c: Ctx): Expr {
   );
 }
 
-/** The promotion claim credits exactly the promotion's amount, while it runs. */
+/**
+ * The promotion claim credits exactly the promotion's amount, while it runs, and proves its code:
+ * `promocoes/porCodigo/{codigo}` (readable by nobody, written by the operator) names this promotion.
+ */
 function promoClaim(c: Ctx): Expr {
   const promo: Snap = c.root.child('promocoes', 'ativas', '$id');
   const claim = c.newData;
+  const codigo = claim.child('codigo');
   return and(
     claim.hasChildren(['codigo', 'nome', 'valor', 'ts']),
     promo.exists(),
-    claim.child('nome').isString(),
-    claim.child('ts').isNumber(),
+    codigo.isString(),
+    `${codigo.val()}.matches(/^[0-9]{6}$/)`,
+    eq(c.root.child('promocoes', 'porCodigo', dyn(codigo.val())).val(), '$id'),
+    eq(claim.child('nome').val(), promo.child('nome').val()),
+    eq(claim.child('ts').val(), 'now'),
     eq(claim.child('valor').val(), promo.child('valor').val()),
-    eq(claim.child('codigo').val(), promo.child('codigo').val()),
     `${promo.child('inicio').val()} <= now`,
     `now <= ${promo.child('fim').val()}`,
     balanceMoves(c, '$uid', promo.child('valor').val(), `'promo:' + $id`),
@@ -135,7 +144,7 @@ function promoClaim(c: Ctx): Expr {
 function inviteClaim(c: Ctx): Expr {
   const cod = c.newData.child('cod').val();
   const owner = c.root.child('promocoes', 'codigos', dyn(cod));
-  const mov = `'convite:' + ${cod}`;
+  const mov = `'convite:' + $uid`;
   return and(
     c.newData.hasChildren(['cod', 'ts']),
     c.newData.child('cod').isString(),
@@ -180,6 +189,8 @@ export const wallet: Area = [
     'promocoes/usuarios/$uid/$id',
     { write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()), validate: promoClaim },
   ],
+  ...['codigo', 'nome', 'valor', 'ts'].map((f) => [`promocoes/usuarios/$uid/$id/${f}`, {}] as const),
+  ['promocoes/usuarios/$uid/$id/$other', { validate: false }],
   [
     'promocoes/convidados/$uid',
     { read: isMe('$uid'), write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()), validate: inviteClaim },

@@ -27,6 +27,7 @@ const world = (): Json => ({
     carol: { kc: { saldo: 0 } },
   },
   contaIndex: { alice: 'ka', bob: 'kb', carol: 'kc' },
+  perfis: { alice: { nome: 'Alice' }, bob: { nome: 'Bob' }, carol: { nome: 'Carol' } },
   casas: {
     alice: { casa1: { nome: 'Bar A', valid: true, servico_jalos: true, adms: { carol: { foto: '' } } } },
     bob: { casa2: { nome: 'Bar B', valid: true } },
@@ -57,9 +58,10 @@ const world = (): Json => ({
     codigos: { '111111': 'alice', '222222': 'bob' },
     convidados: { carol: { cod: '111111', ts: 1 } },
     ativas: {
-      p1: { nome: 'Verão', codigo: '123456', valor: 50, inicio: 0, fim: NOW + 1e9 },
-      old: { nome: 'Antiga', codigo: '654321', valor: 50, inicio: 0, fim: NOW - 1 },
+      p1: { nome: 'Verão', valor: 50, inicio: 0, fim: NOW + 1e9 },
+      old: { nome: 'Antiga', valor: 50, inicio: 0, fim: NOW - 1 },
     },
+    porCodigo: { '123456': 'p1', '654321': 'old' },
     usuarios: { carol: { p1: { codigo: '123456', nome: 'Verão', valor: 50, ts: 1 } } },
   },
   pagamentos: {
@@ -104,15 +106,20 @@ const KEYS: Record<string, string> = { alice: 'ka', bob: 'kb', carol: 'kc' };
 
 const row = (valor: number, classe: 'entrada' | 'saida', mov: string): Json => ({
   descricao: 'x', valor, tipo: 'Check-in', dt_hr: '2025-03-09T23:00:00', classe, operador: classe === 'entrada' ? '+' : '-',
-  dia: 9, mes: 3, ano: 2025, hora: 23, min: 0, mov,
+  dia: 9, mes: 3, ano: 2025, hora: 23, min: 0, mov, ts: NOW,
 });
 
-/** One side of a movement: the balance by `delta`, its `mov`, and the statement row. */
-function side(uid: string, delta: number, mov: string, acct = `${uid}/${KEYS[uid]}`): Updates {
+const NAMES: Record<string, string> = { alice: 'Alice', bob: 'Bob', carol: 'Carol' };
+
+/** One side of a movement written by `me`: the balance by `delta`, its `mov`, and the statement row. */
+function side(uid: string, delta: number, mov: string, acct = `${uid}/${KEYS[uid]}`, me = 'bob'): Updates {
   return {
     [`conta/${acct}/saldo`]: inc(delta),
     [`conta/${acct}/mov`]: mov,
-    [`conta/${uid}/transacao/t-${mov}`]: row(Math.abs(delta), delta < 0 ? 'saida' : 'entrada', mov),
+    [`conta/${uid}/transacao/${mov}`]: {
+      ...(row(Math.abs(delta), delta < 0 ? 'saida' : 'entrada', mov) as object),
+      ...(uid === me ? {} : delta < 0 ? { tipo: 'Transferência', descricao: `Para ${NAMES[me]}` } : { tipo: 'Convite', descricao: 'Um amigo usou seu código' }),
+    },
   };
 }
 
@@ -122,7 +129,7 @@ function checkin(uid: string, key: string, o: { jalos?: number; credit?: number;
   return {
     [`checkins/${key}/${uid}`]: { ev: `${EV}/${key}`, ts: NOW, via: 'detalhe', jalos },
     [`contagens/${key}/check`]: inc(1),
-    ...(credit > 0 ? side(uid, credit, `checkin:${key}`, o.acct) : {}),
+    ...(credit > 0 ? side(uid, credit, `checkin:${key}`, o.acct, uid) : {}),
   };
 }
 
@@ -132,13 +139,13 @@ function claim(id: string, o: { debit?: number; credit?: number; receiver?: stri
   return {
     [`pagamentos/${id}/estado`]: 'concluido',
     [`pagamentos/${id}/recebedor`]: r,
-    ...side('alice', -(o.debit ?? 30), mov),
-    ...side(r, o.credit ?? 30, mov),
+    ...side('alice', -(o.debit ?? 30), mov, undefined, r),
+    ...side(r, o.credit ?? 30, mov, undefined, r),
   };
 }
 
 function invite(cod: string, o: { owner?: string; bonus?: number } = {}): Updates {
-  const mov = `convite:${cod}`;
+  const mov = 'convite:bob';
   return {
     'promocoes/convidados/bob': { cod, ts: NOW },
     'usuario/bob/u2/codcad': cod,
@@ -150,7 +157,7 @@ function invite(cod: string, o: { owner?: string; bonus?: number } = {}): Update
 function promo(id: string, o: { valor?: number } = {}): Updates {
   const v = o.valor ?? 50;
   return {
-    [`promocoes/usuarios/bob/${id}`]: { codigo: id === 'p1' ? '123456' : '654321', nome: 'Verão', valor: v, ts: NOW },
+    [`promocoes/usuarios/bob/${id}`]: { codigo: id === 'p1' ? '123456' : '654321', nome: id === 'p1' ? 'Verão' : 'Antiga', valor: v, ts: NOW },
     ...side('bob', v, `promo:${id}`),
   };
 }

@@ -179,8 +179,11 @@ export class WalletMovements {
     }
   }
 
-  /** Claims the payment and moves its amount, in one update; resolves once stored. */
-  async claimPayment(id: string, receiverName: string): Promise<Outcome<Pagamento>> {
+  /**
+   * Claims the payment and moves its amount, in one update; resolves once stored. The payer's row
+   * names the receiver by her public profile, the one name the rules can check.
+   */
+  async claimPayment(id: string): Promise<Outcome<Pagamento>> {
     const uid = this.session.uid();
     if (!uid) return fail(MSG.visitante);
     const b = this.backend;
@@ -188,7 +191,12 @@ export class WalletMovements {
       const payment = (await b.get(b.ref(`pagamentos/${id}`))).val() as Pagamento | null;
       const refusal = this.refusal(payment, uid);
       if (refusal || !payment) return fail(refusal ?? MSG.naoEncontrado);
-      const [payerKey, myKey] = await Promise.all([this.accountKey(payment.pagador), this.accountKey(uid)]);
+      const [payerKey, myKey, nameSnap] = await Promise.all([
+        this.accountKey(payment.pagador),
+        this.accountKey(uid),
+        b.get(b.ref(`perfis/${uid}/nome`)),
+      ]);
+      const receiverName: unknown = nameSnap.val();
       if (!myKey) return fail(MSG.semConta);
       if (!payerKey) return fail(MSG.contaPagador);
       const updates = paymentClaim(this.sv, {
@@ -196,7 +204,7 @@ export class WalletMovements {
         payment,
         payer: { uid: payment.pagador, key: payerKey },
         receiver: { uid, key: myKey },
-        receiverName,
+        receiverName: typeof receiverName === 'string' ? receiverName : '',
         at: this.now(),
       });
       try {

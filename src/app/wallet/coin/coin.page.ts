@@ -268,7 +268,7 @@ export class CoinPage {
     try {
       let outcome: Awaited<ReturnType<WalletMovements['claimPayment']>>;
       try {
-        outcome = await this.ui.busy(() => this.movements.claimPayment(id, this.myname()));
+        outcome = await this.ui.busy(() => this.movements.claimPayment(id));
       } catch (err) {
         await this.ui.alert('Transferência não concluída', this.errors.message(err));
         return;
