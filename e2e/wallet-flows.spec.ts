@@ -43,6 +43,8 @@ async function user(name: string): Promise<Person & { nome: string }> {
     ft_capa: '',
     codcad: false,
   });
+  // Sign-up keeps the public name equal to the profile's.
+  await local.set(local.ref(p.client.db, `perfis/${p.uid}`), { nome: name, ft_perfil: '' });
   return { ...p, nome: name };
 }
 
@@ -280,14 +282,14 @@ test('B enters A\'s invite code: both get J$25 once', async ({ page }) => {
   const a = await user('Alice');
   const b = await user('Beto');
   const cod = sixDigits();
-  await local.update(local.ref(a.client.db), newInviteCode(Number(cod), a.uid, local.push(local.ref(a.client.db, 'promocoes/convite')).key!));
+  await local.update(local.ref(a.client.db), newInviteCode(Number(cod), a.uid));
 
   await openApp(page, b);
   await expect(page.locator('ion-tab-button[tab="jalos"]')).toBeVisible();
   await openMenuRow(page, 'Convidar amigos');
   await expect(page.locator('page-invite-friends')).toBeVisible();
   // B had no code: the screen made one.
-  await expect.poll(async () => (await local.get(local.ref(b.client.db, 'promocoes/convite'))).size).toBeGreaterThan(0);
+  await expect.poll(async () => (await local.get(local.ref(b.client.db, `promocoes/codigoDe/${b.uid}`))).exists()).toBe(true);
   await page.waitForTimeout(300);
   await shot(page, 'invite-friends');
 

@@ -1,5 +1,6 @@
 /** Private records, public profiles and coin accounts. */
 import { ROW_TEXT_MAX } from '../../src/app/services/models';
+import { TEXT_MAX } from '../../src/app/services/text-limits';
 import { INVITE_OWNER_ROW, PAYER_ROW_PREFIX, TIPO_CONVITE, TIPO_TRANSFERENCIA } from '../../src/app/services/wallet/updates';
 import { and, dyn, eq, isMe, lit, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr } from './builder';
 import { account, accountKey, ME, textUpTo, wholeIn } from './paths';
@@ -44,10 +45,11 @@ function rowTextOfOtherSide(c: Ctx): Expr {
 export const accounts: Area = [
   ['usuario/$uid', { read: isMe('$uid'), write: isMe('$uid') }],
 
-  ['perfis', { read: true }],
-  ['perfis/$uid', { write: isMe('$uid'), validate: (c) => c.newData.hasChildren(['nome']) }],
-  ['perfis/$uid/nome', { validate: (c) => c.newData.isString() }],
-  ['perfis/$uid/ft_perfil', { validate: (c) => c.newData.isString() }],
+  // Listed by signed-in users (the administrator picker); by exact key for everyone.
+  ['perfis', { read: signedIn }],
+  ['perfis/$uid', { read: true, write: isMe('$uid'), validate: (c) => c.newData.hasChildren(['nome']) }],
+  ['perfis/$uid/nome', { validate: (c) => textUpTo(c.newData, TEXT_MAX.personName) }],
+  ['perfis/$uid/ft_perfil', { validate: (c) => textUpTo(c.newData, TEXT_MAX.pictureUrl) }],
   ['perfis/$uid/$other', { validate: false }],
 
   ['conta/$uid', { read: isMe('$uid') }],
@@ -124,10 +126,11 @@ export const accounts: Area = [
   ],
   ['conta/$uid/$conta/$other', { validate: false }],
 
-  ['contaIndex', { read: signedIn }],
   [
     'contaIndex/$uid',
     {
+      // By exact uid only: a movement needs the other side's key, never the list.
+      read: signedIn,
       write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.isString()),
       validate: (c) => c.newRoot.child('conta', '$uid', dyn(c.newData.val()), 'saldo').exists(),
     },

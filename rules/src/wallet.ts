@@ -1,7 +1,7 @@
 /** Coin movements: which ones may move a balance, payments, invite codes and promotions. */
 import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
 import { and, dyn, eq, isMe, lit, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
-import { balanceMoves, ME, storedAccount } from './paths';
+import { balanceMoves, ME, storedAccount, wholeIn } from './paths';
 
 /** J$ each side of an invite. */
 export const INVITE_BONUS = CONFIG_DEFAULTS.bonusConvite;
@@ -65,6 +65,10 @@ export function movementAllowsBalance(c: Ctx): Expr {
 
   return or(byCheckin, byPayment, byInvite, byPromo);
 }
+
+/** The update reserves the writer's one invite code (none was reserved before). */
+const firstCode = (c: Ctx): Expr =>
+  and(not(c.root.child('promocoes', 'codigoDe', ME).exists()), c.newRoot.child('promocoes', 'codigoDe', ME).exists());
 
 const PAYMENT_FIELDS = ['pagador', 'nome', 'valor', 'equiv', 'criado', 'expira'] as const;
 
@@ -164,24 +168,43 @@ export const wallet: Area = [
   ['pagamentos/$id/estado', {}],
   ['pagamentos/$id/$other', { validate: false }],
 
-  ['promocoes/convite', { read: signedIn, indexOn: ['uid', 'cod'] }],
-  [
-    'promocoes/convite/$k',
-    {
-      write: (c) => and(signedIn, not(c.data.exists()), eq(c.newData.child('uid').val(), 'auth.uid')),
-      validate: (c) => c.newData.hasChildren(['cod', 'uid']),
-    },
-  ],
+  // One code per user, ever: `codigoDe/{uid}` is written once, with the code's reservation and
+  // the user's `convite` record, so nobody can reserve codes in bulk.
+  ['promocoes/convite/$k', {
+    read: (c) => and(signedIn, eq(c.data.child('uid').val(), 'auth.uid')),
+    write: (c) => and(signedIn, not(c.data.exists()), '$k == auth.uid', eq(c.newData.child('uid').val(), 'auth.uid'), firstCode(c)),
+    validate: (c) => c.newData.hasChildren(['cod', 'uid']),
+  }],
   [
     'promocoes/convite/$k/cod',
-    { validate: (c) => and(c.newData.isNumber(), `${c.newData.val()} >= 100000`, `${c.newData.val()} <= 999999`, `${c.newData.val()} % 1 == 0`) },
+    { validate: (c) => wholeIn(c.newData, 100000, 999999) },
   ],
   ['promocoes/convite/$k/uid', { validate: (c) => c.newData.isString() }],
   ['promocoes/convite/$k/$other', { validate: false }],
-  ['promocoes/codigos', { read: signedIn }],
+  [
+    'promocoes/codigoDe/$uid',
+    {
+      read: isMe('$uid'),
+      write: (c) => and(isMe('$uid'), not(c.data.exists())),
+      validate: (c) =>
+        and(c.newData.isString(), eq(c.newRoot.child('promocoes', 'codigos', dyn(c.newData.val())).val(), '$uid')),
+    },
+  ],
   [
     'promocoes/codigos/$cod',
-    { write: (c) => and(signedIn, not(c.data.exists()), eq(c.newData.val(), 'auth.uid'), '$cod.matches(/^[0-9]{6}$/)') },
+    {
+      // By exact code only: the app looks a friend's code up, never lists them.
+      read: signedIn,
+      write: (c) =>
+        and(
+          signedIn,
+          not(c.data.exists()),
+          eq(c.newData.val(), 'auth.uid'),
+          '$cod.matches(/^[0-9]{6}$/)',
+          firstCode(c),
+          eq(c.newRoot.child('promocoes', 'codigoDe', ME).val(), '$cod'),
+        ),
+    },
   ],
   ['promocoes/ativas', { read: signedIn }],
   ['promocoes/usuarios/$uid', { read: isMe('$uid') }],

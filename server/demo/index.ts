@@ -7,6 +7,7 @@
  */
 import type { AuthContext, ServerDatabase } from '../contracts';
 import { nextPushId } from '../../db-core/push-id';
+import { newInviteCode } from '../../src/app/services/wallet/updates';
 import { AuthService } from '../auth/service';
 import { searchPlaces } from '../places';
 import { downloadUrl, saveObject } from '../storage/files';
@@ -200,8 +201,7 @@ async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthServ
       {
         [`conta/${rec.uid}/${contaKey}`]: { saldo: 0 },
         [`contaIndex/${rec.uid}`]: contaKey,
-        [`promocoes/codigos/${cod}`]: rec.uid,
-        [`promocoes/convite/${nextPushId(Date.now())}`]: { cod, uid: rec.uid },
+        ...newInviteCode(cod, rec.uid),
       },
       as,
     );

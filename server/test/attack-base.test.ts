@@ -25,6 +25,7 @@ import {
 import type { Json } from '../contracts';
 import { loadSecret, TokenSigner } from '../auth/tokens';
 import { startTestServer, type TestServer } from './helpers';
+import { newInviteCode } from '../../src/app/services/wallet/updates';
 
 const RULES = resolve(__dirname, '../../database.rules.json');
 const DAY = 'São Paulo/2026/12/28';
@@ -85,7 +86,7 @@ async function signUp(name: 'a' | 'b', cod: string): Promise<User> {
     [`perfis/${uid}`]: { nome: name.toUpperCase(), ft_perfil: '' },
     [`conta/${uid}/${conta}`]: { saldo: 0 },
     [`contaIndex/${uid}`]: conta,
-    [`promocoes/codigos/${cod}`]: uid,
+    ...newInviteCode(Number(cod), uid),
   });
   const casa = push(ref(db, `casas/${uid}`)).key!;
   const coinCasa = push(ref(db, `casas/${uid}`)).key!;
@@ -345,7 +346,8 @@ const cases: Case[] = [
     watch: () => 'promocoes/convite',
     run: (me, o) => push(ref(dbOf(me), 'promocoes/convite'), { cod: Number(o.cod), uid: o.uid }),
   },
-  { name: 'announce own invite code', outcome: 'passes', run: (me) => push(ref(dbOf(me), 'promocoes/convite'), { cod: Number(me.cod), uid: me.uid }) },
+  { name: 'announce own invite code again', outcome: 'refused', run: (me) => push(ref(dbOf(me), 'promocoes/convite'), { cod: Number(me.cod), uid: me.uid }) },
+  { name: 'read own invite code record', outcome: 'passes', run: (me) => get(ref(dbOf(me), `promocoes/convite/${me.uid}`)) },
 
   // Bug reports: anyone signed in files one, in their own name.
   {

@@ -191,17 +191,44 @@ describe('invite bonus', () => {
   const COD_B = '222222';
 
   beforeAll(async () => {
-    await write('a', newInviteCode(Number(COD_A), users.a.uid, push(ref(users.a.client.db, 'promocoes/convite')).key!));
-    await write('b', newInviteCode(Number(COD_B), users.b.uid, push(ref(users.b.client.db, 'promocoes/convite')).key!));
+    await write('a', newInviteCode(Number(COD_A), users.a.uid));
+    await write('b', newInviteCode(Number(COD_B), users.b.uid));
   });
 
   const invite = (who: Who, cod: string, owner: Who, bonus = 25) =>
     inviteClaim(sv(who), { cod, user: account(who), perfilKey: users[who].perfil, owner: account(owner), bonus, at: AT });
 
   it('refuses to take a code somebody holds', async () => {
-    const key = push(ref(users.c.client.db, 'promocoes/convite')).key!;
-    await expect(write('c', newInviteCode(Number(COD_A), users.c.uid, key))).rejects.toMatchObject(DENIED);
+    await expect(write('c', newInviteCode(Number(COD_A), users.c.uid))).rejects.toMatchObject(DENIED);
     expect(server.db.get(`promocoes/codigos/${COD_A}`)).toBe(users.a.uid);
+  });
+
+  it.each<[string, () => Updates]>([
+    ['a second code', () => newInviteCode(444444, users.a.uid)],
+    ['a code without the once-guard', () => ({ 'promocoes/codigos/444445': users.a.uid })],
+    ['many codes in one update', () => ({ ...newInviteCode(444446, users.a.uid), 'promocoes/codigos/444447': users.a.uid })],
+    ['a code record under another key', () => ({ [`promocoes/convite/${push(ref(users.a.client.db, 'x')).key!}`]: { cod: 444448, uid: users.a.uid } })],
+  ])('lets a user hold one code only: refuses %s', async (_name, updates) => {
+    await expect(write('a', updates())).rejects.toMatchObject(DENIED);
+    for (const cod of ['444444', '444445', '444446', '444447']) expect(server.db.get(`promocoes/codigos/${cod}`)).toBeNull();
+  });
+
+  it.each([
+    ['every code', 'promocoes/codigos'],
+    ['every code record', 'promocoes/convite'],
+    ['another user\'s code record', 'promocoes/convite/{a}'],
+    ['another user\'s code', 'promocoes/codigoDe/{a}'],
+    ['every account key', 'contaIndex'],
+  ])('refuses to list %s', async (_name, path) => {
+    await expect(get(ref(users.c.client.db, path.replace('{a}', users.a.uid)))).rejects.toMatchObject(DENIED);
+  });
+
+  it('reads what the app needs by exact key', async () => {
+    const db = users.c.client.db;
+    expect((await get(ref(db, `promocoes/codigos/${COD_A}`))).val()).toBe(users.a.uid);
+    expect((await get(ref(db, `contaIndex/${users.a.uid}`))).val()).toBe(users.a.conta);
+    expect((await get(ref(users.a.client.db, `promocoes/codigoDe/${users.a.uid}`))).val()).toBe(COD_A);
+    expect((await get(ref(users.a.client.db, `promocoes/convite/${users.a.uid}`))).val()).toEqual({ cod: Number(COD_A), uid: users.a.uid });
   });
 
   it.each<[string, () => Promise<unknown>]>([

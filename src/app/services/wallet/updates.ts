@@ -141,10 +141,14 @@ export function checkinCredit(
   return accountSide(sv, o.user, o.jalos, mov, { tipo: TIPO_CHECKIN, descricao: o.nome }, o.at);
 }
 
-/** A new invite code with its uniqueness guard: the index entry fails when the code is taken. */
-export function newInviteCode(cod: number, uid: string, key: string): Updates {
+/**
+ * A user's one invite code with its guards: the reservation fails when the code is taken, and
+ * `codigoDe/{uid}` once the user holds a code.
+ */
+export function newInviteCode(cod: number, uid: string): Updates {
   return {
     [`promocoes/codigos/${cod}`]: uid,
-    [`promocoes/convite/${key}`]: { cod, uid },
+    [`promocoes/codigoDe/${uid}`]: String(cod),
+    [`promocoes/convite/${uid}`]: { cod, uid },
   };
 }

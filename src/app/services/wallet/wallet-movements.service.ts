@@ -260,26 +260,18 @@ export class WalletMovements {
     }
   }
 
-  /** The user's invite code (the oldest if several); made now, unique, when there is none. */
+  /** The user's one invite code (`promocoes/codigoDe/{uid}`); made now, unique, when there is none. */
   async inviteCode(): Promise<Outcome<string>> {
     const uid = this.session.uid();
     if (!uid) return fail(MSG.visitante);
     const b = this.backend;
     try {
-      const q = b.query(b.ref('promocoes/convite'), b.orderByChild('uid'), b.equalTo(uid));
-      let oldest: string | null = null;
-      (await b.get(q)).forEach((child) => {
-        const c = child.val() as { cod?: unknown; uid?: unknown } | null;
-        if (c?.uid !== uid || typeof c.cod !== 'number') return false;
-        oldest = String(c.cod);
-        return true;
-      });
-      if (oldest) return done(oldest);
+      const mine: unknown = (await b.get(b.ref(`promocoes/codigoDe/${uid}`))).val();
+      if (typeof mine === 'string' && mine) return done(mine);
       for (let i = 0; i < INVITE_ATTEMPTS; i++) {
         const cod = drawInviteCode(this.random);
-        const key = this.sv.newKey('promocoes/convite');
         try {
-          await b.update(b.ref(), newInviteCode(cod, uid, key));
+          await b.update(b.ref(), newInviteCode(cod, uid));
           return done(String(cod));
         } catch {
           // Taken by someone else: draw again.
