@@ -1,7 +1,9 @@
 /** Coin movements: which ones may move a balance, payments, invite codes and promotions. */
 import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
 import { and, dyn, eq, isMe, lit, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
-import { balanceMoves, ME, storedAccount, wholeIn } from './paths';
+import { PAYMENT_TTL_MS } from '../../src/app/services/wallet/payment-code';
+import { TEXT_MAX } from '../../src/app/services/text-limits';
+import { balanceMoves, ME, storedAccount, textUpTo, wholeIn } from './paths';
 
 /** J$ each side of an invite. */
 export const INVITE_BONUS = CONFIG_DEFAULTS.bonusConvite;
@@ -70,6 +72,9 @@ export function movementAllowsBalance(c: Ctx): Expr {
 const firstCode = (c: Ctx): Expr =>
   and(not(c.root.child('promocoes', 'codigoDe', ME).exists()), c.newRoot.child('promocoes', 'codigoDe', ME).exists());
 
+/** How far a payment's `criado` may lie from the server's clock. */
+export const PAYMENT_CLOCK_MARGIN_MS = 2 * 60_000;
+
 const PAYMENT_FIELDS = ['pagador', 'nome', 'valor', 'equiv', 'criado', 'expira'] as const;
 
 /** Every field of the payment but `estado` and `recebedor` stays as it was. */
@@ -106,13 +111,17 @@ function paymentWrite(c: Ctx): Expr {
 function paymentValidate(c: Ctx): Expr {
   const p = c.newData;
   const valor = p.child('valor').val();
+  const criado = p.child('criado').val();
   return and(
     p.hasChildren([...PAYMENT_FIELDS, 'estado']),
     p.child('pagador').isString(),
-    p.child('nome').isString(),
-    p.child('equiv').isString(),
+    textUpTo(p.child('nome'), TEXT_MAX.personName),
+    textUpTo(p.child('equiv'), 20),
     p.child('criado').isNumber(),
     p.child('expira').isNumber(),
+    // Made now by the server's clock (the payer's may drift a little), claimable for the fixed time.
+    or(c.data.exists(), and(`${criado} >= now - ${PAYMENT_CLOCK_MARGIN_MS}`, `${criado} <= now + ${PAYMENT_CLOCK_MARGIN_MS}`)),
+    eq(p.child('expira').val(), `${criado} + ${PAYMENT_TTL_MS}`),
     p.child('valor').isNumber(),
     `${valor} > 0`,
     `${valor} % 1 == 0`,
@@ -153,7 +162,7 @@ function inviteClaim(c: Ctx): Expr {
     c.newData.hasChildren(['cod', 'ts']),
     c.newData.child('cod').isString(),
     `${cod}.matches(/^[0-9]{6}$/)`,
-    c.newData.child('ts').isNumber(),
+    eq(c.newData.child('ts').val(), 'now'),
     owner.isString(),
     ne(owner.val(), '$uid'),
     balanceMoves(c, '$uid', String(INVITE_BONUS), mov),
@@ -218,4 +227,7 @@ export const wallet: Area = [
     'promocoes/convidados/$uid',
     { read: isMe('$uid'), write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()), validate: inviteClaim },
   ],
+  ['promocoes/convidados/$uid/cod', {}],
+  ['promocoes/convidados/$uid/ts', {}],
+  ['promocoes/convidados/$uid/$other', { validate: false }],
 ];

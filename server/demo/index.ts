@@ -8,6 +8,10 @@
 import type { AuthContext, ServerDatabase } from '../contracts';
 import { nextPushId } from '../../db-core/push-id';
 import { newInviteCode } from '../../src/app/services/wallet/updates';
+import { coinQuotaUpdate, type MoedaCota } from '../../src/app/services/evento-record';
+
+/** The server-time marker the app's writers ask of their backend. */
+const SERVER_VALUES = { serverTimestamp: () => ({ '.sv': 'timestamp' }) };
 import { AuthService } from '../auth/service';
 import { searchPlaces } from '../places';
 import { downloadUrl, saveObject } from '../storage/files';
@@ -265,7 +269,8 @@ async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthServ
     if (plan.jalos) await db.set(`casas/${owner.uid}/${casaKey}/servico_jalos`, true, ADMIN);
 
     for (const ev of plan.events) {
-      const start = ev.hour === 'now' ? shift(today, 0, today.h) : shift(today, ev.day, ev.hour);
+      // A coin event may not start in the past: the one on now starts this minute.
+      const start = ev.hour === 'now' ? shift(today, 0, today.h, today.min) : shift(today, ev.day, ev.hour);
       const { path, fields } = eventDates(start, plusHours(start, ev.hours));
       const key = nextPushId(Date.now());
       const evPath = `${plan.cidade}/${path}/${key}`;
@@ -288,7 +293,17 @@ async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthServ
         coin: ev.coin,
         img: picture,
       };
-      await db.update('', { [`eventos/${evPath}`]: evento, [`eventosCasa/${casaKey}/${key}`]: { ev: evPath, dti: fields.dti } }, as);
+      // As the app writes it: the key reserved to the establishment, a coin event in the day's quota.
+      await db.update(
+        '',
+        {
+          [`eventos/${evPath}`]: evento,
+          [`eventosCasa/${casaKey}/${key}`]: { ev: evPath, dti: fields.dti },
+          [`chavesEvento/${key}`]: casaKey,
+          ...(ev.coin ? coinQuotaUpdate(SERVER_VALUES, casaKey, key, db.get(`moedaCota/${casaKey}`) as Partial<MoedaCota> | null, Date.now()) : {}),
+        },
+        as,
+      );
       lines.push(`  ${fields.dt_ini} ${fields.hr_ini}  ${plan.cidade}: ${ev.nome} (${plan.nome})${ev.coin ? ' — J$' : ''}`);
     }
   }

@@ -3,11 +3,23 @@ import { describe, expect, it } from 'vitest';
 import type { AuthContext, Json } from '../contracts';
 import { loadRulesFile } from '../rules';
 import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
+import { PAYMENT_TTL_MS } from '../../src/app/services/wallet/payment-code';
 
 const RULES = resolve(__dirname, '../../database.rules.json');
 const engine = loadRulesFile(RULES);
 const NOW = 1_750_000_000_000;
 const HOUR = 3_600_000;
+const TTL = PAYMENT_TTL_MS;
+/** Push-shaped keys for new establishments. */
+const K9 = '-Nc9aaaaaaaaaaaaaaaa';
+const K8 = '-Nc8aaaaaaaaaaaaaaaa';
+
+/** A new event `e1` of `criador` (named `nome`) with its index entry and key reservation. */
+const newEvent = (criador: string, nome: string, extra: Record<string, Json> = {}): Updates => ({
+  [`eventos/${EV}/e1`]: { nome: 'N', criador, nomeCriador: nome, dti: '2025-03-09T22:00:00', coin: false, ini: NOW, ...extra },
+  [`eventosCasa/${criador}/e1`]: { ev: `${EV}/e1`, dti: '2025-03-09T22:00:00' },
+  'chavesEvento/e1': criador,
+});
 
 const auth = (uid: string): AuthContext => ({
   uid,
@@ -66,9 +78,9 @@ const world = (): Json => ({
     usuarios: { carol: { p1: { codigo: '123456', nome: 'Verão', valor: 50, ts: 1 } } },
   },
   pagamentos: {
-    pay1: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - 1000, expira: NOW + 60_000, estado: 'aberto' },
-    late: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - 9000, expira: NOW - 1, estado: 'aberto' },
-    done: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - 9000, expira: NOW + 60_000, estado: 'concluido', recebedor: 'bob' },
+    pay1: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - 1000, expira: NOW - 1000 + TTL, estado: 'aberto' },
+    late: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - TTL - 1, expira: NOW - 1, estado: 'aberto' },
+    done: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - 9000, expira: NOW - 9000 + TTL, estado: 'concluido', recebedor: 'bob' },
   },
 });
 
@@ -201,7 +213,8 @@ describe('records and ownership', () => {
     ['add a tag as a visitor', null, { 'tags/t1': { nome: 'rock' } }, false],
     ['overwrite a tag', B, { 'tags/t1': { nome: 'x' } }, true],
     ['write a city', A, { 'cidades/c1': { nome: 'X', lat: 1, lng: 2 } }, false],
-    ['new establishment, not validated', B, { 'casas/bob/c9': { nome: 'N', valid: false }, 'casaIndex/c9': { owner: 'bob' } }, true],
+    ['new establishment, not validated', B, { [`casas/bob/${K9}`]: { nome: 'N', valid: false }, [`casaIndex/${K9}`]: { owner: 'bob' } }, true],
+    ['new establishment under a key that is not a push key', B, { 'casas/bob/c9': { nome: 'N', valid: false }, 'casaIndex/c9': { owner: 'bob' } }, false],
     ['new establishment that sets valid', B, { 'casas/bob/c9': { nome: 'N', valid: true } }, false],
     ['owner edits own establishment', B, { 'casas/bob/casa2/nome': 'Bar B2', 'casas/bob/casa2/valid': true }, true],
     ['owner withdraws the validation', B, { 'casas/bob/casa2/valid': false }, false],
@@ -209,14 +222,17 @@ describe('records and ownership', () => {
     ["write another owner's establishment", B, { 'casas/alice/casa1/nome': 'Mine' }, false],
     ['administrator edits a form field', C, { 'casas/alice/casa1/desc': 'Nova' }, true],
     ['administrator sets valid', C, { 'casas/alice/casa1/valid': false }, false],
-    ['index own establishment', B, { 'casas/bob/c9': { nome: 'N' }, 'casaIndex/c9': { owner: 'bob' } }, true],
-    ["claim another owner's establishment key", B, { 'casaIndex/c8': { owner: 'bob' } }, false],
+    ['index own establishment', B, { [`casas/bob/${K9}`]: { nome: 'N' }, [`casaIndex/${K9}`]: { owner: 'bob' } }, true],
+    ["claim another owner's establishment key", B, { [`casaIndex/${K8}`]: { owner: 'bob' } }, false],
     ['overwrite an establishment index', B, { 'casaIndex/casa1': { owner: 'bob' } }, false],
     ['owner names an administrator', A, { 'adminCasas/bob/casa1': 'alice', 'casas/alice/casa1/adms/bob': { foto: '' } }, true],
     ['make oneself administrator', B, { 'adminCasas/bob/casa1': 'alice', 'casas/alice/casa1/adms/bob': { foto: '' } }, false],
-    ['event created by its establishment owner', A, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: true, ini: NOW }, 'eventosCasa/casa1/e1': { ev: `${EV}/e1`, dti: '2025-03-09T22:00:00' } }, true],
-    ['event by an administrator', C, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: false, ini: NOW }, 'eventosCasa/casa1/e1': { ev: `${EV}/e1`, dti: '2025-03-09T22:00:00' } }, true],
-    ['event created by a user as criador', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'bob', coin: false, ini: NOW } }, true],
+    ['event created by its establishment owner', A, { ...newEvent('casa1', 'Bar A', { coin: true }), 'moedaCota/casa1': { dia: NOW - (NOW % 86_400_000), n: 1, ev: 'e1', ts: NOW } }, true],
+    ['coin event without its place in the day\'s quota', A, newEvent('casa1', 'Bar A', { coin: true }), false],
+    ['coin event starting an hour ago', A, { ...newEvent('casa1', 'Bar A', { coin: true, ini: NOW - HOUR }), 'moedaCota/casa1': { dia: NOW - (NOW % 86_400_000), n: 1, ev: 'e1', ts: NOW } }, false],
+    ['event by an administrator', C, newEvent('casa1', 'Bar A'), true],
+    ['event under another name than its establishment\'s', C, newEvent('casa1', 'Bar B'), false],
+    ['event created by a user as criador', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'bob', nomeCriador: 'Bob', dti: '2025-03-09T22:00:00', coin: false, ini: NOW } }, false],
     ['forge criador as another user', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'alice', coin: false } }, false],
     ["forge criador as another's establishment", B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: false } }, false],
     ['coin event without the coin service', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa2', coin: true } }, false],

@@ -89,6 +89,40 @@ function timeText(p: LocalParts): string {
   return `${twoDigits(p.hora)}:${twoDigits(p.min)}`;
 }
 
+/** Coin events an establishment may create or re-time per day (the rules hold the same figure). */
+export const COIN_EVENTS_PER_DAY = 5;
+
+const DAY_MS = 86_400_000;
+
+/** `moedaCota/{casaKey}`: the establishment's coin events of the current UTC day. */
+export interface MoedaCota {
+  /** Start of the UTC day, ms. */
+  dia: number;
+  n: number;
+  /** The last coin event that took a place. */
+  ev: string;
+  ts: number;
+}
+
+/**
+ * The quota entry a new or re-timed coin event writes with itself; refuses once the day's places
+ * are taken. `stored` is the entry as read; the day is the phone's clock's UTC day.
+ */
+export function coinQuotaUpdate(
+  backend: Pick<Backend, 'serverTimestamp'>,
+  casaKey: string,
+  eventKey: string,
+  stored: Partial<MoedaCota> | null,
+  nowMs: number,
+): Record<string, unknown> {
+  const dia = nowMs - (nowMs % DAY_MS);
+  const n = (stored?.dia === dia && typeof stored.n === 'number' ? stored.n : 0) + 1;
+  if (n > COIN_EVENTS_PER_DAY) {
+    throw new DataServiceError('moedas/limite', `More than ${COIN_EVENTS_PER_DAY} coin events today`);
+  }
+  return { [`moedaCota/${casaKey}`]: { dia, n, ev: eventKey, ts: backend.serverTimestamp() } };
+}
+
 /** One new `Tag` record per item, in order, as paths of a multi-location update. */
 export function tagUpdates(backend: Backend, tags: readonly Tag[]): Record<string, TagRecord> {
   const parent = backend.ref('tags');

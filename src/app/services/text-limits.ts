@@ -19,6 +19,7 @@ export const TEXT_MAX = {
   /** A stored picture's download address. */
   pictureUrl: 1000,
   phone: 20,
+  email: 254,
 } as const;
 
 /** Most tags one event carries. */

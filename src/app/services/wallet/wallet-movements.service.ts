@@ -10,7 +10,7 @@ import { ContaProvider } from '../conta.provider';
 import { ErrorProvider } from '../error.provider';
 import type { Pagamento, Transacao } from '../models';
 import { coinsToReais, formatReais, isPayable } from './formats';
-import { isFresh, parsePaymentCode } from './payment-code';
+import { isFresh, parsePaymentCode, PAYMENT_TTL_MS } from './payment-code';
 import {
   type ServerValues,
   inviteClaim,
@@ -42,8 +42,7 @@ export const MSG = {
   semCodigo: 'Não conseguimos criar o seu código de convite. Tente de novo.',
 } as const;
 
-/** How long a payment can be claimed after it is built. */
-export const PAYMENT_TTL_MS = 5 * 60_000;
+export { PAYMENT_TTL_MS } from './payment-code';
 
 const INVITE_ATTEMPTS = 20;
 
