@@ -1,6 +1,7 @@
 /** Tags, cities, presence, check-ins and their public counts. */
 import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
 import { and, dyn, eq, ifElse, isMe, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
+import { TAGS_PER_USER_MAX } from '../../src/app/services/evento-record';
 import { TEXT_MAX } from '../../src/app/services/text-limits';
 import { account, actsForCasa, casa, DATE_TEXT_MAX, isCasa, isEventPathOf, ME, textUpTo } from './paths';
 
@@ -92,7 +93,20 @@ export const discovery: Area = [
   ['tags', { read: true }],
   [
     'tags/$tag',
-    { write: (c) => and(signedIn, not(c.data.exists()), c.newData.exists()), validate: (c) => c.newData.hasChildren(['nome']) },
+    {
+      // Only under the writer's own places `{uid}_{n}`, n below the cap: the list grows by a
+      // bounded amount per user, and so per update.
+      write: (c) =>
+        and(
+          signedIn,
+          not(c.data.exists()),
+          c.newData.exists(),
+          "$tag.beginsWith(auth.uid + '_')",
+          `$tag.length <= auth.uid.length + ${String(TAGS_PER_USER_MAX - 1).length + 1}`,
+          `$tag.matches(/_(0|[1-9][0-9]{0,${String(TAGS_PER_USER_MAX - 1).length - 1}})$/)`,
+        ),
+      validate: (c) => c.newData.hasChildren(['nome']),
+    },
   ],
   ['tags/$tag/nome', { validate: (c) => textUpTo(c.newData, TEXT_MAX.tag) }],
   ['tags/$tag/$other', { validate: false }],

@@ -215,11 +215,20 @@ async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthServ
   }
 
   const tagIds = new Map<string, string>();
+  const ownTags = new Map<string, Map<string, string>>();
   const tagList = async (names: string[], as: { auth: AuthContext }) => {
+    // As the app records them: each name once per user, in her own places `{uid}_{n}`.
+    const uid = as.auth.uid;
+    const mine = ownTags.get(uid) ?? new Map<string, string>();
+    ownTags.set(uid, mine);
     const list: { id: string; nome: string }[] = [];
     for (const nome of names) {
-      // As the event form does: one Tag record per saved item.
-      const id = await db.push('tags', { nome }, as);
+      let id = mine.get(nome);
+      if (!id) {
+        id = `${uid}_${mine.size}`;
+        await db.set(`tags/${id}`, { nome }, as);
+        mine.set(nome, id);
+      }
       tagIds.set(nome, id);
       list.push({ id, nome });
     }

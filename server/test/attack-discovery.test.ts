@@ -115,6 +115,11 @@ describe('check-in attacks', () => {
     ['an unpaid check-in before the event starts', () => checkinUpdate('a', { ev: 'evEarly', amount: 0, jalos: 0 })],
     ['a credit at a coin event created by a user', () => checkinUpdate('a', { ev: 'evByUser' })],
     ['five extra entry rows beside the credit', () => checkinUpdate('a', { extraRows: 5 })],
+    ['a check-in dated by the client', () =>
+      update(ref(users.a.client.db), {
+        [`checkins/${PLAIN}/${users.a.uid}`]: { ev: `${DAY}/${PLAIN}`, ts: 9e15, via: 'detalhe', jalos: 0 },
+        [`contagens/${PLAIN}/check`]: increment(1),
+      })],
   ])('refuses %s and changes nothing', async (_name, attack) => {
     await expect(attack()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(await balance('a')).toBe(0);
@@ -176,9 +181,19 @@ describe('presence attacks', () => {
     expect(await server.db.get(`contagens/${COIN}/conf`)).toBe(0);
   });
 
+  /** A confirmation of the event at `path` with the key `ev`, as the app writes it. */
+  const confirmAt = (ev: string, path: string, ts: unknown = serverTimestamp()) =>
+    update(ref(users.b.client.db), {
+      [`confirmacoes/${ev}/${users.b.uid}`]: { ev: path, ts },
+      [`contagens/${ev}/conf`]: increment(1),
+    });
+
   it.each([
     ["another user's confirmation", () => confirm('b', users.a.uid)],
     ['a count bumped by two', () => confirm('a', users.a.uid, 2)],
+    ['a confirmation of an event that does not exist', () => confirmAt('naoExiste', `${DAY}/naoExiste`)],
+    ['a confirmation naming another event\'s path', () => confirmAt('naoExiste', `${DAY}/${PLAIN}`)],
+    ['a confirmation dated by the client', () => confirmAt(PLAIN, `${DAY}/${PLAIN}`, 9e15)],
     [
       'a count bumped without a confirmation',
       () => update(ref(users.b.client.db), { [`contagens/${COIN}/conf`]: increment(1) }),

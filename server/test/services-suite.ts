@@ -272,6 +272,8 @@ export function serviceSuite(under: BackendUnderTest): void {
       const casa = s.evento.cadEstab(CASA);
       await casa;
       await operator(`casas/${uid}/${casa.key}/valid`, true);
+      // Its tag is recorded on its own; later saves see it among the user's tags.
+      await eventually(async () => expect(Object.values((await read(s.backend, 'tags')) ?? {})).toEqual([{ nome: 'samba' }]));
       return casa.key!;
     }
 
@@ -335,8 +337,6 @@ export function serviceSuite(under: BackendUnderTest): void {
 
       it('stores no tags field and no Tag record without tags', async () => {
         const casa = await validCasa();
-        // The establishment's own tag, appended at its registration.
-        await eventually(async () => expect(Object.values((await read(s.backend, 'tags')) ?? {})).toEqual([{ nome: 'samba' }]));
         const result = s.evento.cadEvento(dados(), casa);
         await result;
         const stored = (await read(
@@ -350,18 +350,17 @@ export function serviceSuite(under: BackendUnderTest): void {
         expect(Object.values((await read(s.backend, 'tags')) as object)).toEqual([{ nome: 'samba' }]);
       });
 
-      it('appends one Tag per item, the same name twice included', async () => {
+      it("records each tag name once among the user's own, in her next places", async () => {
         const casa = await validCasa();
+        const uid = s.backend.currentUser()!.uid;
         const tags: Tag[] = [
           { id: 't1', nome: 'rock' },
           { id: 't2', nome: 'rock' },
+          { id: 't3', nome: 'samba' },
         ];
         const result = s.evento.cadEvento(dados({ tags }), casa);
         await result;
-        await eventually(async () => {
-          const stored = Object.values((await read(s.backend, 'tags')) ?? {});
-          expect(stored).toEqual([{ nome: 'samba' }, { nome: 'rock' }, { nome: 'rock' }]);
-        });
+        expect(await read(s.backend, 'tags')).toEqual({ [`${uid}_0`]: { nome: 'samba' }, [`${uid}_1`]: { nome: 'rock' } });
         const ev = (await read(s.backend, `eventos/Curitiba/2017/03/09/${result.key}`)) as {
           tags: Tag[];
         };

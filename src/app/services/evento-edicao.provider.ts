@@ -36,7 +36,7 @@ export class EventoEdicaoProvider {
     const dayPath = eventDayPath(evento);
     const novo = `${dayPath}/${key}`;
     const known = new Set((Array.isArray(stored.tags) ? stored.tags : []).map((t) => t.nome));
-    const updates: Record<string, unknown> = tagUpdates(
+    const updates: Record<string, unknown> = await tagUpdates(
       this.backend,
       form.tags.filter((t) => !known.has(t.nome)),
     );

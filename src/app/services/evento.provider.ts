@@ -20,7 +20,6 @@ import {
   type Evento,
   type EventoIndice,
   type Tag,
-  type TagRecord,
 } from './models';
 
 /** An event as a list shows it: its key and its path below `eventos`. */
@@ -72,7 +71,7 @@ export class EventoProvider {
     const ev = `${dayPath}/${key}`;
     const write = async () => {
       const updates: Record<string, unknown> = {
-        ...tagUpdates(this.backend, dados[0].tags),
+        ...(await tagUpdates(this.backend, dados[0].tags)),
         [`eventos/${ev}`]: evento,
         [`eventosCasa/${criador}/${key}`]: { ev, dti: evento.dti } satisfies EventoIndice,
         [`chavesEvento/${key}`]: criador,
@@ -128,7 +127,7 @@ export class EventoProvider {
   /** Appends the establishment under the signed-in owner, with its `casaIndex` entry. */
   cadEstab(casa: Casa): ThenableDbRef {
     const uid = requireUid(this.backend);
-    this.cadTagList(casa.tags ?? []);
+    dropResult(this.cadTagList(casa.tags ?? []), 'Tag append');
     const ref = newChild(this.backend, this.backend.ref(`casas/${uid}`));
     const indice: CasaIndice = { owner: uid };
     const done = this.backend.update(this.backend.ref(), {
@@ -170,9 +169,9 @@ export class EventoProvider {
     return this.upload(`capa_estab/${id}.png`, img);
   }
 
-  cadTags(nome: string): ThenableDbRef {
-    const tag: TagRecord = { nome };
-    return this.backend.push(this.backend.ref('tags'), tag);
+  /** Records a tag name among the user's own (`tagUpdates`); nothing when she has it or has no place left. */
+  async cadTags(nome: string): Promise<void> {
+    await this.cadTagList([{ id: '', nome }]);
   }
 
   /**
@@ -320,9 +319,10 @@ export class EventoProvider {
     });
   }
 
-  /** One `Tag` record per item, in order; each append is left to run. */
-  private cadTagList(tags: readonly Tag[]): void {
-    for (const tag of tags) dropResult(this.cadTags(tag.nome), 'Tag append');
+  /** The user's tag records for the names new to her, in one update. */
+  private async cadTagList(tags: readonly Tag[]): Promise<void> {
+    const updates = await tagUpdates(this.backend, tags);
+    if (Object.keys(updates).length) await this.backend.update(this.backend.ref(), updates);
   }
 
   private async upload(file: string, base64: string): Promise<string> {
