@@ -218,7 +218,18 @@ export const events: Area = [
       // Written once, by the establishment that files its first event under the key; never removed.
       read: true,
       write: (c) => and(signedIn, c.newData.exists(), or(not(c.data.exists()), eq(c.data.val(), c.newData.val()))),
-      validate: (c) => and(c.newData.isString(), actsForCasa(c.root, c.newData.val())),
+      // A key already counted (an event stored before reservations) goes only to the
+      // establishment whose index already lists it.
+      validate: (c) =>
+        and(
+          c.newData.isString(),
+          actsForCasa(c.root, c.newData.val()),
+          or(
+            c.data.exists(),
+            c.root.child('eventosCasa', dyn(c.newData.val()), '$ev').exists(),
+            and(not(c.root.child('contagens', '$ev').exists()), not(c.root.child('checkins', '$ev').exists())),
+          ),
+        ),
     },
   ],
 

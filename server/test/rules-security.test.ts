@@ -237,6 +237,9 @@ describe('records and ownership', () => {
     ['coin event without its place in the day\'s quota', A, newEvent('casa1', 'Bar A', { coin: true }), false],
     ['coin event starting an hour ago', A, { ...newEvent('casa1', 'Bar A', { coin: true, ini: NOW - HOUR }), 'moedaCota/casa1': { dia: NOW - (NOW % 86_400_000), n: 1, ev: 'e1', ts: NOW } }, false],
     ['event by an administrator', C, newEvent('casa1', 'Bar A'), true],
+    // evn was stored before keys were reserved and has counts: only casa2, which lists it, takes it.
+    ['decoy under an unreserved key that has counts', A, { ...newEvent('casa1', 'Bar A'), [`eventos/${EV}/e1`]: null, [`eventos/Curitiba/2025/03/10/evn`]: { nome: 'N', criador: 'casa1', nomeCriador: 'Bar A', dti: '2025-03-10T22:00:00', coin: false, ini: NOW }, 'eventosCasa/casa1/e1': null, 'eventosCasa/casa1/evn': { ev: 'Curitiba/2025/03/10/evn', dti: '2025-03-10T22:00:00' }, 'chavesEvento/e1': null, 'chavesEvento/evn': 'casa1' }, false],
+    ['its own establishment reserving that key at an edit', B, { [`eventos/${EV}/evn/nome`]: 'Plain night II', [`eventos/${EV}/evn/nomeCriador`]: 'Bar B', [`eventos/${EV}/evn/dti`]: '2025-03-09T22:00:00', 'chavesEvento/evn': 'casa2' }, true],
     ['event under another name than its establishment\'s', C, newEvent('casa1', 'Bar B'), false],
     ['event created by a user as criador', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'bob', nomeCriador: 'Bob', dti: '2025-03-09T22:00:00', coin: false, ini: NOW } }, false],
     ['forge criador as another user', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'alice', coin: false } }, false],
