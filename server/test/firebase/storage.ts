@@ -6,7 +6,7 @@
 import { createHmac } from 'node:crypto';
 import type { TokenVerifier } from '../../contracts';
 import { ADMS_KEY, checkStorageWrite, isPublicStoragePath, OWNER_KEY } from '../../rules/storage';
-import { readMeta, readObject, saveObject, type Meta } from '../../storage/files';
+import { readObject, saveObject, type Meta } from '../../storage/files';
 import { normaliseStoragePath, StorageError } from '../../storage/paths';
 import type { HttpAnswer } from './auth';
 
