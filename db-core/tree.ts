@@ -27,6 +27,8 @@ export const MAX_DEPTH = 32;
 export const MAX_PATH_BYTES = 768;
 
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+/** A surrogate without its pair has no UTF-8 form: storing it would change the key. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null;
@@ -42,9 +44,11 @@ export function put(obj: Record<string, unknown>, key: string, value: unknown): 
   else obj[key] = value;
 }
 
-/** The one key rule: non-empty, at most 768 UTF-8 bytes, none of . # $ [ ] / or a control character. */
+/** The one key rule: non-empty, at most 768 UTF-8 bytes, none of . # $ [ ] / a control character or a lone surrogate. */
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY.test(key) && (key.length * 3 <= MAX_PATH_BYTES || utf8Length(key) <= MAX_PATH_BYTES);
+  return (
+    key.length > 0 && !INVALID_KEY.test(key) && !LONE_SURROGATE.test(key) && (key.length * 3 <= MAX_PATH_BYTES || utf8Length(key) <= MAX_PATH_BYTES)
+  );
 }
 
 function invalid(message: string): never {
@@ -82,7 +86,7 @@ export function parsePath(path: string): string[] {
   if (typeof path !== 'string') invalid('path must be a string');
   const parts = path.split('/').filter((p) => p.length > 0);
   for (const p of parts) {
-    if (!isValidKey(p)) invalid(`path "${path}" contains one of . # $ [ ] or a control character`);
+    if (!isValidKey(p)) invalid(`path "${path}" contains one of . # $ [ ], a control character or a lone surrogate`);
   }
   checkPathLimits(parts);
   return parts;
@@ -145,7 +149,7 @@ function normalizeAt(value: unknown, parts: string[]): Json {
       if (isServerValue(src)) return checkServerValue(src, parts);
       let out: JsonObject | null = null;
       for (const key of Object.keys(src)) {
-        if (!isValidKey(key)) invalid(`key "${key}" at "${pathString(parts)}" contains one of . # $ [ ] / or a control character`);
+        if (!isValidKey(key)) invalid(`key "${key}" at "${pathString(parts)}" contains one of . # $ [ ] /, a control character or a lone surrogate`);
         parts.push(key);
         checkPathLimits(parts);
         const child = normalizeAt(src[key], parts);

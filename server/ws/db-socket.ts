@@ -5,9 +5,9 @@
 import type { WebSocket } from 'ws';
 import type { AuthContext, TokenVerifier } from '../contracts';
 import type { CoreDatabase, Listener, Op } from '../db/database';
-import { checkQuerySpec, type QuerySpec } from '../../db-core/order';
+import { checkQuerySpec, querySpecKey, type QuerySpec } from '../../db-core/order';
 import { canonical, DbError, getAt, normalizeUpdate, normalizeValue, parseJson, parsePath } from '../../db-core/tree';
-import { SocketHub, type HubLimits } from './hub';
+import { SocketHub, type HubLimits, type Seat } from './hub';
 
 export interface SocketLimits {
   /** Requests received but not yet answered; beyond this the client is cut off. */
@@ -16,6 +16,8 @@ export interface SocketLimits {
   maxBuffered: number;
   /** Live subscriptions on one connection; more are refused. */
   maxSubs: number;
+  /** Distinct queries one connection may hold on one node (each is evaluated on every change below it). */
+  maxQueriesPerNode: number;
   /** How often a connection's ID token is verified again (it may expire). */
   reverifyMs: number;
   /** How often the server pings; a socket that has not answered the previous ping is dropped. */
@@ -29,6 +31,7 @@ export const DEFAULT_LIMITS: SocketLimits = {
   maxInFlight: 5000,
   maxBuffered: 16 * 1024 * 1024,
   maxSubs: 1000,
+  maxQueriesPerNode: 16,
   reverifyMs: 5000,
   pingMs: 30_000,
 };
@@ -38,13 +41,17 @@ export interface SocketDeps {
   tokens: () => TokenVerifier;
   log: (line: string) => void;
   limits?: Partial<SocketLimits>;
-  /** Shared accounting of all sockets (total outgoing bytes). */
+  /** Shared accounting of all sockets (connections, subscriptions, outgoing bytes). */
   hub?: SocketHub;
+  /** This socket's place in the hub's counts (taken at the upgrade). */
+  seat?: Seat;
 }
 
 interface Sub {
   listener: Listener;
   stop: () => void;
+  /** Gives the subscription back to its address's and user's counts. */
+  release: () => void;
 }
 
 type Frame = Record<string, unknown>;
@@ -55,6 +62,10 @@ export class DbSession {
   private readonly limits: SocketLimits;
   private readonly db: CoreDatabase;
   private readonly hub: SocketHub;
+  private readonly seat: Seat;
+  /** Whether the socket held a subscription at any time since the last idle check. */
+  private busySinceCheck = false;
+  private readonly idleCheck: ReturnType<typeof setInterval>;
   private readonly subs = new Map<number, Sub>();
   private token: string | null = null;
   private auth: AuthContext | null = null;
@@ -73,6 +84,8 @@ export class DbSession {
     this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
     this.db = deps.db;
     this.hub = deps.hub ?? new SocketHub();
+    const admission = deps.seat ? null : this.hub.admit('');
+    this.seat = deps.seat ?? (admission?.ok ? admission.seat : { address: '', probation: false, signedIn: () => undefined, release: () => undefined });
     socket.on('message', (data, isBinary) => this.onMessage(String(data), isBinary));
     socket.on('close', () => this.cleanup());
     socket.on('error', (e) => {
@@ -82,6 +95,8 @@ export class DbSession {
     socket.on('pong', () => (this.answeredPing = true));
     this.pinger = setInterval(() => this.ping(), this.limits.pingMs);
     this.pinger.unref?.();
+    this.idleCheck = setInterval(() => this.closeIfIdle(), this.hub.limits.anonymousGraceMs);
+    this.idleCheck.unref?.();
     this.send(JSON.stringify({ t: 'hello', now: this.db.now() }));
   }
 
@@ -155,6 +170,10 @@ export class DbSession {
     const parts = this.path(f);
     const q = this.query(f);
     this.requireRead(parts);
+    if (q !== null) this.checkQueriesAt(parts, q);
+    const taken = this.hub.takeSubscription(this.seat.address, this.currentAuth()?.uid ?? null);
+    if (!taken.ok) throw new DbError('TOO_MANY_SUBSCRIPTIONS', taken.message);
+    this.busySinceCheck = true;
     const listener: Listener = {
       parts,
       query: q,
@@ -166,7 +185,7 @@ export class DbSession {
       },
     };
     // In the map before listening: the first value may already revoke it (too big).
-    const sub: Sub = { listener, stop: () => undefined };
+    const sub: Sub = { listener, stop: () => undefined, release: taken.release };
     this.subs.set(id, sub);
     const stop = this.db.listen(listener);
     if (this.subs.get(id) === sub) sub.stop = stop;
@@ -179,6 +198,7 @@ export class DbSession {
     const sub = typeof id === 'number' ? this.subs.get(id) : undefined;
     if (sub) {
       sub.stop();
+      sub.release();
       this.subs.delete(id as number);
     }
     this.ok(r);
@@ -261,6 +281,7 @@ export class DbSession {
 
   private setAuth(next: AuthContext | null): void {
     this.auth = next;
+    this.seat.signedIn(next !== null);
     for (const [id, sub] of this.subs) {
       if (!this.db.canRead(this.auth, sub.listener.parts)) this.cancel(id, sub, 'PERMISSION_DENIED', 'Permission denied');
     }
@@ -268,6 +289,7 @@ export class DbSession {
 
   private cancel(id: number, sub: Sub, code: string, msg: string): void {
     sub.stop();
+    sub.release();
     this.subs.delete(id);
     this.send(JSON.stringify({ t: 'cancel', id, code, msg }));
   }
@@ -307,9 +329,11 @@ export class DbSession {
    */
   private send(text: string): void {
     if (!this.open) return;
-    if (this.queued + text.length > this.limits.maxBuffered) return this.cutOff('not reading its messages');
-    if (!this.hub.mayQueue(text.length, this.queued)) return this.cutOff('not reading its messages while the server is short of memory');
-    const n = text.length;
+    const n = Buffer.byteLength(text);
+    // What ws holds besides our own count (frames it buffers while a send is in progress).
+    const holding = Math.max(this.queued, this.socket.bufferedAmount);
+    if (holding + n > this.limits.maxBuffered) return this.cutOff('not reading its messages');
+    if (!this.hub.mayQueue(n, holding)) return this.cutOff('not reading its messages while the server is short of memory');
     this.queued += n;
     this.hub.queued(n);
     this.socket.send(text, () => {
@@ -331,6 +355,35 @@ export class DbSession {
     this.socket.ping();
   }
 
+  /**
+   * Idle sockets that never signed in hold a connection for nothing: closed once a
+   * whole grace has passed without a subscription (or at once on probation).
+   */
+  private closeIfIdle(): void {
+    if (!this.open || this.auth !== null) return;
+    const busy = this.busySinceCheck || this.subs.size > 0;
+    this.busySinceCheck = false;
+    if (busy && !this.seat.probation) return;
+    this.deps.log('db: client closed (not signed in and idle)');
+    this.socket.close(1008, 'sign in to stay connected');
+    this.cleanup();
+    setTimeout(() => this.socket.terminate(), 1000).unref?.();
+  }
+
+  /** Refuses a new distinct query once the connection holds its share on that node. */
+  private checkQueriesAt(parts: readonly string[], q: QuerySpec): void {
+    const path = parts.join('/');
+    const key = querySpecKey(q);
+    const distinct = new Set<string>();
+    for (const sub of this.subs.values()) {
+      const l = sub.listener;
+      if (l.query !== null && l.parts.join('/') === path) distinct.add(querySpecKey(l.query));
+    }
+    if (!distinct.has(key) && distinct.size >= this.limits.maxQueriesPerNode) {
+      throw new DbError('TOO_MANY_QUERIES', `at most ${this.limits.maxQueriesPerNode} different queries on one location per connection`);
+    }
+  }
+
   private cutOff(reason: string): void {
     if (!this.open) return;
     this.deps.log(`db: client cut off (${reason})`);
@@ -344,9 +397,14 @@ export class DbSession {
     if (!this.open) return;
     this.open = false;
     clearInterval(this.pinger);
+    clearInterval(this.idleCheck);
+    this.seat.release();
     this.hub.queued(-this.queued);
     this.queued = 0;
-    for (const sub of this.subs.values()) sub.stop();
+    for (const sub of this.subs.values()) {
+      sub.stop();
+      sub.release();
+    }
     this.subs.clear();
   }
 }

@@ -1,0 +1,230 @@
+/**
+ * A hostile client against the database socket's shared limits, through raw
+ * frames: connections from a handful of addresses, subscriptions spread over
+ * connections, many different queries on one node, queues of many-byte
+ * characters, and keys the disk cannot keep. The honest road beside each works.
+ */
+import type { Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuthContext, TokenVerifier } from '../contracts';
+import { startTestServer, waitFor, type TestServer } from './helpers';
+import { raw, refusal } from './raw-socket';
+
+const tokens: TokenVerifier = {
+  verifyIdToken: (t): AuthContext | null =>
+    t.startsWith('tok-')
+      ? {
+          uid: t.slice(4),
+          provider: 'password',
+          token: { firebase: { sign_in_provider: 'password' } },
+        }
+      : null,
+};
+
+const at = (n: number) => `127.0.0.${n}`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let server: TestServer;
+afterEach(() => server.close());
+
+describe('connections one attacker cannot use up', () => {
+  it('idle sockets that never sign in, from many addresses, are closed and leave room for new users', async () => {
+    const limits = {
+      maxConnections: 30,
+      maxPerAddress: 4,
+      reservedForSignedIn: 10,
+      anonymousGraceMs: 300,
+    };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const idle = [];
+    for (let a = 2; a <= 11; a++) {
+      for (let i = 0; i < 4; i++)
+        idle.push(await raw(server.url, { localAddress: at(a) }).catch(() => null));
+      // The fifth from one address is refused whatever the total.
+      if (a === 2)
+        expect(
+          JSON.parse((await refusal(server.url, { localAddress: at(a) })).body).error.message,
+        ).toMatch(/4 connections from one address/);
+    }
+    const held = idle.filter((c) => c !== null);
+    expect(held.length).toBeLessThanOrEqual(30);
+    await waitFor(() => held.every((c) => c.closed() === 1008), 5000);
+    // A new user signs in and subscribes as if nothing had happened.
+    const user = await raw(server.url);
+    expect(await user.answer(user.send({ t: 'auth', token: 'tok-ana' }))).toMatchObject({
+      t: 'ok',
+    });
+    expect(await user.answer(user.send({ t: 'sub', id: 1, p: 'eventos' }))).toMatchObject({
+      t: 'ok',
+    });
+    await sleep(700);
+    expect(user.closed()).toBeNull();
+    user.ws.close();
+  });
+
+  it('keeps a visitor who reads without signing in, and a signed-in user with nothing to watch', async () => {
+    server = await startTestServer({ modules: false, tokens, limits: { anonymousGraceMs: 200 } });
+    const visitor = await raw(server.url);
+    expect(await visitor.answer(visitor.send({ t: 'auth', token: null }))).toMatchObject({
+      t: 'ok',
+    });
+    expect(await visitor.answer(visitor.send({ t: 'sub', id: 1, p: 'eventos' }))).toMatchObject({
+      t: 'ok',
+    });
+    const member = await raw(server.url);
+    expect(await member.answer(member.send({ t: 'auth', token: 'tok-bia' }))).toMatchObject({
+      t: 'ok',
+    });
+    await sleep(700);
+    expect([visitor.closed(), member.closed()]).toEqual([null, null]);
+    expect(server.hub.anonymousConnections).toBe(1);
+    // Signing out leaves an idle socket that is then closed like any other.
+    expect(await member.answer(member.send({ t: 'auth', token: null }))).toMatchObject({ t: 'ok' });
+    await waitFor(() => member.closed() === 1008, 3000);
+    expect(visitor.closed()).toBeNull();
+    visitor.ws.close();
+  });
+
+  it('a socket admitted into the signed-in reserve must sign in within the grace', async () => {
+    const limits = { maxConnections: 6, reservedForSignedIn: 2, anonymousGraceMs: 300 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const readers = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await raw(server.url);
+      await c.answer(c.send({ t: 'sub', id: 1, p: 'eventos' }));
+      readers.push(c);
+    }
+    const late = await raw(server.url);
+    await late.answer(late.send({ t: 'sub', id: 1, p: 'eventos' }));
+    const member = await raw(server.url);
+    await member.answer(member.send({ t: 'auth', token: 'tok-caio' }));
+    await waitFor(() => late.closed() === 1008, 3000);
+    await sleep(400);
+    expect([...readers, member].map((c) => c.closed())).toEqual(Array(5).fill(null));
+    for (const c of [...readers, member]) c.ws.close();
+  });
+});
+
+describe('subscriptions counted across connections', () => {
+  const cases: Array<
+    [string, Record<string, number>, (i: number) => { localAddress?: string; token: string | null }]
+  > = [
+    [
+      'per address, signed out',
+      { maxSubsPerAddress: 10 },
+      () => ({ localAddress: at(3), token: null }),
+    ],
+    [
+      'per user, from different addresses',
+      { maxSubsPerUser: 10 },
+      (i) => ({ localAddress: at(4 + i), token: 'tok-davi' }),
+    ],
+  ];
+  it.each(cases)(
+    '%s: the limit holds over several sockets and frees with an unsubscribe',
+    async (_name, limits, who) => {
+      server = await startTestServer({ modules: false, tokens, limits });
+      const socks = await Promise.all(
+        [0, 1, 2].map(async (i) => {
+          const c = await raw(server.url, { localAddress: who(i).localAddress });
+          await c.answer(c.send({ t: 'auth', token: who(i).token }));
+          return c;
+        }),
+      );
+      const replies = [];
+      for (let i = 0; i < 12; i++) {
+        const c = socks[i % 3]!;
+        replies.push(await c.answer(c.send({ t: 'sub', id: i, p: `q/${i}` })));
+      }
+      expect(replies.filter((f) => f['t'] === 'ok')).toHaveLength(10);
+      expect(replies.slice(10)).toEqual(
+        Array(2).fill(expect.objectContaining({ t: 'no', code: 'TOO_MANY_SUBSCRIPTIONS' })),
+      );
+      await socks[0]!.answer(socks[0]!.send({ t: 'unsub', id: 0 }));
+      expect(await socks[1]!.answer(socks[1]!.send({ t: 'sub', id: 99, p: 'q/99' }))).toMatchObject(
+        { t: 'ok' },
+      );
+      // Another address (or user) is not held back by them.
+      const other = await raw(server.url, { localAddress: at(20) });
+      await other.answer(other.send({ t: 'auth', token: 'tok-eva' }));
+      expect(await other.answer(other.send({ t: 'sub', id: 1, p: 'q/1' }))).toMatchObject({
+        t: 'ok',
+      });
+      for (const c of [...socks, other]) c.ws.close();
+    },
+  );
+
+  it('a closed socket gives its subscriptions back', async () => {
+    server = await startTestServer({ modules: false, tokens, limits: { maxSubsPerAddress: 5 } });
+    const first = await raw(server.url);
+    for (let i = 0; i < 5; i++) await first.answer(first.send({ t: 'sub', id: i, p: `q/${i}` }));
+    first.ws.close();
+    await waitFor(() => first.closed() !== null);
+    await sleep(50);
+    const next = await raw(server.url);
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) => next.answer(next.send({ t: 'sub', id: i, p: `q/${i}` }))),
+    );
+    expect(replies.every((f) => f['t'] === 'ok')).toBe(true);
+    next.ws.close();
+  });
+});
+
+describe('queues counted in bytes', () => {
+  it('cuts off a non-reader of many-byte characters at the byte limit, not at a third past it', async () => {
+    server = await startTestServer({ modules: false, limits: { maxBuffered: 256 * 1024 } });
+    const euro = '€'.repeat(100 * 1024); // 100 Ki units, 300 KiB of UTF-8
+    const ascii = 'e'.repeat(100 * 1024);
+    const slow = await raw(server.url);
+    await slow.answer(slow.send({ t: 'sub', id: 1, p: 'euro' }));
+    const calm = await raw(server.url);
+    await calm.answer(calm.send({ t: 'sub', id: 1, p: 'ascii' }));
+    (slow.ws as unknown as { _socket: Socket })._socket.pause();
+    (calm.ws as unknown as { _socket: Socket })._socket.pause();
+    await server.db.set('euro', euro, { auth: null, admin: true });
+    await server.db.set('ascii', ascii, { auth: null, admin: true });
+    await waitFor(() => server.hub.openConnections === 1, 5000);
+    (calm.ws as unknown as { _socket: Socket })._socket.resume();
+    await waitFor(() => calm.frames.some((f) => f['t'] === 'ev' && f['v'] === ascii));
+    expect(calm.closed()).toBeNull();
+    calm.ws.close();
+  });
+});
+
+describe('keys the disk cannot keep', () => {
+  const lone: Array<[string, string]> = [
+    ['a high surrogate alone', 'a\uD83Db'],
+    ['a low surrogate alone', 'a\uDE00b'],
+    ['a pair the wrong way round', '\uDE00\uD83D'],
+    ['a high surrogate at the end', 'tag\uD83D'],
+  ];
+  it.each(lone)(
+    'refuses %s in a path, a value and an update, and stores nothing',
+    async (_name, key) => {
+      server = await startTestServer({ modules: false });
+      const c = await raw(server.url);
+      const frames = [
+        { t: 'set', w: 'a:1', p: `tags/${key}`, v: 1 },
+        { t: 'set', w: 'a:2', p: 'tags', v: { [key]: 1, ok: 1 } },
+        { t: 'upd', w: 'a:3', p: 'tags', v: { [key]: 1, ok: 1 } },
+        { t: 'upd', w: 'a:4', p: '', v: { [`tags/${key}`]: 1 } },
+      ];
+      for (const f of frames)
+        expect(await c.answer(c.send(f))).toMatchObject({ t: 'no', code: 'INVALID_VALUE' });
+      expect(await c.answer(c.send({ t: 'get', p: 'tags' }))).toMatchObject({ t: 'ok', v: null });
+      c.ws.close();
+    },
+  );
+
+  it('keeps a key with a proper pair the same across a restart', async () => {
+    server = await startTestServer({ modules: false });
+    const key = 'festa \uD83C\uDF89';
+    const c = await raw(server.url);
+    expect(await c.answer(c.send({ t: 'set', w: 'b:1', p: `tags/${key}`, v: 1 }))).toMatchObject({
+      t: 'ok',
+    });
+    c.ws.close();
+    await server.restart();
+    expect(server.db.get('tags')).toEqual({ [key]: 1 });
+  });
+});
