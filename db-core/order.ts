@@ -1,5 +1,5 @@
 /** Firebase's orderings: of keys, of values, and of query results. */
-import { DbError, getAt, isObject, isValidKey, emptyObject, type Json, type JsonObject } from './tree';
+import { childOf, DbError, getAt, isObject, isValidKey, emptyObject, type Json, type JsonObject } from './tree';
 
 const INT_KEY = /^-?(0*)\d{1,10}$/;
 
@@ -162,4 +162,125 @@ export function checkQuerySpec(raw: unknown): QuerySpec {
 export function querySpecKey(spec: QuerySpec | null): string {
   if (spec === null) return '';
   return JSON.stringify([spec.o ?? '', spec.c ?? [], spec.sa ?? null, spec.ea ?? null, spec.lf ?? 0, spec.ll ?? 0]);
+}
+
+/** The part of a query that decides order: queries that share it can share one index. */
+export type Ordering = Pick<QuerySpec, 'o' | 'c'>;
+
+export function orderingOf(spec: QuerySpec | null): Ordering {
+  const o = spec?.o ?? 'key';
+  return o === 'child' ? { o, c: spec?.c ?? [] } : { o };
+}
+
+export function orderingKey(ordering: Ordering): string {
+  return ordering.o === 'child' ? `child/${(ordering.c ?? []).join('/')}` : (ordering.o ?? 'key');
+}
+
+/** Lowest index in [0, n) for which `after` holds (it holds for a suffix), or n. */
+function firstWhere(n: number, after: (i: number) => boolean): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (after(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * The children of one node kept sorted by one ordering, so a query answers by
+ * binary search instead of sorting every child, and a changed child moves alone.
+ */
+export class OrderedIndex {
+  private readonly spec: QuerySpec;
+  private entries: Array<{ key: string; sort: Json }> = [];
+  private readonly sortOf = new Map<string, Json>();
+
+  constructor(
+    ordering: Ordering,
+    /** The node indexed; the caller keeps it in step through `update`. */
+    readonly node: JsonObject,
+  ) {
+    this.spec = { ...ordering };
+    for (const key of Object.keys(node)) {
+      const sort = sortValue(this.spec, node[key] as Json);
+      this.sortOf.set(key, sort);
+      this.entries.push({ key, sort });
+    }
+    this.entries.sort((a, b) => this.compare(a, b));
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  private compare(a: { key: string; sort: Json }, b: { key: string; sort: Json }): number {
+    return compareEntries(this.spec, a as Entry, b as Entry);
+  }
+
+  private position(e: { key: string; sort: Json }): number {
+    return firstWhere(this.entries.length, (i) => this.compare(this.entries[i] as Entry, e as Entry) >= 0);
+  }
+
+  /** The child at `key` is now `child` (null: gone). */
+  update(key: string, child: Json): void {
+    if (this.sortOf.has(key)) {
+      const old = { key, sort: this.sortOf.get(key) as Json };
+      const at = this.position(old);
+      if (this.entries[at]?.key === key) this.entries.splice(at, 1);
+      this.sortOf.delete(key);
+    }
+    if (child === null) return;
+    const e = { key, sort: sortValue(this.spec, child) };
+    this.sortOf.set(key, e.sort);
+    this.entries.splice(this.position(e), 0, e);
+  }
+
+  /** The keys a query with this ordering selects, in order. */
+  select(spec: QuerySpec): string[] {
+    const n = this.entries.length;
+    const at = (i: number) => this.entries[i] as Entry;
+    let from = 0;
+    let to = n;
+    const { sa, ea } = spec;
+    if (sa) from = firstWhere(n, (i) => compareToBound(this.spec, at(i), sa, 'start') >= 0);
+    if (ea) to = firstWhere(n, (i) => compareToBound(this.spec, at(i), ea, 'end') > 0);
+    if (to < from) to = from;
+    if (spec.lf !== undefined) to = Math.min(to, from + spec.lf);
+    if (spec.ll !== undefined) from = Math.max(from, to - spec.ll);
+    const out: string[] = [];
+    for (let i = from; i < to; i++) out.push(at(i).key);
+    return out;
+  }
+}
+
+/** The query's result as a node, read through an index of the node's children. */
+export function queryNodeIndexed(index: OrderedIndex, spec: QuerySpec): Json {
+  const keys = index.select(spec);
+  if (keys.length === 0) return null;
+  const out: JsonObject = emptyObject();
+  for (const key of keys) out[key] = index.node[key] as Json;
+  return out;
+}
+
+/**
+ * Whether a change of the child at `key` can alter a query's result, given the
+ * result before it (its keys in order, and whether it held `key`). Lets a live
+ * query skip the changes that fall outside its range.
+ */
+export function changeMatters(spec: QuerySpec, resultKeys: readonly string[], hadKey: boolean, node: Json, key: string): boolean {
+  if (hadKey) return true;
+  const child = childOf(node, key);
+  if (child === null) return false;
+  const e: Entry = { key, node: child, sort: sortValue(spec, child) };
+  if (spec.sa && compareToBound(spec, e, spec.sa, 'start') < 0) return false;
+  if (spec.ea && compareToBound(spec, e, spec.ea, 'end') > 0) return false;
+  const limit = spec.lf ?? spec.ll;
+  if (limit === undefined || resultKeys.length < limit) return true;
+  const edgeKey = (spec.lf !== undefined ? resultKeys[resultKeys.length - 1] : resultKeys[0]) as string;
+  const edgeNode = childOf(node, edgeKey);
+  const edge: Entry = { key: edgeKey, node: edgeNode, sort: sortValue(spec, edgeNode) };
+  const c = compareEntries(spec, e, edge);
+  return spec.lf !== undefined ? c < 0 : c > 0;
 }

@@ -15,6 +15,7 @@ interface RuleNode {
   read?: Rule;
   write?: Rule;
   validate?: Rule;
+  indexOn?: readonly string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
@@ -55,6 +56,14 @@ function compileRule(value: unknown, where: string, kind: string, vars: Readonly
   return tree;
 }
 
+function compileIndexOn(value: unknown, where: string): readonly string[] {
+  const list = typeof value === 'string' ? [value] : value;
+  if (!Array.isArray(list) || !list.every((k) => typeof k === 'string' && k !== '')) {
+    throw new Error(`.indexOn at ${where} must be a child key or a list of them`);
+  }
+  return list as string[];
+}
+
 function compileNode(spec: unknown, where: string, vars: ReadonlySet<string>): RuleNode {
   if (spec === null || typeof spec !== 'object' || Array.isArray(spec)) {
     throw new Error(`Rules at ${where} must be an object`);
@@ -64,7 +73,7 @@ function compileNode(spec: unknown, where: string, vars: ReadonlySet<string>): R
     if (key === '.read') node.read = compileRule(value, where, key, vars);
     else if (key === '.write') node.write = compileRule(value, where, key, vars);
     else if (key === '.validate') node.validate = compileRule(value, where, key, vars);
-    else if (key === '.indexOn') continue;
+    else if (key === '.indexOn') node.indexOn = compileIndexOn(value, where);
     else if (key.startsWith('.')) throw new Error(`Unknown rule ${key} at ${where}`);
     else if (key.startsWith('$')) {
       if (node.wildcard) throw new Error(`Two $variables at ${where}`);
@@ -119,6 +128,13 @@ export function loadRules(jsonText: string): RulesEngine {
       return levelsTo(top, splitPath(path)).some(
         (l) => l.node.read !== undefined && holds(l.node.read, { auth, now, root: rootSnap, data: new Snapshot(root, l.segs), vars: l.vars }),
       );
+    },
+
+    indexOn(path) {
+      const segs = splitPath(path);
+      const levels = levelsTo(top, segs);
+      const last = levels[levels.length - 1] as Level;
+      return last.segs.length === segs.length ? (last.node.indexOn ?? []) : [];
     },
 
     checkWrite({ auth, before, after, paths, now }) {

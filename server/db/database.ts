@@ -12,6 +12,7 @@ import {
   canonical,
   childOf,
   DbError,
+  emptyObject,
   fitsWithin,
   getAt,
   hashNode,
@@ -25,7 +26,17 @@ import {
   type JsonObject,
 } from '../../db-core/tree';
 import { InPlaceWrite } from '../../db-core/in-place';
-import { queryNode, querySpecKey, type QuerySpec } from '../../db-core/order';
+import {
+  changeMatters,
+  OrderedIndex,
+  orderingKey,
+  orderingOf,
+  queryEntries,
+  queryNodeIndexed,
+  querySpecKey,
+  type Ordering,
+  type QuerySpec,
+} from '../../db-core/order';
 import { nextPushId } from '../../db-core/push-id';
 import { Store, WID_TTL_MS, type LoggedWrite } from './store';
 
@@ -58,6 +69,18 @@ interface Group {
   parts: string[];
   query: QuerySpec | null;
   listeners: Set<Listener>;
+  /** A query's result keys as last evaluated, in order; unset when not known. */
+  keys?: string[];
+  keySet?: Set<string>;
+}
+
+/** What a commit changed under a group: some of its children, or everything. */
+type Touch = Set<string> | 'all';
+
+/** Indexes by path, so a write keeps the ones above it in step without a scan. */
+interface IndexNode {
+  here: Map<string, OrderedIndex>;
+  children: Map<string, IndexNode>;
 }
 
 /** Groups by path, so a write finds the groups above and below it without a scan. */
@@ -93,6 +116,11 @@ export class CoreDatabase implements ServerDatabase {
   private readonly wids: Map<string, number>;
   private readonly groups = new Map<string, Group>();
   private readonly groupTree: GroupNode = newGroupNode();
+  private indexTree: IndexNode = newIndexNode();
+  /** What queries have cost so far: results evaluated for live groups, full sorts, indexes built. */
+  readonly queryWork = { evaluations: 0, sorts: 0, indexBuilds: 0 };
+  /** Live groups per path and ordering: their index is kept while any is open. */
+  private readonly indexUsers = new Map<string, number>();
   /** Per node, per query: does its text fit in one read? (see `textOf`) */
   private readonly fits = new WeakMap<JsonObject, Map<string, boolean>>();
   readonly maxReadChars: number;
@@ -204,6 +232,7 @@ export class CoreDatabase implements ServerDatabase {
     }
     this.tree = w.tree;
     this.forgetSizes(ops);
+    this.keepIndexes(ops);
     if (wid !== null) this.wids.set(wid, now);
     this.uncommitted.push({ ops: resolved, wid });
     this.enqueue({ kind: 'write', paths: ops.map((op) => op.parts), done });
@@ -232,15 +261,81 @@ export class CoreDatabase implements ServerDatabase {
     const key = querySpecKey(query);
     let known = this.fits.get(node);
     let fits = known?.get(key);
+    if (fits === false) return null;
+    const { value } = this.queryValue(parts, node, query);
     if (fits === undefined) {
-      fits = fitsWithin(queryNode(node, query), this.maxReadChars);
+      fits = fitsWithin(value, this.maxReadChars);
       if (!known || known.size >= 32) {
         known = new Map();
         this.fits.set(node, known);
       }
       known.set(key, fits);
     }
-    return fits ? canonical(queryNode(node, query)) : null;
+    return fits ? canonical(value) : null;
+  }
+
+  /** A query's result and its keys in order, through an index where one is kept or declared. */
+  private queryValue(parts: readonly string[], node: JsonObject, query: QuerySpec | null): { value: Json; keys: string[] } {
+    if (query === null) return { value: node, keys: [] };
+    const index = this.indexFor(parts, node, query);
+    if (index) {
+      const keys = index.select(query);
+      return { value: queryNodeIndexed(index, query), keys };
+    }
+    this.queryWork.sorts++;
+    const entries = queryEntries(node, query);
+    const value: JsonObject | null = entries.length === 0 ? null : emptyObject();
+    for (const [key, child] of entries) (value as JsonObject)[key] = child;
+    return { value, keys: entries.map((e) => e[0]) };
+  }
+
+  private indexFor(parts: readonly string[], node: JsonObject, query: QuerySpec): OrderedIndex | null {
+    const ordering = orderingOf(query);
+    const key = orderingKey(ordering);
+    const known = this.indexNode(parts, false)?.here.get(key);
+    // An index of a node since replaced is stale: built again below.
+    if (known && known.node === node) return known;
+    if (!this.indexUsers.has(indexUserKey(parts, ordering)) && !this.declaredIndex(parts, ordering)) return null;
+    this.queryWork.indexBuilds++;
+    const index = new OrderedIndex(ordering, node);
+    this.indexNode(parts, true).here.set(key, index);
+    return index;
+  }
+
+  private declaredIndex(parts: readonly string[], ordering: Ordering): boolean {
+    if (ordering.o !== 'child' && ordering.o !== 'value') return false;
+    const names = this.rules.indexOn?.(pathString(parts)) ?? [];
+    return names.includes(ordering.o === 'value' ? '.value' : (ordering.c ?? []).join('/'));
+  }
+
+  private indexNode(parts: readonly string[], create: true): IndexNode;
+  private indexNode(parts: readonly string[], create: false): IndexNode | undefined;
+  private indexNode(parts: readonly string[], create: boolean): IndexNode | undefined {
+    return trieAt(this.indexTree, parts, create ? newIndexNode : null);
+  }
+
+  /** Moves each changed child in the indexes above a write; those at or below it are dropped. */
+  private keepIndexes(ops: readonly Op[]): void {
+    for (const op of ops) {
+      let at: IndexNode | undefined = this.indexTree;
+      let node: Json = this.tree;
+      for (let i = 0; i < op.parts.length && at; i++) {
+        const key = op.parts[i] as string;
+        if (isObject(node)) for (const index of at.here.values()) if (index.node === node) index.update(key, childOf(node, key));
+        node = childOf(node, key);
+        at = at.children.get(key);
+      }
+      if (at) {
+        at.here.clear();
+        at.children.clear();
+      }
+    }
+  }
+
+  /** Drops what is known of query results: the tree was replaced. */
+  private forgetQueryState(): void {
+    this.indexTree = newIndexNode();
+    for (const g of this.groups.values()) g.keys = g.keySet = undefined;
   }
 
   /** Forgets what is known of the size of every node on the written paths. */
@@ -265,6 +360,7 @@ export class CoreDatabase implements ServerDatabase {
       group = { parts: listener.parts, query: listener.query, listeners: new Set() };
       this.groups.set(key, group);
       this.groupNode(group.parts, true).groups.add(group);
+      if (group.query !== null) bump(this.indexUsers, indexUserKey(group.parts, orderingOf(group.query)), 1);
     }
     const g = group;
     g.listeners.add(listener);
@@ -280,6 +376,7 @@ export class CoreDatabase implements ServerDatabase {
       if (g.listeners.size === 0 && this.groups.get(key) === g) {
         this.groups.delete(key);
         this.groupNode(g.parts, false)?.groups.delete(g);
+        if (g.query !== null) bump(this.indexUsers, indexUserKey(g.parts, orderingOf(g.query)), -1);
       }
     };
   }
@@ -287,35 +384,56 @@ export class CoreDatabase implements ServerDatabase {
   private groupNode(parts: readonly string[], create: true): GroupNode;
   private groupNode(parts: readonly string[], create: false): GroupNode | undefined;
   private groupNode(parts: readonly string[], create: boolean): GroupNode | undefined {
-    let node = this.groupTree;
-    for (const key of parts) {
-      let next = node.children.get(key);
-      if (!next) {
-        if (!create) return undefined;
-        next = newGroupNode();
-        node.children.set(key, next);
-      }
-      node = next;
-    }
-    return node;
+    return trieAt(this.groupTree, parts, create ? newGroupNode : null);
   }
 
-  /** Groups at, above or below any of `paths`. */
-  private groupsTouchedBy(paths: readonly (readonly string[])[]): Set<Group> {
-    const out = new Set<Group>();
+  /** Groups at, above or below any of `paths`, each with the children of its node that changed. */
+  private groupsTouchedBy(paths: readonly (readonly string[])[]): Map<Group, Touch> {
+    const out = new Map<Group, Touch>();
     const below = (n: GroupNode): void => {
-      for (const g of n.groups) out.add(g);
+      for (const g of n.groups) out.set(g, 'all');
       for (const c of n.children.values()) below(c);
     };
     for (const parts of paths) {
       let node: GroupNode | undefined = this.groupTree;
       for (let i = 0; i < parts.length && node; i++) {
-        for (const g of node.groups) out.add(g);
+        for (const g of node.groups) {
+          const seen = out.get(g);
+          if (seen === 'all') continue;
+          if (seen) seen.add(parts[i] as string);
+          else out.set(g, new Set([parts[i] as string]));
+        }
         node = node.children.get(parts[i] as string);
       }
       if (node) below(node);
     }
     return out;
+  }
+
+  /** Can the changed children alter the group's result? Always, when its last result is not known. */
+  private mayChange(group: Group, touch: Touch): boolean {
+    if (touch === 'all' || group.query === null || !group.keys || !group.keySet) return true;
+    const node = getAt(this.tree, group.parts);
+    for (const key of touch) if (changeMatters(group.query, group.keys, group.keySet.has(key), node, key)) return true;
+    return false;
+  }
+
+  /** The group's text now (null past the read limit), remembering its result's keys. */
+  private groupText(group: Group): string | null {
+    this.queryWork.evaluations++;
+    const node = getAt(this.tree, group.parts);
+    if (!isObject(node)) {
+      group.keys = [];
+      group.keySet = new Set();
+      return canonical(node);
+    }
+    const { value, keys } = this.queryValue(group.parts, node, group.query);
+    if (group.query !== null) {
+      group.keys = keys;
+      group.keySet = new Set(keys);
+    }
+    if (!fitsWithin(value, this.maxReadChars)) return null;
+    return canonical(value);
   }
 
   /** All listeners, for re-checking read access when a connection's auth changes. */
@@ -348,6 +466,7 @@ export class CoreDatabase implements ServerDatabase {
         // Nothing of this group reached the disk: go back to what did.
         this.log(`database: commit failed, reloading from disk: ${String(e)}`);
         this.tree = this.store.load(this.now()).tree;
+        this.forgetQueryState();
         for (const w of writes) if (w.wid !== null) this.wids.delete(w.wid);
         const err = new DbError('UNAVAILABLE', 'write could not be stored');
         for (const item of items) {
@@ -372,13 +491,17 @@ export class CoreDatabase implements ServerDatabase {
   }
 
   /** Serialises each touched group's value once and hands the same text to all its listeners. */
-  private notify(groups: Iterable<Group>): void {
+  private notify(groups: Map<Group, Touch>): void {
     const now = this.now();
-    for (const group of groups) {
+    for (const [group, touch] of groups) {
       // Listeners still waiting for their first value read it when it is sent.
       const started = [...group.listeners].filter((l) => l.last !== undefined);
-      if (started.length === 0) continue;
-      const text = this.textOf(group.parts, group.query);
+      if (started.length === 0) {
+        group.keys = group.keySet = undefined;
+        continue;
+      }
+      if (!this.mayChange(group, touch)) continue;
+      const text = this.groupText(group);
       for (const listener of started) {
         if (text === null) {
           listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
@@ -415,6 +538,35 @@ export class CoreDatabase implements ServerDatabase {
 
 function newGroupNode(): GroupNode {
   return { groups: new Set(), children: new Map() };
+}
+
+/** The node at `parts` of a path tree, made on the way when `make` is given. */
+function trieAt<T extends { children: Map<string, T> }>(root: T, parts: readonly string[], make: (() => T) | null): T | undefined {
+  let node = root;
+  for (const key of parts) {
+    let next = node.children.get(key);
+    if (!next) {
+      if (!make) return undefined;
+      next = make();
+      node.children.set(key, next);
+    }
+    node = next;
+  }
+  return node;
+}
+
+function newIndexNode(): IndexNode {
+  return { here: new Map(), children: new Map() };
+}
+
+function indexUserKey(parts: readonly string[], ordering: Ordering): string {
+  return parts.join('/') + '\u0000' + orderingKey(ordering);
+}
+
+function bump(map: Map<string, number>, key: string, delta: number): void {
+  const n = (map.get(key) ?? 0) + delta;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
 }
 
 function groupKey(parts: readonly string[], query: QuerySpec | null): string {

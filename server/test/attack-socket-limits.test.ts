@@ -170,6 +170,38 @@ describe('subscriptions counted across connections', () => {
   });
 });
 
+describe('different queries on one node', () => {
+  it('are capped per connection; the same query again, or another node, still subscribes', async () => {
+    server = await startTestServer({ modules: false, limits: { maxQueriesPerNode: 3 } });
+    const c = await raw(server.url);
+    const range = (i: number) => ({ o: 'key', sa: { v: `t${i}` }, ea: { v: `t${i + 5}` } });
+    const replies = [];
+    for (let i = 0; i < 5; i++)
+      replies.push(await c.answer(c.send({ t: 'sub', id: i, p: 'tags', q: range(i) })));
+    expect(replies.map((f) => f['t'])).toEqual(['ok', 'ok', 'ok', 'no', 'no']);
+    expect(replies[3]).toMatchObject({
+      code: 'TOO_MANY_QUERIES',
+      msg: expect.stringMatching(/at most 3 different queries/),
+    });
+    expect(await c.answer(c.send({ t: 'sub', id: 10, p: 'tags', q: range(1) }))).toMatchObject({
+      t: 'ok',
+    });
+    expect(await c.answer(c.send({ t: 'sub', id: 11, p: 'tags' }))).toMatchObject({ t: 'ok' });
+    expect(await c.answer(c.send({ t: 'sub', id: 12, p: 'eventos', q: range(9) }))).toMatchObject({
+      t: 'ok',
+    });
+    await c.answer(c.send({ t: 'unsub', id: 0 }));
+    expect(await c.answer(c.send({ t: 'sub', id: 13, p: 'tags', q: range(7) }))).toMatchObject({
+      t: 'ok',
+    });
+    const other = await raw(server.url);
+    expect(
+      await other.answer(other.send({ t: 'sub', id: 1, p: 'tags', q: range(20) })),
+    ).toMatchObject({ t: 'ok' });
+    for (const s of [c, other]) s.ws.close();
+  });
+});
+
 describe('queues counted in bytes', () => {
   it('cuts off a non-reader of many-byte characters at the byte limit, not at a third past it', async () => {
     server = await startTestServer({ modules: false, limits: { maxBuffered: 256 * 1024 } });

@@ -117,6 +117,7 @@ describe('loading', () => {
     ['two wildcards', '{"rules": {"$a": {}, "$b": {}}}'],
     ['unknown rule', '{"rules": {".reed": true}}'],
     ['newData in .read', '{"rules": {".read": "newData.exists()"}}'],
+    ['an .indexOn that is not a list of keys', '{"rules": {"a": {".indexOn": [3]}}}'],
   ])('refuses %s', (_name, text) => {
     expect(() => loadRules(text)).toThrow();
   });
@@ -124,5 +125,18 @@ describe('loading', () => {
   it('accepts .indexOn and comments inside and around strings', () => {
     const e = loadRules('{ /* x */ "rules": { "a": { ".indexOn": ["uid"], ".read": "\'//\' == \'//\'" } } }');
     expect(e.canRead({ auth: null, root: null, path: 'a', now: 0 })).toBe(true);
+  });
+
+  it('tells the indexes declared for a path, under wildcards too, and none elsewhere', () => {
+    const e = loadRules('{"rules": {"inv": {".indexOn": ["uid", "cod"]}, "ev": {"$city": {".indexOn": "dia"}}}}');
+    const cases: Array<[string, string[]]> = [
+      ['/inv', ['uid', 'cod']],
+      ['inv', ['uid', 'cod']],
+      ['/ev/sp', ['dia']],
+      ['/ev', []],
+      ['/inv/k1', []],
+      ['/other/x', []],
+    ];
+    expect(cases.map(([path]) => [path, e.indexOn?.(path)])).toEqual(cases);
   });
 });
