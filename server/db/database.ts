@@ -80,6 +80,8 @@ type Touch = Set<string> | 'all';
 /** Indexes by path, so a write keeps the ones above it in step without a scan. */
 interface IndexNode {
   here: Map<string, OrderedIndex>;
+  /** Of `here`, the indexes no `.indexOn` declares (kept for live queries only). */
+  undeclared: number;
   children: Map<string, IndexNode>;
 }
 
@@ -90,6 +92,9 @@ interface GroupNode {
 }
 
 type QueueItem = { kind: 'write'; paths: string[][]; done: (e: Error | null) => void } | { kind: 'send'; run: () => void };
+
+/** Indexes kept per node for orderings that no `.indexOn` declares. */
+const MAX_UNDECLARED_INDEXES = 4;
 
 /** The largest value one read or one subscription event may carry (characters of JSON). */
 export const DEFAULT_MAX_READ_CHARS = 8 * 1024 * 1024;
@@ -295,10 +300,15 @@ export class CoreDatabase implements ServerDatabase {
     const known = this.indexNode(parts, false)?.here.get(key);
     // An index of a node since replaced is stale: built again below.
     if (known && known.node === node) return known;
-    if (!this.indexUsers.has(indexUserKey(parts, ordering)) && !this.declaredIndex(parts, ordering)) return null;
+    const declared = this.declaredIndex(parts, ordering);
+    if (!declared && !this.indexUsers.has(indexUserKey(parts, ordering))) return null;
+    const at = this.indexNode(parts, true);
+    // Any child path can be an ordering: past a few per node, undeclared ones sort instead of holding memory.
+    if (!declared && !known && at.undeclared >= MAX_UNDECLARED_INDEXES) return null;
     this.queryWork.indexBuilds++;
     const index = new OrderedIndex(ordering, node);
-    this.indexNode(parts, true).here.set(key, index);
+    if (!declared && !known) at.undeclared++;
+    at.here.set(key, index);
     return index;
   }
 
@@ -314,6 +324,15 @@ export class CoreDatabase implements ServerDatabase {
     return trieAt(this.indexTree, parts, create ? newIndexNode : null);
   }
 
+  /** The last live query of an ordering is gone: its index goes too, unless `.indexOn` declares it. */
+  private leaveIndex(parts: readonly string[], ordering: Ordering): void {
+    const key = indexUserKey(parts, ordering);
+    bump(this.indexUsers, key, -1);
+    if (this.indexUsers.has(key) || this.declaredIndex(parts, ordering)) return;
+    const at = this.indexNode(parts, false);
+    if (at?.here.delete(orderingKey(ordering))) at.undeclared = Math.max(at.undeclared - 1, 0);
+  }
+
   /** Moves each changed child in the indexes above a write; those at or below it are dropped. */
   private keepIndexes(ops: readonly Op[]): void {
     for (const op of ops) {
@@ -327,6 +346,7 @@ export class CoreDatabase implements ServerDatabase {
       }
       if (at) {
         at.here.clear();
+        at.undeclared = 0;
         at.children.clear();
       }
     }
@@ -376,7 +396,7 @@ export class CoreDatabase implements ServerDatabase {
       if (g.listeners.size === 0 && this.groups.get(key) === g) {
         this.groups.delete(key);
         this.groupNode(g.parts, false)?.groups.delete(g);
-        if (g.query !== null) bump(this.indexUsers, indexUserKey(g.parts, orderingOf(g.query)), -1);
+        if (g.query !== null) this.leaveIndex(g.parts, orderingOf(g.query));
       }
     };
   }
@@ -556,7 +576,7 @@ function trieAt<T extends { children: Map<string, T> }>(root: T, parts: readonly
 }
 
 function newIndexNode(): IndexNode {
-  return { here: new Map(), children: new Map() };
+  return { here: new Map(), undeclared: 0, children: new Map() };
 }
 
 function indexUserKey(parts: readonly string[], ordering: Ordering): string {

@@ -148,6 +148,39 @@ describe('query costs', () => {
     attacker.ws.close();
   });
 
+  it('live queries by many different children of one node hold a few indexes, and still answer right', async () => {
+    server = await startTestServer({ modules: false });
+    const rows: Record<string, Record<string, number>> = {};
+    for (let i = 0; i < 200; i++)
+      rows[`r${i}`] = Object.fromEntries(
+        Array.from({ length: 10 }, (_v, f) => [`f${f}`, (i * (f + 3)) % 17]),
+      );
+    await server.db.set('rows', rows, { auth: null, admin: true });
+    const db = server.db as CoreDatabase;
+    const before = db.queryWork.indexBuilds;
+    const c = await raw(server.url);
+    const q = (f: number) => ({ o: 'child', c: [`f${f}`], sa: { v: 5 }, ea: { v: 5 } });
+    for (let f = 0; f < 10; f++) await c.answer(c.send({ t: 'sub', id: f, p: 'rows', q: q(f) }));
+    await db.set('rows/r1/f9', 5, { auth: null, admin: true });
+    await db.set('rows/r2/f0', 5, { auth: null, admin: true });
+    expect(db.queryWork.indexBuilds - before).toBe(4);
+    const node = db.get('rows');
+    await waitFor(() => {
+      for (let f = 0; f < 10; f++) {
+        const last = c.frames.filter((fr) => fr['t'] === 'ev' && fr['id'] === f).at(-1);
+        if (JSON.stringify(last?.['v']) !== JSON.stringify(queryNode(node, q(f) as QuerySpec)))
+          return false;
+      }
+      return true;
+    });
+    // Once its queries are gone an index is dropped, making room for another ordering.
+    for (let f = 0; f < 10; f++) await c.answer(c.send({ t: 'unsub', id: f }));
+    await c.answer(c.send({ t: 'sub', id: 20, p: 'rows', q: q(9) }));
+    await db.set('rows/r3/f9', 5, { auth: null, admin: true });
+    expect(db.queryWork.indexBuilds - before).toBe(5);
+    c.ws.close();
+  });
+
   it('an equalTo on an indexed child reads through the index, built once and kept through writes', async () => {
     server = await startTestServer({
       modules: false,
