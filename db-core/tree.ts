@@ -332,6 +332,27 @@ export function fitsWithin(node: Json, maxChars: number): boolean {
   return visit(node);
 }
 
+/** Nodes smaller than this are measured again rather than remembered. */
+const REMEMBER_BYTES_FROM = 4096;
+
+/**
+ * Bytes of a node's canonical JSON text in UTF-8. Sizes of big nodes are kept in
+ * `cache`; whoever changes a node in place deletes it and its ancestors from it.
+ */
+export function jsonBytes(node: Json, cache: WeakMap<JsonObject, number>): number {
+  if (!isObject(node)) return typeof node === 'string' ? utf8Length(node) + 2 : String(node).length;
+  const known = cache.get(node);
+  if (known !== undefined) return known;
+  let n = 2;
+  let first = true;
+  for (const key in node) {
+    n += utf8Length(key) + (first ? 3 : 4) + jsonBytes(node[key] as Json, cache);
+    first = false;
+  }
+  if (n >= REMEMBER_BYTES_FROM) cache.set(node, n);
+  return n;
+}
+
 /** A 106-bit hash of a tree (two 53-bit string hashes), for compare-and-set. */
 export function hashNode(node: Json): string {
   const text = canonical(node);

@@ -113,7 +113,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
       frameworkErrors: (err, _req, reply) => void (reply as FastifyReply).code(400).send(errorBody('bad-request', err.message)),
     });
     const log = (line: string) => app!.log.info(line);
-    db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars });
+    db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars, maxUserBytes: opts.limits?.maxUserBytes });
     const started = await start(app, db, opts, config, log);
     return {
       ...started,

@@ -17,6 +17,7 @@ import {
   getAt,
   hashNode,
   isObject,
+  jsonBytes,
   normalizeUpdate,
   normalizeValue,
   parsePath,
@@ -93,6 +94,12 @@ interface GroupNode {
 
 type QueueItem = { kind: 'write'; paths: string[][]; done: (e: Error | null) => void } | { kind: 'send'; run: () => void };
 
+/**
+ * What one user's own records (every `<collection>/<uid>` node, written by that
+ * user) may hold together, in bytes of JSON: past it, only writes that shrink them pass.
+ */
+export const DEFAULT_MAX_USER_BYTES = 16 * 1024 * 1024;
+
 /** Indexes kept per node for orderings that no `.indexOn` declares. */
 const MAX_UNDECLARED_INDEXES = 4;
 
@@ -111,6 +118,8 @@ export interface DatabaseOptions {
   compactEvery?: number;
   /** See DEFAULT_MAX_READ_CHARS. */
   maxReadChars?: number;
+  /** See DEFAULT_MAX_USER_BYTES. */
+  maxUserBytes?: number;
   now?: () => number;
 }
 
@@ -129,6 +138,9 @@ export class CoreDatabase implements ServerDatabase {
   /** Per node, per query: does its text fit in one read? (see `textOf`) */
   private readonly fits = new WeakMap<JsonObject, Map<string, boolean>>();
   readonly maxReadChars: number;
+  readonly maxUserBytes: number;
+  /** Sizes in bytes of big nodes, for the user quota (see `jsonBytes`). */
+  private readonly bytes = new WeakMap<JsonObject, number>();
   /** Writes applied in memory, not yet committed. */
   private uncommitted: LoggedWrite[] = [];
   private queue: QueueItem[] = [];
@@ -146,6 +158,7 @@ export class CoreDatabase implements ServerDatabase {
     this.log = opts.log ?? (() => undefined);
     this.compactEvery = opts.compactEvery ?? 20_000;
     this.maxReadChars = opts.maxReadChars ?? DEFAULT_MAX_READ_CHARS;
+    this.maxUserBytes = opts.maxUserBytes ?? DEFAULT_MAX_USER_BYTES;
     this.now = opts.now ?? Date.now;
     const loaded = this.store.load(this.now());
     this.tree = loaded.tree;
@@ -230,9 +243,11 @@ export class CoreDatabase implements ServerDatabase {
       if (!opts.admin) {
         const verdict = this.rules.checkWrite({ auth: opts.auth, before: w.before(), after: w.tree, paths: ops.map((op) => pathString(op.parts)), now });
         if (!verdict.ok) throw new DbError('PERMISSION_DENIED', 'Permission denied');
+        if (opts.auth) this.checkQuota(opts.auth.uid, ops, w);
       }
     } catch (e) {
       this.tree = w.rollback();
+      this.forgetSizes(ops);
       throw e;
     }
     this.tree = w.tree;
@@ -359,14 +374,35 @@ export class CoreDatabase implements ServerDatabase {
   }
 
   /** Forgets what is known of the size of every node on the written paths. */
-  private forgetSizes(ops: readonly Op[]): void {
+  private forgetSizes(ops: readonly Op[], tree: Json = this.tree): void {
     for (const op of ops) {
-      let node: Json = this.tree;
+      let node: Json = tree;
       for (let i = 0; i <= op.parts.length && isObject(node); i++) {
         this.fits.delete(node);
+        this.bytes.delete(node);
         node = childOf(node, op.parts[i] as string);
       }
     }
+  }
+
+  /** Refuses a write that grows the writer's own records past the quota. */
+  private checkQuota(uid: string, ops: readonly Op[], w: InPlaceWrite): void {
+    if (!ops.some((op) => op.parts[1] === uid)) return;
+    this.forgetSizes(ops, w.tree);
+    const after = this.userBytes(w.tree, uid);
+    if (after <= this.maxUserBytes || after <= this.userBytes(w.before(), uid)) return;
+    throw new DbError('QUOTA_EXCEEDED', `your records may hold at most ${Math.round(this.maxUserBytes / 1024 / 1024)} MiB`);
+  }
+
+  /** Bytes of every `<collection>/<uid>` node of a tree. */
+  private userBytes(tree: Json, uid: string): number {
+    if (!isObject(tree)) return 0;
+    let n = 0;
+    for (const top in tree) {
+      const record = childOf(tree[top], uid);
+      if (record !== null) n += jsonBytes(record, this.bytes);
+    }
+    return n;
   }
 
   /**

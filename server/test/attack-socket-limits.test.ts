@@ -260,3 +260,62 @@ describe('keys the disk cannot keep', () => {
     expect(server.db.get('tags')).toEqual({ [key]: 1 });
   });
 });
+
+describe("a byte quota on each user's own records", () => {
+  const limits = { maxUserBytes: 64 * 1024 };
+  const set = (c: Awaited<ReturnType<typeof raw>>, w: string, p: string, v: unknown) =>
+    c.answer(c.send({ t: 'set', w, p, v }));
+
+  it('refuses a write that grows them past it, across collections and restarts; shrinking and others still pass', async () => {
+    server = await startTestServer({ modules: false, tokens, limits });
+    const c = await raw(server.url);
+    await c.answer(c.send({ t: 'auth', token: 'tok-u1' }));
+    expect(await set(c, 'q:1', 'usuario/u1/bio', 'e'.repeat(40_000))).toMatchObject({ t: 'ok' });
+    expect(await set(c, 'q:2', 'perfis/u1/bio', 'e'.repeat(30_000))).toMatchObject({
+      t: 'no',
+      code: 'QUOTA_EXCEEDED',
+    });
+    expect(await set(c, 'q:3', 'perfis/u1', { bio: '€'.repeat(10_000) })).toMatchObject({
+      t: 'no',
+      code: 'QUOTA_EXCEEDED',
+    }); // 30 kB of UTF-8
+    expect(server.db.get('perfis')).toBeNull();
+    expect(await set(c, 'q:4', 'tags/grande', 'e'.repeat(40_000))).toMatchObject({ t: 'ok' }); // not a record of u1
+    expect(await set(c, 'q:5', 'perfis/u1/bio', 'e'.repeat(20_000))).toMatchObject({ t: 'ok' });
+    c.ws.close();
+    await server.restart();
+    const again = await raw(server.url);
+    await again.answer(again.send({ t: 'auth', token: 'tok-u1' }));
+    expect(await set(again, 'q:6', 'usuarioEventos/u1/x', 'e'.repeat(10_000))).toMatchObject({
+      t: 'no',
+      code: 'QUOTA_EXCEEDED',
+    });
+    expect(await set(again, 'q:7', 'usuario/u1/bio', 'e'.repeat(30_000))).toMatchObject({
+      t: 'ok',
+    }); // smaller than before
+    expect(await set(again, 'q:8', 'usuarioEventos/u1/x', 'e'.repeat(5_000))).toMatchObject({
+      t: 'ok',
+    });
+    const other = await raw(server.url);
+    await other.answer(other.send({ t: 'auth', token: 'tok-u2' }));
+    expect(await set(other, 'q:9', 'usuario/u2/bio', 'e'.repeat(60_000))).toMatchObject({
+      t: 'ok',
+    });
+    for (const s of [again, other]) s.ws.close();
+  });
+
+  it('lets a user over it remove data', async () => {
+    server = await startTestServer({ modules: false, tokens, limits });
+    await server.db.set('usuario/u3/bio', 'e'.repeat(100_000), { auth: null, admin: true });
+    const c = await raw(server.url);
+    await c.answer(c.send({ t: 'auth', token: 'tok-u3' }));
+    expect(await set(c, 'r:1', 'usuario/u3/mais', 'x')).toMatchObject({
+      t: 'no',
+      code: 'QUOTA_EXCEEDED',
+    });
+    expect(await set(c, 'r:2', 'usuario/u3/bio', 'e'.repeat(90_000))).toMatchObject({ t: 'ok' });
+    expect(await set(c, 'r:3', 'usuario/u3/bio', null)).toMatchObject({ t: 'ok' });
+    expect(await set(c, 'r:4', 'usuario/u3/mais', 'x')).toMatchObject({ t: 'ok' });
+    c.ws.close();
+  });
+});
