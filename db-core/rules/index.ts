@@ -3,13 +3,12 @@
  * hosted database's semantics: `.read`/`.write` cascade (a grant on the way down
  * wins), `.validate` on every level of new data (not for deletes), `$variables`.
  */
-import type jsep from 'jsep';
 import type { Json } from '../tree';
 import type { RulesEngine } from './types';
-import { holds, Snapshot, splitPath, unknownIdentifiers, valueAt, type Scope } from './evaluate';
+import { compileExpression, holds, Snapshot, splitPath, unknownIdentifiers, valueAt, type Compiled, type Scope } from './evaluate';
 import { parseExpression } from './parse';
 
-type Rule = boolean | jsep.Expression;
+type Rule = boolean | Compiled;
 
 interface RuleNode {
   read?: Rule;
@@ -53,7 +52,7 @@ function compileRule(value: unknown, where: string, kind: string, vars: Readonly
   const unknown = unknownIdentifiers(tree, vars);
   if (unknown.length) throw new Error(`${kind} at ${where} uses unknown names: ${unknown.join(', ')}`);
   if (kind === '.read' && value.includes('newData')) throw new Error(`.read at ${where} cannot use newData`);
-  return tree;
+  return compileExpression(tree);
 }
 
 function compileIndexOn(value: unknown, where: string): readonly string[] {
@@ -89,15 +88,34 @@ interface Level {
   node: RuleNode;
   segs: string[];
   vars: Map<string, string>;
+  parent?: Level;
 }
 
 function step(level: Level, key: string): Level | undefined {
   const fixed = level.node.children.get(key);
   const segs = [...level.segs, key];
-  if (fixed) return { node: fixed, segs, vars: level.vars };
+  if (fixed) return { node: fixed, segs, vars: level.vars, parent: level };
   const wild = level.node.wildcard;
   if (!wild) return undefined;
-  return { node: wild.node, segs, vars: new Map(level.vars).set(wild.name, key) };
+  return { node: wild.node, segs, vars: new Map(level.vars).set(wild.name, key), parent: level };
+}
+
+/**
+ * The snapshots of each level of one tree, each found from its parent's: a rule
+ * deep in the tree looks its data up in one step, not from the root again.
+ */
+function snapshotsOf(tree: Json): (l: Level) => Snapshot {
+  const top = new Snapshot(tree, []);
+  const known = new Map<Level, Snapshot>();
+  const at = (l: Level): Snapshot => {
+    let snap = known.get(l);
+    if (!snap) {
+      snap = l.parent ? at(l.parent).childAt([l.segs[l.segs.length - 1] as string]) : top;
+      known.set(l, snap);
+    }
+    return snap;
+  };
+  return at;
 }
 
 /** The rule levels from the root down to `segs`, stopping where no rule node matches. */
@@ -124,10 +142,10 @@ export function loadRules(jsonText: string): RulesEngine {
 
   return {
     canRead({ auth, root, path, now }) {
-      const rootSnap = new Snapshot(root, []);
-      return levelsTo(top, splitPath(path)).some(
-        (l) => l.node.read !== undefined && holds(l.node.read, { auth, now, root: rootSnap, data: new Snapshot(root, l.segs), vars: l.vars }),
-      );
+      const data = snapshotsOf(root);
+      const levels = levelsTo(top, splitPath(path));
+      const rootSnap = data(levels[0] as Level);
+      return levels.some((l) => l.node.read !== undefined && holds(l.node.read, { auth, now, root: rootSnap, data: data(l), vars: l.vars }));
     },
 
     indexOn(path) {
@@ -138,14 +156,13 @@ export function loadRules(jsonText: string): RulesEngine {
     },
 
     checkWrite({ auth, before, after, paths, now }) {
-      const scopeAt = (l: Level): Scope => ({
-        auth,
-        now,
-        root: new Snapshot(before, []),
-        data: new Snapshot(before, l.segs),
-        newData: new Snapshot(after, l.segs),
-        vars: l.vars,
-      });
+      const data = snapshotsOf(before);
+      const newData = snapshotsOf(after);
+      let rootSnap: Snapshot | undefined;
+      const scopeAt = (l: Level): Scope => {
+        rootSnap ??= new Snapshot(before, []);
+        return { auth, now, root: rootSnap, data: data(l), newData: newData(l), vars: l.vars };
+      };
       const toValidate = new Map<string, Level>();
       const collectBelow = (l: Level, value: Json): void => {
         toValidate.set(display(l.segs), l);
@@ -168,7 +185,7 @@ export function loadRules(jsonText: string): RulesEngine {
       }
 
       for (const [where, l] of toValidate) {
-        if (l.node.validate === undefined || valueAt(after, l.segs) === null) continue;
+        if (l.node.validate === undefined || newData(l).value === null) continue;
         if (!holds(l.node.validate, scopeAt(l))) return { ok: false, path: where, reason: `.validate failed at ${where}` };
       }
       return { ok: true };

@@ -140,3 +140,28 @@ describe('loading', () => {
     expect(cases.map(([path]) => [path, e.indexOn?.(path)])).toEqual(cases);
   });
 });
+
+describe('child paths', () => {
+  // Literal paths are checked once when the rules load, computed ones at each check: both alike.
+  const paths = loadRules(`{
+    "rules": {
+      "lit": { "$k": { ".read": "root.child('cfg/on').val() == true && data.hasChild('x')" } },
+      "bad": { ".read": "root.child('cfg/a.b').exists() || true" },
+      "empty": { ".read": "root.child('').exists() || true" },
+      "computed": { "$k": { ".read": "root.child('cfg').child($k).val() == 1 && root.hasChild('cfg/' + $k)" } }
+    }
+  }`);
+  const root: Json = { cfg: { on: true, one: 1, two: 2 }, lit: { a: { x: 1 }, b: { y: 1 } } };
+  const cases: Array<[string, boolean]> = [
+    ['lit/a', true],
+    ['lit/b', false],
+    ['bad', false],
+    ['empty', false],
+    ['computed/one', true],
+    ['computed/two', false],
+    ['computed/none', false],
+  ];
+  it.each(cases)('%s reads %s', (path, expected) => {
+    expect(paths.canRead({ auth: A, root, path, now: 1 })).toBe(expected);
+  });
+});
