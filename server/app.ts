@@ -163,7 +163,7 @@ async function start(
       return;
     }
     socket.once('close', admission.release);
-    wss.handleUpgrade(req, socket, head, (ws) => serveDbSocket(ws, { db, tokens: () => tokens, log, limits: opts.limits, hub, seat: admission.seat }));
+    wss.handleUpgrade(req, socket, head, (ws) => serveDbSocket(ws, { db, tokens: () => tokens, log, limits: opts.limits, hub, seat: admission.seat, wire: socket }));
   });
 
   if (opts.modules !== false) {

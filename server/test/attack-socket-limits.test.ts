@@ -4,7 +4,7 @@
  * connections, many different queries on one node, queues of many-byte
  * characters, and keys the disk cannot keep. The honest road beside each works.
  */
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthContext, TokenVerifier } from '../contracts';
 import { startTestServer, waitFor, type TestServer } from './helpers';
@@ -316,6 +316,51 @@ describe("a byte quota on each user's own records", () => {
     expect(await set(c, 'r:2', 'usuario/u3/bio', 'e'.repeat(90_000))).toMatchObject({ t: 'ok' });
     expect(await set(c, 'r:3', 'usuario/u3/bio', null)).toMatchObject({ t: 'ok' });
     expect(await set(c, 'r:4', 'usuario/u3/mais', 'x')).toMatchObject({ t: 'ok' });
+    c.ws.close();
+  });
+});
+
+describe('writes to the wire', () => {
+  /** Counts the server's writes to the connection whose far end is `port`. */
+  function countWrites(port: () => number | undefined): {
+    count: () => number;
+    restore: () => void;
+  } {
+    const proto = Socket.prototype as unknown as Record<
+      '_write' | '_writev',
+      (this: Socket, ...args: unknown[]) => unknown
+    >;
+    const original = { _write: proto._write, _writev: proto._writev };
+    let n = 0;
+    for (const name of ['_write', '_writev'] as const) {
+      proto[name] = function (this: Socket, ...args: unknown[]) {
+        if (this.remotePort === port()) n++;
+        return original[name].apply(this, args);
+      };
+    }
+    return { count: () => n, restore: () => Object.assign(proto, original) };
+  }
+
+  it('one commit group reaches a client in one write, however many of its subscriptions it touches', async () => {
+    server = await startTestServer({ modules: false });
+    const c = await raw(server.url);
+    await Promise.all(
+      Array.from({ length: 50 }, (_v, i) => c.answer(c.send({ t: 'sub', id: i, p: `feed/${i}` }))),
+    );
+    const writes = countWrites(() => (c.ws as unknown as { _socket: Socket })._socket.localPort);
+    try {
+      const r = c.send({
+        t: 'upd',
+        w: 'f:1',
+        p: 'feed',
+        v: Object.fromEntries(Array.from({ length: 50 }, (_v, i) => [String(i), i])),
+      });
+      await c.answer(r);
+      await waitFor(() => c.frames.filter((f) => f['t'] === 'ev').length === 100);
+      expect(writes.count()).toBe(1);
+    } finally {
+      writes.restore();
+    }
     c.ws.close();
   });
 });

@@ -45,6 +45,8 @@ export interface SocketDeps {
   hub?: SocketHub;
   /** This socket's place in the hub's counts (taken at the upgrade). */
   seat?: Seat;
+  /** The connection under the WebSocket: frames sent in one turn leave in one write. */
+  wire?: { cork(): void; uncork(): void };
 }
 
 interface Sub {
@@ -75,6 +77,7 @@ export class DbSession {
   /** Bytes handed to the socket that it has not written out yet. */
   private queued = 0;
   private answeredPing = true;
+  private corked = false;
   private readonly pinger: ReturnType<typeof setInterval>;
 
   constructor(
@@ -336,10 +339,23 @@ export class DbSession {
     if (!this.hub.mayQueue(n, holding)) return this.cutOff('not reading its messages while the server is short of memory');
     this.queued += n;
     this.hub.queued(n);
+    this.cork();
     this.socket.send(text, () => {
       if (!this.open) return; // settled all at once in cleanup()
       this.queued -= n;
       this.hub.queued(-n);
+    });
+  }
+
+  /** Holds this turn's frames back so the commit group's events and replies go out in one write. */
+  private cork(): void {
+    const wire = this.deps.wire;
+    if (!wire || this.corked) return;
+    this.corked = true;
+    wire.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      wire.uncork();
     });
   }
 
