@@ -6,8 +6,14 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { CoreDatabase, type Listener } from '../db/database';
-import { queryNode, type QuerySpec } from '../../db-core/order';
-import type { Json } from '../../db-core/tree';
+import {
+  OrderedIndex,
+  orderingOf,
+  queryEntries,
+  queryNode,
+  type QuerySpec,
+} from '../../db-core/order';
+import { emptyObject, put, type Json } from '../../db-core/tree';
 import type { RulesEngine } from '../contracts';
 import { startTestServer, tempDir, waitFor, type TestServer } from './helpers';
 import { raw } from './raw-socket';
@@ -53,6 +59,27 @@ function randomValue(rnd: () => number): Json {
     return { s: 'lmno'[Math.floor(rnd() * 4)] as string, a: { b: Math.floor(rnd() * 5) } };
   return { a: { b: rnd() < 0.5 ? 'x' : Math.floor(rnd() * 5) } };
 }
+
+describe("an index of a node's children", () => {
+  it('selects what a plain sort selects while children come, go and move, over many small chunks', () => {
+    const rnd = prng(7);
+    const keys = [...'abcdefghijklmnopqrstuvwxyz', '1', '2', '10', '-3', '007', '__proto__'];
+    for (const [name, query] of queries) {
+      const node = emptyObject();
+      const index = new OrderedIndex(orderingOf(query), node, 3);
+      for (let step = 0; step < 300; step++) {
+        const key = keys[Math.floor(rnd() * keys.length)] as string;
+        const value = randomValue(rnd);
+        if (value === null) delete node[key];
+        else put(node, key, value);
+        index.update(key, value);
+        const expected = queryEntries(node, query).map(([k]) => k);
+        expect([name, step, index.select(query)]).toEqual([name, step, expected]);
+      }
+      expect(index.size).toBe(Object.keys(node).length);
+    }
+  });
+});
 
 describe('live query results', () => {
   let db: CoreDatabase;
