@@ -232,6 +232,8 @@ test('Facebook sign-up, then Facebook login, leaves one profile, one account and
     const popup = await popupOpened;
     await popup.locator('#name').fill('Bia Souza');
     await popup.locator('#email').fill(email);
+    // The test identity's own secret: set by the first use, asked again at the next.
+    await popup.locator('#secret').fill('segredo-da-bia');
     await popup.locator('#birthday').fill('25/07/1995');
     await popup.locator('button[type=submit]').click();
     await expect(page.locator(screen)).toHaveCount(0, { timeout: 15_000 });

@@ -340,8 +340,15 @@ test('Receber tells what to point the camera at and can scan again after "Cancel
   await expect(scanner).toHaveCount(0);
 });
 
-test('with the server out of reach, "Gerar pagamento" gives up with a message and opens nothing later', async ({ page }) => {
+test('with the server out of reach, "Gerar pagamento" says the payment is pending, opens nothing later, and a retry shows that one payment', async ({ page }) => {
   test.setTimeout(90_000);
+  const payments = new Set<string>();
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      const m = /"t":"set".*"p":"(pagamentos\/[^"]+)"/.exec(String(f.payload));
+      if (m?.[1]) payments.add(m[1]);
+    }),
+  );
   const a = await user('Eva');
   await earn(a, 50);
   const server = await serverSwitch(page);
@@ -356,7 +363,7 @@ test('with the server out of reach, "Gerar pagamento" gives up with a message an
   await expect(page.getByRole('status')).toHaveText('Sem conexão com o servidor. Tentando reconectar…');
   await shot(page, 'coin-offline');
   await page.locator('page-coin ion-button.gerar').click();
-  await expect(page.locator('ion-alert')).toContainText('O servidor não respondeu.', { timeout: 20_000 });
+  await expect(page.locator('ion-alert')).toContainText('o pagamento está pendente', { timeout: 20_000 });
   await shot(page, 'coin-offline-alert');
   await page.locator('ion-alert button').click();
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -366,6 +373,10 @@ test('with the server out of reach, "Gerar pagamento" gives up with a message an
   // The payment screen never opens by itself once the server is back.
   await page.waitForTimeout(3_000);
   await expect(page.locator('page-qr-code')).toHaveCount(0);
+  // The retry shows the payment the first tap wrote; it writes no second one.
+  await page.locator('page-coin ion-button.gerar').click();
+  await expect(page.locator('page-qr-code')).toBeVisible();
+  expect([...payments]).toHaveLength(1);
 });
 
 test('a user registers an active promotion\'s code and gets its value once', async ({ page }) => {

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { RulesEngine, ServerContext, ServerDatabase, TokenVerifier } from './contracts';
 import { registerOperatorApi } from './admin/api';
 import { registerAuthRoutes } from './auth/index';
+import { isLoopbackHost } from './auth/facebook';
 import { AuthService } from './auth/service';
 import type { RequestLimits } from './auth/throttle';
 import { createTokenVerifier } from './auth/tokens';
@@ -20,6 +21,7 @@ import { loadServedConfig } from './config';
 import { lockDataFolder } from './data-folder';
 import { CoreDatabase } from './db/database';
 import { registerAppFiles } from './http/app-files';
+import { capConnections, defaultConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connections';
 import { errorBody, registerJsonErrors } from './http/errors';
 import { extraSourcesFor, registerSecurityHeaders } from './http/security';
 import { registerStaticDelivery } from './http/static';
@@ -61,6 +63,10 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Sign-up and mail limits of the auth service (default: defaultRequestLimits). */
   authLimits?: Partial<RequestLimits>;
+  /** TCP connection timeouts and caps (defaults from the descriptor limit, server/http/connections). */
+  connections?: Partial<ConnectionLimits>;
+  /** Serve the Facebook stand-in (default: only when the host is a loopback one). */
+  facebookStandIn?: boolean;
   /** Write a snapshot every this many logged writes (default 20,000). */
   compactEvery?: number;
 }
@@ -102,16 +108,20 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const config = loadServedConfig(opts.configDir ?? REPO_ROOT);
   const rules = rulesEngine(opts);
   const lock = lockDataFolder(opts.dataDir);
+  const connections = { ...defaultConnectionLimits(), ...opts.connections };
   let app: FastifyInstance | null = null;
   let db: CoreDatabase | null = null;
   try {
     app = Fastify({
+      // No socket may sit idle or trickle its headers for ever.
+      ...serverTimeouts(connections),
       logger: opts.quiet ? false : { level: 'info', serializers: logSerializers },
       // One line per request would drown what matters; errors are still logged.
       logController: new LogController({ disableRequestLogging: true }),
       // Addresses the router cannot read get the same error shape as everything else.
       frameworkErrors: (err, _req, reply) => void (reply as FastifyReply).code(400).send(errorBody('bad-request', err.message)),
     });
+    capConnections(app.server, connections);
     const log = (line: string) => app!.log.info(line);
     db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars, maxUserBytes: opts.limits?.maxUserBytes });
     const started = await start(app, db, opts, config, log);
@@ -177,8 +187,16 @@ async function start(
       tokens,
       log,
     };
-    const auth = new AuthService({ dataDir: opts.dataDir, publicUrl, log, limits: opts.authLimits });
+    const auth = new AuthService({
+      dataDir: opts.dataDir,
+      publicUrl,
+      log,
+      limits: opts.authLimits,
+      facebook: opts.facebookStandIn ?? isLoopbackHost(host),
+    });
     app.addHook('onClose', async () => auth.close());
+    // Tokens of ended sessions are refused by the socket and storage too.
+    if (!opts.tokens) ctx.tokens = auth;
     await registerAuthRoutes(app, ctx, auth);
     registerOperatorApi(app, ctx, auth);
     await storageModule(app, ctx);

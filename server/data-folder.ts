@@ -3,7 +3,8 @@
  * hashes and signing secrets) and used by one process at a time. Two servers on one
  * folder would each acknowledge writes the other then overwrites.
  */
-import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { join, resolve } from 'node:path';
 
 export const LOCK_FILE = 'server.lock';
@@ -11,11 +12,11 @@ export const LOCK_FILE = 'server.lock';
 export class DataFolderLockedError extends Error {
   constructor(
     readonly dir: string,
-    readonly pid: number,
+    readonly pid: number | null,
   ) {
     super(
-      `The data folder ${dir} is in use by another Jalo process (pid ${pid}). ` +
-        `Stop that process, or use another folder (JALO_DATA_DIR). If no such process runs, delete ${join(dir, LOCK_FILE)}.`,
+      `The data folder ${dir} is in use by another Jalo process${pid !== null ? ` (pid ${pid})` : ''}. ` +
+        `Stop that process, or use another folder (JALO_DATA_DIR).`,
     );
     this.name = 'DataFolderLockedError';
   }
@@ -48,7 +49,10 @@ export interface DataFolderLock {
   release(): void;
 }
 
-/** Folders locked by this process (a pid check alone cannot tell them from a stale lock with a reused pid). */
+/** The file whose operating-system lock is the folder's lock; never deleted, or a second holder could lock a new file. */
+export const LOCK_DB = 'lock.sqlite';
+
+/** Folders locked by this process. */
 const heldHere = new Set<string>();
 
 /** Whether a process with this id runs (EPERM: it does, as another user). */
@@ -85,8 +89,10 @@ export function makePrivate(dir: string): void {
 
 /**
  * Creates the folder if needed, makes it private and locks it for this process.
- * Throws DataFolderLockedError while a live process holds it; a lock left by a
- * killed process is taken over.
+ * The lock is SQLite's exclusive lock on `lock.sqlite` (an fcntl lock: the system ends
+ * it with its process, so a crash leaves nothing to clean up and no two starts can both
+ * win). `server.lock` only names the holder's pid for the message; what it says decides
+ * nothing. Throws DataFolderLockedError while another process holds the folder.
  */
 export function lockDataFolder(dirIn: string): DataFolderLock {
   const dir = resolve(dirIn);
@@ -94,28 +100,18 @@ export function lockDataFolder(dirIn: string): DataFolderLock {
   chmodSync(dir, 0o700);
   const lockPath = join(dir, LOCK_FILE);
   if (heldHere.has(dir)) throw new DataFolderLockedError(dir, process.pid);
-  for (let attempt = 0; ; attempt++) {
-    try {
-      const fd = openSync(lockPath, 'wx', 0o600);
-      try {
-        writeSync(fd, `${process.pid}\n`);
-      } finally {
-        closeSync(fd);
-      }
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) {
-        const pid = holder(lockPath);
-        if (pid !== null && (err as NodeJS.ErrnoException).code === 'EEXIST') throw new DataFolderLockedError(dir, pid);
-        throw err;
-      }
-      const pid = holder(lockPath);
-      // Our own pid here means a lock from an earlier process that had this pid.
-      if (pid !== null && pid !== process.pid && alive(pid)) throw new DataFolderLockedError(dir, pid);
-      rmSync(lockPath, { force: true });
-    }
+  const db = new Database(join(dir, LOCK_DB), { timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    // The first write takes the exclusive lock; in this mode it is kept until close.
+    db.exec('BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (pid INTEGER); DELETE FROM holder; INSERT INTO holder VALUES (' + process.pid + '); COMMIT;');
+  } catch (err) {
+    db.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new DataFolderLockedError(dir, holder(lockPath));
+    throw err;
   }
   heldHere.add(dir);
+  writeFileSync(lockPath, `${process.pid}\n`, { mode: 0o600 });
   makePrivate(dir);
   let released = false;
   return {
@@ -123,8 +119,24 @@ export function lockDataFolder(dirIn: string): DataFolderLock {
     release() {
       if (released) return;
       released = true;
-      heldHere.delete(dir);
       if (holder(lockPath) === process.pid) rmSync(lockPath, { force: true });
+      db.close();
+      heldHere.delete(dir);
     },
   };
+}
+
+/**
+ * A small private file of the folder (0600), made with `make()` by whoever comes first:
+ * 'wx' makes creation race-free when two processes open a fresh folder.
+ */
+export function readOrCreatePrivateFile(dir: string, name: string, make: () => string): string {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, name);
+  try {
+    writeFileSync(path, make(), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  return readFileSync(path, 'utf8').trim();
 }

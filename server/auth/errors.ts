@@ -24,12 +24,56 @@ export const authErrors = {
 };
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
-/** Control, format (zero-width, direction) and separator characters: invisible or misleading in an address. */
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Z}]/u;
+/**
+ * Control, format (zero-width, direction), separator and default-ignorable characters, and
+ * letters that draw as nothing (Hangul fillers, Braille blank): invisible or misleading in an address.
+ */
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\u115f\u1160\u3164\uffa0\u2800]/u;
 
+/** Scripts a letter of an address may be written in; a letter of any other counts as its own. */
+const SCRIPTS: [string, RegExp][] = [
+  ['Latin', /\p{Script=Latin}/u],
+  ['Cyrillic', /\p{Script=Cyrillic}/u],
+  ['Greek', /\p{Script=Greek}/u],
+  ['Armenian', /\p{Script=Armenian}/u],
+  ['Hebrew', /\p{Script=Hebrew}/u],
+  ['Arabic', /\p{Script=Arabic}/u],
+  ['Han', /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u],
+  ['Hangul', /\p{Script=Hangul}/u],
+  ['Thai', /\p{Script=Thai}/u],
+];
+
+/** Cyrillic and Greek letters drawn like Latin ones: a label made only of them passes for Latin. */
+const LATIN_LOOKALIKES = /^[аеорсухіјѕԁԛԝһкӏαεορτυχικν]+$/u;
+
+function scriptOf(ch: string): string | null {
+  if (!/\p{L}/u.test(ch)) return null;
+  for (const [name, re] of SCRIPTS) if (re.test(ch)) return name;
+  return 'Other';
+}
+
+/** A label (local part or one domain label) mixing scripts, or passing for Latin while not being it. */
+function looksLikeAnother(label: string): boolean {
+  const scripts = new Set<string>();
+  for (const ch of label) {
+    const s = scriptOf(ch);
+    if (s) scripts.add(s);
+  }
+  if (scripts.size > 1) return true;
+  const letters = [...label].filter((ch) => /\p{L}/u.test(ch)).join('');
+  return (scripts.has('Cyrillic') || scripts.has('Greek')) && LATIN_LOOKALIKES.test(letters);
+}
+
+/**
+ * The one stored form of an address: NFKC (so full-width and composed forms are the same
+ * address), lower case. Refuses addresses that could pass for another one on screen.
+ */
 export function normaliseEmail(email: unknown): string {
-  if (typeof email !== 'string' || email.length > 254 || !EMAIL.test(email) || HIDDEN.test(email)) throw authErrors.invalidEmail();
-  return email.toLowerCase();
+  if (typeof email !== 'string' || email.length > 254 || HIDDEN.test(email)) throw authErrors.invalidEmail();
+  const folded = email.normalize('NFKC').toLowerCase();
+  if (folded.length > 254 || !EMAIL.test(folded) || HIDDEN.test(folded)) throw authErrors.invalidEmail();
+  if (folded.split(/[@.]/).some(looksLikeAnother)) throw authErrors.invalidEmail();
+  return folded;
 }
 
 /** The app's one password rule (more than 6 characters), for sign-up and the reset page here too. */

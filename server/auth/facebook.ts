@@ -1,10 +1,11 @@
 /**
  * The Facebook login stand-in: a typed test profile becomes a Graph-shaped profile
  * and an access token. Tokens are signed, not stored, and expire like short-lived
- * user tokens.
+ * user tokens. A test identity (its e-mail) has a secret of its own, set on its first
+ * use, as a Facebook user has a password.
  */
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { normaliseEmail } from './errors';
+import { MIN_PASSWORD, normaliseEmail } from './errors';
 
 /** What Graph's `/me?fields=id,name,email,birthday,gender,picture` gives, picture flattened to its URL. */
 export interface FacebookProfile {
@@ -24,13 +25,15 @@ export interface FacebookInput {
   email?: unknown;
   birthday?: unknown;
   gender?: unknown;
+  /** The test identity's stand-in secret, in place of a Facebook password. */
+  secret?: unknown;
 }
 
 /** Checks the typed profile; a Portuguese message for the form when it is unusable. */
 export function readFacebookInput(
   input: FacebookInput,
   publicUrl: string,
-): { profile: FacebookProfile } | { error: string } {
+): { profile: FacebookProfile; secret: string } | { error: string } {
   const name = typeof input.name === 'string' ? input.name.trim() : '';
   if (!name || name.length > 100) return { error: 'Digite um nome.' };
   let email: string;
@@ -39,6 +42,8 @@ export function readFacebookInput(
   } catch {
     return { error: 'Digite um e-mail válido.' };
   }
+  const secret = typeof input.secret === 'string' ? input.secret : '';
+  if (secret.length < MIN_PASSWORD || secret.length > 4096) return { error: `Digite uma senha de teste com mais de ${MIN_PASSWORD - 1} caracteres.` };
   const profile: FacebookProfile = { id: facebookIdFor(email), name, email, picture: '' };
   const birthday = typeof input.birthday === 'string' ? input.birthday.trim() : '';
   if (birthday) {
@@ -57,7 +62,7 @@ export function readFacebookInput(
     .map((w) => w[0]!.toUpperCase())
     .join('');
   profile.picture = `${publicUrl}/auth/facebook/picture/${profile.id}?i=${encodeURIComponent(initials)}`;
-  return { profile };
+  return { profile, secret };
 }
 
 /** "DD/MM/YYYY" (as typed here) to Graph's "MM/DD/YYYY"; null for an impossible date. */
@@ -103,4 +108,21 @@ export class FacebookTokens {
       return null;
     }
   }
+}
+
+/** Loopback names and addresses: the only hosts the stand-in serves unless a setting says so. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/**
+ * Whether a start serves the stand-in: JALO_FACEBOOK_STANDIN "1" or "0" when set,
+ * otherwise only on a loopback host (anyone who reaches the server could make test identities).
+ */
+export function facebookStandInFromEnv(env: NodeJS.ProcessEnv, host: string): boolean {
+  const text = env['JALO_FACEBOOK_STANDIN'];
+  if (text === undefined || text === '') return isLoopbackHost(host);
+  if (text === '1') return true;
+  if (text === '0') return false;
+  throw new Error(`JALO_FACEBOOK_STANDIN must be 1 or 0, got ${JSON.stringify(text)}`);
 }

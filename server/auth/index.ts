@@ -35,31 +35,44 @@ const html = (reply: FastifyReply, body: string, status = 200): FastifyReply =>
     .header('Referrer-Policy', 'no-referrer')
     .send(body);
 
-export type AuthModuleOptions = Pick<AuthServiceOptions, 'throttle' | 'limits' | 'sleep' | 'clock'>;
+export type AuthModuleOptions = Pick<AuthServiceOptions, 'throttle' | 'limits' | 'sleep' | 'clock' | 'later' | 'facebook'>;
 
 /** The auth routes on their own service (tests); the server passes its own through registerAuthRoutes. */
 export function createAuthModule(options: AuthModuleOptions = {}): ServerModule {
   return async (app: FastifyInstance, ctx: ServerContext) => {
     const auth = new AuthService({ ...options, dataDir: ctx.dataDir, publicUrl: () => ctx.publicUrl, log: ctx.log });
     app.addHook('onClose', async () => auth.close());
+    ctx.tokens = auth;
     await registerAuthRoutes(app, ctx, auth);
   };
 }
 
+/** "scheme://host:port" of an address; null when it is none. */
+function originOf(address: string): string | null {
+  try {
+    const o = new URL(address).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * A browser page may post its own forms (reset, Facebook stand-in) but no other
- * site's page may: a cross-site form post carries its Origin, or Sec-Fetch-Site.
+ * site's page may. A browser's Sec-Fetch-Site compares whole origins (scheme, host and
+ * port) and decides when present; the pages' no-referrer policy makes such a post's
+ * Origin "null". Without it, an Origin must name this server's own origin exactly.
+ * A Referer, when sent, must too.
  */
-export function sameOrigin(req: FastifyRequest): boolean {
+export function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
+  const own = new Set([originOf(publicUrl), originOf(`${req.protocol}://${req.headers.host ?? ''}`)]);
+  own.delete(null);
+  const referer = req.headers.referer;
+  if (referer !== undefined && referer !== '' && !own.has(originOf(referer))) return false;
   const site = req.headers['sec-fetch-site'];
   if (site !== undefined) return site === 'same-origin';
   const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
+  return origin === undefined || own.has(originOf(origin));
 }
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): Promise<void> {
@@ -69,6 +82,11 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16_384 }, scope.getDefaultJsonParser('error', 'error'));
     scope.setErrorHandler(errors);
+    // Sessions and their tokens must never sit in a cache.
+    scope.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
     scope.addHook('onRequest', async (req, reply) => {
       if (req.method === 'POST' && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
         return reply.code(415).send(errorBody('auth/argument-error', 'Send the request as application/json.'));
@@ -83,7 +101,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     });
     scope.setErrorHandler(errors);
     scope.addHook('onRequest', async (req, reply) => {
-      if (req.method === 'POST' && !sameOrigin(req))
+      if (req.method === 'POST' && !sameOrigin(req, ctx.publicUrl))
         return html(reply, messagePage('Pedido recusado', 'Este formulário só pode ser enviado a partir da própria página.', false), 403);
     });
     pageRoutes(scope, ctx, auth);
@@ -148,15 +166,25 @@ function pageRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService)
     return html(reply, messagePage('Senha alterada', 'Sua nova senha foi salva. Entre no aplicativo com ela.', true));
   });
 
-  app.get('/auth/facebook', async (_req, reply) => html(reply, facebookFormPage({})));
+  const facebookOff = (reply: FastifyReply): FastifyReply =>
+    html(reply, messagePage('Indisponível', 'Entrar com o Facebook não está disponível neste servidor.', false), 404);
+  app.get('/auth/facebook', async (_req, reply) => (auth.facebookEnabled ? html(reply, facebookFormPage({})) : facebookOff(reply)));
   app.post('/auth/facebook', opts, async (req, reply) => {
+    if (!auth.facebookEnabled) return facebookOff(reply);
     const b = bodyOf(req) as FacebookInput;
+    const str = (x: unknown): string => (typeof x === 'string' ? x : '');
+    const again = (error: string, status = 400) =>
+      html(reply, facebookFormPage({ name: str(b.name), email: str(b.email), birthday: str(b.birthday), gender: str(b.gender) }, error), status);
     const read = readFacebookInput(b, ctx.publicUrl);
-    if ('error' in read) {
-      const str = (x: unknown): string => (typeof x === 'string' ? x : '');
-      return html(reply, facebookFormPage({ name: str(b.name), email: str(b.email), birthday: str(b.birthday), gender: str(b.gender) }, read.error), 400);
+    if ('error' in read) return again(read.error);
+    let accessToken: string;
+    try {
+      accessToken = await auth.facebookIssue(read.profile, read.secret, req.ip);
+    } catch (err) {
+      if (!(err instanceof AuthError)) throw err;
+      if (err.code === 'auth/too-many-requests') return again('Muitas tentativas. Tente de novo mais tarde.', 429);
+      return again('E-mail ou senha de teste incorretos.', 401);
     }
-    const accessToken = auth.facebook.issue(read.profile);
     return html(reply, facebookDonePage({ type: 'jalo-facebook', accessToken, profile: read.profile }, new URL(ctx.publicUrl).origin));
   });
   app.get('/auth/facebook/me', async (req, reply) => {

@@ -68,6 +68,9 @@ ${error ? `<p class="erro">${esc(error)}</p>` : ''}
   <input id="name" name="name" required maxlength="100" value="${esc(v.name ?? '')}">
   <label for="email">E-mail</label>
   <input id="email" name="email" type="email" required value="${esc(v.email ?? '')}">
+  <label for="secret">Senha de teste</label>
+  <input id="secret" name="secret" type="password" required minlength="${SENHA_MIN}" autocomplete="current-password" aria-describedby="regra-fb">
+  <small id="regra-fb">Na primeira entrada com este e-mail, escolha uma (mais de ${SENHA_MIN - 1} caracteres); depois, repita a mesma.</small>
   <label for="birthday">Data de nascimento (DD/MM/AAAA, opcional)</label>
   <input id="birthday" name="birthday" placeholder="DD/MM/AAAA" value="${esc(v.birthday ?? '')}">
   <label for="gender">Gênero (opcional)</label>

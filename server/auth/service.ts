@@ -1,20 +1,22 @@
 /** The local auth service's operations, independent of HTTP. */
-import type { AuthContext } from '../contracts';
-import { authErrors, MIN_PASSWORD, normaliseEmail } from './errors';
+import type { AuthContext, TokenVerifier } from '../contracts';
+import { AuthError, authErrors, checkNewPassword, MIN_PASSWORD, normaliseEmail } from './errors';
 import { FacebookTokens, type FacebookProfile } from './facebook';
 import { writeMail } from './outbox';
-import { AuthStore, type UserRecord } from './store';
+import { hashPassword, verifyPassword } from './passwords';
+import { AuthStore, digest, type UserRecord } from './store';
 import {
-  ACCOUNT_LOCK_AFTER,
-  ADDRESS_LOCK_AFTER,
+  accountThrottle,
+  addressThrottle,
   defaultRequestLimits,
   defaultThrottle,
   RateLimit,
+  takeAll,
   Throttle,
   type RequestLimits,
   type ThrottleOptions,
 } from './throttle';
-import { ID_TOKEN_TTL_SECONDS, loadSecret, TokenSigner } from './tokens';
+import { contextOf, ID_TOKEN_TTL_SECONDS, loadSecret, TokenSigner } from './tokens';
 
 export interface PublicUser {
   uid: string;
@@ -41,17 +43,21 @@ export interface AuthServiceOptions {
   /** Waits before a throttled attempt; replaceable so tests need not sleep. */
   sleep?: (ms: number) => Promise<void>;
   clock?: () => number;
+  /** Runs work that must not lengthen an answer (default: after the answer, setImmediate). */
+  later?: (job: () => void) => void;
+  /** The Facebook stand-in's page and sign-in (default on). */
+  facebook?: boolean;
 }
 
 const sleepMs = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export class AuthService {
+export class AuthService implements TokenVerifier {
   readonly store: AuthStore;
   readonly signer: TokenSigner;
   readonly facebook: FacebookTokens;
-  /** Failures of one account from one address: a stranger slows and locks only himself. */
+  /** Failures of one account from one address. */
   private readonly byPair: Throttle;
-  /** Failures of one account from everywhere: refuses only addresses the owner never used. */
+  /** Failures of one account from everywhere: slows only addresses the owner never signed in from. */
   private readonly byAccount: Throttle;
   /** Failures from one address over all accounts (one guesser trying many accounts). */
   private readonly byAddress: Throttle;
@@ -60,8 +66,11 @@ export class AuthService {
   private readonly signUpsByAddress: RateLimit;
   private readonly signUps: RateLimit;
   private readonly mailsByAccount: RateLimit;
+  private readonly mailsFromStrangers: RateLimit;
   private readonly mailsByAddress: RateLimit;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly later: (job: () => void) => void;
+  readonly facebookEnabled: boolean;
 
   constructor(private readonly opts: AuthServiceOptions) {
     const secret = loadSecret(opts.dataDir);
@@ -70,17 +79,39 @@ export class AuthService {
     this.facebook = new FacebookTokens(secret);
     const clock = opts.clock ?? Date.now;
     const t = { ...defaultThrottle, ...opts.throttle };
-    const never = Number.MAX_SAFE_INTEGER;
     this.byPair = new Throttle(t, clock);
-    this.byAccount = new Throttle({ ...t, freeFailures: never, lockAfter: ACCOUNT_LOCK_AFTER }, clock);
-    // One address may hold many accounts (a shared network): only lock it, later.
-    this.byAddress = new Throttle({ ...t, freeFailures: never, lockAfter: ADDRESS_LOCK_AFTER }, clock);
+    this.byAccount = new Throttle({ ...t, ...accountThrottle }, clock);
+    // One address may hold many accounts (a shared network): it slows down latest.
+    this.byAddress = new Throttle({ ...t, ...addressThrottle }, clock);
     const limits = { ...defaultRequestLimits, ...opts.limits };
     this.signUpsByAddress = new RateLimit(limits.signUpPerAddress, clock);
     this.signUps = new RateLimit(limits.signUpTotal, clock);
     this.mailsByAccount = new RateLimit(limits.mailPerAccount, clock);
+    this.mailsFromStrangers = new RateLimit(limits.mailPerAccountFromStrangers, clock);
     this.mailsByAddress = new RateLimit(limits.mailPerAddress, clock);
     this.sleep = opts.sleep ?? sleepMs;
+    this.later =
+      opts.later ??
+      ((job) =>
+        void setImmediate(() => {
+          // Nobody waits for this work: a failure is logged, never thrown into the process.
+          try {
+            job();
+          } catch (err) {
+            opts.log(`deferred auth work failed: ${(err as Error).message}`);
+          }
+        }));
+    this.facebookEnabled = opts.facebook ?? true;
+  }
+
+  /**
+   * The rules' `auth` of a bearer ID token: well signed, unexpired, and of a session that is
+   * still open (a sign-out or a password change ends the tokens issued before it).
+   */
+  verifyIdToken(idToken: string): AuthContext | null {
+    const c = this.signer.decode(idToken);
+    if (!c?.sid || !this.store.sessionOpen(c.sub, c.sid)) return null;
+    return contextOf(c);
   }
 
   close(): void {
@@ -95,6 +126,7 @@ export class AuthService {
   session(user: UserRecord, refreshToken = this.store.issueRefreshToken(user.uid)): Session {
     const idToken = this.signer.sign({
       sub: user.uid,
+      sid: digest(refreshToken),
       email: user.email,
       email_verified: user.emailVerified,
       ...(user.displayName !== null ? { name: user.displayName } : {}),
@@ -114,36 +146,67 @@ export class AuthService {
     };
   }
 
-  async signUp(email: unknown, password: unknown, address: string): Promise<Session> {
-    if (typeof email !== 'string') throw authErrors.invalidEmail();
-    if (typeof password !== 'string') throw authErrors.weakPassword();
+  /** Takes a sign-up's share of the limits; null when they are used up. */
+  private signUpShare(address: string): (() => void) | null {
     // Each new account may earn an invite bonus: mass sign-ups would mint coins.
-    if (!this.signUpsByAddress.take(address) || !this.signUps.take('')) throw authErrors.tooManyRequests();
-    return this.session(await this.store.createPasswordUser(email, password));
+    return takeAll([
+      [this.signUpsByAddress, address],
+      [this.signUps, ''],
+    ]);
+  }
+
+  async signUp(emailIn: unknown, passwordIn: unknown, address: string): Promise<Session> {
+    const email = normaliseEmail(emailIn);
+    const password = checkNewPassword(passwordIn);
+    const giveBack = this.signUpShare(address);
+    if (!giveBack) throw authErrors.tooManyRequests();
+    try {
+      const session = this.session(await this.store.createPasswordUser(email, password));
+      // The address that made the account is one of its owner's.
+      this.succeeded(email, address);
+      return session;
+    } catch (err) {
+      // Only sign-ups that made an account count.
+      giveBack();
+      throw err;
+    }
+  }
+
+  /** Holds back an attempt on `login` from `address` by the failures seen so far. */
+  private async holdBack(login: string, address: string): Promise<void> {
+    const known = this.knownAddresses.get(login)?.has(address) ?? false;
+    const delay = Math.max(
+      this.byPair.delayMs(`${login}\n${address}`),
+      known ? 0 : this.byAccount.delayMs(login),
+      this.byAddress.delayMs(address),
+    );
+    if (delay > 0) await this.sleep(delay);
+  }
+
+  private failed(login: string, address: string): void {
+    this.byPair.fail(`${login}\n${address}`);
+    this.byAccount.fail(login);
+    this.byAddress.fail(address);
+  }
+
+  private succeeded(login: string, address: string): void {
+    this.byPair.succeed(`${login}\n${address}`);
+    const addresses = this.knownAddresses.get(login) ?? new Set<string>();
+    // A few recent addresses per account are enough (home, work, phone network).
+    if (addresses.size >= 20) addresses.delete(addresses.values().next().value!);
+    this.knownAddresses.set(login, addresses.add(address));
   }
 
   async signIn(emailIn: unknown, password: unknown, address: string): Promise<Session> {
     const email = normaliseEmail(emailIn);
     if (typeof password !== 'string' || password.length > 4096) throw authErrors.invalidCredential();
-    const pair = [`${email}\n${address}`];
-    const known = this.knownAddresses.get(email)?.has(address) ?? false;
-    const p = this.byPair.check(pair);
-    const a = known ? { delayMs: 0 } : this.byAccount.check([email]);
-    const b = this.byAddress.check([address]);
-    if (p === 'locked' || a === 'locked' || b === 'locked') throw authErrors.tooManyRequests();
-    if (p.delayMs > 0) await this.sleep(p.delayMs);
+    await this.holdBack(email, address);
     const user = await this.store.checkPassword(email, password);
     if (!user) {
-      this.byPair.fail(pair);
-      this.byAccount.fail([email]);
-      this.byAddress.fail([address]);
+      this.failed(email, address);
       throw authErrors.invalidCredential();
     }
-    this.byPair.succeed(pair[0]!);
-    const addresses = this.knownAddresses.get(email) ?? new Set<string>();
-    // A few recent addresses per account are enough (home, work, phone network).
-    if (addresses.size >= 20) addresses.delete(addresses.values().next().value!);
-    this.knownAddresses.set(email, addresses.add(address));
+    this.succeeded(email, address);
     return this.session(user);
   }
 
@@ -159,15 +222,25 @@ export class AuthService {
   }
 
   userForIdToken(idToken: string | undefined): UserRecord {
-    const claims = idToken ? this.signer.decode(idToken) : null;
-    const user = claims ? this.store.getUser(claims.sub) : null;
+    const auth = idToken ? this.verifyIdToken(idToken) : null;
+    const user = auth ? this.store.getUser(auth.uid) : null;
     if (!user) throw authErrors.invalidToken();
     return user;
   }
 
-  /** One more mail to `to`, asked from `address`, within the limits? */
+  /**
+   * One more mail to `to`, asked from `address`, within the limits? A stranger's requests use
+   * up only his own share: per address, per account and address, and all strangers together.
+   */
   private mayMail(to: string, address: string): boolean {
-    return this.mailsByAddress.take(address) && this.mailsByAccount.take(to);
+    const known = this.knownAddresses.get(to)?.has(address) ?? false;
+    return (
+      takeAll([
+        [this.mailsByAddress, address],
+        [this.mailsByAccount, `${to}\n${address}`],
+        ...(known ? [] : ([[this.mailsFromStrangers, to]] as [RateLimit, string][])),
+      ]) !== null
+    );
   }
 
   sendVerification(user: UserRecord, address: string): void {
@@ -179,17 +252,20 @@ export class AuthService {
 
   /**
    * Mails a reset link when the address has an account. The answer is the same either
-   * way (the limits count the address asked for, known or not), so it tells no one
-   * which addresses have accounts.
+   * way, and comes before the account is even looked up (the limits count the address
+   * asked for, known or not), so neither its content nor its time tells which addresses
+   * have accounts.
    */
   sendReset(emailIn: unknown, address: string): void {
     const email = normaliseEmail(emailIn);
     if (!this.mayMail(email, address)) throw authErrors.tooManyRequests();
-    const user = this.store.findByEmail(email);
-    if (!user) return;
-    const code = this.store.createLinkToken(user.uid, 'reset');
-    this.mail(email, 'reset', 'Redefina sua senha do Jalo', `${this.opts.publicUrl()}/auth/reset?oobCode=${code}`,
-      'Recebemos um pedido para redefinir a senha da sua conta no Jalo. Para escolher uma nova senha, abra o link abaixo (válido por 1 hora):');
+    this.later(() => {
+      const user = this.store.findByEmail(email);
+      if (!user) return;
+      const code = this.store.createLinkToken(user.uid, 'reset');
+      this.mail(email, 'reset', 'Redefina sua senha do Jalo', `${this.opts.publicUrl()}/auth/reset?oobCode=${code}`,
+        'Recebemos um pedido para redefinir a senha da sua conta no Jalo. Para escolher uma nova senha, abra o link abaixo (válido por 1 hora):');
+    });
   }
 
   private mail(to: string, kind: 'verify' | 'reset', subject: string, link: string, intro: string): void {
@@ -223,6 +299,37 @@ export class AuthService {
     return true;
   }
 
+  private facebookOn(): void {
+    if (!this.facebookEnabled) throw new AuthError('auth/operation-not-allowed', 'Facebook sign-in is switched off on this server.', 400);
+  }
+
+  /**
+   * The stand-in's access token for a typed profile, given only to whoever holds the
+   * identity's stand-in secret: the first use of an e-mail sets it (a new identity counts
+   * as a sign-up), every later use must repeat it.
+   */
+  async facebookIssue(profile: FacebookProfile, secret: string, address: string): Promise<string> {
+    this.facebookOn();
+    const login = `facebook:${profile.email}`;
+    await this.holdBack(login, address);
+    let stored = this.store.facebookSecretHash(profile.email);
+    if (stored === null) {
+      const giveBack = this.signUpShare(address);
+      if (!giveBack) throw authErrors.tooManyRequests();
+      // A claim lost to a simultaneous first use is checked against the winner's secret.
+      if (!this.store.claimFacebookIdentity(profile.email, await hashPassword(secret))) {
+        giveBack();
+        stored = this.store.facebookSecretHash(profile.email);
+      }
+    }
+    if (stored !== null && !(await verifyPassword(secret, stored))) {
+      this.failed(login, address);
+      throw authErrors.invalidCredential();
+    }
+    this.succeeded(login, address);
+    return this.facebook.issue(profile);
+  }
+
   facebookProfile(accessToken: unknown): FacebookProfile {
     const profile = this.facebook.read(accessToken);
     if (!profile) throw authErrors.invalidCredential();
@@ -230,6 +337,7 @@ export class AuthService {
   }
 
   facebookSignIn(accessToken: unknown): Session {
+    this.facebookOn();
     const profile = this.facebookProfile(accessToken);
     return this.session(this.store.upsertFacebookUser(profile.email, profile.name));
   }

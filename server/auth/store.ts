@@ -35,7 +35,7 @@ interface UserRow {
 const LINK_TTL_MS: Record<LinkKind, number> = { verify: 3 * 24 * 3600_000, reset: 3600_000 };
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
-const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
+export const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 const newToken = (): string => randomBytes(32).toString('base64url');
 
 function newUid(): string {
@@ -79,6 +79,11 @@ export class AuthStore {
         created_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS refresh_by_uid ON refresh_tokens (uid);
+      CREATE TABLE IF NOT EXISTS facebook_secrets (
+        email TEXT PRIMARY KEY,
+        secret_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS link_tokens (
         digest TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
@@ -172,6 +177,17 @@ export class AuthStore {
     return this.getUser(uid)!;
   }
 
+  /** The hash of the stand-in secret a Facebook test identity was first used with; null for a new one. */
+  facebookSecretHash(email: string): string | null {
+    const r = this.db.prepare('SELECT secret_hash FROM facebook_secrets WHERE email = ?').get(email) as { secret_hash: string } | undefined;
+    return r?.secret_hash ?? null;
+  }
+
+  /** Records a new identity's secret; false when another request recorded one first. */
+  claimFacebookIdentity(email: string, secretHash: string, now = Date.now()): boolean {
+    return this.db.prepare('INSERT OR IGNORE INTO facebook_secrets (email, secret_hash, created_at) VALUES (?, ?, ?)').run(email, secretHash, now).changes === 1;
+  }
+
   issueRefreshToken(uid: string, now = Date.now()): string {
     const token = newToken();
     this.db.prepare('INSERT INTO refresh_tokens (digest, uid, created_at) VALUES (?, ?, ?)').run(digest(token), uid, now);
@@ -184,6 +200,11 @@ export class AuthStore {
       | { uid: string }
       | undefined;
     return r ? this.getUser(r.uid) : null;
+  }
+
+  /** Whether the session a refresh token's digest names is still open (not signed out, no password change since). */
+  sessionOpen(uid: string, sessionDigest: string): boolean {
+    return this.db.prepare('SELECT 1 FROM refresh_tokens WHERE digest = ? AND uid = ?').get(sessionDigest, uid) !== undefined;
   }
 
   revokeRefreshToken(token: string): void {

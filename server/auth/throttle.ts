@@ -1,7 +1,8 @@
 /**
- * Slows down and then refuses repeated failed sign-ins, and caps how often sign-ups
- * and mails may be asked for. Kept in memory: a restart forgives, as it should for a
- * local server.
+ * Slows down repeated failed sign-ins, and caps how often sign-ups and mails may be
+ * asked for. Failures only ever delay: a stranger's guesses must never refuse the
+ * account's owner (or everyone behind the stranger's shared address). Kept in memory:
+ * a restart forgives, as it should for a local server.
  */
 export interface ThrottleOptions {
   /** Failures allowed before each further attempt is delayed. */
@@ -9,28 +10,22 @@ export interface ThrottleOptions {
   /** Delay added per failure beyond the free ones, in ms (capped at maxDelayMs). */
   delayStepMs: number;
   maxDelayMs: number;
-  /** Failures within the window after which the key is refused for lockMs. */
-  lockAfter: number;
+  /** Failures older than this are forgotten. */
   windowMs: number;
-  lockMs: number;
 }
 
 /** Failed sign-ins of one account from one address. */
 export const defaultThrottle: ThrottleOptions = {
   freeFailures: 3,
-  delayStepMs: 250,
-  maxDelayMs: 2000,
-  lockAfter: 10,
+  delayStepMs: 500,
+  maxDelayMs: 15_000,
   windowMs: 15 * 60_000,
-  lockMs: 15 * 60_000,
 };
 
-/**
- * Failures after which an account is refused to addresses it was never signed in from
- * (a guesser rotating addresses), and after which one address is refused for every account.
- */
-export const ACCOUNT_LOCK_AFTER = 50;
-export const ADDRESS_LOCK_AFTER = 50;
+/** Failures of one account from addresses it never signed in from (a guesser rotating addresses). */
+export const accountThrottle: Pick<ThrottleOptions, 'freeFailures' | 'delayStepMs'> = { freeFailures: 10, delayStepMs: 500 };
+/** Failures from one address over all accounts (one guesser trying many accounts). */
+export const addressThrottle: Pick<ThrottleOptions, 'freeFailures' | 'delayStepMs'> = { freeFailures: 20, delayStepMs: 250 };
 
 export interface RateLimitOptions {
   /** Requests allowed per key within the window. */
@@ -42,7 +37,10 @@ export interface RateLimitOptions {
 export interface RequestLimits {
   signUpPerAddress: RateLimitOptions;
   signUpTotal: RateLimitOptions;
+  /** Mails to one account asked from one address. */
   mailPerAccount: RateLimitOptions;
+  /** Mails to one account asked from addresses it never signed in from, all together. */
+  mailPerAccountFromStrangers: RateLimitOptions;
   mailPerAddress: RateLimitOptions;
 }
 
@@ -50,6 +48,7 @@ export const defaultRequestLimits: RequestLimits = {
   signUpPerAddress: { limit: 10, windowMs: 60 * 60_000 },
   signUpTotal: { limit: 100, windowMs: 10 * 60_000 },
   mailPerAccount: { limit: 3, windowMs: 60 * 60_000 },
+  mailPerAccountFromStrangers: { limit: 10, windowMs: 60 * 60_000 },
   mailPerAddress: { limit: 30, windowMs: 60 * 60_000 },
 };
 
@@ -92,12 +91,32 @@ export class RateLimit {
     w.count++;
     return true;
   }
+
+  /** Hands back a share taken for a request that then failed: only what succeeds counts. */
+  give(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.count > 0) w.count--;
+  }
+}
+
+/** Takes a share of each limit in turn; none is kept unless all are given. */
+export function takeAll(shares: [RateLimit, string][]): (() => void) | null {
+  const taken: [RateLimit, string][] = [];
+  for (const share of shares) {
+    if (!share[0].take(share[1])) {
+      for (const [limit, key] of taken) limit.give(key);
+      return null;
+    }
+    taken.push(share);
+  }
+  return () => {
+    for (const [limit, key] of taken) limit.give(key);
+  };
 }
 
 interface Entry {
   failures: number;
   since: number;
-  lockedUntil: number;
 }
 
 export class Throttle {
@@ -111,34 +130,23 @@ export class Throttle {
   private entry(key: string): Entry | undefined {
     if (this.entries.size > 10_000) this.sweep();
     const e = this.entries.get(key);
-    if (e && e.lockedUntil <= this.clock() && this.clock() - e.since > this.opts.windowMs) {
+    if (e && this.clock() - e.since > this.opts.windowMs) {
       this.entries.delete(key);
       return undefined;
     }
     return e;
   }
 
-  /** 'locked' while refused; otherwise how long to hold the attempt back. */
-  check(keys: string[]): { delayMs: number } | 'locked' {
-    let failures = 0;
-    for (const key of keys) {
-      const e = this.entry(key);
-      if (!e) continue;
-      if (e.lockedUntil > this.clock()) return 'locked';
-      failures = Math.max(failures, e.failures);
-    }
-    const over = failures - this.opts.freeFailures;
-    return { delayMs: over > 0 ? Math.min(this.opts.maxDelayMs, over * this.opts.delayStepMs) : 0 };
+  /** How long to hold back the next attempt of a key. */
+  delayMs(key: string): number {
+    const over = (this.entry(key)?.failures ?? 0) - this.opts.freeFailures;
+    return over > 0 ? Math.min(this.opts.maxDelayMs, over * this.opts.delayStepMs) : 0;
   }
 
-  fail(keys: string[], lockAfter = this.opts.lockAfter): void {
-    const now = this.clock();
-    for (const key of keys) {
-      const e = this.entry(key) ?? { failures: 0, since: now, lockedUntil: 0 };
-      e.failures++;
-      if (e.failures >= lockAfter) e.lockedUntil = now + this.opts.lockMs;
-      this.entries.set(key, e);
-    }
+  fail(key: string): void {
+    const e = this.entry(key) ?? { failures: 0, since: this.clock() };
+    e.failures++;
+    this.entries.set(key, e);
   }
 
   succeed(key: string): void {
@@ -147,6 +155,6 @@ export class Throttle {
 
   private sweep(): void {
     const now = this.clock();
-    for (const [key, e] of this.entries) if (e.lockedUntil <= now && now - e.since > this.opts.windowMs) this.entries.delete(key);
+    for (const [key, e] of this.entries) if (now - e.since > this.opts.windowMs) this.entries.delete(key);
   }
 }

@@ -5,9 +5,9 @@
  * restart and every part of the server that opens the same folder agrees on it.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AuthContext, TokenVerifier } from '../contracts';
+import { readOrCreatePrivateFile } from '../data-folder';
 
 export const ID_TOKEN_TTL_SECONDS = 60 * 60;
 const ISSUER = 'jalo-local';
@@ -21,20 +21,14 @@ export interface IdTokenClaims {
   email_verified: boolean;
   name?: string;
   provider: AuthContext['provider'];
+  /** The digest of the session's refresh token: the token dies with its session. */
+  sid?: string;
 }
 
 /** Reads the data folder's signing secret, creating it on first use. */
 export function loadSecret(dataDir: string, file = 'auth-secret'): Buffer {
-  mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, file);
-  try {
-    // 'wx' makes creation race-free when two processes open a fresh folder.
-    writeFileSync(path, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  const hex = readFileSync(path, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`corrupt secret file ${path}`);
+  const hex = readOrCreatePrivateFile(dataDir, file, () => randomBytes(32).toString('hex'));
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`corrupt secret file ${join(dataDir, file)}`);
   return Buffer.from(hex, 'hex');
 }
 
@@ -76,18 +70,22 @@ export class TokenSigner implements TokenVerifier {
 
   verifyIdToken(idToken: string): AuthContext | null {
     const c = this.decode(idToken);
-    if (!c) return null;
-    return {
-      uid: c.sub,
-      provider: c.provider,
-      token: {
-        ...(c.email !== undefined ? { email: c.email } : {}),
-        email_verified: c.email_verified,
-        ...(c.name !== undefined ? { name: c.name } : {}),
-        firebase: { sign_in_provider: c.provider },
-      },
-    };
+    return c ? contextOf(c) : null;
   }
+}
+
+/** The rules' `auth` of a token's claims. */
+export function contextOf(c: IdTokenClaims): AuthContext {
+  return {
+    uid: c.sub,
+    provider: c.provider,
+    token: {
+      ...(c.email !== undefined ? { email: c.email } : {}),
+      email_verified: c.email_verified,
+      ...(c.name !== undefined ? { name: c.name } : {}),
+      firebase: { sign_in_provider: c.provider },
+    },
+  };
 }
 
 function isClaims(v: unknown): v is IdTokenClaims {
@@ -101,11 +99,16 @@ function isClaims(v: unknown): v is IdTokenClaims {
     typeof c['email_verified'] === 'boolean' &&
     (c['provider'] === 'password' || c['provider'] === 'facebook.com') &&
     (c['email'] === undefined || typeof c['email'] === 'string') &&
-    (c['name'] === undefined || typeof c['name'] === 'string')
+    (c['name'] === undefined || typeof c['name'] === 'string') &&
+    (c['sid'] === undefined || typeof c['sid'] === 'string')
   );
 }
 
-/** The verifier the database and storage use to turn a bearer ID token into `auth`. */
+/**
+ * A verifier that knows only the signature (tests and tools on a folder without the
+ * auth service); the server's own is AuthService.verifyIdToken, which also refuses
+ * tokens of ended sessions.
+ */
 export function createTokenVerifier(dataDir: string): TokenVerifier {
   const signer = new TokenSigner(loadSecret(dataDir));
   return { verifyIdToken: (t) => signer.verifyIdToken(t) };

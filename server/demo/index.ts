@@ -6,7 +6,9 @@
  * service) is written as the operator.
  */
 import type { AuthContext, ServerDatabase } from '../contracts';
+import { randomBytes } from 'node:crypto';
 import { nextPushId } from '../../db-core/push-id';
+import { readOrCreatePrivateFile } from '../data-folder';
 import { AuthService } from '../auth/service';
 import { searchPlaces } from '../places';
 import { downloadUrl, saveObject } from '../storage/files';
@@ -26,7 +28,32 @@ export interface DemoOptions {
 const ADMIN = { auth: null, admin: true } as const;
 const TZ = 'America/Sao_Paulo';
 const MESES = ['JAN', 'FEV', 'MAR', 'ABR', 'MAI', 'JUN', 'JUL', 'AGO', 'SET', 'OUT', 'NOV', 'DEZ'];
-export const DEMO_PASSWORD = 'jalo1234';
+/** The file in the data folder holding the demo logins' password, made at random for each folder. */
+export const DEMO_PASSWORD_FILE = 'demo-password';
+/** What older versions gave every demo login: published, so replaced wherever it is still set. */
+const PUBLISHED_PASSWORD = 'jalo1234';
+
+/** The demo logins' password of a data folder (0600 in it), made on first use. */
+export function demoPassword(dataDir: string): string {
+  // Twelve letters and digits: easy to type from the start message, 71 bits of chance.
+  const alphabet = 'abcdefghijkmnpqrstuvwxyz23456789';
+  return readOrCreatePrivateFile(dataDir, DEMO_PASSWORD_FILE, () =>
+    Array.from(randomBytes(15), (b) => alphabet[b % alphabet.length]).join('').slice(0, 12),
+  );
+}
+
+/**
+ * The logins text of a folder that holds the demo users, or null when it holds none.
+ * Demo users still on the published password get the folder's own.
+ */
+export async function secureDemoLogins(authService: AuthService, dataDir: string): Promise<string | null> {
+  const store = authService.store;
+  const found = DEMO_USERS.map((u) => store.findByEmail(u.email)).filter((u) => u !== null);
+  if (found.length === 0) return null;
+  const password = demoPassword(dataDir);
+  for (const u of found) if (await store.checkPassword(u.email, PUBLISHED_PASSWORD)) await store.setPassword(u.uid, password);
+  return loginsText(password);
+}
 
 export const DEMO_USERS = [
   { nome: 'Ana Souza', email: 'ana@demo.jalo.local', dt_nasc: '14/02/1992' },
@@ -151,22 +178,31 @@ function upload(opts: DemoOptions, auth: AuthContext | null, path: string, png: 
   return downloadUrl(opts.publicUrl, path);
 }
 
-/** Loads the demo set; returns the text that tells the operator the logins. */
-export async function loadDemo(db: ServerDatabase, opts: DemoOptions): Promise<string> {
-  if (opts.auth) return load(db, opts, opts.auth);
+async function withAuth<T>(opts: Pick<DemoOptions, 'auth' | 'dataDir' | 'publicUrl'>, run: (auth: AuthService) => Promise<T>): Promise<T> {
+  if (opts.auth) return run(opts.auth);
   const auth = new AuthService({ dataDir: opts.dataDir, publicUrl: () => opts.publicUrl, log: () => undefined });
   try {
-    return await load(db, opts, auth);
+    return await run(auth);
   } finally {
     auth.close();
   }
 }
 
+/** Loads the demo set; returns the text that tells the operator the logins. */
+export function loadDemo(db: ServerDatabase, opts: DemoOptions): Promise<string> {
+  return withAuth(opts, (auth) => load(db, opts, auth));
+}
+
+/** The logins text of a folder holding the demo users (their password made safe first); null when it holds none. */
+export function demoLogins(opts: Pick<DemoOptions, 'auth' | 'dataDir' | 'publicUrl'>): Promise<string | null> {
+  return withAuth(opts, (auth) => secureDemoLogins(auth, opts.dataDir));
+}
+
 async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthService): Promise<string> {
   const store = authService.store;
-  if (DEMO_USERS.some((u) => store.findByEmail(u.email))) {
-    return 'Os dados de demonstração já estão carregados.\n' + loginsText();
-  }
+  const logins = await secureDemoLogins(authService, opts.dataDir);
+  if (logins !== null) return 'Os dados de demonstração já estão carregados.\n' + logins;
+  const password = demoPassword(opts.dataDir);
   const now = opts.now ?? new Date();
   const today = saoPauloNow(now);
 
@@ -186,7 +222,7 @@ async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthServ
   // Users, with the records sign-up writes.
   const users: { uid: string; auth: AuthContext; nome: string; foto: string }[] = [];
   for (const u of DEMO_USERS) {
-    const rec = await store.createPasswordUser(u.email, DEMO_PASSWORD);
+    const rec = await store.createPasswordUser(u.email, password);
     store.markVerified(rec.uid);
     const auth = authService.contextFor(store.getUser(rec.uid)!);
     const initials = u.nome.split(' ').map((w) => w[0]).join('');
@@ -293,9 +329,9 @@ async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthServ
     }
   }
 
-  return ['Dados de demonstração carregados.', 'Eventos:', ...lines, loginsText()].join('\n');
+  return ['Dados de demonstração carregados.', 'Eventos:', ...lines, loginsText(password)].join('\n');
 }
 
-function loginsText(): string {
-  return ['Logins (senha ' + DEMO_PASSWORD + '):', ...DEMO_USERS.map((u) => `  ${u.email}  ${u.nome}`)].join('\n');
+function loginsText(password: string): string {
+  return [`Logins (senha ${password}, guardada em ${DEMO_PASSWORD_FILE} na pasta de dados):`, ...DEMO_USERS.map((u) => `  ${u.email}  ${u.nome}`)].join('\n');
 }

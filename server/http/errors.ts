@@ -24,6 +24,12 @@ export function jsonErrorHandler(known?: (err: Error) => { status: number; code:
   return (err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const mine = known?.(err);
     if (mine) return reply.code(mine.status).send(errorBody(mine.code, err.message));
+    const errno = (err as NodeJS.ErrnoException).code;
+    if (errno === 'EMFILE' || errno === 'ENFILE') {
+      // Out of descriptors for a moment: a busy server, not a broken request.
+      req.log.warn({ err }, 'out of file descriptors');
+      return reply.code(503).header('Retry-After', '5').send(errorBody('unavailable', 'The server is busy. Try again in a moment.'));
+    }
     const status = (err as FastifyError).statusCode ?? 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');

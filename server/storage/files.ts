@@ -16,7 +16,7 @@ export interface Meta {
   contentType: string;
   size: number;
   updated: number;
-  /** The uid of the first uploader (absent for the operator's files). */
+  /** The uid of the last uploader, whose quota the file uses (absent for the operator's files). */
   owner?: string;
 }
 
@@ -80,7 +80,14 @@ export function readMeta(dataDir: string, pathIn: string): Meta | null {
   }
 }
 
-/** Bytes stored per owner, from the metadata of every object. */
+/**
+ * What a file costs its uploader's quota: its size, but never less than this, since every
+ * file also takes metadata, a directory entry and up to six resized copies.
+ */
+export const MIN_CHARGE_BYTES = 64 * 1024;
+export const chargeOf = (size: number): number => Math.max(size, MIN_CHARGE_BYTES);
+
+/** Bytes charged per owner, from the metadata of every object. */
 export function usageByOwner(dataDir: string): Map<string, number> {
   const usage = new Map<string, number>();
   const walk = (dir: string): void => {
@@ -95,7 +102,7 @@ export function usageByOwner(dataDir: string): Map<string, number> {
       if (e.isDirectory()) walk(full);
       else if (e.name.endsWith('.json')) {
         const meta = JSON.parse(readFileSync(full, 'utf8')) as Meta;
-        if (meta.owner) usage.set(meta.owner, (usage.get(meta.owner) ?? 0) + meta.size);
+        if (meta.owner) usage.set(meta.owner, (usage.get(meta.owner) ?? 0) + chargeOf(meta.size));
       }
     }
   };

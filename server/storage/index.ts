@@ -5,8 +5,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../contracts';
 import { jsonErrorHandler } from '../http/errors';
-import { checkStorageWrite, MAX_PICTURE_BYTES, type StorageDecision, type StorageWriteRequest } from '../rules/storage';
-import { downloadUrl, readMeta, readObject, saveObject, usageByOwner } from './files';
+import { checkStorageWrite, MAX_PICTURE_BYTES, pictureWriter, type StorageDecision, type StorageWriteRequest, type TreeReader } from '../rules/storage';
+import { chargeOf, downloadUrl, readMeta, readObject, saveObject, usageByOwner } from './files';
+import { checkPicture } from './pictures';
 import { normaliseStoragePath, StorageError } from './paths';
 import { pictureWidth, resizedPicture } from './resized';
 
@@ -35,6 +36,8 @@ export function looksLike(contentType: string, bytes: Buffer): boolean {
 export interface StorageModuleOptions {
   check?: (w: StorageWriteRequest) => StorageDecision;
   quotaBytes?: number;
+  /** The database the write check reads records from (default: the server's). */
+  read?: TreeReader;
 }
 
 export function createStorageModule(options: StorageModuleOptions = {}): ServerModule {
@@ -42,6 +45,10 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
   const quota = options.quotaBytes ?? USER_QUOTA_BYTES;
   return async (app: FastifyInstance, ctx: ServerContext) => {
     const usage = usageByOwner(ctx.dataDir);
+    const read: TreeReader = options.read ?? ((path) => ctx.db.get(path));
+    const charge = (uid: string | undefined, bytes: number): void => {
+      if (uid) usage.set(uid, (usage.get(uid) ?? 0) + bytes);
+    };
     await app.register(async (scope) => {
       scope.setErrorHandler(
         jsonErrorHandler((err) => (err instanceof StorageError ? { status: err.status, code: err.code } : null)),
@@ -56,17 +63,22 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
         const path = normaliseStoragePath(body.path);
         const contentType = typeof body.contentType === 'string' ? body.contentType.toLowerCase() : 'application/octet-stream';
         const bytes = decodeBase64(body.data);
-        const old = readMeta(ctx.dataDir, path);
-        const verdict = check({ auth, path, contentType, size: bytes.length, existing: old && { owner: old.owner ?? null } });
-        if (!verdict.ok)
-          throw new StorageError('storage/unauthorized', `User does not have permission to access '${path}' (${verdict.reason}).`, 403);
+        const verdict = check({ auth, path, contentType, size: bytes.length });
+        // Whoever acts for the picture's record now, whoever uploaded it before.
+        const writer = verdict.ok ? pictureWriter(read, auth.uid, path) : verdict;
+        if (!writer.ok)
+          throw new StorageError('storage/unauthorized', `User does not have permission to access '${path}' (${writer.reason}).`, 403);
         if (!looksLike(contentType, bytes))
           throw new StorageError('storage/invalid-format', `The data is not a ${contentType} picture.`, 400);
-        const used = (usage.get(auth.uid) ?? 0) - (old?.size ?? 0);
-        if (used + bytes.length > quota)
+        await checkPicture(bytes, contentType);
+        // The uploader carries the file's charge; a file it replaces leaves its own uploader's.
+        const old = readMeta(ctx.dataDir, path);
+        const freed = old?.owner === auth.uid ? chargeOf(old.size) : 0;
+        if ((usage.get(auth.uid) ?? 0) - freed + chargeOf(bytes.length) > quota)
           throw new StorageError('storage/quota-exceeded', `Quota for this user exceeded (${quota} bytes).`, 413);
         const meta = saveObject(ctx.dataDir, path, bytes, contentType, auth.uid);
-        usage.set(auth.uid, used + meta.size);
+        if (old) charge(old.owner, -chargeOf(old.size));
+        charge(auth.uid, chargeOf(meta.size));
         return { path, contentType, size: meta.size, downloadURL: downloadUrl(ctx.publicUrl, path) };
       });
 

@@ -14,8 +14,10 @@ export const invalidPath = (why: string): StorageError =>
   new StorageError('storage/invalid-argument', `Invalid storage path: ${why}.`, 400);
 
 const SEGMENT = /^[\p{L}\p{M}\p{N} _.\-()]+$/u;
-const MAX_PATH_BYTES = 1024;
+const MAX_PATH_BYTES = 512;
 const MAX_SEGMENT_BYTES = 255;
+/** Folders deep at most (an event picture is six: folder, city, year, month, day, file). */
+export const MAX_PATH_SEGMENTS = 8;
 
 /**
  * The canonical form of an object path ("ft_evento/São Paulo/2025/03/09/key.png").
@@ -28,6 +30,7 @@ export function normaliseStoragePath(input: unknown): string {
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw invalidPath('too long');
   if (path.startsWith('/')) throw invalidPath('absolute');
   const segments = path.split('/');
+  if (segments.length > MAX_PATH_SEGMENTS) throw invalidPath('too deep');
   for (const s of segments) {
     if (s === '') throw invalidPath('empty segment');
     if (s === '.' || s === '..') throw invalidPath('relative segment');

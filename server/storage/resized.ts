@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { normaliseStoragePath } from './paths';
 import type { StoredObject } from './files';
+import { boundedSharp, pictureGate } from './pictures';
 
 /** The widths served; the app's `srcset` asks for these. */
 export const PICTURE_WIDTHS = [160, 320, 480, 640, 960, 1280] as const;
@@ -58,15 +59,8 @@ export async function resizedPicture(
   if (hit) return { bytes: hit, contentType: 'image/webp' };
   let job = pending.get(file);
   if (!job) {
-    // Loaded with the first request for a width, not at server start.
-    job = import('sharp')
-      .then(({ default: sharp }) =>
-        sharp(obj.bytes)
-          .rotate()
-          .resize({ width, withoutEnlargement: true })
-          .webp({ quality: 72 })
-          .toBuffer(),
-      )
+    job = pictureGate
+      .run(async () => (await boundedSharp(obj.bytes)).rotate().resize({ width, withoutEnlargement: true }).webp({ quality: 72 }).toBuffer())
       .then((bytes) => {
         mkdirSync(dirname(file), { recursive: true });
         const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
@@ -80,7 +74,7 @@ export async function resizedPicture(
   try {
     return { bytes: await job, contentType: 'image/webp' };
   } catch {
-    // Bytes sharp cannot read are served as stored.
+    // Bytes sharp cannot read (or will not, past the pixel limit) are served as stored.
     return null;
   }
 }

@@ -1,9 +1,10 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin } from '../admin/main';
 import { CoreDatabase } from '../db/database';
-import { DEMO_PASSWORD, DEMO_USERS, eventDates, saoPauloNow } from '../demo';
+import { AuthService } from '../auth/service';
+import { demoLogins, demoPassword, DEMO_PASSWORD_FILE, DEMO_USERS, eventDates, saoPauloNow } from '../demo';
 import { startTestServer, tempDir } from './helpers';
 
 const URL_ = 'http://localhost:8100';
@@ -27,7 +28,7 @@ describe('operator command on a stopped server', () => {
 
   it('loads the demo through the rules and prints its logins', async () => {
     for (const u of DEMO_USERS) expect(demoOut).toContain(u.email);
-    expect(demoOut).toContain(DEMO_PASSWORD);
+    expect(demoOut).toContain(demoPassword(dir));
     const list = await admin(['user', 'list'], dir, URL_);
     expect(list.split('\n')).toHaveLength(DEMO_USERS.length);
     expect(await admin(['demo'], dir, URL_)).toMatch(/já estão carregados/);
@@ -109,13 +110,15 @@ describe('demo on a running server with the real rules', () => {
   it('loads, signs in with a printed login and serves the event pictures', async () => {
     const t = await startTestServer({ rulesPath: join(__dirname, '..', '..', 'database.rules.json') });
     try {
-      await admin(['demo'], t.dataDir, t.url);
-      const res = await fetch(`${t.url}/auth/signin`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: DEMO_USERS[0].email, password: DEMO_PASSWORD }),
-      });
-      expect(res.status).toBe(200);
+      const printed = /senha (\S+),/.exec(await admin(['demo'], t.dataDir, t.url))![1]!;
+      const signIn = (password: string) =>
+        fetch(`${t.url}/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: DEMO_USERS[0].email, password }),
+        });
+      expect((await signIn(printed)).status).toBe(200);
+      expect((await signIn('jalo1234')).status).toBe(401);
       const index = t.db.get('eventosCasa') as Record<string, Record<string, { ev: string }>>;
       const first = Object.values(Object.values(index)[0]!)[0]!;
       const img = await fetch((t.db.get(`eventos/${first.ev}`) as { img: string }).img);
@@ -135,5 +138,36 @@ describe('event dates', () => {
     expect(path).toBe('2025/02/28');
     expect(fields).toMatchObject({ dt_ini: '28/02/2025', hr_ini: '23:30', mes: 'FEV', dia: 28, dti: '2025-02-28T23:30:00', dtf: '2025-03-01T04:00:00' });
     expect([fields.ini, fields.fim]).toEqual([Date.parse('2025-03-01T02:30:00Z'), Date.parse('2025-03-01T07:00:00Z')]);
+  });
+});
+
+describe('demo passwords', () => {
+  it('are random per data folder, kept in it for its owner only', async () => {
+    const dirs = [tempDir('jalo-demo-'), tempDir('jalo-demo-')];
+    try {
+      const [a, b] = dirs.map((d) => demoPassword(d));
+      expect(a).not.toBe(b);
+      expect(a).toMatch(/^[a-z2-9]{12}$/);
+      expect(demoPassword(dirs[0]!)).toBe(a);
+      expect(statSync(join(dirs[0]!, DEMO_PASSWORD_FILE)).mode & 0o777).toBe(0o600);
+    } finally {
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  it('replace the published one in a folder made by an older version', async () => {
+    const dir = tempDir('jalo-demo-');
+    const auth = new AuthService({ dataDir: dir, publicUrl: () => URL_, log: () => undefined });
+    try {
+      const user = await auth.store.createPasswordUser(DEMO_USERS[1].email, 'jalo1234');
+      const logins = await demoLogins({ auth, dataDir: dir, publicUrl: URL_ });
+      expect(logins).toContain(demoPassword(dir));
+      expect(await auth.store.checkPassword(user.email, 'jalo1234')).toBeNull();
+      expect((await auth.store.checkPassword(user.email, demoPassword(dir)))?.uid).toBe(user.uid);
+      expect(await demoLogins({ dataDir: tempDir('jalo-demo-empty-'), publicUrl: URL_ })).toBeNull();
+    } finally {
+      auth.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

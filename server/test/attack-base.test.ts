@@ -6,7 +6,6 @@
  */
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import {
   connect,
   createUserWithEmailAndPassword,
@@ -24,7 +23,7 @@ import {
 } from '../client/index';
 import type { Json } from '../contracts';
 import { loadSecret, TokenSigner } from '../auth/tokens';
-import { startTestServer, type TestServer } from './helpers';
+import { rawFrames, startTestServer, type TestServer } from './helpers';
 
 const RULES = resolve(__dirname, '../../database.rules.json');
 const DAY = 'São Paulo/2026/12/28';
@@ -401,21 +400,7 @@ describe.each([
   });
 });
 
-/** Sends frames over a raw socket, as a tampered app would, and collects the answers by request number. */
-async function rawSession(frames: object[]): Promise<Array<{ t: string; code?: string }>> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/db`);
-  await new Promise((done, fail) => ws.once('open', done).once('error', fail));
-  const answers = new Map<number, { t: string; code?: string }>();
-  ws.on('message', (d) => {
-    const f = JSON.parse(String(d)) as { t: string; r?: number; code?: string };
-    if (f.r !== undefined) answers.set(f.r, f);
-  });
-  frames.forEach((f, i) => ws.send(JSON.stringify({ ...f, r: i + 1 })));
-  const end = Date.now() + 5000;
-  while (answers.size < frames.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-  ws.close();
-  return frames.map((_f, i) => answers.get(i + 1) ?? { t: 'none' });
-}
+const rawSession = (frames: object[]) => rawFrames(server.url, frames);
 
 describe('tokens made up to act as the other', () => {
   const claimsOf = (token: string): Record<string, unknown> =>

@@ -7,7 +7,8 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { printable } from '../admin/commands';
 import { authFixture, errorCode, type AuthFixture } from '../auth/test-fixture';
-import { ACCOUNT_LOCK_AFTER, requestLimitsFromEnv } from '../auth/throttle';
+import { facebookStandInFromEnv } from '../auth/facebook';
+import { requestLimitsFromEnv } from '../auth/throttle';
 
 interface Answer {
   status: number;
@@ -53,25 +54,99 @@ const signIn = (f: AuthFixture, email: string, password: string, from: string) =
 
 describe('guessing a password', () => {
   let f: AuthFixture;
+  const waits: number[] = [];
   beforeAll(async () => {
-    f = await authFixture({ sleep: async () => undefined });
+    f = await authFixture({ sleep: async (ms) => void waits.push(ms) });
     await f.post('/auth/signup', { email: 'owner@example.com', password: 'rightpass' });
   });
   afterAll(() => f.close());
 
-  it('locks out the guesser from his address, never the owner from hers', async () => {
-    for (let i = 0; i < 10; i++) await signIn(f, 'owner@example.com', `guess${i}`, '127.0.0.2');
-    const guesser = await signIn(f, 'owner@example.com', 'rightpass', '127.0.0.2');
-    expect([guesser.status, errorCode(guesser.json)]).toEqual([429, 'auth/too-many-requests']);
+  it('slows the guesser down, never refuses the owner behind the same address', async () => {
+    for (let i = 0; i < 30; i++) expect((await signIn(f, 'owner@example.com', `guess${i}`, '127.0.0.2')).status).toBe(401);
+    waits.length = 0;
+    const owner = await signIn(f, 'owner@example.com', 'rightpass', '127.0.0.2');
+    expect(owner.status).toBe(200);
+    expect(waits[0]).toBeGreaterThan(0);
     expect((await signIn(f, 'owner@example.com', 'rightpass', '127.0.0.3')).status).toBe(200);
   });
 
-  it('stops a guesser rotating addresses, while the owner still signs in where she did before', async () => {
+  it('a guesser rotating addresses delays only addresses the owner never used, and refuses nobody', async () => {
     await signIn(f, 'owner@example.com', 'rightpass', '127.0.0.4');
-    for (let i = 0; i < ACCOUNT_LOCK_AFTER; i++) await signIn(f, 'owner@example.com', `guess${i}`, `127.0.1.${1 + (i % 200)}`);
-    const fresh = await signIn(f, 'owner@example.com', 'rightpass', '127.0.2.1');
-    expect([fresh.status, errorCode(fresh.json)]).toEqual([429, 'auth/too-many-requests']);
+    // Ten failures from each of six addresses.
+    for (let i = 0; i < 60; i++) await signIn(f, 'owner@example.com', `guess${i}`, `127.0.1.${1 + (i % 6)}`);
+    waits.length = 0;
     expect((await signIn(f, 'owner@example.com', 'rightpass', '127.0.0.4')).status).toBe(200);
+    expect(waits).toEqual([]);
+    const fresh = await signIn(f, 'owner@example.com', 'rightpass', '127.0.2.1');
+    expect(fresh.status).toBe(200);
+    expect(waits).toEqual([expect.any(Number)]);
+  });
+});
+
+describe('limits taken only by what succeeds', () => {
+  let f: AuthFixture;
+  beforeAll(async () => {
+    f = await authFixture({ limits: { signUpPerAddress: { limit: 2, windowMs: 60_000 }, signUpTotal: { limit: 3, windowMs: 60_000 } } });
+    expect((await json(f.url, '/auth/signup', { email: 'taken@example.com', password: 'secret12' }, '127.0.3.9')).status).toBe(200);
+  });
+  afterAll(() => f.close());
+
+  it('100 failed sign-ups from 10 addresses leave every share unused', async () => {
+    const failing = [
+      { email: 'weak@example.com', password: '123' },
+      { email: 'not-an-address', password: 'secret12' },
+      { email: 'TAKEN@example.com', password: 'secret12' },
+      { email: 'x@example.com' },
+    ];
+    for (let i = 0; i < 100; i++) {
+      const res = await json(f.url, '/auth/signup', failing[i % failing.length]!, `127.0.3.${i % 10}`);
+      expect(res.status).toBe(400);
+    }
+    expect((await json(f.url, '/auth/signup', { email: 'real1@example.com', password: 'secret12' }, '127.0.3.1')).status).toBe(200);
+    expect((await json(f.url, '/auth/signup', { email: 'real2@example.com', password: 'secret12' }, '127.0.3.1')).status).toBe(200);
+    // Now the address's share and then the total are used up by real accounts.
+    expect((await json(f.url, '/auth/signup', { email: 'real3@example.com', password: 'secret12' }, '127.0.3.1')).status).toBe(429);
+    expect((await json(f.url, '/auth/signup', { email: 'real4@example.com', password: 'secret12' }, '127.0.3.2')).status).toBe(429);
+  });
+});
+
+describe('one e-mail, one account', () => {
+  let f: AuthFixture;
+  beforeAll(async () => {
+    f = await authFixture();
+  });
+  afterAll(() => f.close());
+
+  it('gives one account to simultaneous sign-ups of one address in its different spellings', async () => {
+    const spellings = ['twin@example.com', 'TWIN@example.com', 'ｔｗｉｎ@example.com', 'Twin@EXAMPLE.com', 'twin@ｅxample.com', 'twin@example.com'];
+    const answers = await Promise.all(spellings.map((email) => json(f.url, '/auth/signup', { email, password: 'secret12' })));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.filter((a) => errorCode(a.json) === 'auth/email-already-in-use')).toHaveLength(spellings.length - 1);
+    expect((await f.post('/auth/signin', { email: 'ＴＷＩＮ@example.com', password: 'secret12' })).status).toBe(200);
+  });
+});
+
+describe('session answers', () => {
+  it('are never cached', async () => {
+    const f = await authFixture();
+    try {
+      const up = await fetch(`${f.url}/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'c@example.com', password: 'secret12' }) });
+      const { refreshToken } = (await up.json()) as { refreshToken: string };
+      const answers = [
+        up,
+        await fetch(`${f.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'c@example.com', password: 'secret12' }) }),
+        await fetch(`${f.url}/auth/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) }),
+        await fetch(`${f.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":"c@example.com","password":"nope1234"}' }),
+      ];
+      expect(answers.map((a) => [a.status, a.headers.get('cache-control')])).toEqual([
+        [200, 'no-store'],
+        [200, 'no-store'],
+        [200, 'no-store'],
+        [401, 'no-store'],
+      ]);
+    } finally {
+      await f.close();
+    }
   });
 });
 
@@ -119,10 +194,116 @@ describe('mass requests', () => {
     }
     expect(known).toEqual([200, 200, 429]);
     expect(unknown).toEqual(known);
-    // From elsewhere too: the cap is the victim's inbox, not the sender's address.
-    expect((await json(f.url, '/auth/send-reset', { email: 'farm0@example.com' }, '127.0.0.9')).status).toBe(429);
+    // A stranger used up his own share only: the owner, from her address, still gets her mail.
+    expect((await json(f.url, '/auth/send-reset', { email: 'farm0@example.com' }, '127.0.0.5')).status).toBe(200);
+  });
+});
+
+describe('reset mails a stranger asks for', () => {
+  let f: AuthFixture;
+  let jobs: (() => void)[] = [];
+  beforeAll(async () => {
+    f = await authFixture({ later: (job) => void jobs.push(job) });
+    await json(f.url, '/auth/signup', { email: 'victim@example.com', password: 'secret12' }, '127.0.4.1');
+    await signIn(f, 'victim@example.com', 'secret12', '127.0.4.1');
+  });
+  afterAll(() => f.close());
+  const reset = (email: string, from: string) => json(f.url, '/auth/send-reset', { email }, from);
+
+  it('answer before the account is even looked up, known or not', async () => {
+    jobs = [];
+    expect((await reset('victim@example.com', '127.0.4.2')).status).toBe(200);
+    expect((await reset('ghost@example.com', '127.0.4.2')).status).toBe(200);
+    // Both answered with nothing looked up or mailed yet: the answer's time cannot tell them apart.
+    expect(() => f.lastLink('victim@example.com', 'reset')).toThrow(/no reset mail/);
+    expect(jobs).toHaveLength(2);
+    for (const job of jobs) job();
+    expect(f.lastLink('victim@example.com', 'reset')).toContain('oobCode=');
   });
 
+  it('never use up the owner’s own, and all strangers together are bounded too', async () => {
+    const strangers: number[] = [];
+    for (let i = 0; i < 15; i++) strangers.push((await reset('victim@example.com', `127.0.5.${i}`)).status);
+    // One was asked above from 127.0.4.2: ten strangers' mails an hour in all.
+    expect(strangers.filter((s) => s === 200)).toHaveLength(9);
+    expect(strangers.slice(9).every((s) => s === 429)).toBe(true);
+    expect((await reset('victim@example.com', '127.0.4.1')).status).toBe(200);
+  });
+});
+
+describe('the Facebook stand-in', () => {
+  let f: AuthFixture;
+  beforeAll(async () => {
+    f = await authFixture({ limits: { signUpPerAddress: { limit: 3, windowMs: 60_000 } } });
+  });
+  afterAll(() => f.close());
+
+  const form = (fields: Record<string, string>, from = '127.0.6.1') =>
+    post(f.url, '/auth/facebook', new URLSearchParams(fields).toString(), { from, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  const tokenOf = (page: string): string | null => /"accessToken":"([^"]+)"/.exec(page)?.[1] ?? null;
+  const facebookUid = async (page: string) => {
+    const res = await f.post('/auth/facebook/signin', { accessToken: tokenOf(page) });
+    return (res.json['user'] as { uid: string }).uid;
+  };
+
+  it('never hands an existing account to someone without its secret', async () => {
+    const first = await form({ name: 'Vitória', email: 'vitoria@example.com', secret: 'segredo-da-vitoria' });
+    expect(first.status).toBe(200);
+    const uid = await facebookUid(first.text);
+    const attempts = [
+      await form({ name: 'Ladrão', email: 'vitoria@example.com', secret: 'outro-segredo' }, '127.0.6.9'),
+      await form({ name: 'Ladrão', email: 'VITORIA@example.com', secret: 'outro-segredo' }, '127.0.6.9'),
+      await form({ name: 'Ladrão', email: 'vitoria@example.com' }, '127.0.6.9'),
+    ];
+    expect(attempts.map((a) => [a.status, tokenOf(a.text)])).toEqual([
+      [401, null],
+      [401, null],
+      [400, null],
+    ]);
+    expect(attempts[0]!.text).toContain('E-mail ou senha de teste incorretos.');
+    // The honest road: the same secret, another day, the same account.
+    expect(await facebookUid((await form({ name: 'Vitória S.', email: 'vitoria@example.com', secret: 'segredo-da-vitoria' }, '127.0.6.2')).text)).toBe(uid);
+  });
+
+  it('counts new identities in the sign-up limits, and failures not', async () => {
+    for (let i = 0; i < 5; i++) expect((await form({ name: 'X', email: `fb-bad${i}@example.com`, secret: '123' }, '127.0.7.1')).status).toBe(400);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await form({ name: 'Farm', email: `farm${i}@fb.example.com`, secret: 'segredo123' }, '127.0.7.1')).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // A known identity signing in again is no sign-up.
+    expect((await form({ name: 'Farm', email: 'farm0@fb.example.com', secret: 'segredo123' }, '127.0.7.1')).status).toBe(200);
+  });
+
+  it('can be switched off, and is off by default on a host other than loopback', async () => {
+    const off = await authFixture({ facebook: false });
+    try {
+      expect((await fetch(`${off.url}/auth/facebook`)).status).toBe(404);
+      const posted = await post(off.url, '/auth/facebook', 'name=A&email=a%40b.co&secret=segredo123', { headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      expect([posted.status, tokenOf(posted.text)]).toEqual([404, null]);
+      // A token made while it was on signs in no more.
+      const made = tokenOf((await form({ name: 'A', email: 'off@example.com', secret: 'segredo123' })).text);
+      const res = await off.post('/auth/facebook/signin', { accessToken: made });
+      expect(errorCode(res.json)).toBe('auth/operation-not-allowed');
+    } finally {
+      await off.close();
+    }
+  });
+
+  it.each([
+    [{}, 'localhost', true],
+    [{}, '127.0.0.1', true],
+    [{}, '::1', true],
+    [{}, '0.0.0.0', false],
+    [{}, '192.168.0.10', false],
+    [{ JALO_FACEBOOK_STANDIN: '1' }, '0.0.0.0', true],
+    [{ JALO_FACEBOOK_STANDIN: '0' }, 'localhost', false],
+  ])('setting %j on host %s: %s', (env, host, on) => {
+    expect(facebookStandInFromEnv(env, host)).toBe(on);
+  });
+
+  it('stops the start on a setting it cannot read', () => {
+    expect(() => facebookStandInFromEnv({ JALO_FACEBOOK_STANDIN: 'yes' }, 'localhost')).toThrow(/JALO_FACEBOOK_STANDIN must be 1 or 0/);
+  });
 });
 
 describe('requests another site can make a browser send', () => {
@@ -141,8 +322,16 @@ describe('requests another site can make a browser send', () => {
     ['a cross-site reset form', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, origin: 'http://evil.example' }, 403],
     ['a reset form a browser marks cross-site', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, 'sec-fetch-site': 'cross-site' }, 403],
     ['a cross-site Facebook form', '/auth/facebook', 'name=A&email=a%40b.co', { 'content-type': form, origin: 'http://evil.example' }, 403],
+    ['a form from another scheme of this host', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, origin: 'https://HOST' }, 403],
+    ['a form from another port of this host', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, origin: 'http://HOSTNAME:1' }, 403],
+    ['a form with a foreign Referer', '/auth/facebook', 'name=A&email=a%40b.co', { 'content-type': form, referer: 'http://evil.example/page' }, 403],
+    ['a form with an unreadable Origin', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, origin: 'null' }, 403],
+    ['a same-origin mark with a foreign Referer', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, 'sec-fetch-site': 'same-origin', referer: 'http://evil.example/' }, 403],
   ])('refuses %s', async (_what, path, body, headers, status) => {
-    const res = await post(f.url, path, body, { headers });
+    const own = new URL(f.url);
+    const res = await post(f.url, path, body, {
+      headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('HOSTNAME', own.hostname).replace('HOST', own.host)])),
+    });
     expect(res.status).toBe(status);
     if (res.text.startsWith('{')) expect(res.json).toEqual({ error: { code: expect.any(String), message: expect.any(String) } });
   });
@@ -153,6 +342,15 @@ describe('requests another site can make a browser send', () => {
     });
     // Reaches the route: the made-up code is refused there.
     expect([res.status, res.text]).toEqual([400, expect.stringContaining('Link inválido')]);
+    const referred = await post(f.url, '/auth/reset', 'oobCode=made-up&password=newpass12', {
+      headers: { 'content-type': form, referer: `${f.url}/auth/reset?oobCode=made-up` },
+    });
+    expect(referred.status).toBe(400);
+    // What Chromium sends from the page itself: its no-referrer policy turns Origin into "null".
+    const browser = await post(f.url, '/auth/reset', 'oobCode=made-up&password=newpass12', {
+      headers: { 'content-type': form, origin: 'null', 'sec-fetch-site': 'same-origin' },
+    });
+    expect(browser.status).toBe(400);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalAuth, memoryStore } from '../../src/app/platform/backend/local/auth-client';
 import { createLocalStorage } from '../../src/app/platform/backend/local/storage-client';
+import { encodePng } from '../demo/png';
 import { authFixture, errorCode, type AuthFixture } from '../auth/test-fixture';
 
 let f: AuthFixture;
@@ -9,12 +10,12 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
-/** Submits the stand-in's form and reads the message the page posts to its opener. */
+/** Submits the stand-in's form (with the identity's secret unless given) and reads the message the page posts to its opener. */
 async function facebookLogin(fields: Record<string, string>) {
   const res = await fetch(`${f.url}/auth/facebook`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
+    body: new URLSearchParams({ secret: 'segredo-fb', ...fields }).toString(),
   });
   const page = await res.text();
   const m = /var msg = (.*);\n/.exec(page);
@@ -53,6 +54,7 @@ describe('Facebook stand-in', () => {
     ['a bad e-mail', { name: 'X', email: 'x' }],
     ['an impossible birthday', { name: 'X', email: 'x@example.com', birthday: '31/02/1990' }],
     ['a birthday in the wrong form', { name: 'X', email: 'x@example.com', birthday: '1990-03-09' }],
+    ['a short secret', { name: 'X', email: 'x@example.com', secret: '123456' }],
   ])('sends the form back on %s', async (_what, fields) => {
     const r = await facebookLogin(fields);
     expect(r.status).toBe(400);
@@ -110,16 +112,16 @@ describe('auth client', () => {
 
   it('uploads through the storage client and gets an http address', async () => {
     const a = createLocalAuth(f.url, memoryStore());
-    await a.createUserWithEmailAndPassword('pics@example.com', 'secret1');
+    const { user } = await a.createUserWithEmailAndPassword('pics@example.com', 'secret1');
     const storage = createLocalStorage(f.url, a);
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]).toString('base64');
-    await storage.uploadString('/ft_estab//k1.png', `data:image/png;base64,${png}`, 'data_url');
-    const url = await storage.getDownloadURL('ft_estab/k1.png');
+    const png = encodePng(2, 2, () => [101, 44, 144]).toString('base64');
+    await storage.uploadString(`/perfil//${user.uid}.png`, `data:image/png;base64,${png}`, 'data_url');
+    const url = await storage.getDownloadURL(`perfil/${user.uid}.png`);
     expect(url.startsWith('http://')).toBe(true);
     const res = await fetch(url);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(png);
-    await expect(storage.getDownloadURL('ft_estab/none.png')).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(storage.getDownloadURL('perfil/none.png')).rejects.toMatchObject({ code: 'storage/object-not-found' });
     a.dispose();
   });
 });

@@ -28,15 +28,27 @@ describe('sign-up and sign-in', () => {
     ['a right-to-left override', 'ana\u202emoc.evil@example.com', 'secret1', 'auth/invalid-email'],
     ['a no-break space', 'ana\u00a0@example.com', 'secret1', 'auth/invalid-email'],
     ['a missing password', 'new@example.com', undefined, 'auth/weak-password'],
+    ['the same address in full-width letters', 'ｄｕｐ@example.com', 'secret1', 'auth/email-already-in-use'],
+    ['a Hangul filler (U+3164)', 'ana\u3164@example.com', 'secret1', 'auth/invalid-email'],
+    ['a Hangul choseong filler (U+115F)', '\u115fana@example.com', 'secret1', 'auth/invalid-email'],
+    ['a soft hyphen', 'an\u00ada@example.com', 'secret1', 'auth/invalid-email'],
+    ['a Braille blank', 'ana\u2800@example.com', 'secret1', 'auth/invalid-email'],
+    ['a Cyrillic a in a Latin name', 'd\u0430na@example.com', 'secret1', 'auth/invalid-email'],
+    ['a Greek omicron in a Latin domain', 'ana@g\u03bf\u03bfgle.com', 'secret1', 'auth/invalid-email'],
+    ['a Cyrillic name drawn as Latin', '\u0430\u0441\u0435@example.com', 'secret1', 'auth/invalid-email'],
   ])('refuses %s', async (_what, email, password, code) => {
     const res = await f.post('/auth/signup', { email, password });
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(errorCode(res.json)).toBe(code);
   });
 
-  it('accepts a password of exactly 7, and accented addresses', async () => {
+  it('accepts a password of exactly 7, and accented addresses in either Unicode form, as one', async () => {
     expect((await f.post('/auth/signup', { email: 'seven@example.com', password: '1234567' })).status).toBe(200);
     expect((await f.post('/auth/signup', { email: 'joão@exemplo.com.br', password: '1234567' })).status).toBe(200);
+    const decomposed = 'joa\u0303o@exemplo.com.br';
+    expect(errorCode((await f.post('/auth/signup', { email: decomposed, password: '1234567' })).json)).toBe('auth/email-already-in-use');
+    expect((await f.post('/auth/signin', { email: decomposed, password: '1234567' })).status).toBe(200);
+    expect((await f.post('/auth/signup', { email: 'иван@почта.рф', password: '1234567' })).status).toBe(200);
   });
 
   it.each([
@@ -186,21 +198,26 @@ describe('e-mail verification link', () => {
 });
 
 describe('throttling of failed sign-ins', () => {
-  it('slows down, then refuses even the right password, for that address only', async () => {
+  it('slows down growing and capped, and never refuses the right password', async () => {
     const waits: number[] = [];
     const t = await authFixture({
-      throttle: { freeFailures: 2, delayStepMs: 100, maxDelayMs: 150, lockAfter: 5 },
+      throttle: { freeFailures: 2, delayStepMs: 100, maxDelayMs: 150 },
       sleep: async (ms) => void waits.push(ms),
     });
     try {
       await t.post('/auth/signup', { email: 'victim@example.com', password: 'rightpass' });
       await t.post('/auth/signup', { email: 'other@example.com', password: 'rightpass' });
       const codes: (string | undefined)[] = [];
-      for (let i = 0; i < 6; i++) codes.push(errorCode((await t.post('/auth/signin', { email: 'victim@example.com', password: 'wrong' })).json));
-      expect(codes).toEqual([...Array(5).fill('auth/invalid-credential'), 'auth/too-many-requests']);
-      expect(waits).toEqual([100, 150]); // from the third failure on, capped
-      const right = await t.post('/auth/signin', { email: 'victim@example.com', password: 'rightpass' });
-      expect([right.status, errorCode(right.json)]).toEqual([429, 'auth/too-many-requests']);
+      for (let i = 0; i < 12; i++) codes.push(errorCode((await t.post('/auth/signin', { email: 'victim@example.com', password: 'wrong' })).json));
+      expect(codes).toEqual(Array(12).fill('auth/invalid-credential'));
+      expect(waits.slice(0, 3)).toEqual([100, 150, 150]); // from the third failure on, capped
+      waits.length = 0;
+      expect((await t.post('/auth/signin', { email: 'victim@example.com', password: 'rightpass' })).status).toBe(200);
+      expect(waits).toEqual([150]);
+      // Her success clears her own address's delay.
+      waits.length = 0;
+      expect((await t.post('/auth/signin', { email: 'victim@example.com', password: 'rightpass' })).status).toBe(200);
+      expect(waits).toEqual([]);
       expect((await t.post('/auth/signin', { email: 'other@example.com', password: 'rightpass' })).status).toBe(200);
     } finally {
       await t.close();

@@ -1,5 +1,8 @@
 /** Starts real servers on free ports with throw-away data folders, for any server test. */
 import { spawn } from 'node:child_process';
+import { deflateSync } from 'node:zlib';
+import { WebSocket } from 'ws';
+import { chunk } from '../demo/png';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -114,10 +117,12 @@ export interface MainRun {
 
 /**
  * Starts `npm start`'s entry (server/main.ts) on a free port; resolves once it announces
- * its address, rejects with its output when it exits first.
+ * its address, rejects with its output when it exits first. `prefix` runs it under another
+ * command (such as `prlimit`).
  */
-export function startMain(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<MainRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/main.ts'], {
+export function startMain(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = [], prefix: string[] = []): Promise<MainRun> {
+  const command = [...prefix, process.execPath, '--import', 'tsx', ...nodeArgs, 'server/main.ts'];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', JALO_DATA_DIR: dataDir, JALO_DEMO: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -147,4 +152,30 @@ export function startMain(dataDir: string, env: Record<string, string> = {}, nod
     child.stderr.on('data', onData);
     void exited.then((code) => reject(Object.assign(new Error(`server exited with ${code}:\n${out}`), { code, output: out })));
   });
+}
+
+/** Sends frames over a raw database socket, as a tampered app would, and collects the answers by request number. */
+export async function rawFrames(url: string, frames: object[]): Promise<Array<{ t: string; code?: string }>> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/db`);
+  await new Promise((done, fail) => ws.once('open', done).once('error', fail));
+  const answers = new Map<number, { t: string; code?: string }>();
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d)) as { t: string; r?: number; code?: string };
+    if (f.r !== undefined) answers.set(f.r, f);
+  });
+  frames.forEach((f, i) => ws.send(JSON.stringify({ ...f, r: i + 1 })));
+  const end = Date.now() + 5000;
+  while (answers.size < frames.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  ws.close();
+  return frames.map((_f, i) => answers.get(i + 1) ?? { t: 'none' });
+}
+
+/** A PNG whose header declares w × h pixels (16-bit RGBA), with almost no data behind it: a decoding "bomb". */
+export function pngDeclaring(w: number, h: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([16, 6, 0, 0, 0], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
 }

@@ -88,7 +88,7 @@ describe('pages', () => {
     const done = await fetch(`${server.url}/auth/facebook`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'name=Ana&email=ana%40example.com',
+      body: 'name=Ana&email=ana%40example.com&secret=segredo123',
     });
     const html = await done.text();
     const body = /<script>([\s\S]*?)<\/script>/.exec(html)?.[1];

@@ -2,7 +2,7 @@
  * `npm start`'s entry as a real process: it serves config.json, fills only a new,
  * empty data folder with the demo (never with JALO_DEMO=0) and stops cleanly.
  */
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connect, get, ref } from '../client/index';
@@ -46,6 +46,9 @@ describe('npm start', () => {
       if (cities) expect(names).toEqual(expect.arrayContaining(['São Paulo', 'Rio de Janeiro']));
       else expect(names).toEqual([]);
       if (demo) expect(existsSync(join(dataDir, 'server.json'))).toBe(true);
+      // A folder with the demo users names their password at every start.
+      if (cities) expect(run.output()).toContain(`senha ${readFileSync(join(dataDir, 'demo-password'), 'utf8').trim()},`);
+      else expect(run.output()).not.toContain('Logins (');
     } finally {
       client.close();
       expect(await run.stop()).toBe(0);

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../contracts';
-import { checkStorageWrite, isPublicStoragePath, MAX_PICTURE_BYTES, OWNER_KEY, PICTURE_TYPES, STORAGE_FOLDERS } from '../rules/storage';
+import type { Json } from '../contracts';
+import { ADMS_KEY, checkStorageWrite, isPublicStoragePath, MAX_PICTURE_BYTES, OWNER_KEY, PICTURE_TYPES, pictureWriter, STORAGE_FOLDERS } from '../rules/storage';
 
 const user: AuthContext = { uid: 'u1', provider: 'password', token: { firebase: { sign_in_provider: 'password' } } };
 const png = { auth: user, path: 'ft_evento/Curitiba/2025/03/09/k.png', contentType: 'image/png', size: 1000 };
@@ -20,12 +21,44 @@ describe('storage write limits', () => {
     ['climbing out of the folder', { ...png, path: 'ft_estab/../../etc/passwd' }, false],
     ['a folder with no file name', { ...png, path: 'ft_estab/' }, false],
     ['a backslash', { ...png, path: 'ft_estab/..\\x.png' }, false],
-    ['a new file', { ...png, existing: null }, true],
-    ['replacing one of my files', { ...png, existing: { owner: 'u1' } }, true],
-    ["replacing another user's file", { ...png, existing: { owner: 'u2' } }, false],
-    ['replacing a file with no owner', { ...png, existing: { owner: null } }, false],
   ])('%s', (_n, req, expected) => {
     expect(checkStorageWrite(req).ok).toBe(expected);
+  });
+});
+
+describe('who writes a picture: its record decides', () => {
+  // Casa "c1" of owner "own" with administrator "adm"; "gone" was one (its index entry is left) and "half" only claims to be.
+  const tree: Record<string, Json> = {
+    'casaIndex/c1/owner': 'own',
+    'adminCasas/adm/c1': 'own',
+    'casas/own/c1/adms/adm': true,
+    'adminCasas/gone/c1': 'own',
+    'casas/own/c1/adms/half': true,
+    'eventos/Recife/2026/12/28/e1/criador': 'c1',
+    'eventos/Recife/2026/12/28/e2/criador': 'own',
+  };
+  const read = (p: string): Json => tree[p] ?? null;
+  it.each([
+    ['own', 'ft_estab/c1.png', true],
+    ['adm', 'ft_estab/c1.png', true],
+    ['adm', 'capa_estab/c1.png', true],
+    ['stranger', 'ft_estab/c1.png', false],
+    ['gone', 'capa_estab/c1.png', false],
+    ['half', 'capa_estab/c1.png', false],
+    ['own', 'ft_estab/unknown.png', false],
+    ['own', 'ft_estab/c1/x.png', false],
+    ['adm', 'ft_evento/Recife/2026/12/28/e1.png', true],
+    ['stranger', 'ft_evento/Recife/2026/12/28/e1.png', false],
+    ['own', 'ft_evento/Recife/2026/12/28/e2.png', true],
+    ['adm', 'ft_evento/Recife/2026/12/28/e2.png', false],
+    ['own', 'ft_evento/Recife/2026/12/28/nothing.png', false],
+    ['own', 'ft_evento/Recife/2026/12/e1.png', false],
+    ['u1', 'perfil/u1.png', true],
+    ['u1', 'perfil/u1.jpg', true],
+    ['u2', 'perfil/u1.png', false],
+    ['u1', 'perfil/u1/x.png', false],
+  ])('%s writing %s: %s', (uid, path, ok) => {
+    expect(pictureWriter(read, uid, path).ok).toBe(ok);
   });
 
   it('serves the picture folders publicly and nothing else', () => {
@@ -37,9 +70,8 @@ describe('storage write limits', () => {
 
 describe('storage.rules and the local checks', () => {
   const text = readFileSync(join(__dirname, '..', '..', 'storage.rules'), 'utf8').replace(/\/\/.*$/gm, '');
-  const write = /allow write: if ([^;]+);/.exec(text)?.[1];
-  const read = /allow read: if ([^;]+);/.exec(text)?.[1];
   const list = (src: string | undefined) => [...(src ?? '').matchAll(/'([^']+)'/g)].map((m) => m[1]);
+  const writes = [...text.matchAll(/match \/(\S+) \{\s*allow write: if ([^;]+);/g)].map((m) => [m[1]!.split('/')[0], m[2]!.replace(/\s+/g, ' ').trim()]);
 
   it('name the same folders, types and size limit', () => {
     expect(list(/folder in \[([^\]]*)\]/.exec(text)?.[1]).sort()).toEqual([...STORAGE_FOLDERS].sort());
@@ -48,18 +80,17 @@ describe('storage.rules and the local checks', () => {
     expect(size.split('*').reduce((n, f) => n * Number(f.trim()), 1)).toBe(MAX_PICTURE_BYTES);
   });
 
-  it('hold exactly the conditions the local checks enforce', () => {
-    // Each condition of the Firebase rule, as written; a new one needs its local check (and a row above).
-    const clauses = (write ?? '').split('&&').map((c) => c.replace(/\s+/g, ' ').trim());
-    expect(clauses).toEqual([
-      'isPictureFolder(folder)',
-      'request.auth != null',
-      'request.resource != null',
-      'request.resource.size < 5 * 1024 * 1024',
-      "request.resource.contentType in ['image/png', 'image/jpeg']",
-      `request.resource.metadata.${OWNER_KEY} == request.auth.uid`,
-      `(resource == null || resource.metadata.${OWNER_KEY} == request.auth.uid)`,
+  it('let each picture folder be written by its record alone, as the local check does', () => {
+    expect(writes).toEqual([
+      ['ft_estab', 'isPicture() && recordWrite()'],
+      ['capa_estab', 'isPicture() && recordWrite()'],
+      ['ft_evento', 'isPicture() && recordWrite()'],
+      ['perfil', "isPicture() && file.matches(request.auth.uid + '[.](png|jpe?g)')"],
     ]);
-    expect(read?.trim()).toBe('isPictureFolder(folder)');
+    expect(writes.map((w) => w[0]).sort()).toEqual([...STORAGE_FOLDERS].sort());
+    // The record speaks through metadata the owner keeps: its owner and administrators.
+    expect(text).toContain(`request.auth.uid == meta.${OWNER_KEY}`);
+    expect(text).toContain(`request.auth.uid in meta.get('${ADMS_KEY}', '').split(',')`);
+    expect(/allow read: if ([^;]+);/.exec(text)?.[1]?.trim()).toBe('isPictureFolder(folder)');
   });
 });

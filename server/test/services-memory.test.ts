@@ -179,6 +179,8 @@ describe('data services, as seen from the backend', () => {
       data: 'iVBORw0KGgo=',
       format: 'base64',
       contentType: 'image/png',
+      // No such establishment: the file names nobody who may replace it.
+      customMetadata: { owner: 'casa-1', adms: '' },
     });
     expect(mem.writes).toEqual([]);
   });

@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Backend } from '../../src/app/platform/backend/backend';
+import { TestBackend } from '../../src/app/platform/testing/test-backend';
 import type { CadEventoDados, Casa, EventoForm, Tag } from '../../src/app/services/models';
 import { DEFAULT_COVER, eventually, makeServices, read, type Services } from './services-harness';
 
@@ -536,11 +537,19 @@ export function serviceSuite(under: BackendUnderTest): void {
       it.each([
         { op: 'saveImgEstab' as const, folder: 'ft_estab' },
         { op: 'saveCapaEstab' as const, folder: 'capa_estab' },
-      ])('$op uploads to $folder and completes with the address', async ({ op, folder }) => {
-        await signUp();
-        const url = await s.evento[op]('casa-7', 'iVBORw0KGgo=');
-        expect(url).toBe(await s.backend.getDownloadURL(`${folder}/casa-7.png`));
+      ])('$op uploads to $folder, naming the record’s owner on the file, and completes with the address', async ({ op, folder }) => {
+        const uid = await signUp();
+        const casa = s.evento.cadEstab(CASA);
+        await casa;
+        const url = await s.evento[op](
+          casa.key!,
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+        );
+        expect(url).toBe(await s.backend.getDownloadURL(`${folder}/${casa.key}.png`));
         expect(url.charAt(0)).toBe('h');
+        // The in-memory backend keeps what storage rules without the database would be told.
+        if (s.backend instanceof TestBackend)
+          expect(s.backend.files.get(`${folder}/${casa.key}.png`)?.customMetadata).toEqual({ owner: uid, adms: '' });
       });
 
       it('cadEstab stores the object whole under the owner, with its casaIndex entry', async () => {

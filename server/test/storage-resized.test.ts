@@ -4,13 +4,21 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authFixture, type AuthFixture } from '../auth/test-fixture';
 import { saveObject } from '../storage';
-import { pictureWidth } from '../storage/resized';
+import { Gate } from '../storage/pictures';
+import { PICTURE_WIDTHS, pictureWidth } from '../storage/resized';
+import type { Json } from '../contracts';
+import { pngDeclaring } from './helpers';
 
 let f: AuthFixture;
 let idToken: string;
+const records: Record<string, Json> = {};
 beforeAll(async () => {
-  f = await authFixture();
-  idToken = ((await f.post('/auth/signup', { email: 'w@example.com', password: 'secret1' })).json as { idToken: string }).idToken;
+  f = await authFixture({}, { read: (p) => records[p] ?? null });
+  const s = (await f.post('/auth/signup', { email: 'w@example.com', password: 'secret1' })).json as { idToken: string; user: { uid: string } };
+  idToken = s.idToken;
+  // The user's own establishment and an event of her own.
+  records['casaIndex/small/owner'] = s.user.uid;
+  records['eventos/São Paulo/2026/12/28/k1/criador'] = s.user.uid;
 });
 afterAll(() => f.close());
 
@@ -71,5 +79,36 @@ describe('pictures at a width', () => {
     saveObject(f.dataDir, 'ft_estab/junk.png', junk, 'image/png');
     const junkUrl = `${f.url}/storage/o/${encodeURIComponent('ft_estab/junk.png')}`;
     expect(await get(`${junkUrl}?w=480`)).toEqual({ type: 'image/png', bytes: junk });
+  });
+
+  it('never decodes a stored picture past the pixel limit: serves it as stored', async () => {
+    const bomb = pngDeclaring(16000, 16000);
+    saveObject(f.dataDir, 'ft_estab/bomb.png', bomb, 'image/png');
+    const url = `${f.url}/storage/o/${encodeURIComponent('ft_estab/bomb.png')}`;
+    const answers = await Promise.all(PICTURE_WIDTHS.map((w) => get(`${url}?w=${w}`)));
+    expect(answers).toEqual(PICTURE_WIDTHS.map(() => ({ type: 'image/png', bytes: bomb })));
+    expect(existsSync(join(f.dataDir, 'storage/resized/160/ft_estab/bomb.png.webp'))).toBe(false);
+  });
+});
+
+describe('the picture gate', () => {
+  it('runs at most its limit at once, the rest in order, and goes on after a failure', async () => {
+    const gate = new Gate(2);
+    const started: number[] = [];
+    let most = 0;
+    const jobs = Array.from({ length: 6 }, (_, i) =>
+      gate.run(async () => {
+        started.push(i);
+        most = Math.max(most, gate.busy);
+        await new Promise((r) => setTimeout(r, 5));
+        if (i === 1) throw new Error('bad picture');
+        return i;
+      }),
+    );
+    const settled = await Promise.allSettled(jobs);
+    expect(most).toBe(2);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(gate.busy).toBe(0);
   });
 });

@@ -1,23 +1,43 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Json } from '../contracts';
 import { normaliseStoragePath } from '../storage';
+import { MIN_CHARGE_BYTES } from '../storage/files';
 import { authFixture, errorCode, type AuthFixture } from '../auth/test-fixture';
+import { pngDeclaring } from './helpers';
+
+/** The records the write check reads: the signed-up user owns the establishments named here. */
+const tree: Record<string, Json> = {};
+const read = (path: string): Json => (path in tree ? tree[path]! : null);
 
 let f: AuthFixture;
 let idToken: string;
+let uid: string;
 beforeAll(async () => {
-  f = await authFixture();
-  idToken = ((await f.post('/auth/signup', { email: 'up@example.com', password: 'secret1' })).json as { idToken: string }).idToken;
+  f = await authFixture({}, { read });
+  const s = (await f.post('/auth/signup', { email: 'up@example.com', password: 'secret1' })).json as { idToken: string; user: { uid: string } };
+  idToken = s.idToken;
+  uid = s.user.uid;
+  for (const key of ['a', 'big', 'x', 'owned']) tree[`casaIndex/${key}/owner`] = uid;
+  tree['eventos/São Paulo/2025/03/09/k1/criador'] = 'a';
 });
 afterAll(() => f.close());
 
 const upload = (body: object, token: string | undefined = idToken) => f.post('/storage/upload', body, token);
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** A real picture of w × h pixels (noise, so it does not compress away). */
+const picture = (w: number, h: number, format: 'png' | 'jpeg' = 'png') => {
+  const noise = sharp({ create: { width: w, height: h, channels: 3, background: '#652c90', noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
+  return (format === 'png' ? noise.png({ compressionLevel: 0 }) : noise.jpeg()).toBuffer();
+};
+let small: Buffer;
+beforeAll(async () => {
+  small = await picture(8, 8);
+});
+const b64 = () => small.toString('base64');
 /** `n` bytes that begin as a PNG does. */
-const pngBytes = (n: number) => Buffer.concat([PNG_SIGNATURE, Buffer.alloc(Math.max(0, n - 8), 1)]);
-const b64 = (n: number) => pngBytes(n).toString('base64');
-const jpegB64 = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(n - 3, 1)]).toString('base64');
+const pngBytes = (n: number) => Buffer.concat([small.subarray(0, 8), Buffer.alloc(Math.max(0, n - 8), 1)]);
 
 describe('object paths', () => {
   it.each([
@@ -46,30 +66,47 @@ describe('object paths', () => {
 
 describe('upload and download', () => {
   it('stores a picture and serves it from an http address with its type', async () => {
-    const res = await upload({ path: 'ft_evento/São Paulo/2025/03/09/k1.png', data: b64(100), contentType: 'image/png' });
+    const res = await upload({ path: 'ft_evento/São Paulo/2025/03/09/k1.png', data: b64(), contentType: 'image/png' });
     expect(res.status).toBe(200);
     const url = res.json['downloadURL'] as string;
     expect(url.startsWith('http://')).toBe(true);
     const got = await fetch(url);
     expect(got.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await got.arrayBuffer())).toEqual(pngBytes(100));
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(small);
   });
 
   it.each([
-    ['no ID token', { path: 'ft_estab/a.png', data: b64(10), contentType: 'image/png' }, 'none', 401, 'storage/unauthenticated'],
-    ['a forged ID token', { path: 'ft_estab/a.png', data: b64(10), contentType: 'image/png' }, 'x.y.z', 401, 'storage/unauthenticated'],
-    ['a type other than a picture', { path: 'ft_estab/a.html', data: b64(10), contentType: 'text/html' }, undefined, 403, 'storage/unauthorized'],
-    ['5 MiB exactly', { path: 'ft_estab/a.png', data: b64(5 * 1024 * 1024), contentType: 'image/png' }, undefined, 403, 'storage/unauthorized'],
-    ['a path outside the storage folder', { path: '../../auth-secret', data: b64(10), contentType: 'image/png' }, undefined, 400, 'storage/invalid-argument'],
+    ['no ID token', { path: 'ft_estab/a.png', data: 'B64', contentType: 'image/png' }, 'none', 401, 'storage/unauthenticated'],
+    ['a forged ID token', { path: 'ft_estab/a.png', data: 'B64', contentType: 'image/png' }, 'x.y.z', 401, 'storage/unauthenticated'],
+    ['a type other than a picture', { path: 'ft_estab/a.html', data: 'B64', contentType: 'text/html' }, undefined, 403, 'storage/unauthorized'],
+    ['5 MiB exactly', { path: 'ft_estab/a.png', data: 'FIVE_MIB', contentType: 'image/png' }, undefined, 403, 'storage/unauthorized'],
+    ['a path outside the storage folder', { path: '../../auth-secret', data: 'B64', contentType: 'image/png' }, undefined, 400, 'storage/invalid-argument'],
+    ['a path 250 folders deep', { path: `ft_evento/${'d/'.repeat(250)}k.png`, data: 'B64', contentType: 'image/png' }, undefined, 400, 'storage/invalid-argument'],
+    ['a PNG signature before a page', { path: 'ft_estab/a.png', data: 'SIGNED_HTML', contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
+    ['a PNG header before a page', { path: 'ft_estab/a.png', data: 'HEADED_HTML', contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
+    ['a JPEG declared as a PNG', { path: 'ft_estab/a.png', data: 'JPEG', contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
+    ['a PNG declaring 16000 × 16000 pixels', { path: 'ft_estab/a.png', data: 'BOMB', contentType: 'image/png' }, undefined, 400, 'storage/picture-too-large'],
     ['data that is not base64', { path: 'ft_estab/a.png', data: 'data:image/png;base64,AAAA', contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
     ['a page declared as a PNG', { path: 'ft_estab/a.png', data: Buffer.from('<script>alert(1)</script>').toString('base64'), contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
   ])('refuses %s', async (_what, body, token, status, code) => {
-    const res = await upload(body, token === 'none' ? '' : token ?? idToken);
+    const data: Record<string, () => Promise<Buffer> | Buffer> = {
+      B64: () => small,
+      FIVE_MIB: () => pngBytes(5 * 1024 * 1024),
+      SIGNED_HTML: () => Buffer.concat([small.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]),
+      // A whole, valid header chunk, then the page where the pixel data should be.
+      HEADED_HTML: () => Buffer.concat([small.subarray(0, 33), Buffer.from('<html><script>alert(1)</script></html>')]),
+      JPEG: () => picture(8, 8, 'jpeg'),
+      BOMB: () => pngDeclaring(16000, 16000),
+    };
+    const make = data[body.data];
+    const res = await upload({ ...body, data: make ? (await make()).toString('base64') : body.data }, token === 'none' ? '' : token ?? idToken);
     expect([res.status, errorCode(res.json)]).toEqual([status, code]);
   });
 
-  it('accepts just under 5 MiB', async () => {
-    const res = await upload({ path: 'ft_estab/big.jpg', data: jpegB64(5 * 1024 * 1024 - 1), contentType: 'image/jpeg' });
+  it('accepts a real picture of nearly 5 MiB', async () => {
+    const big = await picture(1000, 1700);
+    expect(big.length).toBeGreaterThan(4.8 * 1024 * 1024);
+    const res = await upload({ path: 'ft_estab/big.png', data: big.toString('base64'), contentType: 'image/png' });
     expect(res.status).toBe(200);
   });
 
@@ -84,37 +121,25 @@ describe('upload and download', () => {
   });
 
   it('refuses a name already used as a folder', async () => {
-    await upload({ path: 'ft_estab/x/y.png', data: b64(4), contentType: 'image/png' });
-    const res = await upload({ path: 'ft_estab/x', data: b64(4), contentType: 'image/png' });
-    expect([res.status, errorCode(res.json)]).toEqual([400, 'storage/invalid-argument']);
+    const res = await upload({ path: 'ft_estab/x', data: b64(), contentType: 'image/png' });
+    expect([res.status, errorCode(res.json)]).toEqual([403, 'storage/unauthorized']);
   });
 });
 
-describe('owners and quota', () => {
-  let other: string;
-  beforeAll(async () => {
-    other = ((await f.post('/auth/signup', { email: 'other@example.com', password: 'secret12' })).json as { idToken: string }).idToken;
-  });
-
-  it('lets only the first uploader replace a file', async () => {
-    const path = 'ft_estab/owned.png';
-    expect((await upload({ path, data: b64(50), contentType: 'image/png' })).status).toBe(200);
-    const stranger = await upload({ path, data: b64(60), contentType: 'image/png' }, other);
-    expect([stranger.status, errorCode(stranger.json)]).toEqual([403, 'storage/unauthorized']);
-    expect(Buffer.from(await (await fetch(`${f.url}/storage/o/${encodeURIComponent(path)}`)).arrayBuffer())).toEqual(pngBytes(50));
-    expect((await upload({ path, data: b64(70), contentType: 'image/png' })).status).toBe(200);
-  });
-
-  it('stops a user at the quota, counting a replaced file once', async () => {
-    const q = await authFixture({}, { quotaBytes: 1000 });
+describe('quota', () => {
+  it('charges every file at least its minimum, so many tiny uploads are not free; a replaced file counts once', async () => {
+    const records: Record<string, Json> = {};
+    const q = await authFixture({}, { quotaBytes: 3 * MIN_CHARGE_BYTES, read: (p) => records[p] ?? null });
     try {
-      const token = ((await q.post('/auth/signup', { email: 'q@example.com', password: 'secret12' })).json as { idToken: string }).idToken;
-      const put = (path: string, n: number) => q.post('/storage/upload', { path, data: b64(n), contentType: 'image/png' }, token);
-      expect((await put('perfil/a.png', 600)).status).toBe(200);
-      expect((await put('perfil/a.png', 600)).status).toBe(200);
-      const over = await put('perfil/b.png', 500);
+      const s = (await q.post('/auth/signup', { email: 'q@example.com', password: 'secret12' })).json as { idToken: string; user: { uid: string } };
+      for (const key of ['a', 'b', 'c', 'd']) records[`casaIndex/${key}/owner`] = s.user.uid;
+      const put = (path: string) => q.post('/storage/upload', { path, data: b64(), contentType: 'image/png' }, s.idToken);
+      expect((await put('ft_estab/a.png')).status).toBe(200);
+      expect((await put('ft_estab/a.png')).status).toBe(200);
+      expect((await put('capa_estab/a.png')).status).toBe(200);
+      expect((await put('ft_estab/b.png')).status).toBe(200);
+      const over = await put('ft_estab/c.png');
       expect([over.status, errorCode(over.json)]).toEqual([413, 'storage/quota-exceeded']);
-      expect((await put('perfil/b.png', 400)).status).toBe(200);
     } finally {
       await q.close();
     }

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 
-import { FacebookLogin, type FacebookProfile } from '../platform/facebook-login/facebook-login';
+import { FacebookLogin, type FacebookLoginResult, type FacebookProfile } from '../platform/facebook-login/facebook-login';
 import { AuthProvider } from '../services/auth.provider';
 import { UserDataProvider } from '../services/user-data.provider';
 
-export type FacebookOutcome = 'cancelado' | 'cadastrado' | 'atualizado';
+export type FacebookOutcome = 'cadastrado' | 'atualizado';
 
 /** Facebook gives "MM/DD/YYYY" (or just "MM/DD"); profiles keep dates as "DD/MM/YYYY". */
 export function dataNascimento(birthday: string | null): string {
@@ -22,9 +22,13 @@ export class FacebookSignIn {
   private readonly auth = inject(AuthProvider);
   private readonly userData = inject(UserDataProvider);
 
-  async run(): Promise<FacebookOutcome> {
-    const result = await this.facebook.login();
-    if (!result) return 'cancelado';
+  /** Facebook's own window: the person takes as long as they need there; null when they cancel. */
+  openWindow(): Promise<FacebookLoginResult | null> {
+    return this.facebook.login();
+  }
+
+  /** The server's part once Facebook has answered: auth, then the profile. */
+  async finish(result: FacebookLoginResult): Promise<FacebookOutcome> {
     await this.auth.signInWithFacebookToken(result.accessToken);
     // A failed read is an error, never "no profile": registering again would duplicate it.
     const perfis = await this.userData.getUser();

@@ -12,8 +12,15 @@ export class FakeFeedback {
   readonly alerts: { header: string; message: string }[] = [];
   open = 0;
   shown = 0;
+  /** The messages of the dialogs that offered a choice, and the role every such dialog answers. */
+  readonly asked: string[] = [];
+  answer: string | undefined = undefined;
   async alert(header: string, message: string): Promise<void> {
     this.alerts.push({ header, message });
+  }
+  async choose(header: string, message: string): Promise<string | undefined> {
+    this.asked.push(message);
+    return this.answer;
   }
   async busy<T>(work: () => Promise<T>): Promise<T> {
     this.open++;

@@ -21,6 +21,12 @@ const MESSAGES: ReadonlyMap<string, string> = new Map(
       'Sem conexão com a internet. Verifique sua rede e tente de novo.',
     'auth/no-current-user': 'Você precisa entrar na sua conta para continuar.',
     PERMISSION_DENIED: 'Você não tem permissão para fazer isso.',
+    'storage/unauthorized':
+      'Você não tem permissão para trocar esta foto: só o dono e os administradores do estabelecimento podem.',
+    'storage/unauthenticated': 'Você precisa entrar na sua conta para enviar fotos.',
+    'storage/invalid-format': 'O arquivo escolhido não é uma imagem PNG ou JPEG válida.',
+    'storage/picture-too-large': 'A imagem é grande demais. Escolha uma com menos de 50 megapixels.',
+    'storage/quota-exceeded': 'Você atingiu o limite de espaço para fotos.',
     INVALID_VALUE: 'Alguns dados não estão corretos. Confira as informações e tente de novo.',
     'saldo/insuficiente': 'Saldo insuficiente para esta operação.',
     [TIMEOUT_CODE]: 'O servidor não respondeu. Verifique sua conexão e tente de novo.',

@@ -134,18 +134,21 @@ export class EventoProvider {
       return;
     }
     const file = `ft_evento/${ref}.png`;
-    const done = this.upload(file, img).then((url) => this.backend.set(imgRef, url));
+    const done = this.backend
+      .get(this.backend.ref(`eventos/${ref}/criador`))
+      .then((criador) => this.upload(file, img, String(criador.val() ?? '')))
+      .then((url) => this.backend.set(imgRef, url));
     dropResult(done, `Event picture upload ${file}`);
   }
 
   /** Uploads the establishment's logo; completes with its download address. */
   saveImgEstab(id: string, img: string): Promise<string> {
-    return this.upload(`ft_estab/${id}.png`, img);
+    return this.upload(`ft_estab/${id}.png`, img, id);
   }
 
   /** Uploads the establishment's cover; completes with its download address. */
   saveCapaEstab(id: string, img: string): Promise<string> {
-    return this.upload(`capa_estab/${id}.png`, img);
+    return this.upload(`capa_estab/${id}.png`, img, id);
   }
 
   cadTags(nome: string): ThenableDbRef {
@@ -303,8 +306,21 @@ export class EventoProvider {
     for (const tag of tags) dropResult(this.cadTags(tag.nome), 'Tag append');
   }
 
-  private async upload(file: string, base64: string): Promise<string> {
-    await this.backend.uploadString(file, base64, 'base64', { contentType: 'image/png' });
+  private async upload(file: string, base64: string, recordOf: string): Promise<string> {
+    const customMetadata = await this.pictureRecord(recordOf);
+    await this.backend.uploadString(file, base64, 'base64', { contentType: 'image/png', customMetadata });
     return this.backend.getDownloadURL(file);
+  }
+
+  /**
+   * Who may replace a picture of this creator (an establishment key or a user id): its owner
+   * and current administrators, carried on the file for storage rules that cannot read the
+   * database. A user id is its own owner.
+   */
+  private async pictureRecord(criador: string): Promise<{ owner: string; adms: string }> {
+    const owner: unknown = (await this.backend.get(this.backend.ref(`casaIndex/${criador}/owner`))).val();
+    if (typeof owner !== 'string') return { owner: criador, adms: '' };
+    const adms: unknown = (await this.backend.get(this.backend.ref(`casas/${owner}/${criador}/adms`))).val();
+    return { owner, adms: adms && typeof adms === 'object' ? Object.keys(adms).join(',') : '' };
   }
 }

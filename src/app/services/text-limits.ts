@@ -21,3 +21,6 @@ export const TEXT_MAX = {
 
 /** Most tags one event carries. */
 export const TAGS_PER_EVENT_MAX = 10;
+
+/** The longest e-mail address there is (a mailbox path of 256 with its brackets). */
+export const EMAIL_MAX = 254;

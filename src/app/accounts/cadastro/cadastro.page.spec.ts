@@ -21,11 +21,12 @@ function setup() {
 describe('CadastroPage', () => {
   it.each<[string, string, string[]]>([
     ['Ana Maria', 'Ana Maria', []],
-    ['Ana-Maria', 'Ana-Maria', ['Use apenas letras.']],
+    ['Ana-Maria', 'Ana-Maria', []],
+    ["Maria-José D'Ávila", "Maria-José D'Ávila", []],
     ['José da Silva', 'José da Silva', []],
     ['Ana2', 'Ana2', ['Use apenas letras.']],
     ['a name erased to empty', '', ['Use apenas letras.']],
-    ['one space', ' ', []],
+    ['one space', ' ', ['Use apenas letras.']],
   ])('name %s: error lines %j', (_case, value, lines) => {
     const { type, errorLines, marked } = setup();
     type('nome', value);

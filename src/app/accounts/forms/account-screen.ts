@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavService } from '../../core/nav/nav.service';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { ErrorProvider } from '../../services/error.provider';
+import { EMAIL_MAX, TEXT_MAX } from '../../services/text-limits';
 import { FacebookSignIn } from '../facebook-sign-in.service';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { oneAtATime } from '../../core/feedback/one-at-a-time';
@@ -40,6 +41,9 @@ export abstract class AccountScreen<F extends FormGroup = FormGroup> {
   private readonly facebook = inject(FacebookSignIn);
 
   protected abstract readonly form: F;
+
+  /** The fields stop taking text where the rules stop storing it. */
+  protected readonly max = { personName: TEXT_MAX.personName, email: EMAIL_MAX };
 
   /** Every submit of the screen runs through this: a second tap while one runs is dropped. */
   protected readonly exclusive = oneAtATime();
@@ -74,11 +78,18 @@ export abstract class AccountScreen<F extends FormGroup = FormGroup> {
   /** Facebook sign-up or login; a returning user's profile is refreshed, never duplicated. */
   protected facebookFlow(screensToLeave: number): Promise<void> {
     return this.exclusive(async () => {
-      let cancelled = false;
-      const ok = await this.attempt(async () => {
-        cancelled = (await this.facebook.run()) === 'cancelado';
-      });
-      if (ok && !cancelled) await this.leave(screensToLeave);
+      // Time spent in Facebook's window is the person's, not a server's: only what follows it
+      // waits under the indicator with the server's time limit.
+      let result: Awaited<ReturnType<FacebookSignIn['openWindow']>>;
+      try {
+        result = await this.facebook.openWindow();
+      } catch (err) {
+        await this.ui.alert('Ops!', this.errors.message(err));
+        return;
+      }
+      if (!result) return;
+      const signedIn = result;
+      if (await this.attempt(() => this.facebook.finish(signedIn))) await this.leave(screensToLeave);
     });
   }
 

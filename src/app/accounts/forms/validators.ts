@@ -1,22 +1,20 @@
 import { AbstractControl, ValidationErrors, ValidatorFn, Validators } from '@angular/forms';
 
-import { MSG_SENHA, SENHA_MIN } from './password-rule';
+import { MSG_SENHA, NOME_PESSOA, SENHA_MIN } from './password-rule';
 
 export const MSG_NOME = 'Use apenas letras.';
 export const MSG_EMAIL = 'Digite um e-mail válido.';
 export { MSG_SENHA };
 
-// Letters of any script, accents included ("Conceição"), and plain spaces.
-const SO_LETRAS = /^[\p{L}\p{M} ]+$/u;
 // One "@", no spaces, and a dot inside the domain.
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export class NameValidator {
-  /** Letters (accented ones too) and plain spaces only; the empty text fails, a missing value passes. */
+  /** A name as `NOME_PESSOA` has it; the empty text and spaces alone fail, a missing value passes. */
   static isValid(control: AbstractControl): ValidationErrors | null {
     const value: unknown = control.value;
     if (value === null || value === undefined) return null;
-    return SO_LETRAS.test(String(value)) ? null : { invalidName: true };
+    return NOME_PESSOA.test(String(value)) ? null : { invalidName: true };
   }
 }
 

@@ -21,9 +21,12 @@ import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { ReportProvider } from '../../services/report.provider';
+import { TEXT_MAX } from '../../services/text-limits';
 import { ErrorProvider } from '../../services/error.provider';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { RetryableWrite, pendingText } from '../../core/feedback/retryable-write';
+import { TimeoutError } from '../../core/feedback/timeout';
 import { oneAtATime } from '../../core/feedback/one-at-a-time';
 
 export const BUG_ENVIADO = 'Recebemos seu relato. Obrigado por nos ajudar a melhorar a Jalo!';
@@ -57,6 +60,7 @@ export class ReportBugPage {
   private readonly ui = inject(UiFeedback);
   private readonly nav = inject(NavService);
 
+  protected readonly max = TEXT_MAX.bugReport;
   readonly area = signal('');
   readonly descricao = signal('');
   readonly ionTxtArea = viewChild.required(AutoGrowTextarea);
@@ -75,6 +79,8 @@ export class ReportBugPage {
   }
 
   private readonly exclusive = oneAtATime();
+  /** A retry after the server did not answer waits for the queued report, never sends a second. */
+  private readonly sending = new RetryableWrite<void>();
 
   reportBug(): Promise<void> {
     return this.exclusive(() => this.send());
@@ -89,13 +95,13 @@ export class ReportBugPage {
       uid,
     };
     if (!bug.area.trim() && !bug.descricao.trim()) return this.ui.alert('Atenção', BUG_VAZIO);
+    const work = this.sending.run(bug, () => this.reports.sendBug(bug));
     try {
       // Success is told only once the report is stored.
-      await this.ui.busy(async () => {
-        await this.reports.sendBug(bug);
-      });
+      await this.ui.busy(() => work);
     } catch (err) {
-      await this.ui.alert('Não foi possível reportar', this.errors.message(err));
+      if (err instanceof TimeoutError) await this.ui.alert('Relato pendente', pendingText('o relato', 'enviado'));
+      else await this.ui.alert('Não foi possível reportar', this.errors.message(err));
       return;
     }
     this.analytics.track('Bug: reportado');

@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 
+import { UiFeedback } from '../feedback/ui-feedback.service';
 import type { ScreenKey } from './screen-keys';
 import { SCREEN_REGISTRY } from './screen-registry';
 
@@ -44,6 +45,15 @@ export const MODAL_OVERLAYS = new InjectionToken<() => Promise<ModalOverlays>>('
   },
 });
 
+export const SCREEN_NOT_FETCHED =
+  'Sem conexão com o servidor: não foi possível abrir esta tela. Verifique sua conexão e toque de novo.';
+
+/** A screen's code that the browser could not download (its import rejects with a TypeError). */
+export function isFetchFailure(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : '';
+  return /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(message);
+}
+
 /** A screen named by its registry key (preferred) or given as its component. */
 export type ScreenTarget = ScreenKey | Type<unknown>;
 
@@ -65,6 +75,7 @@ export interface PushOptions {
 export class NavService {
   private readonly modals = inject(MODAL_OVERLAYS);
   private readonly registry = inject(SCREEN_REGISTRY);
+  private readonly ui = inject(UiFeedback);
   private root: NavStack | null = null;
   private readonly tabs = new Map<string, NavStack>();
   private activeTab: string | null = null;
@@ -90,7 +101,8 @@ export class NavService {
   }
 
   async push(target: ScreenTarget, params?: NavParams, options: PushOptions = {}): Promise<boolean> {
-    const component = await this.resolve(target);
+    const component = await this.loaded(target);
+    if (!component) return false;
     // A screen already over the tabs (opened from the menu) opens the next one above itself,
     // never on the tab's stack behind it.
     const stack =
@@ -109,6 +121,21 @@ export class NavService {
     const load = this.registry.find((s) => s.key === target)?.load;
     if (!load) throw new Error(`NavService: no screen is registered for ${target}`);
     return load();
+  }
+
+  /**
+   * The screen's component, or null once the person has been told its code could not be
+   * fetched (the server is out of reach). Nothing is kept of the failure: the next tap fetches again.
+   */
+  private async loaded(target: ScreenTarget): Promise<Type<unknown> | null> {
+    try {
+      return await this.resolve(target);
+    } catch (err) {
+      if (!isFetchFailure(err)) throw err;
+      console.warn('Screen code not fetched', (err as Error).message);
+      await this.ui.alert('Sem conexão', SCREEN_NOT_FETCHED).catch(() => undefined);
+      return null;
+    }
   }
 
   /** Goes back one screen on the stack that was pushed last (or the current one). */
@@ -138,7 +165,8 @@ export class NavService {
   }
 
   async setRoot(target: ScreenTarget, params?: NavParams): Promise<boolean> {
-    const component = await this.resolve(target);
+    const component = await this.loaded(target);
+    if (!component) return false;
     const root = this.rootStack();
     this.history.length = 0;
     this.activeTab = null;
@@ -147,7 +175,8 @@ export class NavService {
 
   /** Opens a modal screen; resolves with the value it closes with. */
   async openModal<T = unknown>(target: ScreenTarget, params?: NavParams): Promise<T | undefined> {
-    const component = await this.resolve(target);
+    const component = await this.loaded(target);
+    if (!component) return undefined;
     const modal = await (await this.modals()).create({ component, componentProps: { ...params } });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();

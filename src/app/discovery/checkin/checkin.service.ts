@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 
 import { TimeoutError, withTimeout } from '../../core/feedback/timeout';
 import { APP_CONFIG } from '../../core/config/app-config';
@@ -80,8 +79,7 @@ export class CheckinService {
   private readonly config = inject(APP_CONFIG);
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
-  private readonly alerts = inject(AlertController);
-  private readonly loading = inject(LoadingController);
+  private readonly ui = inject(UiFeedback);
   private readonly inFlight = new Set<string>();
 
   /** Overridable clock (tests). */
@@ -204,23 +202,19 @@ export class CheckinService {
   }
 
   private async withFeedback(run: () => Promise<CheckinOutcome>): Promise<CheckinOutcome> {
-    const loading = await this.loading.create({ message: 'Fazendo check-in...' });
-    await loading.present();
     let outcome: CheckinOutcome;
     try {
-      outcome = await run();
+      // Each step gives up in time on its own, and a queued record is told as pending.
+      outcome = await this.ui.busy(run, { message: 'Fazendo check-in...', ms: null });
     } catch (err) {
       outcome = { ok: false, reason: 'falha', message: this.errors.message(err) };
-    } finally {
-      await loading.dismiss();
     }
     const message = outcome.ok
       ? outcome.jalos > 0
-        ? `Check-in feito! Você ganhou J$ ${outcome.jalos}.`
+        ? `Check-in feito! Você ganhou J$\u00a0${outcome.jalos}.`
         : 'Check-in feito!'
       : outcome.message;
-    const alert = await this.alerts.create({ header: 'Check-in', message, buttons: ['OK'] });
-    await alert.present();
+    await this.ui.alert('Check-in', message);
     return outcome;
   }
 }

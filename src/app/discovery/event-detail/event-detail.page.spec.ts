@@ -5,6 +5,7 @@ import { NavService } from '../../core/nav/nav.service';
 import { Backend } from '../../platform/backend/backend';
 import { TestBackend } from '../../platform/testing/test-backend';
 import { provideFakePlatform } from '../../platform/testing/fake-ports';
+import { DOUBLE_TAP_MS } from '../../core/feedback/one-at-a-time';
 import { EventDetailPage } from './event-detail.page';
 
 const PATH = 'São Paulo/2026/03/09/ev1';
@@ -199,14 +200,14 @@ describe('EventDetailPage', () => {
   });
 
   it('a visitor tapping CONFIRMAR PRESENÇA writes nothing', async () => {
-    const { page, at, backend, settle } = await render({});
+    const { page, at, backend } = await render({});
     await at('2026-03-09T21:00:00');
     const before = JSON.stringify(backend.tree);
     // The sign-in offer stays open; nothing is written meanwhile.
     void page.conf();
-    await settle();
-    expect(document.querySelector('ion-alert')?.textContent).toContain(
-      'Entre na sua conta para confirmar presença.',
+    // The dialogs' code loads with the first one.
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-alert')?.textContent).toContain('Entre na sua conta para confirmar presença.'),
     );
     expect(JSON.stringify(backend.tree)).toBe(before);
   });
@@ -224,11 +225,24 @@ describe('EventDetailPage', () => {
     });
     expect(text('#tabs .count')).toBe('1 CONFIRMADO');
     expect(text('#tabs ion-button')).toBe('CANCELAR PRESENÇA');
+    // A deliberate second tap, once a double tap's time has passed.
+    await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS));
     await page.conf();
     await settle();
     expect(backend.tree['confirmacoes']).toBeUndefined();
     expect(backend.tree['usuarioEventos']).toBeUndefined();
     expect(text('#tabs .count')).toBe('0 CONFIRMADOS');
+  });
+
+  it.each([0, 80, 250])('a double tap %i ms apart on CONFIRMAR PRESENÇA confirms once', async (gap) => {
+    const { page, at, backend, text, settle } = await render({ uid: 'u1' });
+    await at('2026-03-09T21:00:00');
+    const first = page.conf();
+    await new Promise((r) => setTimeout(r, gap));
+    await Promise.all([first, page.conf()]);
+    await settle();
+    expect(backend.tree['confirmacoes']).toEqual({ ev1: { u1: expect.objectContaining({ ev: PATH }) } });
+    expect(text('#tabs ion-button')).toBe('CANCELAR PRESENÇA');
   });
 
   it('follows an event its establishment moved to another day, and leaves one that was removed', async () => {

@@ -13,7 +13,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -37,7 +36,9 @@ import { EventoProvider } from '../../services/evento.provider';
 import { EventoEdicaoProvider } from '../../services/evento-edicao.provider';
 import { Evento } from '../../services/models';
 import { DateBlock } from '../../shared/date-block/date-block.component';
+import { DOUBLE_TAP_MS, oneAtATime } from '../../core/feedback/one-at-a-time';
 import { TimeoutError, WAIT_MS, withTimeout } from '../../core/feedback/timeout';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { CARACTERISTICAS, cssUrl, eventBackground, isPublic, perfilParams } from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
@@ -105,7 +106,7 @@ export class EventDetailPage implements OnInit {
   private readonly checkin = inject(CheckinService);
   private readonly presence = inject(PresenceService);
   private readonly nav = inject(NavService);
-  private readonly alerts = inject(AlertController);
+  private readonly ui = inject(UiFeedback);
   private readonly errors = inject(ErrorProvider);
   private readonly maps = inject(MapPort);
   private readonly externalMap = inject(ExternalMapPort);
@@ -132,7 +133,6 @@ export class EventDetailPage implements OnInit {
     // Without the header card under it, the bar is purple at once so its white back button shows.
     () => `rgba(var(--ion-color-primary-rgb), ${this.e() ? this.barFill() : 1})`,
   );
-  readonly busy = signal(false);
   /** The event has not arrived in the time a user waits. */
   readonly semResposta = signal(false);
   readonly parseInt = parseIntOf;
@@ -224,16 +224,11 @@ export class EventDetailPage implements OnInit {
   async removeEvent(): Promise<void> {
     const e = this.e();
     if (!e || !this.owner()) return;
-    const alert = await this.alerts.create({
-      header: 'Excluir evento',
-      message: 'Deseja mesmo excluir este evento?',
-      buttons: [
-        { text: 'Cancelar', role: 'cancel' },
-        { text: 'Excluir', role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    if ((await alert.onDidDismiss()).role !== 'confirm') return;
+    const role = await this.ui.choose('Excluir evento', 'Deseja mesmo excluir este evento?', [
+      { text: 'Cancelar', role: 'cancel' },
+      { text: 'Excluir', role: 'confirm' },
+    ]);
+    if (role !== 'confirm') return;
     this.removing = true;
     try {
       await this.eventos.removeEvento(this.livePath(), this.key(), e.criador);
@@ -246,16 +241,25 @@ export class EventDetailPage implements OnInit {
     await this.say('Evento excluído', 'O evento foi excluído.');
   }
 
-  async conf(): Promise<void> {
+  /**
+   * Presence and check-in, one tap at a time: the guard holds until the server has answered and
+   * a moment after, so the second tap of a double tap never undoes the first.
+   */
+  private readonly oneTap = oneAtATime(DOUBLE_TAP_MS);
+
+  conf(): Promise<void> {
+    return this.oneTap(() => this.toggleConf());
+  }
+
+  private async toggleConf(): Promise<void> {
     const e = this.e();
     const uid = this.uid();
-    if (!e || this.busy()) return;
+    if (!e) return;
     if (!uid) {
-      await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para confirmar presença.');
+      await offerSignIn(this.ui, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
     const ev = { key: this.key(), path: this.livePath(), nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
-    this.busy.set(true);
     const cancelling = this.confirm();
     try {
       await withTimeout(cancelling ? this.presence.cancel(uid, ev) : this.presence.confirm(uid, ev));
@@ -263,23 +267,19 @@ export class EventDetailPage implements OnInit {
       // The write stays queued and goes out when the connection returns: say it is pending.
       if (err instanceof TimeoutError) await this.say('Presença', cancelling ? CANCELAMENTO_PENDENTE : PRESENCA_PENDENTE);
       else await this.say('Presença', this.errors.message(err));
-    } finally {
-      this.busy.set(false);
     }
   }
 
-  async check(): Promise<void> {
-    if (this.busy()) return;
+  check(): Promise<void> {
+    return this.oneTap(() => this.doCheck());
+  }
+
+  private async doCheck(): Promise<void> {
     if (!this.uid()) {
-      await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para fazer check-in.');
+      await offerSignIn(this.ui, this.nav, 'Entre na sua conta para fazer check-in.');
       return;
     }
-    this.busy.set(true);
-    try {
-      await this.checkin.checkIn(this.key(), this.livePath(), 'detalhe');
-    } finally {
-      this.busy.set(false);
-    }
+    await this.checkin.checkIn(this.key(), this.livePath(), 'detalhe');
   }
 
   async openPerfilEstab(criador: string | undefined): Promise<void> {
@@ -349,8 +349,7 @@ export class EventDetailPage implements OnInit {
     this.map.addMarker({ ...at, iconUrl: e.coin ? 'assets/ic_pin_g.png' : 'assets/ic_pin_n.png' });
   }
 
-  private async say(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
-    await alert.present();
+  private say(header: string, message: string): Promise<void> {
+    return this.ui.alert(header, message);
   }
 }

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,7 +14,12 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { oneAtATime } from '../../core/feedback/one-at-a-time';
+import { RetryableWrite, pendingText } from '../../core/feedback/retryable-write';
+import { TimeoutError } from '../../core/feedback/timeout';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
+import { EMAIL_MAX, TEXT_MAX } from '../../services/text-limits';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { ReportProvider } from '../../services/report.provider';
@@ -49,7 +53,7 @@ import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
 export class IndicacaoPage {
   private readonly reports = inject(ReportProvider);
   private readonly session = inject(SessionService);
-  private readonly alerts = inject(AlertController);
+  private readonly ui = inject(UiFeedback);
   private readonly nav = inject(NavService);
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
@@ -61,13 +65,19 @@ export class IndicacaoPage {
   readonly nome = signal('');
   readonly telefone = signal('');
   readonly email = signal('');
-  private sending = false;
+  protected readonly max = { ...TEXT_MAX, email: EMAIL_MAX };
+  private readonly exclusive = oneAtATime();
+  /** A retry after the server did not answer waits for the queued recommendation, never sends a second. */
+  private readonly sending = new RetryableWrite<void>();
 
-  async indicar(): Promise<void> {
-    if (this.sending) return;
+  indicar(): Promise<void> {
+    return this.exclusive(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     const uid = this.session.uid();
     if (!uid) {
-      await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para enviar uma indicação.');
+      await offerSignIn(this.ui, this.nav, 'Entre na sua conta para enviar uma indicação.');
       return;
     }
     const nome = this.ind().trim();
@@ -87,23 +97,20 @@ export class IndicacaoPage {
       const resp = { nome: this.nome().trim(), telefone: this.telefone().trim(), email: this.email().trim() };
       if (resp.nome || resp.telefone || resp.email) record['responsavel'] = resp;
     }
-    this.sending = true;
+    const work = this.sending.run(record, () => this.reports.sendIndicacao(record));
     try {
-      await this.reports.sendIndicacao(record);
+      await this.ui.busy(() => work);
     } catch (err) {
-      await this.say('Não foi possível enviar', this.errors.message(err));
+      if (err instanceof TimeoutError) await this.say('Indicação pendente', pendingText('o envio', 'feito'));
+      else await this.say('Não foi possível enviar', this.errors.message(err));
       return;
-    } finally {
-      this.sending = false;
     }
     this.analytics.track('Indicação: enviada', { tipo: this.tipoInd() });
     await this.say('Obrigado!', 'Sua indicação foi enviada.');
     await this.nav.pop();
   }
 
-  private async say(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
-    await alert.present();
-    await alert.onDidDismiss();
+  private say(header: string, message: string): Promise<void> {
+    return this.ui.alert(header, message);
   }
 }

@@ -9,7 +9,6 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -19,6 +18,7 @@ import { register } from 'swiper/element';
 
 import { NavService } from '../../core/nav/nav.service';
 import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { ChartPort, ChartView } from '../../platform/chart/chart-port';
 import { ErrorProvider } from '../../services/error.provider';
 import { CATEGORIAS_NOTA, CategoriaNota } from '../../services/models';
@@ -59,7 +59,7 @@ const CATEGORIAS: Record<CategoriaNota, { label: string; icon: string }> = {
 export class PerfilAvaliacoes {
   protected readonly store = inject(PerfilEstabStore);
   private readonly charts = inject(ChartPort);
-  private readonly alerts = inject(AlertController);
+  private readonly ui = inject(UiFeedback);
   private readonly nav = inject(NavService);
   private readonly errors = inject(ErrorProvider);
 
@@ -126,16 +126,16 @@ export class PerfilAvaliacoes {
     const s = this.store;
     if (s.saving() || s.stars() < 1) return;
     if (!s.uid()) {
-      await offerSignIn(this.alerts, this.nav, 'Entre na sua conta para avaliar este estabelecimento.');
+      await offerSignIn(this.ui, this.nav, 'Entre na sua conta para avaliar este estabelecimento.');
       return;
     }
     try {
       await s.send();
     } catch (err) {
-      await this.say('Não foi possível enviar sua avaliação', this.errors.message(err));
+      this.say('Não foi possível enviar sua avaliação', this.errors.message(err));
       return;
     }
-    await this.say('Avaliação enviada', 'Obrigado por avaliar!');
+    this.say('Avaliação enviada', 'Obrigado por avaliar!');
   }
 
   reAva(): void {
@@ -163,8 +163,8 @@ export class PerfilAvaliacoes {
     this.chart = chart;
   }
 
-  private async say(header: string, message: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
-    await alert.present();
+  /** Shows the message; the form is free again at once, the dialog closes on its own time. */
+  private say(header: string, message: string): void {
+    void this.ui.alert(header, message);
   }
 }

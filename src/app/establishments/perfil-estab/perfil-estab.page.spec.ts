@@ -171,7 +171,9 @@ describe('PerfilEstabPage', () => {
     await settle();
     await tab.sendAva();
     await settle();
-    expect(document.querySelector('ion-alert')?.textContent).toContain('Não foi possível enviar sua avaliação');
+    await vi.waitFor(() =>
+      expect(document.querySelector('ion-alert')?.textContent).toContain('Não foi possível enviar sua avaliação'),
+    );
     expect(el.querySelector('.form')).not.toBeNull();
     expect(el.querySelector('#star4')?.className).toBe('icon-star-full');
     expect(fixture.componentInstance['store'].desc()).toBe('meu texto');

@@ -19,6 +19,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { oneAtATime } from '../../core/feedback/one-at-a-time';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
@@ -83,7 +84,8 @@ export class AdmPickerComponent {
   private before: AdmEntry[] = [];
   /** "Pular" while nobody is chosen on a new establishment. */
   readonly pular = computed(() => !this.edit() && this.adms().length === 0);
-  private saving = false;
+  /** One save at a time: a double tap on the check mark saves once. */
+  private readonly exclusive = oneAtATime();
 
   protected readonly photo = (foto: string) => cssUrl(foto);
 
@@ -109,9 +111,11 @@ export class AdmPickerComponent {
     this.adms.update((list) => list.filter(([u]) => u !== uid));
   }
 
-  async continuar(): Promise<void> {
-    if (this.saving) return;
-    this.saving = true;
+  continuar(): Promise<void> {
+    return this.exclusive(() => this.save());
+  }
+
+  private async save(): Promise<void> {
     try {
       const before = admsRecord(this.before);
       const after = admsRecord(this.adms());
@@ -125,8 +129,6 @@ export class AdmPickerComponent {
       await this.nav.leave(ROAD_STEPS);
     } catch (err) {
       await this.ui.alert('Não foi possível salvar os administradores', this.errors.message(err));
-    } finally {
-      this.saving = false;
     }
   }
 

@@ -1,6 +1,5 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import { FakeFeedback, settle } from '../../accounts/testing';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
@@ -23,13 +22,8 @@ function setup(confirm = true) {
     actAs: async (c: ActingCasa) => void (acted.push(c), keyCasa.set(c.key)),
     endActing: async () => keyCasa.set(null),
   };
-  const asked: string[] = [];
-  const alerts = {
-    create: async (o: { message: string }) => ({
-      present: async () => void asked.push(o.message),
-      onDidDismiss: async () => ({ role: confirm ? 'confirm' : 'cancel' }),
-    }),
-  };
+  ui.answer = confirm ? 'confirm' : 'cancel';
+  const asked = ui.asked;
   TestBed.configureTestingModule({
     providers: [
       provideIonic(),
@@ -38,7 +32,6 @@ function setup(confirm = true) {
       { provide: UiFeedback, useValue: ui },
       { provide: NavService, useValue: { pop: async () => true, push: async () => true } },
       { provide: SessionService, useValue: session },
-      { provide: AlertController, useValue: alerts },
     ],
   });
   backend.signInAs('dono');

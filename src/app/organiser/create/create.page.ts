@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
+import { oneAtATime } from '../../core/feedback/one-at-a-time';
 import { NavService } from '../../core/nav/nav.service';
 import { ON_TOP } from '../location-picker/location';
 import { SessionService } from '../../core/session/session.service';
@@ -46,7 +46,6 @@ export class CreatePage {
   private readonly casas = inject(CasaProvider);
   private readonly session = inject(SessionService);
   private readonly ui = inject(UiFeedback);
-  private readonly alerts = inject(AlertController);
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
 
@@ -54,7 +53,8 @@ export class CreatePage {
   readonly list = signal<CasaRow[] | null>(null);
   /** The rows shown: always the same establishments as `list`. */
   readonly allCasas = this.list.asReadonly();
-  private busy = false;
+  /** One switch or removal at a time: a double tap acts once. */
+  private readonly exclusive = oneAtATime();
 
   constructor() {
     const uid = this.session.uid();
@@ -82,9 +82,11 @@ export class CreatePage {
   }
 
   /** Acts as the establishment, reading `valid` from the stored record at the tap. */
-  async changeProfile(id: string): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
+  changeProfile(id: string): Promise<void> {
+    return this.exclusive(() => this.actAs(id));
+  }
+
+  private async actAs(id: string): Promise<void> {
     try {
       const stored = await this.ui.busy(() => this.casas.load(id));
       if (!stored) {
@@ -106,34 +108,31 @@ export class CreatePage {
       await this.nav.pop();
     } catch (err) {
       await this.ui.alert('Não foi possível trocar de perfil', this.errors.message(err));
-    } finally {
-      this.busy = false;
     }
   }
 
   /** Removes the establishment after a confirmation; leaves the acting state if it was this one. */
-  async removeEstab(key: string, id: string, adms: readonly string[]): Promise<void> {
-    if (this.busy) return;
+  removeEstab(key: string, id: string, adms: readonly string[]): Promise<void> {
+    return this.exclusive(() => this.remove(key, id, adms));
+  }
+
+  private async remove(key: string, id: string, adms: readonly string[]): Promise<void> {
     const row = this.list()?.find((r) => r.id === id);
-    const alert = await this.alerts.create({
-      header: 'Excluir estabelecimento',
-      message: `Deseja excluir ${row?.nome || 'este estabelecimento'}? Esta ação não pode ser desfeita.`,
-      buttons: [
+    const role = await this.ui.choose(
+      'Excluir estabelecimento',
+      `Deseja excluir ${row?.nome || 'este estabelecimento'}? Esta ação não pode ser desfeita.`,
+      [
         { text: 'Cancelar', role: 'cancel' },
         { text: 'Excluir', role: 'confirm' },
       ],
-    });
-    await alert.present();
-    if ((await alert.onDidDismiss()).role !== 'confirm') return;
-    this.busy = true;
+    );
+    if (role !== 'confirm') return;
     try {
       await this.ui.busy(() => this.casas.remove(key, id, adms));
       if (this.session.keyCasa() === id) await this.session.endActing();
       this.analytics.track('Estabelecimento: excluído');
     } catch (err) {
       await this.ui.alert('Não foi possível excluir', this.errors.message(err));
-    } finally {
-      this.busy = false;
     }
   }
 }

@@ -84,6 +84,7 @@ export class EditLocationCasaPage {
       { field: 'capa' as const, pic: this.capa, upload: (d: string) => this.eventos.saveCapaEstab(this.id, d) },
     ].filter((j) => isNewPicture(j.pic));
     const failed: string[] = [];
+    const reasons = new Set<string>();
     for (const job of jobs) {
       try {
         await this.ui.busy(async () => {
@@ -94,12 +95,15 @@ export class EditLocationCasaPage {
           else this.capa = url;
         });
       } catch (err) {
-        console.warn('Picture upload failed', this.errors.message(err));
+        const reason = this.errors.message(err);
+        console.warn('Picture upload failed', reason);
+        reasons.add(reason);
         failed.push(job.field === 'img' ? 'a foto do perfil' : 'a capa');
       }
     }
     if (failed.length) {
-      await this.ui.alert('Foto não enviada', `Não foi possível enviar ${failed.join(' e ')}; a anterior foi mantida.`);
+      // Why, too: a refusal the user can act on (permission, format, size) reads differently from a network failure.
+      await this.ui.alert('Foto não enviada', `Não foi possível enviar ${failed.join(' e ')}; a anterior foi mantida. ${[...reasons].join(' ')}`);
     }
   }
 }

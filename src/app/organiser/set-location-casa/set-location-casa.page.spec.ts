@@ -134,4 +134,18 @@ describe('EditLocationCasaPage', () => {
     expect(ui.alerts.map((a) => a.header)).toEqual(['Foto não enviada']);
     expect([nav.pushed, nav.left]).toEqual([[], 2]);
   });
+
+  it('a refused upload says why, in Portuguese', async () => {
+    const { backend, page, ui } = setup(EditLocationCasaPage, 'u2');
+    seed(backend);
+    backend.failUploads = 'storage/unauthorized';
+    Object.assign(page, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: LOGO });
+    await page.save(AT);
+    expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([
+      [
+        'Foto não enviada',
+        'Não foi possível enviar a foto do perfil e a capa; a anterior foi mantida. Você não tem permissão para trocar esta foto: só o dono e os administradores do estabelecimento podem.',
+      ],
+    ]);
+  });
 });

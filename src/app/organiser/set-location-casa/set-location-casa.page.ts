@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 
+import { RetryableWrite, pendingText } from '../../core/feedback/retryable-write';
+import { TimeoutError } from '../../core/feedback/timeout';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
 import { ON_TOP } from '../location-picker/location';
@@ -39,6 +41,8 @@ export class SetLocationCasaPage {
   readonly saving = signal(false);
   /** Once stored, coming back here and confirming again goes on without a second record. */
   private saved: { id: string; owner: string } | null = null;
+  /** A retry after the server did not answer waits for the first try's record, never makes a second. */
+  private readonly creating = new RetryableWrite<string>();
 
   async save(loc: PickedLocation): Promise<void> {
     if (this.saving() || !this.casa) return;
@@ -56,7 +60,7 @@ export class SetLocationCasaPage {
     const owner = this.session.uid();
     let id: string;
     try {
-      id = await this.ui.busy(async () => {
+      const work = this.creating.run(loc, async () => {
         const ref = this.eventos.cadEstab({
           ...casa,
           cidade: loc.cidade,
@@ -66,8 +70,10 @@ export class SetLocationCasaPage {
         await ref;
         return ref.key ?? '';
       });
+      id = await this.ui.busy(() => work);
     } catch (err) {
-      await this.ui.alert('Não foi possível salvar o estabelecimento', this.errors.message(err));
+      if (err instanceof TimeoutError) await this.ui.alert('Estabelecimento pendente', pendingText('o estabelecimento', 'salvo'));
+      else await this.ui.alert('Não foi possível salvar o estabelecimento', this.errors.message(err));
       return false;
     }
     if (!owner || !id) return false;

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 
+import { RetryableWrite, pendingText } from '../../core/feedback/retryable-write';
+import { TimeoutError } from '../../core/feedback/timeout';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
@@ -38,6 +40,8 @@ export class SetLocationEventPage {
   readonly saving = signal(false);
   /** Once stored, a second confirmation makes no second event. */
   private saved = false;
+  /** A retry after the server did not answer waits for the first try's event, never makes a second. */
+  private readonly creating = new RetryableWrite<string>();
 
   async save(loc: PickedLocation): Promise<void> {
     const form = this.form;
@@ -48,7 +52,7 @@ export class SetLocationEventPage {
       const local = { cidade: loc.cidade, lat: loc.lat, lng: loc.lng };
       let path: string;
       try {
-        path = await this.ui.busy(async () => {
+        const work = this.creating.run([criador, local], async () => {
           // The name shown on the cards is the establishment's stored one, never a typed one.
           const casa = criador ? await this.eventos.getCasaCriador(criador) : null;
           if (!criador || !casa)
@@ -59,8 +63,10 @@ export class SetLocationEventPage {
           await ref;
           return `${eventDayPath({ cidade: local.cidade, dti: form.dt_ini })}/${ref.key}`;
         });
+        path = await this.ui.busy(() => work);
       } catch (err) {
-        await this.ui.alert('Não foi possível criar o evento', this.errors.message(err));
+        if (err instanceof TimeoutError) await this.ui.alert('Evento pendente', pendingText('o evento', 'criado'));
+        else await this.ui.alert('Não foi possível criar o evento', this.errors.message(err));
         return;
       }
       this.saved = true;

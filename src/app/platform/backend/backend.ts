@@ -78,6 +78,13 @@ export interface BackendError extends Error {
   readonly code: string;
 }
 
+/** What an upload may say of its file. */
+export interface UploadMetadata {
+  contentType?: string;
+  /** `owner`: the uid of the record's owner; `adms`: its administrators' uids, comma-separated. */
+  customMetadata?: { owner: string; adms: string };
+}
+
 export abstract class Backend {
   // --- database ---
   abstract ref(path?: string): DbRef;
@@ -137,12 +144,16 @@ export abstract class Backend {
   abstract signOut(): Promise<void>;
 
   // --- storage ---
-  /** Uploads base64 (no data-URL prefix) or a data URL at `path`. */
+  /**
+   * Uploads base64 (no data-URL prefix) or a data URL at `path`. `customMetadata` names the
+   * picture's record for storage rules that cannot read the database (Firebase); the local
+   * server reads the record itself.
+   */
   abstract uploadString(
     path: string,
     data: string,
     format: 'base64' | 'data_url',
-    metadata?: { contentType?: string },
+    metadata?: UploadMetadata,
   ): Promise<void>;
   abstract getDownloadURL(path: string): Promise<string>;
 }

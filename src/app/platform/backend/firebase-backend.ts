@@ -16,6 +16,7 @@ import {
   ThenableDbRef,
   TransactionResult,
   Unsubscribe,
+  UploadMetadata,
   UserCredential,
 } from './backend';
 
@@ -208,12 +209,10 @@ export class FirebaseBackend extends Backend {
     path: string,
     data: string,
     format: 'base64' | 'data_url',
-    metadata?: { contentType?: string },
+    metadata?: UploadMetadata,
   ): Promise<void> {
-    // storage.rules record the uploader as the file's owner: only they may replace it.
-    const owner = this.authInstance.currentUser?.uid;
-    const customMetadata = owner ? { owner } : undefined;
-    await this.sdk.storage.uploadString(this.sdk.storage.ref(this.bucket, path), data, format, { ...metadata, customMetadata });
+    // storage.rules let the record's owner and administrators named here replace the file.
+    await this.sdk.storage.uploadString(this.sdk.storage.ref(this.bucket, path), data, format, metadata);
   }
   getDownloadURL(path: string): Promise<string> {
     return this.sdk.storage.getDownloadURL(this.sdk.storage.ref(this.bucket, path));

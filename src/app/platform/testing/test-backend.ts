@@ -18,6 +18,7 @@ import {
   type ThenableDbRef,
   type TransactionResult,
   type Unsubscribe,
+  type UploadMetadata,
   type UserCredential,
 } from '../backend/backend';
 import { LocalQuery, LocalRef, buildQuery, constraints } from '../backend/local/refs';
@@ -41,6 +42,7 @@ export interface StoredFile {
   data: string;
   format: 'base64' | 'data_url';
   contentType?: string;
+  customMetadata?: UploadMetadata['customMetadata'];
 }
 
 interface TestUser extends AuthUser {
@@ -78,7 +80,8 @@ export class TestBackend extends Backend {
   readonly outbox: { kind: 'verify' | 'reset'; email: string }[] = [];
   readonly files = new Map<string, StoredFile>();
   /** Make the next uploads fail, as a network error would. */
-  failUploads = false;
+  /** Uploads fail: true with `storage/unknown`, or a code to fail with. */
+  failUploads: boolean | string = false;
   /** Transactions first see an empty cache (null), as the Firebase SDK's often do. */
   coldTransactions = false;
 
@@ -245,10 +248,10 @@ export class TestBackend extends Backend {
 
   // --- storage ---
 
-  async uploadString(path: string, data: string, format: 'base64' | 'data_url', metadata?: { contentType?: string }): Promise<void> {
+  async uploadString(path: string, data: string, format: 'base64' | 'data_url', metadata?: UploadMetadata): Promise<void> {
     await Promise.resolve();
-    if (this.failUploads) throw backendError('storage/unknown', 'upload failed');
-    this.files.set(path, { data, format, contentType: metadata?.contentType });
+    if (this.failUploads) throw backendError(typeof this.failUploads === 'string' ? this.failUploads : 'storage/unknown', 'upload failed');
+    this.files.set(path, { data, format, contentType: metadata?.contentType, customMetadata: metadata?.customMetadata });
   }
   async getDownloadURL(path: string): Promise<string> {
     if (!this.files.has(path)) throw backendError('storage/object-not-found', path);

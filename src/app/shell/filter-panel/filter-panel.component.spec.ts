@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { DOUBLE_TAP_MS } from '../../core/feedback/one-at-a-time';
 import { MenuController } from '@ionic/angular/menu-controller';
 
 import { Backend } from '../../platform/backend/backend';
@@ -166,7 +167,13 @@ describe('FilterPanelComponent', () => {
     expect(chips()).toEqual(['t1:#Rock:false', 't2:#Samba:false']);
     click('#t1');
     expect(chips()).toEqual(['t1:#Rock:true', 't2:#Samba:false']);
+    // The second tap of a double tap changes nothing; another chip answers at once.
     click('#t1');
+    expect(chips()).toEqual(['t1:#Rock:true', 't2:#Samba:false']);
+    click('#t2');
+    expect(chips()).toEqual(['t1:#Rock:false', 't2:#Samba:true']);
+    await new Promise((r) => setTimeout(r, DOUBLE_TAP_MS));
+    click('#t2');
     expect(panel.tag()).toBeNull();
   });
 

@@ -8,6 +8,7 @@ import {
   input,
   signal,
 } from '@angular/core';
+import { DOUBLE_TAP_MS } from '../../core/feedback/one-at-a-time';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -114,7 +115,13 @@ export class FilterPanelComponent {
     void this.start(citiesLoaded);
   }
 
+  /** The last chip tapped: a double tap on a chip chooses it once rather than choosing and clearing it. */
+  private lastTap: { key: string; at: number } | null = null;
+
   evidentTag(key: string, nome: string): void {
+    const at = Date.now();
+    if (this.lastTap?.key === key && at - this.lastTap.at < DOUBLE_TAP_MS) return;
+    this.lastTap = { key, at };
     this.edited = true;
     // A second tap on the chosen chip clears the choice.
     this.tag.set(this.tag()?.id === key ? null : { id: key, nome });

@@ -219,6 +219,8 @@ export class AppComponent {
     void this.splash.hide();
     // The menus' code is not needed to draw the first screen; a tap on a menu button loads it sooner.
     setTimeout(() => this.sideMenus.load().catch((err: Error) => console.warn('Could not load the menus', err.message)), MENUS_AFTER_MS);
+    // The dialogs' code comes while the server is reachable, so a server lost later can be told.
+    setTimeout(() => this.ui.preload(), MENUS_AFTER_MS);
     const primary = themeColor('--ion-color-primary');
     if (primary) void this.statusBar.setBackgroundColor(primary);
     void this.statusBar.setLight();

@@ -15,6 +15,8 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 
 import { EventsPage } from '../../discovery/events/events.page';
+import { oneAtATime } from '../../core/feedback/one-at-a-time';
+import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
@@ -40,6 +42,7 @@ export class TabsPage {
   private readonly scanner = inject(QrScanner);
   private readonly injector = inject(Injector);
   private readonly analytics = inject(Analytics);
+  private readonly ui = inject(UiFeedback);
 
   private readonly session = inject(SessionService);
   readonly isCasa = this.session.isCasa;
@@ -55,7 +58,8 @@ export class TabsPage {
 
   private readonly tab1 = viewChild.required('tab1', { read: ElementRef });
   private readonly tab3 = viewChild.required('tab3', { read: ElementRef });
-  private scanning = false;
+  /** One scan at a time: a double tap on the centre button opens one camera. */
+  private readonly exclusive = oneAtATime();
 
   constructor() {
     afterNextRender(() => {
@@ -74,28 +78,23 @@ export class TabsPage {
     if (tab === 'jalos') void this.showWallet();
   }
 
-  async readQRC(): Promise<void> {
-    if (this.scanning) return;
-    this.scanning = true;
-    try {
-      if (!this.session.uid()) {
-        // A visitor cannot check in: offer the sign-in first, never the camera.
-        const [{ AlertController }, { offerSignIn }] = await Promise.all([
-          import('@ionic/angular/alert-controller'),
-          import('../../shared/sign-in-prompt/sign-in-offer'),
-        ]);
-        await offerSignIn(this.injector.get(AlertController), this.nav, 'Entre na sua conta para fazer check-in.');
-        return;
-      }
-      const text = await this.scanner.scan('Aponte a câmera para o QR code do cartaz do estabelecimento.');
-      if (text === null) return;
-      this.analytics.track('Check-in: QR code lido');
-      // The check-in flow and its dialogs load with the first scan.
-      const { CheckinService } = await import('../../discovery/checkin/checkin.service');
-      await this.injector.get(CheckinService).checkInByPoster(text);
-    } finally {
-      this.scanning = false;
+  readQRC(): Promise<void> {
+    return this.exclusive(() => this.scanAndCheckIn());
+  }
+
+  private async scanAndCheckIn(): Promise<void> {
+    if (!this.session.uid()) {
+      // A visitor cannot check in: offer the sign-in first, never the camera.
+      const { offerSignIn } = await import('../../shared/sign-in-prompt/sign-in-offer');
+      await offerSignIn(this.ui, this.nav, 'Entre na sua conta para fazer check-in.');
+      return;
     }
+    const text = await this.scanner.scan('Aponte a câmera para o QR code do cartaz do estabelecimento.');
+    if (text === null) return;
+    this.analytics.track('Check-in: QR code lido');
+    // The check-in flow and its dialogs load with the first scan.
+    const { CheckinService } = await import('../../discovery/checkin/checkin.service');
+    await this.injector.get(CheckinService).checkInByPoster(text);
   }
 
   openNewEvent(): void {

@@ -75,9 +75,9 @@ export class CodCadastroPage {
   private async verify(code: string): Promise<Outcome<string>> {
     if (this.tipo() === 'promo') {
       const r = await this.promos.claim(this.promoId(), code);
-      return r.ok ? { ok: true, value: `Você ganhou J$ ${r.value.valor} com a promoção ${r.value.nome}!` } : r;
+      return r.ok ? { ok: true, value: `Você ganhou J$\u00a0${r.value.valor} com a promoção ${r.value.nome}!` } : r;
     }
     const r = await this.movements.claimInvite(code);
-    return r.ok ? { ok: true, value: `Você e seu amigo ganharam J$ ${r.value} cada um!` } : r;
+    return r.ok ? { ok: true, value: `Você e seu amigo ganharam J$\u00a0${r.value} cada um!` } : r;
   }
 }

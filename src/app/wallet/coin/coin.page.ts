@@ -14,6 +14,9 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { oneAtATime } from '../../core/feedback/one-at-a-time';
+import { RetryableWrite, pendingText } from '../../core/feedback/retryable-write';
+import { TimeoutError } from '../../core/feedback/timeout';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { APP_CONFIG } from '../../core/config/app-config';
 import { localDayText } from '../../core/time/local-time';
@@ -136,8 +139,12 @@ export class CoinPage {
   /** The payment read on the receive view. */
   private lido: string | null = null;
   private holding: ReturnType<typeof setTimeout> | null = null;
-  private scanning = false;
-  private confirming = false;
+  /** One camera at a time. */
+  private readonly exclusiveScan = oneAtATime();
+  /** One payment or transfer at a time: a double tap acts once. */
+  private readonly exclusive = oneAtATime();
+  /** The payment a retry after the server did not answer shows, instead of writing another. */
+  private readonly paying = new RetryableWrite<Awaited<ReturnType<WalletMovements['createPayment']>>>();
 
   constructor() {
     let stopBalance: (() => void) | null = null;
@@ -231,16 +238,24 @@ export class CoinPage {
     this.holding = null;
   }
 
-  async genQRCode(): Promise<void> {
+  genQRCode(): Promise<void> {
+    return this.exclusive(() => this.makePayment());
+  }
+
+  private async makePayment(): Promise<void> {
     const valor = this.txtVS();
     let outcome: Awaited<ReturnType<WalletMovements['createPayment']>>;
+    const work = this.paying.run(valor, () => this.movements.createPayment(valor, this.saldoVS(), this.myname()));
     try {
-      outcome = await this.ui.busy(() => this.movements.createPayment(valor, this.saldoVS(), this.myname()));
+      outcome = await this.ui.busy(() => work);
     } catch (err) {
-      // A server that did not answer: the payment screen must not open by itself later.
-      await this.ui.alert('Pagamento', this.errors.message(err));
+      // A server that did not answer: the payment screen must not open by itself later, and
+      // the next tap on "Gerar pagamento" shows this payment rather than writing another.
+      if (err instanceof TimeoutError) await this.ui.alert('Pagamento', pendingText('o pagamento', 'gerado'));
+      else await this.ui.alert('Pagamento', this.errors.message(err));
       return;
     }
+    this.paying.forget(work);
     if (!outcome.ok) {
       await this.ui.alert('Pagamento', outcome.message);
       return;
@@ -257,34 +272,32 @@ export class CoinPage {
     );
   }
 
-  async trans(): Promise<void> {
+  trans(): Promise<void> {
+    return this.exclusive(() => this.claim());
+  }
+
+  private async claim(): Promise<void> {
     const id = this.lido;
     if (!id) {
       await this.ui.alert('Transferência', NADA_A_CONFIRMAR);
       return;
     }
-    if (this.confirming) return;
-    this.confirming = true;
+    let outcome: Awaited<ReturnType<WalletMovements['claimPayment']>>;
     try {
-      let outcome: Awaited<ReturnType<WalletMovements['claimPayment']>>;
-      try {
-        outcome = await this.ui.busy(() => this.movements.claimPayment(id, this.myname()));
-      } catch (err) {
-        await this.ui.alert('Transferência não concluída', this.errors.message(err));
-        return;
-      }
-      if (!outcome.ok) {
-        await this.ui.alert('Transferência não concluída', outcome.message);
-        return;
-      }
-      this.clearReceived();
-      await this.ui.alert(
-        'Transferência concluída',
-        `Você recebeu J$ ${outcome.value.valor} de ${outcome.value.nome}.`,
-      );
-    } finally {
-      this.confirming = false;
+      outcome = await this.ui.busy(() => this.movements.claimPayment(id, this.myname()));
+    } catch (err) {
+      await this.ui.alert('Transferência não concluída', this.errors.message(err));
+      return;
     }
+    if (!outcome.ok) {
+      await this.ui.alert('Transferência não concluída', outcome.message);
+      return;
+    }
+    this.clearReceived();
+    await this.ui.alert(
+      'Transferência concluída',
+      `Você recebeu J$\u00a0${outcome.value.valor} de ${outcome.value.nome}.`,
+    );
   }
 
   private clearReceived(): void {
@@ -300,10 +313,8 @@ export class CoinPage {
     return this.readCode();
   }
 
-  private async readCode(): Promise<void> {
-    if (this.scanning) return;
-    this.scanning = true;
-    try {
+  private readCode(): Promise<void> {
+    return this.exclusiveScan(async () => {
       const text = await this.scanner.scan('Aponte a câmera para o QR code de pagamento no celular de quem paga.');
       if (text === null) return;
       const outcome = await this.movements.readPayment(text);
@@ -318,9 +329,7 @@ export class CoinPage {
       this.equiv.set(`R$ ${payment.equiv}`);
       this.data.set(dateTimeText(payment.criado));
       if (!this.myname()) this.myname.set(await this.movements.myName().catch(() => ''));
-    } finally {
-      this.scanning = false;
-    }
+    });
   }
 
   private step(delta: number): boolean {

@@ -63,7 +63,7 @@ export class QrCodePage implements OnInit {
       this.data.set('');
       this.analytics.track('Carteira: pagamento recebido pelo outro lado', { jalos: p.valor });
       void this.ui
-        .alert('Pagamento concluído', `Seu pagamento de J$ ${p.valor} foi recebido.`)
+        .alert('Pagamento concluído', `Seu pagamento de J$\u00a0${p.valor} foi recebido.`)
         .then(() => this.nav.pop());
     });
     this.destroyRef.onDestroy(() => {
