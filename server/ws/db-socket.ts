@@ -69,6 +69,8 @@ export class DbSession {
   private busySinceCheck = false;
   private readonly idleCheck: ReturnType<typeof setInterval>;
   private readonly subs = new Map<number, Sub>();
+  /** Per path, the distinct queries this connection holds there and how many subscriptions use each. */
+  private readonly queriesAt = new Map<string, Map<string, number>>();
   private token: string | null = null;
   private auth: AuthContext | null = null;
   private verifiedAt = 0;
@@ -173,9 +175,21 @@ export class DbSession {
     const parts = this.path(f);
     const q = this.query(f);
     this.requireRead(parts);
-    if (q !== null) this.checkQueriesAt(parts, q);
     const taken = this.hub.takeSubscription(this.seat.address, this.currentAuth()?.uid ?? null);
     if (!taken.ok) throw new DbError('TOO_MANY_SUBSCRIPTIONS', taken.message);
+    let release = taken.release;
+    if (q !== null) {
+      try {
+        const forget = this.holdQuery(parts, q);
+        release = () => {
+          taken.release();
+          forget();
+        };
+      } catch (e) {
+        taken.release();
+        throw e;
+      }
+    }
     this.busySinceCheck = true;
     const listener: Listener = {
       parts,
@@ -188,7 +202,15 @@ export class DbSession {
       },
     };
     // In the map before listening: the first value may already revoke it (too big).
-    const sub: Sub = { listener, stop: () => undefined, release: taken.release };
+    let released = false;
+    const sub: Sub = {
+      listener,
+      stop: () => undefined,
+      release: () => {
+        if (!released) release();
+        released = true;
+      },
+    };
     this.subs.set(id, sub);
     const stop = this.db.listen(listener);
     if (this.subs.get(id) === sub) sub.stop = stop;
@@ -386,18 +408,25 @@ export class DbSession {
     setTimeout(() => this.socket.terminate(), 1000).unref?.();
   }
 
-  /** Refuses a new distinct query once the connection holds its share on that node. */
-  private checkQueriesAt(parts: readonly string[], q: QuerySpec): void {
+  /**
+   * Counts a subscription's query at its node, refusing a new distinct one once the
+   * connection holds its share there; returns what gives it back.
+   */
+  private holdQuery(parts: readonly string[], q: QuerySpec): () => void {
     const path = parts.join('/');
     const key = querySpecKey(q);
-    const distinct = new Set<string>();
-    for (const sub of this.subs.values()) {
-      const l = sub.listener;
-      if (l.query !== null && l.parts.join('/') === path) distinct.add(querySpecKey(l.query));
-    }
-    if (!distinct.has(key) && distinct.size >= this.limits.maxQueriesPerNode) {
+    const here = this.queriesAt.get(path) ?? new Map<string, number>();
+    if (!here.has(key) && here.size >= this.limits.maxQueriesPerNode) {
       throw new DbError('TOO_MANY_QUERIES', `at most ${this.limits.maxQueriesPerNode} different queries on one location per connection`);
     }
+    here.set(key, (here.get(key) ?? 0) + 1);
+    this.queriesAt.set(path, here);
+    return () => {
+      const left = (here.get(key) ?? 1) - 1;
+      if (left > 0) here.set(key, left);
+      else here.delete(key);
+      if (here.size === 0) this.queriesAt.delete(path);
+    };
   }
 
   private cutOff(reason: string): void {
