@@ -33,23 +33,29 @@ describe('connections one attacker cannot use up', () => {
       maxConnections: 30,
       maxPerAddress: 4,
       reservedForSignedIn: 10,
-      anonymousGraceMs: 300,
+      anonymousGraceMs: 1000,
     };
     server = await startTestServer({ modules: false, tokens, limits });
+    // Busy sockets stay (they read something): the fifth from one address is refused whatever the total.
+    const busy = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await raw(server.url, { localAddress: at(2) });
+      await c.answer(c.send({ t: 'sub', id: 1, p: 'eventos' }));
+      busy.push(c);
+    }
+    const refused = await refusal(server.url, { localAddress: at(2) });
+    expect(JSON.parse(refused.body).error.message).toMatch(/4 connections from one address/);
+    // Idle ones from ten more addresses never take the server past its total, and are closed.
     const idle = [];
-    for (let a = 2; a <= 11; a++) {
-      for (let i = 0; i < 4; i++)
+    for (let a = 3; a <= 12; a++) {
+      for (let i = 0; i < 4; i++) {
         idle.push(await raw(server.url, { localAddress: at(a) }).catch(() => null));
-      // The fifth from one address is refused whatever the total.
-      if (a === 2)
-        expect(
-          JSON.parse((await refusal(server.url, { localAddress: at(a) })).body).error.message,
-        ).toMatch(/4 connections from one address/);
+        expect(server.hub.openConnections).toBeLessThanOrEqual(30);
+      }
     }
     const held = idle.filter((c) => c !== null);
-    expect(held.length).toBeLessThanOrEqual(30);
-    await waitFor(() => held.every((c) => c.closed() === 1008), 5000);
-    // A new user signs in and subscribes as if nothing had happened.
+    await waitFor(() => held.every((c) => c.closed() === 1008), 10_000);
+    // A new user signs in and subscribes as if nothing had happened, and stays.
     const user = await raw(server.url);
     expect(await user.answer(user.send({ t: 'auth', token: 'tok-ana' }))).toMatchObject({
       t: 'ok',
@@ -57,13 +63,13 @@ describe('connections one attacker cannot use up', () => {
     expect(await user.answer(user.send({ t: 'sub', id: 1, p: 'eventos' }))).toMatchObject({
       t: 'ok',
     });
-    await sleep(700);
-    expect(user.closed()).toBeNull();
-    user.ws.close();
+    await sleep(2500);
+    expect([user, ...busy].map((c) => c.closed())).toEqual(Array(5).fill(null));
+    for (const c of [user, ...busy]) c.ws.close();
   });
 
   it('keeps a visitor who reads without signing in, and a signed-in user with nothing to watch', async () => {
-    server = await startTestServer({ modules: false, tokens, limits: { anonymousGraceMs: 200 } });
+    server = await startTestServer({ modules: false, tokens, limits: { anonymousGraceMs: 1000 } });
     const visitor = await raw(server.url);
     expect(await visitor.answer(visitor.send({ t: 'auth', token: null }))).toMatchObject({
       t: 'ok',
@@ -75,18 +81,18 @@ describe('connections one attacker cannot use up', () => {
     expect(await member.answer(member.send({ t: 'auth', token: 'tok-bia' }))).toMatchObject({
       t: 'ok',
     });
-    await sleep(700);
+    await sleep(2500);
     expect([visitor.closed(), member.closed()]).toEqual([null, null]);
     expect(server.hub.anonymousConnections).toBe(1);
     // Signing out leaves an idle socket that is then closed like any other.
     expect(await member.answer(member.send({ t: 'auth', token: null }))).toMatchObject({ t: 'ok' });
-    await waitFor(() => member.closed() === 1008, 3000);
+    await waitFor(() => member.closed() === 1008, 5000);
     expect(visitor.closed()).toBeNull();
     visitor.ws.close();
   });
 
   it('a socket admitted into the signed-in reserve must sign in within the grace', async () => {
-    const limits = { maxConnections: 6, reservedForSignedIn: 2, anonymousGraceMs: 300 };
+    const limits = { maxConnections: 6, reservedForSignedIn: 2, anonymousGraceMs: 1000 };
     server = await startTestServer({ modules: false, tokens, limits });
     const readers = [];
     for (let i = 0; i < 4; i++) {
@@ -98,7 +104,7 @@ describe('connections one attacker cannot use up', () => {
     await late.answer(late.send({ t: 'sub', id: 1, p: 'eventos' }));
     const member = await raw(server.url);
     await member.answer(member.send({ t: 'auth', token: 'tok-caio' }));
-    await waitFor(() => late.closed() === 1008, 3000);
+    await waitFor(() => late.closed() === 1008, 5000);
     await sleep(400);
     expect([...readers, member].map((c) => c.closed())).toEqual(Array(5).fill(null));
     for (const c of [...readers, member]) c.ws.close();
