@@ -42,6 +42,19 @@ async function checkIn(who: Person, ev: { key: string; path: string }): Promise<
   });
 }
 
+/** Ends an event that has begun a minute after its start, as its owner's edit would. */
+async function endNow(v: Venue, ev: { path: string }): Promise<void> {
+  const rec = (await readAs(v.owner, `eventos/${ev.path}`)) as { dti: string; dt_ini: string; hr_ini: string; ini: number };
+  const [h, m] = rec.hr_ini.split(':').map(Number);
+  const end = `${String(h + Math.floor((m + 1) / 60)).padStart(2, '0')}:${String((m + 1) % 60).padStart(2, '0')}`;
+  await local.update(local.ref(v.owner.client.db, `eventos/${ev.path}`), {
+    dt_fim: rec.dt_ini,
+    hr_fim: end,
+    dtf: `${rec.dti.slice(0, 11)}${end}:00`,
+    fim: rec.ini + 60_000,
+  });
+}
+
 async function openProfileFromCard(page: Page, nome: string, casa: string): Promise<void> {
   // The first filter waits for the device's city.
   await (await listedCard(page, nome)).locator('.estab_perfil').click({ timeout: 30_000 });
@@ -178,11 +191,13 @@ test('a visitor is offered sign-in and nothing is written', async ({ page }) => 
 test('About shows the hours, the map and a drawn movement chart each time it shows', async ({ page, pageErrors }) => {
   const id = unique();
   const v = await fullVenue(`sobre${id}`);
-  // Started an hour ago: a past event with two check-ins.
+  // Started an hour ago with two check-ins, then given an end already past: a past event.
   const past = await v.event({ nome: `Ontem ${id}`, startMinutes: -60 });
   for (const n of [1, 2]) await checkIn(await person(`mov${n}${id}@teste.jalo`), past);
+  await endNow(v, past);
+  const today = await v.event({ nome: `Hoje ${id}`, startMinutes: 30 });
   await openApp(page);
-  await openProfileFromCard(page, past.nome, `Casa sobre${id}`);
+  await openProfileFromCard(page, today.nome, `Casa sobre${id}`);
 
   const p = profile(page);
   await tab(page, 'sobre');
@@ -224,7 +239,9 @@ test('Events pages through upcoming events five at a time, soonest first, then p
   for (const k of [3, 1, 7, 5, 2, 6, 4]) await v.event({ nome: `Dia ${k} ${id}`, startMinutes: k * day });
   const removed = await v.event({ nome: `Removido ${id}`, startMinutes: 8 * day });
   await local.remove(local.ref(v.owner.client.db, `eventos/${removed.path}`));
-  await v.event({ nome: `Passado ${id}`, startMinutes: -60 });
+  await v.event({ nome: `Passado ${id}`, startMinutes: -25 * 60 });
+  // Started an hour ago and not over: listed with the upcoming ones.
+  await v.event({ nome: `Agora ${id}`, startMinutes: -60 });
   const hoje = await v.event({ nome: `Hoje ${id}`, startMinutes: 30 });
   await openApp(page);
   await openProfileFromCard(page, hoje.nome, `Casa evs${id}`);
@@ -232,13 +249,13 @@ test('Events pages through upcoming events five at a time, soonest first, then p
   const p = profile(page);
   await tab(page, 'eventos');
   const next = p.locator('.proximos jalo-evento-casa-card .nome');
-  await expect(next).toHaveText([`Hoje ${id}`, ...[1, 2, 3, 4].map((k) => `Dia ${k} ${id}`)]);
+  await expect(next).toHaveText([`Agora ${id}`, `Hoje ${id}`, ...[1, 2, 3].map((k) => `Dia ${k} ${id}`)]);
   await expect(p.locator('.anteriores jalo-evento-casa-card .nome')).toHaveText([`Passado ${id}`]);
   await p.locator('.mais-next').click();
-  await expect(next).toHaveText([`Hoje ${id}`, ...[1, 2, 3, 4, 5, 6, 7].map((k) => `Dia ${k} ${id}`)]);
+  await expect(next).toHaveText([`Agora ${id}`, `Hoje ${id}`, ...[1, 2, 3, 4, 5, 6, 7].map((k) => `Dia ${k} ${id}`)]);
   // Nothing more: the removed event is skipped, the button stays.
   await p.locator('.mais-next').click();
-  await expect(next).toHaveCount(8);
+  await expect(next).toHaveCount(9);
   await expect(p.locator('.mais-next')).toBeVisible();
   await page.waitForTimeout(500);
   await page.screenshot({ path: 'test-results/establishments/profile-events.png' });
@@ -248,7 +265,9 @@ test('Events pages through upcoming events five at a time, soonest first, then p
   await expect(page.locator('page-event-detail #title')).toHaveText(`Dia 2 ${id}`);
 });
 
-test("an event created by a user, not an establishment, opens a plain 'not found' profile", async ({ page }) => {
+// Such events are only old data now: no client can write one, and this suite has no operator
+// write to store it (the profile's not-found state is covered by perfil-estab.page.spec.ts).
+test.skip("an event created by a user, not an establishment, opens a plain 'not found' profile", async ({ page }) => {
   const id = unique();
   const v = await venue(`usr${id}`, false);
   const ev = await v.event({ nome: `Particular ${id}`, startMinutes: 120, asUser: true });

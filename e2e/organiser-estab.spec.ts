@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 
 import { admin, expect, expectReadable, openMenu, test } from './support/fixtures';
 import { openApp, person, readAs, unique, type Person } from './discovery-seed';
+import { pick } from './support/pickers';
 import * as local from '../src/app/platform/backend/local/local-client';
 
 test.describe.configure({ timeout: 120_000 });
@@ -71,8 +72,8 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await form.locator('ion-input[name=nome] input').fill(nome);
   await form.locator('ion-input[name=fone] input').fill('41 99999-0000');
   await form.locator('[data-dia=sex] ion-checkbox').click();
-  await form.locator('ion-input[name=ini-sex] input').fill('22:00');
-  await form.locator('ion-input[name=fim-sex] input').fill('04:00');
+  await pick(page, form.locator('jalo-datetime-field:has(ion-input[name=ini-sex])'), '22:00');
+  await pick(page, form.locator('jalo-datetime-field:has(ion-input[name=fim-sex])'), '04:00');
   await form.locator('ion-checkbox[name=bar]').click();
   await form.locator('jalo-tag-input ion-input input').fill('samba');
   await form.locator('jalo-tag-input ion-input input').press('Enter');
@@ -131,9 +132,9 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await expect(edit.locator('#foto_perfil_evento')).toHaveAttribute('style', /ft_estab/);
   await shot(page, 'edit-casa-top');
   await edit.locator('ion-input[name=nome] input').fill(`${nome} Novo`);
-  await edit.locator('ion-input[name=fim-sex] input').fill('05:00');
+  await pick(page, edit.locator('jalo-datetime-field:has(ion-input[name=fim-sex])'), '05:00');
   await edit.locator('[data-dia=sab] ion-checkbox').click();
-  await edit.locator('ion-input[name=ini-sab] input').fill('20:00');
+  await pick(page, edit.locator('jalo-datetime-field:has(ion-input[name=ini-sab])'), '20:00');
   await edit.locator('jalo-tag-chip .remove').click();
   await shot(page, 'edit-casa');
   await edit.locator('ion-button.done').click();

@@ -12,8 +12,9 @@ import {
   unique,
   venue,
   type Person,
-  type Venue,
 } from './discovery-seed';
+import { openActing } from './support/acting';
+import { pick } from './support/pickers';
 import * as local from '../src/app/platform/backend/local/local-client';
 
 test.describe.configure({ timeout: 120_000 });
@@ -25,26 +26,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // Let the page transition end before the picture.
   await page.waitForTimeout(600);
   await page.screenshot({ path: `test-results/organiser/${name}.png` });
-}
-
-/** Opens the app signed in as the venue's owner, acting as the venue. */
-async function openActing(page: Page, v: Venue, coin: boolean): Promise<void> {
-  await page.addInitScript(
-    ([key, owner, coin]) => {
-      const kv: Record<string, string> = {
-        isCasa: 'true',
-        keyCasa: key,
-        coinCasa: coin,
-        nomeCasa: '',
-        imgCasa: '',
-        ownerCasa: owner,
-      };
-      for (const [k, val] of Object.entries(kv)) localStorage.setItem(`CapacitorStorage.${k}`, val);
-    },
-    [v.casaKey, v.owner.uid, String(coin)] as const,
-  );
-  await openApp(page, v.owner);
-  await expect(page.locator('#button-qrcode i')).toHaveClass('icon-create-event');
 }
 
 /** São Paulo's "YYYY-MM-DDTHH:mm" `days` from today, late enough to be ahead and still on that day. */
@@ -101,7 +82,7 @@ test('an owner creates a coin event with picture and tags, moves it to another d
   await page.locator('ion-alert button').click();
   await form.locator('ion-input.nome input').fill(nome);
   const start = spStart(0);
-  await form.locator('ion-input.dt-ini input').fill(start);
+  await pick(page, form.locator('jalo-datetime-field.dt-ini'), start);
   const tag = form.locator('ion-input.tagname input');
   await tag.fill('rock');
   await tag.press('Enter');
@@ -169,7 +150,7 @@ test('an owner creates a coin event with picture and tags, moves it to another d
   await expect(edit.locator('jalo-tag-chip')).toHaveText(['#rock', '#samba']);
   await expect(edit.locator('ion-checkbox.coin')).toHaveAttribute('aria-checked', 'true');
   const next = spStart(1);
-  await edit.locator('ion-input.dt-ini input').fill(next);
+  await pick(page, edit.locator('jalo-datetime-field.dt-ini'), next);
   await shot(page, 'edit-event');
   await edit.locator('ion-button.done').click();
   await expect(page.locator('page-edit-location-event ion-searchbar.endereco input')).toHaveValue(
@@ -222,9 +203,9 @@ test('an establishment without the coin service is not offered coins, and a tamp
   await expect(form.locator('ion-checkbox.coin')).toHaveCount(0);
   // An end before the start is refused with a clear message.
   await form.locator('ion-input.nome input').fill(`Sem moedas ${id}`);
-  await form.locator('ion-input.dt-ini input').fill('2030-05-10T22:00');
+  await pick(page, form.locator('jalo-datetime-field.dt-ini'), '2030-05-10T22:00');
   await form.locator('ion-checkbox.termino').click();
-  await form.locator('ion-input.dt-fim input').fill('2030-05-10T21:00');
+  await pick(page, form.locator('jalo-datetime-field.dt-fim'), '2030-05-10T21:00');
   await form.locator('ion-button.done').click();
   await expect(page.locator('ion-alert .alert-message')).toHaveText(
     'O término precisa ser depois do início.',

@@ -1,6 +1,6 @@
 /** Builds the data services over a backend for tests, the way the app's injector does. */
 import '@angular/compiler';
-import { Injector } from '@angular/core';
+import { Injector, type Provider } from '@angular/core';
 
 import { APP_CONFIG, CONFIG_DEFAULTS, type AppConfig } from '../../src/app/core/config/app-config';
 import { Backend } from '../../src/app/platform/backend/backend';
@@ -21,10 +21,11 @@ export interface Services {
   auth: AuthProvider;
   user: UserDataProvider;
   errors: ErrorProvider;
+  injector: Injector;
 }
 
-/** `random` replaces the invite code's random source. */
-export function makeServices(backend: Backend, random: () => number = Math.random): Services {
+/** `random` replaces the invite code's random source; `providers` add to the services'. */
+export function makeServices(backend: Backend, random: () => number = Math.random, providers: Provider[] = []): Services {
   const config: AppConfig = { ...CONFIG_DEFAULTS, backend: 'local', defaultCover: DEFAULT_COVER };
   const injector = Injector.create({
     providers: [
@@ -37,6 +38,7 @@ export function makeServices(backend: Backend, random: () => number = Math.rando
       EventoProvider,
       EventoEdicaoProvider,
       UserDataProvider,
+      ...providers,
     ],
   });
   return {
@@ -47,6 +49,7 @@ export function makeServices(backend: Backend, random: () => number = Math.rando
     auth: injector.get(AuthProvider),
     user: injector.get(UserDataProvider),
     errors: injector.get(ErrorProvider),
+    injector,
   };
 }
 

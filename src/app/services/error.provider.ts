@@ -20,6 +20,8 @@ const MESSAGES: ReadonlyMap<string, string> = new Map(
     'auth/network-request-failed':
       'Sem conexão com a internet. Verifique sua rede e tente de novo.',
     'auth/no-current-user': 'Você precisa entrar na sua conta para continuar.',
+    'auth/account-exists-with-different-credential':
+      'Já existe uma conta com o e-mail deste Facebook. Entre com seu e-mail e senha.',
     PERMISSION_DENIED: 'Você não tem permissão para fazer isso.',
     'storage/unauthorized':
       'Você não tem permissão para trocar esta foto: só o dono e os administradores do estabelecimento podem.',
@@ -29,6 +31,7 @@ const MESSAGES: ReadonlyMap<string, string> = new Map(
     'storage/quota-exceeded': 'Você atingiu o limite de espaço para fotos.',
     INVALID_VALUE: 'Alguns dados não estão corretos. Confira as informações e tente de novo.',
     'saldo/insuficiente': 'Saldo insuficiente para esta operação.',
+    'moedas/limite': 'Este estabelecimento já criou hoje o máximo de eventos com Jalos. Tente de novo amanhã.',
     [TIMEOUT_CODE]: 'O servidor não respondeu. Verifique sua conexão e tente de novo.',
   }),
 );

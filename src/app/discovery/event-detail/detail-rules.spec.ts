@@ -1,5 +1,5 @@
 import { countWord, isOwner, startForm } from './detail-rules';
-import { checkinWindow, hasEnded, isWindowOpen } from '../checkin/checkin-window';
+import { checkinWindow, hasEnded, isWindowOpen } from '../../core/time/event-window';
 import { parsePosterCode } from '../checkin/poster-code';
 
 describe('count words', () => {

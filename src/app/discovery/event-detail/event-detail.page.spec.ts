@@ -4,7 +4,8 @@ import { SessionService } from '../../core/session/session.service';
 import { NavService } from '../../core/nav/nav.service';
 import { Backend } from '../../platform/backend/backend';
 import { TestBackend } from '../../platform/testing/test-backend';
-import { provideFakePlatform } from '../../platform/testing/fake-ports';
+import { FakeMapPort, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { MapPort } from '../../platform/map/map-port';
 import { DOUBLE_TAP_MS } from '../../core/feedback/one-at-a-time';
 import { EventDetailPage } from './event-detail.page';
 
@@ -18,6 +19,10 @@ async function render(opts: {
   counts?: object;
   casa?: object;
   ratings?: object;
+  /** Opens this path instead of the seeded event's. */
+  path?: string;
+  /** Maps take this long to be made, as a map library loading. */
+  mapDelayMs?: number;
 }) {
   const backend = new TestBackend();
   backend.seed(`eventos/${PATH}`, {
@@ -62,9 +67,17 @@ async function render(opts: {
       { provide: NavService, useValue: { pop: async () => true, push: async () => true } },
     ],
   });
+  if (opts.mapDelayMs) {
+    const maps = TestBed.inject(MapPort);
+    const make = maps.createMap.bind(maps);
+    vi.spyOn(maps, 'createMap').mockImplementation(async (el, o) => {
+      await new Promise((r) => setTimeout(r, opts.mapDelayMs));
+      return make(el, o);
+    });
+  }
   const fixture = TestBed.createComponent(EventDetailPage);
   fixture.componentRef.setInput('key', 'ev1');
-  fixture.componentRef.setInput('path', PATH);
+  fixture.componentRef.setInput('path', opts.path ?? PATH);
   const settle = async () => {
     for (let i = 0; i < 3; i++) {
       await new Promise((r) => setTimeout(r, 0));
@@ -277,5 +290,27 @@ describe('EventDetailPage', () => {
     await settle();
     await settle();
     expect(pops).toEqual([1]);
+  });
+
+  it('records arriving while the map is being made share that one map', async () => {
+    const { backend, settle } = await render({ mapDelayMs: 40 });
+    await backend.update(backend.ref(), { [`eventos/${PATH}/nome`]: 'Noite Roxa II' });
+    await settle();
+    await backend.update(backend.ref(), { [`eventos/${PATH}/lat`]: -23.6 });
+    await settle();
+    await new Promise((r) => setTimeout(r, 120));
+    const maps = (TestBed.inject(MapPort) as FakeMapPort).maps;
+    expect(maps).toHaveLength(1);
+    expect(maps[0].markers.at(-1)).toMatchObject({ lat: -23.6 });
+  });
+
+  it('an event removed before it was opened says it was removed instead of waiting for the server', async () => {
+    document.querySelectorAll('ion-alert').forEach((a) => a.remove());
+    const { settle, el } = await render({ path: 'São Paulo/2026/03/09/sumiu' });
+    await settle();
+    const alerts = [...document.querySelectorAll('ion-alert')] as HTMLIonAlertElement[];
+    expect(alerts.map((a) => [a.header, a.message])).toEqual([['Evento removido', 'Este evento não está mais disponível.']]);
+    expect(el.querySelector('.sem-resposta')).toBeNull();
+    document.querySelectorAll('ion-alert').forEach((a) => a.remove());
   });
 });

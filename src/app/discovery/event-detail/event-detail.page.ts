@@ -45,7 +45,7 @@ import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
 import { TagChip } from '../../shared/tag-chip/tag-chip.component';
 import { CheckinService } from '../checkin/checkin.service';
-import { isWindowOpen } from '../checkin/checkin-window';
+import { isWindowOpen } from '../../core/time/event-window';
 import { CasaRatings, NO_RATINGS } from '../data/casa-ratings';
 import { CasaView, EventJoinService } from '../data/event-join.service';
 import { localIsoText } from '../../core/time/local-time';
@@ -162,7 +162,9 @@ export class EventDetailPage implements OnInit {
   readonly wordConf = computed(() => countWord(this.numConf(), 'CONFIRMADO', 'CONFIRMADOS'));
   readonly wordCheck = computed(() => countWord(this.numCheck(), 'CHECK-IN', 'CHECK-INS'));
 
-  private map: MapView | null = null;
+  /** The map, or its creation still under way: a second record must not make a second map. */
+  private map: Promise<MapView> | null = null;
+  private destroyed = false;
   private joinedFor: string | undefined = undefined;
   private removing = false;
   private readonly subs: (() => void)[] = [];
@@ -190,8 +192,9 @@ export class EventDetailPage implements OnInit {
     });
     afterNextRender(() => this.tick());
     this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
       this.subs.forEach((off) => off());
-      this.map?.destroy();
+      void this.map?.then((m) => m.destroy());
     });
   }
 
@@ -323,7 +326,8 @@ export class EventDetailPage implements OnInit {
         this.watch(moved);
         return;
       }
-      if (this.e() && !this.removing) {
+      // Removed while open, or before it was opened (a list shown earlier still had it).
+      if (!this.removing) {
         await this.nav.pop();
         await this.say('Evento removido', 'Este evento não está mais disponível.');
       }
@@ -343,10 +347,12 @@ export class EventDetailPage implements OnInit {
   private async drawMap(el: HTMLElement, e: DetailEvent): Promise<void> {
     if (typeof e.lat !== 'number' || typeof e.lng !== 'number') return;
     const at = { lat: e.lat, lng: e.lng };
-    if (!this.map) this.map = await this.maps.createMap(el, { center: at, zoom: 15 });
-    this.map.clearMarkers();
-    this.map.setCenter(at);
-    this.map.addMarker({ ...at, iconUrl: e.coin ? 'assets/ic_pin_g.png' : 'assets/ic_pin_n.png' });
+    this.map ??= this.maps.createMap(el, { center: at, zoom: 15 });
+    const map = await this.map;
+    if (this.destroyed) return;
+    map.clearMarkers();
+    map.setCenter(at);
+    map.addMarker({ ...at, iconUrl: e.coin ? 'assets/ic_pin_g.png' : 'assets/ic_pin_n.png' });
   }
 
   private say(header: string, message: string): Promise<void> {

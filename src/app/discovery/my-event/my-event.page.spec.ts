@@ -41,6 +41,7 @@ async function render(isCasa: boolean, seed: (b: TestBackend) => void) {
   await settle();
   const el = fixture.nativeElement as HTMLElement;
   return {
+    backend,
     page: fixture.componentInstance,
     settle,
     text: () => el.querySelector('.txt_breve')?.textContent ?? null,
@@ -90,5 +91,27 @@ describe('MyEventPage', () => {
     await settle();
     expect(names()).toEqual(['Ontem', 'Semana passada']);
     expect(text()).toBeNull();
+  });
+
+  it('drops an event removed while the list shows, and keeps one its establishment moved', async () => {
+    const later = local(20);
+    const { backend, settle, names } = await render(false, (b) => {
+      for (const [key, nome] of [['a', 'Fica'], ['b', 'Some'], ['c', 'Muda']]) {
+        b.seed(`usuarioEventos/u1/${key}`, { ev: `SP/2026/01/01/${key}`, dti: '' });
+        b.seed(`eventos/SP/2026/01/01/${key}`, { nome, priv: '0', dti: later, dtf: later, dt_fim: 'null', criador: 'casa1' });
+      }
+    });
+    expect(names()).toEqual(['Fica', 'Some', 'Muda']);
+    // Moved to another day: the record is written there first, then the old one goes.
+    const moved = { nome: 'Muda', priv: '0', dti: later, dtf: later, dt_fim: 'null', criador: 'casa1' };
+    await backend.update(backend.ref(), {
+      'eventos/SP/2026/01/02/c': moved,
+      'eventosCasa/casa1/c': { ev: 'SP/2026/01/02/c', dti: later },
+      'eventos/SP/2026/01/01/c': null,
+      'eventos/SP/2026/01/01/b': null,
+    });
+    await settle();
+    await settle();
+    expect(names()).toEqual(['Fica', 'Muda']);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -53,6 +53,15 @@ export class MyEventPage implements OnInit {
 
   private all: MyEventItem[] = [];
   private loaded = false;
+  /** Each listed event's record is followed: one removed meanwhile leaves the list at once. */
+  private readonly follows = new Map<string, () => void>();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.follows.forEach((off) => off());
+      this.follows.clear();
+    });
+  }
 
   ngOnInit(): void {
     this.analytics.track('Meus eventos: aberto');
@@ -77,6 +86,7 @@ export class MyEventPage implements OnInit {
     this.carregando.set(true);
     try {
       this.all = await this.read();
+      this.all.forEach((e) => this.follow(e));
     } catch {
       this.all = [];
     } finally {
@@ -84,6 +94,34 @@ export class MyEventPage implements OnInit {
       this.show();
       this.carregando.set(false);
     }
+  }
+
+  private follow(item: MyEventItem): void {
+    this.follows.get(item.key)?.();
+    this.follows.set(
+      item.key,
+      this.eventos.watchEvento(item.path, (record) => {
+        if (!record) void this.gone(item);
+      }),
+    );
+  }
+
+  private async gone(item: MyEventItem): Promise<void> {
+    // Moved by its establishment rather than removed: follow it to its new place.
+    const moved = await this.edicao
+      .currentPath(item.key, { ev: item.path, criador: item.criador })
+      .catch(() => null);
+    if (!this.follows.has(item.key)) return;
+    if (moved && moved !== item.path) {
+      const there = { ...item, path: moved };
+      this.all = this.all.map((e) => (e.key === item.key ? there : e));
+      this.follow(there);
+      return;
+    }
+    this.follows.get(item.key)?.();
+    this.follows.delete(item.key);
+    this.all = this.all.filter((e) => e.key !== item.key);
+    this.show();
   }
 
   private show(): void {

@@ -1,4 +1,4 @@
-import { hasEnded, WindowFields } from '../checkin/checkin-window';
+import { hasEnded, WindowFields } from '../../core/time/event-window';
 
 export interface DatedEvent extends WindowFields {
   readonly dti?: string;

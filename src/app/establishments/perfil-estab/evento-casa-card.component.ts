@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 
 import { IonIcon } from '@ionic/angular/ion-icon';
 
-import { cssUrl, isPublic } from '../../shared/event-card/card-event';
+import { eventBackground, isPublic } from '../../shared/event-card/card-event';
 import { DateBlock } from '../../shared/date-block/date-block.component';
 import { EventoItem } from './perfil-rules';
 
@@ -44,7 +44,12 @@ import { EventoItem } from './perfil-rules';
     .seta { vertical-align: middle; transform: rotate(180deg); }
     .base { display: flex; align-items: center; margin-top: 24px; }
     .data { width: 80px; flex: 0 0 80px; }
-    .nome { padding-left: 12px; font-size: 1.5em; font-weight: 700; line-height: 1.15; min-width: 0; }
+    .nome {
+      padding-left: 12px; font-size: 1.5em; font-weight: 700; line-height: 1.15; min-width: 0;
+      /* A very long name is cut after three lines, as on the list cards. */
+      display: -webkit-box; -webkit-box-orient: vertical; -webkit-line-clamp: 3; line-clamp: 3;
+      overflow: hidden; overflow-wrap: anywhere;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -52,5 +57,6 @@ export class EventoCasaCard {
   readonly event = input.required<EventoItem>();
   readonly open = output<string>();
   protected readonly shown = computed(() => isPublic(this.event()));
-  protected readonly background = computed(() => cssUrl(this.event().img));
+  /** The default picture lies under the event's own: a broken one leaves it showing. */
+  protected readonly background = computed(() => eventBackground(this.event().img));
 }

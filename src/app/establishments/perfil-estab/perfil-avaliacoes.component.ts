@@ -19,7 +19,8 @@ import { register } from 'swiper/element';
 import { NavService } from '../../core/nav/nav.service';
 import { offerSignIn } from '../../shared/sign-in-prompt/sign-in-offer';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
-import { ChartPort, ChartView } from '../../platform/chart/chart-port';
+import { ChartPort } from '../../platform/chart/chart-port';
+import { ChartSlot } from '../../platform/chart/chart-slot';
 import { ErrorProvider } from '../../services/error.provider';
 import { CATEGORIAS_NOTA, CategoriaNota } from '../../services/models';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
@@ -48,6 +49,9 @@ const CATEGORIAS: Record<CategoriaNota, { label: string; icon: string }> = {
  * The "Avaliações" tab: the rating form or the user's own rating, the summary with its
  * chart, the category rings and the comments. Created anew each time the tab shows.
  */
+const AVALIACAO_PENDENTE =
+  'Sem conexão com o servidor: sua avaliação está pendente e será enviada assim que a conexão voltar.';
+
 @Component({
   selector: 'jalo-perfil-avaliacoes',
   imports: [IonList, IonItem, IonLabel, IonAvatar, IonButton, AutoGrowTextarea, RatingRing],
@@ -58,7 +62,7 @@ const CATEGORIAS: Record<CategoriaNota, { label: string; icon: string }> = {
 })
 export class PerfilAvaliacoes {
   protected readonly store = inject(PerfilEstabStore);
-  private readonly charts = inject(ChartPort);
+  private readonly chart = new ChartSlot(inject(ChartPort));
   private readonly ui = inject(UiFeedback);
   private readonly nav = inject(NavService);
   private readonly errors = inject(ErrorProvider);
@@ -80,8 +84,6 @@ export class PerfilAvaliacoes {
   protected readonly summaryStars = computed(() => starIcons(this.store.nota()));
   protected readonly count = computed(() => contagem(this.store.numava()));
 
-  private chart: ChartView | null = null;
-  private chartCanvas: HTMLCanvasElement | null = null;
   private destroyed = false;
 
   constructor() {
@@ -101,7 +103,7 @@ export class PerfilAvaliacoes {
     });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.chart?.destroy();
+      this.chart.destroy();
     });
   }
 
@@ -129,13 +131,15 @@ export class PerfilAvaliacoes {
       await offerSignIn(this.ui, this.nav, 'Entre na sua conta para avaliar este estabelecimento.');
       return;
     }
+    let result: Awaited<ReturnType<typeof s.send>>;
     try {
-      await s.send();
+      result = await s.send();
     } catch (err) {
       this.say('Não foi possível enviar sua avaliação', this.errors.message(err));
       return;
     }
-    this.say('Avaliação enviada', 'Obrigado por avaliar!');
+    if (result === 'pendente') this.say('Avaliação pendente', AVALIACAO_PENDENTE);
+    else if (result === 'enviada') this.say('Avaliação enviada', 'Obrigado por avaliar!');
   }
 
   reAva(): void {
@@ -154,17 +158,13 @@ export class PerfilAvaliacoes {
       axis: 'y' as const,
       title: `Avaliações por estrelas: ${labels.map((l, i) => `${l} ${values[i]}`).join(', ')}`,
     };
-    if (this.chart && this.chartCanvas === canvas) return this.chart.update(data);
     // The block is rebuilt when the first rating arrives: a new canvas gets a new chart.
-    this.chart?.destroy();
-    this.chartCanvas = canvas;
-    const chart = await this.charts.bar(canvas, data);
-    if (this.destroyed || this.chartCanvas !== canvas) return chart.destroy();
-    this.chart = chart;
+    await this.chart.show(canvas, data);
   }
 
   /** Shows the message; the form is free again at once, the dialog closes on its own time. */
   private say(header: string, message: string): void {
-    void this.ui.alert(header, message);
+    // A screen closed before its dialog opens has nobody left to tell.
+    this.ui.alert(header, message).catch(() => undefined);
   }
 }

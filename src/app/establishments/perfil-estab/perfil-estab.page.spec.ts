@@ -6,8 +6,10 @@ import { SessionService } from '../../core/session/session.service';
 import { Backend } from '../../platform/backend/backend';
 import { ChartPort } from '../../platform/chart/chart-port';
 import { MapPort } from '../../platform/map/map-port';
+import { localIsoText } from '../../core/time/local-time';
 import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeChartPort, FakeMapPort, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { AvaliacaoProvider } from '../../services/avaliacao.provider';
 import { PerfilAvaliacoes } from './perfil-avaliacoes.component';
 import { PerfilEstabPage } from './perfil-estab.page';
 
@@ -126,6 +128,18 @@ describe('PerfilEstabPage', () => {
     expect(el.querySelector('canvas')).toBeNull();
   });
 
+  it.each([
+    { name: 'the owner', uid: 'dono', admin: false, form: false },
+    { name: 'an administrator', uid: 'u5', admin: true, form: false },
+    { name: 'another user', uid: 'u1', admin: false, form: true },
+  ])('$name: rating form offered is $form', async ({ uid, admin, form }) => {
+    const { el } = await render({ uid, admin });
+    expect(!!el.querySelector('.avaliar .form')).toBe(form);
+    expect(el.querySelector('.avaliar .proprio')?.textContent?.trim() ?? null).toBe(
+      form ? null : 'Você não pode avaliar um estabelecimento que você administra.',
+    );
+  });
+
   it('lights the stars chosen, sends once on a double tap and then shows the own rating', async () => {
     const { el, backend, settle, ratingsTab } = await render({ uid: 'u1' });
     const send = () => el.querySelector('.enviar') as HTMLIonButtonElement;
@@ -179,6 +193,39 @@ describe('PerfilEstabPage', () => {
     expect(fixture.componentInstance['store'].desc()).toBe('meu texto');
   });
 
+  it('offline, after the wait it says the rating will go out when the connection returns and keeps the form', async () => {
+    const { el, settle, ratingsTab, fixture } = await render({ uid: 'u1' });
+    let deliver: () => void = () => undefined;
+    vi.spyOn(TestBed.inject(AvaliacaoProvider), 'save').mockImplementation(
+      () => new Promise<void>((r) => (deliver = r)),
+    );
+    const store = fixture.componentInstance['store'];
+    const tab = ratingsTab();
+    tab.setStars(4);
+    store.desc.set('meu texto');
+    await settle();
+    document.querySelectorAll('ion-alert').forEach((a) => a.remove());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const sending = tab.sendAva();
+      await vi.advanceTimersByTimeAsync(15_000);
+      vi.useRealTimers();
+      await sending;
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    const alerts = [...document.querySelectorAll('ion-alert')] as HTMLIonAlertElement[];
+    expect(alerts.map((a) => a.header)).toEqual(['Avaliação pendente']);
+    expect(alerts[0].message).toContain('será enviada assim que a conexão voltar');
+    expect([store.saving(), store.stars(), store.desc()]).toEqual([false, 4, 'meu texto']);
+    expect(el.querySelector('.form')).not.toBeNull();
+    // The queued write goes out once the connection is back: the own rating then shows.
+    deliver();
+    await settle();
+    expect(store.avaliado()).toBe(true);
+  });
+
   it('opens on the stored own rating; "Reavaliar" reopens the form with it', async () => {
     const { el, settle, ratingsTab } = await render({
       uid: 'u2',
@@ -216,6 +263,44 @@ describe('PerfilEstabPage', () => {
     const movement = charts.charts.filter((c) => c.data.labels[0] === 'Dom');
     expect(movement).toHaveLength(2);
     expect(movement[1].data.values).toEqual([3, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['cannot be read', true, 'Não foi possível ler o movimento do estabelecimento.'],
+    ['has no check-ins', false, 'Ainda não há check-ins em eventos anteriores deste estabelecimento.'],
+  ])('a movement that %s says so and draws no chart', async (_what, denied, sentence) => {
+    const { tab, backend, text } = await render();
+    backend.seed('eventosCasa/casa1/ev1', { ev: 'SP/2020/01/05/ev1', dti: '2020-01-05T22:00:00' });
+    if (denied) backend.deny('eventosCasa/casa1');
+    const charts = TestBed.inject(ChartPort) as FakeChartPort;
+    await tab('sobre');
+    expect(text('.movimento .vazio')).toBe(sentence);
+    expect(charts.charts.filter((c) => c.data.labels[0] === 'Dom')).toHaveLength(0);
+  });
+
+  it('an event going on now is listed with the upcoming ones until it ends', async () => {
+    const { tab, backend, texts } = await render();
+    const at = (hours: number) => localIsoText(new Date(Date.now() + hours * 3_600_000));
+    const seed = (key: string, dti: string, fim?: string) => {
+      backend.seed(`eventosCasa/casa1/${key}`, { ev: `SP/x/${key}`, dti });
+      backend.seed(`eventos/SP/x/${key}`, {
+        nome: key, priv: '0', dti, dtf: fim ?? dti, dt_fim: fim ? 'x' : 'null',
+      });
+    };
+    seed('amanha', at(24));
+    seed('agora', at(-1));
+    seed('festival', at(-30), at(20));
+    seed('ontem', at(-10));
+    await tab('eventos');
+    expect(texts('.proximos .nome')).toEqual(['festival', 'agora', 'amanha']);
+    expect(texts('.anteriores .nome')).toEqual(['ontem']);
+  });
+
+  it('a category nobody rated says so instead of a 0 ring', async () => {
+    const { texts } = await render({
+      ratings: { u2: { stars: 4, desc: '', ts: 1, starsOther: { amb: 4, pre: 2 } } },
+    });
+    expect(texts('jalo-rating-ring .inner')).toEqual(['4', 'Sem avaliações', '2']);
   });
 
   it('the ratings chart is drawn again when the tab shows again and follows new ratings', async () => {

@@ -1,5 +1,7 @@
 import { DestroyRef, Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 
+import { APP_CONFIG } from '../../core/config/app-config';
+import { TimeoutError, withTimeout } from '../../core/feedback/timeout';
 import { SessionService } from '../../core/session/session.service';
 import { localIsoText } from '../../core/time/local-time';
 import { AvaliacaoForm, AvaliacaoProvider } from '../../services/avaliacao.provider';
@@ -16,7 +18,8 @@ import {
   numava,
   numdeta,
 } from '../../services/ratings';
-import { EVENTOS_MOVIMENTO, EventoItem, PaginaEventos, movimento, oferecida, ordenarEventos } from './perfil-rules';
+import { hasEnded } from '../../core/time/event-window';
+import { EVENTOS_MOVIMENTO, EventoItem, PaginaEventos, iniciadosRecentes, movimento, oferecida, ordenarEventos } from './perfil-rules';
 
 export type Tab = 'comentarios' | 'sobre' | 'eventos';
 
@@ -40,6 +43,7 @@ export class PerfilEstabStore {
   private readonly casas = inject(CasaPerfilProvider);
   private readonly ratings = inject(AvaliacaoProvider);
   private readonly session = inject(SessionService);
+  private readonly config = inject(APP_CONFIG);
 
   readonly uid = this.session.uid;
   readonly key = signal('');
@@ -61,6 +65,8 @@ export class PerfilEstabStore {
   readonly showMedia = computed(() => (this.avaliacoes() === undefined ? '' : mediaTexto(this.nota())));
   readonly mediadeta = computed(() => mediadeta(this.avaliacoes()));
   readonly numdeta = computed(() => (this.avaliacoes() === undefined ? undefined : numdeta(this.avaliacoes())[0]));
+  /** How many ratings carry each category's stars, in the order of `mediadeta`. */
+  readonly numPorCategoria = computed(() => numdeta(this.avaliacoes()).slice(1));
   readonly histograma = computed(() => histograma(this.avaliacoes()));
   private readonly perfis = signal<ReadonlyMap<string, Partial<Perfil>>>(new Map());
   readonly comentarios = computed<Comentario[]>(() => {
@@ -98,6 +104,8 @@ export class PerfilEstabStore {
 
   /** Check-ins per weekday, Sunday first; null until read. */
   readonly movimento = signal<number[] | null>(null);
+  /** The last read of the movement failed: nothing is known, which is not "no check-ins". */
+  readonly movimentoFalhou = signal(false);
   private movimentoLido = false;
 
   constructor() {
@@ -177,9 +185,10 @@ export class PerfilEstabStore {
   }
 
   /** Stores the form's rating as the signed-in user's; the caller tells the user of a failure. */
-  async send(): Promise<void> {
+  /** Sends the rating; 'pendente' when the server did not answer in time but the write is queued. */
+  async send(): Promise<'enviada' | 'pendente' | null> {
     const uid = this.uid();
-    if (!uid || this.saving() || this.stars() < 1) return;
+    if (!uid || this.saving() || this.stars() < 1) return null;
     // Bar and Cozinha count only while the establishment offers them (an earlier rating may hold them).
     const d = this.details();
     const starsOther = Object.fromEntries(
@@ -187,12 +196,21 @@ export class PerfilEstabStore {
     );
     const form: AvaliacaoForm = { stars: this.stars(), desc: this.desc(), starsOther };
     this.saving.set(true);
-    try {
-      await this.ratings.save(this.key(), uid, form);
+    const write = this.ratings.save(this.key(), uid, form).then(() => {
       this.filledFor = uid;
       this.reava.set(false);
       this.avaliado.set(true);
       void this.loadPerfis([uid]);
+    });
+    try {
+      await withTimeout(write);
+      return 'enviada';
+    } catch (err) {
+      if (!(err instanceof TimeoutError)) throw err;
+      // Offline the write waits in the queue and goes out when the connection returns; the
+      // form keeps what was chosen until then.
+      write.catch(() => undefined);
+      return 'pendente';
     } finally {
       this.saving.set(false);
     }
@@ -201,11 +219,24 @@ export class PerfilEstabStore {
   private lerIndice(): Promise<{ proximos: EventoCasaIndice[]; anteriores: EventoCasaIndice[] }> {
     return (this.indice ??= this.casas
       .indice(this.key())
-      .then((all) => ordenarEventos(all, localIsoText(new Date())))
+      .then((all) => this.ordenar(all))
       .catch((err: unknown) => {
         this.indice = null;
         throw err;
       }));
+  }
+
+  /** An event that started and has not ended yet is listed with the upcoming ones. */
+  private async ordenar(all: EventoCasaIndice[]): Promise<{ proximos: EventoCasaIndice[]; anteriores: EventoCasaIndice[] }> {
+    const now = new Date();
+    const horas = this.config.janelaSemFimHoras;
+    const vivos = await Promise.all(
+      iniciadosRecentes(all, now).map(async (e) => {
+        const ev = await this.casas.evento(e.ev).catch(() => null);
+        return ev && !hasEnded(ev, now, horas) ? e.key : null;
+      }),
+    );
+    return ordenarEventos(all, localIsoText(now), new Set(vivos.filter((k): k is string => k !== null)));
   }
 
   /** The first page of each list, once; the tab shows the held lists when it shows again. */
@@ -242,11 +273,13 @@ export class PerfilEstabStore {
       const { anteriores } = await this.lerIndice();
       const ultimos = anteriores.slice(0, EVENTOS_MOVIMENTO);
       const counts = await Promise.all(ultimos.map((e) => this.casas.checkins(e.key).catch(() => 0)));
+      this.movimentoFalhou.set(false);
       this.movimento.set(movimento(ultimos.map((e, i) => ({ dti: e.dti, checkins: counts[i] }))));
     } catch (err) {
       this.movimentoLido = false;
       console.warn('Movimento indisponível:', err instanceof Error ? err.message : String(err));
-      this.movimento.set([0, 0, 0, 0, 0, 0, 0]);
+      this.movimento.set(null);
+      this.movimentoFalhou.set(true);
     }
   }
 }

@@ -1,5 +1,6 @@
 import { Casa, DIAS_SEMANA, DiaSemana, Evento } from '../../services/models';
 import { EventoCasaIndice } from '../../services/casa-perfil.provider';
+import { localIsoText } from '../../core/time/local-time';
 
 /** Events one tap on "Ver mais eventos..." brings. */
 export const PAGINA_EVENTOS = 5;
@@ -20,15 +21,32 @@ export function contagem(n: number | null | undefined): string {
 
 /**
  * Splits the index at `agora` (local "YYYY-MM-DDTHH:mm:ss", compared as text as the
- * detail does): upcoming from the start on, soonest first; past ones latest first.
+ * detail does): upcoming from the start on, soonest first; past ones latest first. The
+ * keys in `acontecendo` started already but have not ended: they count as upcoming.
  */
 export function ordenarEventos(
   indice: readonly EventoCasaIndice[],
   agora: string,
+  acontecendo: ReadonlySet<string> = new Set(),
 ): { proximos: EventoCasaIndice[]; anteriores: EventoCasaIndice[] } {
-  const proximos = indice.filter((e) => e.dti >= agora).sort((a, b) => cmp(a.dti, b.dti) || cmp(a.key, b.key));
-  const anteriores = indice.filter((e) => e.dti < agora).sort((a, b) => cmp(b.dti, a.dti) || cmp(b.key, a.key));
+  const vem = (e: EventoCasaIndice) => e.dti >= agora || acontecendo.has(e.key);
+  const proximos = indice.filter(vem).sort((a, b) => cmp(a.dti, b.dti) || cmp(a.key, b.key));
+  const anteriores = indice.filter((e) => !vem(e)).sort((a, b) => cmp(b.dti, a.dti) || cmp(b.key, a.key));
   return { proximos, anteriores };
+}
+
+/** How far back a started event may still be going on: its record then tells. */
+export const HORAS_EM_ANDAMENTO = 48;
+
+/** The entries that started in the last `horas` before `agora`: those that may not have ended. */
+export function iniciadosRecentes(
+  indice: readonly EventoCasaIndice[],
+  agora: Date,
+  horas = HORAS_EM_ANDAMENTO,
+): EventoCasaIndice[] {
+  const ate = localIsoText(agora);
+  const desde = localIsoText(new Date(agora.getTime() - horas * 3_600_000));
+  return indice.filter((e) => e.dti < ate && e.dti >= desde);
 }
 
 function cmp(a: string, b: string): number {

@@ -12,7 +12,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 
-import { ChartPort, ChartView } from '../../platform/chart/chart-port';
+import { ChartPort } from '../../platform/chart/chart-port';
+import { ChartSlot } from '../../platform/chart/chart-slot';
 import { ExternalMapPort } from '../../platform/external-map/external-map-port';
 import { MapPort, MapView } from '../../platform/map/map-port';
 import { CARACTERISTICAS } from '../../shared/event-card/card-event';
@@ -47,7 +48,7 @@ function posicao(d: { lat?: unknown; lng?: unknown }): { lat: number; lng: numbe
 export class PerfilSobre {
   protected readonly store = inject(PerfilEstabStore);
   private readonly maps = inject(MapPort);
-  private readonly charts = inject(ChartPort);
+  private readonly chart = new ChartSlot(inject(ChartPort));
   private readonly externalMap = inject(ExternalMapPort);
 
   readonly mapElement = viewChild<ElementRef<HTMLElement>>('mapEl');
@@ -69,8 +70,8 @@ export class PerfilSobre {
     return !!m && m.every((v) => v === 0);
   });
 
-  private map: MapView | null = null;
-  private chart: ChartView | null = null;
+  /** The map, or its creation still under way: a later position reuses it. */
+  private map: Promise<MapView> | null = null;
   private destroyed = false;
 
   constructor() {
@@ -83,12 +84,13 @@ export class PerfilSobre {
     effect(() => {
       const canvas = this.canvas()?.nativeElement;
       const m = this.store.movimento();
-      if (canvas && m) void this.drawChart(canvas, m);
+      // All zero: the sentence replaces the canvas, so nothing is drawn on the leaving one.
+      if (canvas && m && !this.semMovimento()) void this.drawChart(canvas, m);
     });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
-      this.map?.destroy();
-      this.chart?.destroy();
+      void this.map?.then((m) => m.destroy());
+      this.chart.destroy();
     });
   }
 
@@ -100,14 +102,12 @@ export class PerfilSobre {
   private async drawMap(el: HTMLElement, at: { lat: number; lng: number } | null): Promise<void> {
     // Without a stored position the map shows the default centre and no marker.
     const center = at ?? { lat: -14.235, lng: -51.925 };
-    if (!this.map) {
-      const map = await this.maps.createMap(el, { center, zoom: at ? 15 : 3 });
-      if (this.destroyed) return map.destroy();
-      this.map = map;
-    }
-    this.map.clearMarkers();
-    this.map.setCenter(center, at ? 15 : 3);
-    if (at) this.map.addMarker({ ...at, iconUrl: 'assets/ic_pin_n.png', title: this.casa().nome ?? '' });
+    this.map ??= this.maps.createMap(el, { center, zoom: at ? 15 : 3 });
+    const map = await this.map;
+    if (this.destroyed) return;
+    map.clearMarkers();
+    map.setCenter(center, at ? 15 : 3);
+    if (at) map.addMarker({ ...at, iconUrl: 'assets/ic_pin_n.png', title: this.casa().nome ?? '' });
   }
 
   private async drawChart(canvas: HTMLCanvasElement, values: number[]): Promise<void> {
@@ -116,9 +116,6 @@ export class PerfilSobre {
       values,
       title: `Check-ins por dia da semana: ${DIAS_CURTOS.map((d, i) => `${d} ${values[i]}`).join(', ')}`,
     };
-    if (this.chart) return this.chart.update(data);
-    const chart = await this.charts.bar(canvas, data);
-    if (this.destroyed) return chart.destroy();
-    this.chart = chart;
+    await this.chart.show(canvas, data);
   }
 }

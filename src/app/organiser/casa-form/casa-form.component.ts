@@ -1,5 +1,15 @@
-import { ChangeDetectionStrategy, Component, inject, input, viewChild } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Injector,
+  afterNextRender,
+  effect,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -10,22 +20,25 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
 import { APP_CONFIG } from '../../core/config/app-config';
-import type { CasaForm } from '../../services/casa.provider';
 import { DIAS_SEMANA, ESTILOS } from '../../services/models';
+import { TEXT_MAX } from '../../services/text-limits';
+import { DatetimeField } from '../../shared/datetime-field/datetime-field.component';
+import { formValue } from '../../shared/forms/form-value';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
 import { PriceRangeInput, type SelFaixa } from '../../shared/price-range-input/price-range-input.component';
 import { TagInput } from '../../shared/tag-input/tag-input.component';
 import { withTag, withoutTag } from '../../shared/tag-input/tags';
-import { DIA_TEXTO, ESTILO_TEXTO } from './casa-form';
+import { DIA_TEXTO, ESTILO_TEXTO, type CasaFormGroup } from './casa-form';
 
 /**
  * The rows of the establishment form below its pictures, the same on the new and the edit
- * form. It edits the host's object in place; it checks and stores nothing.
+ * form. It edits the host's form group through its controls; it checks and stores nothing.
  */
 @Component({
   selector: 'jalo-casa-form',
   imports: [
-    FormsModule,
+    ReactiveFormsModule,
+    DatetimeField,
     IonList,
     IonItem,
     IonLabel,
@@ -43,34 +56,45 @@ import { DIA_TEXTO, ESTILO_TEXTO } from './casa-form';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CasaFormComponent {
-  readonly form = input.required<CasaForm>();
+  readonly form = input.required<CasaFormGroup>();
+  protected readonly value = formValue(() => this.form());
 
   protected readonly dias = DIAS_SEMANA;
   protected readonly diaTexto = DIA_TEXTO;
   protected readonly estilos = ESTILOS.map((code) => ({ code, text: ESTILO_TEXTO[code] }));
   protected readonly saibaMais = inject(APP_CONFIG).businessPageUrl;
-  protected tagname = '';
+  protected readonly max = TEXT_MAX;
+  protected readonly tagname = signal('');
 
   readonly ionTxtArea = viewChild.required(AutoGrowTextarea);
+  private readonly injector = inject(Injector);
+
+  constructor() {
+    // A loaded description is taller than one line: grow it once it is drawn.
+    effect(() => {
+      if (this.value().desc)
+        afterNextRender(() => void this.ionTxtArea().adjust(), { injector: this.injector });
+    });
+  }
 
   addTag(): void {
-    const form = this.form();
-    form.tags = withTag(form.tags, this.tagname);
-    this.tagname = '';
+    const tags = this.form().controls.tags;
+    tags.setValue(withTag(tags.value, this.tagname()));
+    this.tagname.set('');
   }
 
   delTag(id: string): void {
-    const form = this.form();
-    form.tags = withoutTag(form.tags, id);
+    const tags = this.form().controls.tags;
+    tags.setValue(withoutTag(tags.value, id));
   }
 
   onChange(text: string): void {
-    this.form().desc = text;
+    this.form().controls.desc.setValue(text);
     void this.ionTxtArea().adjust();
   }
 
   /** The stored mode as the price entry takes it ("1" or anything else as "0"). */
-  protected selMode(f: CasaForm): SelFaixa {
-    return String(f.sel_faixa) === '1' ? '1' : '0';
+  protected selMode(mode: string | number): SelFaixa {
+    return String(mode) === '1' ? '1' : '0';
   }
 }

@@ -1,3 +1,5 @@
+import { FormGroup } from '@angular/forms';
+
 import type { CasaForm } from '../../services/casa.provider';
 import {
   DIAS_SEMANA,
@@ -8,6 +10,7 @@ import {
   type HorarioDia,
   type Tag,
 } from '../../services/models';
+import { formOf, type ControlsOf } from '../../shared/forms/form-value';
 
 export const DIA_TEXTO: Readonly<Record<DiaSemana, string>> = {
   dom: 'Domingo',
@@ -112,4 +115,27 @@ export function casaForm(stored?: Partial<Record<keyof Casa, unknown>> | null): 
 /** What the form needs before it goes on, in the words the user reads; null when ready. */
 export function formProblem(form: CasaForm): string | null {
   return form.nome.trim() ? null : 'Informe o nome do estabelecimento.';
+}
+
+/** The establishment form's controls: a flag per day and a `{ini, fim}` group per day. */
+export type CasaFormGroup = FormGroup<
+  Omit<ControlsOf<CasaForm>, 'dias' | 'hora'> & {
+    dias: FormGroup<ControlsOf<Record<DiaSemana, boolean>>>;
+    hora: FormGroup<Record<DiaSemana, FormGroup<ControlsOf<HorarioDia>>>>;
+  }
+>;
+
+/** The form group for a stored record (or a new one); its raw value is `casaForm(stored)`. */
+export function casaFormGroup(stored?: Partial<Record<keyof Casa, unknown>> | null): CasaFormGroup {
+  const { dias, hora, ...rest } = casaForm(stored);
+  const flat = formOf(rest);
+  const horas = Object.fromEntries(DIAS_SEMANA.map((d) => [d, formOf(hora[d])])) as Record<
+    DiaSemana,
+    FormGroup<ControlsOf<HorarioDia>>
+  >;
+  return new FormGroup({
+    ...flat.controls,
+    dias: formOf(dias),
+    hora: new FormGroup(horas),
+  }) as CasaFormGroup;
 }

@@ -15,7 +15,7 @@ import { CameraPort } from '../../platform/camera/camera-port';
 import { CasaProvider, type CasaStored } from '../../services/casa.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { cssUrl } from '../../shared/event-card/card-event';
-import { casaForm, formProblem } from '../casa-form/casa-form';
+import { casaForm, casaFormGroup, formProblem } from '../casa-form/casa-form';
 import { CasaFormComponent } from '../casa-form/casa-form.component';
 import { storedLocation } from '../location-picker/location';
 import { LOGO_SIZE, pictureSrc } from '../pictures';
@@ -52,8 +52,8 @@ export class EditCasaPage implements OnInit {
   @Input() id = '';
   @Input() key = '';
 
-  /** The form's object; replaced once the stored record has arrived. */
-  readonly casa = signal(casaForm());
+  /** The form; reset to the stored record once it has arrived. */
+  readonly casa = casaFormGroup();
   readonly stored = signal<CasaStored | null>(null);
   /** Stored address, or new base64 PNG data once chosen. */
   readonly img = signal('');
@@ -88,7 +88,7 @@ export class EditCasaPage implements OnInit {
       await this.ui.alert('Editar estabelecimento', 'Aguarde o carregamento do estabelecimento.');
       return;
     }
-    const casa = this.casa();
+    const casa = this.casa.getRawValue();
     const problem = formProblem(casa);
     if (problem) {
       await this.ui.alert('Editar estabelecimento', problem);
@@ -98,7 +98,7 @@ export class EditCasaPage implements OnInit {
     await this.nav.push(
       'page-edit-location-casa',
       {
-        casa: structuredClone(casa),
+        casa,
         id: stored.id,
         owner: stored.owner,
         img: this.img(),
@@ -122,8 +122,8 @@ export class EditCasaPage implements OnInit {
       await this.nav.pop();
       return;
     }
+    this.casa.reset(casaForm(stored.casa));
     this.stored.set(stored);
-    this.casa.set(casaForm(stored.casa));
     this.img.set(typeof stored.casa.img === 'string' ? stored.casa.img : '');
     this.capa.set(typeof stored.casa.capa === 'string' ? stored.casa.capa : '');
   }

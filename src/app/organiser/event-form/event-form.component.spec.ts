@@ -8,11 +8,14 @@ import { Backend } from '../../platform/backend/backend';
 import { CameraPort } from '../../platform/camera/camera-port';
 import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeCamera, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { EventoProvider } from '../../services/evento.provider';
 import { EventForm, type EventFormParams } from './event-form.component';
 
 const PATH = 'São Paulo/2026/03/09/ev1';
 
-async function render(opts: { grant?: boolean; path?: string; event?: object } = {}) {
+async function render(
+  opts: { grant?: boolean; path?: string; event?: object; casaRead?: Promise<void> } = {},
+) {
   const backend = new TestBackend();
   backend.seed('casaIndex/casa1', { owner: 'o1' });
   backend.seed('casas/o1/casa1', { nome: 'Bar do Zé', servico_jalos: opts.grant ?? false });
@@ -51,6 +54,15 @@ async function render(opts: { grant?: boolean; path?: string; event?: object } =
       },
     ],
   });
+  if (opts.casaRead) {
+    const eventos = TestBed.inject(EventoProvider);
+    const read = eventos.getCasaCriador.bind(eventos);
+    const gate = opts.casaRead;
+    vi.spyOn(eventos, 'getCasaCriador').mockImplementation(async (key) => {
+      await gate;
+      return read(key);
+    });
+  }
   const fixture = TestBed.createComponent(EventForm);
   fixture.componentRef.setInput('titulo', opts.path ? 'Editar evento' : 'Criar evento');
   fixture.componentRef.setInput(
@@ -88,9 +100,7 @@ describe('EventForm', () => {
     async (grant, shown) => {
       const { form, el, settle, pushes, release } = await render({ grant });
       expect(el.querySelector('.coin-row') !== null).toBe(shown);
-      form.nome.set('Noite');
-      form.dt_ini.set('2026-03-09T22:00:00');
-      form.coin.set(true);
+      form.form.patchValue({ nome: 'Noite', dt_ini: '2026-03-09T22:00:00', coin: true });
       await settle();
       const going = form.continuar();
       release();
@@ -99,14 +109,34 @@ describe('EventForm', () => {
     },
   );
 
+  it('keeps what was typed while the establishment is read; the late read changes only the coin row', async () => {
+    let answer: () => void = () => undefined;
+    const { form, el, settle } = await render({
+      grant: true,
+      casaRead: new Promise<void>((r) => (answer = r)),
+    });
+    expect(form.form.enabled).toBe(true);
+    expect(el.querySelector('.coin-row')).toBeNull();
+    form.form.patchValue({ nome: 'Noite', desc: 'Som ao vivo', dt_ini: '2026-03-09T22:00:00' });
+    await settle();
+    answer();
+    await settle();
+    expect(el.querySelector('.coin-row')).not.toBeNull();
+    expect(form.form.getRawValue()).toMatchObject({
+      nome: 'Noite',
+      desc: 'Som ao vivo',
+      dt_ini: '2026-03-09T22:00:00',
+      coin: false,
+    });
+  });
+
   it.each([
     ['0', false],
-    [0, false],
     ['1', true],
-    [5, true],
+    ['5', true],
   ])('repetition %j shows the note: %s', async (gatilho, shown) => {
     const { form, el, settle } = await render();
-    form.gatilho.set(gatilho);
+    form.form.controls.gatilho.setValue(gatilho);
     await settle();
     expect(el.querySelector('.nota') !== null).toBe(shown);
   });
@@ -114,7 +144,7 @@ describe('EventForm', () => {
   it('a private event shows no price rows, and still the tag entry', async () => {
     const { form, el, settle } = await render();
     expect(el.querySelector('.faixa-mode')).not.toBeNull();
-    form.priv.set('1');
+    form.form.controls.priv.setValue('1');
     await settle();
     expect(el.querySelector('.faixa-mode, .faixa-typed, .faixa-range')).toBeNull();
     expect(el.querySelector('jalo-tag-input')).not.toBeNull();
@@ -127,9 +157,7 @@ describe('EventForm', () => {
     expect(pushes).toEqual([]);
     camera.picture = 'iVBORw0KGgo=';
     await form.openGallery();
-    form.nome.set('Noite');
-    form.onStart('2026-03-09T22:00');
-    form.gatilho.set('2');
+    form.form.patchValue({ nome: 'Noite', dt_ini: '2026-03-09T22:00:00', gatilho: '2' });
     form.tagname.set('rock ');
     form.addTag();
     form.tagname.set('ROCK');
@@ -167,8 +195,8 @@ describe('EventForm', () => {
         coin: true,
       },
     });
-    expect(form.nome()).toBe('Noite Roxa');
-    expect(form.tags()).toEqual([]);
+    expect(form.form.controls.nome.value).toBe('Noite Roxa');
+    expect(form.form.controls.tags.value).toEqual([]);
     expect(form.semana()).toBe('toda segunda-feira');
     expect(el.querySelector('#foto_evento')?.getAttribute('style')).toContain(
       'https://fotos.jalo.test/a.png',

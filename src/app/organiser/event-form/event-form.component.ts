@@ -1,6 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  Injector,
   afterNextRender,
   computed,
   inject,
@@ -8,6 +10,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -31,7 +34,10 @@ import { Analytics } from '../../platform/analytics/analytics';
 import { CameraPort } from '../../platform/camera/camera-port';
 import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
-import type { PriceRange, Tag } from '../../services/models';
+import type { PriceRange } from '../../services/models';
+import { TEXT_MAX } from '../../services/text-limits';
+import { DatetimeField } from '../../shared/datetime-field/datetime-field.component';
+import { formOf, formValue } from '../../shared/forms/form-value';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
 import {
   PriceRangeInput,
@@ -47,11 +53,10 @@ import {
   camposDeEvento,
   camposVazios,
   eventoForm,
-  localIso,
   opcoesRepeticao,
   problemaDoForm,
   repeticao,
-  type EventoCampos,
+  type EventoFormGroup,
 } from './event-form';
 
 /** What the event form hands the location step. */
@@ -71,6 +76,8 @@ export interface EventFormParams {
 @Component({
   selector: 'jalo-event-form',
   imports: [
+    ReactiveFormsModule,
+    DatetimeField,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -102,25 +109,20 @@ export class EventForm {
   private readonly eventos = inject(EventoProvider);
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
+  private readonly injector = inject(Injector);
 
   readonly titulo = input.required<string>();
   readonly next = input.required<ScreenKey>();
   /** The edit variant: the event's path below `eventos`. */
   readonly path = input<string | null>(null);
 
-  readonly nome = signal('');
-  readonly dt_ini = signal('');
-  readonly termino = signal(false);
-  readonly dt_fim = signal('');
-  readonly desc = signal('');
+  /** The create variant's start values are there from the first render: nothing read later replaces what is typed. */
+  readonly form: EventoFormGroup = formOf(camposVazios());
+  protected readonly v = formValue(() => this.form);
+  protected readonly max = TEXT_MAX;
+
   readonly tagname = signal('');
-  readonly tags = signal<Tag[]>([]);
-  readonly sel_faixa = signal<SelFaixa>('0');
-  readonly faixa = signal<PriceRange>({ lower: 0, upper: 0 });
-  readonly priv = signal<string | number>('0');
   readonly coinsCasa = signal(false);
-  readonly coin = signal(false);
-  readonly gatilho = signal<string | number>('0');
   readonly semana = signal('');
   readonly dia = signal('');
   readonly csem = signal('');
@@ -131,10 +133,8 @@ export class EventForm {
 
   readonly ionTxtArea = viewChild.required(AutoGrowTextarea);
 
-  // Compared by value: the number 0 counts as the text "0".
-  readonly publico = computed(() => String(this.priv()) === '0');
-  readonly repete = computed(() => String(this.gatilho()) !== '0');
-  readonly gatilhoTexto = computed(() => String(this.gatilho()));
+  readonly publico = computed(() => this.v().priv === '0');
+  readonly repete = computed(() => this.v().gatilho !== '0');
   readonly opcoes = computed(() =>
     opcoesRepeticao({ semana: this.semana(), dia: this.dia(), csem: this.csem(), mes: this.mes() }),
   );
@@ -146,6 +146,8 @@ export class EventForm {
   private inicial: PickedLocation | null = null;
 
   constructor() {
+    const sub = this.form.controls.dt_ini.valueChanges.subscribe(() => this.updateDt());
+    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
     afterNextRender(() => void this.start());
   }
 
@@ -155,20 +157,11 @@ export class EventForm {
   }
 
   updateDt(): void {
-    const r = repeticao(this.dt_ini());
+    const r = repeticao(this.form.controls.dt_ini.value);
     this.semana.set(r.semana);
     this.dia.set(r.dia);
     this.csem.set(r.csem);
     this.mes.set(r.mes);
-  }
-
-  onStart(value: string | number | null | undefined): void {
-    this.dt_ini.set(localIso(String(value ?? '')));
-    this.updateDt();
-  }
-
-  onEnd(value: string | number | null | undefined): void {
-    this.dt_fim.set(localIso(String(value ?? '')));
   }
 
   onChange(_text: string): void {
@@ -176,12 +169,26 @@ export class EventForm {
   }
 
   addTag(): void {
-    this.tags.set(withTag(this.tags(), this.tagname()));
+    const tags = this.form.controls.tags;
+    tags.setValue(withTag(tags.value, this.tagname()));
     this.tagname.set('');
   }
 
   delTag(id: string): void {
-    this.tags.set(withoutTag(this.tags(), id));
+    const tags = this.form.controls.tags;
+    tags.setValue(withoutTag(tags.value, id));
+  }
+
+  setDesc(text: string): void {
+    this.form.controls.desc.setValue(text);
+  }
+
+  setSelFaixa(mode: SelFaixa): void {
+    this.form.controls.sel_faixa.setValue(mode);
+  }
+
+  setFaixa(faixa: PriceRange): void {
+    this.form.controls.faixa.setValue(faixa);
   }
 
   continuar(): Promise<void> {
@@ -190,7 +197,7 @@ export class EventForm {
   }
 
   private async goOn(): Promise<void> {
-    const campos = this.campos();
+    const campos = this.form.getRawValue();
     const problema = problemaDoForm(campos);
     if (problema) {
       await this.ui.alert('Confira o evento', problema);
@@ -207,40 +214,11 @@ export class EventForm {
     await this.nav.push(this.next(), { ...params });
   }
 
-  private campos(): EventoCampos {
-    return {
-      nome: this.nome(),
-      dt_ini: this.dt_ini(),
-      termino: this.termino(),
-      dt_fim: this.dt_fim(),
-      desc: this.desc(),
-      tags: this.tags(),
-      sel_faixa: this.sel_faixa(),
-      faixa: this.faixa(),
-      priv: this.priv(),
-      coin: this.coin(),
-      gatilho: this.gatilho(),
-    };
-  }
-
-  private fill(c: EventoCampos): void {
-    this.nome.set(c.nome);
-    this.dt_ini.set(c.dt_ini);
-    this.termino.set(c.termino);
-    this.dt_fim.set(c.dt_fim);
-    this.desc.set(c.desc);
-    this.tags.set(c.tags);
-    this.sel_faixa.set(c.sel_faixa);
-    this.faixa.set(c.faixa);
-    this.priv.set(c.priv);
-    this.coin.set(c.coin);
-    this.gatilho.set(c.gatilho);
-    this.updateDt();
-  }
-
   private async start(): Promise<void> {
     const path = this.path();
     this.carregando.set(true);
+    // The edit road shows the stored values: typing before they arrive would be lost.
+    if (path) this.form.disable();
     try {
       const stored = path ? await this.eventos.getEvento(path) : null;
       if (path && !stored) {
@@ -248,6 +226,15 @@ export class EventForm {
         await this.nav.pop();
         return;
       }
+      if (stored) {
+        this.form.reset(camposDeEvento(stored));
+        if (stored.img?.startsWith('http')) this.picture.set(stored.img);
+        this.inicial = storedLocation(stored);
+        this.updateDt();
+        // A stored description is taller than one line: grow it once it is drawn.
+        afterNextRender(() => void this.ionTxtArea().adjust(), { injector: this.injector });
+      }
+      this.form.enable();
       const criador = stored?.criador ?? this.session.keyCasa();
       if (!criador) {
         await this.ui.alert(
@@ -257,14 +244,11 @@ export class EventForm {
         await this.nav.pop();
         return;
       }
-      // The coin option follows the grant the event's establishment holds now.
+      // The coin option follows the grant the event's establishment holds now; the read
+      // changes only that row.
       const casa = await this.eventos.getCasaCriador(criador);
       this.coinsCasa.set(casa?.coin === true);
-      this.fill(stored ? camposDeEvento(stored) : camposVazios());
-      if (!this.coinsCasa()) this.coin.set(false);
-      if (stored?.img?.startsWith('http')) this.picture.set(stored.img);
-      this.inicial = storedLocation(stored);
-      void this.ionTxtArea().adjust();
+      if (!this.coinsCasa()) this.form.controls.coin.setValue(false);
     } catch (err) {
       await this.ui.alert('Não foi possível abrir o formulário', this.errors.message(err));
     } finally {

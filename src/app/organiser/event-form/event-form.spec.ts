@@ -18,7 +18,7 @@ const campos = (over: Partial<EventoCampos> = {}): EventoCampos => ({
 
 describe('eventoForm', () => {
   it('hands on every key with a value, the repetition as gat', () => {
-    expect(eventoForm(campos({ gatilho: 3 }), false)).toEqual({
+    expect(eventoForm(campos({ gatilho: '3' }), false)).toEqual({
       nome: 'Noite do Rock',
       dt_ini: '2026-03-09T23:30:00',
       dt_fim: '',
@@ -54,7 +54,7 @@ describe('eventoForm', () => {
   });
 
   it('hands the price range on for a private event too', () => {
-    expect(eventoForm(campos({ priv: 1, faixa: { lower: 5, upper: 9 } }), false)).toMatchObject({
+    expect(eventoForm(campos({ priv: '1', faixa: { lower: 5, upper: 9 } }), false)).toMatchObject({
       priv: '1',
       faixa: { lower: 5, upper: 9 },
     });
@@ -90,6 +90,17 @@ describe('camposDeEvento', () => {
       coin: true,
     });
     expect(c.tags.map((t) => t.nome)).toEqual(tags);
+  });
+});
+
+describe('camposDeEvento choices', () => {
+  it.each([
+    [{ gat: 5, priv: 0 }, '5', '0'],
+    [{ gat: '1', priv: '1' }, '1', '1'],
+    [{}, '0', '0'],
+  ])('stored %j reads as the option texts', (over, gatilho, priv) => {
+    const c = camposDeEvento({ nome: 'X', ...(over as object) });
+    expect([c.gatilho, c.priv]).toEqual([gatilho, priv]);
   });
 });
 

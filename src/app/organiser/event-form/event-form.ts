@@ -1,4 +1,7 @@
+import type { FormGroup } from '@angular/forms';
+
 import { localIsoText, parseLocalIso } from '../../core/time/local-time';
+import type { ControlsOf } from '../../shared/forms/form-value';
 import type { Evento, EventoForm, PriceRange, Tag } from '../../services/models';
 import type { SelFaixa } from '../../shared/price-range-input/price-range-input.component';
 
@@ -13,10 +16,15 @@ export interface EventoCampos {
   tags: Tag[];
   sel_faixa: SelFaixa;
   faixa: PriceRange;
-  priv: string | number;
+  /** "0" for a public event; a stored number is read as its text. */
+  priv: string;
   coin: boolean;
-  gatilho: string | number;
+  /** Repetition kind "0" to "5". */
+  gatilho: string;
 }
+
+/** The event form's controls, one per field. */
+export type EventoFormGroup = FormGroup<ControlsOf<EventoCampos>>;
 
 export function camposVazios(): EventoCampos {
   return {
@@ -69,9 +77,10 @@ export function camposDeEvento(e: Partial<Evento>): EventoCampos {
       ? e.tags.map((t) => ({ id: String(t.id), nome: String(t.nome) }))
       : [],
     faixa: { lower: price(e.faixa_ini), upper: price(e.faixa_fim) },
-    priv: e.priv ?? '0',
+    // Choices compare by value: the number 0 is the text "0".
+    priv: String(e.priv ?? '0'),
     coin: e.coin === true,
-    gatilho: e.gat ?? '0',
+    gatilho: String(e.gat ?? '0'),
   };
 }
 

@@ -6,7 +6,8 @@ import { provideIonic } from '../../core/ionic/provide-ionic';
 import { MapPort } from '../../platform/map/map-port';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
 import { PlaceSearch } from '../../platform/place-search/place-search';
-import { FakeGeoPosition, FakeMapPort, FakePlaceSearch, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { FakeGeoPosition, FakeMapPort, FakeMapView, FakePlaceSearch, provideFakePlatform } from '../../platform/testing/fake-ports';
+import type { Place } from '../../platform/place-search/place-search';
 import { FakeFeedback, settle } from '../../accounts/testing';
 import { LocationPicker } from './location-picker.component';
 import type { AddressItem, PickedLocation } from './location';
@@ -28,7 +29,7 @@ class ModalNav {
   }
 }
 
-async function setup(inicial: PickedLocation | null = null, position = true) {
+async function setup(inicial: PickedLocation | null = null, position = true, city: Place | null = null) {
   const nav = new ModalNav();
   const ui = new FakeFeedback();
   TestBed.configureTestingModule({
@@ -42,7 +43,7 @@ async function setup(inicial: PickedLocation | null = null, position = true) {
   if (!position) (TestBed.inject(GeoPosition) as FakeGeoPosition).position = null;
   // Reverse geocoding knows no city unless a test says so: the prediction's own city stands.
   const places = TestBed.inject(PlaceSearch) as FakePlaceSearch;
-  places.reverse = async () => null;
+  places.reverse = async () => city;
   const fixture = TestBed.createComponent(LocationPicker);
   fixture.componentRef.setInput('titulo', 'Localização do estabelecimento');
   fixture.componentRef.setInput('inicial', inicial);
@@ -125,5 +126,35 @@ describe('LocationPicker', () => {
     fixture.componentRef.setInput('saving', true);
     await page.continuar();
     expect(confirmed).toEqual([]);
+  });
+
+  it('starts the pin at the device position, filed under the city the place search tells', async () => {
+    const { page, fixture, confirmed, maps } = await setup(null, true, {
+      nome: 'São Paulo', estado: 'SP', lat: -23.55, lng: -46.63,
+    });
+    fixture.detectChanges();
+    expect(maps[0]!.markers.map((m) => [m.lat, m.lng, m.draggable])).toEqual([[-23.5505, -46.6333, true]]);
+    expect(page.address().place).toBe('São Paulo');
+    await page.continuar();
+    expect(confirmed).toEqual([{ cidade: 'São Paulo', lat: -23.5505, lng: -46.6333, place: 'São Paulo' }]);
+  });
+
+  it.each([
+    ['a tap on the map', (map: FakeMapView) => map.click({ lat: -25.44, lng: -49.28 })],
+    ['a drag of the pin', (map: FakeMapView) => map.markers[0]!.onMoved!({ lat: -25.44, lng: -49.28 })],
+  ])('%s moves the pin, and the save stores where it stands', async (_how, move) => {
+    const { page, nav, maps, confirmed } = await setup(null, false);
+    nav.answers.push(CURITIBA);
+    await page.showAddressModal();
+    move(maps[0]!);
+    expect(maps[0]!.markers.map((m) => [m.lat, m.lng])).toEqual([[-25.44, -49.28]]);
+    await page.continuar();
+    expect(confirmed).toEqual([{ cidade: 'Curitiba', lat: -25.44, lng: -49.28, place: 'Curitiba - PR' }]);
+  });
+
+  it('the search bar holds what is typed in it', async () => {
+    const { page, searchbar } = await setup(null, false);
+    searchbar().dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Rua Augusta' } }));
+    expect(page.address().place).toBe('Rua Augusta');
   });
 });

@@ -72,6 +72,7 @@ export class LocationPicker {
   readonly location = signal<PickedLocation | null>(null);
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly addressBar = viewChild.required(IonSearchbar, { read: ElementRef });
   private map: MapView | null = null;
   private destroyed = false;
   private searching = false;
@@ -84,14 +85,20 @@ export class LocationPicker {
       this.map?.destroy();
       this.map = null;
     });
-    afterNextRender(() => void this.start());
+    afterNextRender(() => {
+      // The bar only opens the search: keys typed while the modal comes up must not edit it.
+      void (this.addressBar().nativeElement as HTMLIonSearchbarElement)
+        .getInputElement()
+        .then((el) => (el.readOnly = true));
+      void this.start();
+    });
   }
 
   async showAddressModal(): Promise<void> {
     if (this.searching) return;
     this.searching = true;
     try {
-      const item = await this.nav.openModal<AddressItem>('page-autocomplete');
+      const item = await this.nav.openModal<AddressItem>('page-autocomplete', undefined, 'Buscar endereço');
       if (item) {
         const loc = { cidade: item.cidade, lat: item.lat, lng: item.lng, place: item.desc };
         this.pick(loc);
@@ -119,9 +126,11 @@ export class LocationPicker {
    * under is the one the position lies in, when the place search can tell.
    */
   private async findCity(loc: PickedLocation): Promise<void> {
-    const city = await this.places.reverse(loc.lat, loc.lng);
+    const city = await this.places.reverse(loc.lat, loc.lng).catch(() => null);
     // A later pick replaced this one while it was looked up.
-    if (city?.nome && this.location() === loc) this.location.set({ ...loc, cidade: city.nome });
+    if (!city?.nome || this.location() !== loc) return;
+    this.location.set({ ...loc, cidade: city.nome, place: loc.place || city.nome });
+    if (!loc.place) this.address.set({ place: city.nome });
   }
 
   private pick(loc: PickedLocation): void {
@@ -136,8 +145,11 @@ export class LocationPicker {
       this.location.set(start);
       this.address.set({ place: start.place });
     }
-    const center = (start ? { lat: start.lat, lng: start.lng } : await this.position()) ?? BRAZIL;
+    const here = start ? null : await this.position();
+    const center = (start ? { lat: start.lat, lng: start.lng } : here) ?? BRAZIL;
     if (this.destroyed) return;
+    // With no stored place the pin starts where the device is, unless a search answered first.
+    if (here && !this.location()) this.movePin(here);
     const map = await this.mapPort.createMap(this.mapElement().nativeElement, {
       center,
       zoom: start ? 14 : center === BRAZIL ? 4 : 12,
@@ -147,21 +159,41 @@ export class LocationPicker {
       return;
     }
     this.map = map;
+    map.onClick((at) => this.movePin(at));
     // A pick made while the map was loading is shown now.
     const picked = this.location();
     if (picked) this.showOnMap(picked);
   }
 
+  /**
+   * The place search knows cities and streets, not the venue's door: the owner puts the pin
+   * there (a tap on the map or a drag), and what is stored is where the pin stands.
+   */
+  movePin(at: LatLng): void {
+    const before = this.location();
+    const loc = { cidade: before?.cidade ?? '', place: before?.place ?? '', lat: at.lat, lng: at.lng };
+    this.location.set(loc);
+    this.drawPin(loc);
+    this.cityLookup = this.findCity(loc);
+  }
+
   private showOnMap(loc: PickedLocation): void {
+    if (!this.map) return;
+    this.drawPin(loc);
+    this.map.setCenter({ lat: loc.lat, lng: loc.lng }, 13);
+  }
+
+  private drawPin(loc: PickedLocation): void {
     if (!this.map) return;
     this.map.clearMarkers();
     this.map.addMarker({
       lat: loc.lat,
       lng: loc.lng,
       iconUrl: 'assets/ic_pin_n.png',
-      title: loc.place,
+      title: loc.place || 'Local do evento',
+      draggable: true,
+      onMoved: (to) => this.movePin(to),
     });
-    this.map.setCenter({ lat: loc.lat, lng: loc.lng }, 13);
   }
 
   /** The user's position, or null when refused, unavailable or slow. */

@@ -10,7 +10,7 @@ describe('locationProblem', () => {
     ['a hash', at('Cidade#1'), /não pode conter/],
     ['a dollar', at('R$'), /não pode conter/],
     ['brackets', at('Vila [Norte]'), /não pode conter/],
-    ['an empty city', at('  '), /não pode conter/],
+    ['an empty city', at('  '), /Escolha o endereço/],
     ['no position', { ...at('Curitiba'), lat: Number.NaN }, /sem posição/],
   ])('refuses %s', (_what, loc, message) => {
     expect(locationProblem(loc)).toMatch(message);

@@ -30,7 +30,8 @@ export interface AddressItem {
  * in a key (and "/", which would add a level) are refused here, before anything is written.
  */
 export function locationProblem(loc: PickedLocation | null): string | null {
-  if (!loc) return 'Escolha o endereço pela busca antes de continuar.';
+  // A pin whose city could not be told has no level to be filed under.
+  if (!loc || !loc.cidade.trim()) return 'Escolha o endereço pela busca antes de continuar.';
   if (!isPathLevel(loc.cidade.trim())) {
     return 'O nome da cidade não pode conter os caracteres / . # $ [ ]. Escolha outro endereço.';
   }

@@ -13,7 +13,7 @@ import { ON_TOP } from '../location-picker/location';
 import { Analytics } from '../../platform/analytics/analytics';
 import { CameraPort } from '../../platform/camera/camera-port';
 import { cssUrl } from '../../shared/event-card/card-event';
-import { casaForm, formProblem } from '../casa-form/casa-form';
+import { casaFormGroup, formProblem } from '../casa-form/casa-form';
 import { CasaFormComponent } from '../casa-form/casa-form.component';
 import { LOGO_SIZE, pictureSrc } from '../pictures';
 import { oneAtATime } from '../../core/feedback/one-at-a-time';
@@ -41,7 +41,7 @@ export class NewEstabPage {
   private readonly camera = inject(CameraPort);
   private readonly analytics = inject(Analytics);
 
-  readonly casa = casaForm();
+  readonly casa = casaFormGroup();
   /** The logo as base64 PNG; empty until one is chosen. */
   readonly logo = signal('');
   protected readonly logoBg = () => cssUrl(pictureSrc(this.logo()));
@@ -60,7 +60,8 @@ export class NewEstabPage {
   }
 
   private async goOn(): Promise<void> {
-    const problem = formProblem(this.casa);
+    const casa = this.casa.getRawValue();
+    const problem = formProblem(casa);
     if (problem) {
       await this.ui.alert('Criar estabelecimento', problem);
       return;
@@ -68,7 +69,7 @@ export class NewEstabPage {
     this.analytics.track('Estabelecimento: formulário preenchido');
     await this.nav.push(
       'page-set-location-casa',
-      { casa: structuredClone(this.casa), logo: this.logo() },
+      { casa, logo: this.logo() },
       ON_TOP,
     );
   }

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type * as FbApp from 'firebase/app';
 import type * as FbAuth from 'firebase/auth';
 import type * as FbDb from 'firebase/database';
@@ -5,6 +6,7 @@ import type * as FbStorage from 'firebase/storage';
 
 import type { AppConfig } from '../../core/config/app-config';
 import type { FacebookLoginResult } from '../facebook-login/facebook-login';
+import { FACEBOOK_PERMISSIONS, graphProfile } from '../facebook-login/graph-profile';
 import {
   AuthUser,
   Backend,
@@ -28,21 +30,53 @@ interface Sdk {
 
 type Primitive = number | string | boolean | null;
 
+/** The popup closed, replaced by another, or the user declined on Facebook: no sign-in, no error. */
+const POPUP_CANCELS: ReadonlySet<string> = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
+
+/**
+ * The SDK's bare texts: a refused `get()` rejects with "Permission denied", a refused
+ * transaction with "permission_denied", one that gave up with "maxretry".
+ */
+const BARE_CODES: ReadonlyMap<string, string> = new Map([
+  ['permission denied', 'PERMISSION_DENIED'],
+  ['permission_denied', 'PERMISSION_DENIED'],
+  // The other backends name it in lower case too.
+  ['maxretry', 'maxretry'],
+]);
+
+/** The SDK's own checks of what it is given: "set failed: value argument contains undefined ...". */
+const REFUSED_ARGUMENT = /^\w+ failed: /;
+
 /** Database errors carry their code only in the message ("permission_denied at /x: ..."). */
 function withCode(err: unknown): unknown {
   if (!(err instanceof Error) || typeof (err as { code?: unknown }).code === 'string') return err;
+  const bare = BARE_CODES.get(err.message.trim().toLowerCase());
   const match = /^(\w+)(?: at |:)/.exec(err.message);
-  return Object.assign(err, { code: match ? match[1].toUpperCase() : 'UNKNOWN' });
+  const code = bare ?? (REFUSED_ARGUMENT.test(err.message) ? 'INVALID_VALUE' : match ? match[1].toUpperCase() : 'UNKNOWN');
+  return Object.assign(err, { code });
 }
 
-const coded = <T>(promise: Promise<T>): Promise<T> => promise.catch((err: unknown) => Promise.reject(withCode(err)));
+/** An SDK call that refuses bad arguments at once: the refusal is thrown at once too, with its code (as the other backends do). */
+function checked<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (err) {
+    throw withCode(err);
+  }
+}
+
+const coded = <T>(call: () => Promise<T>): Promise<T> => checked(call).catch((err: unknown) => Promise.reject(withCode(err)));
 
 /**
  * The official Firebase SDK behind the backend port, one call to one SDK function.
  * The SDK is imported only when this backend is chosen, so local builds never load it.
  */
 export class FirebaseBackend extends Backend {
-  static async create(config: AppConfig): Promise<FirebaseBackend> {
+  /**
+   * `native`: in the phone shells auth gets `initializeAuth` with its persistence named;
+   * `getAuth()` also sets up the browser popup resolver, which is reported to hang there.
+   */
+  static async create(config: AppConfig, native = Capacitor.isNativePlatform()): Promise<FirebaseBackend> {
     const [app, db, auth, storage] = await Promise.all([
       import('firebase/app'),
       import('firebase/database'),
@@ -57,44 +91,44 @@ export class FirebaseBackend extends Backend {
       storageBucket: config.storageBucket,
       messagingSenderId: config.messagingSenderId,
     });
-    return new FirebaseBackend({ db, auth, storage }, fbApp);
+    const authInstance = native ? auth.initializeAuth(fbApp, { persistence: auth.indexedDBLocalPersistence }) : auth.getAuth(fbApp);
+    return new FirebaseBackend({ db, auth, storage }, fbApp, authInstance);
   }
 
   private readonly database: FbDb.Database;
-  private readonly authInstance: FbAuth.Auth;
   private readonly bucket: FbStorage.FirebaseStorage;
 
   private constructor(
     private readonly sdk: Sdk,
     app: FbApp.FirebaseApp,
+    private readonly authInstance: FbAuth.Auth,
   ) {
     super();
     this.database = sdk.db.getDatabase(app);
-    this.authInstance = sdk.auth.getAuth(app);
     this.bucket = sdk.storage.getStorage(app);
   }
 
   // --- database ---
   ref(path?: string): DbRef {
-    return this.sdk.db.ref(this.database, path);
+    return checked(() => this.sdk.db.ref(this.database, path));
   }
   child(parent: DbRef, path: string): DbRef {
-    return this.sdk.db.child(parent as FbDb.DatabaseReference, path);
+    return checked(() => this.sdk.db.child(parent as FbDb.DatabaseReference, path));
   }
   push(parent: DbRef, value?: unknown): ThenableDbRef {
-    return this.sdk.db.push(parent as FbDb.DatabaseReference, value) as unknown as ThenableDbRef;
+    return checked(() => this.sdk.db.push(parent as FbDb.DatabaseReference, value)) as unknown as ThenableDbRef;
   }
   set(ref: DbRef, value: unknown): Promise<void> {
-    return coded(this.sdk.db.set(ref as FbDb.DatabaseReference, value));
+    return coded(() => this.sdk.db.set(ref as FbDb.DatabaseReference, value));
   }
   update(ref: DbRef, values: object): Promise<void> {
-    return coded(this.sdk.db.update(ref as FbDb.DatabaseReference, values));
+    return coded(() => this.sdk.db.update(ref as FbDb.DatabaseReference, values));
   }
   remove(ref: DbRef): Promise<void> {
-    return coded(this.sdk.db.remove(ref as FbDb.DatabaseReference));
+    return coded(() => this.sdk.db.remove(ref as FbDb.DatabaseReference));
   }
   get(query: DbQuery): Promise<DataSnapshot> {
-    return coded(this.sdk.db.get(query as FbDb.Query));
+    return coded(() => this.sdk.db.get(query as FbDb.Query));
   }
   onValue(query: DbQuery, callback: (snapshot: DataSnapshot) => void, cancel?: (error: Error) => void): Unsubscribe {
     return this.sdk.db.onValue(query as FbDb.Query, callback, (err) => cancel?.(withCode(err) as Error));
@@ -130,7 +164,7 @@ export class FirebaseBackend extends Backend {
     return this.sdk.db.limitToLast(limit);
   }
   runTransaction(ref: DbRef, update: (currentData: unknown) => unknown): Promise<TransactionResult> {
-    return coded(this.sdk.db.runTransaction(ref as FbDb.DatabaseReference, update));
+    return coded(() => this.sdk.db.runTransaction(ref as FbDb.DatabaseReference, update));
   }
   serverTimestamp(): ServerValue {
     return this.sdk.db.serverTimestamp();
@@ -176,30 +210,16 @@ export class FirebaseBackend extends Backend {
   override async signInWithFacebookPopup(): Promise<FacebookLoginResult | null> {
     const { FacebookAuthProvider, signInWithPopup, getAdditionalUserInfo } = this.sdk.auth;
     const provider = new FacebookAuthProvider();
-    provider.addScope('email');
-    provider.addScope('user_birthday');
-    provider.addScope('user_gender');
+    for (const scope of FACEBOOK_PERMISSIONS) provider.addScope(scope);
     try {
       const result = await signInWithPopup(this.authInstance, provider);
       const accessToken = FacebookAuthProvider.credentialFromResult(result)?.accessToken;
-      const info = (getAdditionalUserInfo(result)?.profile ?? {}) as Record<string, unknown>;
       if (!accessToken) return null;
-      const text = (key: string) => (typeof info[key] === 'string' ? (info[key] as string) : null);
-      const picture = info['picture'] as { data?: { url?: string } } | undefined;
-      return {
-        accessToken,
-        profile: {
-          id: text('id') ?? result.user.uid,
-          name: text('name') ?? result.user.displayName ?? '',
-          email: text('email') ?? result.user.email,
-          picture: picture?.data?.url ?? result.user.photoURL,
-          birthday: text('birthday'),
-          gender: text('gender'),
-        },
-      };
+      const info = (getAdditionalUserInfo(result)?.profile ?? {}) as Record<string, unknown>;
+      const { uid, displayName, email, photoURL } = result.user;
+      return { accessToken, profile: graphProfile(info, { id: uid, name: displayName, email, picture: photoURL }) };
     } catch (err) {
-      const code = (err as { code?: string }).code ?? '';
-      if (code === 'auth/popup-closed-by-user' || code === 'auth/cancelled-popup-request') return null;
+      if (POPUP_CANCELS.has((err as { code?: string }).code ?? '')) return null;
       throw err;
     }
   }

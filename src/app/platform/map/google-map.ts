@@ -25,13 +25,25 @@ export class GoogleMap extends MapPort {
     const listeners: { remove(): void }[] = [];
     return {
       addMarker(marker: MarkerOptions): void {
-        const m = new maps.Marker({ position: { lat: marker.lat, lng: marker.lng }, map, icon: marker.iconUrl, title: marker.title });
+        const m = new maps.Marker({
+          position: { lat: marker.lat, lng: marker.lng },
+          map,
+          icon: marker.iconUrl,
+          title: marker.title,
+          draggable: marker.draggable === true,
+        });
+        const onMoved = marker.onMoved;
+        if (onMoved)
+          m.addListener('dragend', (e) => {
+            if (e.latLng) onMoved({ lat: e.latLng.lat(), lng: e.latLng.lng() });
+          });
         const popup = marker.popup;
         if (popup) {
           const info = new maps.InfoWindow({ content: popup });
           m.addListener('click', () => info.open({ map, anchor: m }));
         }
-        if (marker.onClick) m.addListener('click', marker.onClick);
+        const onClick = marker.onClick;
+        if (onClick) m.addListener('click', () => onClick());
         markers.push(m);
       },
       clearMarkers(): void {

@@ -18,7 +18,7 @@ export interface GoogleMapInstance {
 }
 export interface GoogleMarker {
   setMap(map: GoogleMapInstance | null): void;
-  addListener(event: string, handler: () => void): { remove(): void };
+  addListener(event: string, handler: (e: { latLng?: GoogleLatLng | null }) => void): { remove(): void };
 }
 export interface GoogleInfoWindow {
   open(options: { map: GoogleMapInstance; anchor: GoogleMarker }): void;

@@ -9,6 +9,9 @@ export interface MarkerOptions extends LatLng {
   readonly title?: string;
   readonly popup?: HTMLElement;
   readonly onClick?: () => void;
+  /** The marker can be dragged; `onMoved` hears where it was dropped. */
+  readonly draggable?: boolean;
+  readonly onMoved?: (at: LatLng) => void;
 }
 
 export interface MapOptions {

@@ -5,10 +5,14 @@ import { ringText } from './rating-ring';
 @Component({
   selector: 'jalo-rating-ring',
   template: `
-    <div class="ring" [attr.data-progress]="text()">
+    <div class="ring" [attr.data-progress]="rated() ? text() : '0'">
       <i class="cat {{ icon() }}"></i>
       <div class="inner">
-        <span class="valor">{{ text() }}</span><i class="icon-star-full"></i>
+        @if (rated()) {
+          <span class="valor">{{ text() }}</span><i class="icon-star-full"></i>
+        } @else {
+          <span class="sem">Sem avaliações</span>
+        }
       </div>
     </div>
     <div class="label">{{ label() }}</div>
@@ -23,5 +27,7 @@ export class RatingRing {
   readonly label = input.required<string>();
   /** Diameter in px: 50 on the event detail, 90 on the establishment profile. */
   readonly size = input<50 | 90>(50);
+  /** False while nobody rated the category: a "0" would read as a bad mark. */
+  readonly rated = input(true);
   protected readonly text = computed(() => ringText(this.value()));
 }

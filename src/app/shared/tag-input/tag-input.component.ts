@@ -4,6 +4,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 
 import type { Tag } from '../../services/models';
+import { TEXT_MAX } from '../../services/text-limits';
 import { TagChip } from '../tag-chip/tag-chip.component';
 
 /**
@@ -21,6 +22,9 @@ export class TagInput {
   readonly label = input.required<string>();
   readonly tagname = model('');
   readonly tags = input.required<readonly Tag[]>();
+
+  /** The longest tag the database takes. */
+  protected readonly max = TEXT_MAX.tag;
 
   readonly addTag = output<void>();
   readonly delTag = output<string>();

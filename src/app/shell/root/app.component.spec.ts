@@ -56,7 +56,11 @@ async function setup(authentic: boolean, isCasa: boolean) {
       },
       {
         provide: UiFeedback,
-        useValue: { busy: (work: () => Promise<unknown>) => work(), alert: async () => undefined },
+        useValue: {
+          busy: (work: () => Promise<unknown>) => work(),
+          alert: async () => undefined,
+          preload: () => undefined,
+        },
       },
     ],
   });

@@ -1,4 +1,4 @@
-import { parseLocalIso } from '../../core/time/local-time';
+import { parseLocalIso } from './local-time';
 
 /** The fields of an event that fix when it can be checked in at. */
 export interface WindowFields {
