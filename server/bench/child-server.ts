@@ -23,7 +23,9 @@ export async function freePort(): Promise<number> {
 /** Starts the server on 127.0.0.1:`port` with no rules and no other modules. */
 export function startChildServer(port: number, dataDir: string, compactEvery?: number): Promise<ChildServer> {
   const app = pathToFileURL(join(REPO_ROOT, 'server/app.ts')).href;
-  const opts = JSON.stringify({ port, host: '127.0.0.1', dataDir, unsafeAllowEverythingForTests: true, modules: false, quiet: true, compactEvery });
+  // Every bench client comes from one address: the per-address caps would refuse most of them.
+  const limits = { maxPerAddress: 100_000, maxSubsPerAddress: 10_000_000, maxSubsPerUser: 10_000_000 };
+  const opts = JSON.stringify({ port, host: '127.0.0.1', dataDir, unsafeAllowEverythingForTests: true, modules: false, quiet: true, compactEvery, limits });
   const code = `import(${JSON.stringify(app)}).then((m) => (m.createServer ?? m.default.createServer)(${opts})).then(() => console.log('READY'))`;
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });

@@ -12,10 +12,12 @@ import {
   canonical,
   childOf,
   DbError,
+  emptyObject,
   fitsWithin,
   getAt,
   hashNode,
   isObject,
+  jsonBytes,
   normalizeUpdate,
   normalizeValue,
   parsePath,
@@ -25,7 +27,17 @@ import {
   type JsonObject,
 } from '../../db-core/tree';
 import { InPlaceWrite } from '../../db-core/in-place';
-import { queryNode, querySpecKey, type QuerySpec } from '../../db-core/order';
+import {
+  changeMatters,
+  OrderedIndex,
+  orderingKey,
+  orderingOf,
+  queryEntries,
+  queryNodeIndexed,
+  querySpecKey,
+  type Ordering,
+  type QuerySpec,
+} from '../../db-core/order';
 import { nextPushId } from '../../db-core/push-id';
 import { Store, WID_TTL_MS, type LoggedWrite } from './store';
 
@@ -58,6 +70,20 @@ interface Group {
   parts: string[];
   query: QuerySpec | null;
   listeners: Set<Listener>;
+  /** A query's result keys as last evaluated, in order; unset when not known. */
+  keys?: string[];
+  keySet?: Set<string>;
+}
+
+/** What a commit changed under a group: some of its children, or everything. */
+type Touch = Set<string> | 'all';
+
+/** Indexes by path, so a write keeps the ones above it in step without a scan. */
+interface IndexNode {
+  here: Map<string, OrderedIndex>;
+  /** Of `here`, the indexes no `.indexOn` declares (kept for live queries only). */
+  undeclared: number;
+  children: Map<string, IndexNode>;
 }
 
 /** Groups by path, so a write finds the groups above and below it without a scan. */
@@ -67,6 +93,15 @@ interface GroupNode {
 }
 
 type QueueItem = { kind: 'write'; paths: string[][]; done: (e: Error | null) => void } | { kind: 'send'; run: () => void };
+
+/**
+ * What one user's own records (every `<collection>/<uid>` node, written by that
+ * user) may hold together, in bytes of JSON: past it, only writes that shrink them pass.
+ */
+export const DEFAULT_MAX_USER_BYTES = 16 * 1024 * 1024;
+
+/** Indexes kept per node for orderings that no `.indexOn` declares. */
+const MAX_UNDECLARED_INDEXES = 4;
 
 /** The largest value one read or one subscription event may carry (characters of JSON). */
 export const DEFAULT_MAX_READ_CHARS = 8 * 1024 * 1024;
@@ -83,6 +118,8 @@ export interface DatabaseOptions {
   compactEvery?: number;
   /** See DEFAULT_MAX_READ_CHARS. */
   maxReadChars?: number;
+  /** See DEFAULT_MAX_USER_BYTES. */
+  maxUserBytes?: number;
   now?: () => number;
 }
 
@@ -93,9 +130,17 @@ export class CoreDatabase implements ServerDatabase {
   private readonly wids: Map<string, number>;
   private readonly groups = new Map<string, Group>();
   private readonly groupTree: GroupNode = newGroupNode();
+  private indexTree: IndexNode = newIndexNode();
+  /** What queries have cost so far: results evaluated for live groups, full sorts, indexes built. */
+  readonly queryWork = { evaluations: 0, sorts: 0, indexBuilds: 0 };
+  /** Live groups per path and ordering: their index is kept while any is open. */
+  private readonly indexUsers = new Map<string, number>();
   /** Per node, per query: does its text fit in one read? (see `textOf`) */
   private readonly fits = new WeakMap<JsonObject, Map<string, boolean>>();
   readonly maxReadChars: number;
+  readonly maxUserBytes: number;
+  /** Sizes in bytes of big nodes, for the user quota (see `jsonBytes`). */
+  private readonly bytes = new WeakMap<JsonObject, number>();
   /** Writes applied in memory, not yet committed. */
   private uncommitted: LoggedWrite[] = [];
   private queue: QueueItem[] = [];
@@ -113,6 +158,7 @@ export class CoreDatabase implements ServerDatabase {
     this.log = opts.log ?? (() => undefined);
     this.compactEvery = opts.compactEvery ?? 20_000;
     this.maxReadChars = opts.maxReadChars ?? DEFAULT_MAX_READ_CHARS;
+    this.maxUserBytes = opts.maxUserBytes ?? DEFAULT_MAX_USER_BYTES;
     this.now = opts.now ?? Date.now;
     const loaded = this.store.load(this.now());
     this.tree = loaded.tree;
@@ -197,13 +243,16 @@ export class CoreDatabase implements ServerDatabase {
       if (!opts.admin) {
         const verdict = this.rules.checkWrite({ auth: opts.auth, before: w.before(), after: w.tree, paths: ops.map((op) => pathString(op.parts)), now });
         if (!verdict.ok) throw new DbError('PERMISSION_DENIED', 'Permission denied');
+        if (opts.auth) this.checkQuota(opts.auth.uid, ops, w);
       }
     } catch (e) {
       this.tree = w.rollback();
+      this.forgetSizes(ops);
       throw e;
     }
     this.tree = w.tree;
     this.forgetSizes(ops);
+    this.keepIndexes(ops);
     if (wid !== null) this.wids.set(wid, now);
     this.uncommitted.push({ ops: resolved, wid });
     this.enqueue({ kind: 'write', paths: ops.map((op) => op.parts), done });
@@ -232,26 +281,128 @@ export class CoreDatabase implements ServerDatabase {
     const key = querySpecKey(query);
     let known = this.fits.get(node);
     let fits = known?.get(key);
+    if (fits === false) return null;
+    const { value } = this.queryValue(parts, node, query);
     if (fits === undefined) {
-      fits = fitsWithin(queryNode(node, query), this.maxReadChars);
+      fits = fitsWithin(value, this.maxReadChars);
       if (!known || known.size >= 32) {
         known = new Map();
         this.fits.set(node, known);
       }
       known.set(key, fits);
     }
-    return fits ? canonical(queryNode(node, query)) : null;
+    return fits ? canonical(value) : null;
+  }
+
+  /** A query's result and its keys in order, through an index where one is kept or declared. */
+  private queryValue(parts: readonly string[], node: JsonObject, query: QuerySpec | null): { value: Json; keys: string[] } {
+    if (query === null) return { value: node, keys: [] };
+    const index = this.indexFor(parts, node, query);
+    if (index) {
+      const keys = index.select(query);
+      return { value: queryNodeIndexed(index, query), keys };
+    }
+    this.queryWork.sorts++;
+    const entries = queryEntries(node, query);
+    const value: JsonObject | null = entries.length === 0 ? null : emptyObject();
+    for (const [key, child] of entries) (value as JsonObject)[key] = child;
+    return { value, keys: entries.map((e) => e[0]) };
+  }
+
+  private indexFor(parts: readonly string[], node: JsonObject, query: QuerySpec): OrderedIndex | null {
+    const ordering = orderingOf(query);
+    const key = orderingKey(ordering);
+    const known = this.indexNode(parts, false)?.here.get(key);
+    // An index of a node since replaced is stale: built again below.
+    if (known && known.node === node) return known;
+    const declared = this.declaredIndex(parts, ordering);
+    if (!declared && !this.indexUsers.has(indexUserKey(parts, ordering))) return null;
+    const at = this.indexNode(parts, true);
+    // Any child path can be an ordering: past a few per node, undeclared ones sort instead of holding memory.
+    if (!declared && !known && at.undeclared >= MAX_UNDECLARED_INDEXES) return null;
+    this.queryWork.indexBuilds++;
+    const index = new OrderedIndex(ordering, node);
+    if (!declared && !known) at.undeclared++;
+    at.here.set(key, index);
+    return index;
+  }
+
+  private declaredIndex(parts: readonly string[], ordering: Ordering): boolean {
+    if (ordering.o !== 'child' && ordering.o !== 'value') return false;
+    const names = this.rules.indexOn?.(pathString(parts)) ?? [];
+    return names.includes(ordering.o === 'value' ? '.value' : (ordering.c ?? []).join('/'));
+  }
+
+  private indexNode(parts: readonly string[], create: true): IndexNode;
+  private indexNode(parts: readonly string[], create: false): IndexNode | undefined;
+  private indexNode(parts: readonly string[], create: boolean): IndexNode | undefined {
+    return trieAt(this.indexTree, parts, create ? newIndexNode : null);
+  }
+
+  /** The last live query of an ordering is gone: its index goes too, unless `.indexOn` declares it. */
+  private leaveIndex(parts: readonly string[], ordering: Ordering): void {
+    const key = indexUserKey(parts, ordering);
+    bump(this.indexUsers, key, -1);
+    if (this.indexUsers.has(key) || this.declaredIndex(parts, ordering)) return;
+    const at = this.indexNode(parts, false);
+    if (at?.here.delete(orderingKey(ordering))) at.undeclared = Math.max(at.undeclared - 1, 0);
+  }
+
+  /** Moves each changed child in the indexes above a write; those at or below it are dropped. */
+  private keepIndexes(ops: readonly Op[]): void {
+    for (const op of ops) {
+      let at: IndexNode | undefined = this.indexTree;
+      let node: Json = this.tree;
+      for (let i = 0; i < op.parts.length && at; i++) {
+        const key = op.parts[i] as string;
+        if (isObject(node)) for (const index of at.here.values()) if (index.node === node) index.update(key, childOf(node, key));
+        node = childOf(node, key);
+        at = at.children.get(key);
+      }
+      if (at) {
+        at.here.clear();
+        at.undeclared = 0;
+        at.children.clear();
+      }
+    }
+  }
+
+  /** Drops what is known of query results: the tree was replaced. */
+  private forgetQueryState(): void {
+    this.indexTree = newIndexNode();
+    for (const g of this.groups.values()) g.keys = g.keySet = undefined;
   }
 
   /** Forgets what is known of the size of every node on the written paths. */
-  private forgetSizes(ops: readonly Op[]): void {
+  private forgetSizes(ops: readonly Op[], tree: Json = this.tree): void {
     for (const op of ops) {
-      let node: Json = this.tree;
+      let node: Json = tree;
       for (let i = 0; i <= op.parts.length && isObject(node); i++) {
         this.fits.delete(node);
+        this.bytes.delete(node);
         node = childOf(node, op.parts[i] as string);
       }
     }
+  }
+
+  /** Refuses a write that grows the writer's own records past the quota. */
+  private checkQuota(uid: string, ops: readonly Op[], w: InPlaceWrite): void {
+    if (!ops.some((op) => op.parts[1] === uid)) return;
+    this.forgetSizes(ops, w.tree);
+    const after = this.userBytes(w.tree, uid);
+    if (after <= this.maxUserBytes || after <= this.userBytes(w.before(), uid)) return;
+    throw new DbError('QUOTA_EXCEEDED', `your records may hold at most ${Math.round(this.maxUserBytes / 1024 / 1024)} MiB`);
+  }
+
+  /** Bytes of every `<collection>/<uid>` node of a tree. */
+  private userBytes(tree: Json, uid: string): number {
+    if (!isObject(tree)) return 0;
+    let n = 0;
+    for (const top in tree) {
+      const record = childOf(tree[top], uid);
+      if (record !== null) n += jsonBytes(record, this.bytes);
+    }
+    return n;
   }
 
   /**
@@ -265,6 +416,7 @@ export class CoreDatabase implements ServerDatabase {
       group = { parts: listener.parts, query: listener.query, listeners: new Set() };
       this.groups.set(key, group);
       this.groupNode(group.parts, true).groups.add(group);
+      if (group.query !== null) bump(this.indexUsers, indexUserKey(group.parts, orderingOf(group.query)), 1);
     }
     const g = group;
     g.listeners.add(listener);
@@ -280,6 +432,7 @@ export class CoreDatabase implements ServerDatabase {
       if (g.listeners.size === 0 && this.groups.get(key) === g) {
         this.groups.delete(key);
         this.groupNode(g.parts, false)?.groups.delete(g);
+        if (g.query !== null) this.leaveIndex(g.parts, orderingOf(g.query));
       }
     };
   }
@@ -287,35 +440,56 @@ export class CoreDatabase implements ServerDatabase {
   private groupNode(parts: readonly string[], create: true): GroupNode;
   private groupNode(parts: readonly string[], create: false): GroupNode | undefined;
   private groupNode(parts: readonly string[], create: boolean): GroupNode | undefined {
-    let node = this.groupTree;
-    for (const key of parts) {
-      let next = node.children.get(key);
-      if (!next) {
-        if (!create) return undefined;
-        next = newGroupNode();
-        node.children.set(key, next);
-      }
-      node = next;
-    }
-    return node;
+    return trieAt(this.groupTree, parts, create ? newGroupNode : null);
   }
 
-  /** Groups at, above or below any of `paths`. */
-  private groupsTouchedBy(paths: readonly (readonly string[])[]): Set<Group> {
-    const out = new Set<Group>();
+  /** Groups at, above or below any of `paths`, each with the children of its node that changed. */
+  private groupsTouchedBy(paths: readonly (readonly string[])[]): Map<Group, Touch> {
+    const out = new Map<Group, Touch>();
     const below = (n: GroupNode): void => {
-      for (const g of n.groups) out.add(g);
+      for (const g of n.groups) out.set(g, 'all');
       for (const c of n.children.values()) below(c);
     };
     for (const parts of paths) {
       let node: GroupNode | undefined = this.groupTree;
       for (let i = 0; i < parts.length && node; i++) {
-        for (const g of node.groups) out.add(g);
+        for (const g of node.groups) {
+          const seen = out.get(g);
+          if (seen === 'all') continue;
+          if (seen) seen.add(parts[i] as string);
+          else out.set(g, new Set([parts[i] as string]));
+        }
         node = node.children.get(parts[i] as string);
       }
       if (node) below(node);
     }
     return out;
+  }
+
+  /** Can the changed children alter the group's result? Always, when its last result is not known. */
+  private mayChange(group: Group, touch: Touch): boolean {
+    if (touch === 'all' || group.query === null || !group.keys || !group.keySet) return true;
+    const node = getAt(this.tree, group.parts);
+    for (const key of touch) if (changeMatters(group.query, group.keys, group.keySet.has(key), node, key)) return true;
+    return false;
+  }
+
+  /** The group's text now (null past the read limit), remembering its result's keys. */
+  private groupText(group: Group): string | null {
+    this.queryWork.evaluations++;
+    const node = getAt(this.tree, group.parts);
+    if (!isObject(node)) {
+      group.keys = [];
+      group.keySet = new Set();
+      return canonical(node);
+    }
+    const { value, keys } = this.queryValue(group.parts, node, group.query);
+    if (group.query !== null) {
+      group.keys = keys;
+      group.keySet = new Set(keys);
+    }
+    if (!fitsWithin(value, this.maxReadChars)) return null;
+    return canonical(value);
   }
 
   /** All listeners, for re-checking read access when a connection's auth changes. */
@@ -348,6 +522,7 @@ export class CoreDatabase implements ServerDatabase {
         // Nothing of this group reached the disk: go back to what did.
         this.log(`database: commit failed, reloading from disk: ${String(e)}`);
         this.tree = this.store.load(this.now()).tree;
+        this.forgetQueryState();
         for (const w of writes) if (w.wid !== null) this.wids.delete(w.wid);
         const err = new DbError('UNAVAILABLE', 'write could not be stored');
         for (const item of items) {
@@ -372,13 +547,17 @@ export class CoreDatabase implements ServerDatabase {
   }
 
   /** Serialises each touched group's value once and hands the same text to all its listeners. */
-  private notify(groups: Iterable<Group>): void {
+  private notify(groups: Map<Group, Touch>): void {
     const now = this.now();
-    for (const group of groups) {
+    for (const [group, touch] of groups) {
       // Listeners still waiting for their first value read it when it is sent.
       const started = [...group.listeners].filter((l) => l.last !== undefined);
-      if (started.length === 0) continue;
-      const text = this.textOf(group.parts, group.query);
+      if (started.length === 0) {
+        group.keys = group.keySet = undefined;
+        continue;
+      }
+      if (!this.mayChange(group, touch)) continue;
+      const text = this.groupText(group);
       for (const listener of started) {
         if (text === null) {
           listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
@@ -415,6 +594,35 @@ export class CoreDatabase implements ServerDatabase {
 
 function newGroupNode(): GroupNode {
   return { groups: new Set(), children: new Map() };
+}
+
+/** The node at `parts` of a path tree, made on the way when `make` is given. */
+function trieAt<T extends { children: Map<string, T> }>(root: T, parts: readonly string[], make: (() => T) | null): T | undefined {
+  let node = root;
+  for (const key of parts) {
+    let next = node.children.get(key);
+    if (!next) {
+      if (!make) return undefined;
+      next = make();
+      node.children.set(key, next);
+    }
+    node = next;
+  }
+  return node;
+}
+
+function newIndexNode(): IndexNode {
+  return { here: new Map(), undeclared: 0, children: new Map() };
+}
+
+function indexUserKey(parts: readonly string[], ordering: Ordering): string {
+  return parts.join('/') + '\u0000' + orderingKey(ordering);
+}
+
+function bump(map: Map<string, number>, key: string, delta: number): void {
+  const n = (map.get(key) ?? 0) + delta;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
 }
 
 function groupKey(parts: readonly string[], query: QuerySpec | null): string {
