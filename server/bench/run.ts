@@ -96,13 +96,17 @@ function fill(dataDir: string, snapshot: boolean): void {
   for (let i = 0; i < RECORDS; i++) {
     const parts = ['eventos', `cidade${i % 50}`, '2026', String(1 + (i % 12)).padStart(2, '0'), nextPushId(Date.now())];
     const record = { nome: `Evento ${i}`, criador: `uid${i % 997}`, dti: '2026-12-28T22:00:00', faixa_ini: 0, faixa_fim: 50, coin: i % 3 === 0, tags: [{ id: 't1', nome: 'samba' }] };
-    batch.push({ ops: [{ parts, value: normalizeValue(record, parts) }], wid: null });
+    batch.push({ ops: [{ parts, value: normalizeValue(record, parts) }], client: null });
     if (batch.length === 1000) {
       store.append(batch);
       batch.length = 0;
     }
   }
-  if (snapshot) store.compact(store.load().tree);
+  if (snapshot) {
+    const tree = store.load().tree;
+    store.setTreeSource(() => tree);
+    store.compact();
+  }
   store.close();
 }
 
