@@ -20,10 +20,21 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** Starts the server on 127.0.0.1:`port` with no rules and no other modules. */
-export function startChildServer(port: number, dataDir: string, compactEvery?: number): Promise<ChildServer> {
+const ROOMY = { limit: 1_000_000, windowMs: 60_000 };
+
+/**
+ * Starts the server on 127.0.0.1:`port`: with `real`, as users meet it (the rules
+ * file, auth and the other modules; limits per address roomy for the bench's many users),
+ * else with no rules and no other modules.
+ */
+export function startChildServer(port: number, dataDir: string, compactEvery?: number, real = false): Promise<ChildServer> {
   const app = pathToFileURL(join(REPO_ROOT, 'server/app.ts')).href;
-  const opts = JSON.stringify({ port, host: '127.0.0.1', dataDir, unsafeAllowEverythingForTests: true, modules: false, quiet: true, compactEvery });
+  const base = { port, host: '127.0.0.1', dataDir, quiet: true, compactEvery };
+  const mode = real
+    ? // Every bench user comes from 127.0.0.1: the per-address caps would count them as one.
+      { modules: true, authLimits: { signUpPerAddress: ROOMY, signUpTotal: ROOMY, mailPerAddress: ROOMY }, limits: { maxPerAddress: 5000 } }
+    : { unsafeAllowEverythingForTests: true, modules: false };
+  const opts = JSON.stringify({ ...base, ...mode });
   const code = `import(${JSON.stringify(app)}).then((m) => (m.createServer ?? m.default.createServer)(${opts})).then(() => console.log('READY'))`;
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });

@@ -217,7 +217,8 @@ export class CoreDatabase implements ServerDatabase {
     if (this.closed) throw new DbError('UNAVAILABLE', 'database is closed');
     const wid = opts.wid ?? null;
     const client = this.clientOf(opts);
-    if (this.seen(client, wid)) return this.enqueue({ kind: 'send', run: () => done(null) });
+    // Seen, perhaps in a group not yet committed: its answer is that group's.
+    if (this.seen(client, wid)) return this.enqueue({ kind: 'send', run: () => done(null), failed: done });
     if (cas && hashNode(getAt(this.tree, cas.parts)) !== cas.hash) {
       throw new DbError('DATASTALE', 'the value changed');
     }

@@ -63,12 +63,15 @@ describe.skipIf(disk.dir === null)(`on a full disk${disk.dir === null ? ` (skipp
       { t: 'get', r: 2, p: 'a' },
       { t: 'ping', r: 3 },
       { t: 'set', r: 4, p: 'b', v: big },
+      // The same write sent twice: the second is a repeat of one that is not stored.
+      { t: 'set', r: 5, w: 'c1:1', p: 'c', v: big },
+      { t: 'set', r: 6, w: 'c1:1', p: 'c', v: big },
     ]);
     expect(replies.get(1)).toMatchObject({ t: 'no', code: 'UNAVAILABLE', msg: 'the disk is full: the write was not stored' });
     // The read was sent after a write that never reached the disk: it must not show it.
     expect(replies.get(2)?.v).not.toBe(big);
     expect(replies.get(3)).toMatchObject({ t: 'ok' });
-    expect(replies.get(4)).toMatchObject({ t: 'no', code: 'UNAVAILABLE' });
+    for (const r of [4, 5, 6]) expect(replies.get(r)).toMatchObject({ t: 'no', code: 'UNAVAILABLE' });
     const later = await exchange(server.url, [
       { t: 'get', r: 1, p: 'a' },
       { t: 'get', r: 2, p: 'b' },
