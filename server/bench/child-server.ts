@@ -10,6 +10,8 @@ export interface ChildServer {
   exited: Promise<unknown>;
   /** Milliseconds from spawning to listening. */
   startMs: number;
+  /** The longest the server's event loop was held since the last call (ms), measured inside it. */
+  longestStall(): Promise<number>;
 }
 
 export async function freePort(): Promise<number> {
@@ -35,13 +37,24 @@ export function startChildServer(port: number, dataDir: string, compactEvery?: n
       { modules: true, authLimits: { signUpPerAddress: ROOMY, signUpTotal: ROOMY, mailPerAddress: ROOMY }, limits: { maxPerAddress: 5000 } }
     : { unsafeAllowEverythingForTests: true, modules: false };
   const opts = JSON.stringify({ ...base, ...mode });
-  const code = `import(${JSON.stringify(app)}).then((m) => (m.createServer ?? m.default.createServer)(${opts})).then(() => console.log('READY'))`;
+  // SIGTERM closes the server first, as server/main.ts does; SIGUSR2 prints the longest loop stall.
+  const stalls = `const h = require('node:perf_hooks').monitorEventLoopDelay({ resolution: 5 }); h.enable(); process.on('SIGUSR2', () => { console.log('STALL ' + h.max / 1e6); h.reset(); });`;
+  const code = `${stalls} import(${JSON.stringify(app)}).then((m) => (m.createServer ?? m.default.createServer)(${opts})).then((s) => { process.on('SIGTERM', () => s.close().then(() => process.exit(0))); console.log('READY'); })`;
   const started = performance.now();
   const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise((r) => child.once('exit', r));
   return new Promise((resolve, reject) => {
+    let stall: (ms: number) => void = () => undefined;
+    const longestStall = () =>
+      new Promise<number>((r) => {
+        stall = r;
+        child.kill('SIGUSR2');
+      });
     child.stdout!.on('data', (d: Buffer) => {
-      if (String(d).includes('READY')) resolve({ child, exited, startMs: performance.now() - started });
+      const text = String(d);
+      const m = /STALL ([\d.]+)/.exec(text);
+      if (m) stall(Number(m[1]));
+      if (text.includes('READY')) resolve({ child, exited, startMs: performance.now() - started, longestStall });
     });
     void exited.then((c) => reject(new Error(`server exited early (${String(c)})`)));
   });

@@ -59,13 +59,15 @@ async function againstBaseline(rows: Row[]): Promise<void> {
 }
 
 /** Write rate and longest pause with `records` events stored (20 clients x 8 in flight). */
-async function atSize(dir: string, users: BenchUser[] | null): Promise<{ rate: number; pauseMs: number; pingMs: number; server: RealServer; users: BenchUser[] }> {
+async function atSize(dir: string, users: BenchUser[] | null): Promise<{ rate: number; pauseMs: number; pingMs: number; stallMs: number; server: RealServer; users: BenchUser[] }> {
   // Snapshot rounds every 2,000 writes, so several fall inside the measure.
   const server = await startReal(dir, 2000);
   const us = users ?? (await signUpUsers(server.url, 20));
+  await server.server.longestStall();
   const run = await writeLoad(server.url, us, 20, 5);
+  const stallMs = await server.server.longestStall();
   if (run.errors > 0) throw new Error(`${run.errors} writes refused by the server`);
-  return { rate: run.rate, pauseMs: run.pauseMs, pingMs: run.pingMs, server, users: us };
+  return { rate: run.rate, pauseMs: run.pauseMs, pingMs: run.pingMs, stallMs, server, users: us };
 }
 
 async function equalToMs(url: string, path: string, value: string): Promise<number> {
@@ -100,6 +102,7 @@ async function atYear(rows: Row[]): Promise<void> {
   const y = await atSize(year, null);
   rows.push([`writes/s at ${k(YEAR)} events / at ${k(SMALL)}`, `${fmt(y.rate)} / ${fmt(s.rate)} = ${fmt(y.rate / s.rate, 2)}`, '>= 0.8']);
   rows.push([`longest pause under writes at ${k(YEAR)} events, server silent (ms; ${k(SMALL)}: ${fmt(s.pauseMs)})`, fmt(y.pauseMs), '<= 100']);
+  rows.push([`  longest event-loop stall inside the server meanwhile (ms; ${k(SMALL)}: ${fmt(s.stallMs)})`, fmt(y.stallMs), '<= 100']);
   rows.push([`  longest ping answer meanwhile (ms; ${k(SMALL)}: ${fmt(s.pingMs)})`, fmt(y.pingMs), '']);
   await y.server.stop('SIGTERM');
 

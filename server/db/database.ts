@@ -83,6 +83,13 @@ interface Pending {
 /** How long one turn of snapshot writing may take before the server answers others again. */
 const SNAPSHOT_TURN_MS = 8;
 
+/**
+ * A group takes the writes of one turn; when a turn brings more than this many
+ * milliseconds of them, the group so far is committed first, so acknowledgements
+ * (and everyone else's answers) don't wait for the whole turn.
+ */
+const GROUP_MAX_MS = 20;
+
 /** The largest value one read or one subscription event may carry (characters of JSON). */
 export const DEFAULT_MAX_READ_CHARS = 8 * 1024 * 1024;
 
@@ -109,6 +116,7 @@ export class CoreDatabase implements ServerDatabase {
   private readonly clients: Map<string, { seq: number; at: number }>;
   private readonly legacyWids: Map<string, number>;
   private snapshotScheduled = false;
+  private groupStarted = 0;
   private snapshotStarted = 0;
   private readonly groups = new Map<string, Group>();
   private readonly groupTree: GroupNode = newGroupNode();
@@ -215,6 +223,7 @@ export class CoreDatabase implements ServerDatabase {
    */
   apply(ops: Op[], opts: WriteOptions, cas: { parts: string[]; hash: string } | undefined, done: (e: Error | null) => void): void {
     if (this.closed) throw new DbError('UNAVAILABLE', 'database is closed');
+    if (this.uncommitted.length > 0 && performance.now() - this.groupStarted > GROUP_MAX_MS) this.flush();
     const wid = opts.wid ?? null;
     const client = this.clientOf(opts);
     // Seen, perhaps in a group not yet committed: its answer is that group's.
@@ -248,6 +257,7 @@ export class CoreDatabase implements ServerDatabase {
       pending.priorSeq = this.clients.get(client.key);
       this.clients.set(client.key, { seq: Math.max(client.seq, pending.priorSeq?.seq ?? 0), at: now });
     }
+    if (this.uncommitted.length === 0) this.groupStarted = performance.now();
     this.uncommitted.push(pending);
     this.enqueue({ kind: 'write', paths: ops.map((op) => op.parts), done });
   }
@@ -403,6 +413,7 @@ export class CoreDatabase implements ServerDatabase {
       } catch (e) {
         return this.failGroup(pending, items, e);
       }
+      this.store.startCheckpointer(this.log); // once there are writes to checkpoint
     }
     // The tree now is exactly what this group committed: events are sent from it
     // once, at the first write, before any of the group's acknowledgements.
@@ -514,6 +525,7 @@ export class CoreDatabase implements ServerDatabase {
     if (this.closed) return;
     this.closed = true; // refuse new writes, then let the pending ones commit
     await new Promise<void>((resolve) => this.afterCommit(resolve));
+    await this.store.stopCheckpointer();
     this.store.compact(this.now());
     this.store.close();
   }

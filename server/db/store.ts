@@ -19,6 +19,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { emptyObject, fitsWithin, isObject, parseJson, setMutable, type Json, type JsonObject } from '../../db-core/tree';
 
 export interface LoggedWrite {
@@ -33,6 +35,10 @@ export const WID_TTL_MS = 60 * 60 * 1000;
 
 /** A row's text beyond this many characters splits it into its children. */
 export const CHUNK_CHARS = 64 * 1024;
+
+/** A node with this many child rows, once this many of them are read one by one, reads the rest at once. */
+const BULK_CHILDREN = 256;
+const BULK_AFTER_READS = 32;
 
 /** Below this much free space an I/O error is taken for a full disk. */
 const FULL_BELOW_BYTES = 1024 * 1024;
@@ -81,6 +87,21 @@ const lastOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 const join2 = (path: string, key: string) => (path === '' ? key : `${path}/${key}`);
 const depthOf = (path: string) => (path === '' ? 0 : path.split('/').length);
 
+/**
+ * Copies the WAL into the database file from a thread of its own, so the commits on the
+ * main thread never wait for it (SQLite would otherwise do it inside a commit now and then).
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage(String(e)); }
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
 export class Store {
   private db!: Database.Database;
   private stmt!: {
@@ -90,6 +111,7 @@ export class Store {
     putRow: Database.Statement;
     delRow: Database.Statement;
     delUnder: Database.Statement;
+    rowsUnder: Database.Statement;
   };
   private seq = 0;
   private snapSeq = 0;
@@ -102,6 +124,7 @@ export class Store {
   /** The round of rewrites in progress: what is left of it and the log row it covers. */
   private round: { units: Array<[string, Unit]>; upTo: number } | null = null;
   private tree: () => Json = () => null;
+  private checkpointer: Worker | null = null;
 
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
@@ -117,6 +140,8 @@ export class Store {
     this.db = new Database(join(this.dir, 'database.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // A start after a kill reads the whole WAL file: keep it from staying at its largest size.
+    this.db.pragma('journal_size_limit = 67108864');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS chunks (k TEXT PRIMARY KEY, v TEXT NOT NULL);
@@ -131,6 +156,7 @@ export class Store {
       putRow: this.db.prepare('INSERT OR REPLACE INTO chunks (k, v) VALUES (?, ?)'),
       delRow: this.db.prepare('DELETE FROM chunks WHERE k = ?'),
       delUnder: this.db.prepare("DELETE FROM chunks WHERE k >= ? || '/' AND k < ? || '0'"),
+      rowsUnder: this.db.prepare("SELECT k, v FROM chunks WHERE k >= ? || '/' AND k < ? || '0'"),
     };
   }
 
@@ -217,6 +243,9 @@ export class Store {
     if (!round) return true;
     const until = performance.now() + budgetMs;
     const taken: Array<[string, Unit]> = [];
+    // No fsync of its own: the next commit of the log (synchronous = FULL) makes it
+    // durable with it, and a crash before that leaves the state before the step.
+    this.db.pragma('synchronous = NORMAL');
     const step = this.db.transaction(() => {
       // At least one unit per step, so every step moves the round on.
       do {
@@ -240,6 +269,8 @@ export class Store {
       round.units.push(...taken.reverse());
       this.readLayout();
       throw e;
+    } finally {
+      this.db.pragma('synchronous = FULL');
     }
     if (round.units.length > 0) return false;
     this.snapSeq = round.upTo;
@@ -252,6 +283,32 @@ export class Store {
     if (this.round) while (!this.snapshotStep(1000, now));
     this.beginSnapshot();
     while (!this.snapshotStep(1000, now));
+  }
+
+  /** Moves WAL checkpoints to a worker thread (for a long-running server). */
+  startCheckpointer(log: (line: string) => void, everyMs = 500): void {
+    if (this.checkpointer) return;
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file: join(this.dir, 'database.sqlite'), everyMs, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+    worker.on('message', (m) => log(`database: checkpoint failed: ${String(m)}`));
+    // Without it, SQLite checkpoints in the commits again.
+    worker.on('exit', () => {
+      if (this.checkpointer === worker && this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      this.checkpointer = null;
+    });
+    worker.on('error', (e) => log(`database: checkpoint thread failed: ${String(e)}`));
+    worker.unref(); // never what keeps a process running
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = worker;
+  }
+
+  async stopCheckpointer(): Promise<void> {
+    const worker = this.checkpointer;
+    if (!worker) return;
+    this.checkpointer = null;
+    const exited = new Promise((r) => worker.once('exit', r));
+    worker.postMessage('stop');
+    await exited;
+    this.db.pragma('wal_autocheckpoint = 1000');
   }
 
   close(): void {
@@ -307,31 +364,45 @@ export class Store {
   }
 
   /** The node at `path` from its row and lazy properties for the rows below it. */
-  private materialize(path: string): Json {
-    const text = this.stmt.getRow.get(path) as string | undefined;
+  private materialize(path: string, text = this.stmt.getRow.get(path) as string | undefined): Json {
     const below = this.kids.get(path);
     let node: Json = text === undefined ? null : (parseJson(text) as Json);
     if (!below || below.size === 0) return node;
     if (!isObject(node)) node = emptyObject();
-    for (const key of below) this.lazy(node, key, join2(path, key));
+    // A node of many rows read one by one (a query, a scan) reads the rest in one pass.
+    const reads = below.size >= BULK_CHILDREN ? { n: 0, path } : null;
+    for (const key of below) this.lazy(node, key, join2(path, key), reads);
     return node;
   }
 
-  private lazy(node: JsonObject, key: string, path: string): void {
-    const settle = (target: JsonObject, value: unknown) => Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  private lazy(node: JsonObject, key: string, path: string, reads: { n: number; path: string } | null): void {
     const materialize = () => this.materialize(path);
+    const readRest = (target: JsonObject, parent: string) => this.readChildRows(target, parent);
     Object.defineProperty(node, key, {
       enumerable: true,
       configurable: true,
       get(this: JsonObject) {
+        if (reads && ++reads.n === BULK_AFTER_READS) readRest(this, reads.path);
+        const own = Object.getOwnPropertyDescriptor(this, key);
+        if (own && !own.get) return own.value as Json;
         const value = materialize();
-        settle(this, value);
+        settle(this, key, value);
         return value;
       },
       set(this: JsonObject, value: unknown) {
-        settle(this, value);
+        settle(this, key, value);
       },
     });
+  }
+
+  /** Settles every child of `node` still lazy from one range scan of the rows below `path`. */
+  private readChildRows(node: JsonObject, path: string): void {
+    const prefix = `${path}/`;
+    for (const row of this.stmt.rowsUnder.iterate(path, path) as Iterable<{ k: string; v: string }>) {
+      const key = row.k.slice(prefix.length);
+      if (key.includes('/')) continue;
+      if (Object.getOwnPropertyDescriptor(node, key)?.get) settle(node, key, this.materialize(row.k, row.v));
+    }
   }
 
   /** Records which unit of the layout a write at `parts` changes. */
@@ -360,7 +431,12 @@ export class Store {
       return;
     }
     const below = this.kids.get(path);
-    if (unit === 'tree' || !below || below.size === 0 || !isObject(node)) {
+    const leaf = !below || below.size === 0;
+    if (leaf && (!isObject(node) || (depthOf(path) >= 2 && fitsWithin(node, CHUNK_CHARS)))) {
+      this.putRow(path, node); // nothing below it to drop or read first
+      return;
+    }
+    if (unit === 'tree' || leaf || !isObject(node)) {
       readAll(node); // rows not read yet must be in memory before they are deleted
       this.deleteUnder(path);
       this.layout(path, node);
@@ -425,6 +501,10 @@ export class Store {
     }
     return node;
   }
+}
+
+function settle(node: JsonObject, key: string, value: unknown): void {
+  Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 /** Reads every property below `node`, so no lazy row is left in it. */

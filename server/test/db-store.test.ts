@@ -99,9 +99,39 @@ describe('store', () => {
     const longest = db.prepare('SELECT max(length(v)) FROM chunks').pluck().get() as number;
     const rows = db.prepare('SELECT count(*) FROM chunks').pluck().get() as number;
     db.close();
-    // 30 days of ~50 kB each: one row per day, no row holding the month.
+    // 30 days of ~45 kB each: rows of a day at most, none holding the month.
     expect(rows).toBeGreaterThanOrEqual(30);
     expect(longest).toBeLessThanOrEqual(CHUNK_CHARS);
+  });
+
+  it('reads a node of many rows in one pass, keeping what changed in memory since the start', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    let store = new Store(dir);
+    let tree = store.load().tree;
+    store.setTreeSource(() => tree);
+    const parts = ['e', 'sp'];
+    const value = normalizeValue(day(400, 'a'), parts);
+    tree = setMutable(tree, parts, value);
+    store.append([{ ops: [{ parts, value }], client: null }]);
+    store.compact();
+    store.close();
+    store = new Store(dir);
+    tree = store.load().tree;
+    let expected: Json = structuredClone(normalizeValue({ e: { sp: day(400, 'a') } }, []));
+    const edits: Array<[string, Json]> = [
+      ['e/sp/ev1', null],
+      ['e/sp/ev2/nome', 'mudado'],
+      ['e/sp/ev3', { novo: 1 }],
+      ['e/sp/ev399', null],
+    ];
+    for (const [path, value] of edits) {
+      tree = setMutable(tree, parsePath(path), value);
+      expected = setAt(expected, parsePath(path), value);
+    }
+    // Reading every child goes one by one, then in one pass for the rest.
+    expect(tree).toEqual(expected);
+    store.close();
   });
 
   it('reads a database of the first layout and its write ids', () => {
