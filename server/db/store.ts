@@ -306,6 +306,7 @@ export class Store {
     if (!worker) return;
     this.checkpointer = null;
     const exited = new Promise((r) => worker.once('exit', r));
+    worker.ref(); // else a process with nothing else to do ends before the snapshot at close
     worker.postMessage('stop');
     await exited;
     this.db.pragma('wal_autocheckpoint = 1000');

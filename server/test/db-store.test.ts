@@ -1,7 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CoreDatabase } from '../db/database';
 import { CHUNK_CHARS, Store } from '../db/store';
 import { normalizeValue, parsePath, setAt, setMutable, type Json } from '../../db-core/tree';
 import { tempDir } from './helpers';
@@ -132,6 +135,24 @@ describe('store', () => {
     // Reading every child goes one by one, then in one pass for the rest.
     expect(tree).toEqual(expected);
     store.close();
+  });
+
+  it('leaves nothing to replay after a close, in a process that ends with it', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    // Nothing but the database keeps this process running: a close must finish first.
+    const database = pathToFileURL(join(__dirname, '../db/database.ts')).href;
+    const code = `import(${JSON.stringify(database)}).then(async (m) => {
+      const { CoreDatabase } = m.CoreDatabase ? m : m.default;
+      const db = new CoreDatabase({ dataDir: ${JSON.stringify(dir)}, rules: { canRead: () => true, checkWrite: () => ({ ok: true }) } });
+      for (let i = 0; i < 5; i++) await db.set('a/b' + i, { n: i }, { auth: null });
+      await db.close();
+    })`;
+    execFileSync(process.execPath, ['--import', 'tsx', '-e', code], { stdio: 'pipe' });
+    const again = new CoreDatabase({ dataDir: dir, rules: { canRead: () => true, checkWrite: () => ({ ok: true }) } });
+    expect(again.loadedLogRows).toBe(0);
+    expect(again.get('a/b4')).toEqual({ n: 4 });
+    await again.close();
   });
 
   it('reads a database of the first layout and its write ids', () => {
