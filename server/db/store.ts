@@ -125,6 +125,8 @@ export class Store {
   private round: { units: Array<[string, Unit]>; upTo: number } | null = null;
   private tree: () => Json = () => null;
   private checkpointer: Worker | null = null;
+  /** Row path → log ops replayed at start that wait for the row to be read. */
+  private readonly deferred = new Map<string, Array<[string[], Json]>>();
 
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
@@ -166,6 +168,7 @@ export class Store {
    */
   load(now = Date.now()): Loaded {
     this.dirty.clear();
+    this.deferred.clear();
     this.round = null;
     const meta = this.db.prepare('SELECT v FROM meta WHERE k = ?').pluck().get('snapSeq') as string | undefined;
     this.snapSeq = meta ? Number(meta) : 0;
@@ -177,7 +180,7 @@ export class Store {
     for (const row of rows) {
       for (const [path, value] of parseJson(row.ops) as Array<[string, Json]>) {
         const parts = path === '' ? [] : path.split('/');
-        tree = setMutable(tree, parts, value);
+        tree = this.replay(tree, parts, value);
         this.markDirty(parts);
       }
       this.seq = row.seq;
@@ -368,12 +371,45 @@ export class Store {
   private materialize(path: string, text = this.stmt.getRow.get(path) as string | undefined): Json {
     const below = this.kids.get(path);
     let node: Json = text === undefined ? null : (parseJson(text) as Json);
-    if (!below || below.size === 0) return node;
-    if (!isObject(node)) node = emptyObject();
-    // A node of many rows read one by one (a query, a scan) reads the rest in one pass.
-    const reads = below.size >= BULK_CHILDREN ? { n: 0, path } : null;
-    for (const key of below) this.lazy(node, key, join2(path, key), reads);
+    if (below && below.size > 0) {
+      if (!isObject(node)) node = emptyObject();
+      // A node of many rows read one by one (a query, a scan) reads the rest in one pass.
+      const reads = below.size >= BULK_CHILDREN ? { n: 0, path } : null;
+      for (const key of below) this.lazy(node, key, join2(path, key), reads);
+    }
+    const ops = this.deferred.get(path);
+    if (ops) {
+      this.deferred.delete(path);
+      for (const [parts, value] of ops) node = setMutable(node, parts, value);
+    }
     return node;
+  }
+
+  /**
+   * One log op at start-up. A set below a row not read yet waits for that row to be
+   * read (so a start replays the log without parsing every row it touches); anything
+   * else is applied now. Deletes never wait: a row they empty must vanish at once.
+   */
+  private replay(tree: Json, parts: readonly string[], value: Json): Json {
+    let node = tree;
+    for (let i = 0; value !== null && i < parts.length - 1 && isObject(node); i++) {
+      const own = Object.getOwnPropertyDescriptor(node, parts[i] as string);
+      if (!own) break;
+      if (own.get) {
+        const row = parts.slice(0, i + 1).join('/');
+        const ops = this.deferred.get(row) ?? [];
+        ops.push([parts.slice(i + 1), value]);
+        this.deferred.set(row, ops);
+        return tree;
+      }
+      node = own.value as Json;
+    }
+    const path = parts.join('/');
+    // Rows at or below a replaced path take their waiting sets with them.
+    if (this.deferred.size > 0 && (path === '' || this.rows.has(path) || this.kids.has(path))) {
+      for (const row of this.deferred.keys()) if (path === '' || row === path || row.startsWith(`${path}/`)) this.deferred.delete(row);
+    }
+    return setMutable(tree, parts, value);
   }
 
   private lazy(node: JsonObject, key: string, path: string, reads: { n: number; path: string } | null): void {

@@ -36,6 +36,8 @@ const cases: Array<[string, Step[]]> = [
     'writes between the steps of a round, and a kill before it ends',
     [['e/sp', { a: day(150, 'a'), b: day(150, 'b') }], ['k/u1', 1], 'begin', 'step', ['e/sp/a/ev1', null], 'step', ['e/sp', null], ['k/u2', 2], 'step'],
   ],
+  ['a write below a row, then the row replaced from above', [['e/sp', { a: day(150, 'a') }], 'compact', ['e/sp/a/ev1/nome', 'x'], ['e/sp', { b: 1 }], ['e/sp/b2', 2]]],
+  ['a write below a row, then a delete inside it', [['e/sp', { a: day(150, 'a') }], 'compact', ['e/sp/a/ev1/nome', 'x'], ['e/sp/a/ev1', null], ['e/sp/a/ev2/nome', 'y']]],
   ['a round interrupted by a deeper write', [['e/sp', { a: day(150, 'a') }], 'compact', ['e/sp/a/ev9/ini', 99], 'begin', 'step', ['e/sp/a/ev9', null], 'step', 'step']],
 ];
 
