@@ -39,7 +39,7 @@ import {
   type QuerySpec,
 } from '../../db-core/order';
 import { nextPushId } from '../../db-core/push-id';
-import { Store, WID_TTL_MS, type LoggedWrite } from './store';
+import { clientKey, isDiskFull, Store, WID_TTL_MS, type LoggedWrite } from './store';
 
 export interface WriteOptions {
   auth: AuthContext | null;
@@ -92,7 +92,29 @@ interface GroupNode {
   children: Map<string, GroupNode>;
 }
 
-type QueueItem = { kind: 'write'; paths: string[][]; done: (e: Error | null) => void } | { kind: 'send'; run: () => void };
+type QueueItem =
+  | { kind: 'write'; paths: string[][]; done: (e: Error | null) => void }
+  /** `failed` is for replies computed from state not yet committed: they fail with their group. */
+  | { kind: 'send'; run: () => void; failed?: (e: Error) => void };
+
+/** A write applied in memory, with what it takes to undo it. */
+interface Pending {
+  logged: LoggedWrite;
+  undo: InPlaceWrite;
+  paths: string[][];
+  /** The client's sequence before this write, put back if it fails. */
+  priorSeq?: { seq: number; at: number };
+}
+
+/** How long one turn of snapshot writing may take before the server answers others again. */
+const SNAPSHOT_TURN_MS = 8;
+
+/**
+ * A group takes the writes of one turn; when a turn brings more than this many
+ * milliseconds of them, the group so far is committed first, so acknowledgements
+ * (and everyone else's answers) don't wait for the whole turn.
+ */
+const GROUP_MAX_MS = 20;
 
 /**
  * What one user's own records (every `<collection>/<uid>` node, written by that
@@ -127,7 +149,12 @@ export class CoreDatabase implements ServerDatabase {
   private tree: Json;
   private readonly store: Store;
   private rules: RulesEngine;
-  private readonly wids: Map<string, number>;
+  /** Client key → highest write sequence applied. */
+  private readonly clients: Map<string, { seq: number; at: number }>;
+  private readonly legacyWids: Map<string, number>;
+  private snapshotScheduled = false;
+  private groupStarted = 0;
+  private snapshotStarted = 0;
   private readonly groups = new Map<string, Group>();
   private readonly groupTree: GroupNode = newGroupNode();
   private indexTree: IndexNode = newIndexNode();
@@ -142,7 +169,7 @@ export class CoreDatabase implements ServerDatabase {
   /** Sizes in bytes of big nodes, for the user quota (see `jsonBytes`). */
   private readonly bytes = new WeakMap<JsonObject, number>();
   /** Writes applied in memory, not yet committed. */
-  private uncommitted: LoggedWrite[] = [];
+  private uncommitted: Pending[] = [];
   private queue: QueueItem[] = [];
   private flushScheduled = false;
   private closed = false;
@@ -162,9 +189,27 @@ export class CoreDatabase implements ServerDatabase {
     this.now = opts.now ?? Date.now;
     const loaded = this.store.load(this.now());
     this.tree = loaded.tree;
-    this.wids = loaded.wids;
+    this.store.setTreeSource(() => this.tree);
+    this.clients = loaded.clients;
+    this.legacyWids = loaded.legacyWids;
     this.loadedLogRows = loaded.logRows;
-    if (this.store.pendingRows >= this.compactEvery) this.store.compact(this.tree, this.now());
+    if (this.store.pendingRows >= this.compactEvery) this.scheduleSnapshot();
+  }
+
+  /** The client key and sequence of a write id ("client:seq"; any other id is a client of its own). */
+  private clientOf(opts: WriteOptions): { key: string; seq: number } | null {
+    const wid = opts.wid ?? null;
+    if (wid === null) return null;
+    const m = /^(.+):(\d{1,15})$/.exec(wid);
+    const uid = opts.admin ? null : (opts.auth?.uid ?? null);
+    return m ? { key: clientKey(uid, m[1] as string), seq: Number(m[2]) } : { key: clientKey(uid, wid), seq: 0 };
+  }
+
+  private seen(client: { key: string; seq: number } | null, wid: string | null): boolean {
+    if (client === null) return false;
+    const known = this.clients.get(client.key);
+    if (known !== undefined && known.seq >= client.seq) return true;
+    return wid !== null && this.legacyWids.has(wid);
   }
 
   setRules(rules: RulesEngine): void {
@@ -224,8 +269,11 @@ export class CoreDatabase implements ServerDatabase {
    */
   apply(ops: Op[], opts: WriteOptions, cas: { parts: string[]; hash: string } | undefined, done: (e: Error | null) => void): void {
     if (this.closed) throw new DbError('UNAVAILABLE', 'database is closed');
+    if (this.uncommitted.length > 0 && performance.now() - this.groupStarted > GROUP_MAX_MS) this.flush();
     const wid = opts.wid ?? null;
-    if (wid !== null && this.wids.has(wid)) return this.enqueue({ kind: 'send', run: () => done(null) });
+    const client = this.clientOf(opts);
+    // Seen, perhaps in a group not yet committed: its answer is that group's.
+    if (this.seen(client, wid)) return this.enqueue({ kind: 'send', run: () => done(null), failed: done });
     if (cas && hashNode(getAt(this.tree, cas.parts)) !== cas.hash) {
       throw new DbError('DATASTALE', 'the value changed');
     }
@@ -253,14 +301,23 @@ export class CoreDatabase implements ServerDatabase {
     this.tree = w.tree;
     this.forgetSizes(ops);
     this.keepIndexes(ops);
-    if (wid !== null) this.wids.set(wid, now);
-    this.uncommitted.push({ ops: resolved, wid });
+    const pending: Pending = { logged: { ops: resolved, client }, undo: w, paths: ops.map((op) => op.parts) };
+    if (client) {
+      pending.priorSeq = this.clients.get(client.key);
+      this.clients.set(client.key, { seq: Math.max(client.seq, pending.priorSeq?.seq ?? 0), at: now });
+    }
+    if (this.uncommitted.length === 0) this.groupStarted = performance.now();
+    this.uncommitted.push(pending);
     this.enqueue({ kind: 'write', paths: ops.map((op) => op.parts), done });
   }
 
-  /** Runs `send` after everything written before it is durable (at once when nothing is pending). */
-  afterCommit(send: () => void): void {
-    this.enqueue({ kind: 'send', run: send });
+  /**
+   * Runs `send` after everything written before it is durable (at once when nothing
+   * is pending). With `failed`, a commit failure of a write before it calls that
+   * instead: `send` may carry what the failed writes made visible.
+   */
+  afterCommit(send: () => void, failed?: (e: Error) => void): void {
+    this.enqueue({ kind: 'send', run: send, failed });
   }
 
   /** The value (or query result) at a path, as canonical JSON text; `TOO_BIG` past the read limit. */
@@ -420,13 +477,19 @@ export class CoreDatabase implements ServerDatabase {
     }
     const g = group;
     g.listeners.add(listener);
-    this.afterCommit(() => {
-      if (!g.listeners.has(listener)) return;
-      const first = this.textOf(listener.parts, listener.query);
-      if (first === null) return listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
-      listener.last = first;
-      listener.deliver(first);
-    });
+    this.afterCommit(
+      () => {
+        if (!g.listeners.has(listener)) return;
+        const first = this.textOf(listener.parts, listener.query);
+        if (first === null) return listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
+        listener.last = first;
+        listener.deliver(first);
+      },
+      // Read access was granted against writes that are now undone.
+      (e) => {
+        if (g.listeners.has(listener)) listener.revoke('UNAVAILABLE', e.message);
+      },
+    );
     return () => {
       g.listeners.delete(listener);
       if (g.listeners.size === 0 && this.groups.get(key) === g) {
@@ -511,30 +574,24 @@ export class CoreDatabase implements ServerDatabase {
 
   private flush(): void {
     this.flushScheduled = false;
-    const writes = this.uncommitted;
+    const pending = this.uncommitted;
     const items = this.queue;
     this.uncommitted = [];
     this.queue = [];
-    if (writes.length > 0) {
+    if (pending.length > 0) {
       try {
-        this.store.append(writes, this.now());
+        this.store.append(
+          pending.map((p) => p.logged),
+          this.now(),
+        );
       } catch (e) {
-        // Nothing of this group reached the disk: go back to what did.
-        this.log(`database: commit failed, reloading from disk: ${String(e)}`);
-        this.tree = this.store.load(this.now()).tree;
-        this.forgetQueryState();
-        for (const w of writes) if (w.wid !== null) this.wids.delete(w.wid);
-        const err = new DbError('UNAVAILABLE', 'write could not be stored');
-        for (const item of items) {
-          if (item.kind === 'send') item.run();
-          else item.done(err);
-        }
-        return;
+        return this.failGroup(pending, items, e);
       }
+      this.store.startCheckpointer(this.log); // once there are writes to checkpoint
     }
     // The tree now is exactly what this group committed: events are sent from it
     // once, at the first write, before any of the group's acknowledgements.
-    const touched = writes.length > 0 ? this.groupsTouchedBy(items.flatMap((i) => (i.kind === 'write' ? i.paths : []))) : null;
+    const touched = pending.length > 0 ? this.groupsTouchedBy(items.flatMap((i) => (i.kind === 'write' ? i.paths : []))) : null;
     for (const item of items) {
       if (item.kind === 'send') item.run();
       else {
@@ -543,7 +600,70 @@ export class CoreDatabase implements ServerDatabase {
         item.done(null);
       }
     }
-    if (this.store.pendingRows >= this.compactEvery) this.compact();
+    if (this.store.snapshotting || this.store.pendingRows >= this.compactEvery) this.scheduleSnapshot();
+  }
+
+  /** Snapshot writing goes a little per turn, only while the tree is exactly what is committed. */
+  private scheduleSnapshot(): void {
+    if (this.snapshotScheduled || this.closed) return;
+    this.snapshotScheduled = true;
+    setImmediate(() => this.snapshotTurn());
+  }
+
+  private snapshotTurn(): void {
+    this.snapshotScheduled = false;
+    if (this.closed || this.uncommitted.length > 0) return; // the flush to come schedules it again
+    if (!this.store.snapshotting) {
+      if (this.store.pendingRows < this.compactEvery) return;
+      this.snapshotStarted = Date.now();
+      this.store.beginSnapshot();
+    }
+    let done: boolean;
+    try {
+      done = this.store.snapshotStep(SNAPSHOT_TURN_MS, this.now());
+    } catch (e) {
+      this.log(`database: snapshot step failed${isDiskFull(e, this.store.dir) ? ' (disk full)' : ''}, trying again later: ${String(e)}`);
+      setTimeout(() => this.scheduleSnapshot(), 1000).unref();
+      return;
+    }
+    if (!done) return this.scheduleSnapshot();
+    this.forgetExpiredClients();
+    this.log(`database: snapshot written over ${Date.now() - this.snapshotStarted} ms`);
+  }
+
+  private forgetExpiredClients(): void {
+    const expired = this.now() - WID_TTL_MS;
+    for (const [key, c] of this.clients) if (c.at <= expired) this.clients.delete(key);
+    for (const [wid, at] of this.legacyWids) if (at <= expired) this.legacyWids.delete(wid);
+  }
+
+  /**
+   * Nothing of the group reached the disk: its writes are undone in memory (newest
+   * first) and everything that saw them fails; replies queued before its first
+   * write go out as they are.
+   */
+  private failGroup(pending: readonly Pending[], items: readonly QueueItem[], cause: unknown): void {
+    const full = isDiskFull(cause, this.store.dir);
+    this.log(`database: commit failed${full ? ' (disk full)' : ''}, ${pending.length} writes undone: ${String(cause)}`);
+    for (let i = pending.length - 1; i >= 0; i--) {
+      const p = pending[i] as Pending;
+      this.tree = p.undo.rollback();
+      const client = p.logged.client;
+      if (client && p.priorSeq) this.clients.set(client.key, p.priorSeq);
+      else if (client) this.clients.delete(client.key);
+    }
+    for (const p of pending) this.forgetSizes(p.paths.map((parts) => ({ parts, value: null })));
+    // The indexes followed the undone writes: build them again from the tree as it is now.
+    this.forgetQueryState();
+    const err = full ? new DbError('UNAVAILABLE', 'the disk is full: the write was not stored') : new DbError('UNAVAILABLE', 'write could not be stored');
+    let afterWrite = false;
+    for (const item of items) {
+      if (item.kind === 'write') {
+        afterWrite = true;
+        item.done(err);
+      } else if (afterWrite && item.failed) item.failed(err);
+      else item.run();
+    }
   }
 
   /** Serialises each touched group's value once and hands the same text to all its listeners. */
@@ -574,12 +694,10 @@ export class CoreDatabase implements ServerDatabase {
     }
   }
 
+  /** A whole snapshot at once (tests, tools); call only with no write pending. */
   compact(): void {
-    const started = Date.now();
-    const now = this.now();
-    this.store.compact(this.tree, now);
-    for (const [wid, at] of this.wids) if (at <= now - WID_TTL_MS) this.wids.delete(wid);
-    this.log(`database: snapshot written in ${Date.now() - started} ms`);
+    this.store.compact(this.now());
+    this.forgetExpiredClients();
   }
 
   /** Waits for pending writes, writes a snapshot and closes the file. */
@@ -587,7 +705,8 @@ export class CoreDatabase implements ServerDatabase {
     if (this.closed) return;
     this.closed = true; // refuse new writes, then let the pending ones commit
     await new Promise<void>((resolve) => this.afterCommit(resolve));
-    this.store.compact(this.tree, this.now());
+    await this.store.stopCheckpointer();
+    this.store.compact(this.now());
     this.store.close();
   }
 }

@@ -258,7 +258,7 @@ export class DbSession {
       this.write(r, f, ops, { parts, hash: f['h'] });
     } catch (e) {
       if (!(e instanceof DbError) || e.code !== 'DATASTALE') throw e;
-      this.answer(noFrame(r, 'DATASTALE', 'the value changed', this.db.readJson(parts, null)));
+      this.answer(noFrame(r, 'DATASTALE', 'the value changed', this.db.readJson(parts, null)), r);
     }
   }
 
@@ -326,16 +326,22 @@ export class DbSession {
   }
 
   private ok(r: number, valueJson?: string): void {
-    this.answer(okFrame(r, valueJson));
+    this.answer(okFrame(r, valueJson), valueJson === undefined ? undefined : r);
   }
 
   private no(r: number, code: string, msg: string): void {
     this.answer(noFrame(r, code, msg));
   }
 
-  /** Answers once everything before it is durable. */
-  private answer(text: string): void {
-    this.db.afterCommit(() => this.reply(text));
+  /**
+   * Answers once everything before it is durable. An answer carrying data (`r`
+   * given) read it from writes not yet committed: if they fail, so does it.
+   */
+  private answer(text: string, r?: number): void {
+    this.db.afterCommit(
+      () => this.reply(text),
+      r === undefined ? undefined : (e) => this.reply(this.errorFrame(r, e)),
+    );
   }
 
   private reply(text: string): void {
