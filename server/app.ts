@@ -123,7 +123,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     });
     capConnections(app.server, connections);
     const log = (line: string) => app!.log.info(line);
-    db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars, maxUserBytes: opts.limits?.maxUserBytes });
+    db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars, maxUserBytes: opts.limits?.maxUserBytes, maxSignedRecords: opts.limits?.maxSignedRecords });
     const started = await start(app, db, opts, config, log);
     return {
       ...started,

@@ -122,6 +122,14 @@ const GROUP_MAX_MS = 20;
  */
 export const DEFAULT_MAX_USER_BYTES = 16 * 1024 * 1024;
 
+/**
+ * Shared collections every user appends to, each record signed with its writer's `uid`
+ * (bug reports, recommendations): the user quota above counts only `<collection>/<uid>`,
+ * so these are bounded by a count of records per user instead.
+ */
+const SIGNED_COLLECTIONS: ReadonlySet<string> = new Set(['bugs', 'indicacoes']);
+export const DEFAULT_MAX_SIGNED_RECORDS = 100;
+
 /** Indexes kept per node for orderings that no `.indexOn` declares. */
 const MAX_UNDECLARED_INDEXES = 4;
 
@@ -142,6 +150,8 @@ export interface DatabaseOptions {
   maxReadChars?: number;
   /** See DEFAULT_MAX_USER_BYTES. */
   maxUserBytes?: number;
+  /** See DEFAULT_MAX_SIGNED_RECORDS. */
+  maxSignedRecords?: number;
   now?: () => number;
 }
 
@@ -166,6 +176,9 @@ export class CoreDatabase implements ServerDatabase {
   private readonly fits = new WeakMap<JsonObject, Map<string, boolean>>();
   readonly maxReadChars: number;
   readonly maxUserBytes: number;
+  readonly maxSignedRecords: number;
+  /** Per signed collection, records per writer; counted from the tree when first needed. */
+  private signedCounts = new Map<string, Map<string, number>>();
   /** Sizes in bytes of big nodes, for the user quota (see `jsonBytes`). */
   private readonly bytes = new WeakMap<JsonObject, number>();
   /** Writes applied in memory, not yet committed. */
@@ -186,6 +199,7 @@ export class CoreDatabase implements ServerDatabase {
     this.compactEvery = opts.compactEvery ?? 20_000;
     this.maxReadChars = opts.maxReadChars ?? DEFAULT_MAX_READ_CHARS;
     this.maxUserBytes = opts.maxUserBytes ?? DEFAULT_MAX_USER_BYTES;
+    this.maxSignedRecords = opts.maxSignedRecords ?? DEFAULT_MAX_SIGNED_RECORDS;
     this.now = opts.now ?? Date.now;
     const loaded = this.store.load(this.now());
     this.tree = loaded.tree;
@@ -282,6 +296,7 @@ export class CoreDatabase implements ServerDatabase {
     // sees the value it replaces as it was before the write.
     const w = new InPlaceWrite(this.tree);
     const resolved: Op[] = [];
+    let signed: [string, string][] = [];
     try {
       for (const op of ops) {
         const value = resolveServerValues(op.value, getAt(w.tree, op.parts), now);
@@ -293,6 +308,7 @@ export class CoreDatabase implements ServerDatabase {
         if (!verdict.ok) throw new DbError('PERMISSION_DENIED', 'Permission denied');
         if (opts.auth) this.checkQuota(opts.auth.uid, ops, w);
       }
+      signed = this.newSignedRecords(opts.admin ? null : (opts.auth?.uid ?? null), ops, w);
     } catch (e) {
       this.tree = w.rollback();
       this.forgetSizes(ops);
@@ -301,6 +317,7 @@ export class CoreDatabase implements ServerDatabase {
     this.tree = w.tree;
     this.forgetSizes(ops);
     this.keepIndexes(ops);
+    for (const [collection, uid] of signed) bump(this.signedCounts.get(collection)!, uid, 1);
     const pending: Pending = { logged: { ops: resolved, client }, undo: w, paths: ops.map((op) => op.parts) };
     if (client) {
       pending.priorSeq = this.clients.get(client.key);
@@ -449,6 +466,46 @@ export class CoreDatabase implements ServerDatabase {
     const after = this.userBytes(w.tree, uid);
     if (after <= this.maxUserBytes || after <= this.userBytes(w.before(), uid)) return;
     throw new DbError('QUOTA_EXCEEDED', `your records may hold at most ${Math.round(this.maxUserBytes / 1024 / 1024)} MiB`);
+  }
+
+  /**
+   * The records a write adds to the signed collections, as [collection, writer]; refuses one
+   * that would take the writer past her count. The operator's writes are counted again later.
+   */
+  private newSignedRecords(uid: string | null, ops: readonly Op[], w: InPlaceWrite): [string, string][] {
+    const added: [string, string][] = [];
+    for (const op of ops) {
+      const collection = op.parts[0];
+      if (collection === undefined || !SIGNED_COLLECTIONS.has(collection)) continue;
+      if (uid === null) {
+        this.signedCounts.delete(collection);
+        continue;
+      }
+      const record = op.parts.slice(0, 2);
+      if (record.length < 2 || getAt(w.before(), record) !== null || getAt(w.tree, record) === null) continue;
+      const counts = this.signedCountsOf(collection, w.before());
+      const mine = (counts.get(uid) ?? 0) + added.filter(([c]) => c === collection).length;
+      if (mine >= this.maxSignedRecords) throw new DbError('QUOTA_EXCEEDED', `at most ${this.maxSignedRecords} records per user here`);
+      added.push([collection, uid]);
+    }
+    return added;
+  }
+
+  /** `tree` is the tree before the write being checked (the live one already holds it). */
+  private signedCountsOf(collection: string, tree: Json): Map<string, number> {
+    let counts = this.signedCounts.get(collection);
+    if (!counts) {
+      counts = new Map();
+      const node = childOf(tree, collection);
+      if (isObject(node)) {
+        for (const key in node) {
+          const writer = childOf(node[key] as Json, 'uid');
+          if (typeof writer === 'string') bump(counts, writer, 1);
+        }
+      }
+      this.signedCounts.set(collection, counts);
+    }
+    return counts;
   }
 
   /** Bytes of every `<collection>/<uid>` node of a tree. */
@@ -653,8 +710,9 @@ export class CoreDatabase implements ServerDatabase {
       else if (client) this.clients.delete(client.key);
     }
     for (const p of pending) this.forgetSizes(p.paths.map((parts) => ({ parts, value: null })));
-    // The indexes followed the undone writes: build them again from the tree as it is now.
+    // The indexes and counts followed the undone writes: build them again from the tree as it is now.
     this.forgetQueryState();
+    this.signedCounts.clear();
     const err = full ? new DbError('UNAVAILABLE', 'the disk is full: the write was not stored') : new DbError('UNAVAILABLE', 'write could not be stored');
     let afterWrite = false;
     for (const item of items) {

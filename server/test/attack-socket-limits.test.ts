@@ -326,6 +326,32 @@ describe("a byte quota on each user's own records", () => {
   });
 });
 
+describe('records each user may add to the shared report collections', () => {
+  const set = (c: Awaited<ReturnType<typeof raw>>, w: string, p: string, v: unknown) =>
+    c.answer(c.send({ t: 'set', w, p, v }));
+  const refused = { t: 'no', code: 'QUOTA_EXCEEDED' };
+
+  it('stops a writer at her count, across restarts, in each collection; others and rewrites pass', async () => {
+    server = await startTestServer({ modules: false, tokens, limits: { maxSignedRecords: 3 } });
+    await server.db.set('bugs/op', { uid: 'u1', descricao: 'old' }, { auth: null, admin: true });
+    const c = await raw(server.url);
+    await c.answer(c.send({ t: 'auth', token: 'tok-u1' }));
+    for (const [i, k] of ['a', 'b'].entries()) expect(await set(c, `s:${i + 1}`, `bugs/${k}`, { uid: 'u1', descricao: k })).toMatchObject({ t: 'ok' });
+    expect(await set(c, 's:3', 'bugs/c', { uid: 'u1', descricao: 'c' })).toMatchObject(refused);
+    expect(await set(c, 's:4', 'bugs/b', { uid: 'u1', descricao: 'b again' })).toMatchObject({ t: 'ok' });
+    expect(await set(c, 's:5', 'indicacoes/a', { uid: 'u1' })).toMatchObject({ t: 'ok' });
+    c.ws.close();
+    await server.restart();
+    const again = await raw(server.url);
+    await again.answer(again.send({ t: 'auth', token: 'tok-u1' }));
+    expect(await set(again, 's:6', 'bugs/d', { uid: 'u1', descricao: 'd' })).toMatchObject(refused);
+    const other = await raw(server.url);
+    await other.answer(other.send({ t: 'auth', token: 'tok-u2' }));
+    expect(await set(other, 's:7', 'bugs/e', { uid: 'u2', descricao: 'e' })).toMatchObject({ t: 'ok' });
+    for (const s of [again, other]) s.ws.close();
+  });
+});
+
 describe('writes to the wire', () => {
   /** Counts the server's writes to the connection whose far end is `port`. */
   function countWrites(port: () => number | undefined): {

@@ -25,7 +25,7 @@ export interface SocketLimits {
 }
 
 /** Every limit a server can be started with. */
-export type ServerLimits = SocketLimits & HubLimits & { maxReadChars: number; maxUserBytes: number };
+export type ServerLimits = SocketLimits & HubLimits & { maxReadChars: number; maxUserBytes: number; maxSignedRecords: number };
 
 export const DEFAULT_LIMITS: SocketLimits = {
   maxInFlight: 5000,
