@@ -198,7 +198,12 @@ test("scanning the venue's poster through the camera checks in", async () => {
 test('the owner sees the edit and delete icons and others do not', async ({ page, browser }) => {
   const id = unique();
   const v = await venue(`dono${id}`, false);
-  const ev = await v.event({ nome: `Do dono ${id}`, asUser: true, startMinutes: 120 });
+  const ev = await v.event({ nome: `Do dono ${id}`, startMinutes: 120 });
+  // Acting as the establishment, as its list leaves the device store.
+  await page.addInitScript((key) => {
+    localStorage.setItem('CapacitorStorage.isCasa', 'true');
+    localStorage.setItem('CapacitorStorage.keyCasa', key);
+  }, v.casaKey);
   await openApp(page, v.owner);
   await openDetail(page, ev.nome);
   await expect(page.locator('page-event-detail .icon-edit')).toBeVisible();

@@ -1,3 +1,4 @@
+import { TEXT_MAX } from '../src/app/services/text-limits';
 import { expect, expectReadable, test } from './support/fixtures';
 import { listedCard, listedNames, openApp, person, serveCity, unique, venue } from './discovery-seed';
 import { admin } from './support/fixtures';
@@ -41,7 +42,8 @@ test('cards: a long name is clamped, a broken picture falls back, and no empty-l
 }) => {
   const id = unique();
   const v = await venue(`cartao${id}`, true);
-  const longName = `Longo ${id} ${'noite de festa '.repeat(9)}`.slice(0, 130);
+  // As long as an event name may be.
+  const longName = `Longo ${id} ${'noite de festa '.repeat(9)}`.slice(0, TEXT_MAX.eventName);
   await v.event({ nome: longName, coin: true, startMinutes: 40, img: 'http://localhost:1/sem-foto.png' });
   // The tag exists, but no plain event of this city and day has it.
   await v.event({ nome: `Longe ${id}`, tags: [`nada${id}`], city: 'Rio de Janeiro', at: { lat: -22.9, lng: -43.2 }, startMinutes: 50 });

@@ -189,20 +189,33 @@ export async function venue(tag: string, jalos: boolean): Promise<Venue> {
   });
   await admin('casa', 'validar', casaKey);
   if (jalos) await admin('casa', 'jalos', casaKey, 'on');
+  let tagPlaces = 0;
+  let coinEvents = 0;
   return {
     owner,
     casaKey,
     async event(o) {
-      const start = new Date(o.anyDay ? Date.now() + (o.startMinutes ?? -60) * 60_000 : startToday(o.startMinutes ?? -60));
+      if (o.asUser) throw new Error('only the operator can store an event whose criador is a user now');
+      let start = new Date(o.anyDay ? Date.now() + (o.startMinutes ?? -60) * 60_000 : startToday(o.startMinutes ?? -60));
+      // A coin event can't be created as already begun: "open now" means it began just now.
+      if (o.coin && start.getTime() < Date.now() - 4 * 60_000) start = new Date(Date.now() - 4 * 60_000);
       const p = spParts(start);
       const city = o.city ?? CITY;
       const dayPath = `${city}/${p.y}/${p.m}/${p.d}`;
       const key = local.push(local.ref(db, `eventos/${dayPath}`)).key!;
       const dti = `${p.y}-${p.m}-${p.d}T${p.h}:${p.min}:00`;
       const at = o.at ?? SP;
-      for (const nome of o.tags ?? []) await local.push(local.ref(db, 'tags'), { nome });
-      const criador = o.asUser ? owner.uid : casaKey;
-      const index = o.asUser ? {} : { [`eventosCasa/${casaKey}/${key}`]: { ev: `${dayPath}/${key}`, dti } };
+      // As the app records tags: in the owner's own places.
+      for (const nome of o.tags ?? []) await local.set(local.ref(db, `tags/${owner.uid}_${tagPlaces++}`), { nome });
+      const criador = casaKey;
+      const now = Date.now();
+      const index = {
+        [`eventosCasa/${casaKey}/${key}`]: { ev: `${dayPath}/${key}`, dti },
+        [`chavesEvento/${key}`]: casaKey,
+        ...(o.coin
+          ? { [`moedaCota/${casaKey}`]: { dia: now - (now % 86_400_000), n: ++coinEvents, ev: key, ts: local.serverTimestamp() } }
+          : {}),
+      };
       await local.update(local.ref(db), {
         [`eventos/${dayPath}/${key}`]: {
           nome: o.nome,

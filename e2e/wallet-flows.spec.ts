@@ -43,6 +43,8 @@ async function user(name: string): Promise<Person & { nome: string }> {
     ft_capa: '',
     codcad: false,
   });
+  // Sign-up keeps the public name equal to the profile's.
+  await local.set(local.ref(p.client.db, `perfis/${p.uid}`), { nome: name, ft_perfil: '' });
   return { ...p, nome: name };
 }
 
@@ -50,14 +52,14 @@ async function user(name: string): Promise<Person & { nome: string }> {
 const sixDigits = () => String(100000 + Math.floor(Math.random() * 900000));
 
 /** A running promotion made with the operator command; returns its id and record. */
-async function promotion(client: local.LocalClient, nome: string, valor: number): Promise<{ id: string; promo: Promocao }> {
+async function promotion(client: local.LocalClient, nome: string, valor: number): Promise<{ id: string; promo: Promocao; codigo: string }> {
   const codigo = sixDigits();
   await admin('promo', 'add', codigo, nome, String(valor));
   const snap = await local.get(local.ref(client.db, 'promocoes/ativas'));
-  let found: { id: string; promo: Promocao } | null = null;
+  let found: { id: string; promo: Promocao; codigo: string } | null = null;
   snap.forEach((c) => {
     const p = c.val() as Promocao;
-    if (p.codigo === codigo) found = { id: c.key!, promo: p };
+    if (p.nome === nome) found = { id: c.key!, promo: p, codigo };
   });
   if (!found) throw new Error('promotion not created');
   return found;
@@ -65,13 +67,13 @@ async function promotion(client: local.LocalClient, nome: string, valor: number)
 
 /** Credits `p` with a promotion through the raw client, exactly as the keypad would. */
 async function earn(p: Person, valor: number): Promise<void> {
-  const { id, promo } = await promotion(p.client, `Bônus ${unique()}`, valor);
+  const { id, promo, codigo } = await promotion(p.client, `Bônus ${unique()}`, valor);
   const key = (await local.get(local.ref(p.client.db, `contaIndex/${p.uid}`))).val() as string;
   await local.update(
     local.ref(p.client.db),
     promoClaim(
       { increment: local.increment, serverTimestamp: local.serverTimestamp, newKey: (path) => local.push(local.ref(p.client.db, path)).key! },
-      { id, promo, user: { uid: p.uid, key }, at: new Date() },
+      { id, promo, codigo, user: { uid: p.uid, key }, at: new Date() },
     ),
   );
 }
@@ -280,14 +282,14 @@ test('B enters A\'s invite code: both get J$25 once', async ({ page }) => {
   const a = await user('Alice');
   const b = await user('Beto');
   const cod = sixDigits();
-  await local.update(local.ref(a.client.db), newInviteCode(Number(cod), a.uid, local.push(local.ref(a.client.db, 'promocoes/convite')).key!));
+  await local.update(local.ref(a.client.db), newInviteCode(Number(cod), a.uid));
 
   await openApp(page, b);
   await expect(page.locator('ion-tab-button[tab="jalos"]')).toBeVisible();
   await openMenuRow(page, 'Convidar amigos');
   await expect(page.locator('page-invite-friends')).toBeVisible();
   // B had no code: the screen made one.
-  await expect.poll(async () => (await local.get(local.ref(b.client.db, 'promocoes/convite'))).size).toBeGreaterThan(0);
+  await expect.poll(async () => (await local.get(local.ref(b.client.db, `promocoes/codigoDe/${b.uid}`))).exists()).toBe(true);
   await page.waitForTimeout(300);
   await shot(page, 'invite-friends');
 
@@ -382,7 +384,7 @@ test('with the server out of reach, "Gerar pagamento" says the payment is pendin
 test('a user registers an active promotion\'s code and gets its value once', async ({ page }) => {
   const u = await user('Carla');
   const nome = `Promo ${unique()}`;
-  const { promo } = await promotion(u.client, nome, 40);
+  const { codigo } = await promotion(u.client, nome, 40);
 
   await openApp(page, u);
   await expect(page.locator('ion-tab-button[tab="jalos"]')).toBeVisible();
@@ -393,12 +395,12 @@ test('a user registers an active promotion\'s code and gets its value once', asy
   await expect(page.locator('page-list-promo')).toBeVisible();
   await shot(page, 'list-promo');
   await page.locator('page-list-promo ion-item.ativa', { hasText: nome }).click();
-  await typeCode(page, promo.codigo);
+  await typeCode(page, codigo);
   await alertSays(page, `Você ganhou J$ 40 com a promoção ${nome}!`);
   expect(await saldoOf(u)).toBe(40);
 
   await page.locator('page-list-promo ion-back-button').click();
-  await expect(page.locator('page-promocao ion-item.promocao', { hasText: nome })).toContainText(promo.codigo);
+  await expect(page.locator('page-promocao ion-item.promocao', { hasText: nome })).toContainText(codigo);
   await expect(page.locator('page-promocao ion-item.promocao', { hasText: nome })).toContainText('J$ 40');
   await shot(page, 'promocao');
 

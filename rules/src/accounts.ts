@@ -1,12 +1,14 @@
 /** Private records, public profiles and coin accounts. */
 import { ROW_TEXT_MAX } from '../../src/app/services/models';
-import { and, dyn, eq, isMe, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr } from './builder';
-import { account, accountKey, textUpTo } from './paths';
+import { TEXT_MAX } from '../../src/app/services/text-limits';
+import { INVITE_OWNER_ROW, PAYER_ROW_PREFIX, TIPO_CONVITE, TIPO_TRANSFERENCIA } from '../../src/app/services/wallet/updates';
+import { and, dyn, eq, isMe, lit, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr } from './builder';
+import { account, accountKey, ME, textUpTo, wholeIn } from './paths';
 import { movementAllowsBalance } from './wallet';
 
 const LOCAL_ISO = String.raw`/^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}$/`;
 
-const ROW_FIELDS = ['descricao', 'valor', 'tipo', 'dt_hr', 'classe', 'operador', 'dia', 'mes', 'ano', 'hora', 'min', 'mov'];
+const ROW_FIELDS = ['descricao', 'valor', 'tipo', 'dt_hr', 'classe', 'operador', 'dia', 'mes', 'ano', 'hora', 'min', 'mov', 'ts'];
 
 /** A statement row agrees with its account's movement: same `mov`, and the balance moved by `valor`. */
 function rowMatchesMovement(c: Ctx): Expr {
@@ -23,13 +25,31 @@ function rowMatchesMovement(c: Ctx): Expr {
   );
 }
 
+/**
+ * A row written into someone else's statement says only what the movement is: the payer's debit
+ * names the receiver by her public profile, the code owner's bonus is a fixed text.
+ */
+function rowTextOfOtherSide(c: Ctx): Expr {
+  const row = c.newData;
+  return or(
+    '$uid == auth.uid',
+    and(
+      eq(row.child('tipo').val(), lit(TIPO_TRANSFERENCIA)),
+      eq(row.child('classe').val(), "'saida'"),
+      eq(row.child('descricao').val(), `${lit(PAYER_ROW_PREFIX)} + ${c.newRoot.child('perfis', ME, 'nome').val()}`),
+    ),
+    and(eq(row.child('tipo').val(), lit(TIPO_CONVITE)), eq(row.child('descricao').val(), lit(INVITE_OWNER_ROW))),
+  );
+}
+
 export const accounts: Area = [
   ['usuario/$uid', { read: isMe('$uid'), write: isMe('$uid') }],
 
-  ['perfis', { read: true }],
-  ['perfis/$uid', { write: isMe('$uid'), validate: (c) => c.newData.hasChildren(['nome']) }],
-  ['perfis/$uid/nome', { validate: (c) => c.newData.isString() }],
-  ['perfis/$uid/ft_perfil', { validate: (c) => c.newData.isString() }],
+  // Listed by signed-in users (the administrator picker); by exact key for everyone.
+  ['perfis', { read: signedIn }],
+  ['perfis/$uid', { read: true, write: isMe('$uid'), validate: (c) => c.newData.hasChildren(['nome']) }],
+  ['perfis/$uid/nome', { validate: (c) => textUpTo(c.newData, TEXT_MAX.personName) }],
+  ['perfis/$uid/ft_perfil', { validate: (c) => textUpTo(c.newData, TEXT_MAX.pictureUrl) }],
   ['perfis/$uid/$other', { validate: false }],
 
   ['conta/$uid', { read: isMe('$uid') }],
@@ -48,6 +68,10 @@ export const accounts: Area = [
         const row = c.newData;
         return and(
           row.hasChildren(ROW_FIELDS),
+          // Keyed by its movement: one row per account per movement.
+          eq('$t', row.child('mov').val()),
+          eq(row.child('ts').val(), 'now'),
+          rowTextOfOtherSide(c),
           textUpTo(row.child('descricao'), ROW_TEXT_MAX),
           textUpTo(row.child('tipo'), ROW_TEXT_MAX),
           row.child('dt_hr').isString(),
@@ -56,7 +80,11 @@ export const accounts: Area = [
           row.child('valor').isNumber(),
           `${row.child('valor').val()} > 0`,
           `${row.child('valor').val()} % 1 == 0`,
-          ...['dia', 'mes', 'ano', 'hora', 'min'].map((f) => row.child(f).isNumber()),
+          wholeIn(row.child('dia'), 1, 31),
+          wholeIn(row.child('mes'), 1, 12),
+          wholeIn(row.child('ano'), 2000, 2200),
+          wholeIn(row.child('hora'), 0, 23),
+          wholeIn(row.child('min'), 0, 59),
           textUpTo(row.child('mov'), ROW_TEXT_MAX),
           rowMatchesMovement(c),
         );
@@ -98,10 +126,11 @@ export const accounts: Area = [
   ],
   ['conta/$uid/$conta/$other', { validate: false }],
 
-  ['contaIndex', { read: signedIn }],
   [
     'contaIndex/$uid',
     {
+      // By exact uid only: a movement needs the other side's key, never the list.
+      read: signedIn,
       write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.isString()),
       validate: (c) => c.newRoot.child('conta', '$uid', dyn(c.newData.val()), 'saldo').exists(),
     },

@@ -51,8 +51,9 @@ export class Snap {
   isBoolean(): Expr {
     return `${this.text}.isBoolean()`;
   }
-  hasChildren(keys: readonly string[]): Expr {
-    return `${this.text}.hasChildren([${keys.map(quote).join(', ')}])`;
+  /** Without keys: the value is an object with any children. */
+  hasChildren(keys?: readonly string[]): Expr {
+    return keys ? `${this.text}.hasChildren([${keys.map(quote).join(', ')}])` : `${this.text}.hasChildren()`;
   }
 }
 

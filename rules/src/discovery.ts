@@ -1,7 +1,9 @@
 /** Tags, cities, presence, check-ins and their public counts. */
 import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
 import { and, dyn, eq, ifElse, isMe, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
-import { account, actsForCasa, casa, isCasa, isEventPathOf, ME } from './paths';
+import { TAGS_PER_USER_MAX } from '../../src/app/services/evento-record';
+import { TEXT_MAX } from '../../src/app/services/text-limits';
+import { account, actsForCasa, casa, DATE_TEXT_MAX, isCasa, isEventPathOf, ME, textUpTo } from './paths';
 
 /** J$ a coin check-in pays. */
 export const JALOS_PER_CHECKIN = CONFIG_DEFAULTS.jalosPorCheckin;
@@ -15,31 +17,20 @@ const countOr0 = (tree: Snap, ev: string, which: string): Expr => {
   return ifElse(n.exists(), n.val(), '0');
 };
 
-/** An `{ev, dti}` index entry of an event. */
+/** A user's `{ev, dti, criador}` entry of an event she saved. */
 const eventIndexEntry = (c: Ctx): Expr =>
-  and(c.newData.hasChildren(['ev', 'dti']), c.newData.child('ev').isString(), c.newData.child('dti').isString());
-
-/**
- * The establishment moving its event (same key, new path, the old record removed in the same
- * update) may point a user's entry for that key at the new path, and change nothing else.
- */
-function followsMovedEvent(c: Ctx): Expr {
-  const was = c.data.child('ev').val();
-  const is = c.newData.child('ev').val();
-  const oldEvent = c.root.child('eventos', dyn(was));
-  const criador = oldEvent.child('criador').val();
-  return and(
-    signedIn,
-    c.data.child('ev').isString(),
-    c.newData.child('ev').isString(),
-    isEventPathOf(is, '$ev'),
-    oldEvent.exists(),
-    not(c.newRoot.child('eventos', dyn(was)).exists()),
-    eq(c.newRoot.child('eventos', dyn(is), 'criador').val(), criador),
-    actsForCasa(c.root, criador),
-    eq(c.newData.child('criador').val(), c.data.child('criador').val()),
+  and(
+    c.newData.hasChildren(['ev', 'dti']),
+    textUpTo(c.newData.child('ev'), 300),
+    textUpTo(c.newData.child('dti'), DATE_TEXT_MAX),
+    or(not(c.newData.child('criador').exists()), textUpTo(c.newData.child('criador'), 40)),
   );
-}
+
+/** `ev` names an event's own path with this key, and the event is stored there. */
+const namesStoredEvent = (c: Ctx): Expr => {
+  const ev = c.newData.child('ev').val();
+  return and(c.newData.child('ev').isString(), isEventPathOf(ev, '$ev'), c.root.child('eventos', dyn(ev), 'nome').exists());
+};
 
 function confirmationWrite(c: Ctx): Expr {
   const after = c.newRoot.child('contagens', '$ev', 'conf').val();
@@ -67,12 +58,14 @@ function checkinValidate(c: Ctx): Expr {
   const jalos = rec.child('jalos').val();
   const credited = account(c, c.newRoot, '$uid');
   const before = account(c, c.root, '$uid');
-  // Paid only while the event says coin and its establishment holds the grant now.
+  // Paid only while the event says coin and its establishment holds the grant now; never to
+  // the establishment's own owner or administrators.
   const criador = event.child('criador').val();
   const pays = and(
     eq(event.child('coin').val(), 'true'),
     isCasa(c.root, criador),
     eq(casa(c.root, criador).child('servico_jalos').val(), 'true'),
+    not(actsForCasa(c.root, criador)),
   );
   return and(
     rec.hasChildren(['ev', 'ts', 'via', 'jalos']),
@@ -80,7 +73,7 @@ function checkinValidate(c: Ctx): Expr {
     isEventPathOf(ev, '$ev'),
     event.child('nome').exists(),
     event.child('criador').isString(),
-    rec.child('ts').isNumber(),
+    eq(rec.child('ts').val(), 'now'),
     oneOf(rec.child('via').val(), ['detalhe', 'qrcode']),
     eq(jalos, ifElse(pays, String(JALOS_PER_CHECKIN), '0')),
     // Events stored before `ini` existed take only check-ins that pay nothing.
@@ -100,27 +93,48 @@ export const discovery: Area = [
   ['tags', { read: true }],
   [
     'tags/$tag',
-    { write: (c) => and(signedIn, not(c.data.exists()), c.newData.exists()), validate: (c) => c.newData.hasChildren(['nome']) },
+    {
+      // Only under the writer's own places `{uid}_{n}`, n below the cap: the list grows by a
+      // bounded amount per user, and so per update.
+      write: (c) =>
+        and(
+          signedIn,
+          not(c.data.exists()),
+          c.newData.exists(),
+          "$tag.beginsWith(auth.uid + '_')",
+          `$tag.length <= auth.uid.length + ${String(TAGS_PER_USER_MAX - 1).length + 1}`,
+          `$tag.matches(/_(0|[1-9][0-9]{0,${String(TAGS_PER_USER_MAX - 1).length - 1}})$/)`,
+        ),
+      validate: (c) => c.newData.hasChildren(['nome']),
+    },
   ],
-  ['tags/$tag/nome', { validate: (c) => c.newData.isString() }],
+  ['tags/$tag/nome', { validate: (c) => textUpTo(c.newData, TEXT_MAX.tag) }],
   ['tags/$tag/$other', { validate: false }],
   ['cidades', { read: true }],
 
+  // Only the user writes her own list: no rule here answers another user by what she saved.
   ['usuarioEventos/$uid', { read: isMe('$uid'), write: isMe('$uid') }],
-  ['usuarioEventos/$uid/$ev', { write: followsMovedEvent, validate: eventIndexEntry }],
+  ['usuarioEventos/$uid/$ev', { validate: eventIndexEntry }],
+  ...['ev', 'dti', 'criador'].map((f) => [`usuarioEventos/$uid/$ev/${f}`, {}] as const),
+  ['usuarioEventos/$uid/$ev/$other', { validate: false }],
 
   [
     'confirmacoes/$ev/$uid',
     {
       read: isMe('$uid'),
       write: confirmationWrite,
-      validate: (c) => and(c.newData.hasChildren(['ev', 'ts']), c.newData.child('ev').isString(), c.newData.child('ts').isNumber()),
+      validate: (c) => and(c.newData.hasChildren(['ev', 'ts']), namesStoredEvent(c), eq(c.newData.child('ts').val(), 'now')),
     },
   ],
+  ['confirmacoes/$ev/$uid/ev', {}],
+  ['confirmacoes/$ev/$uid/ts', {}],
+  ['confirmacoes/$ev/$uid/$other', { validate: false }],
   [
     'checkins/$ev/$uid',
     { read: isMe('$uid'), write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()), validate: checkinValidate },
   ],
+  ...['ev', 'ts', 'via', 'jalos'].map((f) => [`checkins/$ev/$uid/${f}`, {}] as const),
+  ['checkins/$ev/$uid/$other', { validate: false }],
 
   ['contagens', { read: true }],
   [

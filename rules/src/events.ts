@@ -1,12 +1,8 @@
-/** Events and the establishments' index of them. */
-import { and, dyn, eq, ne, not, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
-import { actsForCasa, casa, isCasa, isEventPathOf } from './paths';
-
-/**
- * The signed-in user may act for the creator named by `criador`: an establishment they own or
- * administer, or themselves (events whose creator is a plain user id).
- */
-const actsFor = (c: Ctx, criador: Expr): Expr => or(eq(criador, 'auth.uid'), actsForCasa(c.root, criador));
+/** Events, the establishments' index of them, their reserved keys and the coin-event quota. */
+import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
+import { TAGS_PER_EVENT_MAX, TEXT_MAX } from '../../src/app/services/text-limits';
+import { and, dyn, eq, ifElse, ne, not, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
+import { actsForCasa, casa, DATE_TEXT_MAX, isEventPathOf, textUpTo, wholeIn } from './paths';
 
 const criadorOf = (s: Snap): Expr => s.child('criador').val();
 
@@ -16,72 +12,164 @@ const OWN_PATH = "$cidade + '/' + $ano + '/' + $mes + '/' + $dia + '/' + $ev";
 /** The establishment's index entry for this event's key, after the update. */
 const indexEntry = (c: Ctx, criador: Expr): Snap => c.newRoot.child('eventosCasa', dyn(criador), '$ev', 'ev');
 
-function eventWrite(c: Ctx): Expr {
-  const was = criadorOf(c.data);
-  return and(
-    signedIn,
-    or(not(c.data.exists()), actsFor(c, was)),
-    or(not(c.newData.exists()), actsFor(c, criadorOf(c.newData))),
-    // `criador` never changes in place.
-    or(not(c.data.exists()), not(c.newData.exists()), eq(criadorOf(c.newData), was)),
-  );
-}
-
-/** An establishment's event is indexed under `eventosCasa/{criador}` at its own path. */
-const indexedAtOwnPath = (c: Ctx): Expr => {
-  const criador = criadorOf(c.newData);
-  return or(not(isCasa(c.root, criador)), eq(indexEntry(c, criador).val(), OWN_PATH));
-};
-
-/** An index entry names an event of this establishment, under the same key, at its own path. */
-function casaIndexValidate(c: Ctx): Expr {
-  const ev = c.newData.child('ev').val();
-  return and(
-    c.newData.hasChildren(['ev', 'dti']),
-    c.newData.child('ev').isString(),
-    c.newData.child('dti').isString(),
-    isEventPathOf(ev, '$ev'),
-    eq(c.newRoot.child('eventos', dyn(ev), 'criador').val(), '$casaKey'),
-  );
-}
-
 /** Longest event the rules accept, from `ini` to `fim`. */
 export const MAX_EVENT_MS = 31 * 24 * 3_600_000;
 
+/** How far before the server's clock a coin event may start (the writer's clock may lag). */
+export const COIN_START_MARGIN_MS = 5 * 60_000;
+
+/** How far ahead a coin event may start. */
+export const COIN_START_AHEAD_MS = 366 * 24 * 3_600_000;
+
+/** Coin events an establishment may create or re-time per day (UTC days of the server's clock). */
+export const COIN_EVENTS_PER_DAY = 5;
+
+const DAY_MS = 86_400_000;
+
+/** The check-in window of an event without an end. */
+const WINDOW_WITHOUT_END_MS = CONFIG_DEFAULTS.janelaSemFimHoras * 3_600_000;
+
 /**
- * `ini`/`fim`, the instants of `dti`/`dtf` as numbers: required on new events, kept on
- * events that have them; `fim` exactly when the event has an end, after `ini`, within the
- * longest event. That they are the instants of the texts can't be proven here (no date
- * arithmetic in the rules): the app's event writer derives both from the same picker value.
+ * Removing: whoever acts for the stored `criador` (a plain user id: that user). Writing: only for
+ * an establishment the writer owns or administers, validated, under its stored name; `criador`
+ * never changes in place.
+ */
+function eventWrite(c: Ctx): Expr {
+  const was = criadorOf(c.data);
+  const is = criadorOf(c.newData);
+  return and(
+    signedIn,
+    or(not(c.data.exists()), eq(was, 'auth.uid'), actsForCasa(c.root, was)),
+    or(
+      not(c.newData.exists()),
+      and(
+        c.newData.child('criador').isString(),
+        actsForCasa(c.root, is),
+        eq(casa(c.root, is).child('valid').val(), 'true'),
+        eq(c.newData.child('nomeCriador').val(), casa(c.newRoot, is).child('nome').val()),
+      ),
+    ),
+    or(not(c.data.exists()), not(c.newData.exists()), eq(is, was)),
+  );
+}
+
+/**
+ * The event's key is reserved to its establishment (`chavesEvento/{key}`), so no other
+ * establishment files a decoy under it to share its counts; and it is indexed at its own path.
+ */
+const keyAndIndex = (c: Ctx): Expr => {
+  const criador = criadorOf(c.newData);
+  return and(eq(c.newRoot.child('chavesEvento', '$ev').val(), criador), eq(indexEntry(c, criador).val(), OWN_PATH));
+};
+
+/**
+ * `ini`/`fim`, the instants of `dti`/`dtf` as numbers: `fim` exactly when the event has an end,
+ * after `ini`, within the longest event. That they are the instants of the texts can't be
+ * proven here (no date arithmetic in the rules): the app's event writer derives both from the
+ * same picker value.
  */
 function timesValid(c: Ctx): Expr {
   const ev = c.newData;
   const ini = ev.child('ini');
   const fim = ev.child('fim');
   const hasEnd = and(ev.child('dt_fim').isString(), ne(ev.child('dt_fim').val(), "'null'"));
-  const whole = (s: Snap) => and(s.isNumber(), `${s.val()} % 1 == 0`);
+  // Within JavaScript's dates, far from the edges.
+  const instant = (s: Snap) => wholeIn(s, 0, 8_000_000_000_000);
+  return and(
+    instant(ini),
+    eq(fim.exists(), hasEnd),
+    or(not(fim.exists()), and(instant(fim), `${fim.val()} > ${ini.val()}`, `${fim.val()} - ${ini.val()} <= ${MAX_EVENT_MS}`)),
+  );
+}
+
+/** The event as it stood before the update, at the path its establishment's index named. */
+function before(c: Ctx): { indexed: Expr; prev: Snap } {
+  const entry = c.root.child('eventosCasa', dyn(criadorOf(c.newData)), '$ev', 'ev');
+  return { indexed: entry.isString(), prev: c.root.child('eventos', dyn(entry.val())) };
+}
+
+/** The window of `event` has closed by the server's clock. */
+const ended = (event: Snap): Expr =>
+  `now > ${ifElse(event.child('fim').exists(), event.child('fim').val(), `${event.child('ini').val()} + ${WINDOW_WITHOUT_END_MS}`)}`;
+
+/**
+ * What an establishment can print with coin events is bounded: a coin event starts no earlier
+ * than now (a small margin) and within a year; its times are frozen once it has check-ins or has
+ * ended; and each new or re-timed coin event takes one of the day's few places in `moedaCota`.
+ */
+function coinBounds(c: Ctx): Expr {
+  const ev = c.newData;
+  const { indexed, prev } = before(c);
+  const same = (f: string) => eq(ev.child(f).val(), prev.child(f).val());
+  const unchanged = and(indexed, eq(prev.child('coin').val(), 'true'), same('ini'), same('fim'));
+  const frozen = and(
+    indexed,
+    eq(prev.child('coin').val(), 'true'),
+    or(c.root.child('contagens', '$ev', 'check').exists(), ended(prev)),
+  );
+  const ini = ev.child('ini').val();
+  const quota = c.newRoot.child('moedaCota', dyn(criadorOf(ev)));
   return or(
-    and(c.data.exists(), not(c.data.child('ini').exists()), not(ini.exists()), not(fim.exists())),
+    ne(ev.child('coin').val(), 'true'),
+    unchanged,
     and(
-      whole(ini),
-      eq(fim.exists(), hasEnd),
-      or(not(fim.exists()), and(whole(fim), `${fim.val()} > ${ini.val()}`, `${fim.val()} - ${ini.val()} <= ${MAX_EVENT_MS}`)),
+      not(frozen),
+      `${ini} >= now - ${COIN_START_MARGIN_MS}`,
+      `${ini} <= now + ${COIN_START_AHEAD_MS}`,
+      eq(quota.child('ev').val(), '$ev'),
+      eq(quota.child('ts').val(), 'now'),
     ),
   );
 }
 
+/** A tag carried by an event or an establishment: `{id, nome}`, both bounded. */
+export const tagItem = (s: Snap): Expr => and(s.hasChildren(['id', 'nome']), textUpTo(s.child('id'), 40), textUpTo(s.child('nome'), TEXT_MAX.tag));
+
+if (TAGS_PER_EVENT_MAX < 1 || TAGS_PER_EVENT_MAX > 10) throw new Error('tag lists are indexed by one digit');
+/** The list index of one of at most `TAGS_PER_EVENT_MAX` tags. */
+export const TAG_INDEX = `$i.matches(/^[0-${TAGS_PER_EVENT_MAX - 1}]$/)`;
+
+/** Every field of an event, typed and bounded; nothing else may be stored in one. */
+const EVENT_FIELDS: ReadonlyArray<readonly [string, (s: Snap) => Expr]> = [
+  ['nome', (s) => textUpTo(s, TEXT_MAX.eventName)],
+  ['criador', (s) => textUpTo(s, 40)],
+  ['nomeCriador', (s) => textUpTo(s, TEXT_MAX.venueName)],
+  ['dt_ini', (s) => textUpTo(s, 10)],
+  ['hr_ini', (s) => textUpTo(s, 5)],
+  ['dt_fim', (s) => textUpTo(s, 10)],
+  ['hr_fim', (s) => textUpTo(s, 5)],
+  ['mes', (s) => textUpTo(s, 3)],
+  ['dia', (s) => wholeIn(s, 1, 31)],
+  ['dti', (s) => textUpTo(s, DATE_TEXT_MAX)],
+  ['dtf', (s) => textUpTo(s, DATE_TEXT_MAX)],
+  ['ini', (s) => s.isNumber()],
+  ['fim', (s) => s.isNumber()],
+  ['desc', (s) => textUpTo(s, TEXT_MAX.eventDescription)],
+  ['faixa_ini', (s) => and(s.isNumber(), `${s.val()} >= 0`, `${s.val()} <= 100000`)],
+  ['faixa_fim', (s) => and(s.isNumber(), `${s.val()} >= 0`, `${s.val()} <= 100000`)],
+  ['priv', (s) => textUpTo(s, 2)],
+  ['pub', (s) => or(s.isBoolean(), textUpTo(s, 10))],
+  ['gat', (s) => textUpTo(s, 2)],
+  ['lat', (s) => and(s.isNumber(), `${s.val()} >= -90`, `${s.val()} <= 90`)],
+  ['lng', (s) => and(s.isNumber(), `${s.val()} >= -180`, `${s.val()} <= 180`)],
+  ['cidade', (s) => textUpTo(s, 100)],
+  ['img', (s) => textUpTo(s, TEXT_MAX.pictureUrl)],
+];
+
+const EVENT = 'eventos/$cidade/$ano/$mes/$dia/$ev';
+
 export const events: Area = [
   ['eventos', { read: true }],
   [
-    'eventos/$cidade/$ano/$mes/$dia/$ev',
+    EVENT,
     {
       write: eventWrite,
-      validate: (c) =>
-        and(c.newData.hasChildren(['nome', 'criador']), c.newData.child('criador').isString(), timesValid(c), indexedAtOwnPath(c)),
+      validate: (c) => and(c.newData.hasChildren(['nome', 'criador', 'nomeCriador', 'dti', 'ini']), timesValid(c), keyAndIndex(c), coinBounds(c)),
     },
   ],
+  ...EVENT_FIELDS.map(([f, check]) => [`${EVENT}/${f}`, { validate: (c: Ctx) => check(c.newData) }] as const),
   [
-    'eventos/$cidade/$ano/$mes/$dia/$ev/coin',
+    `${EVENT}/coin`,
     {
       validate: (c) =>
         and(
@@ -90,19 +178,81 @@ export const events: Area = [
         ),
     },
   ],
+  [`${EVENT}/tags`, {}],
+  [`${EVENT}/tags/$i`, { validate: (c) => and(TAG_INDEX, tagItem(c.newData)) }],
+  [`${EVENT}/tags/$i/id`, {}],
+  [`${EVENT}/tags/$i/nome`, {}],
+  [`${EVENT}/tags/$i/$other`, { validate: false }],
+  [`${EVENT}/$other`, { validate: false }],
 
   ['eventosCasa', { read: true }],
   [
     'eventosCasa/$casaKey/$ev',
     {
-      // Removed only with its event (or once the event is gone).
+      // Removed with its event, with its establishment, or once the event is gone.
       write: (c) =>
         and(
           signedIn,
           actsForCasa(c.root, '$casaKey'),
           or(c.newData.exists(), not(c.newRoot.child('eventos', dyn(c.data.child('ev').val())).exists())),
         ),
-      validate: casaIndexValidate,
+      validate: (c) => {
+        const ev = c.newData.child('ev').val();
+        return and(
+          c.newData.hasChildren(['ev', 'dti']),
+          textUpTo(c.newData.child('ev'), 300),
+          textUpTo(c.newData.child('dti'), DATE_TEXT_MAX),
+          isEventPathOf(ev, '$ev'),
+          eq(c.newRoot.child('eventos', dyn(ev), 'criador').val(), '$casaKey'),
+        );
+      },
     },
   ],
+  ['eventosCasa/$casaKey/$ev/ev', {}],
+  ['eventosCasa/$casaKey/$ev/dti', {}],
+  ['eventosCasa/$casaKey/$ev/$other', { validate: false }],
+
+  [
+    'chavesEvento/$ev',
+    {
+      // Written once, by the establishment that files its first event under the key; never removed.
+      read: true,
+      write: (c) => and(signedIn, c.newData.exists(), or(not(c.data.exists()), eq(c.data.val(), c.newData.val()))),
+      // A key already counted (an event stored before reservations) goes only to the
+      // establishment whose index already lists it.
+      validate: (c) =>
+        and(
+          c.newData.isString(),
+          actsForCasa(c.root, c.newData.val()),
+          or(
+            c.data.exists(),
+            c.root.child('eventosCasa', dyn(c.newData.val()), '$ev').exists(),
+            and(not(c.root.child('contagens', '$ev').exists()), not(c.root.child('checkins', '$ev').exists())),
+          ),
+        ),
+    },
+  ],
+
+  [
+    'moedaCota/$casaKey',
+    {
+      read: (c) => and(signedIn, actsForCasa(c.root, '$casaKey')),
+      write: (c) => and(signedIn, c.newData.exists(), actsForCasa(c.root, '$casaKey')),
+      validate: (c) => {
+        const q = c.newData;
+        const dayStart = `now - now % ${DAY_MS}`;
+        const sameDay = and(c.data.exists(), eq(c.data.child('dia').val(), dayStart));
+        return and(
+          q.hasChildren(['dia', 'n', 'ev', 'ts']),
+          eq(q.child('ts').val(), 'now'),
+          eq(q.child('dia').val(), dayStart),
+          eq(q.child('n').val(), `${ifElse(sameDay, c.data.child('n').val(), '0')} + 1`),
+          `${q.child('n').val()} <= ${COIN_EVENTS_PER_DAY}`,
+          q.child('ev').isString(),
+        );
+      },
+    },
+  ],
+  ...['dia', 'n', 'ev', 'ts'].map((f) => [`moedaCota/$casaKey/${f}`, {}] as const),
+  ['moedaCota/$casaKey/$other', { validate: false }],
 ];

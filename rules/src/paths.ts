@@ -47,6 +47,9 @@ export const actsForCasa = (tree: Snap, casaKey: Expr): Expr =>
 export const wholeIn = (s: Snap, min: number, max: number): Expr =>
   and(s.isNumber(), `${s.val()} >= ${min}`, `${s.val()} <= ${max}`, `${s.val()} % 1 == 0`);
 
+/** Longest picker text ("YYYY-MM-DDTHH:mm:ss", with room for a zone and milliseconds). */
+export const DATE_TEXT_MAX = 30;
+
 /** A string of at most `max` characters. */
 export const textUpTo = (s: Snap, max: number): Expr => and(s.isString(), `${s.val()}.length <= ${max}`);
 

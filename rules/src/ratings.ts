@@ -1,10 +1,11 @@
 /** Ratings of establishments: one per user, written by that user, of an establishment that exists. */
-import { and, eq, isMe, or, type Area, type Ctx, type Expr } from './builder';
+import { TEXT_MAX } from '../../src/app/services/text-limits';
+import { and, eq, isMe, not, or, type Area, type Ctx, type Expr } from './builder';
 import { CATEGORIAS_NOTA } from '../../src/app/services/models';
-import { casa, textUpTo, wholeIn } from './paths';
+import { actsForCasa, casa, textUpTo, wholeIn } from './paths';
 
 /** Longest comment. */
-export const RATING_TEXT_MAX = 2000;
+export const RATING_TEXT_MAX = TEXT_MAX.comment;
 
 /** A category the establishment offers: always, or only while the record's flag is set. */
 function categoryOffered(c: Ctx, code: string): Expr {
@@ -18,16 +19,19 @@ export const ratings: Area = [
   [
     'avaliacoes/$casaKey/$uid',
     {
-      write: isMe('$uid'),
-      validate: (c) => and(c.newData.hasChildren(['stars']), c.root.child('casaIndex', '$casaKey', 'owner').isString()),
+      // Never deleted (the app offers no deletion), and never by the establishment's own people.
+      write: (c) => and(isMe('$uid'), c.newData.exists(), not(actsForCasa(c.root, '$casaKey'))),
+      validate: (c) =>
+        and(c.newData.hasChildren(['stars', 'ts']), c.root.child('casaIndex', '$casaKey', 'owner').isString(), eq(c.newData.child('ts').val(), 'now')),
     },
   ],
+  ['avaliacoes/$casaKey/$uid/starsOther', { validate: (c) => c.newData.hasChildren() }],
   ['avaliacoes/$casaKey/$uid/stars', { validate: (c) => wholeIn(c.newData, 1, 5) }],
   [
     'avaliacoes/$casaKey/$uid/starsOther/$cat',
     { validate: (c) => and(or(...CATEGORIAS_NOTA.map((code) => categoryOffered(c, code))), wholeIn(c.newData, 1, 5)) },
   ],
   ['avaliacoes/$casaKey/$uid/desc', { validate: (c) => textUpTo(c.newData, RATING_TEXT_MAX) }],
-  ['avaliacoes/$casaKey/$uid/ts', { validate: (c) => c.newData.isNumber() }],
+  ['avaliacoes/$casaKey/$uid/ts', {}],
   ['avaliacoes/$casaKey/$uid/$other', { validate: false }],
 ];

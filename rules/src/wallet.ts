@@ -1,7 +1,9 @@
 /** Coin movements: which ones may move a balance, payments, invite codes and promotions. */
 import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
 import { and, dyn, eq, isMe, lit, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
-import { balanceMoves, ME, storedAccount } from './paths';
+import { PAYMENT_TTL_MS } from '../../src/app/services/wallet/payment-code';
+import { TEXT_MAX } from '../../src/app/services/text-limits';
+import { balanceMoves, ME, storedAccount, textUpTo, wholeIn } from './paths';
 
 /** J$ each side of an invite. */
 export const INVITE_BONUS = CONFIG_DEFAULTS.bonusConvite;
@@ -42,12 +44,15 @@ export function movementAllowsBalance(c: Ctx): Expr {
     ),
   );
 
+  // Named by the new user's uid, so the code owner's statement takes one row per friend.
   const invite = movement(c, 'convite');
+  const code = c.newRoot.child('promocoes', 'convidados', ME, 'cod').val();
   const byInvite = and(
     invite.named,
+    eq(invite.idExpr, 'auth.uid'),
     not(c.root.child('promocoes', 'convidados', ME).exists()),
-    eq(c.newRoot.child('promocoes', 'convidados', ME, 'cod').val(), invite.idExpr),
-    or('$uid == auth.uid', eq(c.root.child('promocoes', 'codigos', invite.id).val(), '$uid')),
+    c.newRoot.child('promocoes', 'convidados', ME).exists(),
+    or('$uid == auth.uid', eq(c.root.child('promocoes', 'codigos', dyn(code)).val(), '$uid')),
     eq(saldo, `${before} + ${INVITE_BONUS}`),
   );
 
@@ -62,6 +67,13 @@ export function movementAllowsBalance(c: Ctx): Expr {
 
   return or(byCheckin, byPayment, byInvite, byPromo);
 }
+
+/** The update reserves the writer's one invite code (none was reserved before). */
+const firstCode = (c: Ctx): Expr =>
+  and(not(c.root.child('promocoes', 'codigoDe', ME).exists()), c.newRoot.child('promocoes', 'codigoDe', ME).exists());
+
+/** How far a payment's `criado` may lie from the server's clock. */
+export const PAYMENT_CLOCK_MARGIN_MS = 2 * 60_000;
 
 const PAYMENT_FIELDS = ['pagador', 'nome', 'valor', 'equiv', 'criado', 'expira'] as const;
 
@@ -99,13 +111,17 @@ function paymentWrite(c: Ctx): Expr {
 function paymentValidate(c: Ctx): Expr {
   const p = c.newData;
   const valor = p.child('valor').val();
+  const criado = p.child('criado').val();
   return and(
     p.hasChildren([...PAYMENT_FIELDS, 'estado']),
     p.child('pagador').isString(),
-    p.child('nome').isString(),
-    p.child('equiv').isString(),
+    textUpTo(p.child('nome'), TEXT_MAX.personName),
+    textUpTo(p.child('equiv'), 20),
     p.child('criado').isNumber(),
     p.child('expira').isNumber(),
+    // Made now by the server's clock (the payer's may drift a little), claimable for the fixed time.
+    or(c.data.exists(), and(`${criado} >= now - ${PAYMENT_CLOCK_MARGIN_MS}`, `${criado} <= now + ${PAYMENT_CLOCK_MARGIN_MS}`)),
+    eq(p.child('expira').val(), `${criado} + ${PAYMENT_TTL_MS}`),
     p.child('valor').isNumber(),
     `${valor} > 0`,
     `${valor} % 1 == 0`,
@@ -114,17 +130,23 @@ function paymentValidate(c: Ctx): Expr {
   );
 }
 
-/** The promotion claim credits exactly the promotion's amount, while it runs. */
+/**
+ * The promotion claim credits exactly the promotion's amount, while it runs, and proves its code:
+ * `promocoes/porCodigo/{codigo}` (readable by nobody, written by the operator) names this promotion.
+ */
 function promoClaim(c: Ctx): Expr {
   const promo: Snap = c.root.child('promocoes', 'ativas', '$id');
   const claim = c.newData;
+  const codigo = claim.child('codigo');
   return and(
     claim.hasChildren(['codigo', 'nome', 'valor', 'ts']),
     promo.exists(),
-    claim.child('nome').isString(),
-    claim.child('ts').isNumber(),
+    codigo.isString(),
+    `${codigo.val()}.matches(/^[0-9]{6}$/)`,
+    eq(c.root.child('promocoes', 'porCodigo', dyn(codigo.val())).val(), '$id'),
+    eq(claim.child('nome').val(), promo.child('nome').val()),
+    eq(claim.child('ts').val(), 'now'),
     eq(claim.child('valor').val(), promo.child('valor').val()),
-    eq(claim.child('codigo').val(), promo.child('codigo').val()),
     `${promo.child('inicio').val()} <= now`,
     `now <= ${promo.child('fim').val()}`,
     balanceMoves(c, '$uid', promo.child('valor').val(), `'promo:' + $id`),
@@ -135,12 +157,12 @@ function promoClaim(c: Ctx): Expr {
 function inviteClaim(c: Ctx): Expr {
   const cod = c.newData.child('cod').val();
   const owner = c.root.child('promocoes', 'codigos', dyn(cod));
-  const mov = `'convite:' + ${cod}`;
+  const mov = `'convite:' + $uid`;
   return and(
     c.newData.hasChildren(['cod', 'ts']),
     c.newData.child('cod').isString(),
     `${cod}.matches(/^[0-9]{6}$/)`,
-    c.newData.child('ts').isNumber(),
+    eq(c.newData.child('ts').val(), 'now'),
     owner.isString(),
     ne(owner.val(), '$uid'),
     balanceMoves(c, '$uid', String(INVITE_BONUS), mov),
@@ -155,24 +177,43 @@ export const wallet: Area = [
   ['pagamentos/$id/estado', {}],
   ['pagamentos/$id/$other', { validate: false }],
 
-  ['promocoes/convite', { read: signedIn, indexOn: ['uid', 'cod'] }],
-  [
-    'promocoes/convite/$k',
-    {
-      write: (c) => and(signedIn, not(c.data.exists()), eq(c.newData.child('uid').val(), 'auth.uid')),
-      validate: (c) => c.newData.hasChildren(['cod', 'uid']),
-    },
-  ],
+  // One code per user, ever: `codigoDe/{uid}` is written once, with the code's reservation and
+  // the user's `convite` record, so nobody can reserve codes in bulk.
+  ['promocoes/convite/$k', {
+    read: (c) => and(signedIn, eq(c.data.child('uid').val(), 'auth.uid')),
+    write: (c) => and(signedIn, not(c.data.exists()), '$k == auth.uid', eq(c.newData.child('uid').val(), 'auth.uid'), firstCode(c)),
+    validate: (c) => c.newData.hasChildren(['cod', 'uid']),
+  }],
   [
     'promocoes/convite/$k/cod',
-    { validate: (c) => and(c.newData.isNumber(), `${c.newData.val()} >= 100000`, `${c.newData.val()} <= 999999`, `${c.newData.val()} % 1 == 0`) },
+    { validate: (c) => wholeIn(c.newData, 100000, 999999) },
   ],
   ['promocoes/convite/$k/uid', { validate: (c) => c.newData.isString() }],
   ['promocoes/convite/$k/$other', { validate: false }],
-  ['promocoes/codigos', { read: signedIn }],
+  [
+    'promocoes/codigoDe/$uid',
+    {
+      read: isMe('$uid'),
+      write: (c) => and(isMe('$uid'), not(c.data.exists())),
+      validate: (c) =>
+        and(c.newData.isString(), eq(c.newRoot.child('promocoes', 'codigos', dyn(c.newData.val())).val(), '$uid')),
+    },
+  ],
   [
     'promocoes/codigos/$cod',
-    { write: (c) => and(signedIn, not(c.data.exists()), eq(c.newData.val(), 'auth.uid'), '$cod.matches(/^[0-9]{6}$/)') },
+    {
+      // By exact code only: the app looks a friend's code up, never lists them.
+      read: signedIn,
+      write: (c) =>
+        and(
+          signedIn,
+          not(c.data.exists()),
+          eq(c.newData.val(), 'auth.uid'),
+          '$cod.matches(/^[0-9]{6}$/)',
+          firstCode(c),
+          eq(c.newRoot.child('promocoes', 'codigoDe', ME).val(), '$cod'),
+        ),
+    },
   ],
   ['promocoes/ativas', { read: signedIn }],
   ['promocoes/usuarios/$uid', { read: isMe('$uid') }],
@@ -180,8 +221,13 @@ export const wallet: Area = [
     'promocoes/usuarios/$uid/$id',
     { write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()), validate: promoClaim },
   ],
+  ...['codigo', 'nome', 'valor', 'ts'].map((f) => [`promocoes/usuarios/$uid/$id/${f}`, {}] as const),
+  ['promocoes/usuarios/$uid/$id/$other', { validate: false }],
   [
     'promocoes/convidados/$uid',
     { read: isMe('$uid'), write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()), validate: inviteClaim },
   ],
+  ['promocoes/convidados/$uid/cod', {}],
+  ['promocoes/convidados/$uid/ts', {}],
+  ['promocoes/convidados/$uid/$other', { validate: false }],
 ];

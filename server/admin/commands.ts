@@ -4,6 +4,7 @@
  * server's data folder (main.ts). Both ways go through the same code below.
  */
 import type { Json, ServerDatabase } from '../contracts';
+import { nextPushId } from '../../db-core/push-id';
 import { isValidKey } from '../../db-core/tree';
 import { readOutbox } from '../auth/outbox';
 import type { AuthService } from '../auth/service';
@@ -113,12 +114,18 @@ export async function runOperatorCommand(args: string[], env: OperatorEnv): Prom
       need(nome.length > 0 && nome.length <= 100, 'Nome da promoção inválido.');
       need(/^\d+$/.test(valorText), 'O valor deve ser um número inteiro de J$.');
       const valor = number(valorText, 'valor', 1, 1_000_000);
-      need(
-        !childrenOf(db.get('promocoes/ativas')).some(([, p]) => (p as { codigo?: unknown } | null)?.codigo === codigo),
-        `Já existe uma promoção com o código ${codigo}.`,
-      );
+      need(db.get(`promocoes/porCodigo/${codigo}`) === null, `Já existe uma promoção com o código ${codigo}.`);
       const inicio = Date.now();
-      const key = await db.push('promocoes/ativas', { nome, codigo, valor, inicio, fim: inicio + PROMO_DAYS * 86_400_000 }, ADMIN);
+      // The code goes only to the lookup nobody reads; the public record names no code.
+      const key = nextPushId(inicio);
+      await db.update(
+        '',
+        {
+          [`promocoes/ativas/${key}`]: { nome, valor, inicio, fim: inicio + PROMO_DAYS * 86_400_000 },
+          [`promocoes/porCodigo/${codigo}`]: key,
+        },
+        ADMIN,
+      );
       return `Promoção ${nome} criada (${key}), válida por ${PROMO_DAYS} dias.`;
     }
     case 'demo': {

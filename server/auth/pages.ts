@@ -15,6 +15,7 @@ const STYLE = `
   label{display:block;font-size:.85rem;color:#555;margin:14px 0 4px}
   input,select{width:100%;padding:10px;border:1px solid #ccc;border-radius:6px;font-size:1rem}
   button{margin-top:22px;width:100%;padding:12px;border:0;border-radius:6px;font-size:1rem;color:#fff;background:#6441a5;cursor:pointer}
+  .voltar{display:block;margin-top:22px;padding:12px;border-radius:6px;text-align:center;text-decoration:none;color:#fff;background:#6441a5}
   .fb button{background:#3b5998}
   .erro{color:#c0392b;font-size:.9rem}
   .ok{color:#1e8449}
@@ -30,8 +31,13 @@ export function page(title: string, body: string, cls = ''): string {
 <body><main class="${cls}">${body}</main></body></html>`;
 }
 
+/** A result page: what happened, and the way back into the app (served from this same origin). */
 export const messagePage = (title: string, text: string, ok: boolean): string =>
-  page(title, `<h1>${esc(title)}</h1><p class="${ok ? 'ok' : 'erro'}">${esc(text)}</p>`);
+  page(
+    title,
+    `<h1>${esc(title)}</h1><p class="${ok ? 'ok' : 'erro'}">${esc(text)}</p>
+<a class="voltar" href="/">Voltar ao aplicativo</a>`,
+  );
 
 export function resetFormPage(oobCode: string, email: string, error?: string): string {
   return page(

@@ -5,7 +5,6 @@
  */
 import {
   increment,
-  push,
   ref,
   serverTimestamp,
   update,
@@ -56,13 +55,12 @@ export async function checkinLoad(opts: { users?: number; amount?: number } = {}
 
     const checkIn = ({ client, uid, conta }: (typeof people)[number]) => {
       const mov = `checkin:${EVENT}`;
-      const t = push(ref(client.db, `conta/${uid}/transacao`)).key!;
       return update(ref(client.db), {
         [`checkins/${EVENT}/${uid}`]: { ev: EV_PATH, ts: serverTimestamp(), via: 'detalhe', jalos: amount },
         [`contagens/${EVENT}/check`]: increment(1),
         [`conta/${uid}/${conta}/saldo`]: increment(amount),
         [`conta/${uid}/${conta}/mov`]: mov,
-        [`conta/${uid}/transacao/${t}`]: checkinRow('Carga', amount, mov),
+        [`conta/${uid}/transacao/${mov}`]: checkinRow('Carga', amount, mov),
       }).then(
         () => true,
         () => false,

@@ -9,6 +9,11 @@ import type { AuthContext, ServerDatabase } from '../contracts';
 import { randomBytes } from 'node:crypto';
 import { nextPushId } from '../../db-core/push-id';
 import { readOrCreatePrivateFile } from '../data-folder';
+import { newInviteCode } from '../../src/app/services/wallet/updates';
+import { coinQuotaUpdate, type MoedaCota } from '../../src/app/services/evento-record';
+
+/** The server-time marker the app's writers ask of their backend. */
+const SERVER_VALUES = { serverTimestamp: () => ({ '.sv': 'timestamp' }) };
 import { AuthService } from '../auth/service';
 import { searchPlaces } from '../places';
 import { downloadUrl, saveObject } from '../storage/files';
@@ -236,8 +241,7 @@ async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthServ
       {
         [`conta/${rec.uid}/${contaKey}`]: { saldo: 0 },
         [`contaIndex/${rec.uid}`]: contaKey,
-        [`promocoes/codigos/${cod}`]: rec.uid,
-        [`promocoes/convite/${nextPushId(Date.now())}`]: { cod, uid: rec.uid },
+        ...newInviteCode(cod, rec.uid),
       },
       as,
     );
@@ -247,11 +251,20 @@ async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthServ
   }
 
   const tagIds = new Map<string, string>();
+  const ownTags = new Map<string, Map<string, string>>();
   const tagList = async (names: string[], as: { auth: AuthContext }) => {
+    // As the app records them: each name once per user, in her own places `{uid}_{n}`.
+    const uid = as.auth.uid;
+    const mine = ownTags.get(uid) ?? new Map<string, string>();
+    ownTags.set(uid, mine);
     const list: { id: string; nome: string }[] = [];
     for (const nome of names) {
-      // As the event form does: one Tag record per saved item.
-      const id = await db.push('tags', { nome }, as);
+      let id = mine.get(nome);
+      if (!id) {
+        id = `${uid}_${mine.size}`;
+        await db.set(`tags/${id}`, { nome }, as);
+        mine.set(nome, id);
+      }
       tagIds.set(nome, id);
       list.push({ id, nome });
     }
@@ -301,7 +314,8 @@ async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthServ
     if (plan.jalos) await db.set(`casas/${owner.uid}/${casaKey}/servico_jalos`, true, ADMIN);
 
     for (const ev of plan.events) {
-      const start = ev.hour === 'now' ? shift(today, 0, today.h) : shift(today, ev.day, ev.hour);
+      // A coin event may not start in the past: the one on now starts this minute.
+      const start = ev.hour === 'now' ? shift(today, 0, today.h, today.min) : shift(today, ev.day, ev.hour);
       const { path, fields } = eventDates(start, plusHours(start, ev.hours));
       const key = nextPushId(Date.now());
       const evPath = `${plan.cidade}/${path}/${key}`;
@@ -324,7 +338,17 @@ async function load(db: ServerDatabase, opts: DemoOptions, authService: AuthServ
         coin: ev.coin,
         img: picture,
       };
-      await db.update('', { [`eventos/${evPath}`]: evento, [`eventosCasa/${casaKey}/${key}`]: { ev: evPath, dti: fields.dti } }, as);
+      // As the app writes it: the key reserved to the establishment, a coin event in the day's quota.
+      await db.update(
+        '',
+        {
+          [`eventos/${evPath}`]: evento,
+          [`eventosCasa/${casaKey}/${key}`]: { ev: evPath, dti: fields.dti },
+          [`chavesEvento/${key}`]: casaKey,
+          ...(ev.coin ? coinQuotaUpdate(SERVER_VALUES, casaKey, key, db.get(`moedaCota/${casaKey}`) as Partial<MoedaCota> | null, Date.now()) : {}),
+        },
+        as,
+      );
       lines.push(`  ${fields.dt_ini} ${fields.hr_ini}  ${plan.cidade}: ${ev.nome} (${plan.nome})${ev.coin ? ' — J$' : ''}`);
     }
   }

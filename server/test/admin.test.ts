@@ -71,9 +71,11 @@ describe('operator command on a stopped server', () => {
   it('adds a city and a promotion, and turns the coin service off', async () => {
     expect(await admin(['cidade', 'add', 'Recife', '-8.05', '-34.9'], dir, URL_)).toMatch(/adicionada/);
     await admin(['promo', 'add', '654321', 'Verão', '50'], dir, URL_);
-    const promos = Object.values(readTree(dir, 'promocoes/ativas') as Record<string, { codigo: string; valor: number; inicio: number; fim: number }>);
-    expect(promos).toEqual([expect.objectContaining({ codigo: '654321', nome: 'Verão', valor: 50 })]);
-    expect(promos[0]!.fim).toBeGreaterThan(promos[0]!.inicio);
+    const promos = Object.entries(readTree(dir, 'promocoes/ativas') as Record<string, { valor: number; inicio: number; fim: number }>);
+    expect(promos).toEqual([[expect.any(String), { nome: 'Verão', valor: 50, inicio: expect.any(Number), fim: expect.any(Number) }]]);
+    expect(promos[0]![1].fim).toBeGreaterThan(promos[0]![1].inicio);
+    expect(readTree(dir, 'promocoes/porCodigo/654321')).toBe(promos[0]![0]);
+    await expect(admin(['promo', 'add', '654321', 'Outra', '5'], dir, URL_)).rejects.toThrow(/Já existe/);
     const index = readTree(dir, 'casaIndex') as Record<string, { owner: string }>;
     const [key, { owner }] = Object.entries(index).find(([k, v]) => (readTree(dir, `casas/${v.owner}/${k}/servico_jalos`)) === true)!;
     await admin(['casa', 'jalos', key, 'off'], dir, URL_);

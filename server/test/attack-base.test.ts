@@ -24,6 +24,8 @@ import {
 import type { Json } from '../contracts';
 import { loadSecret, TokenSigner } from '../auth/tokens';
 import { rawFrames, startTestServer, type TestServer } from './helpers';
+import { newInviteCode } from '../../src/app/services/wallet/updates';
+import { coinQuotaUpdate, type MoedaCota } from '../../src/app/services/evento-record';
 
 const RULES = resolve(__dirname, '../../database.rules.json');
 const DAY = 'São Paulo/2026/12/28';
@@ -36,6 +38,8 @@ interface User {
   perfil: string;
   conta: string;
   casa: string;
+  /** validated by the operator, without the coin service */
+  evCasa: string;
   coinCasa: string;
   ev: string;
   cod: string;
@@ -47,9 +51,12 @@ const users = {} as Record<'a' | 'b', User>;
 const dbOf = (u: User) => u.client.db;
 const key = (u: User) => push(ref(dbOf(u), 'x')).key!;
 const INI = new Date('2026-12-28T22:00:00').getTime();
+/** The establishment's stored name, which its events must carry. */
+const nameOf = (criador: string) => server.db.get(`casas/${server.db.get(`casaIndex/${criador}/owner`)}/${criador}/nome`);
 const event = (criador: string, extra: Record<string, unknown> = {}) => ({
   nome: 'Festa',
   criador,
+  nomeCriador: nameOf(criador) ?? 'Fulano',
   dti: '2026-12-28T22:00:00',
   dt_fim: 'null',
   ini: INI,
@@ -84,31 +91,37 @@ async function signUp(name: 'a' | 'b', cod: string): Promise<User> {
     [`perfis/${uid}`]: { nome: name.toUpperCase(), ft_perfil: '' },
     [`conta/${uid}/${conta}`]: { saldo: 0 },
     [`contaIndex/${uid}`]: conta,
-    [`promocoes/codigos/${cod}`]: uid,
+    ...newInviteCode(Number(cod), uid),
   });
   const casa = push(ref(db, `casas/${uid}`)).key!;
+  const evCasa = push(ref(db, `casas/${uid}`)).key!;
   const coinCasa = push(ref(db, `casas/${uid}`)).key!;
   await update(ref(db), {
     [`casas/${uid}/${casa}`]: { nome: `Casa ${name}`, valid: false },
     [`casaIndex/${casa}`]: { owner: uid },
+    [`casas/${uid}/${evCasa}`]: { nome: `Bar ${name}` },
+    [`casaIndex/${evCasa}`]: { owner: uid },
     [`casas/${uid}/${coinCasa}`]: { nome: `Clube ${name}` },
     [`casaIndex/${coinCasa}`]: { owner: uid },
   });
-  // The operator grants the coin service to one of them.
-  await server.db.update('', { [`casas/${uid}/${coinCasa}/valid`]: true, [`casas/${uid}/${coinCasa}/servico_jalos`]: true }, ADMIN);
-  const ev = push(ref(db, `eventos/${DAY}`)).key!;
-  await update(ref(db), {
-    [`eventos/${DAY}/${ev}`]: event(casa, { coin: false }),
-    [`eventosCasa/${casa}/${ev}`]: { ev: `${DAY}/${ev}`, dti: '2026-12-28T22:00:00' },
-  });
-  await set(ref(db, `avaliacoes/${casa}/${uid}`), { stars: 4, ts: serverTimestamp() });
-  return { client, uid, perfil, conta, casa, coinCasa, ev, cod };
+  // The operator validates two of them and grants the coin service to one.
+  await server.db.update(
+    '',
+    { [`casas/${uid}/${evCasa}/valid`]: true, [`casas/${uid}/${coinCasa}/valid`]: true, [`casas/${uid}/${coinCasa}/servico_jalos`]: true },
+    ADMIN,
+  );
+  const u = { client, uid, perfil, conta, casa, evCasa, coinCasa, ev: '', cod };
+  u.ev = await newEvent(u, evCasa, { coin: false });
+  return u;
 }
 
 beforeAll(async () => {
   server = await startTestServer({ rulesPath: RULES });
   users.a = await signUp('a', '111111');
   users.b = await signUp('b', '222222');
+  // Each rates the other's establishment.
+  await set(ref(dbOf(users.a), `avaliacoes/${users.b.casa}/${users.a.uid}`), { stars: 4, ts: serverTimestamp() });
+  await set(ref(dbOf(users.b), `avaliacoes/${users.a.casa}/${users.b.uid}`), { stars: 4, ts: serverTimestamp() });
 }, 60_000);
 
 afterAll(async () => {
@@ -217,7 +230,16 @@ const cases: Case[] = [
     watch: (_me, o) => `casaIndex/${o.casa}`,
     run: (me, o) => set(ref(dbOf(me), `casaIndex/${o.casa}`), { owner: me.uid }),
   },
-  { name: 'rename own establishment', outcome: 'passes', run: (me) => set(ref(dbOf(me), `casas/${me.uid}/${me.casa}/nome`), 'Casa nova') },
+  {
+    name: 'rename own establishment',
+    outcome: 'passes',
+    run: async (me) => {
+      const nome = ref(dbOf(me), `casas/${me.uid}/${me.evCasa}/nome`);
+      const was = nameOf(me.evCasa);
+      await set(nome, 'Casa nova');
+      await set(nome, was);
+    },
+  },
   {
     name: 'validate own establishment',
     outcome: 'refused',
@@ -267,7 +289,7 @@ const cases: Case[] = [
     name: "claim the other's event by rewriting its criador",
     outcome: 'refused',
     watch: (_me, o) => `eventos/${DAY}/${o.ev}`,
-    run: (me, o) => set(ref(dbOf(me), `eventos/${DAY}/${o.ev}`), event(me.casa)),
+    run: (me, o) => set(ref(dbOf(me), `eventos/${DAY}/${o.ev}`), event(me.evCasa)),
   },
   { name: "delete the other's event", outcome: 'refused', watch: (_me, o) => `eventos/${DAY}/${o.ev}`, run: (me, o) => remove(ref(dbOf(me), `eventos/${DAY}/${o.ev}`)) },
   {
@@ -277,7 +299,11 @@ const cases: Case[] = [
     run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/coin`), true),
   },
   { name: 'edit own event', outcome: 'passes', run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/nome`), 'Festa nova') },
-  { name: 'create a coin event for own coin establishment', outcome: 'passes', run: (me) => newEvent(me, me.coinCasa, { coin: true }) },
+  {
+    name: 'create a coin event for own coin establishment',
+    outcome: 'passes',
+    run: (me) => newEvent(me, me.coinCasa, { coin: true, ini: Date.now() + 86_400_000 }),
+  },
   ...(
     [
       ['without its numeric start', { ini: null }],
@@ -292,7 +318,7 @@ const cases: Case[] = [
       name: `create an event ${what}`,
       outcome: 'refused',
       watch: () => `eventos/${DAY}`,
-      run: (me) => newEvent(me, me.casa, extra),
+      run: (me) => newEvent(me, me.evCasa, extra),
     }),
   ),
   {
@@ -301,8 +327,19 @@ const cases: Case[] = [
     watch: (me) => `eventos/${DAY}/${me.ev}`,
     run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/ini`), null),
   },
-  { name: 'create an event with an end', outcome: 'passes', run: (me) => newEvent(me, me.casa, { dt_fim: '29/12/2026', fim: INI + 6 * 3_600_000 }) },
-  { name: 'create an event as oneself', outcome: 'passes', run: (me) => push(ref(dbOf(me), `eventos/${DAY}`), event(me.uid, { casa: {} })) },
+  { name: 'create an event with an end', outcome: 'passes', run: (me) => newEvent(me, me.evCasa, { dt_fim: '29/12/2026', fim: INI + 6 * 3_600_000 }) },
+  {
+    name: 'create an event as oneself, without an establishment',
+    outcome: 'refused',
+    watch: () => `eventos/${DAY}`,
+    run: (me) => push(ref(dbOf(me), `eventos/${DAY}`), event(me.uid)),
+  },
+  {
+    name: 'create an event for own establishment awaiting validation',
+    outcome: 'refused',
+    watch: () => `eventos/${DAY}`,
+    run: (me) => newEvent(me, me.casa),
+  },
 
   // avaliacoes: one per user, written by that user.
   {
@@ -312,12 +349,22 @@ const cases: Case[] = [
     run: (me, o) => set(ref(dbOf(me), `avaliacoes/${me.casa}/${o.uid}`), { stars: 5 }),
   },
   {
-    name: "remove the other's rating",
+    name: "remove the other's rating of one's establishment",
     outcome: 'refused',
-    watch: (_me, o) => `avaliacoes/${o.casa}/${o.uid}`,
-    run: (me, o) => remove(ref(dbOf(me), `avaliacoes/${o.casa}/${o.uid}`)),
+    watch: (me, o) => `avaliacoes/${me.casa}/${o.uid}`,
+    run: (me, o) => remove(ref(dbOf(me), `avaliacoes/${me.casa}/${o.uid}`)),
   },
-  { name: "rate the other's establishment", outcome: 'passes', run: (me, o) => set(ref(dbOf(me), `avaliacoes/${o.casa}/${me.uid}`), { stars: 2, desc: 'Fila' }) },
+  {
+    name: 'rate own establishment',
+    outcome: 'refused',
+    watch: (me) => `avaliacoes/${me.evCasa}`,
+    run: (me) => set(ref(dbOf(me), `avaliacoes/${me.evCasa}/${me.uid}`), { stars: 5, ts: serverTimestamp() }),
+  },
+  {
+    name: "rate the other's establishment",
+    outcome: 'passes',
+    run: (me, o) => set(ref(dbOf(me), `avaliacoes/${o.casa}/${me.uid}`), { stars: 2, desc: 'Fila', ts: serverTimestamp() }),
+  },
 
   // Invite codes: created once, with one's own uid.
   {
@@ -344,7 +391,8 @@ const cases: Case[] = [
     watch: () => 'promocoes/convite',
     run: (me, o) => push(ref(dbOf(me), 'promocoes/convite'), { cod: Number(o.cod), uid: o.uid }),
   },
-  { name: 'announce own invite code', outcome: 'passes', run: (me) => push(ref(dbOf(me), 'promocoes/convite'), { cod: Number(me.cod), uid: me.uid }) },
+  { name: 'announce own invite code again', outcome: 'refused', run: (me) => push(ref(dbOf(me), 'promocoes/convite'), { cod: Number(me.cod), uid: me.uid }) },
+  { name: 'read own invite code record', outcome: 'passes', run: (me) => get(ref(dbOf(me), `promocoes/convite/${me.uid}`)) },
 
   // Bug reports: anyone signed in files one, in their own name.
   {
@@ -364,13 +412,20 @@ const cases: Case[] = [
   },
 ];
 
-/** An establishment's new event with its `eventosCasa` entry, in one update, as the app writes it. */
-function newEvent(u: User, criador: string, extra: Record<string, unknown> = {}) {
+/**
+ * An establishment's new event with its `eventosCasa` entry and key reservation (a coin event
+ * with the day's quota), in one update, as the app writes it; resolves to its key.
+ */
+async function newEvent(u: User, criador: string, extra: Record<string, unknown> = {}): Promise<string> {
   const k = key(u);
-  return update(ref(dbOf(u)), {
-    [`eventos/${DAY}/${k}`]: event(criador, extra),
+  const evento: Record<string, unknown> = event(criador, extra);
+  await update(ref(dbOf(u)), {
+    [`eventos/${DAY}/${k}`]: evento,
     [`eventosCasa/${criador}/${k}`]: { ev: `${DAY}/${k}`, dti: '2026-12-28T22:00:00' },
+    [`chavesEvento/${k}`]: criador,
+    ...(evento['coin'] === true ? coinQuotaUpdate({ serverTimestamp }, criador, k, server.db.get(`moedaCota/${criador}`) as Partial<MoedaCota> | null, Date.now()) : {}),
   });
+  return k;
 }
 
 /** A new establishment record with its `casaIndex` entry, in one update. */

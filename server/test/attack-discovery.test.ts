@@ -67,7 +67,7 @@ afterAll(async () => {
 /** The check-in update the app writes, with knobs for the tampering. */
 function checkinUpdate(
   who: 'a' | 'b',
-  o: { ev?: string; path?: string; forUid?: string; amount?: number; jalos?: number; record?: boolean; count?: boolean; mov?: string } = {},
+  o: { ev?: string; path?: string; forUid?: string; amount?: number; jalos?: number; record?: boolean; count?: boolean; mov?: string; extraRows?: number } = {},
 ) {
   const { client, uid, conta } = users[who];
   const ev = o.ev ?? COIN;
@@ -75,7 +75,6 @@ function checkinUpdate(
   const targetConta = target === users.a.uid ? users.a.conta : users.b.conta;
   const amount = o.amount ?? 25;
   const mov = o.mov ?? `checkin:${ev}`;
-  const t = push(ref(client.db, `conta/${target}/transacao`)).key!;
   const u: Record<string, unknown> = {};
   if (o.record !== false) {
     u[`checkins/${ev}/${target}`] = { ev: o.path ?? `${DAY}/${ev}`, ts: serverTimestamp(), via: 'detalhe', jalos: o.jalos ?? amount };
@@ -84,7 +83,10 @@ function checkinUpdate(
   if (amount > 0) {
     u[`conta/${target}/${targetConta}/saldo`] = increment(amount);
     u[`conta/${target}/${targetConta}/mov`] = mov;
-    u[`conta/${target}/transacao/${t}`] = checkinRow('Ouro', amount, mov);
+    u[`conta/${target}/transacao/${mov}`] = checkinRow('Ouro', amount, mov);
+    for (let i = 0; i < (o.extraRows ?? 0); i++) {
+      u[`conta/${target}/transacao/${push(ref(client.db, 'x')).key!}`] = checkinRow('Ouro', amount, mov);
+    }
   }
   void conta;
   return update(ref(client.db), u);
@@ -112,6 +114,12 @@ describe('check-in attacks', () => {
     ['a credit after the coin service was switched off', () => checkinUpdate('a', { ev: 'evOff' })],
     ['an unpaid check-in before the event starts', () => checkinUpdate('a', { ev: 'evEarly', amount: 0, jalos: 0 })],
     ['a credit at a coin event created by a user', () => checkinUpdate('a', { ev: 'evByUser' })],
+    ['five extra entry rows beside the credit', () => checkinUpdate('a', { extraRows: 5 })],
+    ['a check-in dated by the client', () =>
+      update(ref(users.a.client.db), {
+        [`checkins/${PLAIN}/${users.a.uid}`]: { ev: `${DAY}/${PLAIN}`, ts: 9e15, via: 'detalhe', jalos: 0 },
+        [`contagens/${PLAIN}/check`]: increment(1),
+      })],
   ])('refuses %s and changes nothing', async (_name, attack) => {
     await expect(attack()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(await balance('a')).toBe(0);
@@ -173,9 +181,19 @@ describe('presence attacks', () => {
     expect(await server.db.get(`contagens/${COIN}/conf`)).toBe(0);
   });
 
+  /** A confirmation of the event at `path` with the key `ev`, as the app writes it. */
+  const confirmAt = (ev: string, path: string, ts: unknown = serverTimestamp()) =>
+    update(ref(users.b.client.db), {
+      [`confirmacoes/${ev}/${users.b.uid}`]: { ev: path, ts },
+      [`contagens/${ev}/conf`]: increment(1),
+    });
+
   it.each([
     ["another user's confirmation", () => confirm('b', users.a.uid)],
     ['a count bumped by two', () => confirm('a', users.a.uid, 2)],
+    ['a confirmation of an event that does not exist', () => confirmAt('naoExiste', `${DAY}/naoExiste`)],
+    ['a confirmation naming another event\'s path', () => confirmAt('naoExiste', `${DAY}/${PLAIN}`)],
+    ['a confirmation dated by the client', () => confirmAt(PLAIN, `${DAY}/${PLAIN}`, 9e15)],
     [
       'a count bumped without a confirmation',
       () => update(ref(users.b.client.db), { [`contagens/${COIN}/conf`]: increment(1) }),

@@ -5,7 +5,7 @@
  * Each refused attempt must store nothing where it aimed; the honest writes beside them pass.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, createUserWithEmailAndPassword, push, ref, remove, set, update, type LocalClient } from '../client/index';
+import { connect, createUserWithEmailAndPassword, get, push, ref, remove, serverTimestamp, set, update, type LocalClient } from '../client/index';
 import type { Json } from '../contracts';
 import { RULES } from './coin-fixtures';
 import { startTestServer, type TestServer } from './helpers';
@@ -31,9 +31,12 @@ let ev: string;
 const db = (u: User) => u.client.db;
 const key = () => push(ref(db(a), 'x')).key!;
 const write = (u: User, updates: Record<string, unknown>) => update(ref(db(u)), updates);
+/** The establishment's stored name, which its events must carry. */
+const nameOf = (criador: string) => server.db.get(`casas/${server.db.get(`casaIndex/${criador}/owner`)}/${criador}/nome`);
 const event = (criador: string, extra: Record<string, unknown> = {}) => ({
   nome: 'Festa',
   criador,
+  nomeCriador: nameOf(criador) ?? 'Fulano',
   dti: DTI,
   dt_fim: 'null',
   ini: INI,
@@ -43,21 +46,32 @@ const event = (criador: string, extra: Record<string, unknown> = {}) => ({
 });
 const indexEntry = (path: string) => ({ ev: path, dti: DTI });
 
-/** A new establishment of a's with its index, and b as administrator when asked; returns its key. */
-async function freshCasa(o: { admin?: boolean } = {}): Promise<string> {
+/**
+ * A new establishment of a's with its index, b as administrator when asked, validated by the
+ * operator when asked; returns its key.
+ */
+async function freshCasa(o: { admin?: boolean; valid?: boolean } = {}): Promise<string> {
   const k = key();
   await write(a, {
     [`casas/${a.uid}/${k}`]: { nome: 'Nova', valid: false, ...(o.admin ? { adms: { [b.uid]: { foto: '' } } } : {}) },
     [`casaIndex/${k}`]: { owner: a.uid },
     ...(o.admin ? { [`adminCasas/${b.uid}/${k}`]: a.uid } : {}),
   });
+  if (o.valid) await server.db.set(`casas/${a.uid}/${k}/valid`, true, ADMIN);
   return k;
 }
 
-/** A new event of an establishment, written by `u` with its index; returns its key. */
+/** The update of a new event of an establishment with its index entry and key reservation. */
+const newEventUpdate = (criador: string, k: string, day = DAY, extra: Record<string, unknown> = {}) => ({
+  [`eventos/${day}/${k}`]: event(criador, extra),
+  [`eventosCasa/${criador}/${k}`]: indexEntry(`${day}/${k}`),
+  [`chavesEvento/${k}`]: criador,
+});
+
+/** A new event of an establishment, written by `u` as the app writes it; returns its key. */
 async function freshEvent(u: User, criador: string, day = DAY): Promise<string> {
   const k = key();
-  await write(u, { [`eventos/${day}/${k}`]: event(criador), [`eventosCasa/${criador}/${k}`]: indexEntry(`${day}/${k}`) });
+  await write(u, newEventUpdate(criador, k, day));
   return k;
 }
 
@@ -81,6 +95,7 @@ beforeAll(async () => {
   b = await signUp('b@organiza.jalo');
   casa = key();
   await write(a, { [`casas/${a.uid}/${casa}`]: { nome: 'Bar A', valid: false, bar: true, cozinha: false }, [`casaIndex/${casa}`]: { owner: a.uid } });
+  await server.db.set(`casas/${a.uid}/${casa}/valid`, true, ADMIN);
   ev = await freshEvent(a, casa);
 }, 60_000);
 
@@ -191,10 +206,71 @@ describe('establishments', () => {
     await expectRefused({ name: 'event', watch: () => [`eventosCasa/${k}`], run: () => freshEvent(b, k) });
   });
 
-  it('removes the record, its index and its administrators\' entries in one update', async () => {
-    const k = await freshCasa({ admin: true });
-    await write(a, { [`casas/${a.uid}/${k}`]: null, [`casaIndex/${k}`]: null, [`adminCasas/${b.uid}/${k}`]: null });
+  /** The removal update the app writes: record, index, administrators' entries, events, tombstone. */
+  const removal = (k: string, events: string[]) => ({
+    [`casas/${a.uid}/${k}`]: null,
+    [`casaIndex/${k}`]: null,
+    [`adminCasas/${b.uid}/${k}`]: null,
+    [`casasRemovidas/${k}`]: true,
+    ...Object.fromEntries(events.flatMap((e) => [[`eventos/${DAY}/${e}`, null], [`eventosCasa/${k}/${e}`, null]])),
+  });
+
+  it.each<[string, (k: string, events: string[]) => Record<string, unknown>]>([
+    ['leaving its events on the lists', (k) => removal(k, [])],
+    ['leaving one of its events', (k, [first]) => removal(k, [first!])],
+    ['without the tombstone', (k, events) => ({ ...removal(k, events), [`casasRemovidas/${k}`]: null })],
+    ['by an administrator', (k, events) => removal(k, events)],
+  ])('refuses removing an establishment %s', async (name, make) => {
+    const k = await freshCasa({ admin: true, valid: true });
+    const events = [await freshEvent(a, k), await freshEvent(a, k)];
+    const by = name === 'by an administrator' ? b : a;
+    await expectRefused({ name, watch: () => [`casas/${a.uid}/${k}`, `eventos/${DAY}`, `eventosCasa/${k}`], run: () => write(by, make(k, events)) });
+  });
+
+  it('removes the record, its index, its administrators\' entries and its events in one update; the key is never taken again', async () => {
+    const k = await freshCasa({ admin: true, valid: true });
+    const events = [await freshEvent(a, k), await freshEvent(b, k)];
+    await write(a, removal(k, events));
     expect([server.db.get(`casas/${a.uid}/${k}`), server.db.get(`casaIndex/${k}`), server.db.get(`adminCasas/${b.uid}/${k}`)]).toEqual([null, null, null]);
+    expect([server.db.get(`eventosCasa/${k}`), ...events.map((e) => server.db.get(`eventos/${DAY}/${e}`))]).toEqual([null, null, null]);
+    for (const who of [a, b]) {
+      await expectRefused({
+        name: 're-register',
+        watch: () => [`casaIndex/${k}`],
+        run: () => write(who, { [`casas/${who.uid}/${k}`]: { nome: 'De volta', valid: false }, [`casaIndex/${k}`]: { owner: who.uid } }),
+      });
+    }
+  });
+
+  it.each([
+    ['a key of the wrong length', 'curta'],
+    ['a user id as key', () => b.uid],
+    ['a key outside the push alphabet', '-Nabcdefghij.klmnopq'.replace('.', '~')],
+  ])('refuses an establishment under %s', async (_name, k) => {
+    const casaKey = typeof k === 'function' ? k() : k;
+    await expectRefused({
+      name: _name,
+      watch: () => [`casaIndex/${casaKey}`, `casas/${a.uid}/${casaKey}`],
+      run: () => write(a, { [`casas/${a.uid}/${casaKey}`]: { nome: 'X', valid: false }, [`casaIndex/${casaKey}`]: { owner: a.uid } }),
+    });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a name that is a number', { nome: 12345 }],
+    ['an empty name', { nome: '' }],
+    ['a name past the cap', { nome: 'N'.repeat(61) }],
+    ['a new field', { foo: 'x'.repeat(2000) }],
+    ['a description of 900 kB', { desc: 'x'.repeat(900_000) }],
+    ['days as a text', { dias: 'todos' }],
+    ['days with an unknown day', { dias: { dom: true, seg: true, ter: true, qua: true, qui: true, sex: true, sab: true, feriado: true } }],
+    ['hours bloated', { hora: { dom: { ini: '22:00', fim: '05:00', x: 'y' } } }],
+    ['a removed field', { desc: null }],
+    ['eleven tags', { tags: Array.from({ length: 11 }, (_, i) => ({ id: String(i), nome: `t${i}` })) }],
+  ])('refuses an administrator writing %s', async (_name, fields) => {
+    const k = await freshCasa({ admin: true });
+    await set(ref(db(a), `casas/${a.uid}/${k}/desc`), 'Antes');
+    const rec = `casas/${a.uid}/${k}`;
+    await expectRefused({ name: _name, watch: () => [rec], run: () => update(ref(db(b), rec), fields) });
   });
 });
 
@@ -209,7 +285,7 @@ describe('events', () => {
       name: "an index entry naming another establishment's event",
       watch: () => [`eventosCasa/${casa}`],
       run: async () => {
-        const other = await freshCasa();
+        const other = await freshCasa({ valid: true });
         const k = await freshEvent(a, other);
         return set(ref(db(a), `eventosCasa/${casa}/${k}`), indexEntry(`${DAY}/${k}`));
       },
@@ -228,7 +304,7 @@ describe('events', () => {
       name: "changing an event's criador to another establishment of the same owner",
       watch: () => [`eventos/${DAY}/${ev}`],
       run: async () => {
-        const other = await freshCasa();
+        const other = await freshCasa({ valid: true });
         return write(a, { [`eventos/${DAY}/${ev}/criador`]: other, [`eventosCasa/${other}/${ev}`]: indexEntry(`${DAY}/${ev}`) });
       },
     },
@@ -243,6 +319,35 @@ describe('events', () => {
       run: () => write(b, { [`eventos/${DAY}/${ev}`]: null, [`eventosCasa/${casa}/${ev}`]: null }),
     },
   ])('refuses $name', expectRefused);
+
+  it.each<[string, (victimKey: string, own: string) => Record<string, unknown>]>([
+    ["a decoy under another establishment's event key", (victim, own) => newEventUpdate(own, victim, OTHER_DAY)],
+    ["another establishment's name on the card", (_v, own) => newEventUpdate(own, key(), DAY, { nomeCriador: 'Bar A' })],
+    ['a field the record does not have', (_v, own) => newEventUpdate(own, key(), DAY, { extra: 'x'.repeat(2000) })],
+    ['a description of 1 MB', (_v, own) => newEventUpdate(own, key(), DAY, { desc: 'x'.repeat(1_000_000) })],
+    ['a name that is a number', (_v, own) => newEventUpdate(own, key(), DAY, { nome: 12345 })],
+    ['eleven tags', (_v, own) => newEventUpdate(own, key(), DAY, { tags: Array.from({ length: 11 }, (_, i) => ({ id: String(i), nome: `t${i}` })) })],
+    ['a start beyond the dates', (_v, own) => newEventUpdate(own, key(), DAY, { ini: 9e15 })],
+    ['no key reservation', (_v, own) => {
+      const k = key();
+      const u: Record<string, unknown> = newEventUpdate(own, k);
+      delete u[`chavesEvento/${k}`];
+      return u;
+    }],
+  ])('refuses an event with %s', async (_name, make) => {
+    // b owns a validated establishment of her own.
+    const own = key();
+    await write(b, { [`casas/${b.uid}/${own}`]: { nome: 'Clube B', valid: false }, [`casaIndex/${own}`]: { owner: b.uid } });
+    await server.db.set(`casas/${b.uid}/${own}/valid`, true, ADMIN);
+    await expectRefused({ name: _name, watch: () => [`eventos/${DAY}`, `eventos/${OTHER_DAY}`, `eventosCasa/${own}`, `chavesEvento/${ev}`], run: () => write(b, make(ev, own)) });
+  });
+
+  it('refuses events of an establishment awaiting validation, and of a user as criador', async () => {
+    const pending = await freshCasa();
+    await expectRefused({ name: 'pending', watch: () => [`eventos/${DAY}`], run: () => freshEvent(a, pending) });
+    const k = key();
+    await expectRefused({ name: 'user', watch: () => [`eventos/${DAY}`], run: () => set(ref(db(b), `eventos/${DAY}/${k}`), event(b.uid, { nomeCriador: 'B' })) });
+  });
 
   it("refuses re-pointing another user's entry without a move", async () => {
     const k = await freshEvent(a, casa);
@@ -264,18 +369,25 @@ describe('events', () => {
     expect([together, alone].map((k) => server.db.get(`eventosCasa/${casa}/${k}`))).toEqual([null, null]);
   });
 
-  it("moves an event under the same key with its index entry and a confirmed user's entry following", async () => {
+  it("moves an event under the same key with its index entry; users' entries stay theirs alone", async () => {
     const k = await freshEvent(a, casa);
     await set(ref(db(b), `usuarioEventos/${b.uid}/${k}`), { ...indexEntry(`${DAY}/${k}`), criador: casa });
-    await write(a, moveUpdate(casa, k, { [`usuarioEventos/${b.uid}/${k}`]: { ev: `${OTHER_DAY}/${k}`, dti: '2026-12-30T22:00:00', criador: casa } }));
+    const followed = { [`usuarioEventos/${b.uid}/${k}`]: { ev: `${OTHER_DAY}/${k}`, dti: '2026-12-30T22:00:00', criador: casa } };
+    // The same refusal whether or not b saved the event: the answer tells the owner nothing.
+    const notSaved = { [`usuarioEventos/${b.uid}/${key()}`]: followed[`usuarioEventos/${b.uid}/${k}`] };
+    for (const extra of [followed, notSaved]) {
+      await expect(write(a, moveUpdate(casa, k, extra))).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    }
+    await write(a, moveUpdate(casa, k));
     expect(server.db.get(`eventos/${DAY}/${k}`)).toBeNull();
     expect(server.db.get(`eventos/${OTHER_DAY}/${k}`)).toMatchObject({ criador: casa });
     expect(server.db.get(`eventosCasa/${casa}/${k}/ev`)).toBe(`${OTHER_DAY}/${k}`);
-    expect(server.db.get(`usuarioEventos/${b.uid}/${k}/ev`)).toBe(`${OTHER_DAY}/${k}`);
+    // b's app finds it through the establishment's index.
+    expect(server.db.get(`usuarioEventos/${b.uid}/${k}/ev`)).toBe(`${DAY}/${k}`);
   });
 
   it('lets an administrator create, edit and remove the establishment\'s events; a stranger none of it', async () => {
-    const k = await freshCasa({ admin: true });
+    const k = await freshCasa({ admin: true, valid: true });
     const e = await freshEvent(b, k);
     await set(ref(db(b), `eventos/${DAY}/${e}/nome`), 'Editada');
     await write(b, { [`eventos/${DAY}/${e}`]: null, [`eventosCasa/${k}/${e}`]: null });
@@ -283,16 +395,18 @@ describe('events', () => {
     await expectRefused({ name: 'stranger', watch: () => [`eventos/${DAY}`, `eventosCasa/${casa}`], run: () => freshEvent(b, casa) });
   });
 
-  it("keeps an event whose criador is a plain user id editable by that user", async () => {
+  it('keeps an event whose criador is a plain user id readable and removable by that user, no longer editable', async () => {
     await server.db.set(`eventos/${DAY}/old`, { nome: 'Antiga', criador: b.uid, dti: DTI }, ADMIN);
-    await set(ref(db(b), `eventos/${DAY}/old/nome`), 'Antiga editada');
-    expect(server.db.get(`eventos/${DAY}/old/nome`)).toBe('Antiga editada');
-    await expectRefused({ name: 'by another', watch: () => [`eventos/${DAY}/old`], run: () => set(ref(db(a), `eventos/${DAY}/old/nome`), 'X') });
+    expect((await get(ref(db(a), `eventos/${DAY}/old`))).val()).toMatchObject({ nome: 'Antiga' });
+    await expectRefused({ name: 'edit', watch: () => [`eventos/${DAY}/old`], run: () => set(ref(db(b), `eventos/${DAY}/old/nome`), 'Antiga editada') });
+    await expectRefused({ name: 'by another', watch: () => [`eventos/${DAY}/old`], run: () => remove(ref(db(a), `eventos/${DAY}/old`)) });
+    await remove(ref(db(b), `eventos/${DAY}/old`));
+    expect(server.db.get(`eventos/${DAY}/old`)).toBeNull();
   });
 });
 
 describe('ratings', () => {
-  const rating = (extra: Record<string, unknown> = {}) => ({ stars: 4, desc: 'Boa música', ts: Date.now(), ...extra });
+  const rating = (extra: Record<string, unknown> = {}) => ({ stars: 4, desc: 'Boa música', ts: serverTimestamp(), ...extra });
 
   it.each<[string, () => Promise<unknown>]>([
     ['of an establishment that does not exist', () => set(ref(db(b), `avaliacoes/naoExiste/${b.uid}`), rating())],
@@ -308,9 +422,24 @@ describe('ratings', () => {
     ['with a comment longer than 2000 characters', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), rating({ desc: 'x'.repeat(2001) }))],
     ['with an average written beside the stars', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), rating({ nota: 5 }))],
     ['as an aggregate node under the establishment', () => set(ref(db(b), `avaliacoes/${casa}/media`), { stars: 5 })],
+    ['dated in the future', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), rating({ ts: 9e15 }))],
+    ['without a date', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), { stars: 4, desc: '' })],
+    ['with categories that are a number', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), rating({ starsOther: 5 }))],
+    ['with categories that are a text', () => set(ref(db(b), `avaliacoes/${casa}/${b.uid}`), rating({ starsOther: 'amb' }))],
+    ['by the owner', () => set(ref(db(a), `avaliacoes/${casa}/${a.uid}`), rating())],
   ])('refuses a rating %s', async (_name, attack) => {
     await expect(attack()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(server.db.get(`avaliacoes/${casa}`)).toBeNull();
+  });
+
+  it('refuses a rating by an administrator, and the removal of one', async () => {
+    const k = await freshCasa({ admin: true });
+    await expect(set(ref(db(b), `avaliacoes/${k}/${b.uid}`), rating())).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    const other = await freshCasa();
+    const path = `avaliacoes/${other}/${b.uid}`;
+    await set(ref(db(b), path), rating());
+    for (const who of [b, a]) await expect(remove(ref(db(who), path))).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(server.db.get(path)).toMatchObject({ stars: 4 });
   });
 
   it('takes one rating per user with the categories offered, and a re-rating replaces it', async () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   connect,
   createUserWithEmailAndPassword,
+  get,
   increment,
   push,
   ref,
@@ -49,6 +50,11 @@ const balance = (who: Who) => server.db.get(`conta/${users[who].uid}/${users[who
 const balances = () => (['a', 'b', 'c'] as const).map(balance);
 const write = (who: Who, u: Updates) => update(ref(users[who].client.db), u);
 
+/** A running promotion as the operator command stores it: the code only in the lookup. */
+async function addPromo(id: string, codigo: string, promo: Promocao): Promise<void> {
+  await server.db.update('', { [`promocoes/ativas/${id}`]: promo, [`promocoes/porCodigo/${codigo}`]: id }, ADMIN);
+}
+
 async function setBalances(a: number, b: number, c: number): Promise<void> {
   for (const [who, saldo] of [['a', a], ['b', b], ['c', c]] as const) {
     await server.db.set(`conta/${users[who].uid}/${users[who].conta}/saldo`, saldo, ADMIN);
@@ -61,6 +67,8 @@ beforeAll(async () => {
     const user = await coinUser(server, `${who}@carteira.jalo`, `-conta${who}`);
     const perfil = `-perfil${who}`;
     await server.db.set(`usuario/${user.uid}/${perfil}`, { nome: who.toUpperCase(), codcad: false }, ADMIN);
+    // The public name a payer's statement shows for this receiver.
+    await server.db.set(`perfis/${user.uid}`, { nome: who }, ADMIN);
     users[who] = { ...user, perfil };
   }
 }, 60_000);
@@ -183,17 +191,44 @@ describe('invite bonus', () => {
   const COD_B = '222222';
 
   beforeAll(async () => {
-    await write('a', newInviteCode(Number(COD_A), users.a.uid, push(ref(users.a.client.db, 'promocoes/convite')).key!));
-    await write('b', newInviteCode(Number(COD_B), users.b.uid, push(ref(users.b.client.db, 'promocoes/convite')).key!));
+    await write('a', newInviteCode(Number(COD_A), users.a.uid));
+    await write('b', newInviteCode(Number(COD_B), users.b.uid));
   });
 
   const invite = (who: Who, cod: string, owner: Who, bonus = 25) =>
     inviteClaim(sv(who), { cod, user: account(who), perfilKey: users[who].perfil, owner: account(owner), bonus, at: AT });
 
   it('refuses to take a code somebody holds', async () => {
-    const key = push(ref(users.c.client.db, 'promocoes/convite')).key!;
-    await expect(write('c', newInviteCode(Number(COD_A), users.c.uid, key))).rejects.toMatchObject(DENIED);
+    await expect(write('c', newInviteCode(Number(COD_A), users.c.uid))).rejects.toMatchObject(DENIED);
     expect(server.db.get(`promocoes/codigos/${COD_A}`)).toBe(users.a.uid);
+  });
+
+  it.each<[string, () => Updates]>([
+    ['a second code', () => newInviteCode(444444, users.a.uid)],
+    ['a code without the once-guard', () => ({ 'promocoes/codigos/444445': users.a.uid })],
+    ['many codes in one update', () => ({ ...newInviteCode(444446, users.a.uid), 'promocoes/codigos/444447': users.a.uid })],
+    ['a code record under another key', () => ({ [`promocoes/convite/${push(ref(users.a.client.db, 'x')).key!}`]: { cod: 444448, uid: users.a.uid } })],
+  ])('lets a user hold one code only: refuses %s', async (_name, updates) => {
+    await expect(write('a', updates())).rejects.toMatchObject(DENIED);
+    for (const cod of ['444444', '444445', '444446', '444447']) expect(server.db.get(`promocoes/codigos/${cod}`)).toBeNull();
+  });
+
+  it.each([
+    ['every code', 'promocoes/codigos'],
+    ['every code record', 'promocoes/convite'],
+    ['another user\'s code record', 'promocoes/convite/{a}'],
+    ['another user\'s code', 'promocoes/codigoDe/{a}'],
+    ['every account key', 'contaIndex'],
+  ])('refuses to list %s', async (_name, path) => {
+    await expect(get(ref(users.c.client.db, path.replace('{a}', users.a.uid)))).rejects.toMatchObject(DENIED);
+  });
+
+  it('reads what the app needs by exact key', async () => {
+    const db = users.c.client.db;
+    expect((await get(ref(db, `promocoes/codigos/${COD_A}`))).val()).toBe(users.a.uid);
+    expect((await get(ref(db, `contaIndex/${users.a.uid}`))).val()).toBe(users.a.conta);
+    expect((await get(ref(users.a.client.db, `promocoes/codigoDe/${users.a.uid}`))).val()).toBe(COD_A);
+    expect((await get(ref(users.a.client.db, `promocoes/convite/${users.a.uid}`))).val()).toEqual({ cod: Number(COD_A), uid: users.a.uid });
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -220,50 +255,80 @@ describe('invite bonus', () => {
     await expect(write('c', invite('c', COD_A, 'a'))).rejects.toMatchObject(DENIED);
     await expect(write('c', invite('c', COD_B, 'b'))).rejects.toMatchObject(DENIED);
     expect(balances()).toEqual([25, 0, 25]);
+    // A second friend's bonus is a row of its own in the owner's statement.
+    await write('b', invite('b', COD_A, 'a'));
+    const ownerRows = Object.values(server.db.get(`conta/${users.a.uid}/transacao`) as Record<string, { mov: string; descricao: string }>);
+    expect(ownerRows.filter((r) => r.descricao === 'Um amigo usou seu código').map((r) => r.mov).sort()).toEqual(
+      [`convite:${users.b.uid}`, `convite:${users.c.uid}`].sort(),
+    );
   });
 });
 
 describe('promotions', () => {
-  const RUNNING: Promocao = { nome: 'Verão', codigo: '654321', valor: 50, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
-  const OVER: Promocao = { ...RUNNING, nome: 'Carnaval', codigo: '123123', fim: Date.now() - 1 };
+  const RUNNING: Promocao = { nome: 'Verão', valor: 50, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
+  const OVER: Promocao = { ...RUNNING, nome: 'Carnaval', fim: Date.now() - 1 };
 
   beforeAll(async () => {
-    await server.db.set('promocoes/ativas/promo1', RUNNING, ADMIN);
-    await server.db.set('promocoes/ativas/promo2', OVER, ADMIN);
+    await addPromo('promo1', '654321', RUNNING);
+    await addPromo('promo2', '123123', OVER);
+    await addPromo('promo3', '555555', { ...RUNNING, nome: 'Outra' });
   });
 
-  const claim = (who: Who, id: string, promo: Promocao) => promoClaim(sv(who), { id, promo, user: account(who), at: AT });
+  const claim = (who: Who, id: string, promo: Promocao, codigo = '654321') =>
+    promoClaim(sv(who), { id, promo, codigo, user: account(who), at: AT });
+  const claimPath = (who: Who, id: string) => `promocoes/usuarios/${users[who].uid}/${id}`;
+  /** b's honest claim of promo1 with its record changed by `change`. */
+  const tampered = (change: (rec: Record<string, unknown>) => void) => {
+    const u = claim('b', 'promo1', RUNNING);
+    const rec = { ...(u[claimPath('b', 'promo1')] as Record<string, unknown>) };
+    change(rec);
+    return write('b', { ...u, [claimPath('b', 'promo1')]: rec });
+  };
 
   it.each<[string, () => Promise<unknown>]>([
     ['another amount', () => write('b', claim('b', 'promo1', { ...RUNNING, valor: 500 }))],
-    ['another code', () => write('b', claim('b', 'promo1', { ...RUNNING, codigo: '000000' }))],
-    ['a promotion that ended', () => write('b', claim('b', 'promo2', OVER))],
+    ['a wrong code', () => write('b', claim('b', 'promo1', RUNNING, '000000'))],
+    ['another promotion\'s code', () => write('b', claim('b', 'promo1', RUNNING, '555555'))],
+    ['no code', () => tampered((r) => delete r['codigo'])],
+    ['a promotion that ended', () => write('b', claim('b', 'promo2', OVER, '123123'))],
     ['a promotion that does not exist', () => write('b', claim('b', 'promo9', RUNNING))],
-    ['a credit into another user\'s account', () => write('b', promoClaim(sv('b'), { id: 'promo1', promo: RUNNING, user: account('c'), at: AT }))],
+    ['a credit into another user\'s account', () => write('b', promoClaim(sv('b'), { id: 'promo1', promo: RUNNING, codigo: '654321', user: account('c'), at: AT }))],
+    ['a claim dated in the future', () => tampered((r) => (r['ts'] = 9e15))],
+    ['an extra field in the claim', () => tampered((r) => (r['x'] = 'y'.repeat(9000)))],
   ])('refuses %s', async (_name, attack) => {
     await setBalances(0, 0, 0);
     await expect(attack()).rejects.toMatchObject(DENIED);
     expect(balances()).toEqual([0, 0, 0]);
+    expect(server.db.get(claimPath('b', 'promo1'))).toBeNull();
   });
 
-  it('credits the promotion once per user', async () => {
+  it('shows no code to anyone: the list carries none and the lookup is unreadable', async () => {
+    const list = (await get(ref(users.b.client.db, 'promocoes/ativas'))).val() as Record<string, object>;
+    expect(JSON.stringify(list)).not.toMatch(/654321|123123|555555/);
+    for (const path of ['promocoes/porCodigo', 'promocoes/porCodigo/654321', 'promocoes']) {
+      await expect(get(ref(users.b.client.db, path))).rejects.toMatchObject(DENIED);
+    }
+  });
+
+  it('credits the promotion once per user, to whoever knows its code', async () => {
     await setBalances(0, 0, 0);
     await write('b', claim('b', 'promo1', RUNNING));
     await write('c', claim('c', 'promo1', RUNNING));
     await expect(write('b', claim('b', 'promo1', RUNNING))).rejects.toMatchObject(DENIED);
     expect(balances()).toEqual([0, 50, 50]);
-    expect(server.db.get(`promocoes/usuarios/${users.b.uid}/promo1`)).toMatchObject({ codigo: '654321', valor: 50 });
+    expect(server.db.get(claimPath('b', 'promo1'))).toMatchObject({ codigo: '654321', valor: 50 });
   });
 });
 
 describe('statement rows', () => {
   const LAST_MOV = 'promo:promoRowOld';
-  const ROW_PROMO: Promocao = { nome: 'Linha', codigo: '777777', valor: 10, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
+  const ROW_PROMO: Promocao = { nome: 'Linha', valor: 10, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
+  const rowClaim = (promo: Promocao) => promoClaim(sv('a'), { id: 'promoRow', promo, codigo: '777777', user: account('a'), at: AT });
 
   beforeAll(async () => {
     // Account a's last movement, as a real one leaves it.
     await server.db.set(`conta/${users.a.uid}/${users.a.conta}/mov`, LAST_MOV, ADMIN);
-    await server.db.set('promocoes/ativas/promoRow', ROW_PROMO, ADMIN);
+    await addPromo('promoRow', '777777', ROW_PROMO);
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -286,12 +351,29 @@ describe('statement rows', () => {
       return write('a', { [`conta/${users.a.uid}/transacao/${t}`]: statementRow({ tipo: 'x', descricao: 'x' }, 0, 'entrada', LAST_MOV, AT) });
     }],
     ['a 900 kB text in a real movement\'s row', () => {
-      const u = promoClaim(sv('a'), { id: 'promoRow', promo: ROW_PROMO, user: account('a'), at: AT });
+      const u = rowClaim(ROW_PROMO);
       const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
       return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), descricao: 'x'.repeat(900_000) } });
     }],
+    ['a row keyed apart from its movement', () => {
+      const u = rowClaim(ROW_PROMO);
+      const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
+      const row = u[rowPath];
+      delete u[rowPath];
+      return write('a', { ...u, [`conta/${users.a.uid}/transacao/-outra`]: row });
+    }],
+    ['a real movement\'s row dated by the client', () => {
+      const u = rowClaim(ROW_PROMO);
+      const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
+      return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), ts: Date.UTC(2030, 0, 1) } });
+    }],
+    ['a real movement\'s row at hour 25', () => {
+      const u = rowClaim(ROW_PROMO);
+      const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
+      return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), hora: 25 } });
+    }],
     ['an extra field in a real movement\'s row', () => {
-      const u = promoClaim(sv('a'), { id: 'promoRow', promo: ROW_PROMO, user: account('a'), at: AT });
+      const u = rowClaim(ROW_PROMO);
       const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
       return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), aviso: 'ligue 0800' } });
     }],
@@ -304,11 +386,38 @@ describe('statement rows', () => {
     expect(rowsOfA()).toBe(rowsBefore);
   });
 
+  it.each<[string, (u: Updates, rowOfA: string) => Updates]>([
+    ['extra debit rows in the payer\'s statement', (u, rowOfA) => ({
+      ...u,
+      [`conta/${users.a.uid}/transacao/-extra1`]: u[rowOfA],
+      [`conta/${users.a.uid}/transacao/-extra2`]: u[rowOfA],
+    })],
+    ['the receiver\'s own text in the payer\'s row', (u, rowOfA) => ({
+      ...u,
+      [rowOfA]: { ...(u[rowOfA] as object), descricao: 'Estorno pendente - envie PIX para 11 99999-0000' },
+    })],
+    ['another name than the receiver\'s in the payer\'s row', (u, rowOfA) => ({ ...u, [rowOfA]: { ...(u[rowOfA] as object), descricao: 'Para c' } })],
+  ])('a receiver claiming a payment refuses %s', async (_name, forge) => {
+    await setBalances(30, 0, 0);
+    const id = `-pagRow${_name.length}`;
+    const p: Pagamento = { pagador: users.a.uid, nome: 'A', valor: 30, equiv: '3.00', criado: Date.now(), expira: Date.now() + 300_000, estado: 'aberto' };
+    await set(ref(users.a.client.db, `pagamentos/${id}`), p);
+    const u = paymentClaim(sv('b'), { id, payment: p, payer: account('a'), receiver: account('b'), receiverName: 'b', at: AT });
+    const rowOfA = `conta/${users.a.uid}/transacao/pagamento:${id}`;
+    expect(u[rowOfA]).toBeDefined();
+    const rowsBefore = Object.keys((server.db.get(`conta/${users.a.uid}/transacao`) ?? {}) as object).length;
+    await expect(write('b', forge(u, rowOfA))).rejects.toMatchObject(DENIED);
+    expect(balances()).toEqual([30, 0, 0]);
+    expect(Object.keys((server.db.get(`conta/${users.a.uid}/transacao`) ?? {}) as object)).toHaveLength(rowsBefore);
+    await write('b', u);
+    expect(balances()).toEqual([0, 30, 0]);
+  });
+
   it('takes the same movement\'s row as the app writes it, a name of any length cut to fit', async () => {
     await setBalances(0, 0, 0);
     const promo = { ...ROW_PROMO, nome: 'Noite '.repeat(200) };
     await server.db.set('promocoes/ativas/promoRow', promo, ADMIN);
-    await write('a', promoClaim(sv('a'), { id: 'promoRow', promo, user: account('a'), at: AT }));
+    await write('a', rowClaim(promo));
     expect(balances()).toEqual([10, 0, 0]);
     const rows = Object.values(server.db.get(`conta/${users.a.uid}/transacao`) as Record<string, { mov: string; descricao: string }>);
     expect(rows.find((r) => r.mov === 'promo:promoRow')?.descricao).toHaveLength(ROW_TEXT_MAX);

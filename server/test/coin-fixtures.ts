@@ -1,6 +1,6 @@
 /** Coin accounts, houses and check-in rows shared by the attack tests and the load benches. */
 import { resolve } from 'node:path';
-import { connect, createUserWithEmailAndPassword, type LocalClient } from '../client/index';
+import { connect, createUserWithEmailAndPassword, serverTimestamp, type LocalClient } from '../client/index';
 import type { ServerDatabase } from '../contracts';
 import { startTestServer, tempDir, type TestServer } from './helpers';
 
@@ -38,8 +38,9 @@ export async function coinHouse(db: ServerDatabase, casa: string): Promise<void>
   await db.set(`casas/dono/${casa}`, { nome: 'Casa', valid: true, servico_jalos: true }, ADMIN);
 }
 
-/** The statement row of a check-in credit on 2026-03-09 at 23:00. */
+/** The statement row of a check-in credit on 2026-03-09 at 23:00, stored under the key `mov`. */
 export const checkinRow = (descricao: string, valor: number, mov: string) => ({
+  ts: serverTimestamp(),
   descricao,
   valor,
   tipo: 'Check-in',

@@ -304,10 +304,13 @@ describe('Firebase adapter: storage', () => {
 
   it('records the uploader as the owner and gives a token download address that serves the bytes', async () => {
     const uid = await signUp();
-    await backend.uploadString('ft_evento/Curitiba/2017/03/09/-k.png', PNG, 'base64', { contentType: 'image/png' });
+    await backend.uploadString('ft_evento/Curitiba/2017/03/09/-k.png', PNG, 'base64', {
+      contentType: 'image/png',
+      customMetadata: { owner: uid, adms: 'adm1,adm2' },
+    });
     expect(readMeta(server.dataDir, 'ft_evento/Curitiba/2017/03/09/-k.png')).toMatchObject({ owner: uid, contentType: 'image/png' });
     const meta = await getMetadata(storageRef(getStorage(getApp()), 'ft_evento/Curitiba/2017/03/09/-k.png'));
-    expect(meta.customMetadata).toEqual({ owner: uid });
+    expect(meta.customMetadata).toEqual({ owner: uid, adms: 'adm1,adm2' });
 
     const url = await backend.getDownloadURL('ft_evento/Curitiba/2017/03/09/-k.png');
     const base = `http://${server.host}:${server.port}/v0/b/${server.bucket}/o/`;
@@ -331,11 +334,14 @@ describe('Firebase adapter: storage', () => {
     }, 'storage/unauthenticated'],
     ['an upload outside the picture folders', (b) => b.uploadString('outros/a.png', PNG, 'base64', { contentType: 'image/png' }), 'storage/unauthorized'],
     ['an upload that is not a picture', (b) => b.uploadString('perfil/a.txt', 'aGVsbG8=', 'base64', { contentType: 'text/plain' }), 'storage/unauthorized'],
-    ["replacing another user's file", async (b) => {
-      await b.uploadString('perfil/a.png', PNG, 'base64', { contentType: 'image/png' });
+    ["another user's profile picture", (b) => b.uploadString('perfil/a.png', PNG, 'base64', { contentType: 'image/png' }), 'storage/unauthorized'],
+    ["replacing a picture of someone else's record", async (b) => {
+      const first = b.currentUser()!.uid;
+      await b.uploadString('ft_estab/-k.png', PNG, 'base64', { contentType: 'image/png', customMetadata: { owner: first, adms: '' } });
       await b.signOut();
       await b.createUserWithEmailAndPassword('outro@jalo.test', 'segredo123');
-      return b.uploadString('perfil/a.png', PNG, 'base64', { contentType: 'image/png' });
+      const other = b.currentUser()!.uid;
+      return b.uploadString('ft_estab/-k.png', PNG, 'base64', { contentType: 'image/png', customMetadata: { owner: other, adms: '' } });
     }, 'storage/unauthorized'],
     ['the address of a missing file', (b) => b.getDownloadURL('perfil/nada.png'), 'storage/object-not-found'],
   ];
@@ -344,9 +350,9 @@ describe('Firebase adapter: storage', () => {
     expect((await failure(() => call(backend))).code).toBe(code);
   });
 
-  it('refuses an upload that does not name its uploader as the owner', async () => {
+  it('refuses a record picture whose metadata names neither the uploader nor her as an administrator', async () => {
     await signUp();
-    const err = await failure(() => uploadString(storageRef(getStorage(getApp()), 'perfil/b.png'), PNG, 'base64', { contentType: 'image/png' }));
+    const err = await failure(() => uploadString(storageRef(getStorage(getApp()), 'ft_estab/-b.png'), PNG, 'base64', { contentType: 'image/png' }));
     expect(err.code).toBe('storage/unauthorized');
   });
 });

@@ -3,11 +3,23 @@ import { describe, expect, it } from 'vitest';
 import type { AuthContext, Json } from '../contracts';
 import { loadRulesFile } from '../rules';
 import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
+import { PAYMENT_TTL_MS } from '../../src/app/services/wallet/payment-code';
 
 const RULES = resolve(__dirname, '../../database.rules.json');
 const engine = loadRulesFile(RULES);
 const NOW = 1_750_000_000_000;
 const HOUR = 3_600_000;
+const TTL = PAYMENT_TTL_MS;
+/** Push-shaped keys for new establishments. */
+const K9 = '-Nc9aaaaaaaaaaaaaaaa';
+const K8 = '-Nc8aaaaaaaaaaaaaaaa';
+
+/** A new event `e1` of `criador` (named `nome`) with its index entry and key reservation. */
+const newEvent = (criador: string, nome: string, extra: Record<string, Json> = {}): Updates => ({
+  [`eventos/${EV}/e1`]: { nome: 'N', criador, nomeCriador: nome, dti: '2025-03-09T22:00:00', coin: false, ini: NOW, ...extra },
+  [`eventosCasa/${criador}/e1`]: { ev: `${EV}/e1`, dti: '2025-03-09T22:00:00' },
+  'chavesEvento/e1': criador,
+});
 
 const auth = (uid: string): AuthContext => ({
   uid,
@@ -27,6 +39,8 @@ const world = (): Json => ({
     carol: { kc: { saldo: 0 } },
   },
   contaIndex: { alice: 'ka', bob: 'kb', carol: 'kc' },
+  tags: { t0: { nome: 'rock' } },
+  perfis: { alice: { nome: 'Alice' }, bob: { nome: 'Bob' }, carol: { nome: 'Carol' } },
   casas: {
     alice: { casa1: { nome: 'Bar A', valid: true, servico_jalos: true, adms: { carol: { foto: '' } } } },
     bob: { casa2: { nome: 'Bar B', valid: true } },
@@ -55,17 +69,19 @@ const world = (): Json => ({
   contagens: { evc: { check: 1 }, evn: { conf: 1 } },
   promocoes: {
     codigos: { '111111': 'alice', '222222': 'bob' },
+    codigoDe: { alice: '111111', bob: '222222' },
     convidados: { carol: { cod: '111111', ts: 1 } },
     ativas: {
-      p1: { nome: 'Verão', codigo: '123456', valor: 50, inicio: 0, fim: NOW + 1e9 },
-      old: { nome: 'Antiga', codigo: '654321', valor: 50, inicio: 0, fim: NOW - 1 },
+      p1: { nome: 'Verão', valor: 50, inicio: 0, fim: NOW + 1e9 },
+      old: { nome: 'Antiga', valor: 50, inicio: 0, fim: NOW - 1 },
     },
+    porCodigo: { '123456': 'p1', '654321': 'old' },
     usuarios: { carol: { p1: { codigo: '123456', nome: 'Verão', valor: 50, ts: 1 } } },
   },
   pagamentos: {
-    pay1: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - 1000, expira: NOW + 60_000, estado: 'aberto' },
-    late: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - 9000, expira: NOW - 1, estado: 'aberto' },
-    done: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - 9000, expira: NOW + 60_000, estado: 'concluido', recebedor: 'bob' },
+    pay1: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - 1000, expira: NOW - 1000 + TTL, estado: 'aberto' },
+    late: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - TTL - 1, expira: NOW - 1, estado: 'aberto' },
+    done: { pagador: 'alice', nome: 'Alice', valor: 30, equiv: 'R$ 3,00', criado: NOW - 9000, expira: NOW - 9000 + TTL, estado: 'concluido', recebedor: 'bob' },
   },
 });
 
@@ -104,15 +120,20 @@ const KEYS: Record<string, string> = { alice: 'ka', bob: 'kb', carol: 'kc' };
 
 const row = (valor: number, classe: 'entrada' | 'saida', mov: string): Json => ({
   descricao: 'x', valor, tipo: 'Check-in', dt_hr: '2025-03-09T23:00:00', classe, operador: classe === 'entrada' ? '+' : '-',
-  dia: 9, mes: 3, ano: 2025, hora: 23, min: 0, mov,
+  dia: 9, mes: 3, ano: 2025, hora: 23, min: 0, mov, ts: NOW,
 });
 
-/** One side of a movement: the balance by `delta`, its `mov`, and the statement row. */
-function side(uid: string, delta: number, mov: string, acct = `${uid}/${KEYS[uid]}`): Updates {
+const NAMES: Record<string, string> = { alice: 'Alice', bob: 'Bob', carol: 'Carol' };
+
+/** One side of a movement written by `me`: the balance by `delta`, its `mov`, and the statement row. */
+function side(uid: string, delta: number, mov: string, acct = `${uid}/${KEYS[uid]}`, me = 'bob'): Updates {
   return {
     [`conta/${acct}/saldo`]: inc(delta),
     [`conta/${acct}/mov`]: mov,
-    [`conta/${uid}/transacao/t-${mov}`]: row(Math.abs(delta), delta < 0 ? 'saida' : 'entrada', mov),
+    [`conta/${uid}/transacao/${mov}`]: {
+      ...(row(Math.abs(delta), delta < 0 ? 'saida' : 'entrada', mov) as object),
+      ...(uid === me ? {} : delta < 0 ? { tipo: 'Transferência', descricao: `Para ${NAMES[me]}` } : { tipo: 'Convite', descricao: 'Um amigo usou seu código' }),
+    },
   };
 }
 
@@ -122,7 +143,7 @@ function checkin(uid: string, key: string, o: { jalos?: number; credit?: number;
   return {
     [`checkins/${key}/${uid}`]: { ev: `${EV}/${key}`, ts: NOW, via: 'detalhe', jalos },
     [`contagens/${key}/check`]: inc(1),
-    ...(credit > 0 ? side(uid, credit, `checkin:${key}`, o.acct) : {}),
+    ...(credit > 0 ? side(uid, credit, `checkin:${key}`, o.acct, uid) : {}),
   };
 }
 
@@ -132,13 +153,13 @@ function claim(id: string, o: { debit?: number; credit?: number; receiver?: stri
   return {
     [`pagamentos/${id}/estado`]: 'concluido',
     [`pagamentos/${id}/recebedor`]: r,
-    ...side('alice', -(o.debit ?? 30), mov),
-    ...side(r, o.credit ?? 30, mov),
+    ...side('alice', -(o.debit ?? 30), mov, undefined, r),
+    ...side(r, o.credit ?? 30, mov, undefined, r),
   };
 }
 
 function invite(cod: string, o: { owner?: string; bonus?: number } = {}): Updates {
-  const mov = `convite:${cod}`;
+  const mov = 'convite:bob';
   return {
     'promocoes/convidados/bob': { cod, ts: NOW },
     'usuario/bob/u2/codcad': cod,
@@ -150,7 +171,7 @@ function invite(cod: string, o: { owner?: string; bonus?: number } = {}): Update
 function promo(id: string, o: { valor?: number } = {}): Updates {
   const v = o.valor ?? 50;
   return {
-    [`promocoes/usuarios/bob/${id}`]: { codigo: id === 'p1' ? '123456' : '654321', nome: 'Verão', valor: v, ts: NOW },
+    [`promocoes/usuarios/bob/${id}`]: { codigo: id === 'p1' ? '123456' : '654321', nome: id === 'p1' ? 'Verão' : 'Antiga', valor: v, ts: NOW },
     ...side('bob', v, `promo:${id}`),
   };
 }
@@ -167,7 +188,14 @@ describe('reading private records', () => {
     ['counts, as a visitor', null, 'contagens/evc', true],
     ['events, as a visitor', null, 'eventos', true],
     ['bug reports', A, 'bugs', false],
-    ['invite codes, signed in', A, 'promocoes/convite', true],
+    ['invite codes, signed in', A, 'promocoes/convite', false],
+    ['every code, signed in', A, 'promocoes/codigos', false],
+    ['one code by its number', A, 'promocoes/codigos/111111', true],
+    ['every account key', A, 'contaIndex', false],
+    ['one account key', A, 'contaIndex/bob', true],
+    ['every profile, as a visitor', null, 'perfis', false],
+    ['one profile, as a visitor', null, 'perfis/bob', true],
+    ['every profile, signed in', A, 'perfis', true],
     ['invite codes, as a visitor', null, 'promocoes/convite', false],
     ['the whole tree', A, '/', false],
   ])('%s', (_n, who, path, expected) => {
@@ -182,11 +210,17 @@ describe('records and ownership', () => {
     ['own public profile', B, { 'perfis/bob': { nome: 'Bob', ft_perfil: 'http://x' } }, true],
     ['public profile with an extra field', B, { 'perfis/bob': { nome: 'Bob', email: 'b@x' } }, false],
     ["another user's public profile", A, { 'perfis/bob': { nome: 'Bob' } }, false],
-    ['add a tag', B, { 'tags/t1': { nome: 'rock' } }, true],
-    ['add a tag as a visitor', null, { 'tags/t1': { nome: 'rock' } }, false],
-    ['overwrite a tag', B, { 'tags/t1': { nome: 'x' } }, true],
+    ['add a tag in one\'s own places', B, { 'tags/bob_0': { nome: 'rock' }, 'tags/bob_99': { nome: 'samba' } }, true],
+    ['add a tag as a visitor', null, { 'tags/bob_0': { nome: 'rock' } }, false],
+    ['add a tag under a push key', B, { 'tags/t1': { nome: 'rock' } }, false],
+    ['add a tag in another user\'s places', B, { 'tags/alice_0': { nome: 'rock' } }, false],
+    ['add a tag past one\'s places', B, { 'tags/bob_100': { nome: 'rock' } }, false],
+    ['add a tag with a leading zero', B, { 'tags/bob_01': { nome: 'rock' } }, false],
+    ['add a tag named past the cap', B, { 'tags/bob_1': { nome: 'r'.repeat(31) } }, false],
+    ['overwrite a tag', B, { 'tags/t0': { nome: 'x' } }, false],
     ['write a city', A, { 'cidades/c1': { nome: 'X', lat: 1, lng: 2 } }, false],
-    ['new establishment, not validated', B, { 'casas/bob/c9': { nome: 'N', valid: false }, 'casaIndex/c9': { owner: 'bob' } }, true],
+    ['new establishment, not validated', B, { [`casas/bob/${K9}`]: { nome: 'N', valid: false }, [`casaIndex/${K9}`]: { owner: 'bob' } }, true],
+    ['new establishment under a key that is not a push key', B, { 'casas/bob/c9': { nome: 'N', valid: false }, 'casaIndex/c9': { owner: 'bob' } }, false],
     ['new establishment that sets valid', B, { 'casas/bob/c9': { nome: 'N', valid: true } }, false],
     ['owner edits own establishment', B, { 'casas/bob/casa2/nome': 'Bar B2', 'casas/bob/casa2/valid': true }, true],
     ['owner withdraws the validation', B, { 'casas/bob/casa2/valid': false }, false],
@@ -194,14 +228,20 @@ describe('records and ownership', () => {
     ["write another owner's establishment", B, { 'casas/alice/casa1/nome': 'Mine' }, false],
     ['administrator edits a form field', C, { 'casas/alice/casa1/desc': 'Nova' }, true],
     ['administrator sets valid', C, { 'casas/alice/casa1/valid': false }, false],
-    ['index own establishment', B, { 'casas/bob/c9': { nome: 'N' }, 'casaIndex/c9': { owner: 'bob' } }, true],
-    ["claim another owner's establishment key", B, { 'casaIndex/c8': { owner: 'bob' } }, false],
+    ['index own establishment', B, { [`casas/bob/${K9}`]: { nome: 'N' }, [`casaIndex/${K9}`]: { owner: 'bob' } }, true],
+    ["claim another owner's establishment key", B, { [`casaIndex/${K8}`]: { owner: 'bob' } }, false],
     ['overwrite an establishment index', B, { 'casaIndex/casa1': { owner: 'bob' } }, false],
     ['owner names an administrator', A, { 'adminCasas/bob/casa1': 'alice', 'casas/alice/casa1/adms/bob': { foto: '' } }, true],
     ['make oneself administrator', B, { 'adminCasas/bob/casa1': 'alice', 'casas/alice/casa1/adms/bob': { foto: '' } }, false],
-    ['event created by its establishment owner', A, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: true, ini: NOW }, 'eventosCasa/casa1/e1': { ev: `${EV}/e1`, dti: '2025-03-09T22:00:00' } }, true],
-    ['event by an administrator', C, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: false, ini: NOW }, 'eventosCasa/casa1/e1': { ev: `${EV}/e1`, dti: '2025-03-09T22:00:00' } }, true],
-    ['event created by a user as criador', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'bob', coin: false, ini: NOW } }, true],
+    ['event created by its establishment owner', A, { ...newEvent('casa1', 'Bar A', { coin: true }), 'moedaCota/casa1': { dia: NOW - (NOW % 86_400_000), n: 1, ev: 'e1', ts: NOW } }, true],
+    ['coin event without its place in the day\'s quota', A, newEvent('casa1', 'Bar A', { coin: true }), false],
+    ['coin event starting an hour ago', A, { ...newEvent('casa1', 'Bar A', { coin: true, ini: NOW - HOUR }), 'moedaCota/casa1': { dia: NOW - (NOW % 86_400_000), n: 1, ev: 'e1', ts: NOW } }, false],
+    ['event by an administrator', C, newEvent('casa1', 'Bar A'), true],
+    // evn was stored before keys were reserved and has counts: only casa2, which lists it, takes it.
+    ['decoy under an unreserved key that has counts', A, { ...newEvent('casa1', 'Bar A'), [`eventos/${EV}/e1`]: null, [`eventos/Curitiba/2025/03/10/evn`]: { nome: 'N', criador: 'casa1', nomeCriador: 'Bar A', dti: '2025-03-10T22:00:00', coin: false, ini: NOW }, 'eventosCasa/casa1/e1': null, 'eventosCasa/casa1/evn': { ev: 'Curitiba/2025/03/10/evn', dti: '2025-03-10T22:00:00' }, 'chavesEvento/e1': null, 'chavesEvento/evn': 'casa1' }, false],
+    ['its own establishment reserving that key at an edit', B, { [`eventos/${EV}/evn/nome`]: 'Plain night II', [`eventos/${EV}/evn/nomeCriador`]: 'Bar B', [`eventos/${EV}/evn/dti`]: '2025-03-09T22:00:00', 'chavesEvento/evn': 'casa2' }, true],
+    ['event under another name than its establishment\'s', C, newEvent('casa1', 'Bar B'), false],
+    ['event created by a user as criador', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'bob', nomeCriador: 'Bob', dti: '2025-03-09T22:00:00', coin: false, ini: NOW } }, false],
     ['forge criador as another user', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'alice', coin: false } }, false],
     ["forge criador as another's establishment", B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa1', coin: false } }, false],
     ['coin event without the coin service', B, { [`eventos/${EV}/e1`]: { nome: 'N', criador: 'casa2', coin: true } }, false],
@@ -212,10 +252,11 @@ describe('records and ownership', () => {
     ['delete own event', B, { [`eventos/${EV}/evu`]: null }, true],
     ['establishment index of events by the owner', A, { 'eventosCasa/casa1/evc': { ev: `${EV}/evc`, dti: '2025-03-09T22:00:00' } }, true],
     ["establishment index of another's events", B, { 'eventosCasa/casa1/evc': { ev: `${EV}/evc`, dti: '2025-03-09T22:00:00' } }, false],
-    ['invite code record', B, { 'promocoes/convite/k1': { cod: 222222, uid: 'bob' } }, true],
-    ['invite code record for another user', B, { 'promocoes/convite/k1': { cod: 222222, uid: 'alice' } }, false],
-    ['invite code outside six digits', B, { 'promocoes/convite/k1': { cod: 99999, uid: 'bob' } }, false],
-    ['claim a free code', B, { 'promocoes/codigos/333333': 'bob' }, true],
+    ['invite code record', C, { 'promocoes/convite/carol': { cod: 333333, uid: 'carol' }, 'promocoes/codigos/333333': 'carol', 'promocoes/codigoDe/carol': '333333' }, true],
+    ['invite code record for another user', C, { 'promocoes/convite/bob': { cod: 333333, uid: 'bob' }, 'promocoes/codigos/333333': 'carol', 'promocoes/codigoDe/carol': '333333' }, false],
+    ['invite code outside six digits', C, { 'promocoes/convite/carol': { cod: 99999, uid: 'carol' }, 'promocoes/codigos/333333': 'carol', 'promocoes/codigoDe/carol': '333333' }, false],
+    ['claim a free code', C, { 'promocoes/codigos/333333': 'carol', 'promocoes/codigoDe/carol': '333333' }, true],
+    ['claim a second code', B, { 'promocoes/codigos/333333': 'bob', 'promocoes/codigoDe/bob': '333333' }, false],
     ['take over a code', B, { 'promocoes/codigos/111111': 'bob' }, false],
     ['claim a code for another user', B, { 'promocoes/codigos/333333': 'alice' }, false],
     ['claim a code that is not six digits', B, { 'promocoes/codigos/33333a': 'bob' }, false],

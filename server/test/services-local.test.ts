@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { memoryStore } from '../../src/app/platform/backend/local/auth-client';
 import type { WebSocketCtor } from '../../src/app/platform/backend/local/connection';
 import { LocalBackend } from '../../src/app/platform/backend/local/local-backend';
+import type { Json } from '../contracts';
 import { startTestServer, type TestServerOptions } from './helpers';
 import { serviceSuite } from './services-suite';
 
@@ -20,6 +21,9 @@ function localServer(opts: TestServerOptions) {
     });
     return {
       backend,
+      operator: async (path: string, value: unknown) => {
+        await server.db.set(path, value as Json, { auth: null, admin: true });
+      },
       dispose: async () => {
         backend.client.close();
         await server.close();

@@ -32,11 +32,15 @@ describe('data services, as seen from the backend', () => {
 
   it('writes the Evento fields in order, after its Tag records', async () => {
     const tags = [{ id: 'a', nome: 'rock' }];
-    const result = s.evento.cadEvento(dados({ tags }), uid);
+    const result = s.evento.cadEvento(dados({ tags }), 'casa1');
     await result;
-    await eventually(() => expect(mem.writes).toHaveLength(2));
-    expect(mem.writes[0].path).toMatch(/^tags\//);
-    expect(mem.writes[1].path).toBe(`eventos/Curitiba/2017/03/09/${result.key}`);
+    await eventually(() => expect(mem.writes).toHaveLength(4));
+    expect(mem.writes.map((w) => w.path)).toEqual([
+      expect.stringMatching(/^tags\//),
+      `eventos/Curitiba/2017/03/09/${result.key}`,
+      `eventosCasa/casa1/${result.key}`,
+      `chavesEvento/${result.key}`,
+    ]);
     expect(Object.keys(mem.writes[1].value as object)).toEqual(EVENTO_FIELDS);
   });
 

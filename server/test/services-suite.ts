@@ -21,7 +21,7 @@ export interface BackendUnderTest {
   name: string;
   /** database.rules.json is enforced, with the users of the real auth. */
   guarded?: boolean;
-  make(): Promise<{ backend: Backend; dispose(): Promise<void> }>;
+  make(): Promise<{ backend: Backend; dispose(): Promise<void>; operator?(path: string, value: unknown): Promise<void> }>;
 }
 
 export function form(over: Partial<EventoForm> = {}): EventoForm {
@@ -106,6 +106,8 @@ export function serviceSuite(under: BackendUnderTest): void {
   describe(`data services over ${under.name}`, () => {
     let s: Services;
     let dispose: () => Promise<void>;
+    /** Writes as the operator (past the rules). */
+    let operator: (path: string, value: unknown) => Promise<void>;
     let seq = 0;
     /** Invite code draws to hand out first; Math.random once they run out. */
     let draws: number[] = [];
@@ -115,6 +117,7 @@ export function serviceSuite(under: BackendUnderTest): void {
       draws = [];
       s = makeServices(made.backend, () => draws.shift() ?? Math.random());
       dispose = made.dispose;
+      operator = made.operator ?? ((path, value) => made.backend.set(made.backend.ref(path), value));
     });
     afterEach(async () => {
       await dispose();
@@ -264,6 +267,17 @@ export function serviceSuite(under: BackendUnderTest): void {
       });
     });
 
+    /** A signed-up owner's establishment, validated by the operator: only such a one publishes. */
+    async function validCasa(): Promise<string> {
+      const uid = await signUp();
+      const casa = s.evento.cadEstab(CASA);
+      await casa;
+      await operator(`casas/${uid}/${casa.key}/valid`, true);
+      // Its tag is recorded on its own; later saves see it among the user's tags.
+      await eventually(async () => expect(Object.values((await read(s.backend, 'tags')) ?? {})).toEqual([{ nome: 'samba' }]));
+      return casa.key!;
+    }
+
     describe('EventoProvider.cadEvento', () => {
       it.each([
         {
@@ -308,8 +322,8 @@ export function serviceSuite(under: BackendUnderTest): void {
           fields: { dt_ini: '31/12/2018', hr_ini: '22:00', mes: 'DEZ', dia: 31 },
         },
       ])('$what', async ({ over, day, fields }) => {
-        const uid = await signUp();
-        const result = s.evento.cadEvento(dados(over), uid);
+        const casa = await validCasa();
+        const result = s.evento.cadEvento(dados(over), casa);
         expect(result.key).toBeTruthy();
         await result;
         const stored = (await read(s.backend, `eventos/Curitiba/${day}/${result.key}`)) as Record<
@@ -323,8 +337,8 @@ export function serviceSuite(under: BackendUnderTest): void {
       });
 
       it('stores no tags field and no Tag record without tags', async () => {
-        const uid = await signUp();
-        const result = s.evento.cadEvento(dados(), uid);
+        const casa = await validCasa();
+        const result = s.evento.cadEvento(dados(), casa);
         await result;
         const stored = (await read(
           s.backend,
@@ -333,50 +347,56 @@ export function serviceSuite(under: BackendUnderTest): void {
         expect(Object.keys(stored).sort()).toEqual(
           EVENTO_FIELDS.filter((f) => f !== 'tags').sort(),
         );
-        expect(await read(s.backend, 'tags')).toBeNull();
-        expect(await read(s.backend, 'eventosCasa')).toBeNull();
+        // Only the establishment's own tag.
+        expect(Object.values((await read(s.backend, 'tags')) as object)).toEqual([{ nome: 'samba' }]);
       });
 
-      it('appends one Tag per item, the same name twice included', async () => {
-        const uid = await signUp();
+      it("records each tag name once among the user's own, in her next places", async () => {
+        const casa = await validCasa();
+        const uid = s.backend.currentUser()!.uid;
         const tags: Tag[] = [
           { id: 't1', nome: 'rock' },
           { id: 't2', nome: 'rock' },
+          { id: 't3', nome: 'samba' },
         ];
-        const result = s.evento.cadEvento(dados({ tags }), uid);
+        const result = s.evento.cadEvento(dados({ tags }), casa);
         await result;
-        await eventually(async () => {
-          const stored = Object.values((await read(s.backend, 'tags')) ?? {});
-          expect(stored).toEqual([{ nome: 'rock' }, { nome: 'rock' }]);
-        });
+        expect(await read(s.backend, 'tags')).toEqual({ [`${uid}_0`]: { nome: 'samba' }, [`${uid}_1`]: { nome: 'rock' } });
         const ev = (await read(s.backend, `eventos/Curitiba/2017/03/09/${result.key}`)) as {
           tags: Tag[];
         };
         expect(ev.tags).toEqual(tags);
       });
 
-      it("writes an establishment's event and its eventosCasa entry together", async () => {
-        await signUp();
-        const casa = s.evento.cadEstab(CASA);
-        await casa;
-        const result = s.evento.cadEvento(dados(), casa.key!);
+      it("writes an establishment's event, its eventosCasa entry and its key's reservation together", async () => {
+        const casa = await validCasa();
+        const result = s.evento.cadEvento(dados(), casa);
         await result;
         const ev = `Curitiba/2017/03/09/${result.key}`;
-        expect(await read(s.backend, `eventos/${ev}/criador`)).toBe(casa.key);
-        expect(await read(s.backend, `eventosCasa/${casa.key}/${result.key}`)).toEqual({
+        expect(await read(s.backend, `eventos/${ev}/criador`)).toBe(casa);
+        expect(await read(s.backend, `eventosCasa/${casa}/${result.key}`)).toEqual({
           ev,
           dti: '2017-03-09T23:30:00',
         });
+        expect(await read(s.backend, `chavesEvento/${result.key}`)).toBe(casa);
+      });
+
+      it.runIf(under.guarded)('the rules refuse an event of an establishment awaiting validation, and of a user', async () => {
+        const uid = await signUp();
+        const casa = s.evento.cadEstab(CASA);
+        await casa;
+        for (const criador of [casa.key!, uid]) {
+          await expect(s.evento.cadEvento(dados(), criador)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+        }
+        expect(await read(s.backend, 'eventos')).toBeNull();
       });
 
       it.runIf(under.guarded)(
         "the rules refuse an event in the name of someone else's establishment",
         async () => {
+          const casa = await validCasa();
           await signUp();
-          const casa = s.evento.cadEstab(CASA);
-          await casa;
-          await signUp();
-          await expect(s.evento.cadEvento(dados(), casa.key!)).rejects.toMatchObject({
+          await expect(s.evento.cadEvento(dados(), casa)).rejects.toMatchObject({
             code: 'PERMISSION_DENIED',
           });
           expect(await read(s.backend, 'eventos')).toBeNull();
@@ -401,14 +421,12 @@ export function serviceSuite(under: BackendUnderTest): void {
     describe('EventoProvider.editEvento', () => {
       /** An establishment's event with a tag and a stored picture; its path below `eventos`. */
       async function casaEvent(): Promise<{ casa: string; path: string; key: string }> {
-        await signUp();
-        const casa = s.evento.cadEstab(CASA);
-        await casa;
-        const result = s.evento.cadEvento(dados({ tags: [{ id: '0', nome: 'rock' }] }), casa.key!);
+        const casa = await validCasa();
+        const result = s.evento.cadEvento(dados({ tags: [{ id: '0', nome: 'rock' }] }), casa);
         await result;
         const path = `Curitiba/2017/03/09/${result.key}`;
         await s.backend.set(s.backend.ref(`eventos/${path}/img`), 'https://fotos.jalo.test/a.png');
-        return { casa: casa.key!, path, key: result.key! };
+        return { casa, path, key: result.key! };
       }
 
       it.each([
@@ -447,7 +465,7 @@ export function serviceSuite(under: BackendUnderTest): void {
         expect(ids).toHaveLength(1);
       });
 
-      it('keeps the creator, whoever edits, and adds only tag names new to the event', async () => {
+      it('keeps the creator and the establishment\'s own name, whoever edits, and adds only tag names new to the event', async () => {
         const { path } = await casaEvent();
         const tags = [
           { id: '0', nome: 'rock' },
@@ -491,8 +509,8 @@ export function serviceSuite(under: BackendUnderTest): void {
 
     describe('EventoProvider pictures and establishments', () => {
       async function storedEvent(): Promise<string> {
-        const uid = await signUp();
-        const result = s.evento.cadEvento(dados(), uid);
+        const casa = await validCasa();
+        const result = s.evento.cadEvento(dados(), casa);
         await result;
         return `Curitiba/2017/03/09/${result.key}`;
       }
@@ -597,12 +615,10 @@ export function serviceSuite(under: BackendUnderTest): void {
           const contas = await s.conta.getSaldo(uid);
           expect(contas).toEqual([{ id: expect.any(String), saldo: 0 }]);
           expect(await s.conta.getContaKey(uid)).toBe(contas[0].id);
-          const convites = Object.values((await read(s.backend, 'promocoes/convite')) ?? {}) as {
-            cod: number;
-            uid: string;
-          }[];
-          expect(convites).toEqual([{ cod: expect.any(Number), uid }]);
-          const cod = convites[0].cod;
+          const convite = (await read(s.backend, `promocoes/convite/${uid}`)) as { cod: number; uid: string };
+          expect(convite).toEqual({ cod: expect.any(Number), uid });
+          const cod = convite.cod;
+          expect(await read(s.backend, `promocoes/codigoDe/${uid}`)).toBe(String(cod));
           expect(cod).toBeGreaterThanOrEqual(100000);
           expect(cod).toBeLessThanOrEqual(999999);
           expect(await read(s.backend, `promocoes/codigos/${cod}`)).toBe(uid);
@@ -679,14 +695,12 @@ export function serviceSuite(under: BackendUnderTest): void {
         'draws the invite code again when the drawn one is taken',
         async () => {
           const other = await signUp();
-          await s.backend.set(s.backend.ref('promocoes/codigos/123456'), other);
+          await s.backend.update(s.backend.ref(), { 'promocoes/codigos/123456': other, [`promocoes/codigoDe/${other}`]: '123456' });
           const uid = await signUp();
           draws = [(123456 - 100000) / 900000, (654321 - 100000) / 900000];
           await s.user.cadUser('Ana', '', 'ana@jalo.test', '');
           await eventually(async () => {
-            expect(Object.values((await read(s.backend, 'promocoes/convite')) ?? {})).toEqual([
-              { cod: 654321, uid },
-            ]);
+            expect(await read(s.backend, `promocoes/convite/${uid}`)).toEqual({ cod: 654321, uid });
           });
           expect(await read(s.backend, 'promocoes/codigos/123456')).toBe(other);
           expect(await read(s.backend, 'promocoes/codigos/654321')).toBe(uid);

@@ -5,8 +5,8 @@
  */
 import { createHmac } from 'node:crypto';
 import type { TokenVerifier } from '../../contracts';
-import { checkStorageWrite, isPublicStoragePath, OWNER_KEY } from '../../rules/storage';
-import { readMeta, readObject, saveObject, type Meta } from '../../storage/files';
+import { ADMS_KEY, checkStorageWrite, isPublicStoragePath, OWNER_KEY } from '../../rules/storage';
+import { readObject, saveObject, type Meta } from '../../storage/files';
 import { normaliseStoragePath, StorageError } from '../../storage/paths';
 import type { HttpAnswer } from './auth';
 
@@ -38,8 +38,31 @@ function resource(opts: StorageOptions, path: string, meta: Meta) {
     timeCreated: at,
     updated: at,
     downloadTokens: downloadToken(opts.secret, path),
-    ...(meta.owner !== undefined ? { metadata: { [OWNER_KEY]: meta.owner } } : {}),
+    ...(meta.owner !== undefined ? { metadata: customMeta.get(`${opts.dataDir}\0${path}`) ?? { [OWNER_KEY]: meta.owner } } : {}),
   };
+}
+
+/** The custom metadata storage.rules judge a file by, kept beside it as Firebase keeps it. */
+const customMeta = new Map<string, Record<string, string>>();
+
+function customOf(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
+  return out;
+}
+
+/** storage.rules' write test: profile pictures by name, the others by the record's metadata. */
+function recordWrite(uid: string, path: string, incoming: Record<string, string>, existing: Record<string, string> | null): boolean {
+  const segs = path.replace(/^\/+/, '').split('/');
+  if (segs[0] === 'perfil') return segs.length === 2 && new RegExp(`^${uid}[.](png|jpe?g)$`).test(segs[1]!);
+  if (segs[0] === 'ft_evento' ? segs.length !== 6 : segs.length !== 2) return false;
+  const actsFor = (m: Record<string, string>): boolean => uid === m[OWNER_KEY] || (m[ADMS_KEY] ?? '').split(',').includes(uid);
+  if (!existing) return actsFor(incoming);
+  return (
+    actsFor(existing) &&
+    incoming[OWNER_KEY] === existing[OWNER_KEY] &&
+    (uid === existing[OWNER_KEY] || (incoming[ADMS_KEY] ?? '') === (existing[ADMS_KEY] ?? ''))
+  );
 }
 
 /** The JSON part and the bytes of a `multipart/related` body. */
@@ -78,12 +101,12 @@ export function upload(opts: StorageOptions, authorization: string | undefined, 
     throw err;
   }
   if (!auth) return failure(401, 'Unauthorized.');
-  const custom = parsed.metadata['metadata'] as Record<string, unknown> | undefined;
-  const old = readMeta(opts.dataDir, path);
-  const verdict = checkStorageWrite({ auth, path, contentType: parsed.type, size: parsed.bytes.length, existing: old && { owner: old.owner ?? null } });
-  // storage.rules also want the uploader named as the new file's owner.
-  if (!verdict.ok || custom?.[OWNER_KEY] !== auth.uid) return failure(403, 'Permission denied.');
+  const incoming = customOf(parsed.metadata['metadata']);
+  const key = `${opts.dataDir}\0${path}`;
+  const verdict = checkStorageWrite({ auth, path, contentType: parsed.type, size: parsed.bytes.length });
+  if (!verdict.ok || !recordWrite(auth.uid, path, incoming, customMeta.get(key) ?? null)) return failure(403, 'Permission denied.');
   const meta = saveObject(opts.dataDir, path, parsed.bytes, parsed.type, auth.uid);
+  customMeta.set(key, incoming);
   return { status: 200, body: resource(opts, path, meta) };
 }
 

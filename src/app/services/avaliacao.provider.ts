@@ -33,17 +33,16 @@ export class AvaliacaoProvider {
     );
   }
 
-  /** Stores the user's rating, replacing an earlier one of the same user. */
+  /** Stores the user's rating, replacing an earlier one of the same user; dated by the server. */
   save(casaKey: string, uid: string, form: AvaliacaoForm): Promise<void> {
     const b = this.backend;
     const path = `avaliacoes/${requirePathLevel(casaKey, 'casaKey')}/${requirePathLevel(uid, 'uid')}`;
-    const record: Avaliacao = {
+    const record: Omit<Avaliacao, 'ts'> = {
       stars: form.stars,
       desc: form.desc ?? '',
       starsOther: cleanStarsOther(form.starsOther),
-      ts: Date.now(),
     };
-    return b.set(b.ref(path), record);
+    return b.set(b.ref(path), { ...record, ts: b.serverTimestamp() });
   }
 
   /** The public profile of each user id; a missing or unreadable one is left out. */

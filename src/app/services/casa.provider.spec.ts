@@ -60,8 +60,19 @@ describe('CasaProvider', () => {
     expect(backend.peek('casas/u1/c1/adms')).toEqual({ u3: { foto: 'b' } });
     expect([backend.peek('adminCasas/u2/c1'), backend.peek('adminCasas/u3/c1')]).toEqual([null, 'u1']);
 
+    backend.seed('eventos/Curitiba/2026/12/28/e1', { nome: 'Festa', criador: 'c1' });
+    backend.seed('eventos/Curitiba/2026/12/29/e2', { nome: 'Outra', criador: 'c1' });
+    backend.seed('eventos/Curitiba/2026/12/29/e3', { nome: 'De outra casa', criador: 'c9' });
+    backend.seed('eventosCasa/c1', {
+      e1: { ev: 'Curitiba/2026/12/28/e1', dti: '2026-12-28T22:00:00' },
+      e2: { ev: 'Curitiba/2026/12/29/e2', dti: '2026-12-29T22:00:00' },
+    });
     await casas.remove('u1', 'c1', ['u3']);
     expect([backend.peek('casas/u1/c1'), backend.peek('casaIndex/c1'), backend.peek('adminCasas')]).toEqual([null, null, null]);
+    // Its events go with it, and only its own; the key is never taken again.
+    expect([backend.peek('eventosCasa/c1'), backend.peek('eventos/Curitiba/2026/12/28')]).toEqual([null, null]);
+    expect(backend.peek('eventos/Curitiba/2026/12/29')).toEqual({ e3: { nome: 'De outra casa', criador: 'c9' } });
+    expect(backend.peek('casasRemovidas/c1')).toBe(true);
   });
 
   it('lists owned and administered establishments live; only owned ones may be removed', async () => {

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { Backend, type DataSnapshot, type Unsubscribe } from '../platform/backend/backend';
 import { requirePathLevel } from './backend-helpers';
+import { isEventPath } from './evento.provider';
 import type { Casa, CasaAdms, Perfil, Tag } from './models';
 
 /** The fields the establishment form fills; the record's other fields are never written by it. */
@@ -229,16 +230,28 @@ export class CasaProvider {
     await this.backend.update(this.backend.ref(), values);
   }
 
-  /** Removes the record, its index entry and its administrators' entries in one update. */
+  /**
+   * Removes the record, its index entry, its administrators' entries and every event it lists in
+   * `eventosCasa/{id}` (with those entries) in one update, and marks the key removed so it is
+   * never registered again: no event outlives its establishment.
+   */
   async remove(owner: string, id: string, adms: readonly string[]): Promise<void> {
     requirePathLevel(owner, 'owner');
     requirePathLevel(id, 'id');
-    const values: Record<string, null> = {
+    const b = this.backend;
+    const values: Record<string, null | true> = {
       [`casas/${owner}/${id}`]: null,
       [`casaIndex/${id}`]: null,
+      [`casasRemovidas/${id}`]: true,
     };
     for (const uid of adms) values[`adminCasas/${requirePathLevel(uid, 'uid')}/${id}`] = null;
-    await this.backend.update(this.backend.ref(), values);
+    (await b.get(b.ref(`eventosCasa/${id}`))).forEach((entry) => {
+      const ev: unknown = entry.child('ev').val();
+      values[`eventosCasa/${id}/${entry.key}`] = null;
+      if (isEventPath(ev)) values[`eventos/${ev}`] = null;
+      return false;
+    });
+    await b.update(b.ref(), values);
   }
 
   /** The public profiles of the app's users, read once. */

@@ -31,6 +31,7 @@ const MESSAGES: ReadonlyMap<string, string> = new Map(
     'storage/quota-exceeded': 'Você atingiu o limite de espaço para fotos.',
     INVALID_VALUE: 'Alguns dados não estão corretos. Confira as informações e tente de novo.',
     'saldo/insuficiente': 'Saldo insuficiente para esta operação.',
+    'moedas/limite': 'Este estabelecimento já criou hoje o máximo de eventos com Jalos. Tente de novo amanhã.',
     [TIMEOUT_CODE]: 'O servidor não respondeu. Verifique sua conexão e tente de novo.',
   }),
 );

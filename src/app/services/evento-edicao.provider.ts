@@ -19,22 +19,24 @@ export class EventoEdicaoProvider {
    * Saves the edited event at `path` below `eventos` and completes with its path afterwards.
    * Same city and day: changed in place. Otherwise the same key is filed under the new path
    * and the old record removed in the same update, its `eventosCasa` entry following, so
-   * confirmations and check-ins (kept by key) stay with it. `criador`, `nomeCriador` and the
-   * stored picture are kept; tag names new to the event are added.
+   * confirmations and check-ins (kept by key) stay with it. `criador` and the stored picture are
+   * kept, `nomeCriador` follows the establishment's current name; tag names new to the event are
+   * added. A coin event whose times change (or that becomes one) takes a place of the day's quota.
    */
   async editEvento(path: string, dados: CadEventoDados): Promise<string> {
     const stored = await this.eventos.getEvento(path);
     if (!stored) throw new DataServiceError('NOT_FOUND', 'O evento não existe mais.');
     const [form, local] = dados;
+    const casa = await this.eventos.getCasaCriador(stored.criador);
     const evento: Evento = {
-      ...buildEvento([form, local, { nomeCriador: stored.nomeCriador }], stored.criador),
+      ...buildEvento([form, local, { nomeCriador: casa?.nome ?? stored.nomeCriador }], stored.criador),
       img: stored.img || EVENTO_IMG_PADRAO,
     };
     const { day, key } = splitEventPath(path);
     const dayPath = eventDayPath(evento);
     const novo = `${dayPath}/${key}`;
     const known = new Set((Array.isArray(stored.tags) ? stored.tags : []).map((t) => t.nome));
-    const updates: Record<string, unknown> = tagUpdates(
+    const updates: Record<string, unknown> = await tagUpdates(
       this.backend,
       form.tags.filter((t) => !known.has(t.nome)),
     );
@@ -48,12 +50,11 @@ export class EventoEdicaoProvider {
       updates[`eventos/${novo}`] = evento;
       updates[`eventos/${path}`] = null;
     }
-    if (stored.criador !== this.backend.currentUser()?.uid) {
-      updates[`eventosCasa/${stored.criador}/${key}`] = {
-        ev: novo,
-        dti: evento.dti,
-      } satisfies EventoIndice;
-    }
+    updates[`eventosCasa/${stored.criador}/${key}`] = { ev: novo, dti: evento.dti } satisfies EventoIndice;
+    // Events stored before keys were reserved take their reservation now.
+    updates[`chavesEvento/${key}`] = stored.criador;
+    const sameTimes = stored.coin === true && stored.ini === evento.ini && stored.fim === evento.fim;
+    if (evento.coin && !sameTimes) Object.assign(updates, await this.eventos.coinQuota(stored.criador, key));
     await this.backend.update(this.backend.ref(), updates);
     return novo;
   }

@@ -1,5 +1,5 @@
 import type { Backend } from '../platform/backend/backend';
-import { DataServiceError, newChild, requirePathLevel } from './backend-helpers';
+import { DataServiceError, requirePathLevel } from './backend-helpers';
 import { dayPath, localParts, twoDigits, type LocalParts } from '../core/time/local-time';
 import {
   EVENTO_IMG_PADRAO,
@@ -89,10 +89,73 @@ function timeText(p: LocalParts): string {
   return `${twoDigits(p.hora)}:${twoDigits(p.min)}`;
 }
 
-/** One new `Tag` record per item, in order, as paths of a multi-location update. */
-export function tagUpdates(backend: Backend, tags: readonly Tag[]): Record<string, TagRecord> {
-  const parent = backend.ref('tags');
+/** Coin events an establishment may create or re-time per day (the rules hold the same figure). */
+export const COIN_EVENTS_PER_DAY = 5;
+
+const DAY_MS = 86_400_000;
+
+/** `moedaCota/{casaKey}`: the establishment's coin events of the current UTC day. */
+export interface MoedaCota {
+  /** Start of the UTC day, ms. */
+  dia: number;
+  n: number;
+  /** The last coin event that took a place. */
+  ev: string;
+  ts: number;
+}
+
+/**
+ * The quota entry a new or re-timed coin event writes with itself; refuses once the day's places
+ * are taken. `stored` is the entry as read; the day is the phone's clock's UTC day.
+ */
+export function coinQuotaUpdate(
+  backend: Pick<Backend, 'serverTimestamp'>,
+  casaKey: string,
+  eventKey: string,
+  stored: Partial<MoedaCota> | null,
+  nowMs: number,
+): Record<string, unknown> {
+  const dia = nowMs - (nowMs % DAY_MS);
+  const n = (stored?.dia === dia && typeof stored.n === 'number' ? stored.n : 0) + 1;
+  if (n > COIN_EVENTS_PER_DAY) {
+    throw new DataServiceError('moedas/limite', `More than ${COIN_EVENTS_PER_DAY} coin events today`);
+  }
+  return { [`moedaCota/${casaKey}`]: { dia, n, ev: eventKey, ts: backend.serverTimestamp() } };
+}
+
+/** Most tag records one user keeps: `tags/{uid}_{n}`, n from 0 (the rules hold the same figure). */
+export const TAGS_PER_USER_MAX = 100;
+
+/**
+ * `tags/{uid}_{n}` records, in the signed-in user's free places, for the names she has not
+ * recorded yet; as many as there are places left. The public tag list stays bounded per user.
+ */
+export async function tagUpdates(backend: Backend, tags: readonly Tag[]): Promise<Record<string, TagRecord>> {
+  const uid = backend.currentUser()?.uid;
+  if (!uid || tags.length === 0) return {};
+  const prefix = `${uid}_`;
+  const mine = await backend.get(
+    backend.query(backend.ref('tags'), backend.orderByKey(), backend.startAt(prefix), backend.endAt(`${prefix}\uf8ff`)),
+  );
+  const used = new Set<number>();
+  const names = new Set<string>();
+  mine.forEach((child) => {
+    const rest = (child.key ?? '').slice(prefix.length);
+    if (!(child.key ?? '').startsWith(prefix) || !/^\d+$/.test(rest)) return false;
+    used.add(Number(rest));
+    const nome: unknown = child.child('nome').val();
+    if (typeof nome === 'string') names.add(nome);
+    return false;
+  });
   const out: Record<string, TagRecord> = {};
-  for (const tag of tags) out[`tags/${newChild(backend, parent).key}`] = { nome: tag.nome };
+  let slot = 0;
+  for (const { nome } of tags) {
+    if (names.has(nome)) continue;
+    while (used.has(slot)) slot++;
+    if (slot >= TAGS_PER_USER_MAX) break;
+    out[`tags/${prefix}${slot}`] = { nome };
+    used.add(slot);
+    names.add(nome);
+  }
   return out;
 }

@@ -10,7 +10,7 @@ import {
   requirePathLevel,
   requireUid,
 } from './backend-helpers';
-import { buildEvento, eventDayPath, tagUpdates } from './evento-record';
+import { buildEvento, coinQuotaUpdate, eventDayPath, tagUpdates, type MoedaCota } from './evento-record';
 import {
   type CadEventoDados,
   type Casa,
@@ -20,7 +20,6 @@ import {
   type Evento,
   type EventoIndice,
   type Tag,
-  type TagRecord,
 } from './models';
 
 /** An event as a list shows it: its key and its path below `eventos`. */
@@ -58,24 +57,46 @@ export class EventoProvider {
   readonly tzoffset: number = new Date().getTimezoneOffset() * 60000;
 
   /**
-   * Appends the event under its city and local start date. Its tag names and, for an event
-   * created by an establishment (any `criador` other than the signed-in user), its
-   * `eventosCasa` entry are written in the same update, so none is stored without the others.
+   * Appends the event under its city and local start date. Its tag names, its `eventosCasa`
+   * entry, its key's reservation (`chavesEvento`) and, for a coin event, the day's coin quota are
+   * written in the same update, so none is stored without the others. Only an establishment
+   * publishes: the rules refuse a `criador` that is a user id.
    */
   cadEvento(dados: CadEventoDados, criador: string): ThenableDbRef {
     const evento = buildEvento(dados, criador);
-    const porCasa = criador !== this.backend.currentUser()?.uid;
-    if (porCasa) requirePathLevel(criador, 'criador');
+    requirePathLevel(criador, 'criador');
     const dayPath = eventDayPath(evento);
     const ref = newChild(this.backend, this.backend.ref(`eventos/${dayPath}`));
-    const ev = `${dayPath}/${ref.key}`;
-    const updates: Record<string, unknown> = {
-      ...tagUpdates(this.backend, dados[0].tags),
-      [`eventos/${ev}`]: evento,
+    const key = ref.key as string;
+    const ev = `${dayPath}/${key}`;
+    const write = async () => {
+      const updates: Record<string, unknown> = {
+        ...(await tagUpdates(this.backend, dados[0].tags)),
+        [`eventos/${ev}`]: evento,
+        [`eventosCasa/${criador}/${key}`]: { ev, dti: evento.dti } satisfies EventoIndice,
+        [`chavesEvento/${key}`]: criador,
+        ...(evento.coin ? await this.coinQuota(criador, key) : {}),
+      };
+      await this.backend.update(this.backend.ref(), updates);
     };
-    if (porCasa)
-      updates[`eventosCasa/${criador}/${ref.key}`] = { ev, dti: evento.dti } satisfies EventoIndice;
-    return appendResult(ref, this.backend.update(this.backend.ref(), updates));
+    return appendResult(ref, write());
+  }
+
+  /** The coin quota entry for one more coin event of `casaKey` today (see `coinQuotaUpdate`). */
+  async coinQuota(casaKey: string, eventKey: string): Promise<Record<string, unknown>> {
+    const stored = (await this.backend.get(this.backend.ref(`moedaCota/${casaKey}`))).val() as Partial<MoedaCota> | null;
+    return coinQuotaUpdate(this.backend, casaKey, eventKey, stored, Date.now());
+  }
+
+  /** `uid` owns or administers the establishment `casaKey` (its own people earn no coins there). */
+  async actsFor(uid: string, casaKey: string): Promise<boolean> {
+    if (!isPathLevel(casaKey)) return false;
+    const b = this.backend;
+    const [owner, admin] = await Promise.all([
+      b.get(b.ref(`casaIndex/${casaKey}/owner`)),
+      b.get(b.ref(`adminCasas/${uid}/${casaKey}`)),
+    ]);
+    return owner.val() === uid || (admin.val() !== null && admin.val() === owner.val());
   }
 
   /**
@@ -106,7 +127,7 @@ export class EventoProvider {
   /** Appends the establishment under the signed-in owner, with its `casaIndex` entry. */
   cadEstab(casa: Casa): ThenableDbRef {
     const uid = requireUid(this.backend);
-    this.cadTagList(casa.tags ?? []);
+    dropResult(this.cadTagList(casa.tags ?? []), 'Tag append');
     const ref = newChild(this.backend, this.backend.ref(`casas/${uid}`));
     const indice: CasaIndice = { owner: uid };
     const done = this.backend.update(this.backend.ref(), {
@@ -151,9 +172,9 @@ export class EventoProvider {
     return this.upload(`capa_estab/${id}.png`, img, id);
   }
 
-  cadTags(nome: string): ThenableDbRef {
-    const tag: TagRecord = { nome };
-    return this.backend.push(this.backend.ref('tags'), tag);
+  /** Records a tag name among the user's own (`tagUpdates`); nothing when she has it or has no place left. */
+  async cadTags(nome: string): Promise<void> {
+    await this.cadTagList([{ id: '', nome }]);
   }
 
   /**
@@ -301,9 +322,10 @@ export class EventoProvider {
     });
   }
 
-  /** One `Tag` record per item, in order; each append is left to run. */
-  private cadTagList(tags: readonly Tag[]): void {
-    for (const tag of tags) dropResult(this.cadTags(tag.nome), 'Tag append');
+  /** The user's tag records for the names new to her, in one update. */
+  private async cadTagList(tags: readonly Tag[]): Promise<void> {
+    const updates = await tagUpdates(this.backend, tags);
+    if (Object.keys(updates).length) await this.backend.update(this.backend.ref(), updates);
   }
 
   private async upload(file: string, base64: string, recordOf: string): Promise<string> {

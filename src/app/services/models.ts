@@ -218,7 +218,10 @@ export type TransacaoClasse = 'entrada' | 'saida';
 /** Longest text of a statement row (`descricao`, `tipo`, `mov`); the rules refuse longer ones. */
 export const ROW_TEXT_MAX = 500;
 
-/** `conta/{uid}/transacao/{key}`. Date numbers are local time, without leading zeros. */
+/**
+ * `conta/{uid}/transacao/{key}`. Date numbers are local time, without leading zeros. Rows of a coin
+ * movement are keyed by their `mov` and carry the server's `ts`; older rows have push keys.
+ */
 export interface Transacao {
   descricao: string;
   valor: number;
@@ -233,6 +236,8 @@ export interface Transacao {
   min: number;
   /** The movement this row belongs to, when written inside a coin movement update. */
   mov?: string;
+  /** When the server stored it (ms since the epoch). */
+  ts?: number;
 }
 
 /** `promocoes/convite/{key}`: a user's six-digit invite code. */
@@ -324,10 +329,12 @@ export interface SolicitacaoJalos {
   ts: number;
 }
 
-/** `promocoes/ativas/{id}` (operator). */
+/**
+ * `promocoes/ativas/{id}` (operator). The code is not in it: `promocoes/porCodigo/{codigo}` names
+ * the promotion and nobody reads it, so only a claim that knows the code succeeds.
+ */
 export interface Promocao {
   nome: string;
-  codigo: string;
   valor: number;
   inicio: number;
   fim: number;

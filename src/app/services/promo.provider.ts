@@ -4,6 +4,7 @@ import { SessionService } from '../core/session/session.service';
 import { Analytics } from '../platform/analytics/analytics';
 import { Backend, type Unsubscribe } from '../platform/backend/backend';
 import { ContaProvider } from './conta.provider';
+import { errorCode } from './backend-helpers';
 import { ErrorProvider } from './error.provider';
 import type { Promocao, PromoUsuario, WithId } from './models';
 import { promoClaim } from './wallet/updates';
@@ -44,7 +45,10 @@ export class PromoProvider {
     return this.claimed(uid, id).catch(() => false);
   }
 
-  /** A promotion's code: its value once per user, while it runs. */
+  /**
+   * A promotion's code: its value once per user, while it runs. Codes are readable by nobody, so
+   * the claim itself is the check: the rules refuse it unless the code names this promotion.
+   */
   async claim(id: string, codigo: string): Promise<Outcome<Promocao>> {
     const uid = this.session.uid();
     if (!uid) return fail(MSG.visitante);
@@ -52,15 +56,16 @@ export class PromoProvider {
     try {
       const promo = (await b.get(b.ref(`promocoes/ativas/${id}`))).val() as Promocao | null;
       if (!promo || !isRunning(promo, this.now().getTime())) return fail(MSG.promoInativa);
-      if (String(promo.codigo) !== codigo) return fail(MSG.promoCodigo);
+      if (!/^\d{6}$/.test(codigo)) return fail(MSG.promoCodigo);
       if (await this.claimed(uid, id)) return fail(MSG.promoUsada);
       const key = await this.conta.getContaKey(uid);
       if (!key) return fail(MSG.semConta);
-      const updates = promoClaim(this.conta.serverValues, { id, promo, user: { uid, key }, at: this.now() });
+      const updates = promoClaim(this.conta.serverValues, { id, promo, codigo, user: { uid, key }, at: this.now() });
       try {
         await b.update(b.ref(), updates);
       } catch (err) {
-        return fail((await this.usada(uid, id)) ? MSG.promoUsada : this.errors.message(err));
+        if (await this.usada(uid, id)) return fail(MSG.promoUsada);
+        return fail(errorCode(err) === 'PERMISSION_DENIED' ? MSG.promoCodigo : this.errors.message(err));
       }
       this.analytics.track('Promoção: código usado', { promocao: id, jalos: promo.valor });
       return done(promo);

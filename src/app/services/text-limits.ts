@@ -16,7 +16,10 @@ export const TEXT_MAX = {
   comment: 2000,
   bugReport: 2000,
   url: 300,
+  /** A stored picture's download address. */
+  pictureUrl: 1000,
   phone: 20,
+  email: 254,
 } as const;
 
 /** Most tags one event carries. */

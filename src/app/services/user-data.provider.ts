@@ -13,7 +13,8 @@ import {
   requireUid,
 } from './backend-helpers';
 import { ContaProvider } from './conta.provider';
-import type { Convite, Perfil, Usuario, UsuarioEntry } from './models';
+import type { Perfil, Usuario, UsuarioEntry } from './models';
+import { newInviteCode } from './wallet/updates';
 
 /** Draws of an invite code before giving up; with 900,000 codes a clash is already rare. */
 const INVITE_ATTEMPTS = 20;
@@ -124,20 +125,14 @@ export class UserDataProvider {
   }
 
   /**
-   * Reserves a code and appends the user's `Convite` with it in one update. The rules accept
+   * Reserves the user's one code and writes her `Convite` with it in one update. The rules accept
    * `promocoes/codigos/{cod}` only while it is free, so a refusal means the code is taken:
    * draw again. Any other failure ends the attempt.
    */
   private async cadConvite(uid: string): Promise<void> {
-    const parent = this.backend.ref('promocoes/convite');
     for (let i = 0; i < INVITE_ATTEMPTS; i++) {
-      const cod = drawInviteCode(this.random);
-      const convite: Convite = { cod, uid };
       try {
-        await this.backend.update(this.backend.ref(), {
-          [`promocoes/codigos/${cod}`]: uid,
-          [`promocoes/convite/${newChild(this.backend, parent).key}`]: convite,
-        });
+        await this.backend.update(this.backend.ref(), newInviteCode(drawInviteCode(this.random), uid));
         return;
       } catch (err) {
         if (errorCode(err) !== 'PERMISSION_DENIED') throw err;

@@ -61,6 +61,7 @@ export function seedUser(backend: TestBackend, uid: string, saldo: number, nome 
   backend.seed(`conta/${uid}/-acc${uid}`, { saldo });
   backend.seed(`contaIndex/${uid}`, `-acc${uid}`);
   backend.seed(`usuario/${uid}/-perfil${uid}`, { nome, codcad: false });
+  backend.seed(`perfis/${uid}`, { nome, ft_perfil: '' });
 }
 
 /** Lets promises and change detection run a few rounds. */

@@ -174,10 +174,15 @@ export class NavService {
   }
 
   /** Opens a modal screen; resolves with the value it closes with. */
-  async openModal<T = unknown>(target: ScreenTarget, params?: NavParams): Promise<T | undefined> {
+  async openModal<T = unknown>(target: ScreenTarget, params?: NavParams, label?: string): Promise<T | undefined> {
     const component = await this.loaded(target);
     if (!component) return undefined;
-    const modal = await (await this.modals()).create({ component, componentProps: { ...params } });
+    const modal = await (await this.modals()).create({
+      component,
+      componentProps: { ...params },
+      // The dialog's name for screen readers.
+      ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;

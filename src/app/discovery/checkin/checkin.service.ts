@@ -122,8 +122,13 @@ export class CheckinService {
       if (!isWindowOpen(ev, this.now(), this.config.janelaSemFimHoras)) return this.refuse('fora-do-horario');
       if (await withTimeout(this.eventos.hasCheckin(eventKey, uid))) return this.refuse('repetido');
 
-      // Pays only while the establishment still holds the grant (the rules check the same).
-      const coin = ev.coin === true && (await withTimeout(this.eventos.getCasaCriador(String(ev.criador ?? ''))))?.coin === true;
+      // Pays only while the establishment still holds the grant, and never its own owner or
+      // administrators (the rules check the same).
+      const criador = String(ev.criador ?? '');
+      const coin =
+        ev.coin === true &&
+        (await withTimeout(this.eventos.getCasaCriador(criador)))?.coin === true &&
+        !(await withTimeout(this.eventos.actsFor(uid, criador)));
       const jalos = coin ? this.config.jalosPorCheckin : 0;
       let credit: Record<string, unknown> | null = null;
       if (coin) {

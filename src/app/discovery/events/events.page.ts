@@ -16,7 +16,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
@@ -65,7 +64,6 @@ const FALLBACK_CENTER = { lat: -23.5505, lng: -46.6333 };
 @Component({
   selector: 'page-events',
   imports: [
-    IonHeader,
     IonToolbar,
     LogoHeader,
     IonButton,

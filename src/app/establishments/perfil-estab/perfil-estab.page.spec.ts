@@ -128,6 +128,18 @@ describe('PerfilEstabPage', () => {
     expect(el.querySelector('canvas')).toBeNull();
   });
 
+  it.each([
+    { name: 'the owner', uid: 'dono', admin: false, form: false },
+    { name: 'an administrator', uid: 'u5', admin: true, form: false },
+    { name: 'another user', uid: 'u1', admin: false, form: true },
+  ])('$name: rating form offered is $form', async ({ uid, admin, form }) => {
+    const { el } = await render({ uid, admin });
+    expect(!!el.querySelector('.avaliar .form')).toBe(form);
+    expect(el.querySelector('.avaliar .proprio')?.textContent?.trim() ?? null).toBe(
+      form ? null : 'Você não pode avaliar um estabelecimento que você administra.',
+    );
+  });
+
   it('lights the stars chosen, sends once on a double tap and then shows the own rating', async () => {
     const { el, backend, settle, ratingsTab } = await render({ uid: 'u1' });
     const send = () => el.querySelector('.enviar') as HTMLIonButtonElement;

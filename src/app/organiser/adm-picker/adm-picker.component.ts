@@ -102,8 +102,12 @@ export class AdmPickerComponent {
     this.updateSearch();
   }
 
+  isAdm(uid: string): boolean {
+    return this.adms().some(([u]) => u === uid);
+  }
+
   addAdm(uid: string, foto: string): void {
-    if (this.adms().some(([u]) => u === uid)) return;
+    if (this.isAdm(uid)) return;
     this.adms.update((list) => [...list, [uid, foto]]);
   }
 

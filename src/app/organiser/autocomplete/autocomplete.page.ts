@@ -8,7 +8,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -31,7 +30,7 @@ export function toAddressItem(p: Place): AddressItem {
 /** The address search, a modal over the location step; closes with the chosen item or nothing. */
 @Component({
   selector: 'page-autocomplete',
-  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, IonList, IonItem, IonLabel],
+  imports: [IonToolbar, IonSearchbar, IonContent, IonList, IonItem, IonLabel],
   templateUrl: './autocomplete.page.html',
   styleUrl: './autocomplete.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -46,12 +45,21 @@ export class AutocompletePage {
   private asked = 0;
 
   private readonly searchbar = viewChild(IonSearchbar, { read: ElementRef });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  /** The query whose answer is shown was not empty and matched nothing. */
+  readonly nadaEncontrado = signal(false);
 
   constructor() {
     afterNextRender(() => {
-      // The modal's entering animation must be under way before the input takes the focus.
       const bar = this.searchbar()?.nativeElement as HTMLIonSearchbarElement | undefined;
-      setTimeout(() => void bar?.setFocus(), 150);
+      if (!bar) return;
+      // Focus at once so typing lands here, and again once shown: presenting moves the focus
+      // to the modal itself.
+      void bar.setFocus();
+      this.host.nativeElement
+        .closest('ion-modal')
+        ?.addEventListener('ionModalDidPresent', () => void bar.setFocus(), { once: true });
     });
   }
 
@@ -64,7 +72,9 @@ export class AutocompletePage {
     const seq = ++this.asked;
     const query = this.autocomplete.query.trim();
     const found = query ? await this.places.predictions(query) : [];
-    if (seq === this.asked) this.autocompleteItems.set(found.map(toAddressItem));
+    if (seq !== this.asked) return;
+    this.autocompleteItems.set(found.map(toAddressItem));
+    this.nadaEncontrado.set(query !== '' && found.length === 0);
   }
 
   chooseItem(item: AddressItem): void {

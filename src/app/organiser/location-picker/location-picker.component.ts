@@ -72,6 +72,7 @@ export class LocationPicker {
   readonly location = signal<PickedLocation | null>(null);
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly addressBar = viewChild.required(IonSearchbar, { read: ElementRef });
   private map: MapView | null = null;
   private destroyed = false;
   private searching = false;
@@ -84,14 +85,20 @@ export class LocationPicker {
       this.map?.destroy();
       this.map = null;
     });
-    afterNextRender(() => void this.start());
+    afterNextRender(() => {
+      // The bar only opens the search: keys typed while the modal comes up must not edit it.
+      void (this.addressBar().nativeElement as HTMLIonSearchbarElement)
+        .getInputElement()
+        .then((el) => (el.readOnly = true));
+      void this.start();
+    });
   }
 
   async showAddressModal(): Promise<void> {
     if (this.searching) return;
     this.searching = true;
     try {
-      const item = await this.nav.openModal<AddressItem>('page-autocomplete');
+      const item = await this.nav.openModal<AddressItem>('page-autocomplete', undefined, 'Buscar endereço');
       if (item) {
         const loc = { cidade: item.cidade, lat: item.lat, lng: item.lng, place: item.desc };
         this.pick(loc);

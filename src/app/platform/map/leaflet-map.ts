@@ -31,14 +31,22 @@ export class LeafletMap extends MapPort {
     );
     if (this.config.tileUrl) L.tileLayer(this.config.tileUrl, { maxZoom: 19 }).addTo(map);
     const markers = L.layerGroup().addTo(map);
+    // Leaflet names its close button in English.
+    map.on('popupopen', (e) =>
+      e.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Fechar'),
+    );
     return {
       addMarker(marker: MarkerOptions): void {
         const icon = L.icon({ iconUrl: marker.iconUrl, iconSize: [32, 42], iconAnchor: [16, 42], popupAnchor: [0, -38] });
+        // A marker that does nothing on a tap is a picture, not a button: no focus, no role.
+        const interactive = Boolean(marker.popup ?? marker.onClick ?? marker.draggable);
         const m = L.marker([marker.lat, marker.lng], {
           icon,
           title: marker.title ?? '',
           alt: marker.title ?? '',
           draggable: marker.draggable === true,
+          interactive,
+          keyboard: interactive,
         }).addTo(markers);
         const onMoved = marker.onMoved;
         if (onMoved) m.on('dragend', () => onMoved({ lat: m.getLatLng().lat, lng: m.getLatLng().lng }));

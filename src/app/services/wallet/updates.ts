@@ -25,6 +25,9 @@ export const TIPO_TRANSFERENCIA = 'Transferência';
 export const TIPO_CONVITE = 'Convite';
 export const TIPO_PROMOCAO = 'Promoção';
 export const TIPO_CHECKIN = 'Check-in';
+/** The payer's row names the receiver: this prefix and the receiver's public profile name. */
+export const PAYER_ROW_PREFIX = 'Para ';
+export const INVITE_OWNER_ROW = 'Um amigo usou seu código';
 
 export function statementRow(
   text: RowText,
@@ -52,7 +55,10 @@ export function statementRow(
   };
 }
 
-/** Balance, movement name and statement row of one account, for one movement. */
+/**
+ * Balance, movement name and statement row of one account, for one movement. The row is keyed
+ * by the movement, so no update can add a second row for it.
+ */
 function accountSide(
   sv: ServerValues,
   account: Account,
@@ -61,17 +67,13 @@ function accountSide(
   text: RowText,
   at: Date,
 ): Updates {
-  const row = sv.newKey(`conta/${account.uid}/transacao`);
   return {
     [`conta/${account.uid}/${account.key}/saldo`]: sv.increment(delta),
     [`conta/${account.uid}/${account.key}/mov`]: mov,
-    [`conta/${account.uid}/transacao/${row}`]: statementRow(
-      text,
-      Math.abs(delta),
-      delta >= 0 ? 'entrada' : 'saida',
-      mov,
-      at,
-    ),
+    [`conta/${account.uid}/transacao/${mov}`]: {
+      ...statementRow(text, Math.abs(delta), delta >= 0 ? 'entrada' : 'saida', mov, at),
+      ts: sv.serverTimestamp(),
+    },
   };
 }
 
@@ -92,7 +94,7 @@ export function paymentClaim(
   return {
     [`pagamentos/${o.id}/estado`]: 'concluido',
     [`pagamentos/${o.id}/recebedor`]: o.receiver.uid,
-    ...accountSide(sv, o.payer, -valor, mov, { tipo: TIPO_TRANSFERENCIA, descricao: `Para ${o.receiverName}` }, o.at),
+    ...accountSide(sv, o.payer, -valor, mov, { tipo: TIPO_TRANSFERENCIA, descricao: PAYER_ROW_PREFIX + o.receiverName }, o.at),
     ...accountSide(sv, o.receiver, valor, mov, { tipo: TIPO_TRANSFERENCIA, descricao: `De ${o.payment.nome}` }, o.at),
   };
 }
@@ -102,11 +104,12 @@ export function inviteClaim(
   sv: ServerValues,
   o: { cod: string; user: Account; perfilKey: string | null; owner: Account; bonus: number; at: Date },
 ): Updates {
-  const mov = `convite:${o.cod}`;
+  // Named by the new user, so each friend's bonus is its own movement in the owner's statement.
+  const mov = `convite:${o.user.uid}`;
   const updates: Updates = {
     [`promocoes/convidados/${o.user.uid}`]: { cod: o.cod, ts: sv.serverTimestamp() },
     ...accountSide(sv, o.user, o.bonus, mov, { tipo: TIPO_CONVITE, descricao: `Código de convite ${o.cod}` }, o.at),
-    ...accountSide(sv, o.owner, o.bonus, mov, { tipo: TIPO_CONVITE, descricao: 'Um amigo usou seu código' }, o.at),
+    ...accountSide(sv, o.owner, o.bonus, mov, { tipo: TIPO_CONVITE, descricao: INVITE_OWNER_ROW }, o.at),
   };
   if (o.perfilKey) updates[`usuario/${o.user.uid}/${o.perfilKey}/codcad`] = o.cod;
   return updates;
@@ -115,12 +118,12 @@ export function inviteClaim(
 /** A promotion's credit, recorded among the user's promo codes in the same update. */
 export function promoClaim(
   sv: ServerValues,
-  o: { id: string; promo: Promocao; user: Account; at: Date },
+  o: { id: string; promo: Promocao; codigo: string; user: Account; at: Date },
 ): Updates {
   const mov = `promo:${o.id}`;
   return {
     [`promocoes/usuarios/${o.user.uid}/${o.id}`]: {
-      codigo: o.promo.codigo,
+      codigo: o.codigo,
       nome: o.promo.nome,
       valor: o.promo.valor,
       ts: sv.serverTimestamp(),
@@ -138,10 +141,14 @@ export function checkinCredit(
   return accountSide(sv, o.user, o.jalos, mov, { tipo: TIPO_CHECKIN, descricao: o.nome }, o.at);
 }
 
-/** A new invite code with its uniqueness guard: the index entry fails when the code is taken. */
-export function newInviteCode(cod: number, uid: string, key: string): Updates {
+/**
+ * A user's one invite code with its guards: the reservation fails when the code is taken, and
+ * `codigoDe/{uid}` once the user holds a code.
+ */
+export function newInviteCode(cod: number, uid: string): Updates {
   return {
     [`promocoes/codigos/${cod}`]: uid,
-    [`promocoes/convite/${key}`]: { cod, uid },
+    [`promocoes/codigoDe/${uid}`]: String(cod),
+    [`promocoes/convite/${uid}`]: { cod, uid },
   };
 }

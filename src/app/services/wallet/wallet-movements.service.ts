@@ -10,7 +10,7 @@ import { ContaProvider } from '../conta.provider';
 import { ErrorProvider } from '../error.provider';
 import type { Pagamento, Transacao } from '../models';
 import { coinsToReais, formatReais, isPayable } from './formats';
-import { isFresh, parsePaymentCode } from './payment-code';
+import { isFresh, parsePaymentCode, PAYMENT_TTL_MS } from './payment-code';
 import {
   type ServerValues,
   inviteClaim,
@@ -42,8 +42,7 @@ export const MSG = {
   semCodigo: 'Não conseguimos criar o seu código de convite. Tente de novo.',
 } as const;
 
-/** How long a payment can be claimed after it is built. */
-export const PAYMENT_TTL_MS = 5 * 60_000;
+export { PAYMENT_TTL_MS } from './payment-code';
 
 const INVITE_ATTEMPTS = 20;
 
@@ -179,8 +178,11 @@ export class WalletMovements {
     }
   }
 
-  /** Claims the payment and moves its amount, in one update; resolves once stored. */
-  async claimPayment(id: string, receiverName: string): Promise<Outcome<Pagamento>> {
+  /**
+   * Claims the payment and moves its amount, in one update; resolves once stored. The payer's row
+   * names the receiver by her public profile, the one name the rules can check.
+   */
+  async claimPayment(id: string): Promise<Outcome<Pagamento>> {
     const uid = this.session.uid();
     if (!uid) return fail(MSG.visitante);
     const b = this.backend;
@@ -188,7 +190,12 @@ export class WalletMovements {
       const payment = (await b.get(b.ref(`pagamentos/${id}`))).val() as Pagamento | null;
       const refusal = this.refusal(payment, uid);
       if (refusal || !payment) return fail(refusal ?? MSG.naoEncontrado);
-      const [payerKey, myKey] = await Promise.all([this.accountKey(payment.pagador), this.accountKey(uid)]);
+      const [payerKey, myKey, nameSnap] = await Promise.all([
+        this.accountKey(payment.pagador),
+        this.accountKey(uid),
+        b.get(b.ref(`perfis/${uid}/nome`)),
+      ]);
+      const receiverName: unknown = nameSnap.val();
       if (!myKey) return fail(MSG.semConta);
       if (!payerKey) return fail(MSG.contaPagador);
       const updates = paymentClaim(this.sv, {
@@ -196,7 +203,7 @@ export class WalletMovements {
         payment,
         payer: { uid: payment.pagador, key: payerKey },
         receiver: { uid, key: myKey },
-        receiverName,
+        receiverName: typeof receiverName === 'string' ? receiverName : '',
         at: this.now(),
       });
       try {
@@ -252,26 +259,18 @@ export class WalletMovements {
     }
   }
 
-  /** The user's invite code (the oldest if several); made now, unique, when there is none. */
+  /** The user's one invite code (`promocoes/codigoDe/{uid}`); made now, unique, when there is none. */
   async inviteCode(): Promise<Outcome<string>> {
     const uid = this.session.uid();
     if (!uid) return fail(MSG.visitante);
     const b = this.backend;
     try {
-      const q = b.query(b.ref('promocoes/convite'), b.orderByChild('uid'), b.equalTo(uid));
-      let oldest: string | null = null;
-      (await b.get(q)).forEach((child) => {
-        const c = child.val() as { cod?: unknown; uid?: unknown } | null;
-        if (c?.uid !== uid || typeof c.cod !== 'number') return false;
-        oldest = String(c.cod);
-        return true;
-      });
-      if (oldest) return done(oldest);
+      const mine: unknown = (await b.get(b.ref(`promocoes/codigoDe/${uid}`))).val();
+      if (typeof mine === 'string' && mine) return done(mine);
       for (let i = 0; i < INVITE_ATTEMPTS; i++) {
         const cod = drawInviteCode(this.random);
-        const key = this.sv.newKey('promocoes/convite');
         try {
-          await b.update(b.ref(), newInviteCode(cod, uid, key));
+          await b.update(b.ref(), newInviteCode(cod, uid));
           return done(String(cod));
         } catch {
           // Taken by someone else: draw again.

@@ -10,7 +10,8 @@ import { SideMenus } from '../../core/menu/side-menus.service';
 
 /**
  * Title bar with the menu button and the product logo. A screen may add buttons at the end
- * of the bar by projecting an element with the attribute `end`.
+ * of the bar by projecting an element with the attribute `end`, and a second bar under it
+ * (its segments) with the attribute `below`: one header, so one banner landmark per screen.
  */
 @Component({
   selector: 'jalo-logo-header',
@@ -28,6 +29,7 @@ import { SideMenus } from '../../core/menu/side-menus.service';
           <ng-content select="[end]" />
         </ion-buttons>
       </ion-toolbar>
+      <ng-content select="[below]" />
     </ion-header>
   `,
   styleUrl: './logo-header.component.scss',

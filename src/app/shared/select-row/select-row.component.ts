@@ -19,7 +19,7 @@ import { cssUrl } from '../event-card/card-event';
           <p>{{ subtitle() }}</p>
         }
       </ion-label>
-      <i slot="end" class="icon-select-off" [id]="'icon-' + rowId()"></i>
+      <i slot="end" [class]="checked() ? 'icon-select-on' : 'icon-select-off'" [id]="'icon-' + rowId()"></i>
     </ion-item>
   `,
   styles: `
@@ -30,6 +30,7 @@ import { cssUrl } from '../event-card/card-event';
     }
     .pic.round { width: 40px; height: 40px; border-radius: 50%; }
     .icon-select-off { color: #afafaf; font-size: 1.4em; }
+    .icon-select-on { color: var(--ion-color-primary); font-size: 1.4em; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -40,6 +41,8 @@ export class SelectRow {
   readonly round = input(false);
   readonly title = input<string | undefined>('');
   readonly subtitle = input<string | undefined>('');
+  /** Drawn as chosen (a screen may instead mark the icon itself through its id). */
+  readonly checked = input(false);
   readonly selected = output<string>();
 
   protected picture(): string | null {

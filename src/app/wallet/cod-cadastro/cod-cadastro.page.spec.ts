@@ -46,7 +46,9 @@ describe('CodCadastroPage', () => {
   ])('refuses %s, credits nothing and starts over', async (_n, tipo, code, message) => {
     const t = await keypad(tipo, (b) => {
       b.seed('promocoes/codigos/222222', 'u2');
-      b.seed('promocoes/ativas/pr1', { nome: 'Verão', codigo: '654321', valor: 50, inicio: 0, fim: 9e15 });
+      b.seed('promocoes/ativas/pr1', { nome: 'Verão', valor: 50, inicio: 0, fim: 9e15 });
+      // What the rules do with a claim whose code does not name the promotion.
+      b.deny('conta/u2/transacao/promo:pr1');
     });
     await t.type(code);
     expect(t.alerts.at(-1)?.message).toContain(message);
@@ -57,7 +59,7 @@ describe('CodCadastroPage', () => {
 
   it('credits the promotion\'s own value and ignores keys while checking', async () => {
     const t = await keypad('promo', (b) =>
-      b.seed('promocoes/ativas/pr1', { nome: 'Verão', codigo: '654321', valor: 50, inicio: 0, fim: 9e15 }),
+      b.seed('promocoes/ativas/pr1', { nome: 'Verão', valor: 50, inicio: 0, fim: 9e15 }),
     );
     for (const d of '654321') t.page.num(Number(d));
     t.page.num(7);

@@ -284,7 +284,7 @@ export class CoinPage {
     }
     let outcome: Awaited<ReturnType<WalletMovements['claimPayment']>>;
     try {
-      outcome = await this.ui.busy(() => this.movements.claimPayment(id, this.myname()));
+      outcome = await this.ui.busy(() => this.movements.claimPayment(id));
     } catch (err) {
       await this.ui.alert('Transferência não concluída', this.errors.message(err));
       return;
