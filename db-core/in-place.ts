@@ -109,33 +109,59 @@ export class InPlaceWrite {
   }
 
   private makeView(node: JsonObject): Json {
-    const priors = this.priors.get(node);
-    const lookup = (key: string | symbol): Prior | undefined => {
-      if (typeof key !== 'string') return undefined;
-      const prior = priors?.get(key);
-      if (prior) return prior;
-      return hasOwn(node, key) ? { had: true, old: node[key] as Json } : undefined;
-    };
-    const found = (key: string | symbol) => lookup(key)?.had === true;
-    return new Proxy(emptyObject(), {
-      get: (_t, key) => {
-        const p = lookup(key);
-        return p?.had ? this.view(p.old) : undefined;
-      },
-      has: (_t, key) => found(key),
-      getOwnPropertyDescriptor: (_t, key) => {
-        const p = lookup(key);
-        return p?.had ? { value: this.view(p.old), enumerable: true, configurable: true, writable: false } : undefined;
-      },
-      ownKeys: () => {
-        const keys = Object.keys(node).filter((k) => priors?.get(k)?.had !== false);
-        if (priors) for (const [k, p] of priors) if (p.had && !hasOwn(node, k)) keys.push(k);
-        return keys;
-      },
-      set: () => false,
-      deleteProperty: () => false,
-      defineProperty: () => false,
-    }) as JsonObject;
+    return new Proxy(emptyObject(), new ViewHandler(node, this.priors.get(node), (v) => this.view(v))) as JsonObject;
+  }
+}
+
+/**
+ * A changed node as it was: its children before the write. One object per view
+ * with methods on the prototype, as views are made for every write.
+ */
+class ViewHandler implements ProxyHandler<JsonObject> {
+  constructor(
+    private readonly node: JsonObject,
+    private readonly priors: Map<string, Prior> | undefined,
+    private readonly viewOf: (v: Json) => Json,
+  ) {}
+
+  private lookup(key: string | symbol): Prior | undefined {
+    if (typeof key !== 'string') return undefined;
+    const prior = this.priors?.get(key);
+    if (prior) return prior;
+    return hasOwn(this.node, key) ? { had: true, old: this.node[key] as Json } : undefined;
+  }
+
+  get(_t: JsonObject, key: string | symbol): Json | undefined {
+    const p = this.lookup(key);
+    return p?.had ? this.viewOf(p.old) : undefined;
+  }
+
+  has(_t: JsonObject, key: string | symbol): boolean {
+    return this.lookup(key)?.had === true;
+  }
+
+  getOwnPropertyDescriptor(_t: JsonObject, key: string | symbol): PropertyDescriptor | undefined {
+    const p = this.lookup(key);
+    return p?.had ? { value: this.viewOf(p.old), enumerable: true, configurable: true, writable: false } : undefined;
+  }
+
+  ownKeys(): string[] {
+    const priors = this.priors;
+    const keys = Object.keys(this.node).filter((k) => priors?.get(k)?.had !== false);
+    if (priors) for (const [k, p] of priors) if (p.had && !hasOwn(this.node, k)) keys.push(k);
+    return keys;
+  }
+
+  set(): boolean {
+    return false;
+  }
+
+  deleteProperty(): boolean {
+    return false;
+  }
+
+  defineProperty(): boolean {
+    return false;
   }
 }
 

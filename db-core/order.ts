@@ -1,5 +1,5 @@
 /** Firebase's orderings: of keys, of values, and of query results. */
-import { DbError, getAt, isObject, isValidKey, emptyObject, type Json, type JsonObject } from './tree';
+import { childOf, DbError, getAt, isObject, isValidKey, emptyObject, type Json, type JsonObject } from './tree';
 
 const INT_KEY = /^-?(0*)\d{1,10}$/;
 
@@ -77,7 +77,7 @@ function compareEntries(spec: QuerySpec, a: Entry, b: Entry): number {
 }
 
 /** Where an entry stands against a bound: <0 before it, 0 at it, >0 after it. */
-function compareToBound(spec: QuerySpec, e: Entry, bound: Bound, side: 'start' | 'end'): number {
+function compareToBound(spec: QuerySpec, e: Pick<Entry, 'key' | 'sort'>, bound: Bound, side: 'start' | 'end'): number {
   if (spec.o !== 'value' && spec.o !== 'child') return compareKeys(e.key, String(bound.v));
   const c = compareValues(e.sort, bound.v);
   if (c !== 0) return c;
@@ -162,4 +162,197 @@ export function checkQuerySpec(raw: unknown): QuerySpec {
 export function querySpecKey(spec: QuerySpec | null): string {
   if (spec === null) return '';
   return JSON.stringify([spec.o ?? '', spec.c ?? [], spec.sa ?? null, spec.ea ?? null, spec.lf ?? 0, spec.ll ?? 0]);
+}
+
+/** The part of a query that decides order: queries that share it can share one index. */
+export type Ordering = Pick<QuerySpec, 'o' | 'c'>;
+
+export function orderingOf(spec: QuerySpec | null): Ordering {
+  const o = spec?.o ?? 'key';
+  return o === 'child' ? { o, c: spec?.c ?? [] } : { o };
+}
+
+export function orderingKey(ordering: Ordering): string {
+  return ordering.o === 'child' ? `child/${(ordering.c ?? []).join('/')}` : (ordering.o ?? 'key');
+}
+
+/** Lowest index in [0, n) for which `after` holds (it holds for a suffix), or n. */
+function firstWhere(n: number, after: (i: number) => boolean): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (after(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+interface Indexed {
+  key: string;
+  sort: Json;
+  /** The sort value's type rank (see `rank`). */
+  rank: number;
+  /** The key as a 32-bit integer, or null: found once, not at every comparison. */
+  int: number | null;
+}
+
+/**
+ * The children of one node kept sorted by one ordering, so a query answers by
+ * binary search instead of sorting every child, and a changed child moves alone.
+ * Entries sit in chunks of bounded size, so a move shifts one chunk, not the node.
+ */
+export class OrderedIndex {
+  private readonly spec: QuerySpec;
+  private readonly byValue: boolean;
+  private chunks: Indexed[][] = [];
+  private readonly sortOf = new Map<string, Json>();
+  private count = 0;
+
+  constructor(
+    ordering: Ordering,
+    /** The node indexed; the caller keeps it in step through `update`. */
+    readonly node: JsonObject,
+    private readonly chunkSize = 512,
+  ) {
+    this.spec = { ...ordering };
+    this.byValue = ordering.o === 'value' || ordering.o === 'child';
+    const all: Indexed[] = [];
+    for (const key of Object.keys(node)) {
+      const e = this.entry(key, node[key] as Json);
+      this.sortOf.set(key, e.sort);
+      all.push(e);
+    }
+    all.sort((a, b) => this.compare(a, b));
+    for (let i = 0; i < all.length; i += chunkSize) this.chunks.push(all.slice(i, i + chunkSize));
+    this.count = all.length;
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  private entry(key: string, child: Json): Indexed {
+    const sort = sortValue(this.spec, child);
+    return { key, sort, rank: rank(sort), int: keyAsInt(key) };
+  }
+
+  /** `compareEntries` over precomputed ranks and integer keys: a build compares n log n times. */
+  private compare(a: Indexed, b: Indexed): number {
+    if (this.byValue) {
+      if (a.rank !== b.rank) return a.rank - b.rank;
+      if (a.rank === 3) {
+        const d = (a.sort as number) - (b.sort as number);
+        if (d !== 0) return d;
+      } else if (a.rank === 4 && a.sort !== b.sort) return (a.sort as string) < (b.sort as string) ? -1 : 1;
+    }
+    if (a.key === b.key) return 0;
+    if (a.int !== null && b.int !== null) return a.int === b.int ? a.key.length - b.key.length : a.int - b.int;
+    if (a.int !== null) return -1;
+    if (b.int !== null) return 1;
+    return a.key < b.key ? -1 : 1;
+  }
+
+  /** The first position whose entry is not before the line `after` draws (it holds from there on). */
+  private seek(after: (e: Indexed) => boolean): [number, number] {
+    const c = firstWhere(this.chunks.length, (i) => after((this.chunks[i] as Indexed[])[(this.chunks[i] as Indexed[]).length - 1] as Indexed));
+    if (c === this.chunks.length) return [c, 0];
+    const chunk = this.chunks[c] as Indexed[];
+    return [c, firstWhere(chunk.length, (i) => after(chunk[i] as Indexed))];
+  }
+
+  /** The child at `key` is now `child` (null: gone). */
+  update(key: string, child: Json): void {
+    if (this.sortOf.has(key)) {
+      const sort = this.sortOf.get(key) as Json;
+      const old: Indexed = { key, sort, rank: rank(sort), int: keyAsInt(key) };
+      const [c, i] = this.seek((e) => this.compare(e, old) >= 0);
+      const chunk = this.chunks[c];
+      if (chunk?.[i]?.key === key) {
+        chunk.splice(i, 1);
+        this.count--;
+        if (chunk.length === 0) this.chunks.splice(c, 1);
+      }
+      this.sortOf.delete(key);
+    }
+    if (child === null) return;
+    const e = this.entry(key, child);
+    this.sortOf.set(key, e.sort);
+    this.count++;
+    if (this.chunks.length === 0) {
+      this.chunks.push([e]);
+      return;
+    }
+    let [c, i] = this.seek((x) => this.compare(x, e) >= 0);
+    if (c === this.chunks.length) {
+      c--;
+      i = (this.chunks[c] as Indexed[]).length;
+    }
+    const chunk = this.chunks[c] as Indexed[];
+    chunk.splice(i, 0, e);
+    if (chunk.length > 2 * this.chunkSize) this.chunks.splice(c, 1, chunk.slice(0, this.chunkSize), chunk.slice(this.chunkSize));
+  }
+
+  /** The keys a query with this ordering selects, in order. */
+  select(spec: QuerySpec): string[] {
+    const { sa, ea } = spec;
+    let [fc, fi] = sa ? this.seek((e) => compareToBound(this.spec, e, sa, 'start') >= 0) : [0, 0];
+    let [tc, ti] = ea ? this.seek((e) => compareToBound(this.spec, e, ea, 'end') > 0) : [this.chunks.length, 0];
+    const out: string[] = [];
+    const before = (c1: number, i1: number, c2: number, i2: number) => c1 < c2 || (c1 === c2 && i1 < i2);
+    if (spec.ll !== undefined) {
+      // From the end backwards, at most `ll`, then put back in order.
+      while (out.length < spec.ll && before(fc, fi, tc, ti)) {
+        if (ti === 0) {
+          tc--;
+          ti = (this.chunks[tc] as Indexed[]).length;
+        }
+        ti--;
+        out.push(((this.chunks[tc] as Indexed[])[ti] as Indexed).key);
+      }
+      return out.reverse();
+    }
+    const limit = spec.lf ?? Infinity;
+    while (out.length < limit && before(fc, fi, tc, ti)) {
+      const chunk = this.chunks[fc] as Indexed[];
+      if (fi >= chunk.length) {
+        fc++;
+        fi = 0;
+        continue;
+      }
+      out.push((chunk[fi] as Indexed).key);
+      fi++;
+    }
+    return out;
+  }
+}
+
+/** The query's result as a node, read through an index of the node's children. */
+export function queryNodeIndexed(index: OrderedIndex, spec: QuerySpec): Json {
+  const keys = index.select(spec);
+  if (keys.length === 0) return null;
+  const out: JsonObject = emptyObject();
+  for (const key of keys) out[key] = index.node[key] as Json;
+  return out;
+}
+
+/**
+ * Whether a change of the child at `key` can alter a query's result, given the
+ * result before it (its keys in order, and whether it held `key`). Lets a live
+ * query skip the changes that fall outside its range.
+ */
+export function changeMatters(spec: QuerySpec, resultKeys: readonly string[], hadKey: boolean, node: Json, key: string): boolean {
+  if (hadKey) return true;
+  const child = childOf(node, key);
+  if (child === null) return false;
+  const e: Entry = { key, node: child, sort: sortValue(spec, child) };
+  if (spec.sa && compareToBound(spec, e, spec.sa, 'start') < 0) return false;
+  if (spec.ea && compareToBound(spec, e, spec.ea, 'end') > 0) return false;
+  const limit = spec.lf ?? spec.ll;
+  if (limit === undefined || resultKeys.length < limit) return true;
+  const edgeKey = (spec.lf !== undefined ? resultKeys[resultKeys.length - 1] : resultKeys[0]) as string;
+  const edgeNode = childOf(node, edgeKey);
+  const edge: Entry = { key: edgeKey, node: edgeNode, sort: sortValue(spec, edgeNode) };
+  const c = compareEntries(spec, e, edge);
+  return spec.lf !== undefined ? c < 0 : c > 0;
 }

@@ -27,6 +27,8 @@ export const MAX_DEPTH = 32;
 export const MAX_PATH_BYTES = 768;
 
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+/** A surrogate without its pair has no UTF-8 form: storing it would change the key. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null;
@@ -42,9 +44,11 @@ export function put(obj: Record<string, unknown>, key: string, value: unknown): 
   else obj[key] = value;
 }
 
-/** The one key rule: non-empty, at most 768 UTF-8 bytes, none of . # $ [ ] / or a control character. */
+/** The one key rule: non-empty, at most 768 UTF-8 bytes, none of . # $ [ ] / a control character or a lone surrogate. */
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY.test(key) && (key.length * 3 <= MAX_PATH_BYTES || utf8Length(key) <= MAX_PATH_BYTES);
+  return (
+    key.length > 0 && !INVALID_KEY.test(key) && !LONE_SURROGATE.test(key) && (key.length * 3 <= MAX_PATH_BYTES || utf8Length(key) <= MAX_PATH_BYTES)
+  );
 }
 
 function invalid(message: string): never {
@@ -82,7 +86,7 @@ export function parsePath(path: string): string[] {
   if (typeof path !== 'string') invalid('path must be a string');
   const parts = path.split('/').filter((p) => p.length > 0);
   for (const p of parts) {
-    if (!isValidKey(p)) invalid(`path "${path}" contains one of . # $ [ ] or a control character`);
+    if (!isValidKey(p)) invalid(`path "${path}" contains one of . # $ [ ], a control character or a lone surrogate`);
   }
   checkPathLimits(parts);
   return parts;
@@ -145,7 +149,7 @@ function normalizeAt(value: unknown, parts: string[]): Json {
       if (isServerValue(src)) return checkServerValue(src, parts);
       let out: JsonObject | null = null;
       for (const key of Object.keys(src)) {
-        if (!isValidKey(key)) invalid(`key "${key}" at "${pathString(parts)}" contains one of . # $ [ ] / or a control character`);
+        if (!isValidKey(key)) invalid(`key "${key}" at "${pathString(parts)}" contains one of . # $ [ ] /, a control character or a lone surrogate`);
         parts.push(key);
         checkPathLimits(parts);
         const child = normalizeAt(src[key], parts);
@@ -326,6 +330,27 @@ export function fitsWithin(node: Json, maxChars: number): boolean {
     return left >= 0;
   };
   return visit(node);
+}
+
+/** Nodes smaller than this are measured again rather than remembered. */
+const REMEMBER_BYTES_FROM = 4096;
+
+/**
+ * Bytes of a node's canonical JSON text in UTF-8. Sizes of big nodes are kept in
+ * `cache`; whoever changes a node in place deletes it and its ancestors from it.
+ */
+export function jsonBytes(node: Json, cache: WeakMap<JsonObject, number>): number {
+  if (!isObject(node)) return typeof node === 'string' ? utf8Length(node) + 2 : String(node).length;
+  const known = cache.get(node);
+  if (known !== undefined) return known;
+  let n = 2;
+  let first = true;
+  for (const key in node) {
+    n += utf8Length(key) + (first ? 3 : 4) + jsonBytes(node[key] as Json, cache);
+    first = false;
+  }
+  if (n >= REMEMBER_BYTES_FROM) cache.set(node, n);
+  return n;
 }
 
 /** A 106-bit hash of a tree (two 53-bit string hashes), for compare-and-set. */

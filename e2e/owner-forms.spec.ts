@@ -1,3 +1,4 @@
+import { TEXT_MAX } from '../src/app/services/text-limits';
 import type { Locator } from '@playwright/test';
 
 import { expect, openMenu, test } from './support/fixtures';
@@ -128,7 +129,8 @@ test('the picture area: greyish-purple veil, the whole area opens the gallery, a
 test('the edit form grows a loaded description at once; a long event name is cut in the detail', async ({ page }) => {
   const id = unique();
   const v = await venue(`ed${id}`, false);
-  const ev = await v.event({ nome: `${'Nome muito comprido '.repeat(20)}${id}`, startMinutes: 90 });
+  // As long as the rules allow, in wide letters: more than three lines at phone width.
+  const ev = await v.event({ nome: `${'WWWWWWW '.repeat(10)}`.slice(0, TEXT_MAX.eventName - id.length - 1) + ` ${id}`, startMinutes: 90 });
   const lines = Array.from({ length: 6 }, (_, i) => `Linha ${i + 1} da descrição`).join('\n');
   await local.update(local.ref(v.owner.client.db, `eventos/${ev.path}`), { desc: lines });
   await openActing(page, v, false);

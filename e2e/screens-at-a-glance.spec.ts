@@ -67,6 +67,7 @@ test('a slow Facebook window (longer than the server wait) signs in without an e
   const popup = await popupOpened;
   await popup.locator('#name').fill('Lenta Souza');
   await popup.locator('#email').fill(`fblenta${unique()}@teste.jalo`);
+  await popup.locator('#secret').fill('segredo-da-lenta');
   // The person lingers in Facebook's window well past the app's wait for the server.
   await page.clock.fastForward('00:40');
   await popup.locator('button[type=submit]').click();

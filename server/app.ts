@@ -123,7 +123,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     });
     capConnections(app.server, connections);
     const log = (line: string) => app!.log.info(line);
-    db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars });
+    db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars, maxUserBytes: opts.limits?.maxUserBytes });
     const started = await start(app, db, opts, config, log);
     return {
       ...started,
@@ -173,7 +173,7 @@ async function start(
       return;
     }
     socket.once('close', admission.release);
-    wss.handleUpgrade(req, socket, head, (ws) => serveDbSocket(ws, { db, tokens: () => tokens, log, limits: opts.limits, hub }));
+    wss.handleUpgrade(req, socket, head, (ws) => serveDbSocket(ws, { db, tokens: () => tokens, log, limits: opts.limits, hub, seat: admission.seat, wire: socket }));
   });
 
   if (opts.modules !== false) {

@@ -1,6 +1,7 @@
 /**
- * Evaluation of one parsed rule expression. Any error (wrong type, method on null,
- * unknown method) makes the whole expression false, as the hosted database does.
+ * Rule expressions compiled once into closures. Any error while one runs (wrong
+ * type, method on null, unknown method) makes the whole expression false, as the
+ * hosted database does.
  */
 import type jsep from 'jsep';
 import { childOf, isValidKey } from '../tree';
@@ -27,22 +28,40 @@ export function valueAt(tree: Json, segs: readonly string[]): Json {
   return node;
 }
 
+/** The segments of a `child()` argument; throws a rule error on an invalid one. */
+function childParts(path: string): string[] {
+  const parts = splitPath(path);
+  if (parts.length === 0) fail('child() needs a path');
+  if (parts.some((p) => !isValidKey(p))) fail(`invalid path "${path}"`);
+  return parts;
+}
+
 /** A read-only view of one location of a tree (`data`, `newData`, `root`). */
 export class Snapshot {
+  private found = false;
+  private cached: Json = null;
+
   constructor(
     readonly tree: Json,
     readonly segs: readonly string[],
+    /** A snapshot above this one whose value the lookup may start from. */
+    private readonly from?: Snapshot,
   ) {}
 
   get value(): Json {
-    return valueAt(this.tree, this.segs);
+    if (!this.found) {
+      this.cached = this.from ? valueAt(this.from.value, this.segs.slice(this.from.segs.length)) : valueAt(this.tree, this.segs);
+      this.found = true;
+    }
+    return this.cached;
   }
 
   child(path: string): Snapshot {
-    const parts = splitPath(path);
-    if (parts.length === 0) fail('child() needs a path');
-    if (parts.some((p) => !isValidKey(p))) fail(`invalid path "${path}"`);
-    return new Snapshot(this.tree, [...this.segs, ...parts]);
+    return this.childAt(childParts(path));
+  }
+
+  childAt(parts: readonly string[]): Snapshot {
+    return new Snapshot(this.tree, [...this.segs, ...parts], this);
   }
 
   parent(): Snapshot {
@@ -67,13 +86,20 @@ export interface Scope {
   vars: ReadonlyMap<string, string>;
 }
 
+const authValues = new WeakMap<AuthContext, Value>();
+
 function authValue(auth: AuthContext | null): Value {
   if (!auth) return null;
-  return {
-    uid: auth.uid,
-    provider: auth.provider,
-    token: { ...auth.token, firebase: { sign_in_provider: auth.token.firebase.sign_in_provider } } as Record_,
-  };
+  let v = authValues.get(auth);
+  if (v === undefined) {
+    v = {
+      uid: auth.uid,
+      provider: auth.provider,
+      token: { ...auth.token, firebase: { sign_in_provider: auth.token.firebase.sign_in_provider } } as Record_,
+    };
+    authValues.set(auth, v);
+  }
+  return v;
 }
 
 function isRecord(v: Value): v is Record_ {
@@ -106,8 +132,11 @@ function finite(n: number): number {
 }
 
 /** Equality of primitives; objects (`auth`, an object's `val()`) equal nothing, not even null. */
+function composite(v: Value): boolean {
+  return v instanceof OpaqueObject || isRecord(v);
+}
+
 function equal(l: Value, r: Value, op: string): boolean {
-  const composite = (v: Value) => v instanceof OpaqueObject || isRecord(v);
   if (composite(l) || composite(r)) return false;
   return primitive(l, op) === primitive(r, op);
 }
@@ -148,20 +177,20 @@ function binary(op: string, l: Value, r: Value): Value {
   }
 }
 
-function snapshotMethod(s: Snapshot, name: string, args: Value[]): Value {
+function snapshotMethod(s: Snapshot, name: string, args: Value[], parts?: readonly string[]): Value {
   switch (name) {
     case 'val': {
       const v = s.value;
       return v !== null && typeof v === 'object' ? OPAQUE : v;
     }
     case 'child':
-      return s.child(str(args[0] ?? null, 'child()'));
+      return parts ? s.childAt(parts) : s.child(str(args[0] ?? null, 'child()'));
     case 'parent':
       return s.parent();
     case 'exists':
       return s.value !== null;
     case 'hasChild':
-      return s.child(str(args[0] ?? null, 'hasChild()')).value !== null;
+      return (parts ? s.childAt(parts) : s.child(str(args[0] ?? null, 'hasChild()'))).value !== null;
     case 'hasChildren': {
       const v = s.value;
       if (args.length === 0) return v !== null && typeof v === 'object';
@@ -207,77 +236,112 @@ function stringMethod(s: string, name: string, args: Value[]): Value {
   }
 }
 
-function evaluate(node: jsep.Expression, scope: Scope): Value {
+/** One compiled expression: the scope in, its value out (or a rule error). */
+export type Compiled = (scope: Scope) => Value;
+
+/** Turns a parsed expression into a closure, resolving everything that does not depend on the scope. */
+export function compileExpression(node: jsep.Expression): Compiled {
   switch (node.type) {
-    case 'Literal':
-      return (node as jsep.Literal).value;
+    case 'Literal': {
+      const value = (node as jsep.Literal).value as Value;
+      return () => value;
+    }
     case 'Identifier': {
       const name = (node as jsep.Identifier).name;
       switch (name) {
         case 'auth':
-          return authValue(scope.auth);
+          return (scope) => authValue(scope.auth);
         case 'now':
-          return scope.now;
+          return (scope) => scope.now;
         case 'root':
-          return scope.root;
+          return (scope) => scope.root;
         case 'data':
-          return scope.data;
+          return (scope) => scope.data;
         case 'newData':
-          return scope.newData ?? fail('newData outside a write rule');
+          return (scope) => scope.newData ?? fail('newData outside a write rule');
       }
-      const bound = scope.vars.get(name);
-      if (bound === undefined) fail(`unknown variable ${name}`);
-      return bound;
+      return (scope) => {
+        const bound = scope.vars.get(name);
+        if (bound === undefined) fail(`unknown variable ${name}`);
+        return bound;
+      };
     }
-    case 'ArrayExpression':
-      return (node as jsep.ArrayExpression).elements.map((e) => (e ? evaluate(e, scope) : fail('hole in list')));
+    case 'ArrayExpression': {
+      const items = (node as jsep.ArrayExpression).elements.map((e) => (e ? compileExpression(e) : null));
+      return (scope) => items.map((item) => (item ? item(scope) : fail('hole in list')));
+    }
     case 'UnaryExpression': {
       const u = node as jsep.UnaryExpression;
-      const v = evaluate(u.argument, scope);
-      if (u.operator === '!') return !bool(v, '!');
-      if (u.operator === '-') return -num(v, '-');
-      return fail(`unsupported operator ${u.operator}`);
+      const arg = compileExpression(u.argument);
+      if (u.operator === '!') return (scope) => !bool(arg(scope), '!');
+      if (u.operator === '-') return (scope) => -num(arg(scope), '-');
+      return () => fail(`unsupported operator ${u.operator}`);
     }
     case 'BinaryExpression': {
       const b = node as jsep.BinaryExpression;
-      if (b.operator === '&&') return bool(evaluate(b.left, scope), '&&') && bool(evaluate(b.right, scope), '&&');
-      if (b.operator === '||') return bool(evaluate(b.left, scope), '||') || bool(evaluate(b.right, scope), '||');
-      return binary(b.operator, evaluate(b.left, scope), evaluate(b.right, scope));
+      const left = compileExpression(b.left);
+      const right = compileExpression(b.right);
+      if (b.operator === '&&') return (scope) => bool(left(scope), '&&') && bool(right(scope), '&&');
+      if (b.operator === '||') return (scope) => bool(left(scope), '||') || bool(right(scope), '||');
+      const op = b.operator;
+      return (scope) => binary(op, left(scope), right(scope));
     }
     case 'ConditionalExpression': {
       const c = node as jsep.ConditionalExpression;
-      return bool(evaluate(c.test, scope), '?:') ? evaluate(c.consequent, scope) : evaluate(c.alternate, scope);
+      const test = compileExpression(c.test);
+      const yes = compileExpression(c.consequent);
+      const no = compileExpression(c.alternate);
+      return (scope) => (bool(test(scope), '?:') ? yes(scope) : no(scope));
     }
     case 'MemberExpression': {
       const m = node as jsep.MemberExpression;
-      const obj = evaluate(m.object, scope);
-      const key = m.computed ? str(evaluate(m.property, scope), '[]') : (m.property as jsep.Identifier).name;
-      if (typeof obj === 'string' && key === 'length') return obj.length;
-      if (isRecord(obj)) return Object.prototype.hasOwnProperty.call(obj, key) ? (obj[key] ?? null) : null;
-      return fail(`no property ${key}`);
+      const obj = compileExpression(m.object);
+      const prop = m.computed ? compileExpression(m.property) : null;
+      const fixed = m.computed ? '' : (m.property as jsep.Identifier).name;
+      return (scope) => {
+        const target = obj(scope);
+        const key = prop ? str(prop(scope), '[]') : fixed;
+        if (typeof target === 'string' && key === 'length') return target.length;
+        if (isRecord(target)) return Object.prototype.hasOwnProperty.call(target, key) ? (target[key] ?? null) : null;
+        return fail(`no property ${key}`);
+      };
     }
     case 'CallExpression': {
       const c = node as jsep.CallExpression;
-      if (c.callee.type !== 'MemberExpression') fail('only methods can be called');
+      if (c.callee.type !== 'MemberExpression') return () => fail('only methods can be called');
       const callee = c.callee as jsep.MemberExpression;
-      if (callee.computed) fail('computed method name');
+      if (callee.computed) return () => fail('computed method name');
       const name = (callee.property as jsep.Identifier).name;
-      const target = evaluate(callee.object, scope);
-      const args = c.arguments.map((a) => evaluate(a, scope));
-      if (target instanceof Snapshot) return snapshotMethod(target, name, args);
-      if (typeof target === 'string') return stringMethod(target, name, args);
-      return fail(`${name}() on a value that has no methods`);
+      const target = compileExpression(callee.object);
+      const args = c.arguments.map((a) => compileExpression(a));
+      // A literal path is split and checked once, here, instead of at every call.
+      const literal = c.arguments.length === 1 && c.arguments[0]?.type === 'Literal' ? (c.arguments[0] as jsep.Literal).value : undefined;
+      let parts: readonly string[] | undefined;
+      if ((name === 'child' || name === 'hasChild') && typeof literal === 'string') {
+        try {
+          parts = childParts(literal);
+        } catch {
+          parts = undefined; // left to fail at run time, as before
+        }
+      }
+      return (scope) => {
+        const t = target(scope);
+        const values = args.map((a) => a(scope));
+        if (t instanceof Snapshot) return snapshotMethod(t, name, values, parts);
+        if (typeof t === 'string') return stringMethod(t, name, values);
+        return fail(`${name}() on a value that has no methods`);
+      };
     }
     default:
-      return fail(`unsupported expression ${node.type}`);
+      return () => fail(`unsupported expression ${node.type}`);
   }
 }
 
 /** True only when the expression evaluates to the boolean true without error. */
-export function holds(rule: boolean | jsep.Expression, scope: Scope): boolean {
+export function holds(rule: boolean | Compiled, scope: Scope): boolean {
   if (typeof rule === 'boolean') return rule;
   try {
-    return evaluate(rule, scope) === true;
+    return rule(scope) === true;
   } catch (e) {
     if (e instanceof RuleError) return false;
     throw e;

@@ -3,18 +3,18 @@
  * hosted database's semantics: `.read`/`.write` cascade (a grant on the way down
  * wins), `.validate` on every level of new data (not for deletes), `$variables`.
  */
-import type jsep from 'jsep';
 import type { Json } from '../tree';
 import type { RulesEngine } from './types';
-import { holds, Snapshot, splitPath, unknownIdentifiers, valueAt, type Scope } from './evaluate';
+import { compileExpression, holds, Snapshot, splitPath, unknownIdentifiers, valueAt, type Compiled, type Scope } from './evaluate';
 import { parseExpression } from './parse';
 
-type Rule = boolean | jsep.Expression;
+type Rule = boolean | Compiled;
 
 interface RuleNode {
   read?: Rule;
   write?: Rule;
   validate?: Rule;
+  indexOn?: readonly string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
@@ -52,7 +52,15 @@ function compileRule(value: unknown, where: string, kind: string, vars: Readonly
   const unknown = unknownIdentifiers(tree, vars);
   if (unknown.length) throw new Error(`${kind} at ${where} uses unknown names: ${unknown.join(', ')}`);
   if (kind === '.read' && value.includes('newData')) throw new Error(`.read at ${where} cannot use newData`);
-  return tree;
+  return compileExpression(tree);
+}
+
+function compileIndexOn(value: unknown, where: string): readonly string[] {
+  const list = typeof value === 'string' ? [value] : value;
+  if (!Array.isArray(list) || !list.every((k) => typeof k === 'string' && k !== '')) {
+    throw new Error(`.indexOn at ${where} must be a child key or a list of them`);
+  }
+  return list as string[];
 }
 
 function compileNode(spec: unknown, where: string, vars: ReadonlySet<string>): RuleNode {
@@ -64,7 +72,7 @@ function compileNode(spec: unknown, where: string, vars: ReadonlySet<string>): R
     if (key === '.read') node.read = compileRule(value, where, key, vars);
     else if (key === '.write') node.write = compileRule(value, where, key, vars);
     else if (key === '.validate') node.validate = compileRule(value, where, key, vars);
-    else if (key === '.indexOn') continue;
+    else if (key === '.indexOn') node.indexOn = compileIndexOn(value, where);
     else if (key.startsWith('.')) throw new Error(`Unknown rule ${key} at ${where}`);
     else if (key.startsWith('$')) {
       if (node.wildcard) throw new Error(`Two $variables at ${where}`);
@@ -80,15 +88,34 @@ interface Level {
   node: RuleNode;
   segs: string[];
   vars: Map<string, string>;
+  parent?: Level;
 }
 
 function step(level: Level, key: string): Level | undefined {
   const fixed = level.node.children.get(key);
   const segs = [...level.segs, key];
-  if (fixed) return { node: fixed, segs, vars: level.vars };
+  if (fixed) return { node: fixed, segs, vars: level.vars, parent: level };
   const wild = level.node.wildcard;
   if (!wild) return undefined;
-  return { node: wild.node, segs, vars: new Map(level.vars).set(wild.name, key) };
+  return { node: wild.node, segs, vars: new Map(level.vars).set(wild.name, key), parent: level };
+}
+
+/**
+ * The snapshots of each level of one tree, each found from its parent's: a rule
+ * deep in the tree looks its data up in one step, not from the root again.
+ */
+function snapshotsOf(tree: Json): (l: Level) => Snapshot {
+  const top = new Snapshot(tree, []);
+  const known = new Map<Level, Snapshot>();
+  const at = (l: Level): Snapshot => {
+    let snap = known.get(l);
+    if (!snap) {
+      snap = l.parent ? at(l.parent).childAt([l.segs[l.segs.length - 1] as string]) : top;
+      known.set(l, snap);
+    }
+    return snap;
+  };
+  return at;
 }
 
 /** The rule levels from the root down to `segs`, stopping where no rule node matches. */
@@ -115,21 +142,27 @@ export function loadRules(jsonText: string): RulesEngine {
 
   return {
     canRead({ auth, root, path, now }) {
-      const rootSnap = new Snapshot(root, []);
-      return levelsTo(top, splitPath(path)).some(
-        (l) => l.node.read !== undefined && holds(l.node.read, { auth, now, root: rootSnap, data: new Snapshot(root, l.segs), vars: l.vars }),
-      );
+      const data = snapshotsOf(root);
+      const levels = levelsTo(top, splitPath(path));
+      const rootSnap = data(levels[0] as Level);
+      return levels.some((l) => l.node.read !== undefined && holds(l.node.read, { auth, now, root: rootSnap, data: data(l), vars: l.vars }));
+    },
+
+    indexOn(path) {
+      const segs = splitPath(path);
+      const levels = levelsTo(top, segs);
+      const last = levels[levels.length - 1] as Level;
+      return last.segs.length === segs.length ? (last.node.indexOn ?? []) : [];
     },
 
     checkWrite({ auth, before, after, paths, now }) {
-      const scopeAt = (l: Level): Scope => ({
-        auth,
-        now,
-        root: new Snapshot(before, []),
-        data: new Snapshot(before, l.segs),
-        newData: new Snapshot(after, l.segs),
-        vars: l.vars,
-      });
+      const data = snapshotsOf(before);
+      const newData = snapshotsOf(after);
+      let rootSnap: Snapshot | undefined;
+      const scopeAt = (l: Level): Scope => {
+        rootSnap ??= new Snapshot(before, []);
+        return { auth, now, root: rootSnap, data: data(l), newData: newData(l), vars: l.vars };
+      };
       const toValidate = new Map<string, Level>();
       const collectBelow = (l: Level, value: Json): void => {
         toValidate.set(display(l.segs), l);
@@ -152,7 +185,7 @@ export function loadRules(jsonText: string): RulesEngine {
       }
 
       for (const [where, l] of toValidate) {
-        if (l.node.validate === undefined || valueAt(after, l.segs) === null) continue;
+        if (l.node.validate === undefined || newData(l).value === null) continue;
         if (!holds(l.node.validate, scopeAt(l))) return { ok: false, path: where, reason: `.validate failed at ${where}` };
       }
       return { ok: true };

@@ -29,4 +29,9 @@ export interface RulesEngine {
     paths: string[];
     now: number;
   }): { ok: true } | { ok: false; path: string; reason: string };
+  /**
+   * The child keys (".value" for the values themselves) that `.indexOn` names for
+   * the children of `path`; evaluators without indexes may leave it out.
+   */
+  indexOn?(path: string): readonly string[];
 }

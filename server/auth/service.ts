@@ -49,6 +49,8 @@ export interface AuthServiceOptions {
   facebook?: boolean;
 }
 
+/** The longest a held-back sign-in waits for its turn; later ones are told to try again. */
+const MAX_QUEUED_MS = 60_000;
 const sleepMs = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export class AuthService implements TokenVerifier {
@@ -176,10 +178,12 @@ export class AuthService implements TokenVerifier {
   private async holdBack(login: string, address: string): Promise<void> {
     const known = this.knownAddresses.get(login)?.has(address) ?? false;
     const delay = Math.max(
-      this.byPair.delayMs(`${login}\n${address}`),
-      known ? 0 : this.byAccount.delayMs(login),
-      this.byAddress.delayMs(address),
+      this.byPair.reserve(`${login}\n${address}`),
+      known ? 0 : this.byAccount.reserve(login),
+      this.byAddress.reserve(address),
     );
+    // A queue this long is a flood: holding every request open would only spend connections.
+    if (delay > MAX_QUEUED_MS) throw authErrors.tooManyRequests();
     if (delay > 0) await this.sleep(delay);
   }
 

@@ -117,6 +117,8 @@ export function takeAll(shares: [RateLimit, string][]): (() => void) | null {
 interface Entry {
   failures: number;
   since: number;
+  /** When the latest held-back attempt was let through: the next one waits its turn after it. */
+  lastTurn?: number;
 }
 
 export class Throttle {
@@ -141,6 +143,20 @@ export class Throttle {
   delayMs(key: string): number {
     const over = (this.entry(key)?.failures ?? 0) - this.opts.freeFailures;
     return over > 0 ? Math.min(this.opts.maxDelayMs, over * this.opts.delayStepMs) : 0;
+  }
+
+  /**
+   * Books the turn of an attempt starting now and returns how long it waits. Attempts in flight
+   * at once queue one delay apart, so parallel guesses are held to the same rate as sequential ones.
+   */
+  reserve(key: string): number {
+    const delay = this.delayMs(key);
+    if (delay === 0) return 0;
+    const e = this.entries.get(key)!;
+    const now = this.clock();
+    const turn = Math.max(now, e.lastTurn ?? 0) + delay;
+    e.lastTurn = turn;
+    return turn - now;
   }
 
   fail(key: string): void {

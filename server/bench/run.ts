@@ -1,26 +1,28 @@
 /**
- * `npm run bench:server`: durable writes per second (1 and 50 clients), latency from a
- * write to its delivery to 100 subscribers, start-up time with 100,000 records, and the
- * scale figures of ./scale.ts (`-- --scale` runs those alone).
- * The server runs in a child process; clients are the Node client over loopback.
+ * `npm run bench:server`: the server as users meet it (rules file, auth, signed-in
+ * users, app-shaped events over raw frames) against a baseline of ws + SQLite with
+ * group commit (./baseline.ts), in the same minutes, and the figures at a year of data:
+ * write rate, longest pause, start-up after SIGTERM and SIGKILL (with the SIGKILL
+ * rounds checked for lost writes), memory at rest and one `equalTo`. By default "a
+ * year" is 100,000 events; `-- --scale` makes it 1,000,000 (takes much longer).
+ * Then the older load tests: coin movements, appends to one parent, hostile clients.
+ * The server runs in a child process.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect, onValue, ref, set, type LocalClient } from '../client/index';
-import { CoreDatabase } from '../db/database';
-import { Store } from '../db/store';
-import { nextPushId } from '../../db-core/push-id';
-import { normalizeValue } from '../../db-core/tree';
-import { freePort, startChildServer } from './child-server';
 import { checkinLoad } from './checkin-load';
 import { transferLoad } from './transfer-load';
 import { appendScaling, latencyUnderBigReads, latencyUnderSubscriptions, loadEvents } from './scale';
+import { fanOut, prefill, RawClient, rssMb, signUpUsers, startBaseline, startReal, writeLoad, type BenchUser, type RealServer } from './real-load';
 
-const RECORDS = 100_000;
-const SUBSCRIBERS = 100;
+const SCALE = process.argv.includes('--scale');
+const YEAR = SCALE ? 1_000_000 : 100_000;
+const SMALL = 10_000;
+const CLIENTS = [1, 10, 50, 200];
 const WRITE_SECONDS = 3;
-const LATENCY_WRITES = 300;
+const SUBSCRIBERS = 1000;
+const KILL_ROUNDS = 3;
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -29,89 +31,120 @@ function tempDir(): string {
   return d;
 }
 
-async function connected(c: LocalClient): Promise<void> {
-  while (!c.db.connected) await new Promise((r) => setTimeout(r, 5));
-}
+type Row = [string, string, string];
+const fmt = (n: number, digits = 0) => n.toLocaleString('en', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const k = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`);
 
-/** Each client writes one record at a time (awaiting its acknowledgement) for a while. */
-async function writesPerSecond(url: string, clients: number): Promise<number> {
-  const cs = Array.from({ length: clients }, () => connect(url));
-  await Promise.all(cs.map(connected));
-  let done = 0;
-  const end = performance.now() + WRITE_SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(
-    cs.map(async (c, i) => {
-      for (let n = 0; performance.now() < end; n++) {
-        await set(ref(c.db, `bench/c${i}/${n % 500}`), { n, nome: 'registro de teste', ts: Date.now() });
-        done++;
-      }
-    }),
-  );
-  const rate = done / ((performance.now() - started) / 1000);
-  cs.forEach((c) => c.close());
-  return rate;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-
-async function deliveryLatency(url: string): Promise<{ p50: number; p99: number; samples: number }> {
-  const subs = Array.from({ length: SUBSCRIBERS }, () => connect(url));
-  const writer = connect(url);
-  await Promise.all([...subs, writer].map(connected));
-  const samples: number[] = [];
-  let sentAt = 0;
-  let received = 0;
-  let expected = -1;
-  let wake: () => void = () => undefined;
-  for (const c of subs) {
-    onValue(ref(c.db, 'latency/value'), (s) => {
-      if (s.val() !== expected) return;
-      samples.push(performance.now() - sentAt);
-      if (++received === SUBSCRIBERS) wake();
-    });
-  }
-  await new Promise((r) => setTimeout(r, 300)); // let every subscription settle
-  let last: Promise<void> = Promise.resolve();
-  for (let i = 0; i < LATENCY_WRITES; i++) {
-    received = 0;
-    expected = i;
-    const all = new Promise<void>((r) => (wake = r));
-    sentAt = performance.now();
-    last = set(ref(writer.db, 'latency/value'), i);
-    await all;
-  }
-  await last;
-  [...subs, writer].forEach((c) => c.close());
-  samples.sort((a, b) => a - b);
-  return { p50: percentile(samples, 50), p99: percentile(samples, 99), samples: samples.length };
-}
-
-/** Fills a data folder with `RECORDS` event-like records; `snapshot` false leaves them all in the op log. */
-function fill(dataDir: string, snapshot: boolean): void {
-  const store = new Store(dataDir);
-  const batch = [];
-  for (let i = 0; i < RECORDS; i++) {
-    const parts = ['eventos', `cidade${i % 50}`, '2026', String(1 + (i % 12)).padStart(2, '0'), nextPushId(Date.now())];
-    const record = { nome: `Evento ${i}`, criador: `uid${i % 997}`, dti: '2026-12-28T22:00:00', faixa_ini: 0, faixa_fim: 50, coin: i % 3 === 0, tags: [{ id: 't1', nome: 'samba' }] };
-    batch.push({ ops: [{ parts, value: normalizeValue(record, parts) }], wid: null });
-    if (batch.length === 1000) {
-      store.append(batch);
-      batch.length = 0;
+/** Durable writes and fan-out, server and baseline one after the other, per client count. */
+async function againstBaseline(rows: Row[]): Promise<void> {
+  const real = await startReal(tempDir());
+  const base = await startBaseline(tempDir());
+  try {
+    const users = await signUpUsers(real.url, Math.max(...CLIENTS));
+    for (const clients of CLIENTS) {
+      const b = await writeLoad(base.url, null, clients, WRITE_SECONDS);
+      const r = await writeLoad(real.url, users, clients, WRITE_SECONDS);
+      if (r.errors > 0) throw new Error(`${r.errors} writes refused by the server`);
+      const target = clients === 200 ? '>= 0.6' : '';
+      rows.push([`durable writes/s, ${clients} clients x 8 in flight: server / baseline`, `${fmt(r.rate)} / ${fmt(b.rate)} = ${fmt(r.rate / b.rate, 2)}`, target]);
     }
+    const bf = await fanOut(base.url, null, SUBSCRIBERS);
+    const rf = await fanOut(real.url, users[0] as BenchUser, SUBSCRIBERS);
+    rows.push([`write -> ${SUBSCRIBERS} subscribers, p50 (ms): server / baseline`, `${fmt(rf.p50, 1)} / ${fmt(bf.p50, 1)} = ${fmt(rf.p50 / bf.p50, 2)}`, '']);
+    rows.push([`write -> ${SUBSCRIBERS} subscribers, p99 (ms): server / baseline`, `${fmt(rf.p99, 1)} / ${fmt(bf.p99, 1)} = ${fmt(rf.p99 / bf.p99, 2)}`, '<= 1.2']);
+  } finally {
+    await real.stop();
+    await base.stop();
   }
-  if (snapshot) store.compact(store.load().tree);
-  store.close();
 }
 
-function loadMs(dataDir: string): number {
-  const started = performance.now();
-  const db = new CoreDatabase({ dataDir, rules: { canRead: () => true, checkWrite: () => ({ ok: true }) }, compactEvery: Infinity });
-  const ms = performance.now() - started;
-  void db.close();
-  return ms;
+/** Write rate and longest pause with `records` events stored (20 clients x 8 in flight). */
+async function atSize(dir: string, users: BenchUser[] | null): Promise<{ rate: number; pauseMs: number; pingMs: number; stallMs: number; server: RealServer; users: BenchUser[] }> {
+  // Snapshot rounds every 2,000 writes, so several fall inside the measure.
+  const server = await startReal(dir, 2000);
+  const us = users ?? (await signUpUsers(server.url, 20));
+  await server.server.longestStall();
+  const run = await writeLoad(server.url, us, 20, 5);
+  const stallMs = await server.server.longestStall();
+  if (run.errors > 0) throw new Error(`${run.errors} writes refused by the server`);
+  return { rate: run.rate, pauseMs: run.pauseMs, pingMs: run.pingMs, stallMs, server, users: us };
+}
+
+async function equalToMs(url: string, path: string, value: string): Promise<number> {
+  const c = await RawClient.open(url);
+  const q = { o: 'child', c: ['dti'], sa: { v: value }, ea: { v: value } };
+  const first = await c.request({ t: 'get', p: path, q });
+  if (first.t !== 'ok' || Object.keys(first.v as object).length !== 1) throw new Error(`equalTo answered ${JSON.stringify(first).slice(0, 200)}`);
+  const times: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const t = performance.now();
+    await c.request({ t: 'get', p: path, q });
+    times.push(performance.now() - t);
+  }
+  c.close();
+  return times.sort((a, b) => a - b)[10] as number;
+}
+
+function children(n: number): Record<string, { ev: string; dti: string }> {
+  const out: Record<string, { ev: string; dti: string }> = {};
+  for (let i = 0; i < n; i++) out[`e${String(i).padStart(7, '0')}`] = { ev: `cidade0/2026/01/01/e${i}`, dti: `2026-01-01T${String(i).padStart(7, '0')}` };
+  return out;
+}
+
+/** The figures at a year of data. */
+async function atYear(rows: Row[]): Promise<void> {
+  const small = tempDir();
+  prefill(small, SMALL);
+  const s = await atSize(small, null);
+  await s.server.stop();
+  const year = tempDir();
+  prefill(year, YEAR);
+  const y = await atSize(year, null);
+  rows.push([`writes/s at ${k(YEAR)} events / at ${k(SMALL)}`, `${fmt(y.rate)} / ${fmt(s.rate)} = ${fmt(y.rate / s.rate, 2)}`, '>= 0.8']);
+  rows.push([`longest pause under writes at ${k(YEAR)} events, server silent (ms; ${k(SMALL)}: ${fmt(s.pauseMs)})`, fmt(y.pauseMs), '<= 100']);
+  rows.push([`  longest event-loop stall inside the server meanwhile (ms; ${k(SMALL)}: ${fmt(s.stallMs)})`, fmt(y.stallMs), '<= 100']);
+  rows.push([`  longest ping answer meanwhile (ms; ${k(SMALL)}: ${fmt(s.pingMs)})`, fmt(y.pingMs), '']);
+  await y.server.stop('SIGTERM');
+
+  const afterTerm = await startReal(year);
+  rows.push([`start-up at ${k(YEAR)} events after SIGTERM, spawn to first read (ms)`, fmt(afterTerm.startMs), '<= 3000']);
+  await new Promise((r) => setTimeout(r, 2000));
+  rows.push([`RSS at rest at ${k(YEAR)} events (MB)`, fmt(rssMb(afterTerm.server.child.pid as number)), '<= 1024']);
+  await afterTerm.stop();
+
+  // SIGKILL rounds: snapshots often, so kills land in them; nothing acknowledged may be lost.
+  let lost = 0;
+  let acked = 0;
+  let worstStart = 0;
+  let server = await startReal(year, 2000);
+  for (let round = 0; round < KILL_ROUNDS; round++) {
+    let kill: () => void = () => undefined;
+    const killed = new Promise<void>((r) => (kill = r));
+    const load = writeLoad(server.url, y.users, 20, 60, 8, killed);
+    await new Promise((r) => setTimeout(r, 2000 + Math.random() * 2000));
+    server.server.child.kill('SIGKILL');
+    await server.server.exited;
+    kill();
+    const run = await load;
+    acked += run.acked.length;
+    server = await startReal(year, 2000);
+    worstStart = Math.max(worstStart, server.startMs);
+    const c = await RawClient.open(server.url);
+    const found = await Promise.all(run.acked.map((p) => c.request({ t: 'get', p: `${p}/nome` })));
+    lost += found.filter((f) => typeof f.v !== 'string').length;
+    c.close();
+  }
+  await server.stop();
+  rows.push([`start-up at ${k(YEAR)} events after SIGKILL during writes and snapshots, worst of ${KILL_ROUNDS} (ms)`, fmt(worstStart), '<= 3000']);
+  rows.push([`acknowledged writes lost over ${KILL_ROUNDS} SIGKILLs`, `${lost} of ${fmt(acked)}`, '0']);
+
+  const q = tempDir();
+  prefill(q, 0, { 'eventosCasa/pequena': children(1000), 'eventosCasa/grande': children(YEAR) });
+  const qs = await startReal(q);
+  const at1k = await equalToMs(qs.url, 'eventosCasa/pequena', '2026-01-01T0000500');
+  const atYearMs = await equalToMs(qs.url, 'eventosCasa/grande', `2026-01-01T${String(YEAR / 2).padStart(7, '0')}`);
+  rows.push([`equalTo on ${k(YEAR)} children / on 1k, median (ms)`, `${fmt(atYearMs, 2)} / ${fmt(at1k, 2)} = ${fmt(atYearMs / at1k, 1)}`, '<= 2']);
+  await qs.stop();
 }
 
 /** Writes as a parent grows, a bulk load, and latency beside hostile clients. */
@@ -135,55 +168,26 @@ function print(rows: Array<[string, string, string]>): void {
 }
 
 async function main(): Promise<void> {
-  const rows: Array<[string, string, string]> = [];
-  if (process.argv.includes('--scale')) {
+  const rows: Row[] = [];
+  try {
+    await againstBaseline(rows);
+    await atYear(rows);
+    print(rows);
+    if (SCALE) return;
+    // Coin movements under load, through the real rules: totals must come out exact.
+    const checkins = await checkinLoad({ users: 50 });
+    rows.push(['50 users checking in at one coin event (ms)', checkins.ms.toFixed(0), checkins.ok ? 'each credited once' : 'FAILED']);
+    const transfers = await transferLoad({ users: 10, transfers: 20 });
+    rows.push(['20 concurrent transfers between 10 users (ms)', transfers.ms.toFixed(0), transfers.ok ? 'total kept, none < 0' : 'FAILED']);
     await scaleRows(rows);
     print(rows);
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
-    return;
-  }
-  const port = await freePort();
-  const server = await startChildServer(port, tempDir());
-  const url = `http://127.0.0.1:${port}`;
-  try {
-    rows.push(['durable writes/s, 1 client', (await writesPerSecond(url, 1)).toFixed(0), '']);
-    rows.push(['durable writes/s, 50 clients', (await writesPerSecond(url, 50)).toFixed(0), '>= 1000']);
-    const lat = await deliveryLatency(url);
-    rows.push([`write -> delivery, ${SUBSCRIBERS} subscribers, p50 (ms)`, lat.p50.toFixed(2), '']);
-    rows.push([`write -> delivery, ${SUBSCRIBERS} subscribers, p99 (ms)`, lat.p99.toFixed(2), '< 20']);
+    if (!checkins.ok || !transfers.ok) {
+      console.error('load test failed', { checkins, transfers });
+      process.exitCode = 1;
+    }
   } finally {
-    server.child.kill('SIGTERM');
-    await server.exited;
-  }
-
-  const snapDir = tempDir();
-  fill(snapDir, true);
-  rows.push([`load ${RECORDS.toLocaleString('en')} records from snapshot (ms)`, loadMs(snapDir).toFixed(0), '']);
-  const logDir = tempDir();
-  fill(logDir, false);
-  rows.push([`load ${RECORDS.toLocaleString('en')} records from op log only (ms)`, loadMs(logDir).toFixed(0), '']);
-  const startPort = await freePort();
-  const started = await startChildServer(startPort, snapDir);
-  rows.push([`server process start to listening, ${RECORDS.toLocaleString('en')} records (ms)`, started.startMs.toFixed(0), '< 2000']);
-  started.child.kill('SIGTERM');
-  await started.exited;
-
-  // Coin movements under load, through the real rules: totals must come out exact.
-  const checkins = await checkinLoad({ users: 50 });
-  rows.push(['50 users checking in at one coin event (ms)', checkins.ms.toFixed(0), checkins.ok ? 'each credited once' : 'FAILED']);
-  const transfers = await transferLoad({ users: 10, transfers: 20 });
-  rows.push(['20 concurrent transfers between 10 users (ms)', transfers.ms.toFixed(0), transfers.ok ? 'total kept, none < 0' : 'FAILED']);
-
-  await scaleRows(rows);
-  print(rows);
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  if (!checkins.ok || !transfers.ok) {
-    console.error('load test failed', { checkins, transfers });
-    process.exitCode = 1;
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+void main();

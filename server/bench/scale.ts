@@ -24,14 +24,16 @@ function prefill(dataDir: string, count: number, pathOf: (i: number) => string[]
   let batch = [];
   for (let i = 0; i < count; i++) {
     const parts = pathOf(i);
-    batch.push({ ops: [{ parts, value: normalizeValue({ ...EVENT, nome: `Registro ${i}` }, parts) }], wid: null });
+    batch.push({ ops: [{ parts, value: normalizeValue({ ...EVENT, nome: `Registro ${i}` }, parts) }], client: null });
     if (batch.length === 2000) {
       store.append(batch);
       batch = [];
     }
   }
   if (batch.length) store.append(batch);
-  store.compact(store.load().tree);
+  const tree = store.load().tree;
+  store.setTreeSource(() => tree);
+  store.compact();
   store.close();
 }
 

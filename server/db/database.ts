@@ -12,10 +12,12 @@ import {
   canonical,
   childOf,
   DbError,
+  emptyObject,
   fitsWithin,
   getAt,
   hashNode,
   isObject,
+  jsonBytes,
   normalizeUpdate,
   normalizeValue,
   parsePath,
@@ -25,9 +27,19 @@ import {
   type JsonObject,
 } from '../../db-core/tree';
 import { InPlaceWrite } from '../../db-core/in-place';
-import { queryNode, querySpecKey, type QuerySpec } from '../../db-core/order';
+import {
+  changeMatters,
+  OrderedIndex,
+  orderingKey,
+  orderingOf,
+  queryEntries,
+  queryNodeIndexed,
+  querySpecKey,
+  type Ordering,
+  type QuerySpec,
+} from '../../db-core/order';
 import { nextPushId } from '../../db-core/push-id';
-import { Store, WID_TTL_MS, type LoggedWrite } from './store';
+import { clientKey, isDiskFull, Store, WID_TTL_MS, type LoggedWrite } from './store';
 
 export interface WriteOptions {
   auth: AuthContext | null;
@@ -58,6 +70,20 @@ interface Group {
   parts: string[];
   query: QuerySpec | null;
   listeners: Set<Listener>;
+  /** A query's result keys as last evaluated, in order; unset when not known. */
+  keys?: string[];
+  keySet?: Set<string>;
+}
+
+/** What a commit changed under a group: some of its children, or everything. */
+type Touch = Set<string> | 'all';
+
+/** Indexes by path, so a write keeps the ones above it in step without a scan. */
+interface IndexNode {
+  here: Map<string, OrderedIndex>;
+  /** Of `here`, the indexes no `.indexOn` declares (kept for live queries only). */
+  undeclared: number;
+  children: Map<string, IndexNode>;
 }
 
 /** Groups by path, so a write finds the groups above and below it without a scan. */
@@ -66,7 +92,38 @@ interface GroupNode {
   children: Map<string, GroupNode>;
 }
 
-type QueueItem = { kind: 'write'; paths: string[][]; done: (e: Error | null) => void } | { kind: 'send'; run: () => void };
+type QueueItem =
+  | { kind: 'write'; paths: string[][]; done: (e: Error | null) => void }
+  /** `failed` is for replies computed from state not yet committed: they fail with their group. */
+  | { kind: 'send'; run: () => void; failed?: (e: Error) => void };
+
+/** A write applied in memory, with what it takes to undo it. */
+interface Pending {
+  logged: LoggedWrite;
+  undo: InPlaceWrite;
+  paths: string[][];
+  /** The client's sequence before this write, put back if it fails. */
+  priorSeq?: { seq: number; at: number };
+}
+
+/** How long one turn of snapshot writing may take before the server answers others again. */
+const SNAPSHOT_TURN_MS = 8;
+
+/**
+ * A group takes the writes of one turn; when a turn brings more than this many
+ * milliseconds of them, the group so far is committed first, so acknowledgements
+ * (and everyone else's answers) don't wait for the whole turn.
+ */
+const GROUP_MAX_MS = 20;
+
+/**
+ * What one user's own records (every `<collection>/<uid>` node, written by that
+ * user) may hold together, in bytes of JSON: past it, only writes that shrink them pass.
+ */
+export const DEFAULT_MAX_USER_BYTES = 16 * 1024 * 1024;
+
+/** Indexes kept per node for orderings that no `.indexOn` declares. */
+const MAX_UNDECLARED_INDEXES = 4;
 
 /** The largest value one read or one subscription event may carry (characters of JSON). */
 export const DEFAULT_MAX_READ_CHARS = 8 * 1024 * 1024;
@@ -83,6 +140,8 @@ export interface DatabaseOptions {
   compactEvery?: number;
   /** See DEFAULT_MAX_READ_CHARS. */
   maxReadChars?: number;
+  /** See DEFAULT_MAX_USER_BYTES. */
+  maxUserBytes?: number;
   now?: () => number;
 }
 
@@ -90,14 +149,27 @@ export class CoreDatabase implements ServerDatabase {
   private tree: Json;
   private readonly store: Store;
   private rules: RulesEngine;
-  private readonly wids: Map<string, number>;
+  /** Client key → highest write sequence applied. */
+  private readonly clients: Map<string, { seq: number; at: number }>;
+  private readonly legacyWids: Map<string, number>;
+  private snapshotScheduled = false;
+  private groupStarted = 0;
+  private snapshotStarted = 0;
   private readonly groups = new Map<string, Group>();
   private readonly groupTree: GroupNode = newGroupNode();
+  private indexTree: IndexNode = newIndexNode();
+  /** What queries have cost so far: results evaluated for live groups, full sorts, indexes built. */
+  readonly queryWork = { evaluations: 0, sorts: 0, indexBuilds: 0 };
+  /** Live groups per path and ordering: their index is kept while any is open. */
+  private readonly indexUsers = new Map<string, number>();
   /** Per node, per query: does its text fit in one read? (see `textOf`) */
   private readonly fits = new WeakMap<JsonObject, Map<string, boolean>>();
   readonly maxReadChars: number;
+  readonly maxUserBytes: number;
+  /** Sizes in bytes of big nodes, for the user quota (see `jsonBytes`). */
+  private readonly bytes = new WeakMap<JsonObject, number>();
   /** Writes applied in memory, not yet committed. */
-  private uncommitted: LoggedWrite[] = [];
+  private uncommitted: Pending[] = [];
   private queue: QueueItem[] = [];
   private flushScheduled = false;
   private closed = false;
@@ -113,12 +185,31 @@ export class CoreDatabase implements ServerDatabase {
     this.log = opts.log ?? (() => undefined);
     this.compactEvery = opts.compactEvery ?? 20_000;
     this.maxReadChars = opts.maxReadChars ?? DEFAULT_MAX_READ_CHARS;
+    this.maxUserBytes = opts.maxUserBytes ?? DEFAULT_MAX_USER_BYTES;
     this.now = opts.now ?? Date.now;
     const loaded = this.store.load(this.now());
     this.tree = loaded.tree;
-    this.wids = loaded.wids;
+    this.store.setTreeSource(() => this.tree);
+    this.clients = loaded.clients;
+    this.legacyWids = loaded.legacyWids;
     this.loadedLogRows = loaded.logRows;
-    if (this.store.pendingRows >= this.compactEvery) this.store.compact(this.tree, this.now());
+    if (this.store.pendingRows >= this.compactEvery) this.scheduleSnapshot();
+  }
+
+  /** The client key and sequence of a write id ("client:seq"; any other id is a client of its own). */
+  private clientOf(opts: WriteOptions): { key: string; seq: number } | null {
+    const wid = opts.wid ?? null;
+    if (wid === null) return null;
+    const m = /^(.+):(\d{1,15})$/.exec(wid);
+    const uid = opts.admin ? null : (opts.auth?.uid ?? null);
+    return m ? { key: clientKey(uid, m[1] as string), seq: Number(m[2]) } : { key: clientKey(uid, wid), seq: 0 };
+  }
+
+  private seen(client: { key: string; seq: number } | null, wid: string | null): boolean {
+    if (client === null) return false;
+    const known = this.clients.get(client.key);
+    if (known !== undefined && known.seq >= client.seq) return true;
+    return wid !== null && this.legacyWids.has(wid);
   }
 
   setRules(rules: RulesEngine): void {
@@ -178,8 +269,11 @@ export class CoreDatabase implements ServerDatabase {
    */
   apply(ops: Op[], opts: WriteOptions, cas: { parts: string[]; hash: string } | undefined, done: (e: Error | null) => void): void {
     if (this.closed) throw new DbError('UNAVAILABLE', 'database is closed');
+    if (this.uncommitted.length > 0 && performance.now() - this.groupStarted > GROUP_MAX_MS) this.flush();
     const wid = opts.wid ?? null;
-    if (wid !== null && this.wids.has(wid)) return this.enqueue({ kind: 'send', run: () => done(null) });
+    const client = this.clientOf(opts);
+    // Seen, perhaps in a group not yet committed: its answer is that group's.
+    if (this.seen(client, wid)) return this.enqueue({ kind: 'send', run: () => done(null), failed: done });
     if (cas && hashNode(getAt(this.tree, cas.parts)) !== cas.hash) {
       throw new DbError('DATASTALE', 'the value changed');
     }
@@ -197,21 +291,33 @@ export class CoreDatabase implements ServerDatabase {
       if (!opts.admin) {
         const verdict = this.rules.checkWrite({ auth: opts.auth, before: w.before(), after: w.tree, paths: ops.map((op) => pathString(op.parts)), now });
         if (!verdict.ok) throw new DbError('PERMISSION_DENIED', 'Permission denied');
+        if (opts.auth) this.checkQuota(opts.auth.uid, ops, w);
       }
     } catch (e) {
       this.tree = w.rollback();
+      this.forgetSizes(ops);
       throw e;
     }
     this.tree = w.tree;
     this.forgetSizes(ops);
-    if (wid !== null) this.wids.set(wid, now);
-    this.uncommitted.push({ ops: resolved, wid });
+    this.keepIndexes(ops);
+    const pending: Pending = { logged: { ops: resolved, client }, undo: w, paths: ops.map((op) => op.parts) };
+    if (client) {
+      pending.priorSeq = this.clients.get(client.key);
+      this.clients.set(client.key, { seq: Math.max(client.seq, pending.priorSeq?.seq ?? 0), at: now });
+    }
+    if (this.uncommitted.length === 0) this.groupStarted = performance.now();
+    this.uncommitted.push(pending);
     this.enqueue({ kind: 'write', paths: ops.map((op) => op.parts), done });
   }
 
-  /** Runs `send` after everything written before it is durable (at once when nothing is pending). */
-  afterCommit(send: () => void): void {
-    this.enqueue({ kind: 'send', run: send });
+  /**
+   * Runs `send` after everything written before it is durable (at once when nothing
+   * is pending). With `failed`, a commit failure of a write before it calls that
+   * instead: `send` may carry what the failed writes made visible.
+   */
+  afterCommit(send: () => void, failed?: (e: Error) => void): void {
+    this.enqueue({ kind: 'send', run: send, failed });
   }
 
   /** The value (or query result) at a path, as canonical JSON text; `TOO_BIG` past the read limit. */
@@ -232,26 +338,128 @@ export class CoreDatabase implements ServerDatabase {
     const key = querySpecKey(query);
     let known = this.fits.get(node);
     let fits = known?.get(key);
+    if (fits === false) return null;
+    const { value } = this.queryValue(parts, node, query);
     if (fits === undefined) {
-      fits = fitsWithin(queryNode(node, query), this.maxReadChars);
+      fits = fitsWithin(value, this.maxReadChars);
       if (!known || known.size >= 32) {
         known = new Map();
         this.fits.set(node, known);
       }
       known.set(key, fits);
     }
-    return fits ? canonical(queryNode(node, query)) : null;
+    return fits ? canonical(value) : null;
+  }
+
+  /** A query's result and its keys in order, through an index where one is kept or declared. */
+  private queryValue(parts: readonly string[], node: JsonObject, query: QuerySpec | null): { value: Json; keys: string[] } {
+    if (query === null) return { value: node, keys: [] };
+    const index = this.indexFor(parts, node, query);
+    if (index) {
+      const keys = index.select(query);
+      return { value: queryNodeIndexed(index, query), keys };
+    }
+    this.queryWork.sorts++;
+    const entries = queryEntries(node, query);
+    const value: JsonObject | null = entries.length === 0 ? null : emptyObject();
+    for (const [key, child] of entries) (value as JsonObject)[key] = child;
+    return { value, keys: entries.map((e) => e[0]) };
+  }
+
+  private indexFor(parts: readonly string[], node: JsonObject, query: QuerySpec): OrderedIndex | null {
+    const ordering = orderingOf(query);
+    const key = orderingKey(ordering);
+    const known = this.indexNode(parts, false)?.here.get(key);
+    // An index of a node since replaced is stale: built again below.
+    if (known && known.node === node) return known;
+    const declared = this.declaredIndex(parts, ordering);
+    if (!declared && !this.indexUsers.has(indexUserKey(parts, ordering))) return null;
+    const at = this.indexNode(parts, true);
+    // Any child path can be an ordering: past a few per node, undeclared ones sort instead of holding memory.
+    if (!declared && !known && at.undeclared >= MAX_UNDECLARED_INDEXES) return null;
+    this.queryWork.indexBuilds++;
+    const index = new OrderedIndex(ordering, node);
+    if (!declared && !known) at.undeclared++;
+    at.here.set(key, index);
+    return index;
+  }
+
+  private declaredIndex(parts: readonly string[], ordering: Ordering): boolean {
+    if (ordering.o !== 'child' && ordering.o !== 'value') return false;
+    const names = this.rules.indexOn?.(pathString(parts)) ?? [];
+    return names.includes(ordering.o === 'value' ? '.value' : (ordering.c ?? []).join('/'));
+  }
+
+  private indexNode(parts: readonly string[], create: true): IndexNode;
+  private indexNode(parts: readonly string[], create: false): IndexNode | undefined;
+  private indexNode(parts: readonly string[], create: boolean): IndexNode | undefined {
+    return trieAt(this.indexTree, parts, create ? newIndexNode : null);
+  }
+
+  /** The last live query of an ordering is gone: its index goes too, unless `.indexOn` declares it. */
+  private leaveIndex(parts: readonly string[], ordering: Ordering): void {
+    const key = indexUserKey(parts, ordering);
+    bump(this.indexUsers, key, -1);
+    if (this.indexUsers.has(key) || this.declaredIndex(parts, ordering)) return;
+    const at = this.indexNode(parts, false);
+    if (at?.here.delete(orderingKey(ordering))) at.undeclared = Math.max(at.undeclared - 1, 0);
+  }
+
+  /** Moves each changed child in the indexes above a write; those at or below it are dropped. */
+  private keepIndexes(ops: readonly Op[]): void {
+    for (const op of ops) {
+      let at: IndexNode | undefined = this.indexTree;
+      let node: Json = this.tree;
+      for (let i = 0; i < op.parts.length && at; i++) {
+        const key = op.parts[i] as string;
+        if (isObject(node)) for (const index of at.here.values()) if (index.node === node) index.update(key, childOf(node, key));
+        node = childOf(node, key);
+        at = at.children.get(key);
+      }
+      if (at) {
+        at.here.clear();
+        at.undeclared = 0;
+        at.children.clear();
+      }
+    }
+  }
+
+  /** Drops what is known of query results: the tree was replaced. */
+  private forgetQueryState(): void {
+    this.indexTree = newIndexNode();
+    for (const g of this.groups.values()) g.keys = g.keySet = undefined;
   }
 
   /** Forgets what is known of the size of every node on the written paths. */
-  private forgetSizes(ops: readonly Op[]): void {
+  private forgetSizes(ops: readonly Op[], tree: Json = this.tree): void {
     for (const op of ops) {
-      let node: Json = this.tree;
+      let node: Json = tree;
       for (let i = 0; i <= op.parts.length && isObject(node); i++) {
         this.fits.delete(node);
+        this.bytes.delete(node);
         node = childOf(node, op.parts[i] as string);
       }
     }
+  }
+
+  /** Refuses a write that grows the writer's own records past the quota. */
+  private checkQuota(uid: string, ops: readonly Op[], w: InPlaceWrite): void {
+    if (!ops.some((op) => op.parts[1] === uid)) return;
+    this.forgetSizes(ops, w.tree);
+    const after = this.userBytes(w.tree, uid);
+    if (after <= this.maxUserBytes || after <= this.userBytes(w.before(), uid)) return;
+    throw new DbError('QUOTA_EXCEEDED', `your records may hold at most ${Math.round(this.maxUserBytes / 1024 / 1024)} MiB`);
+  }
+
+  /** Bytes of every `<collection>/<uid>` node of a tree. */
+  private userBytes(tree: Json, uid: string): number {
+    if (!isObject(tree)) return 0;
+    let n = 0;
+    for (const top in tree) {
+      const record = childOf(tree[top], uid);
+      if (record !== null) n += jsonBytes(record, this.bytes);
+    }
+    return n;
   }
 
   /**
@@ -265,21 +473,29 @@ export class CoreDatabase implements ServerDatabase {
       group = { parts: listener.parts, query: listener.query, listeners: new Set() };
       this.groups.set(key, group);
       this.groupNode(group.parts, true).groups.add(group);
+      if (group.query !== null) bump(this.indexUsers, indexUserKey(group.parts, orderingOf(group.query)), 1);
     }
     const g = group;
     g.listeners.add(listener);
-    this.afterCommit(() => {
-      if (!g.listeners.has(listener)) return;
-      const first = this.textOf(listener.parts, listener.query);
-      if (first === null) return listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
-      listener.last = first;
-      listener.deliver(first);
-    });
+    this.afterCommit(
+      () => {
+        if (!g.listeners.has(listener)) return;
+        const first = this.textOf(listener.parts, listener.query);
+        if (first === null) return listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
+        listener.last = first;
+        listener.deliver(first);
+      },
+      // Read access was granted against writes that are now undone.
+      (e) => {
+        if (g.listeners.has(listener)) listener.revoke('UNAVAILABLE', e.message);
+      },
+    );
     return () => {
       g.listeners.delete(listener);
       if (g.listeners.size === 0 && this.groups.get(key) === g) {
         this.groups.delete(key);
         this.groupNode(g.parts, false)?.groups.delete(g);
+        if (g.query !== null) this.leaveIndex(g.parts, orderingOf(g.query));
       }
     };
   }
@@ -287,35 +503,56 @@ export class CoreDatabase implements ServerDatabase {
   private groupNode(parts: readonly string[], create: true): GroupNode;
   private groupNode(parts: readonly string[], create: false): GroupNode | undefined;
   private groupNode(parts: readonly string[], create: boolean): GroupNode | undefined {
-    let node = this.groupTree;
-    for (const key of parts) {
-      let next = node.children.get(key);
-      if (!next) {
-        if (!create) return undefined;
-        next = newGroupNode();
-        node.children.set(key, next);
-      }
-      node = next;
-    }
-    return node;
+    return trieAt(this.groupTree, parts, create ? newGroupNode : null);
   }
 
-  /** Groups at, above or below any of `paths`. */
-  private groupsTouchedBy(paths: readonly (readonly string[])[]): Set<Group> {
-    const out = new Set<Group>();
+  /** Groups at, above or below any of `paths`, each with the children of its node that changed. */
+  private groupsTouchedBy(paths: readonly (readonly string[])[]): Map<Group, Touch> {
+    const out = new Map<Group, Touch>();
     const below = (n: GroupNode): void => {
-      for (const g of n.groups) out.add(g);
+      for (const g of n.groups) out.set(g, 'all');
       for (const c of n.children.values()) below(c);
     };
     for (const parts of paths) {
       let node: GroupNode | undefined = this.groupTree;
       for (let i = 0; i < parts.length && node; i++) {
-        for (const g of node.groups) out.add(g);
+        for (const g of node.groups) {
+          const seen = out.get(g);
+          if (seen === 'all') continue;
+          if (seen) seen.add(parts[i] as string);
+          else out.set(g, new Set([parts[i] as string]));
+        }
         node = node.children.get(parts[i] as string);
       }
       if (node) below(node);
     }
     return out;
+  }
+
+  /** Can the changed children alter the group's result? Always, when its last result is not known. */
+  private mayChange(group: Group, touch: Touch): boolean {
+    if (touch === 'all' || group.query === null || !group.keys || !group.keySet) return true;
+    const node = getAt(this.tree, group.parts);
+    for (const key of touch) if (changeMatters(group.query, group.keys, group.keySet.has(key), node, key)) return true;
+    return false;
+  }
+
+  /** The group's text now (null past the read limit), remembering its result's keys. */
+  private groupText(group: Group): string | null {
+    this.queryWork.evaluations++;
+    const node = getAt(this.tree, group.parts);
+    if (!isObject(node)) {
+      group.keys = [];
+      group.keySet = new Set();
+      return canonical(node);
+    }
+    const { value, keys } = this.queryValue(group.parts, node, group.query);
+    if (group.query !== null) {
+      group.keys = keys;
+      group.keySet = new Set(keys);
+    }
+    if (!fitsWithin(value, this.maxReadChars)) return null;
+    return canonical(value);
   }
 
   /** All listeners, for re-checking read access when a connection's auth changes. */
@@ -337,29 +574,24 @@ export class CoreDatabase implements ServerDatabase {
 
   private flush(): void {
     this.flushScheduled = false;
-    const writes = this.uncommitted;
+    const pending = this.uncommitted;
     const items = this.queue;
     this.uncommitted = [];
     this.queue = [];
-    if (writes.length > 0) {
+    if (pending.length > 0) {
       try {
-        this.store.append(writes, this.now());
+        this.store.append(
+          pending.map((p) => p.logged),
+          this.now(),
+        );
       } catch (e) {
-        // Nothing of this group reached the disk: go back to what did.
-        this.log(`database: commit failed, reloading from disk: ${String(e)}`);
-        this.tree = this.store.load(this.now()).tree;
-        for (const w of writes) if (w.wid !== null) this.wids.delete(w.wid);
-        const err = new DbError('UNAVAILABLE', 'write could not be stored');
-        for (const item of items) {
-          if (item.kind === 'send') item.run();
-          else item.done(err);
-        }
-        return;
+        return this.failGroup(pending, items, e);
       }
+      this.store.startCheckpointer(this.log); // once there are writes to checkpoint
     }
     // The tree now is exactly what this group committed: events are sent from it
     // once, at the first write, before any of the group's acknowledgements.
-    const touched = writes.length > 0 ? this.groupsTouchedBy(items.flatMap((i) => (i.kind === 'write' ? i.paths : []))) : null;
+    const touched = pending.length > 0 ? this.groupsTouchedBy(items.flatMap((i) => (i.kind === 'write' ? i.paths : []))) : null;
     for (const item of items) {
       if (item.kind === 'send') item.run();
       else {
@@ -368,17 +600,84 @@ export class CoreDatabase implements ServerDatabase {
         item.done(null);
       }
     }
-    if (this.store.pendingRows >= this.compactEvery) this.compact();
+    if (this.store.snapshotting || this.store.pendingRows >= this.compactEvery) this.scheduleSnapshot();
+  }
+
+  /** Snapshot writing goes a little per turn, only while the tree is exactly what is committed. */
+  private scheduleSnapshot(): void {
+    if (this.snapshotScheduled || this.closed) return;
+    this.snapshotScheduled = true;
+    setImmediate(() => this.snapshotTurn());
+  }
+
+  private snapshotTurn(): void {
+    this.snapshotScheduled = false;
+    if (this.closed || this.uncommitted.length > 0) return; // the flush to come schedules it again
+    if (!this.store.snapshotting) {
+      if (this.store.pendingRows < this.compactEvery) return;
+      this.snapshotStarted = Date.now();
+      this.store.beginSnapshot();
+    }
+    let done: boolean;
+    try {
+      done = this.store.snapshotStep(SNAPSHOT_TURN_MS, this.now());
+    } catch (e) {
+      this.log(`database: snapshot step failed${isDiskFull(e, this.store.dir) ? ' (disk full)' : ''}, trying again later: ${String(e)}`);
+      setTimeout(() => this.scheduleSnapshot(), 1000).unref();
+      return;
+    }
+    if (!done) return this.scheduleSnapshot();
+    this.forgetExpiredClients();
+    this.log(`database: snapshot written over ${Date.now() - this.snapshotStarted} ms`);
+  }
+
+  private forgetExpiredClients(): void {
+    const expired = this.now() - WID_TTL_MS;
+    for (const [key, c] of this.clients) if (c.at <= expired) this.clients.delete(key);
+    for (const [wid, at] of this.legacyWids) if (at <= expired) this.legacyWids.delete(wid);
+  }
+
+  /**
+   * Nothing of the group reached the disk: its writes are undone in memory (newest
+   * first) and everything that saw them fails; replies queued before its first
+   * write go out as they are.
+   */
+  private failGroup(pending: readonly Pending[], items: readonly QueueItem[], cause: unknown): void {
+    const full = isDiskFull(cause, this.store.dir);
+    this.log(`database: commit failed${full ? ' (disk full)' : ''}, ${pending.length} writes undone: ${String(cause)}`);
+    for (let i = pending.length - 1; i >= 0; i--) {
+      const p = pending[i] as Pending;
+      this.tree = p.undo.rollback();
+      const client = p.logged.client;
+      if (client && p.priorSeq) this.clients.set(client.key, p.priorSeq);
+      else if (client) this.clients.delete(client.key);
+    }
+    for (const p of pending) this.forgetSizes(p.paths.map((parts) => ({ parts, value: null })));
+    // The indexes followed the undone writes: build them again from the tree as it is now.
+    this.forgetQueryState();
+    const err = full ? new DbError('UNAVAILABLE', 'the disk is full: the write was not stored') : new DbError('UNAVAILABLE', 'write could not be stored');
+    let afterWrite = false;
+    for (const item of items) {
+      if (item.kind === 'write') {
+        afterWrite = true;
+        item.done(err);
+      } else if (afterWrite && item.failed) item.failed(err);
+      else item.run();
+    }
   }
 
   /** Serialises each touched group's value once and hands the same text to all its listeners. */
-  private notify(groups: Iterable<Group>): void {
+  private notify(groups: Map<Group, Touch>): void {
     const now = this.now();
-    for (const group of groups) {
+    for (const [group, touch] of groups) {
       // Listeners still waiting for their first value read it when it is sent.
       const started = [...group.listeners].filter((l) => l.last !== undefined);
-      if (started.length === 0) continue;
-      const text = this.textOf(group.parts, group.query);
+      if (started.length === 0) {
+        group.keys = group.keySet = undefined;
+        continue;
+      }
+      if (!this.mayChange(group, touch)) continue;
+      const text = this.groupText(group);
       for (const listener of started) {
         if (text === null) {
           listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
@@ -395,12 +694,10 @@ export class CoreDatabase implements ServerDatabase {
     }
   }
 
+  /** A whole snapshot at once (tests, tools); call only with no write pending. */
   compact(): void {
-    const started = Date.now();
-    const now = this.now();
-    this.store.compact(this.tree, now);
-    for (const [wid, at] of this.wids) if (at <= now - WID_TTL_MS) this.wids.delete(wid);
-    this.log(`database: snapshot written in ${Date.now() - started} ms`);
+    this.store.compact(this.now());
+    this.forgetExpiredClients();
   }
 
   /** Waits for pending writes, writes a snapshot and closes the file. */
@@ -408,13 +705,43 @@ export class CoreDatabase implements ServerDatabase {
     if (this.closed) return;
     this.closed = true; // refuse new writes, then let the pending ones commit
     await new Promise<void>((resolve) => this.afterCommit(resolve));
-    this.store.compact(this.tree, this.now());
+    await this.store.stopCheckpointer();
+    this.store.compact(this.now());
     this.store.close();
   }
 }
 
 function newGroupNode(): GroupNode {
   return { groups: new Set(), children: new Map() };
+}
+
+/** The node at `parts` of a path tree, made on the way when `make` is given. */
+function trieAt<T extends { children: Map<string, T> }>(root: T, parts: readonly string[], make: (() => T) | null): T | undefined {
+  let node = root;
+  for (const key of parts) {
+    let next = node.children.get(key);
+    if (!next) {
+      if (!make) return undefined;
+      next = make();
+      node.children.set(key, next);
+    }
+    node = next;
+  }
+  return node;
+}
+
+function newIndexNode(): IndexNode {
+  return { here: new Map(), undeclared: 0, children: new Map() };
+}
+
+function indexUserKey(parts: readonly string[], ordering: Ordering): string {
+  return parts.join('/') + '\u0000' + orderingKey(ordering);
+}
+
+function bump(map: Map<string, number>, key: string, delta: number): void {
+  const n = (map.get(key) ?? 0) + delta;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
 }
 
 function groupKey(parts: readonly string[], query: QuerySpec | null): string {

@@ -1,142 +1,551 @@
 /**
- * SQLite persistence of the tree: every acknowledged write is one row of an op log;
- * a snapshot stored in chunks (one row per second-level subtree) is brought up to
- * date from the log now and then, rewriting only the chunks that changed.
+ * SQLite persistence of the tree: every acknowledged write is one row of an op log,
+ * and a snapshot in bounded rows ("chunks") is brought up to date from it a little
+ * at a time, rewriting only the rows that changed.
  *
- * Loading = read the chunks, then replay the log rows after the snapshot.
+ * A chunk row holds the subtree at its path, minus the children that have rows of
+ * their own. A subtree too big for one row is split: its object children become
+ * rows. Top-level objects never have a row (their children do), as in the first
+ * layout, which therefore reads as it is.
+ *
+ * Loading reads only the row keys: each row becomes a lazy property, parsed the
+ * first time something reads it. Then the log rows after the snapshot are replayed.
+ *
+ * The snapshot is fuzzy: rows are rewritten from the committed tree at different
+ * times, and the log is kept back to where the round of rewrites began. Log ops are
+ * absolute (path, value) writes, so replaying them in order over rows that already
+ * hold some of them gives the same tree.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
-import { isObject, parseJson, setMutable, type Json } from '../../db-core/tree';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { emptyObject, fitsWithin, isObject, parseJson, setMutable, type Json, type JsonObject } from '../../db-core/tree';
 
 export interface LoggedWrite {
   /** Resolved writes (no server values left), applied in order. */
   ops: Array<{ parts: string[]; value: Json }>;
-  /** Client write id, kept for a while so a re-sent write is applied once. */
-  wid: string | null;
+  /** Highest write sequence of one client (key from `clientKey`), remembered so a re-sent write is applied once. */
+  client: { key: string; seq: number } | null;
 }
 
-/** How long a write id is remembered. */
+/** How long a client's write sequence is remembered after its last write. */
 export const WID_TTL_MS = 60 * 60 * 1000;
 
+/** A row's text beyond this many characters splits it into its children. */
+export const CHUNK_CHARS = 64 * 1024;
+
+/** A node with this many child rows, once this many of them are read one by one, reads the rest at once. */
+const BULK_CHILDREN = 256;
+const BULK_AFTER_READS = 32;
+
+/** Below this much free space an I/O error is taken for a full disk. */
+const FULL_BELOW_BYTES = 1024 * 1024;
+
+/** Whether `e` comes from the disk holding `dir` being full (SQLite may only say "disk I/O error"). */
+export function isDiskFull(e: unknown, dir: string): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return true;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_IOERR')) return false;
+  try {
+    const fs = statfsSync(dir);
+    return fs.bavail * fs.bsize < FULL_BELOW_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+export class DiskFullError extends Error {
+  constructor(dir: string, cause: unknown) {
+    super(`disk full: the disk holding ${dir} has no room left; free some space and start again (${String(cause)})`);
+    this.name = 'DiskFullError';
+  }
+}
+
+/** Key of one client's write sequence: per user, so one user's ids never answer for another's. */
+export function clientKey(uid: string | null, client: string): string {
+  return JSON.stringify([uid, client]);
+}
+
+export interface Loaded {
+  tree: Json;
+  /** Client key → highest committed sequence and when it was written. */
+  clients: Map<string, { seq: number; at: number }>;
+  /** Write ids of the older one-row-per-write table, until they expire. */
+  legacyWids: Map<string, number>;
+  logRows: number;
+}
+
+type Unit = 'row' | 'tree';
+
+const parentOf = (path: string) => {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+};
+const lastOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+const join2 = (path: string, key: string) => (path === '' ? key : `${path}/${key}`);
+const depthOf = (path: string) => (path === '' ? 0 : path.split('/').length);
+
+/**
+ * Copies the WAL into the database file from a thread of its own, so the commits on the
+ * main thread never wait for it (SQLite would otherwise do it inside a commit now and then).
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { parentPort.postMessage(String(e)); }
+}, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
 export class Store {
-  private readonly db: Database.Database;
-  private readonly insertLog: Database.Statement;
-  private readonly insertWid: Database.Statement;
+  private db!: Database.Database;
+  private stmt!: {
+    insertLog: Database.Statement;
+    upsertClient: Database.Statement;
+    getRow: Database.Statement;
+    putRow: Database.Statement;
+    delRow: Database.Statement;
+    delUnder: Database.Statement;
+    rowsUnder: Database.Statement;
+  };
   private seq = 0;
   private snapSeq = 0;
-  /** Chunk prefixes changed since the last snapshot: "" = all, "a" = all under a, "a/b" = one chunk. */
-  private dirty = new Set<string>();
+  /** Paths that have a row. */
+  private readonly rows = new Set<string>();
+  /** Path → child keys with a row at or below them ("" is the root). */
+  private readonly kids = new Map<string, Set<string>>();
+  /** Units changed since the current round began. */
+  private dirty = new Map<string, Unit>();
+  /** The round of rewrites in progress: what is left of it and the log row it covers. */
+  private round: { units: Array<[string, Unit]>; upTo: number } | null = null;
+  private tree: () => Json = () => null;
+  private checkpointer: Worker | null = null;
+  /** Row path → log ops replayed at start that wait for the row to be read. */
+  private readonly deferred = new Map<string, Array<[string[], Json]>>();
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'database.sqlite'));
+  constructor(readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+    try {
+      this.open();
+    } catch (e) {
+      (this.db as Database.Database | undefined)?.close();
+      throw isDiskFull(e, dir) ? new DiskFullError(dir, e) : e;
+    }
+  }
+
+  private open(): void {
+    this.db = new Database(join(this.dir, 'database.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // A start after a kill reads the whole WAL file: keep it from staying at its largest size.
+    this.db.pragma('journal_size_limit = 67108864');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS chunks (k TEXT PRIMARY KEY, v TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, ops TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS wids (wid TEXT PRIMARY KEY, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS clients (k TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL);
     `);
-    this.insertLog = this.db.prepare('INSERT INTO log (seq, ops) VALUES (?, ?)');
-    this.insertWid = this.db.prepare('INSERT OR IGNORE INTO wids (wid, at) VALUES (?, ?)');
+    this.stmt = {
+      insertLog: this.db.prepare('INSERT INTO log (seq, ops) VALUES (?, ?)'),
+      upsertClient: this.db.prepare('INSERT INTO clients (k, seq, at) VALUES (?, ?, ?) ON CONFLICT (k) DO UPDATE SET seq = max(seq, excluded.seq), at = excluded.at'),
+      getRow: this.db.prepare('SELECT v FROM chunks WHERE k = ?').pluck(),
+      putRow: this.db.prepare('INSERT OR REPLACE INTO chunks (k, v) VALUES (?, ?)'),
+      delRow: this.db.prepare('DELETE FROM chunks WHERE k = ?'),
+      delUnder: this.db.prepare("DELETE FROM chunks WHERE k >= ? || '/' AND k < ? || '0'"),
+      rowsUnder: this.db.prepare("SELECT k, v FROM chunks WHERE k >= ? || '/' AND k < ? || '0'"),
+    };
   }
 
-  /** Reads the whole tree and the write ids still remembered. */
-  load(now = Date.now()): { tree: Json; wids: Map<string, number>; logRows: number } {
-    const meta = this.db.prepare('SELECT v FROM meta WHERE k = ?').get('snapSeq') as { v: string } | undefined;
-    this.snapSeq = meta ? Number(meta.v) : 0;
-    let tree: Json = null;
-    for (const row of this.db.prepare('SELECT k, v FROM chunks').iterate() as Iterable<{ k: string; v: string }>) {
-      tree = setMutable(tree, row.k.split('/'), parseJson(row.v) as Json);
-    }
+  /**
+   * Reads the row keys and replays the log: rows are parsed when first read.
+   * `tree` must give the live tree afterwards (snapshots are written from it).
+   */
+  load(now = Date.now()): Loaded {
+    this.dirty.clear();
+    this.deferred.clear();
+    this.round = null;
+    const meta = this.db.prepare('SELECT v FROM meta WHERE k = ?').pluck().get('snapSeq') as string | undefined;
+    this.snapSeq = meta ? Number(meta) : 0;
+    this.readLayout();
+    let tree = this.materialize('');
     let logRows = 0;
     this.seq = this.snapSeq;
     const rows = this.db.prepare('SELECT seq, ops FROM log WHERE seq > ? ORDER BY seq').iterate(this.snapSeq) as Iterable<{ seq: number; ops: string }>;
     for (const row of rows) {
       for (const [path, value] of parseJson(row.ops) as Array<[string, Json]>) {
         const parts = path === '' ? [] : path.split('/');
-        tree = setMutable(tree, parts, value);
+        tree = this.replay(tree, parts, value);
         this.markDirty(parts);
       }
       this.seq = row.seq;
       logRows++;
     }
-    const wids = new Map<string, number>();
-    for (const row of this.db.prepare('SELECT wid, at FROM wids WHERE at > ?').iterate(now - WID_TTL_MS) as Iterable<{ wid: string; at: number }>) {
-      wids.set(row.wid, row.at);
+    const clients = new Map<string, { seq: number; at: number }>();
+    const since = now - WID_TTL_MS;
+    for (const r of this.db.prepare('SELECT k, seq, at FROM clients WHERE at > ?').iterate(since) as Iterable<{ k: string; seq: number; at: number }>) {
+      clients.set(r.k, { seq: r.seq, at: r.at });
     }
-    return { tree, wids, logRows };
+    const legacyWids = new Map<string, number>();
+    for (const r of this.db.prepare('SELECT wid, at FROM wids WHERE at > ?').iterate(since) as Iterable<{ wid: string; at: number }>) {
+      legacyWids.set(r.wid, r.at);
+    }
+    return { tree, clients, legacyWids, logRows };
+  }
+
+  /** Where snapshots read the committed tree from. */
+  setTreeSource(tree: () => Json): void {
+    this.tree = tree;
   }
 
   /** Appends writes in one transaction; returns once it is durable on disk. */
   append(writes: readonly LoggedWrite[], now = Date.now()): void {
-    this.db.transaction(() => {
-      for (const w of writes) {
-        this.insertLog.run(++this.seq, JSON.stringify(w.ops.map((op) => [op.parts.join('/'), op.value])));
-        if (w.wid !== null) this.insertWid.run(w.wid, now);
-      }
-    })();
+    const seq = this.seq;
+    try {
+      this.db.transaction(() => {
+        for (const w of writes) {
+          this.stmt.insertLog.run(++this.seq, JSON.stringify(w.ops.map((op) => [op.parts.join('/'), op.value])));
+          if (w.client) this.stmt.upsertClient.run(w.client.key, w.client.seq, now);
+        }
+      })();
+    } catch (e) {
+      this.seq = seq;
+      throw e;
+    }
     for (const w of writes) for (const op of w.ops) this.markDirty(op.parts);
   }
 
-  /** Log rows written since the last snapshot. */
+  /** Log rows written since the last completed snapshot. */
   get pendingRows(): number {
     return this.seq - this.snapSeq;
   }
 
-  /** Rewrites the changed chunks from `tree` (the state after every appended write) and drops the log. */
-  compact(tree: Json, now = Date.now()): void {
-    if (this.seq === this.snapSeq) return;
-    const del = this.db.prepare('DELETE FROM chunks WHERE k = ?');
-    const delUnder = this.db.prepare("DELETE FROM chunks WHERE k >= ? || '/' AND k < ? || '0'");
-    const put = this.db.prepare('INSERT OR REPLACE INTO chunks (k, v) VALUES (?, ?)');
-    const writeTop = (top: string) => {
-      del.run(top);
-      delUnder.run(top, top);
-      const node = isObject(tree) ? (tree[top] ?? null) : null;
-      if (isObject(node)) for (const key of Object.keys(node)) put.run(`${top}/${key}`, JSON.stringify(node[key]));
-      else if (node !== null) put.run(top, JSON.stringify(node));
-    };
-    this.db.transaction(() => {
-      if (this.dirty.has('')) {
-        this.db.prepare('DELETE FROM chunks').run();
-        if (isObject(tree)) for (const top of Object.keys(tree)) writeTop(top);
-      } else {
-        for (const prefix of this.dirty) {
-          const [top, second] = prefix.split('/') as [string, string | undefined];
-          if (second === undefined) {
-            writeTop(top);
-            continue;
-          }
-          if (this.dirty.has(top)) continue;
-          del.run(top);
-          const node = isObject(tree) ? (tree[top] ?? null) : null;
-          const chunk = isObject(node) ? (node[second] ?? null) : null;
-          if (chunk === null) del.run(prefix);
-          else put.run(prefix, JSON.stringify(chunk));
+  /** Whether a round of rewrites is in progress. */
+  get snapshotting(): boolean {
+    return this.round !== null;
+  }
+
+  /** Starts a round of rewrites covering every write appended so far. */
+  beginSnapshot(): void {
+    if (this.round || this.seq === this.snapSeq) return;
+    this.round = { units: [...this.dirty], upTo: this.seq };
+    this.dirty = new Map();
+  }
+
+  /**
+   * Rewrites the round's units, for about `budgetMs` (one transaction), from the
+   * tree as committed. Returns true once the round is complete.
+   */
+  snapshotStep(budgetMs: number, now = Date.now()): boolean {
+    const round = this.round;
+    if (!round) return true;
+    const until = performance.now() + budgetMs;
+    const taken: Array<[string, Unit]> = [];
+    // No fsync of its own: the next commit of the log (synchronous = FULL) makes it
+    // durable with it, and a crash before that leaves the state before the step.
+    this.db.pragma('synchronous = NORMAL');
+    const step = this.db.transaction(() => {
+      // At least one unit per step, so every step moves the round on.
+      do {
+        const next = round.units.pop();
+        if (next) {
+          taken.push(next);
+          this.rewrite(next[0], next[1]);
         }
+      } while (round.units.length > 0 && performance.now() < until);
+      if (round.units.length === 0) {
+        this.db.prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)').run('snapSeq', String(round.upTo));
+        this.db.prepare('DELETE FROM log WHERE seq <= ?').run(round.upTo);
+        this.db.prepare('DELETE FROM wids WHERE at <= ?').run(now - WID_TTL_MS);
+        this.db.prepare('DELETE FROM clients WHERE at <= ?').run(now - WID_TTL_MS);
       }
-      this.db.prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)').run('snapSeq', String(this.seq));
-      this.db.prepare('DELETE FROM log WHERE seq <= ?').run(this.seq);
-      this.db.prepare('DELETE FROM wids WHERE at <= ?').run(now - WID_TTL_MS);
-    })();
-    this.snapSeq = this.seq;
-    this.dirty.clear();
+    });
+    try {
+      step();
+    } catch (e) {
+      // Nothing of the step is on disk: the layout in memory follows the disk again.
+      round.units.push(...taken.reverse());
+      this.readLayout();
+      throw e;
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    if (round.units.length > 0) return false;
+    this.snapSeq = round.upTo;
+    this.round = null;
+    return true;
+  }
+
+  /** A whole snapshot at once (start-up, close, tests). */
+  compact(now = Date.now()): void {
+    if (this.round) while (!this.snapshotStep(1000, now));
+    this.beginSnapshot();
+    while (!this.snapshotStep(1000, now));
+  }
+
+  /** Moves WAL checkpoints to a worker thread (for a long-running server). */
+  startCheckpointer(log: (line: string) => void, everyMs = 500): void {
+    if (this.checkpointer) return;
+    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file: join(this.dir, 'database.sqlite'), everyMs, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+    worker.on('message', (m) => log(`database: checkpoint failed: ${String(m)}`));
+    // Without it, SQLite checkpoints in the commits again.
+    worker.on('exit', () => {
+      if (this.checkpointer === worker && this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      this.checkpointer = null;
+    });
+    worker.on('error', (e) => log(`database: checkpoint thread failed: ${String(e)}`));
+    worker.unref(); // never what keeps a process running
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = worker;
+  }
+
+  async stopCheckpointer(): Promise<void> {
+    const worker = this.checkpointer;
+    if (!worker) return;
+    this.checkpointer = null;
+    const exited = new Promise((r) => worker.once('exit', r));
+    worker.ref(); // else a process with nothing else to do ends before the snapshot at close
+    worker.postMessage('stop');
+    await exited;
+    this.db.pragma('wal_autocheckpoint = 1000');
   }
 
   close(): void {
     this.db.close();
   }
 
-  private markDirty(parts: readonly string[]): void {
-    if (this.dirty.has('')) return;
-    if (parts.length === 0) {
-      this.dirty.clear();
-      this.dirty.add('');
-    } else if (parts.length === 1) this.dirty.add(parts[0] as string);
-    else if (!this.dirty.has(parts[0] as string)) this.dirty.add(`${parts[0]}/${parts[1]}`);
+  /** Row keys, for tests of the layout. */
+  rowKeys(): string[] {
+    return [...this.rows].sort();
   }
+
+  // ------------------------------------------------------------ layout
+
+  private readLayout(): void {
+    this.rows.clear();
+    this.kids.clear();
+    for (const k of this.db.prepare('SELECT k FROM chunks').pluck().iterate() as Iterable<string>) this.addRow(k);
+  }
+
+  private addRow(path: string): void {
+    this.rows.add(path);
+    for (let p = path; p !== ''; ) {
+      const parent = parentOf(p);
+      let set = this.kids.get(parent);
+      if (!set) {
+        set = new Set();
+        this.kids.set(parent, set);
+      }
+      if (set.has(lastOf(p))) break;
+      set.add(lastOf(p));
+      p = parent;
+    }
+  }
+
+  /** Forgets the rows at and below `path` (memory only). */
+  private dropRows(path: string): void {
+    const drop = (p: string) => {
+      this.rows.delete(p);
+      const set = this.kids.get(p);
+      if (set) for (const k of set) drop(join2(p, k));
+      this.kids.delete(p);
+    };
+    drop(path);
+    // Ancestors left with nothing below them stop being structure.
+    for (let p = path; p !== ''; ) {
+      const parent = parentOf(p);
+      const set = this.kids.get(parent);
+      set?.delete(lastOf(p));
+      if (set && set.size === 0) this.kids.delete(parent);
+      if ((set && set.size > 0) || this.rows.has(parent)) break;
+      p = parent;
+    }
+  }
+
+  /** The node at `path` from its row and lazy properties for the rows below it. */
+  private materialize(path: string, text = this.stmt.getRow.get(path) as string | undefined): Json {
+    const below = this.kids.get(path);
+    let node: Json = text === undefined ? null : (parseJson(text) as Json);
+    if (below && below.size > 0) {
+      if (!isObject(node)) node = emptyObject();
+      // A node of many rows read one by one (a query, a scan) reads the rest in one pass.
+      const reads = below.size >= BULK_CHILDREN ? { n: 0, path } : null;
+      for (const key of below) this.lazy(node, key, join2(path, key), reads);
+    }
+    const ops = this.deferred.get(path);
+    if (ops) {
+      this.deferred.delete(path);
+      for (const [parts, value] of ops) node = setMutable(node, parts, value);
+    }
+    return node;
+  }
+
+  /**
+   * One log op at start-up. A set below a row not read yet waits for that row to be
+   * read (so a start replays the log without parsing every row it touches); anything
+   * else is applied now. Deletes never wait: a row they empty must vanish at once.
+   */
+  private replay(tree: Json, parts: readonly string[], value: Json): Json {
+    let node = tree;
+    for (let i = 0; value !== null && i < parts.length - 1 && isObject(node); i++) {
+      const own = Object.getOwnPropertyDescriptor(node, parts[i] as string);
+      if (!own) break;
+      if (own.get) {
+        const row = parts.slice(0, i + 1).join('/');
+        const ops = this.deferred.get(row) ?? [];
+        ops.push([parts.slice(i + 1), value]);
+        this.deferred.set(row, ops);
+        return tree;
+      }
+      node = own.value as Json;
+    }
+    const path = parts.join('/');
+    // Rows at or below a replaced path take their waiting sets with them.
+    if (this.deferred.size > 0 && (path === '' || this.rows.has(path) || this.kids.has(path))) {
+      for (const row of this.deferred.keys()) if (path === '' || row === path || row.startsWith(`${path}/`)) this.deferred.delete(row);
+    }
+    return setMutable(tree, parts, value);
+  }
+
+  private lazy(node: JsonObject, key: string, path: string, reads: { n: number; path: string } | null): void {
+    const materialize = () => this.materialize(path);
+    const readRest = (target: JsonObject, parent: string) => this.readChildRows(target, parent);
+    Object.defineProperty(node, key, {
+      enumerable: true,
+      configurable: true,
+      get(this: JsonObject) {
+        if (reads && ++reads.n === BULK_AFTER_READS) readRest(this, reads.path);
+        const own = Object.getOwnPropertyDescriptor(this, key);
+        if (own && !own.get) return own.value as Json;
+        const value = materialize();
+        settle(this, key, value);
+        return value;
+      },
+      set(this: JsonObject, value: unknown) {
+        settle(this, key, value);
+      },
+    });
+  }
+
+  /** Settles every child of `node` still lazy from one range scan of the rows below `path`. */
+  private readChildRows(node: JsonObject, path: string): void {
+    const prefix = `${path}/`;
+    for (const row of this.stmt.rowsUnder.iterate(path, path) as Iterable<{ k: string; v: string }>) {
+      const key = row.k.slice(prefix.length);
+      if (key.includes('/')) continue;
+      if (Object.getOwnPropertyDescriptor(node, key)?.get) settle(node, key, this.materialize(row.k, row.v));
+    }
+  }
+
+  /** Records which unit of the layout a write at `parts` changes. */
+  private markDirty(parts: readonly string[]): void {
+    let path = '';
+    let i = 0;
+    for (; i < parts.length; i++) {
+      const key = parts[i] as string;
+      if (!this.kids.get(path)?.has(key)) break;
+      path = join2(path, key);
+    }
+    let unit: Unit = 'tree';
+    if (i < parts.length) {
+      if (this.rows.has(path)) unit = 'row';
+      else path = join2(path, parts[i] as string);
+    }
+    if (this.dirty.get(path) !== 'tree') this.dirty.set(path, unit);
+  }
+
+  private rewrite(path: string, unit: Unit): void {
+    if (unit === 'row' && !this.rows.has(path)) return; // an ancestor's rewrite since took it in
+    const node = this.nodeAt(path);
+    if (node === null) {
+      this.deleteUnder(path);
+      this.pruneEmptyAncestors(path);
+      return;
+    }
+    const below = this.kids.get(path);
+    const leaf = !below || below.size === 0;
+    if (leaf && (!isObject(node) || (depthOf(path) >= 2 && fitsWithin(node, CHUNK_CHARS)))) {
+      this.putRow(path, node); // nothing below it to drop or read first
+      return;
+    }
+    if (unit === 'tree' || leaf || !isObject(node)) {
+      readAll(node); // rows not read yet must be in memory before they are deleted
+      this.deleteUnder(path);
+      this.layout(path, node);
+      return;
+    }
+    // A split row: its own part is the children without rows.
+    const own = emptyObject();
+    for (const key of Object.keys(node)) if (!below.has(key)) own[key] = node[key] as Json;
+    if (fitsWithin(own, CHUNK_CHARS)) this.putRow(path, own);
+    else this.putRow(path, this.split(path, own));
+  }
+
+  /** Writes `node` at `path` as fresh rows (none exist at or below it). */
+  private layout(path: string, node: Json): void {
+    if (node === null) return;
+    const depth = depthOf(path);
+    if (isObject(node) && (depth <= 1 || !fitsWithin(node, CHUNK_CHARS))) {
+      const own = depth <= 1 ? null : this.split(path, node);
+      if (depth <= 1) for (const key of Object.keys(node)) this.layout(join2(path, key), node[key] as Json);
+      else this.putRow(path, own as JsonObject);
+      return;
+    }
+    this.putRow(path, node);
+  }
+
+  /** Lays out the object children of `node` as rows; returns what stays in the row. */
+  private split(path: string, node: JsonObject): JsonObject {
+    const own = emptyObject();
+    for (const key of Object.keys(node)) {
+      const child = node[key] as Json;
+      if (isObject(child)) this.layout(join2(path, key), child);
+      else own[key] = child;
+    }
+    return own;
+  }
+
+  private putRow(path: string, value: Json): void {
+    this.stmt.putRow.run(path, JSON.stringify(value));
+    this.addRow(path);
+  }
+
+  private deleteUnder(path: string): void {
+    if (path === '') this.db.prepare('DELETE FROM chunks').run();
+    else {
+      this.stmt.delRow.run(path);
+      this.stmt.delUnder.run(path, path);
+    }
+    this.dropRows(path);
+  }
+
+  /** A split row whose children are all gone is gone too. */
+  private pruneEmptyAncestors(path: string): void {
+    for (let p = parentOf(path); p !== '' && this.rows.has(p) && this.nodeAt(p) === null; p = parentOf(p)) this.deleteUnder(p);
+  }
+
+  private nodeAt(path: string): Json {
+    let node = this.tree();
+    if (path === '') return node;
+    for (const key of path.split('/')) {
+      if (!isObject(node) || !Object.prototype.hasOwnProperty.call(node, key)) return null;
+      node = node[key] as Json;
+    }
+    return node;
+  }
+}
+
+function settle(node: JsonObject, key: string, value: unknown): void {
+  Object.defineProperty(node, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Reads every property below `node`, so no lazy row is left in it. */
+function readAll(node: Json): void {
+  if (!isObject(node)) return;
+  for (const key of Object.keys(node)) readAll(node[key] as Json);
 }

@@ -13,49 +13,12 @@ import type { AuthContext, RulesEngine, TokenVerifier } from '../contracts';
 import { connect, get, onValue, ref, set } from '../client/index';
 import { Connection, type WebSocketCtor } from '../../src/app/platform/backend/local/connection';
 import { startTestServer, tempDir, waitFor, type TestServer } from './helpers';
-
-type Frame = Record<string, unknown>;
+import { raw, refusal } from './raw-socket';
 
 const tokens: TokenVerifier = {
   verifyIdToken: (t): AuthContext | null =>
     t.startsWith('tok-') ? { uid: t.slice(4), provider: 'password', token: { firebase: { sign_in_provider: 'password' } } } : null,
 };
-
-/** A raw socket collecting every frame; `answer(r)` waits for the reply to request `r`. */
-async function raw(url: string, opts: { autoPong?: boolean } = {}) {
-  const ws = new WebSocket(url.replace('http', 'ws') + '/db', opts);
-  const frames: Frame[] = [];
-  let closeCode: number | null = null;
-  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Frame));
-  ws.on('close', (code) => (closeCode = code));
-  ws.on('error', () => undefined);
-  await new Promise((ok, fail) => ws.once('open', ok).once('unexpected-response', fail));
-  let r = 0;
-  return {
-    ws,
-    frames,
-    closed: () => closeCode,
-    send(frame: Frame): number {
-      ws.send(JSON.stringify({ ...frame, r: ++r }));
-      return r;
-    },
-    answer: (n: number) => waitFor(() => frames.find((f) => f['r'] === n), 10_000),
-  };
-}
-
-/** The status and body of a refused socket upgrade. */
-function refusal(url: string): Promise<{ status: number; body: string }> {
-  return new Promise((done, fail) => {
-    const ws = new WebSocket(url.replace('http', 'ws') + '/db');
-    ws.on('open', () => fail(new Error('admitted')));
-    ws.on('error', () => undefined);
-    ws.on('unexpected-response', (_req, res) => {
-      let body = '';
-      res.on('data', (d: Buffer) => (body += String(d)));
-      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
-    });
-  });
-}
 
 /** Owners alone read `private/<uid>`; the rest is open. */
 const ownerRules: RulesEngine = {

@@ -56,7 +56,9 @@ describe('guessing a password', () => {
   let f: AuthFixture;
   const waits: number[] = [];
   beforeAll(async () => {
-    f = await authFixture({ sleep: async (ms) => void waits.push(ms) });
+    // Waiting moves this clock instead of the real one.
+    let now = Date.now();
+    f = await authFixture({ clock: () => now, sleep: async (ms) => void (waits.push(ms), (now += ms)) });
     await f.post('/auth/signup', { email: 'owner@example.com', password: 'rightpass' });
   });
   afterAll(() => f.close());
@@ -80,6 +82,32 @@ describe('guessing a password', () => {
     const fresh = await signIn(f, 'owner@example.com', 'rightpass', '127.0.2.1');
     expect(fresh.status).toBe(200);
     expect(waits).toEqual([expect.any(Number)]);
+  });
+});
+
+describe('guessing in parallel', () => {
+  let f: AuthFixture;
+  const waits: number[] = [];
+  beforeAll(async () => {
+    // A clock that never moves: every guess below is in flight at the same moment.
+    const now = Date.now();
+    f = await authFixture({ clock: () => now, sleep: async (ms) => void waits.push(ms) });
+    await f.post('/auth/signup', { email: 'owner@example.com', password: 'rightpass' });
+  });
+  afterAll(() => f.close());
+
+  it('holds parallel guesses to the sequential rate and turns the rest of a flood away', async () => {
+    const from = (i: number) => `127.0.3.${1 + i}`;
+    for (let i = 0; i < 12; i++) await signIn(f, 'owner@example.com', `guess${i}`, from(i));
+    waits.length = 0;
+    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => signIn(f, 'owner@example.com', `more${i}`, from(i % 100))));
+    // Each guess let through waits one step more than the one before it.
+    const sorted = [...waits].sort((a, b) => a - b);
+    sorted.forEach((w, i) => i > 0 && expect(w).toBeGreaterThan(sorted[i - 1]!));
+    expect(Math.max(...waits)).toBeLessThanOrEqual(60_000);
+    const refused = answers.filter((a) => a.status === 429).length;
+    expect(refused).toBeGreaterThan(0);
+    expect(refused + waits.length).toBe(200);
   });
 });
 

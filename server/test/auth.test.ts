@@ -200,9 +200,11 @@ describe('e-mail verification link', () => {
 describe('throttling of failed sign-ins', () => {
   it('slows down growing and capped, and never refuses the right password', async () => {
     const waits: number[] = [];
+    let now = Date.now();
     const t = await authFixture({
       throttle: { freeFailures: 2, delayStepMs: 100, maxDelayMs: 150 },
-      sleep: async (ms) => void waits.push(ms),
+      clock: () => now,
+      sleep: async (ms) => void (waits.push(ms), (now += ms)),
     });
     try {
       await t.post('/auth/signup', { email: 'victim@example.com', password: 'rightpass' });

@@ -92,6 +92,32 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   return t;
 }
 
+export interface Reply {
+  t: string;
+  r?: number;
+  v?: unknown;
+  code?: string;
+  msg?: string;
+}
+
+/** Sends frames in one go on a new socket and collects the reply to each, by request number. */
+export async function exchange(url: string, frames: Array<Record<string, unknown>>): Promise<Map<number, Reply>> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/db`);
+  await new Promise((r) => ws.once('open', r));
+  const replies = new Map<number, Reply>();
+  const all = new Promise<void>((resolve) =>
+    ws.on('message', (d) => {
+      const f = JSON.parse(String(d)) as Reply;
+      if (f.r !== undefined) replies.set(f.r, f);
+      if (replies.size === frames.length) resolve();
+    }),
+  );
+  for (const f of frames) ws.send(JSON.stringify(f));
+  await all;
+  ws.close();
+  return replies;
+}
+
 /** Polls `check` until it returns a truthy value or `ms` pass. */
 export async function waitFor<T>(check: () => T | undefined | null | false, ms = 5000): Promise<T> {
   const end = Date.now() + ms;

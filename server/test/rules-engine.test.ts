@@ -117,6 +117,7 @@ describe('loading', () => {
     ['two wildcards', '{"rules": {"$a": {}, "$b": {}}}'],
     ['unknown rule', '{"rules": {".reed": true}}'],
     ['newData in .read', '{"rules": {".read": "newData.exists()"}}'],
+    ['an .indexOn that is not a list of keys', '{"rules": {"a": {".indexOn": [3]}}}'],
   ])('refuses %s', (_name, text) => {
     expect(() => loadRules(text)).toThrow();
   });
@@ -124,5 +125,43 @@ describe('loading', () => {
   it('accepts .indexOn and comments inside and around strings', () => {
     const e = loadRules('{ /* x */ "rules": { "a": { ".indexOn": ["uid"], ".read": "\'//\' == \'//\'" } } }');
     expect(e.canRead({ auth: null, root: null, path: 'a', now: 0 })).toBe(true);
+  });
+
+  it('tells the indexes declared for a path, under wildcards too, and none elsewhere', () => {
+    const e = loadRules('{"rules": {"inv": {".indexOn": ["uid", "cod"]}, "ev": {"$city": {".indexOn": "dia"}}}}');
+    const cases: Array<[string, string[]]> = [
+      ['/inv', ['uid', 'cod']],
+      ['inv', ['uid', 'cod']],
+      ['/ev/sp', ['dia']],
+      ['/ev', []],
+      ['/inv/k1', []],
+      ['/other/x', []],
+    ];
+    expect(cases.map(([path]) => [path, e.indexOn?.(path)])).toEqual(cases);
+  });
+});
+
+describe('child paths', () => {
+  // Literal paths are checked once when the rules load, computed ones at each check: both alike.
+  const paths = loadRules(`{
+    "rules": {
+      "lit": { "$k": { ".read": "root.child('cfg/on').val() == true && data.hasChild('x')" } },
+      "bad": { ".read": "root.child('cfg/a.b').exists() || true" },
+      "empty": { ".read": "root.child('').exists() || true" },
+      "computed": { "$k": { ".read": "root.child('cfg').child($k).val() == 1 && root.hasChild('cfg/' + $k)" } }
+    }
+  }`);
+  const root: Json = { cfg: { on: true, one: 1, two: 2 }, lit: { a: { x: 1 }, b: { y: 1 } } };
+  const cases: Array<[string, boolean]> = [
+    ['lit/a', true],
+    ['lit/b', false],
+    ['bad', false],
+    ['empty', false],
+    ['computed/one', true],
+    ['computed/two', false],
+    ['computed/none', false],
+  ];
+  it.each(cases)('%s reads %s', (path, expected) => {
+    expect(paths.canRead({ auth: A, root, path, now: 1 })).toBe(expected);
   });
 });

@@ -5,9 +5,9 @@
 import type { WebSocket } from 'ws';
 import type { AuthContext, TokenVerifier } from '../contracts';
 import type { CoreDatabase, Listener, Op } from '../db/database';
-import { checkQuerySpec, type QuerySpec } from '../../db-core/order';
+import { checkQuerySpec, querySpecKey, type QuerySpec } from '../../db-core/order';
 import { canonical, DbError, getAt, normalizeUpdate, normalizeValue, parseJson, parsePath } from '../../db-core/tree';
-import { SocketHub, type HubLimits } from './hub';
+import { SocketHub, type HubLimits, type Seat } from './hub';
 
 export interface SocketLimits {
   /** Requests received but not yet answered; beyond this the client is cut off. */
@@ -16,6 +16,8 @@ export interface SocketLimits {
   maxBuffered: number;
   /** Live subscriptions on one connection; more are refused. */
   maxSubs: number;
+  /** Distinct queries one connection may hold on one node (each is evaluated on every change below it). */
+  maxQueriesPerNode: number;
   /** How often a connection's ID token is verified again (it may expire). */
   reverifyMs: number;
   /** How often the server pings; a socket that has not answered the previous ping is dropped. */
@@ -23,12 +25,13 @@ export interface SocketLimits {
 }
 
 /** Every limit a server can be started with. */
-export type ServerLimits = SocketLimits & HubLimits & { maxReadChars: number };
+export type ServerLimits = SocketLimits & HubLimits & { maxReadChars: number; maxUserBytes: number };
 
 export const DEFAULT_LIMITS: SocketLimits = {
   maxInFlight: 5000,
   maxBuffered: 16 * 1024 * 1024,
   maxSubs: 1000,
+  maxQueriesPerNode: 16,
   reverifyMs: 5000,
   pingMs: 30_000,
 };
@@ -38,13 +41,19 @@ export interface SocketDeps {
   tokens: () => TokenVerifier;
   log: (line: string) => void;
   limits?: Partial<SocketLimits>;
-  /** Shared accounting of all sockets (total outgoing bytes). */
+  /** Shared accounting of all sockets (connections, subscriptions, outgoing bytes). */
   hub?: SocketHub;
+  /** This socket's place in the hub's counts (taken at the upgrade). */
+  seat?: Seat;
+  /** The connection under the WebSocket: frames sent in one turn leave in one write. */
+  wire?: { cork(): void; uncork(): void };
 }
 
 interface Sub {
   listener: Listener;
   stop: () => void;
+  /** Gives the subscription back to its address's and user's counts. */
+  release: () => void;
 }
 
 type Frame = Record<string, unknown>;
@@ -55,7 +64,13 @@ export class DbSession {
   private readonly limits: SocketLimits;
   private readonly db: CoreDatabase;
   private readonly hub: SocketHub;
+  private readonly seat: Seat;
+  /** Whether the socket held a subscription at any time since the last idle check. */
+  private busySinceCheck = false;
+  private readonly idleCheck: ReturnType<typeof setInterval>;
   private readonly subs = new Map<number, Sub>();
+  /** Per path, the distinct queries this connection holds there and how many subscriptions use each. */
+  private readonly queriesAt = new Map<string, Map<string, number>>();
   private token: string | null = null;
   private auth: AuthContext | null = null;
   private verifiedAt = 0;
@@ -64,6 +79,7 @@ export class DbSession {
   /** Bytes handed to the socket that it has not written out yet. */
   private queued = 0;
   private answeredPing = true;
+  private corked = false;
   private readonly pinger: ReturnType<typeof setInterval>;
 
   constructor(
@@ -73,6 +89,8 @@ export class DbSession {
     this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
     this.db = deps.db;
     this.hub = deps.hub ?? new SocketHub();
+    const admission = deps.seat ? null : this.hub.admit('');
+    this.seat = deps.seat ?? (admission?.ok ? admission.seat : { address: '', probation: false, signedIn: () => undefined, release: () => undefined });
     socket.on('message', (data, isBinary) => this.onMessage(String(data), isBinary));
     socket.on('close', () => this.cleanup());
     socket.on('error', (e) => {
@@ -82,6 +100,8 @@ export class DbSession {
     socket.on('pong', () => (this.answeredPing = true));
     this.pinger = setInterval(() => this.ping(), this.limits.pingMs);
     this.pinger.unref?.();
+    this.idleCheck = setInterval(() => this.closeIfIdle(), this.hub.limits.anonymousGraceMs);
+    this.idleCheck.unref?.();
     this.send(JSON.stringify({ t: 'hello', now: this.db.now() }));
   }
 
@@ -155,6 +175,22 @@ export class DbSession {
     const parts = this.path(f);
     const q = this.query(f);
     this.requireRead(parts);
+    const taken = this.hub.takeSubscription(this.seat.address, this.currentAuth()?.uid ?? null);
+    if (!taken.ok) throw new DbError('TOO_MANY_SUBSCRIPTIONS', taken.message);
+    let release = taken.release;
+    if (q !== null) {
+      try {
+        const forget = this.holdQuery(parts, q);
+        release = () => {
+          taken.release();
+          forget();
+        };
+      } catch (e) {
+        taken.release();
+        throw e;
+      }
+    }
+    this.busySinceCheck = true;
     const listener: Listener = {
       parts,
       query: q,
@@ -166,7 +202,15 @@ export class DbSession {
       },
     };
     // In the map before listening: the first value may already revoke it (too big).
-    const sub: Sub = { listener, stop: () => undefined };
+    let released = false;
+    const sub: Sub = {
+      listener,
+      stop: () => undefined,
+      release: () => {
+        if (!released) release();
+        released = true;
+      },
+    };
     this.subs.set(id, sub);
     const stop = this.db.listen(listener);
     if (this.subs.get(id) === sub) sub.stop = stop;
@@ -179,6 +223,7 @@ export class DbSession {
     const sub = typeof id === 'number' ? this.subs.get(id) : undefined;
     if (sub) {
       sub.stop();
+      sub.release();
       this.subs.delete(id as number);
     }
     this.ok(r);
@@ -213,7 +258,7 @@ export class DbSession {
       this.write(r, f, ops, { parts, hash: f['h'] });
     } catch (e) {
       if (!(e instanceof DbError) || e.code !== 'DATASTALE') throw e;
-      this.answer(noFrame(r, 'DATASTALE', 'the value changed', this.db.readJson(parts, null)));
+      this.answer(noFrame(r, 'DATASTALE', 'the value changed', this.db.readJson(parts, null)), r);
     }
   }
 
@@ -261,6 +306,7 @@ export class DbSession {
 
   private setAuth(next: AuthContext | null): void {
     this.auth = next;
+    this.seat.signedIn(next !== null);
     for (const [id, sub] of this.subs) {
       if (!this.db.canRead(this.auth, sub.listener.parts)) this.cancel(id, sub, 'PERMISSION_DENIED', 'Permission denied');
     }
@@ -268,6 +314,7 @@ export class DbSession {
 
   private cancel(id: number, sub: Sub, code: string, msg: string): void {
     sub.stop();
+    sub.release();
     this.subs.delete(id);
     this.send(JSON.stringify({ t: 'cancel', id, code, msg }));
   }
@@ -279,16 +326,22 @@ export class DbSession {
   }
 
   private ok(r: number, valueJson?: string): void {
-    this.answer(okFrame(r, valueJson));
+    this.answer(okFrame(r, valueJson), valueJson === undefined ? undefined : r);
   }
 
   private no(r: number, code: string, msg: string): void {
     this.answer(noFrame(r, code, msg));
   }
 
-  /** Answers once everything before it is durable. */
-  private answer(text: string): void {
-    this.db.afterCommit(() => this.reply(text));
+  /**
+   * Answers once everything before it is durable. An answer carrying data (`r`
+   * given) read it from writes not yet committed: if they fail, so does it.
+   */
+  private answer(text: string, r?: number): void {
+    this.db.afterCommit(
+      () => this.reply(text),
+      r === undefined ? undefined : (e) => this.reply(this.errorFrame(r, e)),
+    );
   }
 
   private reply(text: string): void {
@@ -307,15 +360,30 @@ export class DbSession {
    */
   private send(text: string): void {
     if (!this.open) return;
-    if (this.queued + text.length > this.limits.maxBuffered) return this.cutOff('not reading its messages');
-    if (!this.hub.mayQueue(text.length, this.queued)) return this.cutOff('not reading its messages while the server is short of memory');
-    const n = text.length;
+    const n = Buffer.byteLength(text);
+    // What ws holds besides our own count (frames it buffers while a send is in progress).
+    const holding = Math.max(this.queued, this.socket.bufferedAmount);
+    if (holding + n > this.limits.maxBuffered) return this.cutOff('not reading its messages');
+    if (!this.hub.mayQueue(n, holding)) return this.cutOff('not reading its messages while the server is short of memory');
     this.queued += n;
     this.hub.queued(n);
+    this.cork();
     this.socket.send(text, () => {
       if (!this.open) return; // settled all at once in cleanup()
       this.queued -= n;
       this.hub.queued(-n);
+    });
+  }
+
+  /** Holds this turn's frames back so the commit group's events and replies go out in one write. */
+  private cork(): void {
+    const wire = this.deps.wire;
+    if (!wire || this.corked) return;
+    this.corked = true;
+    wire.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      wire.uncork();
     });
   }
 
@@ -331,6 +399,42 @@ export class DbSession {
     this.socket.ping();
   }
 
+  /**
+   * Idle sockets that never signed in hold a connection for nothing: closed once a
+   * whole grace has passed without a subscription (or at once on probation).
+   */
+  private closeIfIdle(): void {
+    if (!this.open || this.auth !== null) return;
+    const busy = this.busySinceCheck || this.subs.size > 0;
+    this.busySinceCheck = false;
+    if (busy && !this.seat.probation) return;
+    this.deps.log('db: client closed (not signed in and idle)');
+    this.socket.close(1008, 'sign in to stay connected');
+    this.cleanup();
+    setTimeout(() => this.socket.terminate(), 1000).unref?.();
+  }
+
+  /**
+   * Counts a subscription's query at its node, refusing a new distinct one once the
+   * connection holds its share there; returns what gives it back.
+   */
+  private holdQuery(parts: readonly string[], q: QuerySpec): () => void {
+    const path = parts.join('/');
+    const key = querySpecKey(q);
+    const here = this.queriesAt.get(path) ?? new Map<string, number>();
+    if (!here.has(key) && here.size >= this.limits.maxQueriesPerNode) {
+      throw new DbError('TOO_MANY_QUERIES', `at most ${this.limits.maxQueriesPerNode} different queries on one location per connection`);
+    }
+    here.set(key, (here.get(key) ?? 0) + 1);
+    this.queriesAt.set(path, here);
+    return () => {
+      const left = (here.get(key) ?? 1) - 1;
+      if (left > 0) here.set(key, left);
+      else here.delete(key);
+      if (here.size === 0) this.queriesAt.delete(path);
+    };
+  }
+
   private cutOff(reason: string): void {
     if (!this.open) return;
     this.deps.log(`db: client cut off (${reason})`);
@@ -344,9 +448,14 @@ export class DbSession {
     if (!this.open) return;
     this.open = false;
     clearInterval(this.pinger);
+    clearInterval(this.idleCheck);
+    this.seat.release();
     this.hub.queued(-this.queued);
     this.queued = 0;
-    for (const sub of this.subs.values()) sub.stop();
+    for (const sub of this.subs.values()) {
+      sub.stop();
+      sub.release();
+    }
     this.subs.clear();
   }
 }

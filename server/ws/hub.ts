@@ -1,11 +1,20 @@
 /**
- * What all database sockets share: how many are open (in total and per address)
- * and how many bytes wait to be sent to all of them together.
+ * What all database sockets share: how many are open (in total, per address and
+ * how many are not signed in), their subscriptions per address and per user, and
+ * how many bytes wait to be sent to all of them together.
  */
 
 export interface HubLimits {
   maxConnections: number;
   maxPerAddress: number;
+  /** Connections kept for signed-in users: sockets not signed in never hold more than the rest. */
+  reservedForSignedIn: number;
+  /** A socket that is not signed in and holds no subscription is closed after this long. */
+  anonymousGraceMs: number;
+  /** Live subscriptions of all connections from one address. */
+  maxSubsPerAddress: number;
+  /** Live subscriptions of all connections signed in as one user. */
+  maxSubsPerUser: number;
   /** Outgoing bytes queued for all clients together. */
   maxTotalBuffered: number;
   /** Past the total, a client holding more than this is dropped; smaller ones still get their frames. */
@@ -14,17 +23,43 @@ export interface HubLimits {
 
 export const DEFAULT_HUB_LIMITS: HubLimits = {
   maxConnections: 5000,
-  maxPerAddress: 500,
+  maxPerAddress: 100,
+  reservedForSignedIn: 1000,
+  anonymousGraceMs: 30_000,
+  maxSubsPerAddress: 5000,
+  maxSubsPerUser: 2000,
   maxTotalBuffered: 256 * 1024 * 1024,
   slowClientBytes: 1024 * 1024,
 };
 
-export type Admission = { ok: true; release: () => void } | { ok: false; code: string; message: string };
+/** One admitted socket's place in the counts. */
+export interface Seat {
+  readonly address: string;
+  /**
+   * Admitted while the sockets not signed in already filled their share: it must
+   * sign in within the grace or is closed.
+   */
+  readonly probation: boolean;
+  /** Moves the socket between the signed-in and not-signed-in counts. */
+  signedIn(yes: boolean): void;
+  release(): void;
+}
+
+export type Admission = { ok: true; seat: Seat; release: () => void } | { ok: false; code: string; message: string };
+
+function bump(map: Map<string, number>, key: string, delta: number): void {
+  const n = (map.get(key) ?? 0) + delta;
+  if (n > 0) map.set(key, n);
+  else map.delete(key);
+}
 
 export class SocketHub {
   readonly limits: HubLimits;
   private connections = 0;
+  private anonymous = 0;
   private readonly perAddress = new Map<string, number>();
+  private readonly subsPerAddress = new Map<string, number>();
+  private readonly subsPerUser = new Map<string, number>();
   private buffered = 0;
 
   constructor(limits: Partial<HubLimits> = {}) {
@@ -40,24 +75,63 @@ export class SocketHub {
     if (fromAddress >= this.limits.maxPerAddress) {
       return { ok: false, code: 'TOO_MANY_CONNECTIONS', message: `at most ${this.limits.maxPerAddress} connections from one address` };
     }
+    const probation = this.anonymous >= this.limits.maxConnections - this.limits.reservedForSignedIn;
     this.connections++;
-    this.perAddress.set(address, fromAddress + 1);
+    this.anonymous++;
+    bump(this.perAddress, address, 1);
+    let released = false;
+    let isSignedIn = false;
+    const seat: Seat = {
+      address,
+      probation,
+      signedIn: (yes) => {
+        if (released || yes === isSignedIn) return;
+        isSignedIn = yes;
+        this.anonymous += yes ? -1 : 1;
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        this.connections--;
+        if (!isSignedIn) this.anonymous--;
+        bump(this.perAddress, address, -1);
+      },
+    };
+    return { ok: true, seat, release: seat.release };
+  }
+
+  get openConnections(): number {
+    return this.connections;
+  }
+
+  /** Open connections that are not signed in. */
+  get anonymousConnections(): number {
+    return this.anonymous;
+  }
+
+  /**
+   * Counts one subscription against its address and user, or says why not; the
+   * returned function gives it back.
+   */
+  takeSubscription(address: string, uid: string | null): { ok: true; release: () => void } | { ok: false; message: string } {
+    if ((this.subsPerAddress.get(address) ?? 0) >= this.limits.maxSubsPerAddress) {
+      return { ok: false, message: `at most ${this.limits.maxSubsPerAddress} subscriptions from one address` };
+    }
+    if (uid !== null && (this.subsPerUser.get(uid) ?? 0) >= this.limits.maxSubsPerUser) {
+      return { ok: false, message: `at most ${this.limits.maxSubsPerUser} subscriptions per user` };
+    }
+    bump(this.subsPerAddress, address, 1);
+    if (uid !== null) bump(this.subsPerUser, uid, 1);
     let released = false;
     return {
       ok: true,
       release: () => {
         if (released) return;
         released = true;
-        this.connections--;
-        const left = (this.perAddress.get(address) ?? 1) - 1;
-        if (left > 0) this.perAddress.set(address, left);
-        else this.perAddress.delete(address);
+        bump(this.subsPerAddress, address, -1);
+        if (uid !== null) bump(this.subsPerUser, uid, -1);
       },
     };
-  }
-
-  get openConnections(): number {
-    return this.connections;
   }
 
   get bufferedBytes(): number {

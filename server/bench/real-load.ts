@@ -1,0 +1,317 @@
+/**
+ * Load on the server as users meet it: raw frames over WebSocket from signed-in users,
+ * the rules file, events shaped as the app's event writer makes them. The same loads
+ * run against the baseline (./baseline.ts) in the same minutes.
+ */
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { buildEvento, eventDayPath } from '../../src/app/services/evento-record';
+import type { Evento } from '../../src/app/services/models';
+import { nextPushId } from '../../db-core/push-id';
+import { normalizeValue, setMutable, type Json } from '../../db-core/tree';
+import { REPO_ROOT } from '../app';
+import { Store } from '../db/store';
+import { freePort, startChildServer, type ChildServer } from './child-server';
+
+export interface Reply {
+  t: string;
+  r?: number;
+  id?: number;
+  v?: unknown;
+  code?: string;
+}
+
+/** When any bench socket last received a frame, and the longest silence between two. */
+export const silence = { last: 0, longest: 0 };
+
+/** One socket with pipelined requests; `onEvent` sees subscription frames. */
+export class RawClient {
+  private r = 0;
+  private readonly pending = new Map<number, (f: Reply) => void>();
+  onEvent: (f: Reply) => void = () => undefined;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      const now = performance.now();
+      if (silence.last > 0) silence.longest = Math.max(silence.longest, now - silence.last);
+      silence.last = now;
+      const f = JSON.parse(String(d)) as Reply;
+      if (f.t === 'ev') return this.onEvent(f);
+      const done = f.r === undefined ? undefined : this.pending.get(f.r);
+      if (done) {
+        this.pending.delete(f.r as number);
+        done(f);
+      }
+    });
+  }
+
+  static async open(url: string, token?: string): Promise<RawClient> {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/db`);
+    ws.on('error', () => undefined);
+    await new Promise((ok, fail) => {
+      ws.once('open', ok);
+      ws.once('close', fail);
+    });
+    const c = new RawClient(ws);
+    if (token) {
+      const a = await c.request({ t: 'auth', token });
+      if (a.t !== 'ok') throw new Error(`auth refused: ${a.code}`);
+    }
+    return c;
+  }
+
+  request(frame: Record<string, unknown>): Promise<Reply> {
+    const r = ++this.r;
+    return new Promise((resolve) => {
+      this.pending.set(r, resolve);
+      this.ws.send(JSON.stringify({ ...frame, r }));
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export interface BenchUser {
+  uid: string;
+  token: string;
+}
+
+/** Signs up `n` users (their password hashes take a while: done once per bench run). */
+export async function signUpUsers(url: string, n: number): Promise<BenchUser[]> {
+  const tag = Math.random().toString(36).slice(2, 8);
+  const one = async (i: number): Promise<BenchUser> => {
+    const res = await fetch(`${url}/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `bench-${tag}-${i}@example.com`, password: `senha-de-bench-${tag}` }),
+    });
+    const s = (await res.json()) as { idToken?: string; user?: { uid: string } };
+    if (!s.idToken || !s.user) throw new Error(`sign-up refused: ${JSON.stringify(s)}`);
+    return { uid: s.user.uid, token: s.idToken };
+  };
+  const out: BenchUser[] = [];
+  for (let i = 0; i < n; i += 20) out.push(...(await Promise.all(Array.from({ length: Math.min(20, n - i) }, (_, k) => one(i + k)))));
+  return out;
+}
+
+const CITIES = 50;
+
+/** An event record as the app's event writer makes it, on day `day` (0–364) of 2026. */
+export function appEvent(i: number, criador: string, day = i % 365): { path: string; evento: Evento } {
+  const start = new Date(Date.UTC(2026, 0, 1 + day, 22, 0));
+  const end = new Date(start.getTime() + 5 * 3600_000);
+  const local = (d: Date) => d.toISOString().slice(0, 16);
+  const evento = buildEvento(
+    [
+      {
+        nome: `Noite ${i}`,
+        dt_ini: local(start),
+        dt_fim: local(end),
+        termino: true,
+        desc: 'Uma noite com música ao vivo, pista e bar até o fim. '.repeat(4),
+        faixa: { lower: 20, upper: 80 },
+        priv: '0',
+        pub: '',
+        gat: '0',
+        tags: [
+          { id: 't1', nome: 'samba' },
+          { id: 't2', nome: 'ao vivo' },
+        ],
+        coin: false,
+      },
+      { cidade: `cidade${i % CITIES}`, lat: -23.55 + (i % 100) / 1000, lng: -46.63 },
+      { nomeCriador: 'Casa de bench' },
+    ],
+    criador,
+  );
+  return { path: `eventos/${eventDayPath(evento)}/${nextPushId(Date.now())}`, evento };
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+export interface WriteRun {
+  rate: number;
+  /** Longest time no socket received anything while writes were open (ms): how long the server stood still. */
+  pauseMs: number;
+  /** Longest wait for a ping answer (ms): pings wait for the writes sent before them. */
+  pingMs: number;
+  ackP99: number;
+  acked: string[];
+  errors: number;
+}
+
+/**
+ * `clients` sockets (signed in as `users`, round robin; none for the baseline), each
+ * keeping `inFlight` event writes open for `seconds`. A separate socket pings every 5 ms.
+ */
+export async function writeLoad(url: string, users: BenchUser[] | null, clients: number, seconds: number, inFlight = 8, stop?: Promise<unknown>): Promise<WriteRun> {
+  const cs = await Promise.all(Array.from({ length: clients }, (_, i) => RawClient.open(url, users?.[i % users.length]?.token)));
+  const pinger = await RawClient.open(url);
+  let pingMs = 0;
+  let pinging = true;
+  const pings = (async () => {
+    while (pinging) {
+      const t = performance.now();
+      await pinger.request({ t: 'ping' });
+      pingMs = Math.max(pingMs, performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  const acked: string[] = [];
+  const lat: number[] = [];
+  let errors = 0;
+  let n = 0;
+  let stopped = false;
+  void stop?.then(() => (stopped = true));
+  const run = Math.random().toString(36).slice(2, 8); // write ids of this run's own
+  const started = performance.now();
+  const end = started + seconds * 1000;
+  silence.last = 0;
+  silence.longest = 0;
+  await Promise.all(
+    cs.map(async (c, ci) => {
+      const uid = users?.[ci % users.length]?.uid ?? 'baseline';
+      const one = async () => {
+        while (performance.now() < end && !stopped) {
+          const { path, evento } = appEvent(n++, uid);
+          const t = performance.now();
+          const reply = await Promise.race([c.request({ t: 'upd', w: `${run}-${ci}:${n}`, p: '', v: { [path]: evento } }), stop?.then(() => null) ?? new Promise<never>(() => undefined)]);
+          if (reply === null) return;
+          lat.push(performance.now() - t);
+          if (reply.t === 'ok') acked.push(path);
+          else errors++;
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, one));
+    }),
+  );
+  const rate = acked.length / ((performance.now() - started) / 1000);
+  const pauseMs = silence.longest;
+  pinging = false;
+  if (!stopped) await pings;
+  [...cs, pinger].forEach((c) => c.close());
+  return { rate, pauseMs, pingMs, ackP99: percentile(lat.sort((a, b) => a - b), 99), acked, errors };
+}
+
+/** `subscribers` sockets on one event's path; the writer changes it `writes` times. */
+export async function fanOut(url: string, writer: BenchUser | null, subscribers: number, writes = 100): Promise<{ p50: number; p99: number }> {
+  const w = await RawClient.open(url, writer?.token);
+  const { path, evento } = appEvent(0, writer?.uid ?? 'baseline');
+  await w.request({ t: 'set', p: path, v: evento });
+  const subs: RawClient[] = [];
+  for (let i = 0; i < subscribers; i += 100) subs.push(...(await Promise.all(Array.from({ length: Math.min(100, subscribers - i) }, () => RawClient.open(url)))));
+  const samples: number[] = [];
+  let sentAt = 0;
+  let got = 0;
+  let wake: () => void = () => undefined;
+  let expected = '';
+  for (const s of subs) {
+    s.onEvent = (f) => {
+      if ((f.v as { nome?: string } | undefined)?.nome !== expected) return;
+      samples.push(performance.now() - sentAt);
+      if (++got === subscribers) wake();
+    };
+  }
+  await Promise.all(subs.map((s) => s.request({ t: 'sub', id: 1, p: path })));
+  await new Promise((r) => setTimeout(r, 500)); // first values delivered
+  for (let i = 1; i <= writes; i++) {
+    got = 0;
+    expected = `Noite mudada ${i}`;
+    const all = new Promise<void>((r) => (wake = r));
+    sentAt = performance.now();
+    await w.request({ t: 'set', p: path, v: { ...evento, nome: expected } });
+    await all;
+  }
+  [...subs, w].forEach((c) => c.close());
+  samples.sort((a, b) => a - b);
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
+}
+
+export async function startBaseline(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/bench/baseline.ts'), String(port), dataDir], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => child.once('exit', r));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => String(d).includes('READY') && resolve());
+    void exited.then(() => reject(new Error('baseline exited early')));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface RealServer {
+  url: string;
+  server: ChildServer;
+  /** Spawn to the first read answered (ms). */
+  startMs: number;
+  stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+}
+
+export async function startReal(dataDir: string, compactEvery?: number): Promise<RealServer> {
+  const port = await freePort();
+  const t = performance.now();
+  const server = await startChildServer(port, dataDir, compactEvery, true);
+  const url = `http://127.0.0.1:${port}`;
+  const c = await RawClient.open(url);
+  await c.request({ t: 'get', p: 'cidades' });
+  const startMs = performance.now() - t;
+  c.close();
+  return {
+    url,
+    server,
+    startMs,
+    stop: async (signal = 'SIGTERM') => {
+      server.child.kill(signal);
+      await server.exited;
+    },
+  };
+}
+
+export function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+/**
+ * Fills a data folder with `count` app-shaped events (and `extra` paths), through the
+ * store itself, a city at a time so the bench never holds them all.
+ */
+export function prefill(dataDir: string, count: number, extra: Record<string, Json> = {}): void {
+  const perCity = Math.ceil(count / CITIES);
+  for (let city = 0; city <= CITIES; city++) {
+    const store = new Store(dataDir);
+    let tree = store.load().tree;
+    store.setTreeSource(() => tree);
+    const ops: Array<{ parts: string[]; value: Json }> = [];
+    if (city === CITIES) {
+      for (const [path, value] of Object.entries(extra)) ops.push({ parts: path.split('/'), value: normalizeValue(value, path.split('/')) });
+    } else {
+      const days = new Map<string, Record<string, Evento>>();
+      for (let k = 0; k < perCity && city * perCity + k < count; k++) {
+        const i = k * CITIES + city; // city of i is i % 50
+        const { path, evento } = appEvent(i, `uid${i % 997}`, k % 365);
+        const at = path.lastIndexOf('/');
+        const day = path.slice(0, at);
+        const rec = days.get(day) ?? {};
+        rec[path.slice(at + 1)] = evento;
+        days.set(day, rec);
+      }
+      for (const [day, recs] of days) ops.push({ parts: day.split('/'), value: normalizeValue(recs, day.split('/')) });
+    }
+    for (const op of ops) tree = setMutable(tree, op.parts, op.value);
+    for (let i = 0; i < ops.length; i += 500) store.append([{ ops: ops.slice(i, i + 500), client: null }]);
+    store.compact();
+    store.close();
+  }
+}

@@ -1,0 +1,372 @@
+/**
+ * A hostile client against the database socket's shared limits, through raw
+ * frames: connections from a handful of addresses, subscriptions spread over
+ * connections, many different queries on one node, queues of many-byte
+ * characters, and keys the disk cannot keep. The honest road beside each works.
+ */
+import { Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuthContext, TokenVerifier } from '../contracts';
+import { startTestServer, waitFor, type TestServer } from './helpers';
+import { raw, refusal } from './raw-socket';
+
+const tokens: TokenVerifier = {
+  verifyIdToken: (t): AuthContext | null =>
+    t.startsWith('tok-')
+      ? {
+          uid: t.slice(4),
+          provider: 'password',
+          token: { firebase: { sign_in_provider: 'password' } },
+        }
+      : null,
+};
+
+const at = (n: number) => `127.0.0.${n}`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let server: TestServer;
+afterEach(() => server.close());
+
+describe('connections one attacker cannot use up', () => {
+  it('idle sockets that never sign in, from many addresses, are closed and leave room for new users', async () => {
+    const limits = {
+      maxConnections: 30,
+      maxPerAddress: 4,
+      reservedForSignedIn: 10,
+      anonymousGraceMs: 1000,
+    };
+    server = await startTestServer({ modules: false, tokens, limits });
+    // Busy sockets stay (they read something): the fifth from one address is refused whatever the total.
+    const busy = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await raw(server.url, { localAddress: at(2) });
+      await c.answer(c.send({ t: 'sub', id: 1, p: 'eventos' }));
+      busy.push(c);
+    }
+    const refused = await refusal(server.url, { localAddress: at(2) });
+    expect(JSON.parse(refused.body).error.message).toMatch(/4 connections from one address/);
+    // Idle ones from ten more addresses never take the server past its total, and are closed.
+    const idle = [];
+    for (let a = 3; a <= 12; a++) {
+      for (let i = 0; i < 4; i++) {
+        idle.push(await raw(server.url, { localAddress: at(a) }).catch(() => null));
+        expect(server.hub.openConnections).toBeLessThanOrEqual(30);
+      }
+    }
+    const held = idle.filter((c) => c !== null);
+    await waitFor(() => held.every((c) => c.closed() === 1008), 10_000);
+    // A new user signs in and subscribes as if nothing had happened, and stays.
+    const user = await raw(server.url);
+    expect(await user.answer(user.send({ t: 'auth', token: 'tok-ana' }))).toMatchObject({
+      t: 'ok',
+    });
+    expect(await user.answer(user.send({ t: 'sub', id: 1, p: 'eventos' }))).toMatchObject({
+      t: 'ok',
+    });
+    await sleep(2500);
+    expect([user, ...busy].map((c) => c.closed())).toEqual(Array(5).fill(null));
+    for (const c of [user, ...busy]) c.ws.close();
+  });
+
+  it('keeps a visitor who reads without signing in, and a signed-in user with nothing to watch', async () => {
+    server = await startTestServer({ modules: false, tokens, limits: { anonymousGraceMs: 1000 } });
+    const visitor = await raw(server.url);
+    expect(await visitor.answer(visitor.send({ t: 'auth', token: null }))).toMatchObject({
+      t: 'ok',
+    });
+    expect(await visitor.answer(visitor.send({ t: 'sub', id: 1, p: 'eventos' }))).toMatchObject({
+      t: 'ok',
+    });
+    const member = await raw(server.url);
+    expect(await member.answer(member.send({ t: 'auth', token: 'tok-bia' }))).toMatchObject({
+      t: 'ok',
+    });
+    await sleep(2500);
+    expect([visitor.closed(), member.closed()]).toEqual([null, null]);
+    expect(server.hub.anonymousConnections).toBe(1);
+    // Signing out leaves an idle socket that is then closed like any other.
+    expect(await member.answer(member.send({ t: 'auth', token: null }))).toMatchObject({ t: 'ok' });
+    await waitFor(() => member.closed() === 1008, 5000);
+    expect(visitor.closed()).toBeNull();
+    visitor.ws.close();
+  });
+
+  it('a socket admitted into the signed-in reserve must sign in within the grace', async () => {
+    const limits = { maxConnections: 6, reservedForSignedIn: 2, anonymousGraceMs: 1000 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const readers = [];
+    for (let i = 0; i < 4; i++) {
+      const c = await raw(server.url);
+      await c.answer(c.send({ t: 'sub', id: 1, p: 'eventos' }));
+      readers.push(c);
+    }
+    const late = await raw(server.url);
+    await late.answer(late.send({ t: 'sub', id: 1, p: 'eventos' }));
+    const member = await raw(server.url);
+    await member.answer(member.send({ t: 'auth', token: 'tok-caio' }));
+    await waitFor(() => late.closed() === 1008, 5000);
+    await sleep(400);
+    expect([...readers, member].map((c) => c.closed())).toEqual(Array(5).fill(null));
+    for (const c of [...readers, member]) c.ws.close();
+  });
+});
+
+describe('subscriptions counted across connections', () => {
+  const cases: Array<
+    [string, Record<string, number>, (i: number) => { localAddress?: string; token: string | null }]
+  > = [
+    [
+      'per address, signed out',
+      { maxSubsPerAddress: 10 },
+      () => ({ localAddress: at(3), token: null }),
+    ],
+    [
+      'per user, from different addresses',
+      { maxSubsPerUser: 10 },
+      (i) => ({ localAddress: at(4 + i), token: 'tok-davi' }),
+    ],
+  ];
+  it.each(cases)(
+    '%s: the limit holds over several sockets and frees with an unsubscribe',
+    async (_name, limits, who) => {
+      server = await startTestServer({ modules: false, tokens, limits });
+      const socks = await Promise.all(
+        [0, 1, 2].map(async (i) => {
+          const c = await raw(server.url, { localAddress: who(i).localAddress });
+          await c.answer(c.send({ t: 'auth', token: who(i).token }));
+          return c;
+        }),
+      );
+      const replies = [];
+      for (let i = 0; i < 12; i++) {
+        const c = socks[i % 3]!;
+        replies.push(await c.answer(c.send({ t: 'sub', id: i, p: `q/${i}` })));
+      }
+      expect(replies.filter((f) => f['t'] === 'ok')).toHaveLength(10);
+      expect(replies.slice(10)).toEqual(
+        Array(2).fill(expect.objectContaining({ t: 'no', code: 'TOO_MANY_SUBSCRIPTIONS' })),
+      );
+      await socks[0]!.answer(socks[0]!.send({ t: 'unsub', id: 0 }));
+      expect(await socks[1]!.answer(socks[1]!.send({ t: 'sub', id: 99, p: 'q/99' }))).toMatchObject(
+        { t: 'ok' },
+      );
+      // Another address (or user) is not held back by them.
+      const other = await raw(server.url, { localAddress: at(20) });
+      await other.answer(other.send({ t: 'auth', token: 'tok-eva' }));
+      expect(await other.answer(other.send({ t: 'sub', id: 1, p: 'q/1' }))).toMatchObject({
+        t: 'ok',
+      });
+      for (const c of [...socks, other]) c.ws.close();
+    },
+  );
+
+  it('a closed socket gives its subscriptions back', async () => {
+    server = await startTestServer({ modules: false, tokens, limits: { maxSubsPerAddress: 5 } });
+    const first = await raw(server.url);
+    for (let i = 0; i < 5; i++) await first.answer(first.send({ t: 'sub', id: i, p: `q/${i}` }));
+    first.ws.close();
+    await waitFor(() => first.closed() !== null);
+    await sleep(50);
+    const next = await raw(server.url);
+    const replies = await Promise.all(
+      [0, 1, 2, 3, 4].map((i) => next.answer(next.send({ t: 'sub', id: i, p: `q/${i}` }))),
+    );
+    expect(replies.every((f) => f['t'] === 'ok')).toBe(true);
+    next.ws.close();
+  });
+});
+
+describe('different queries on one node', () => {
+  it('are capped per connection; the same query again, or another node, still subscribes', async () => {
+    server = await startTestServer({ modules: false, limits: { maxQueriesPerNode: 3 } });
+    const c = await raw(server.url);
+    const range = (i: number) => ({ o: 'key', sa: { v: `t${i}` }, ea: { v: `t${i + 5}` } });
+    const replies = [];
+    for (let i = 0; i < 5; i++)
+      replies.push(await c.answer(c.send({ t: 'sub', id: i, p: 'tags', q: range(i) })));
+    expect(replies.map((f) => f['t'])).toEqual(['ok', 'ok', 'ok', 'no', 'no']);
+    expect(replies[3]).toMatchObject({
+      code: 'TOO_MANY_QUERIES',
+      msg: expect.stringMatching(/at most 3 different queries/),
+    });
+    expect(await c.answer(c.send({ t: 'sub', id: 10, p: 'tags', q: range(1) }))).toMatchObject({
+      t: 'ok',
+    });
+    expect(await c.answer(c.send({ t: 'sub', id: 11, p: 'tags' }))).toMatchObject({ t: 'ok' });
+    expect(await c.answer(c.send({ t: 'sub', id: 12, p: 'eventos', q: range(9) }))).toMatchObject({
+      t: 'ok',
+    });
+    await c.answer(c.send({ t: 'unsub', id: 0 }));
+    expect(await c.answer(c.send({ t: 'sub', id: 13, p: 'tags', q: range(7) }))).toMatchObject({
+      t: 'ok',
+    });
+    const other = await raw(server.url);
+    expect(
+      await other.answer(other.send({ t: 'sub', id: 1, p: 'tags', q: range(20) })),
+    ).toMatchObject({ t: 'ok' });
+    for (const s of [c, other]) s.ws.close();
+  });
+});
+
+describe('queues counted in bytes', () => {
+  it('cuts off a non-reader of many-byte characters at the byte limit, not at a third past it', async () => {
+    server = await startTestServer({ modules: false, limits: { maxBuffered: 256 * 1024 } });
+    const euro = '€'.repeat(100 * 1024); // 100 Ki units, 300 KiB of UTF-8
+    const ascii = 'e'.repeat(100 * 1024);
+    const slow = await raw(server.url);
+    await slow.answer(slow.send({ t: 'sub', id: 1, p: 'euro' }));
+    const calm = await raw(server.url);
+    await calm.answer(calm.send({ t: 'sub', id: 1, p: 'ascii' }));
+    (slow.ws as unknown as { _socket: Socket })._socket.pause();
+    (calm.ws as unknown as { _socket: Socket })._socket.pause();
+    await server.db.set('euro', euro, { auth: null, admin: true });
+    await server.db.set('ascii', ascii, { auth: null, admin: true });
+    await waitFor(() => server.hub.openConnections === 1, 5000);
+    (calm.ws as unknown as { _socket: Socket })._socket.resume();
+    await waitFor(() => calm.frames.some((f) => f['t'] === 'ev' && f['v'] === ascii));
+    expect(calm.closed()).toBeNull();
+    calm.ws.close();
+  });
+});
+
+describe('keys the disk cannot keep', () => {
+  const lone: Array<[string, string]> = [
+    ['a high surrogate alone', 'a\uD83Db'],
+    ['a low surrogate alone', 'a\uDE00b'],
+    ['a pair the wrong way round', '\uDE00\uD83D'],
+    ['a high surrogate at the end', 'tag\uD83D'],
+  ];
+  it.each(lone)(
+    'refuses %s in a path, a value and an update, and stores nothing',
+    async (_name, key) => {
+      server = await startTestServer({ modules: false });
+      const c = await raw(server.url);
+      const frames = [
+        { t: 'set', w: 'a:1', p: `tags/${key}`, v: 1 },
+        { t: 'set', w: 'a:2', p: 'tags', v: { [key]: 1, ok: 1 } },
+        { t: 'upd', w: 'a:3', p: 'tags', v: { [key]: 1, ok: 1 } },
+        { t: 'upd', w: 'a:4', p: '', v: { [`tags/${key}`]: 1 } },
+      ];
+      for (const f of frames)
+        expect(await c.answer(c.send(f))).toMatchObject({ t: 'no', code: 'INVALID_VALUE' });
+      expect(await c.answer(c.send({ t: 'get', p: 'tags' }))).toMatchObject({ t: 'ok', v: null });
+      c.ws.close();
+    },
+  );
+
+  it('keeps a key with a proper pair the same across a restart', async () => {
+    server = await startTestServer({ modules: false });
+    const key = 'festa \uD83C\uDF89';
+    const c = await raw(server.url);
+    expect(await c.answer(c.send({ t: 'set', w: 'b:1', p: `tags/${key}`, v: 1 }))).toMatchObject({
+      t: 'ok',
+    });
+    c.ws.close();
+    await server.restart();
+    expect(server.db.get('tags')).toEqual({ [key]: 1 });
+  });
+});
+
+describe("a byte quota on each user's own records", () => {
+  const limits = { maxUserBytes: 64 * 1024 };
+  const set = (c: Awaited<ReturnType<typeof raw>>, w: string, p: string, v: unknown) =>
+    c.answer(c.send({ t: 'set', w, p, v }));
+
+  it('refuses a write that grows them past it, across collections and restarts; shrinking and others still pass', async () => {
+    server = await startTestServer({ modules: false, tokens, limits });
+    const c = await raw(server.url);
+    await c.answer(c.send({ t: 'auth', token: 'tok-u1' }));
+    expect(await set(c, 'q:1', 'usuario/u1/bio', 'e'.repeat(40_000))).toMatchObject({ t: 'ok' });
+    expect(await set(c, 'q:2', 'perfis/u1/bio', 'e'.repeat(30_000))).toMatchObject({
+      t: 'no',
+      code: 'QUOTA_EXCEEDED',
+    });
+    expect(await set(c, 'q:3', 'perfis/u1', { bio: '€'.repeat(10_000) })).toMatchObject({
+      t: 'no',
+      code: 'QUOTA_EXCEEDED',
+    }); // 30 kB of UTF-8
+    expect(server.db.get('perfis')).toBeNull();
+    expect(await set(c, 'q:4', 'tags/grande', 'e'.repeat(40_000))).toMatchObject({ t: 'ok' }); // not a record of u1
+    expect(await set(c, 'q:5', 'perfis/u1/bio', 'e'.repeat(20_000))).toMatchObject({ t: 'ok' });
+    c.ws.close();
+    await server.restart();
+    const again = await raw(server.url);
+    await again.answer(again.send({ t: 'auth', token: 'tok-u1' }));
+    expect(await set(again, 'q:6', 'usuarioEventos/u1/x', 'e'.repeat(10_000))).toMatchObject({
+      t: 'no',
+      code: 'QUOTA_EXCEEDED',
+    });
+    expect(await set(again, 'q:7', 'usuario/u1/bio', 'e'.repeat(30_000))).toMatchObject({
+      t: 'ok',
+    }); // smaller than before
+    expect(await set(again, 'q:8', 'usuarioEventos/u1/x', 'e'.repeat(5_000))).toMatchObject({
+      t: 'ok',
+    });
+    const other = await raw(server.url);
+    await other.answer(other.send({ t: 'auth', token: 'tok-u2' }));
+    expect(await set(other, 'q:9', 'usuario/u2/bio', 'e'.repeat(60_000))).toMatchObject({
+      t: 'ok',
+    });
+    for (const s of [again, other]) s.ws.close();
+  });
+
+  it('lets a user over it remove data', async () => {
+    server = await startTestServer({ modules: false, tokens, limits });
+    await server.db.set('usuario/u3/bio', 'e'.repeat(100_000), { auth: null, admin: true });
+    const c = await raw(server.url);
+    await c.answer(c.send({ t: 'auth', token: 'tok-u3' }));
+    expect(await set(c, 'r:1', 'usuario/u3/mais', 'x')).toMatchObject({
+      t: 'no',
+      code: 'QUOTA_EXCEEDED',
+    });
+    expect(await set(c, 'r:2', 'usuario/u3/bio', 'e'.repeat(90_000))).toMatchObject({ t: 'ok' });
+    expect(await set(c, 'r:3', 'usuario/u3/bio', null)).toMatchObject({ t: 'ok' });
+    expect(await set(c, 'r:4', 'usuario/u3/mais', 'x')).toMatchObject({ t: 'ok' });
+    c.ws.close();
+  });
+});
+
+describe('writes to the wire', () => {
+  /** Counts the server's writes to the connection whose far end is `port`. */
+  function countWrites(port: () => number | undefined): {
+    count: () => number;
+    restore: () => void;
+  } {
+    const proto = Socket.prototype as unknown as Record<
+      '_write' | '_writev',
+      (this: Socket, ...args: unknown[]) => unknown
+    >;
+    const original = { _write: proto._write, _writev: proto._writev };
+    let n = 0;
+    for (const name of ['_write', '_writev'] as const) {
+      proto[name] = function (this: Socket, ...args: unknown[]) {
+        if (this.remotePort === port()) n++;
+        return original[name].apply(this, args);
+      };
+    }
+    return { count: () => n, restore: () => Object.assign(proto, original) };
+  }
+
+  it('one commit group reaches a client in one write, however many of its subscriptions it touches', async () => {
+    server = await startTestServer({ modules: false });
+    const c = await raw(server.url);
+    await Promise.all(
+      Array.from({ length: 50 }, (_v, i) => c.answer(c.send({ t: 'sub', id: i, p: `feed/${i}` }))),
+    );
+    const writes = countWrites(() => (c.ws as unknown as { _socket: Socket })._socket.localPort);
+    try {
+      const r = c.send({
+        t: 'upd',
+        w: 'f:1',
+        p: 'feed',
+        v: Object.fromEntries(Array.from({ length: 50 }, (_v, i) => [String(i), i])),
+      });
+      await c.answer(r);
+      await waitFor(() => c.frames.filter((f) => f['t'] === 'ev').length === 100);
+      expect(writes.count()).toBe(1);
+    } finally {
+      writes.restore();
+    }
+    c.ws.close();
+  });
+});
