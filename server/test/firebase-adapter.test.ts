@@ -6,19 +6,21 @@
  */
 import { Injector } from '@angular/core';
 import { getApp } from 'firebase/app';
+import { generateKeyPairSync } from 'node:crypto';
 import { getMetadata, getStorage, ref as storageRef, uploadString } from 'firebase/storage';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 
 import { APP_CONFIG, CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
-import { FacebookSignIn } from '../../src/app/accounts/facebook-sign-in.service';
+import { FacebookSignIn, type FacebookOutcome } from '../../src/app/accounts/facebook-sign-in.service';
 import type { Backend } from '../../src/app/platform/backend/backend';
 import { FacebookLogin } from '../../src/app/platform/facebook-login/facebook-login';
-import { FirebaseFacebookLogin, NATIVE_FACEBOOK, NATIVE_SHELL } from '../../src/app/platform/facebook-login/firebase-facebook-login';
+import { FirebaseFacebookLogin, NATIVE_FACEBOOK, SHELL_PLATFORM } from '../../src/app/platform/facebook-login/firebase-facebook-login';
 import { PictureSizes } from '../../src/app/services/picture-sizes';
 import { readOutbox } from '../auth/outbox';
 import { readMeta } from '../storage/files';
 import { connectFirebaseBackend } from './firebase/backend';
+import { hashedNonce, type LimitedClaims } from './firebase/limited-login';
 import { startFirebaseTestServer, type FirebaseTestServer, type FirebaseTestServerOptions } from './firebase/server';
 import { eventually, makeServices, type Services } from './services-harness';
 
@@ -237,7 +239,7 @@ describe('Firebase adapter: auth', () => {
       for (let i = 0; i < 3; i++) await b.sendPasswordResetEmail('davi@jalo.test');
       return b.sendPasswordResetEmail('davi@jalo.test');
     }, 'auth/too-many-requests', 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.'],
-    ['an unknown Facebook token', (b) => b.signInWithFacebookToken('EAAJalo-forged'), 'auth/invalid-credential', 'E-mail ou senha incorretos.'],
+    ['an unknown Facebook token', (b) => b.signInWithFacebook({ accessToken: 'EAAJalo-forged' }), 'auth/invalid-credential', 'E-mail ou senha incorretos.'],
   ];
   it.each(authErrors)('%s is refused with its code and its text', async (_name, call, code, text) => {
     const err = await failure(() => call(backend));
@@ -279,10 +281,10 @@ describe('Firebase adapter: auth', () => {
 
   it('signs in with a Facebook access token, one account per Facebook identity', async () => {
     const profile = { id: '1234', name: 'Ana Souza', email: 'ana.face@jalo.test', picture: 'https://jalo.test/ana.png' };
-    const first = await backend.signInWithFacebookToken(server.auth.facebook.issue(profile));
+    const first = await backend.signInWithFacebook({ accessToken: server.auth.facebook.issue(profile) });
     expect(first.user).toMatchObject({ email: 'ana.face@jalo.test', displayName: 'Ana Souza' });
     await backend.signOut();
-    const again = await backend.signInWithFacebookToken(server.auth.facebook.issue(profile));
+    const again = await backend.signInWithFacebook({ accessToken: server.auth.facebook.issue(profile) });
     expect(again.user.uid).toBe(first.user.uid);
   });
 
@@ -290,7 +292,7 @@ describe('Firebase adapter: auth', () => {
     await signUp('bruno@jalo.test');
     await backend.signOut();
     const token = server.auth.facebook.issue({ id: '99', name: 'Bruno', email: 'bruno@jalo.test', picture: 'https://jalo.test/b.png' });
-    const err = await failure(() => backend.signInWithFacebookToken(token));
+    const err = await failure(() => backend.signInWithFacebook({ accessToken: token }));
     expect(err.code).toBe('auth/account-exists-with-different-credential');
     expect(s.errors.message(err)).not.toBe(GENERIC);
     expect(backend.currentUser()).toBeNull();
@@ -390,18 +392,20 @@ describe('Firebase test server: tokens', () => {
 describe('Firebase Facebook login', () => {
   const profile = { id: '4321', name: 'Clara Lima', email: 'clara@jalo.test', picture: 'https://jalo.test/clara.png' };
   const graph = { id: '4321', name: 'Clara Lima', email: 'clara@jalo.test', birthday: '08/25/1990', gender: 'female', picture: { data: { url: 'https://jalo.test/clara.png' } } };
+  /** What an iOS Limited Login token says of the same person (no Graph call can follow it). */
+  const claims: LimitedClaims = { sub: '4321', name: 'Clara Conceição', email: 'clara@jalo.test', picture: 'https://jalo.test/clara-ios.png', user_birthday: '08/25/1990', user_gender: 'female' };
   let plugin: { login: ReturnType<typeof vi.fn>; getProfile: ReturnType<typeof vi.fn> };
   let popups: number;
 
-  /** The sign-in road of both account screens, on a phone shell (native) or the web. */
-  async function facebookRoad(native: boolean): Promise<FacebookSignIn> {
+  /** The sign-in road of both account screens, in a phone shell ('ios', 'android') or on the web. */
+  async function facebookRoad(platform: 'ios' | 'android' | 'web'): Promise<FacebookSignIn> {
     await start({ rules: true });
     popups = 0;
     plugin = { login: vi.fn(), getProfile: vi.fn(async () => graph) };
     const made = makeServices(backend, Math.random, [
       FacebookSignIn,
       { provide: FacebookLogin, useClass: FirebaseFacebookLogin },
-      { provide: NATIVE_SHELL, useValue: native },
+      { provide: SHELL_PLATFORM, useValue: platform },
       { provide: NATIVE_FACEBOOK, useValue: async () => plugin },
     ]);
     s = made;
@@ -412,50 +416,97 @@ describe('Firebase Facebook login', () => {
     return made.injector.get(FacebookSignIn);
   }
 
-  /** The screen's road: Facebook's window, then the server's part; a closed window is a cancel. */
-  const run = async (road: FacebookSignIn): Promise<string> => {
+  /** The screens' order: Facebook's window, then the sign-in and the profile. */
+  async function run(road: FacebookSignIn): Promise<FacebookOutcome | 'cancelado'> {
     const result = await road.openWindow();
     return result ? road.finish(result) : 'cancelado';
+  }
+
+  /** The iOS plugin as Facebook answers it: the token carries the SHA-256 of the nonce the login was given. */
+  const limitedLogin = (issue: (nonce: string) => string) =>
+    plugin.login.mockImplementation(async ({ nonce }: { nonce: string }) => ({ accessToken: { token: issue(nonce), userId: claims.sub, name: claims.name, email: claims.email } }));
+
+  const storedProfile = () => {
+    const uid = backend.currentUser()!.uid;
+    return Object.values(server.db.get(`usuario/${uid}`) as Record<string, Record<string, unknown>>);
   };
 
-  it('signs a phone user in through the native login and the Firebase credential, then registers them', async () => {
-    const road = await facebookRoad(true);
+  it('signs an Android user in through the native login and the Firebase access-token credential, then registers them', async () => {
+    const road = await facebookRoad('android');
     plugin.login.mockResolvedValue({ accessToken: { token: server.auth.facebook.issue(profile), userId: '4321' } });
     expect(await run(road)).toBe('cadastrado');
     expect(plugin.login).toHaveBeenCalledWith({ permissions: ['email', 'user_birthday', 'user_gender'] });
     expect(popups).toBe(0);
-    const uid = backend.currentUser()!.uid;
     expect(backend.currentUser()!.email).toBe('clara@jalo.test');
-    const [perfil] = Object.values(server.db.get(`usuario/${uid}`) as Record<string, Record<string, unknown>>);
-    expect(perfil).toMatchObject({ nome: 'Clara Lima', email: 'clara@jalo.test', ft_perfil: 'https://jalo.test/clara.png', nasc: '08/25/1990', gender: 'female' });
+    expect(storedProfile()).toEqual([expect.objectContaining({ nome: 'Clara Lima', email: 'clara@jalo.test', ft_perfil: 'https://jalo.test/clara.png', nasc: '08/25/1990', gender: 'female' })]);
     await backend.signOut();
     expect(await run(road)).toBe('atualizado');
   });
 
-  const outcomes: Array<[string, () => void, string | null]> = [
-    ['a cancelled native login is a cancel', () => plugin.login.mockResolvedValue({ accessToken: null }), null],
-    ['a failed native login is an error, not a cancel', () => plugin.login.mockRejectedValue(Object.assign(new Error('offline'), { code: 'auth/network-request-failed' })), 'auth/network-request-failed'],
-  ];
-  it.each(outcomes)('%s', async (_name, arrange, code) => {
-    const road = await facebookRoad(true);
-    arrange();
-    if (code === null) expect(await run(road)).toBe('cancelado');
-    else await expect(run(road)).rejects.toMatchObject({ code });
-    expect(backend.currentUser()).toBeNull();
+  it("signs an iOS user in with Limited Login's OpenID token and its nonce, the profile from the token's claims", async () => {
+    const road = await facebookRoad('ios');
+    limitedLogin((nonce) => server.limitedLogin.issue(claims, { nonce: hashedNonce(nonce) }));
+    expect(await run(road)).toBe('cadastrado');
+    expect(plugin.login).toHaveBeenCalledWith({ permissions: ['email', 'user_birthday', 'user_gender'], tracking: 'limited', nonce: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    // Limited Login opens no Graph API: asking it would fail on the phone.
+    expect(plugin.getProfile).not.toHaveBeenCalled();
+    expect(backend.currentUser()).toMatchObject({ email: 'clara@jalo.test', displayName: 'Clara Conceição' });
+    expect(storedProfile()).toEqual([expect.objectContaining({ nome: 'Clara Conceição', email: 'clara@jalo.test', ft_perfil: 'https://jalo.test/clara-ios.png', nasc: '08/25/1990', gender: 'female' })]);
+    const firstUid = backend.currentUser()!.uid;
+    await backend.signOut();
+    expect(await run(road)).toBe('atualizado');
+    expect(backend.currentUser()!.uid).toBe(firstUid);
+    const [first, second] = plugin.login.mock.calls.map(([options]) => (options as { nonce: string }).nonce);
+    expect(first).not.toBe(second);
   });
 
-  it('tells a user whose address has a password account so, in Portuguese', async () => {
-    const road = await facebookRoad(true);
+  const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+  const refusedTokens: Array<[string, (nonce: string) => string, string]> = [
+    ["a token made for another login's nonce", () => server.limitedLogin.issue(claims, { nonce: hashedNonce('an earlier login') }), 'auth/missing-or-invalid-nonce'],
+    ['a token with the raw nonce in place of its hash', (nonce) => server.limitedLogin.issue(claims, { nonce }), 'auth/missing-or-invalid-nonce'],
+    ['a token not signed by Facebook', (nonce) => server.limitedLogin.issue(claims, { nonce: hashedNonce(nonce), key: otherKey }), 'auth/invalid-credential'],
+    ['a token for another Meta app', (nonce) => server.limitedLogin.issue(claims, { nonce: hashedNonce(nonce), aud: '999' }), 'auth/invalid-credential'],
+    ['an expired token', (nonce) => server.limitedLogin.issue(claims, { nonce: hashedNonce(nonce), nowMs: Date.now() - 2 * 3600_000 }), 'auth/invalid-credential'],
+  ];
+  it.each(refusedTokens)('refuses an iOS sign-in with %s, and signs nobody in', async (_name, issue, code) => {
+    const road = await facebookRoad('ios');
+    limitedLogin(issue);
+    await expect(run(road)).rejects.toMatchObject({ code });
+    expect(backend.currentUser()).toBeNull();
+    expect(server.db.get('usuario')).toBeNull();
+  });
+
+  const outcomes: Array<[string, () => void, string | null]> = [
+    ['a cancelled native login is a cancel', () => plugin.login.mockResolvedValue({ accessToken: null }), null],
+    ['a cancelled native login without an answer is a cancel', () => plugin.login.mockResolvedValue({}), null],
+    ['a failed native login is an error, not a cancel', () => plugin.login.mockRejectedValue(Object.assign(new Error('offline'), { code: 'auth/network-request-failed' })), 'auth/network-request-failed'],
+  ];
+  describe.each(['android', 'ios'] as const)('on %s', (platform) => {
+    it.each(outcomes)('%s', async (_name, arrange, code) => {
+      const road = await facebookRoad(platform);
+      arrange();
+      if (code === null) expect(await run(road)).toBe('cancelado');
+      else await expect(run(road)).rejects.toMatchObject({ code });
+      expect(backend.currentUser()).toBeNull();
+    });
+  });
+
+  const passwordAccount: Array<['android' | 'ios', () => void]> = [
+    ['android', () => plugin.login.mockResolvedValue({ accessToken: { token: server.auth.facebook.issue(profile) } })],
+    ['ios', () => limitedLogin((nonce) => server.limitedLogin.issue(claims, { nonce: hashedNonce(nonce) }))],
+  ];
+  it.each(passwordAccount)('tells a user on %s whose address has a password account so, in Portuguese', async (platform, arrange) => {
+    const road = await facebookRoad(platform);
     await backend.createUserWithEmailAndPassword('clara@jalo.test', 'segredo123');
     await backend.signOut();
-    plugin.login.mockResolvedValue({ accessToken: { token: server.auth.facebook.issue(profile) } });
+    arrange();
     const err = await failure(() => run(road));
     expect(err.code).toBe('auth/account-exists-with-different-credential');
     expect(s.errors.message(err)).toBe('Já existe uma conta com o e-mail deste Facebook. Entre com seu e-mail e senha.');
   });
 
   it('keeps the popup on the web, and lets its failures through', async () => {
-    const road = await facebookRoad(false);
+    const road = await facebookRoad('web');
     expect(await run(road)).toBe('cancelado');
     expect(popups).toBe(1);
     backend.signInWithFacebookPopup = () => Promise.reject(Object.assign(new Error('exists'), { code: 'auth/account-exists-with-different-credential' }));

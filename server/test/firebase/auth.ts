@@ -6,6 +6,7 @@
 import type { AuthService } from '../../auth/service';
 import { AuthError } from '../../auth/errors';
 import type { UserRecord } from '../../auth/store';
+import type { LimitedLoginIssuer } from './limited-login';
 
 export interface HttpAnswer {
   status: number;
@@ -28,8 +29,11 @@ export function authFailure(err: unknown, idp = false): HttpAnswer {
   let message = SERVER_CODES[err.code] ?? err.code.replace(/^auth\//, '').toUpperCase().replace(/-/g, '_');
   if (err.code === 'auth/weak-password') message = `WEAK_PASSWORD : ${err.message}`;
   if (idp && err.code === 'auth/invalid-credential') message = 'INVALID_IDP_RESPONSE';
-  return { status: 400, body: { error: { code: 400, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } } };
+  return refusal(message);
 }
+
+/** A 400 with the server message the SDK reads its code from. */
+const refusal = (message: string): HttpAnswer => ({ status: 400, body: { error: { code: 400, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } } });
 
 function userInfo(user: UserRecord) {
   return {
@@ -50,6 +54,8 @@ export interface IdentityOptions {
    * `auth/account-exists-with-different-credential`).
    */
   oneAccountPerEmail: boolean;
+  /** Checks the iOS Limited Login tokens, as Firebase checks them against Facebook. */
+  limitedLogin: LimitedLoginIssuer;
 }
 
 /** Answers `POST /identitytoolkit.googleapis.com/v1/accounts:<method>`. */
@@ -80,15 +86,34 @@ export async function identityToolkit(auth: AuthService, method: string, b: Reco
   }
 }
 
+/** The identity a Facebook `postBody` proves: a Graph access token, or (iOS) an OpenID token and its raw nonce. */
+type FacebookIdentity = { ok: true; id: string; name: string; email: string; fields: Record<string, string>; rawUserInfo: object; signIn(): ReturnType<AuthService['session']> } | { ok: false; answer: HttpAnswer };
+
+function facebookIdentity(auth: AuthService, post: URLSearchParams, opts: IdentityOptions): FacebookIdentity {
+  const idToken = post.get('id_token');
+  if (idToken === null) {
+    const accessToken = post.get('access_token');
+    const p = auth.facebookProfile(accessToken);
+    const rawUserInfo = { id: p.id, name: p.name, email: p.email, picture: { data: { url: p.picture } } };
+    return { ok: true, id: p.id, name: p.name, email: p.email, fields: { oauthAccessToken: accessToken ?? '' }, rawUserInfo, signIn: () => auth.facebookSignIn(accessToken) };
+  }
+  const checked = opts.limitedLogin.check(idToken, post.get('nonce'));
+  if (!checked.ok) {
+    return { ok: false, answer: refusal(checked.reason === 'nonce' ? 'MISSING_OR_INVALID_NONCE' : 'INVALID_IDP_RESPONSE') };
+  }
+  const c = checked.claims;
+  return { ok: true, id: c.sub, name: c.name, email: c.email, fields: { oauthIdToken: idToken }, rawUserInfo: c, signIn: () => auth.session(auth.store.upsertFacebookUser(c.email, c.name)) };
+}
+
 function signInWithIdp(auth: AuthService, b: Record<string, unknown>, opts: IdentityOptions): HttpAnswer {
   const post = new URLSearchParams(typeof b['postBody'] === 'string' ? b['postBody'] : '');
   if (post.get('providerId') !== 'facebook.com') return authFailure(new AuthError('auth/invalid-credential', 'provider'), true);
-  const accessToken = post.get('access_token');
-  const profile = auth.facebookProfile(accessToken);
-  const idpFields = { providerId: 'facebook.com', federatedId: `http://facebook.com/${profile.id}`, email: profile.email, oauthAccessToken: accessToken, displayName: profile.name };
-  if (opts.oneAccountPerEmail && auth.store.findByEmail(profile.email) && !auth.store.findByEmail(profile.email, 'facebook.com'))
+  const who = facebookIdentity(auth, post, opts);
+  if (!who.ok) return who.answer;
+  const idpFields = { providerId: 'facebook.com', federatedId: `http://facebook.com/${who.id}`, email: who.email, ...who.fields, displayName: who.name };
+  if (opts.oneAccountPerEmail && auth.store.findByEmail(who.email) && !auth.store.findByEmail(who.email, 'facebook.com'))
     return { status: 200, body: { ...idpFields, needConfirmation: true, kind: 'identitytoolkit#VerifyAssertionResponse' } };
-  const s = auth.facebookSignIn(accessToken);
+  const s = who.signIn();
   return {
     status: 200,
     body: {
@@ -98,7 +123,7 @@ function signInWithIdp(auth: AuthService, b: Record<string, unknown>, opts: Iden
       idToken: s.idToken,
       refreshToken: s.refreshToken,
       expiresIn: String(s.expiresIn),
-      rawUserInfo: JSON.stringify({ id: profile.id, name: profile.name, email: profile.email, picture: { data: { url: profile.picture } } }),
+      rawUserInfo: JSON.stringify(who.rawUserInfo),
     },
   };
 }

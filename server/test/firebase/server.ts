@@ -13,6 +13,7 @@ import { AuthService } from '../../auth/service';
 import { CoreDatabase } from '../../db/database';
 import { tempDir } from '../helpers';
 import { identityToolkit, secureToken, type HttpAnswer } from './auth';
+import { LimitedLoginIssuer } from './limited-login';
 import { serveSession } from './database';
 import { loadRules } from './rules';
 import { download, upload } from './storage';
@@ -36,6 +37,8 @@ export interface FirebaseTestServer {
   port: number;
   db: CoreDatabase;
   auth: AuthService;
+  /** Makes the iOS Limited Login tokens the server takes. */
+  limitedLogin: LimitedLoginIssuer;
   dataDir: string;
   bucket: string;
   /** Drops every open database socket (the SDK reconnects). */
@@ -81,7 +84,7 @@ export async function startFirebaseTestServer(opts: FirebaseTestServerOptions = 
   const tokens = auth.signer;
   const bucket = 'jalo-test.appspot.com';
   const storage = { dataDir, bucket, tokens, secret: randomBytes(32) };
-  const identity = { oneAccountPerEmail: opts.oneAccountPerEmail ?? true };
+  const identity = { oneAccountPerEmail: opts.oneAccountPerEmail ?? true, limitedLogin: new LimitedLoginIssuer() };
   let host = '';
 
   const http = createServer((req, res) => {
@@ -131,6 +134,7 @@ export async function startFirebaseTestServer(opts: FirebaseTestServerOptions = 
     port,
     db,
     auth,
+    limitedLogin: identity.limitedLogin,
     dataDir,
     bucket,
     dropConnections: () => {

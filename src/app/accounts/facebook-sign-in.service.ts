@@ -29,14 +29,14 @@ export class FacebookSignIn {
 
   /** The server's part once Facebook has answered: auth, then the profile. */
   async finish(result: FacebookLoginResult): Promise<FacebookOutcome> {
-    await this.auth.signInWithFacebookToken(result.accessToken);
+    await this.auth.signInWithFacebook(result.credential);
     // A failed read is an error, never "no profile": registering again would duplicate it.
     const perfis = await this.userData.getUser();
     const p: FacebookProfile = result.profile;
     const foto = p.picture ?? '';
     const nasc = p.birthday ?? '';
     const gender = p.gender ?? '';
-    // The access token is a credential: it is never handed on to be stored.
+    // The credential is never handed on to be stored.
     if (perfis.length > 0) {
       await this.userData.updateLogin(perfis[0].id, foto, nasc, gender, '');
       return 'atualizado';

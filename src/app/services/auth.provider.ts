@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { Backend, type UserCredential } from '../platform/backend/backend';
+import type { FacebookCredential } from '../platform/facebook-login/facebook-login';
 import { DataServiceError } from './backend-helpers';
 
 /** E-mail and password authentication; every result is the backend's own. */
@@ -30,9 +31,9 @@ export class AuthProvider {
     return this.backend.sendEmailVerification(user);
   }
 
-  /** Signs in with a Facebook access token (the `FacebookLogin` port's result). */
-  signInWithFacebookToken(accessToken: string): Promise<UserCredential> {
-    return this.backend.signInWithFacebookToken(accessToken);
+  /** Signs in with the `FacebookLogin` port's credential. */
+  signInWithFacebook(credential: FacebookCredential): Promise<UserCredential> {
+    return this.backend.signInWithFacebook(credential);
   }
 
   logoutUser(): Promise<void> {

@@ -7,8 +7,9 @@ import { FakeFeedback, FakeNav, provideAccountTest, settle } from '../testing';
 import { TestBackend } from '../../platform/testing/test-backend';
 import { LoginPage } from './login.page';
 
+const TOKEN = 'fbtoken-ana-123';
 const FACEBOOK = {
-  accessToken: 'fbtoken-ana-123',
+  credential: { accessToken: TOKEN },
   profile: {
     id: '1001',
     name: 'Ana Maria',
@@ -119,14 +120,14 @@ describe('LoginPage', () => {
     expect(
       Object.keys((backend.tree['promocoes'] as Record<string, object>)['convite']),
     ).toHaveLength(1);
-    expect(JSON.stringify(backend.tree)).not.toContain(FACEBOOK.accessToken);
+    expect(JSON.stringify(backend.tree)).not.toContain(TOKEN);
     expect(nav.pops).toBe(2);
   });
 
   it('a failed profile read is an error, never a second registration', async () => {
     const { facebook, tap, backend, ui, nav } = setup();
     facebook.result = FACEBOOK;
-    const uid = `fb-${FACEBOOK.accessToken.slice(0, 8)}`;
+    const uid = `fb-${TOKEN.slice(0, 8)}`;
     backend.denied.add(`usuario/${uid}`);
     await tap('ion-button.facebook');
     expect(ui.alerts.map((a) => a.message)).toEqual(['Você não tem permissão para fazer isso.']);

@@ -1,4 +1,4 @@
-import type { FacebookLoginResult } from '../facebook-login/facebook-login';
+import type { FacebookCredential, FacebookLoginResult } from '../facebook-login/facebook-login';
 
 /**
  * The one seam between the app and its backend (database, auth, storage).
@@ -130,8 +130,8 @@ export abstract class Backend {
   abstract onAuthStateChanged(callback: (user: AuthUser | null) => void): Unsubscribe;
   abstract createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   abstract signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
-  /** Signs in with a Facebook access token (Firebase's FacebookAuthProvider credential). */
-  abstract signInWithFacebookToken(accessToken: string): Promise<UserCredential>;
+  /** Signs in with what the Facebook login gave (an access token, or iOS's OpenID token and its nonce). */
+  abstract signInWithFacebook(credential: FacebookCredential): Promise<UserCredential>;
   /**
    * A capability: a backend with its own Facebook popup (Firebase) signs in through it and
    * yields the token and profile; one without it (the local server) answers null.

@@ -5,7 +5,7 @@ import type * as FbDb from 'firebase/database';
 import type * as FbStorage from 'firebase/storage';
 
 import type { AppConfig } from '../../core/config/app-config';
-import type { FacebookLoginResult } from '../facebook-login/facebook-login';
+import type { FacebookCredential, FacebookLoginResult } from '../facebook-login/facebook-login';
 import { FACEBOOK_PERMISSIONS, graphProfile } from '../facebook-login/graph-profile';
 import {
   AuthUser,
@@ -189,9 +189,14 @@ export class FirebaseBackend extends Backend {
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.sdk.auth.signInWithEmailAndPassword(this.authInstance, email, password);
   }
-  signInWithFacebookToken(accessToken: string): Promise<UserCredential> {
-    const credential = this.sdk.auth.FacebookAuthProvider.credential(accessToken);
-    return this.sdk.auth.signInWithCredential(this.authInstance, credential);
+  /** iOS Limited Login's OpenID token goes in as an OIDC credential: Firebase checks the nonce's SHA-256 against its claim. */
+  signInWithFacebook(credential: FacebookCredential): Promise<UserCredential> {
+    const { FacebookAuthProvider, OAuthProvider, signInWithCredential } = this.sdk.auth;
+    const firebaseCredential =
+      'idToken' in credential
+        ? new OAuthProvider('facebook.com').credential({ idToken: credential.idToken, rawNonce: credential.rawNonce })
+        : FacebookAuthProvider.credential(credential.accessToken);
+    return signInWithCredential(this.authInstance, firebaseCredential);
   }
   sendPasswordResetEmail(email: string): Promise<void> {
     return this.sdk.auth.sendPasswordResetEmail(this.authInstance, email);
@@ -217,7 +222,7 @@ export class FirebaseBackend extends Backend {
       if (!accessToken) return null;
       const info = (getAdditionalUserInfo(result)?.profile ?? {}) as Record<string, unknown>;
       const { uid, displayName, email, photoURL } = result.user;
-      return { accessToken, profile: graphProfile(info, { id: uid, name: displayName, email, picture: photoURL }) };
+      return { credential: { accessToken }, profile: graphProfile(info, { id: uid, name: displayName, email, picture: photoURL }) };
     } catch (err) {
       if (POPUP_CANCELS.has((err as { code?: string }).code ?? '')) return null;
       throw err;

@@ -10,8 +10,17 @@ export interface FacebookProfile {
   readonly gender: string | null;
 }
 
+/**
+ * What proves the Facebook identity to auth: a Graph access token (Android, the web, the
+ * local stand-in), or the OpenID token of iOS Limited Login with the raw nonce its login
+ * was asked for.
+ */
+export type FacebookCredential =
+  | { readonly accessToken: string }
+  | { readonly idToken: string; readonly rawNonce: string };
+
 export interface FacebookLoginResult {
-  readonly accessToken: string;
+  readonly credential: FacebookCredential;
   readonly profile: FacebookProfile;
 }
 

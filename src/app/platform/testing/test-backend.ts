@@ -21,6 +21,7 @@ import {
   type UploadMetadata,
   type UserCredential,
 } from '../backend/backend';
+import type { FacebookCredential } from '../facebook-login/facebook-login';
 import { LocalQuery, LocalRef, buildQuery, constraints } from '../backend/local/refs';
 import { LocalSnapshot } from '../backend/local/snapshot';
 import { queryNode, type BoundValue, type QuerySpec } from '../../../../db-core/order';
@@ -231,8 +232,9 @@ export class TestBackend extends Backend {
     this.signIn(user);
     return { user };
   }
-  async signInWithFacebookToken(accessToken: string): Promise<UserCredential> {
-    const uid = `fb-${accessToken.slice(0, 8)}`;
+  async signInWithFacebook(credential: FacebookCredential): Promise<UserCredential> {
+    const token = 'accessToken' in credential ? credential.accessToken : credential.idToken;
+    const uid = `fb-${token.slice(0, 8)}`;
     return { user: this.signInAs(uid, `${uid}@facebook.test`) };
   }
   async sendPasswordResetEmail(email: string): Promise<void> {

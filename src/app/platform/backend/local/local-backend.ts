@@ -12,7 +12,9 @@ import {
   type Unsubscribe,
   type UserCredential,
 } from '../backend';
+import type { FacebookCredential } from '../../facebook-login/facebook-login';
 import type { KeyStore } from './auth-contract';
+import { authError } from './auth-client';
 import type { WebSocketCtor } from './connection';
 import * as local from './local-client';
 
@@ -106,8 +108,10 @@ export class LocalBackend extends Backend {
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.client.auth.signInWithEmailAndPassword(email, password);
   }
-  signInWithFacebookToken(accessToken: string): Promise<UserCredential> {
-    return this.client.auth.signInWithFacebookToken(accessToken);
+  /** The local stand-in only ever gives access tokens. */
+  signInWithFacebook(credential: FacebookCredential): Promise<UserCredential> {
+    if (!('accessToken' in credential)) return Promise.reject(authError('auth/invalid-credential', 'The local server takes Facebook access tokens only.'));
+    return this.client.auth.signInWithFacebookToken(credential.accessToken);
   }
   sendPasswordResetEmail(email: string): Promise<void> {
     return this.client.auth.sendPasswordResetEmail(email);
