@@ -13,12 +13,22 @@ const BACKEND = {
   message: 'Screens reach the database through a provider in src/app/services/, never the Backend port.',
 };
 const SHELL = { regex: into('shell'), message: 'Only app.config.ts and main.ts import the shell.' };
+/**
+ * Ionic's index entries bring its router binding, page transitions and overlay controllers
+ * into the first bundle: import each component from its own entry (`@ionic/angular/ion-button`).
+ */
+const IONIC_BARRELS = ['@ionic/angular', '@ionic/angular/standalone', '@ionic/core/components'].map((name) => ({
+  name,
+  allowTypeImports: true,
+  message: 'Import the Ionic piece from its own entry (e.g. @ionic/angular/ion-button); the index grows the first bundle.',
+}));
 
-function restrict(files, patterns) {
+/** Later blocks replace a rule's options, so every block names the Ionic entries too. */
+function restrict(files, patterns, ignores = SPECS) {
   return {
     files,
-    ignores: SPECS,
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+    ignores,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: IONIC_BARRELS, patterns }] },
   };
 }
 
@@ -36,6 +46,7 @@ function importBoundaries() {
   );
   const upper = [SHELL, ...FEATURES].map((f) => (typeof f === 'string' ? { regex: into(f), message: `A lower layer does not import ${f}/.` } : f));
   return [
+    restrict(['src/**/*.ts'], [], []),
     ...features,
     restrict(['src/app/shell/**/*.ts'], [BACKEND]),
     restrict(['src/app/shared/**/*.ts'], [...upper, BACKEND]),
@@ -65,6 +76,9 @@ module.exports = tseslint.config(
       '.data/**',
       'android/**',
       'ios/**',
+      // Written at install (scripts/ionic-direct-imports.ts).
+      'src/app/core/ionic/ionic-core.ts',
+      'src/app/core/ionic/ionic-core-files.d.ts',
     ],
   },
   {

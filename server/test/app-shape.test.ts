@@ -46,6 +46,19 @@ describe('the app keeps its shape', () => {
     expect(messages.length > 0).toBe(refused);
   });
 
+  it.each([
+    ['a newcomer\'s standalone import', 'src/app/discovery/events/x.page.ts', "import { IonButton } from '@ionic/angular/standalone';", true],
+    ['the package root', 'src/app/shared/x.ts', "import { IonButton } from '@ionic/angular';", true],
+    ['the core components index', 'src/app/core/x.ts', "import { createAnimation } from '@ionic/core/components';", true],
+    ['the index from a test', 'src/app/shell/x.spec.ts', "import { IonicModule } from '@ionic/angular';", true],
+    ['the index from the start file', 'src/main.ts', "import { IonicModule } from '@ionic/angular';", true],
+    ['a component from its own entry', 'src/app/discovery/events/x.page.ts', "import { IonButton } from '@ionic/angular/ion-button';", false],
+    ['types from the index', 'src/app/core/x.ts', "import type { IonicConfig } from '@ionic/core/components';", false],
+  ])('Ionic index entries: %s refused %s', async (_what, file, line, refused) => {
+    const messages = await restricted(file, `${line}\nexport const y = [] as unknown[];\n`);
+    expect(messages.length > 0).toBe(refused);
+  });
+
   it('core may name record types of the services', async () => {
     expect(await restricted('src/app/core/filter/x.ts', "import type { Evento } from '../../services/models';\nexport type Y = Evento;\n")).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { Backend } from '../../platform/backend/backend';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
 import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeGeoPosition, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { ContaProvider } from '../../services/conta.provider';
 import { EventoProvider } from '../../services/evento.provider';
 import { CHECKIN_PENDENTE, CheckinService } from './checkin.service';
 
@@ -84,6 +85,32 @@ describe('CheckinService', () => {
     expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({ ok: true, eventKey: 'ev1', jalos: 0 });
     expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(10);
     expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ jalos: 0 }));
+  });
+
+  it('asks for the event, an earlier check-in, the grant and the account without waiting on each other', async () => {
+    const { service } = setup();
+    const eventos = TestBed.inject(EventoProvider);
+    const conta = TestBed.inject(ContaProvider);
+    const asked: string[] = [];
+    const held = <T>(name: string, real: () => Promise<T>) => {
+      asked.push(name);
+      return new Promise<T>((resolve) => setTimeout(() => resolve(real()), 5));
+    };
+    const getEvento = eventos.getEvento.bind(eventos);
+    const hasCheckin = eventos.hasCheckin.bind(eventos);
+    const getCasaCriador = eventos.getCasaCriador.bind(eventos);
+    const getContaKey = conta.getContaKey.bind(conta);
+    vi.spyOn(eventos, 'getEvento').mockImplementation((p) => held('evento', () => getEvento(p)));
+    vi.spyOn(eventos, 'hasCheckin').mockImplementation((k, u) => held('checkin', () => hasCheckin(k, u)));
+    vi.spyOn(eventos, 'getCasaCriador').mockImplementation((k) => held('casa', () => getCasaCriador(k)));
+    vi.spyOn(conta, 'getContaKey').mockImplementation((u) => held('conta', () => getContaKey(u)));
+
+    const outcome = service.attempt('ev1', PATH, 'detalhe');
+    await Promise.resolve();
+    // Both first reads are out before either answers.
+    expect(asked).toEqual(['evento', 'checkin']);
+    expect(await outcome).toEqual({ ok: true, eventKey: 'ev1', jalos: 25 });
+    expect(asked).toEqual(['evento', 'checkin', 'casa', 'conta']);
   });
 
   it('a check-in at an ordinary event credits nothing and needs no position', async () => {
