@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 
-import type { ScreenKey } from './screen-keys';
+import type { ScreenKey, ScreenParams } from './screen-keys';
 import { SCREEN_REGISTRY } from './screen-registry';
 
 export type NavParams = Readonly<Record<string, unknown>>;
@@ -46,6 +46,9 @@ export const MODAL_OVERLAYS = new InjectionToken<() => Promise<ModalOverlays>>('
 
 /** A screen named by its registry key (preferred) or given as its component. */
 export type ScreenTarget = ScreenKey | Type<unknown>;
+
+/** The parameters a target takes: the keyed screen's inputs, or anything for a bare component. */
+type ParamsFor<T extends ScreenTarget> = T extends ScreenKey ? ScreenParams<T> : NavParams;
 
 export interface PushOptions {
   /** Push onto the root stack even when a tab is active. */
@@ -89,7 +92,7 @@ export class NavService {
     return this.activeTab;
   }
 
-  async push(target: ScreenTarget, params?: NavParams, options: PushOptions = {}): Promise<boolean> {
+  async push<T extends ScreenTarget>(target: T, params?: ParamsFor<T>, options: PushOptions = {}): Promise<boolean> {
     const component = await this.resolve(target);
     // A screen already over the tabs (opened from the menu) opens the next one above itself,
     // never on the tab's stack behind it.
@@ -106,7 +109,7 @@ export class NavService {
   /** The component behind a registry key; an unknown or unbuilt key is a programming error. */
   async resolve(target: ScreenTarget): Promise<Type<unknown>> {
     if (typeof target !== 'string') return target;
-    const load = this.registry.find((s) => s.key === target)?.load;
+    const load = Object.hasOwn(this.registry, target) ? this.registry[target] : undefined;
     if (!load) throw new Error(`NavService: no screen is registered for ${target}`);
     return load();
   }
@@ -137,7 +140,7 @@ export class NavService {
     return left;
   }
 
-  async setRoot(target: ScreenTarget, params?: NavParams): Promise<boolean> {
+  async setRoot<T extends ScreenTarget>(target: T, params?: ParamsFor<T>): Promise<boolean> {
     const component = await this.resolve(target);
     const root = this.rootStack();
     this.history.length = 0;
@@ -146,11 +149,11 @@ export class NavService {
   }
 
   /** Opens a modal screen; resolves with the value it closes with. */
-  async openModal<T = unknown>(target: ScreenTarget, params?: NavParams): Promise<T | undefined> {
+  async openModal<R = unknown, T extends ScreenTarget = ScreenTarget>(target: T, params?: ParamsFor<T>): Promise<R | undefined> {
     const component = await this.resolve(target);
     const modal = await (await this.modals()).create({ component, componentProps: { ...params } });
     await modal.present();
-    const { data } = await modal.onDidDismiss<T>();
+    const { data } = await modal.onDidDismiss<R>();
     return data;
   }
 

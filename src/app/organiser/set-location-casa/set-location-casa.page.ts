@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, inject, signal } from '@angular/core';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
@@ -32,19 +32,20 @@ export class SetLocationCasaPage {
   private readonly analytics = inject(Analytics);
 
   /** The establishment form's object. */
-  @Input() casa: CasaForm | null = null;
+  readonly casa = input<CasaForm | null>(null);
   /** The logo as base64 PNG, or empty. */
-  @Input() logo = '';
+  readonly logo = input('');
 
   readonly saving = signal(false);
   /** Once stored, coming back here and confirming again goes on without a second record. */
   private saved: { id: string; owner: string } | null = null;
 
   async save(loc: PickedLocation): Promise<void> {
-    if (this.saving() || !this.casa) return;
+    const casa = this.casa();
+    if (this.saving() || !casa) return;
     this.saving.set(true);
     try {
-      if (!this.saved && !(await this.store(this.casa, loc))) return;
+      if (!this.saved && !(await this.store(casa, loc))) return;
       if (this.saved)
         await this.nav.push('page-list-adm', { id: this.saved.id, owner: this.saved.owner }, ON_TOP);
     } finally {
@@ -73,10 +74,10 @@ export class SetLocationCasaPage {
     if (!owner || !id) return false;
     this.saved = { id, owner };
     this.analytics.track('Estabelecimento: cadastrado', { cidade: loc.cidade });
-    if (this.logo) {
+    if (this.logo()) {
       try {
         await this.ui.busy(async () => {
-          const url = await this.eventos.saveImgEstab(id, this.logo);
+          const url = await this.eventos.saveImgEstab(id, this.logo());
           await this.casas.setPicture(owner, id, 'img', url);
         });
       } catch (err) {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, inject, signal } from '@angular/core';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
@@ -31,16 +31,16 @@ export class SetLocationEventPage {
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
 
-  @Input() form: EventoForm | null = null;
+  readonly form = input<EventoForm | null>(null);
   /** The picture as base64 PNG, or empty. */
-  @Input() picture = '';
+  readonly picture = input('');
 
   readonly saving = signal(false);
   /** Once stored, a second confirmation makes no second event. */
   private saved = false;
 
   async save(loc: PickedLocation): Promise<void> {
-    const form = this.form;
+    const form = this.form();
     if (this.saving() || this.saved || !form) return;
     this.saving.set(true);
     try {
@@ -64,7 +64,7 @@ export class SetLocationEventPage {
         return;
       }
       this.saved = true;
-      if (isNewPicture(this.picture)) this.eventos.saveImg(path, this.picture);
+      if (isNewPicture(this.picture())) this.eventos.saveImg(path, this.picture());
       this.analytics.track('Evento: criado', { cidade: local.cidade, coin: form.coin });
       await this.nav.leave(2);
     } finally {
