@@ -101,6 +101,12 @@ module.exports = tseslint.config(
       '@angular-eslint/component-class-suffix': 'off',
     },
   },
+  {
+    // Screens and pieces redraw on their signals and events only.
+    files: ['src/app/**/*.ts'],
+    ignores: SPECS,
+    rules: { '@angular-eslint/prefer-on-push-component-change-detection': 'error' },
+  },
   // Import boundaries: shell -> features -> shared, services -> platform, core.
   ...importBoundaries(),
   {

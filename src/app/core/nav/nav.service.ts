@@ -47,9 +47,6 @@ export const MODAL_OVERLAYS = new InjectionToken<() => Promise<ModalOverlays>>('
 /** A screen named by its registry key (preferred) or given as its component. */
 export type ScreenTarget = ScreenKey | Type<unknown>;
 
-/** The parameters a target takes: the keyed screen's inputs, or anything for a bare component. */
-type ParamsFor<T extends ScreenTarget> = T extends ScreenKey ? ScreenParams<T> : NavParams;
-
 export interface PushOptions {
   /** Push onto the root stack even when a tab is active. */
   readonly root?: boolean;
@@ -92,7 +89,10 @@ export class NavService {
     return this.activeTab;
   }
 
-  async push<T extends ScreenTarget>(target: T, params?: ParamsFor<T>, options: PushOptions = {}): Promise<boolean> {
+  /** A keyed screen takes the parameters its inputs declare; a bare component takes any. */
+  push<K extends ScreenKey>(target: K, params?: ScreenParams<K>, options?: PushOptions): Promise<boolean>;
+  push(target: Type<unknown>, params?: NavParams, options?: PushOptions): Promise<boolean>;
+  async push(target: ScreenTarget, params?: NavParams, options: PushOptions = {}): Promise<boolean> {
     const component = await this.resolve(target);
     // A screen already over the tabs (opened from the menu) opens the next one above itself,
     // never on the tab's stack behind it.
@@ -140,7 +140,9 @@ export class NavService {
     return left;
   }
 
-  async setRoot<T extends ScreenTarget>(target: T, params?: ParamsFor<T>): Promise<boolean> {
+  setRoot<K extends ScreenKey>(target: K, params?: ScreenParams<K>): Promise<boolean>;
+  setRoot(target: Type<unknown>, params?: NavParams): Promise<boolean>;
+  async setRoot(target: ScreenTarget, params?: NavParams): Promise<boolean> {
     const component = await this.resolve(target);
     const root = this.rootStack();
     this.history.length = 0;
@@ -149,7 +151,9 @@ export class NavService {
   }
 
   /** Opens a modal screen; resolves with the value it closes with. */
-  async openModal<R = unknown, T extends ScreenTarget = ScreenTarget>(target: T, params?: ParamsFor<T>): Promise<R | undefined> {
+  openModal<R = unknown, K extends ScreenKey = ScreenKey>(target: K, params?: ScreenParams<K>): Promise<R | undefined>;
+  openModal<R = unknown>(target: Type<unknown>, params?: NavParams): Promise<R | undefined>;
+  async openModal<R = unknown>(target: ScreenTarget, params?: NavParams): Promise<R | undefined> {
     const component = await this.resolve(target);
     const modal = await (await this.modals()).create({ component, componentProps: { ...params } });
     await modal.present();
