@@ -17,7 +17,8 @@ describe('screen registry', () => {
       // The test build may prefix class names with an underscore.
       expect(kebab(type.name.replace(/^_+/, '')), key).toBe(key);
     }
-  });
+    // Every screen's code is compiled on first load: slow on a busy machine.
+  }, 120_000);
 
   it('types every push by its screen: an unknown key or parameter does not compile', () => {
     // Checked by the type check, never run: each marked line must be an error.

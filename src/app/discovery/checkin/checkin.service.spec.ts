@@ -13,8 +13,10 @@ const PATH = 'São Paulo/2026/03/09/ev1';
 const AT_VENUE = { lat: -23.56, lng: -46.65 };
 
 function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const uid = opts.uid === undefined ? 'u1' : opts.uid;
+  // The rules see the user the session names.
+  if (uid) backend.signInAs(uid);
   const session = {
     uid: () => uid,
     isCasa: () => opts.casa === true,
@@ -30,6 +32,7 @@ function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
   geo.position = { ...AT_VENUE, accuracy: 10 };
   const service = TestBed.inject(CheckinService);
   service.now = () => new Date('2026-03-09T23:00:00');
+  backend.now = () => service.now().getTime();
   backend.seed('conta/u1/-acc1', { saldo: 10 });
   backend.seed('contaIndex/u1', '-acc1');
   backend.seed('casaIndex/casa1', { owner: 'owner1' });
@@ -39,15 +42,18 @@ function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
   return { backend, service, geo };
 }
 
-function seedEvent(backend: TestBackend, extra: object) {
+function seedEvent(backend: TestBackend, extra: { dti?: string; [field: string]: unknown }) {
+  const dti = extra.dti ?? '2026-03-09T22:00:00';
   backend.seed(`eventos/${PATH}`, {
     nome: 'Noite Roxa',
     criador: 'casa1',
     priv: '0',
     coin: true,
-    dti: '2026-03-09T22:00:00',
+    dti,
     dtf: '2026-03-09T22:00:00',
     dt_fim: 'null',
+    // The start as the event form stores it, which the rules check the check-in against.
+    ini: new Date(dti).getTime(),
     ...AT_VENUE,
     ...extra,
   });

@@ -18,7 +18,7 @@ async function render(opts: {
   casa?: object;
   ratings?: object;
 }) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   backend.seed(`eventos/${PATH}`, {
     nome: 'Noite Roxa',
     criador: 'casa1',
@@ -48,6 +48,8 @@ async function render(opts: {
   });
   if (opts.counts) backend.seed('contagens/ev1', opts.counts);
   if (opts.ratings) backend.seed('avaliacoes/casa1', opts.ratings);
+  // The rules see the user the session names.
+  if (opts.uid) backend.signInAs(opts.uid);
   const session = {
     uid: signal(opts.uid ?? null),
     keyCasa: signal(opts.keyCasa ?? null),
@@ -239,7 +241,7 @@ describe('EventDetailPage', () => {
     const moved = 'São Paulo/2026/03/16/ev1';
     const record = { ...(backend.tree['eventos'] as Record<string, unknown>) };
     void record;
-    await backend.update(backend.ref(), {
+    await backend.remoteUpdate({
       [`eventos/${moved}`]: {
         nome: 'Noite Roxa na outra semana',
         criador: 'casa1',
@@ -256,7 +258,7 @@ describe('EventDetailPage', () => {
     expect(fixture.componentInstance.livePath()).toBe(moved);
     expect(pops).toEqual([]);
 
-    await backend.update(backend.ref(), {
+    await backend.remoteUpdate({
       [`eventos/${moved}`]: null,
       ['eventosCasa/casa1/ev1']: null,
     });

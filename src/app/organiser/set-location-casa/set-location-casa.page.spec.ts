@@ -33,7 +33,7 @@ class RecordingNav {
 }
 
 function setup<T>(page: Type<T>, uid = 'u1') {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const ui = new FakeFeedback();
   const nav = new RecordingNav();
   const acted: ActingCasa[] = [];
@@ -132,6 +132,8 @@ describe('EditLocationCasaPage', () => {
   it('a failed upload keeps the old picture; an administrator goes back instead of choosing administrators', async () => {
     const { backend, page, nav, ui, fixture } = setup(EditLocationCasaPage, 'u2');
     seed(backend);
+    backend.seed('casas/u1/c1/adms/u2', { foto: '' });
+    backend.seed('adminCasas/u2/c1', 'u1');
     backend.failUploads = true;
     setInputs(fixture, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: 'https://f/capa.png' });
     await page.save(AT);

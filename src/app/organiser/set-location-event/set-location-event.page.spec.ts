@@ -27,9 +27,10 @@ const FORM: EventoForm = {
 const LOC = { cidade: 'São Paulo', lat: -23.5, lng: -46.6, place: 'São Paulo - SP' };
 
 function setup() {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   backend.seed('casaIndex/casa1', { owner: 'o1' });
   backend.seed('casas/o1/casa1', { nome: 'Bar do Zé' });
+  backend.signInAs('o1');
   const alerts: string[] = [];
   const left: number[] = [];
   TestBed.configureTestingModule({

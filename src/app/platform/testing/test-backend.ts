@@ -98,6 +98,8 @@ export class TestBackend extends Backend {
   failUploads = false;
   /** Transactions first see an empty cache (null), as the Firebase SDK's often do. */
   coldTransactions = false;
+  /** The server's clock: server timestamps and the rules' `now`. */
+  now: () => number = () => Date.now();
   private readonly rules: RulesEngine | null;
 
   constructor(options: TestBackendOptions = {}) {
@@ -120,7 +122,15 @@ export class TestBackend extends Backend {
   /** Stores a value without rules and without telling any listener. */
   seed(path: string, value: unknown): void {
     const parts = parsePath(path);
-    this.root = setAt(this.root, parts, resolveServerValues(normalizeValue(value, parts), getAt(this.root, parts), Date.now()));
+    this.root = setAt(this.root, parts, resolveServerValues(normalizeValue(value, parts), getAt(this.root, parts), this.now()));
+  }
+
+  /**
+   * A multi-path update made by someone else (an establishment, an operator): stored and told
+   * to listeners like any write, but not checked against the rules as the signed-in user.
+   */
+  remoteUpdate(values: object): Promise<void> {
+    return this.apply(normalizeUpdate([], values), false);
   }
 
   /** Refuses reads and writes at `path` (see `denied`). */
@@ -324,22 +334,22 @@ export class TestBackend extends Backend {
   }
 
   private guardRead(parts: readonly string[]): void {
-    if (!this.rules || this.rules.canRead({ auth: this.auth(), root: this.root, path: parts.join('/'), now: Date.now() })) return;
+    if (!this.rules || this.rules.canRead({ auth: this.auth(), root: this.root, path: parts.join('/'), now: this.now() })) return;
     throw backendError('PERMISSION_DENIED', `permission_denied at /${parts.join('/')}: the rules refuse this read`);
   }
 
   /** Applied at once (listeners fire before the promise settles); all or nothing. */
-  private apply(ops: Array<{ parts: string[]; value: Json }>): Promise<void> {
+  private apply(ops: Array<{ parts: string[]; value: Json }>, checked = true): Promise<void> {
     try {
       for (const op of ops) this.guard(op.parts);
     } catch (e) {
       return Promise.reject(e);
     }
-    const now = Date.now();
+    const now = this.now();
     const resolved = ops.map((op) => ({ parts: op.parts, value: resolveServerValues(op.value, getAt(this.root, op.parts), now) }));
     let after = this.root;
     for (const op of resolved) after = setAt(after, op.parts, op.value);
-    if (this.rules) {
+    if (this.rules && checked) {
       const verdict = this.rules.checkWrite({ auth: this.auth(), before: this.root, after, paths: resolved.map((op) => op.parts.join('/')), now });
       if (!verdict.ok) return Promise.reject(backendError('PERMISSION_DENIED', `permission_denied at ${verdict.path}: ${verdict.reason}`));
     }
