@@ -32,8 +32,12 @@ function restrict(files, patterns, ignores = SPECS) {
   };
 }
 
-/** One block per layer: each names what the layer may not import. */
+/**
+ * The top-level folders of src/app form a stack, each importing only those below it:
+ * platform, core, services, shared, the features (side by side), shell. One block per layer.
+ */
 function importBoundaries() {
+  const above = (names, message) => ({ regex: into(`(${names.join('|')})`), message });
   const features = FEATURES.map((name) =>
     restrict([`src/app/${name}/**/*.ts`], [
       SHELL,
@@ -44,24 +48,25 @@ function importBoundaries() {
       },
     ]),
   );
-  const upper = [SHELL, ...FEATURES].map((f) => (typeof f === 'string' ? { regex: into(f), message: `A lower layer does not import ${f}/.` } : f));
   return [
     restrict(['src/**/*.ts'], [], []),
     ...features,
     restrict(['src/app/shell/**/*.ts'], [BACKEND]),
-    restrict(['src/app/shared/**/*.ts'], [...upper, BACKEND]),
-    restrict(['src/app/services/**/*.ts'], [...upper, { regex: into('shared'), message: 'Services do not import shared pieces.' }]),
-    restrict(
-      ['src/app/core/**/*.ts', 'src/app/platform/**/*.ts'],
-      [
-        ...upper,
-        { regex: into('shared'), message: 'core and platform are the bottom layer.' },
-        // Record types may be named; the services themselves stay above.
-        { regex: into('services'), allowTypeImports: true, message: 'core and platform are the bottom layer.' },
-      ],
-    ),
+    restrict(['src/app/shared/**/*.ts'], [SHELL, above(FEATURES, 'Shared pieces sit below the features.'), BACKEND]),
+    restrict(['src/app/services/**/*.ts'], [SHELL, above([...FEATURES, 'shared'], 'Services sit below the features and shared pieces.')]),
+    restrict(['src/app/core/**/*.ts'], [SHELL, above([...FEATURES, 'shared', 'services'], 'core sits below services: record types come from domain/.')]),
+    restrict(['src/app/platform/**/*.ts'], [
+      SHELL,
+      above([...FEATURES, 'shared', 'services', 'core'], 'platform is the bottom of the app: settings and record types come from domain/.'),
+    ]),
   ];
 }
+
+/** Code outside the app reaches it only where a client of the server lives. */
+const APP_FROM_OUTSIDE = {
+  regex: '^(\\.\\./)+src/app/(?!platform/backend/local/)',
+  message: 'Below the app: take record types, settings and shared rules from domain/.',
+};
 
 module.exports = tseslint.config(
   {
@@ -118,6 +123,38 @@ module.exports = tseslint.config(
     // Node-side scripts and the server.
     files: ['server/**/*.ts', 'rules/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
     rules: { '@angular-eslint/prefer-inject': 'off' },
+  },
+  {
+    // The rules source and the server stand below the app (tests of the app's services aside).
+    files: ['rules/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts'],
+    ignores: ['server/test/**', 'server/bench/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            // Browser tests make the coin movements a user makes, with the app's own builders.
+            { ...APP_FROM_OUTSIDE, regex: '^(\\.\\./)+src/app/(?!platform/backend/local/|services/wallet/updates$)' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['rules/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ ...APP_FROM_OUTSIDE, regex: '^(\\.\\./)+src/' }] }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/test/**', 'server/bench/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [APP_FROM_OUTSIDE] }] },
+  },
+  {
+    // Record types, settings and shared limits: the bottom, below the app, the server and the rules.
+    files: ['domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/src/**', '**/server/**', '**/rules/**', '**/db-core/**', '@angular/*', '@ionic/*', 'node:*'] }],
+    },
   },
   {
     // The database core is shared by the app and the server: it depends on neither.

@@ -12,7 +12,7 @@ import { newInviteCode, promoClaim } from '../src/app/services/wallet/updates';
 import { openApp, person, venue, type Person } from './discovery-seed';
 import { admin, expect, expectReadable, launchWithQr, test } from './support/fixtures';
 import { serverSwitch } from './support/offline';
-import type { Promocao } from '../src/app/services/models';
+import type { Promocao } from '../domain/models';
 
 const SHOTS = 'test-results/wallet';
 mkdirSync(SHOTS, { recursive: true });

@@ -1,5 +1,5 @@
 /** Private records, public profiles and coin accounts. */
-import { ROW_TEXT_MAX } from '../../src/app/services/models';
+import { ROW_TEXT_MAX } from '../../domain/models';
 import { and, dyn, eq, isMe, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr } from './builder';
 import { account, accountKey, textUpTo } from './paths';
 import { movementAllowsBalance } from './wallet';

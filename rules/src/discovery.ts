@@ -1,5 +1,5 @@
 /** Tags, cities, presence, check-ins and their public counts. */
-import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
+import { CONFIG_DEFAULTS } from '../../domain/config';
 import { and, dyn, eq, ifElse, isMe, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
 import { account, actsForCasa, casa, isCasa, isEventPathOf, ME } from './paths';
 

@@ -1,6 +1,6 @@
 /** Ratings of establishments: one per user, written by that user, of an establishment that exists. */
 import { and, eq, isMe, or, type Area, type Ctx, type Expr } from './builder';
-import { CATEGORIAS_NOTA } from '../../src/app/services/models';
+import { CATEGORIAS_NOTA } from '../../domain/models';
 import { casa, textUpTo, wholeIn } from './paths';
 
 /** Longest comment. */

@@ -1,5 +1,5 @@
 /** Coin movements: which ones may move a balance, payments, invite codes and promotions. */
-import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
+import { CONFIG_DEFAULTS } from '../../domain/config';
 import { and, dyn, eq, isMe, lit, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
 import { balanceMoves, ME, storedAccount } from './paths';
 

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { Backend } from '../../src/app/platform/backend/backend';
-import type { CadEventoDados, Casa, EventoForm, Tag } from '../../src/app/services/models';
+import type { CadEventoDados, Casa, EventoForm, Tag } from '../../domain/models';
 import { DEFAULT_COVER, eventually, makeServices, read, type Services } from './services-harness';
 
 const savedTz = process.env['TZ'];

@@ -1,6 +1,2 @@
-/**
- * The one password rule of sign-up, login and the reset page (served by the local backend):
- * more than six characters.
- */
-export const SENHA_MIN = 7;
-export const MSG_SENHA = 'A senha deve ter mais de 6 caracteres.';
+// Moved to domain/; kept so code written against this path still compiles.
+export * from '../../../../domain/password-rule';
