@@ -355,12 +355,13 @@ export function serviceSuite(under: BackendUnderTest): void {
       });
 
       it("writes an establishment's event and its eventosCasa entry together", async () => {
-        await signUp();
+        const uid = await signUp();
         const casa = s.evento.cadEstab(CASA);
-        await casa;
+        // Where it was stored, not a database reference.
+        expect(await casa).toEqual({ key: casa.key, path: `casas/${uid}/${casa.key}` });
         const result = s.evento.cadEvento(dados(), casa.key!);
-        await result;
         const ev = `Curitiba/2017/03/09/${result.key}`;
+        expect(await result).toEqual({ key: result.key, path: ev });
         expect(await read(s.backend, `eventos/${ev}/criador`)).toBe(casa.key);
         expect(await read(s.backend, `eventosCasa/${casa.key}/${result.key}`)).toEqual({
           ev,

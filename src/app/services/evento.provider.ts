@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 
-import { Backend, type ThenableDbRef, type Unsubscribe } from '../platform/backend/backend';
+import { Backend, type Unsubscribe } from '../platform/backend/backend';
 import {
   DataServiceError,
-  appendResult,
+  appendChild,
+  appended,
+  type Appended,
   dropResult,
   isPathLevel,
   newChild,
@@ -62,7 +64,7 @@ export class EventoProvider {
    * created by an establishment (any `criador` other than the signed-in user), its
    * `eventosCasa` entry are written in the same update, so none is stored without the others.
    */
-  cadEvento(dados: CadEventoDados, criador: string): ThenableDbRef {
+  cadEvento(dados: CadEventoDados, criador: string): Appended {
     const evento = buildEvento(dados, criador);
     const porCasa = criador !== this.backend.currentUser()?.uid;
     if (porCasa) requirePathLevel(criador, 'criador');
@@ -75,7 +77,7 @@ export class EventoProvider {
     };
     if (porCasa)
       updates[`eventosCasa/${criador}/${ref.key}`] = { ev, dti: evento.dti } satisfies EventoIndice;
-    return appendResult(ref, this.backend.update(this.backend.ref(), updates));
+    return appended(ref.key as string, ev, this.backend.update(this.backend.ref(), updates));
   }
 
   /**
@@ -104,7 +106,8 @@ export class EventoProvider {
   }
 
   /** Appends the establishment under the signed-in owner, with its `casaIndex` entry. */
-  cadEstab(casa: Casa): ThenableDbRef {
+  /** The result's path is the record's database path, `casas/{owner}/{key}`. */
+  cadEstab(casa: Casa): Appended {
     const uid = requireUid(this.backend);
     this.cadTagList(casa.tags ?? []);
     const ref = newChild(this.backend, this.backend.ref(`casas/${uid}`));
@@ -113,7 +116,7 @@ export class EventoProvider {
       [`casas/${uid}/${ref.key}`]: casa,
       [`casaIndex/${ref.key}`]: indice,
     });
-    return appendResult(ref, done);
+    return appended(ref.key as string, `casas/${uid}/${ref.key}`, done);
   }
 
   /**
@@ -148,9 +151,9 @@ export class EventoProvider {
     return this.upload(`capa_estab/${id}.png`, img);
   }
 
-  cadTags(nome: string): ThenableDbRef {
+  cadTags(nome: string): Appended {
     const tag: TagRecord = { nome };
-    return this.backend.push(this.backend.ref('tags'), tag);
+    return appendChild(this.backend, 'tags', tag);
   }
 
   /**

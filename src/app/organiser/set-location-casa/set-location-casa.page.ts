@@ -58,14 +58,13 @@ export class SetLocationCasaPage {
     let id: string;
     try {
       id = await this.ui.busy(async () => {
-        const ref = this.eventos.cadEstab({
+        const stored = await this.eventos.cadEstab({
           ...casa,
           cidade: loc.cidade,
           lat: loc.lat,
           lng: loc.lng,
         });
-        await ref;
-        return ref.key ?? '';
+        return stored.key;
       });
     } catch (err) {
       await this.ui.alert('Não foi possível salvar o estabelecimento', this.errors.message(err));

@@ -6,7 +6,6 @@ import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
-import { eventDayPath } from '../../services/evento-record';
 import type { EventoForm } from '../../services/models';
 import { LocationPicker } from '../location-picker/location-picker.component';
 import type { PickedLocation } from '../location-picker/location';
@@ -55,9 +54,7 @@ export class SetLocationEventPage {
             throw new Error(
               'Escolha em "Meus estabelecimentos" o estabelecimento que cria o evento.',
             );
-          const ref = this.eventos.cadEvento([form, local, { nomeCriador: casa.nome }], criador);
-          await ref;
-          return `${eventDayPath({ cidade: local.cidade, dti: form.dt_ini })}/${ref.key}`;
+          return (await this.eventos.cadEvento([form, local, { nomeCriador: casa.nome }], criador)).path;
         });
       } catch (err) {
         await this.ui.alert('Não foi possível criar o evento', this.errors.message(err));
