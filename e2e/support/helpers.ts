@@ -20,7 +20,7 @@ export async function animationsDone(page: Page, timeout = 5_000): Promise<void>
 }
 
 /**
- * A screenshot `name`.png once the page's animations have run out, in the folder of the spec's
+ * A screenshot `name`.png once the page's animations have run out, in the folder of the test file's
  * area (`test-results/wallet/` for wallet-flows.spec.ts); then every text on it is checked
  * readable unless `readable` is false.
  */
