@@ -13,17 +13,31 @@ const BACKEND = {
   message: 'Screens reach the database through a provider in src/app/services/, never the Backend port.',
 };
 const SHELL = { regex: into('shell'), message: 'Only app.config.ts and main.ts import the shell.' };
+/**
+ * Ionic's index entries bring its router binding, page transitions and overlay controllers
+ * into the first bundle: import each component from its own entry (`@ionic/angular/ion-button`).
+ */
+const IONIC_BARRELS = ['@ionic/angular', '@ionic/angular/standalone', '@ionic/core/components'].map((name) => ({
+  name,
+  allowTypeImports: true,
+  message: 'Import the Ionic piece from its own entry (e.g. @ionic/angular/ion-button); the index grows the first bundle.',
+}));
 
-function restrict(files, patterns) {
+/** Later blocks replace a rule's options, so every block names the Ionic entries too. */
+function restrict(files, patterns, ignores = SPECS) {
   return {
     files,
-    ignores: SPECS,
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+    ignores,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: IONIC_BARRELS, patterns }] },
   };
 }
 
-/** One block per layer: each names what the layer may not import. */
+/**
+ * The top-level folders of src/app form a stack, each importing only those below it:
+ * platform, core, services, shared, the features (side by side), shell. One block per layer.
+ */
 function importBoundaries() {
+  const above = (names, message) => ({ regex: into(`(${names.join('|')})`), message });
   const features = FEATURES.map((name) =>
     restrict([`src/app/${name}/**/*.ts`], [
       SHELL,
@@ -34,23 +48,25 @@ function importBoundaries() {
       },
     ]),
   );
-  const upper = [SHELL, ...FEATURES].map((f) => (typeof f === 'string' ? { regex: into(f), message: `A lower layer does not import ${f}/.` } : f));
   return [
+    restrict(['src/**/*.ts'], [], []),
     ...features,
     restrict(['src/app/shell/**/*.ts'], [BACKEND]),
-    restrict(['src/app/shared/**/*.ts'], [...upper, BACKEND]),
-    restrict(['src/app/services/**/*.ts'], [...upper, { regex: into('shared'), message: 'Services do not import shared pieces.' }]),
-    restrict(
-      ['src/app/core/**/*.ts', 'src/app/platform/**/*.ts'],
-      [
-        ...upper,
-        { regex: into('shared'), message: 'core and platform are the bottom layer.' },
-        // Record types may be named; the services themselves stay above.
-        { regex: into('services'), allowTypeImports: true, message: 'core and platform are the bottom layer.' },
-      ],
-    ),
+    restrict(['src/app/shared/**/*.ts'], [SHELL, above(FEATURES, 'Shared pieces sit below the features.'), BACKEND]),
+    restrict(['src/app/services/**/*.ts'], [SHELL, above([...FEATURES, 'shared'], 'Services sit below the features and shared pieces.')]),
+    restrict(['src/app/core/**/*.ts'], [SHELL, above([...FEATURES, 'shared', 'services'], 'core sits below services: record types come from domain/.')]),
+    restrict(['src/app/platform/**/*.ts'], [
+      SHELL,
+      above([...FEATURES, 'shared', 'services', 'core'], 'platform is the bottom of the app: settings and record types come from domain/.'),
+    ]),
   ];
 }
+
+/** Code outside the app reaches it only where a client of the server lives. */
+const APP_FROM_OUTSIDE = {
+  regex: '^(\\.\\./)+src/app/(?!platform/backend/local/)',
+  message: 'Below the app: take record types, settings and shared rules from domain/.',
+};
 
 module.exports = tseslint.config(
   {
@@ -65,6 +81,9 @@ module.exports = tseslint.config(
       '.data/**',
       'android/**',
       'ios/**',
+      // Written at install (scripts/ionic-direct-imports.ts).
+      'src/app/core/ionic/ionic-core.ts',
+      'src/app/core/ionic/ionic-core-files.d.ts',
     ],
   },
   {
@@ -87,6 +106,12 @@ module.exports = tseslint.config(
       '@angular-eslint/component-class-suffix': 'off',
     },
   },
+  {
+    // Screens and pieces redraw on their signals and events only.
+    files: ['src/app/**/*.ts'],
+    ignores: SPECS,
+    rules: { '@angular-eslint/prefer-on-push-component-change-detection': 'error' },
+  },
   // Import boundaries: shell -> features -> shared, services -> platform, core.
   ...importBoundaries(),
   {
@@ -98,6 +123,39 @@ module.exports = tseslint.config(
     // Node-side scripts and the server.
     files: ['server/**/*.ts', 'rules/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
     rules: { '@angular-eslint/prefer-inject': 'off' },
+  },
+  {
+    // The rules source and the server stand below the app (tests of the app's services aside).
+    files: ['rules/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts'],
+    // The demonstration data is written with the app's own record builders, as the app would.
+    ignores: ['server/test/**', 'server/bench/**', 'server/demo/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            // Browser tests make the coin movements a user makes, with the app's own builders.
+            { ...APP_FROM_OUTSIDE, regex: '^(\\.\\./)+src/app/(?!platform/backend/local/|services/wallet/updates$)' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['rules/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ ...APP_FROM_OUTSIDE, regex: '^(\\.\\./)+src/' }] }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/test/**', 'server/bench/**', 'server/demo/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [APP_FROM_OUTSIDE] }] },
+  },
+  {
+    // Record types, settings and shared limits: the bottom, below the app, the server and the rules.
+    files: ['domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/src/**', '**/server/**', '**/rules/**', '**/db-core/**', '@angular/*', '@ionic/*', 'node:*'] }],
+    },
   },
   {
     // The database core is shared by the app and the server: it depends on neither.

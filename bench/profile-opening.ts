@@ -69,7 +69,8 @@ export async function profileOpening(
     const page = await context.newPage();
     await seed.openApp(page);
     // The list draws the cards near the screen: scroll to this one first.
-    const row = (await seed.listedCard(page, ev.nome, 60_000)).locator('.estab_perfil');
+    const { listedCard } = await import('../e2e/support/list');
+    const row = (await listedCard(page, ev.nome, 60_000)).locator('.estab_perfil');
     await row.waitFor({ timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -9,8 +9,8 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 
+import { initialFiles, measure } from '../scripts/initial-bundle';
 import { type Audit, lighthouseRun, median, medianAudit, returningProfile } from './lighthouse';
 import type { ListFigures } from './list/list.bench';
 import { profileOpening, type Opening } from './profile-opening';
@@ -33,57 +33,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}, echo 
   if (result.status !== 0)
     throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
   return result.stdout ?? '';
-}
-
-interface Size {
-  files: string[];
-  raw: number;
-  gzip: number;
-}
-
-/** Relative modules a script imports statically (`import(...)` is lazy and not followed). */
-function staticImports(file: string): string[] {
-  const code = readFileSync(join(DIST, file), 'utf8');
-  return [
-    ...code.matchAll(/\b(?:import|export)\s*(?:[^"'();]*?from\s*)?["']\.\/([^"']+\.js)["']/g),
-  ].map((m) => m[1]);
-}
-
-/** What runs before the app starts: index.html's scripts and stylesheets and every chunk they import statically. */
-function initialFiles(): { js: string[]; css: string[]; preloaded: string[] } {
-  const page = readFileSync(join(DIST, 'index.html'), 'utf8');
-  // The first screen's chunks are hinted at low priority after the app's own code: not part of
-  // what must run before the app starts, so counted apart.
-  const block = /<!-- first screen preloads -->([\s\S]*?)<!-- \/first screen preloads -->/.exec(page);
-  const html = block ? page.replace(block[0], '') : page;
-  // What the block fetches only after the load event (the page transitions) is not the first screen's.
-  const [now, afterLoad = ''] = (block?.[1] ?? '').split('addEventListener("load"');
-  const names = (text: string) => [...text.matchAll(/"([\w-]+\.js)"/g)].map((m) => m[1]);
-  const later = new Set(names(afterLoad));
-  const preloaded = names(now).filter((f) => !later.has(f));
-  const attr = (tag: string, name: string) => new RegExp(`${name}="([^"]+)"`).exec(tag)?.[1];
-  const js = new Set<string>();
-  const css = new Set<string>();
-  for (const tag of html.match(/<script[^>]*>|<link[^>]*>/g) ?? []) {
-    const src = attr(tag, 'src') ?? attr(tag, 'href');
-    if (!src || /^https?:/.test(src)) continue;
-    if (src.endsWith('.js') && (tag.startsWith('<script') || /modulepreload/.test(tag)))
-      js.add(src);
-    if (src.endsWith('.css') && /stylesheet/.test(tag)) css.add(src);
-  }
-  for (const file of js) for (const dep of staticImports(file)) js.add(dep);
-  return { js: [...js], css: [...css], preloaded: preloaded.filter((f) => !js.has(f)) };
-}
-
-function measure(files: string[]): Size {
-  let raw = 0;
-  let gzip = 0;
-  for (const file of files) {
-    const bytes = readFileSync(join(DIST, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { files, raw, gzip };
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -146,10 +95,10 @@ async function main(): Promise<void> {
       NG_BUILD_OPTIMIZE_CHUNKS: process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1',
     });
   }
-  const files = initialFiles();
-  const js = measure(files.js);
-  const css = measure(files.css);
-  const preloaded = measure(files.preloaded);
+  const files = initialFiles(DIST);
+  const js = measure(DIST, files.js);
+  const css = measure(DIST, files.css);
+  const preloaded = measure(DIST, files.preloaded);
   console.log(`initial JS  ${kb(js.raw)} raw, ${kb(js.gzip)} gzip (${js.files.length} files)`);
   console.log(`initial CSS ${kb(css.raw)} raw, ${kb(css.gzip)} gzip (${css.files.length} files)`);
 

@@ -6,15 +6,9 @@ import type { WebSocketCtor } from '../src/app/platform/backend/local/connection
 import * as local from '../src/app/platform/backend/local/local-client';
 import { E2E_URL } from './support/env';
 import { admin, expect, expectReadable, openMenu, test } from './support/fixtures';
+import { shot } from './support/helpers';
 
-const SHOTS = 'test-results/accounts';
 
-/** A screenshot once transitions have settled. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  await expectReadable(page);
-}
 const SESSION_KEY = 'jalo.auth.session';
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 

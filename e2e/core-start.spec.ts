@@ -1,15 +1,7 @@
-import type { Page } from '@playwright/test';
 
-import { admin, expect, expectReadable, test } from './support/fixtures';
+import { admin, expect, test } from './support/fixtures';
+import { animationsDone, shot } from './support/helpers';
 
-const SHOTS = 'test-results/core';
-
-/** A screenshot once transitions have settled, and every text on it readable. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  await expectReadable(page);
-}
 
 test('first start shows the tutorial; "Pular" reaches the tab bar; a second start does not show it', async ({
   page,
@@ -87,7 +79,8 @@ test('a visitor sees five disabled rows and no "Sair"; a tap on one changes noth
   await shot(page, 'menu-visitor');
 
   await rows.last().click({ force: true });
-  await page.waitForTimeout(400);
+  // A screen the tap opened would be sliding in by the time the animations are done.
+  await animationsDone(page);
   await expect(menu).toBeVisible();
   await expect(page.locator('page-report-bug')).toHaveCount(0);
 });
@@ -116,7 +109,8 @@ test('the menu button opens the menu once on a double tap, before and after the 
     const box = (await button.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { clickCount: 2 });
     await expect.poll(isOpen, { message: `open ${moment}` }).toBe(true);
-    await page.waitForTimeout(600);
+    // Still open once the opening has run: the second click did not close it.
+    await animationsDone(page);
     expect(await isOpen()).toBe(true);
     await menu.evaluate((m) => (m as HTMLIonMenuElement).close());
     await expect.poll(isOpen).toBe(false);

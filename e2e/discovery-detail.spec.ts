@@ -1,7 +1,9 @@
 import { expect, expectReadable, test } from './support/fixtures';
+import { alertSays, shot } from './support/helpers';
 import { launchWithQr } from './support/fixtures';
 import { serverSwitch } from './support/offline';
-import { listedCard, openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
+import { openApp, person, readAs, serveCity, unique, venue, type Person } from './discovery-seed';
+import { listedCard } from './support/list';
 import type { Page } from '@playwright/test';
 
 test.describe.configure({ timeout: 90_000 });
@@ -17,21 +19,6 @@ async function openDetail(page: Page, nome: string): Promise<void> {
 async function openDetailOnly(page: Page, nome: string): Promise<void> {
   await (await listedCard(page, nome)).locator('.fundo_card').click();
   await expect(page.locator('page-event-detail')).toBeVisible();
-}
-
-/** A screenshot once transitions have settled, and every text on it readable. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `test-results/discovery/${name}.png` });
-  await expectReadable(page);
-}
-
-async function alertSays(page: Page, text: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  // A coin check-in waits for the device position first.
-  await expect(alert).toContainText(text, { timeout: 30_000 });
-  await alert.locator('button').last().click();
-  await expect(alert).toHaveCount(0);
 }
 
 const balanceOf = async (p: Person) => {
@@ -57,10 +44,7 @@ test('a signed-in user confirms and cancels presence and the count follows', asy
   await expect(tabs.getByText('CANCELAR PRESENÇA')).toBeVisible();
   expect(await readAs(user, `confirmacoes/${ev.key}/${user.uid}`)).toMatchObject({ ev: ev.path });
   expect(await readAs(user, `usuarioEventos/${user.uid}/${ev.key}`)).toMatchObject({ ev: ev.path });
-  // Let the page transition end before the picture.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: 'test-results/discovery/detail-before.png' });
-  await expectReadable(page);
+  await shot(page, 'detail-before');
   await tabs.getByText('CANCELAR PRESENÇA').click();
   await expect(tabs.locator('.count')).toHaveText('0 CONFIRMADOS');
   expect(await readAs(user, `confirmacoes/${ev.key}/${user.uid}`)).toBeNull();
@@ -144,10 +128,7 @@ test('GANHAR JALOS credits J$25 once, then gives way to the check-in made; the p
   await openApp(page, user);
   await openDetail(page, ev.nome);
   const button = page.locator('page-event-detail #tabs').getByText('GANHAR JALOS');
-  // Let the page transition end before the picture.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: 'test-results/discovery/detail-from-start.png' });
-  await expectReadable(page);
+  await shot(page, 'detail-from-start');
   await button.click();
   await alertSays(page, 'Check-in feito! Você ganhou J$ 25.');
   await expect(page.locator('page-event-detail #tabs .count').first()).toHaveText(/1\s*CHECK-IN/);
@@ -208,10 +189,7 @@ test('the owner sees the edit and delete icons and others do not', async ({ page
   await openDetail(page, ev.nome);
   await expect(page.locator('page-event-detail .icon-edit')).toBeVisible();
   await expect(page.locator('page-event-detail .icon-del')).toBeVisible();
-  // Let the page transition end before the picture.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: 'test-results/discovery/detail-owner.png' });
-  await expectReadable(page);
+  await shot(page, 'detail-owner');
 
   const other = await person(`outro${id}@teste.jalo`);
   const context = await browser.newContext({

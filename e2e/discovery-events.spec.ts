@@ -1,6 +1,8 @@
-import { TEXT_MAX } from '../src/app/services/text-limits';
-import { expect, expectReadable, test } from './support/fixtures';
-import { listedCard, listedNames, openApp, person, serveCity, unique, venue } from './discovery-seed';
+import { TEXT_MAX } from '../domain/text-limits';
+import { expect, test } from './support/fixtures';
+import { shot } from './support/helpers';
+import { openApp, person, serveCity, unique, venue } from './discovery-seed';
+import { listedCard, listedNames } from './support/list';
 import { admin } from './support/fixtures';
 
 test.describe.configure({ timeout: 90_000 });
@@ -21,10 +23,7 @@ test('coin events come first and the filter narrows the others only after "Aplic
   await listedCard(page, `Z Ouro ${id}`);
   await expect.poll(mine, { timeout: 30_000 }).toEqual([`Z Ouro ${id}`, `A Rock ${id}`, `B Samba ${id}`]);
   await expect(page.locator('jalo-event-card', { hasText: `Z Ouro ${id}` }).locator('ion-card.coin')).toHaveCount(1);
-  // Let the page transition end before the picture.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: 'test-results/discovery/events-list.png' });
-  await expectReadable(page);
+  await shot(page, 'events-list');
 
   await page.locator('page-events .filter-button').first().click();
   const panel = page.locator('ion-menu.menu-filtro');
@@ -67,9 +66,7 @@ test('cards: a long name is clamped, a broken picture falls back, and no empty-l
   await expect(panel).toBeHidden();
   await expect(card).toBeVisible();
   await expect(page.locator('page-events .no-events')).toHaveCount(0);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: 'test-results/discovery/events-cards.png' });
-  await expectReadable(page);
+  await shot(page, 'events-cards');
 });
 
 test('the map draws one marker per listed event and opens the detail from its card', async ({ page }) => {
@@ -86,10 +83,7 @@ test('the map draws one marker per listed event and opens the detail from its ca
   await expect(mine).toHaveCount(2);
   await expect(page.locator(`#map img.leaflet-marker-icon[src*="ic_pin_g"][title="Mapa Ouro ${id}"]`)).toHaveCount(1);
   await expect(page.locator(`#map img.leaflet-marker-icon[src*="ic_pin_n"][title="Mapa Comum ${id}"]`)).toHaveCount(1);
-  // Let the page transition end before the picture.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: 'test-results/discovery/events-map.png' });
-  await expectReadable(page);
+  await shot(page, 'events-map');
 
   // Back to the list and to the map again: drawn anew.
   await page.locator('ion-segment-button[value="list"]').click();
@@ -142,10 +136,7 @@ test('the recommendation screen refuses an empty form and stores a recommendatio
   await form.locator('ion-input').nth(1).locator('input').fill('Campinas');
   await form.locator('.pergunta').click();
   await expect(form.locator('.resp-header')).toContainText('Dados do responsável');
-  // Let the page transition end before the picture.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: 'test-results/discovery/indicacao.png' });
-  await expectReadable(page);
+  await shot(page, 'indicacao');
   await form.locator('ion-button.indicar').click();
   await expect(page.locator('ion-alert')).toContainText('Sua indicação foi enviada.');
 });

@@ -1,4 +1,5 @@
 import { expect, expectReadable, test } from './support/fixtures';
+import { shot } from './support/helpers';
 import { openApp, person, serveCity, unique, venue, type Person, type SeededEvent } from './discovery-seed';
 import * as local from '../src/app/platform/backend/local/local-client';
 
@@ -28,10 +29,7 @@ test('my events lists confirmed events as upcoming until they end, then as past'
   const screen = page.locator('page-my-event');
   await expect(screen.locator('ion-title')).toHaveText('Meus eventos');
   await expect(screen.locator('.name_event')).toHaveText([`Em breve ${id}`, `Depois ${id}`]);
-  // Let the page transition end before the picture.
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: 'test-results/discovery/my-events.png' });
-  await expectReadable(page);
+  await shot(page, 'my-events');
   await screen.locator('ion-segment-button[value="ant"]').click();
   await expect(screen.locator('.name_event')).toHaveText([`Passado ${id}`]);
   await screen.locator('jalo-event-card').first().click();

@@ -4,7 +4,7 @@
  * the operator may do.
  */
 import { WebSocket } from 'ws';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { memoryStore } from '../src/app/platform/backend/local/auth-client';
 import type { WebSocketCtor } from '../src/app/platform/backend/local/connection';
 import * as local from '../src/app/platform/backend/local/local-client';
@@ -94,54 +94,6 @@ export async function openApp(page: Page, who?: Person): Promise<void> {
   await page.goto('/');
 }
 
-/**
- * The events list draws only the cards near the screen, as a person scrolls: this scrolls it
- * (from the top again once at its end, while the day's events arrive) until a card showing
- * `text` is drawn, and returns the cards that show it.
- */
-export async function listedCard(page: Page, text: string, timeout = 30_000): Promise<Locator> {
-  const card = page.locator('page-events jalo-event-card', { hasText: text });
-  const content = page.locator('page-events ion-content');
-  const deadline = Date.now() + timeout;
-  while (Date.now() < deadline) {
-    if (await card.count()) {
-      await card.first().scrollIntoViewIfNeeded();
-      return card;
-    }
-    const atEnd = await content.evaluate(async (el) => {
-      const s = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-      const end = s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
-      s.scrollTop = end ? 0 : s.scrollTop + s.clientHeight * 0.8;
-      return end;
-    }).catch(() => false);
-    await page.waitForTimeout(atEnd ? 300 : 80);
-  }
-  return card;
-}
-
-/** The names of the listed cards that contain `text`, top to bottom, read by scrolling the whole list. */
-export async function listedNames(page: Page, text: string): Promise<string[]> {
-  const content = page.locator('page-events ion-content');
-  const scroll = (to: 'top' | 'next') =>
-    content.evaluate(async (el, where) => {
-      const s = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-      if (where === 'top') s.scrollTop = 0;
-      else s.scrollTop += s.clientHeight * 0.8;
-      return s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
-    }, to);
-  const names: string[] = [];
-  let atEnd = await scroll('top');
-  for (let i = 0; i < 500; i++) {
-    await page.waitForTimeout(60);
-    for (const name of await page.locator('page-events .name_event').allTextContents()) {
-      if (name.includes(text) && !names.includes(name)) names.push(name);
-    }
-    if (atEnd) break;
-    atEnd = await scroll('next');
-  }
-  await scroll('top');
-  return names;
-}
 
 export interface SeededEvent {
   key: string;

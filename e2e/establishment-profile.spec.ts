@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
 
 import * as local from '../src/app/platform/backend/local/local-client';
-import { listedCard, openApp, person, readAs, serveCity, unique, venue, type Person, type Venue } from './discovery-seed';
-import { expect, expectReadable, openMenu, test } from './support/fixtures';
+import { openApp, person, readAs, serveCity, unique, venue, type Person, type Venue } from './discovery-seed';
+import { listedCard } from './support/list';
+import { expect, openMenu, test } from './support/fixtures';
+import { shot } from './support/helpers';
 
 test.describe.configure({ timeout: 120_000 });
 test.beforeAll(serveCity);
@@ -117,9 +119,7 @@ test('a user rates from the event card: summary, comment and chart show, card an
   await expect(p.locator('.cat .cat-label')).toHaveText(['Ambiente', 'Atendimento', 'Bar', 'Cozinha', 'Preços']);
   await p.locator('#star_amb_5').click();
   await p.locator('#star_pre_3').click();
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: 'test-results/establishments/profile-form.png' });
-  await expectReadable(page);
+  await shot(page, 'profile-form');
   await p.locator('.enviar').click();
   await closeAlert(page, 'Avaliação enviada');
 
@@ -140,9 +140,7 @@ test('a user rates from the event card: summary, comment and chart show, card an
     desc: 'Som ótimo',
     starsOther: { amb: 5, pre: 3 },
   });
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: 'test-results/establishments/profile-rated.png' });
-  await expectReadable(page);
+  await shot(page, 'profile-rated');
 
   // Rating again replaces the one rating of this user.
   await p.locator('.reavaliar').click();
@@ -214,14 +212,10 @@ test('About shows the hours, the map and a drawn movement chart each time it sho
   await expect(p.locator('.pagamento .flag')).toHaveText([' Cartão', ' Jalos'].map((t) => t.trim()));
   await expect(p.locator('#map .leaflet-marker-icon')).toHaveCount(1);
   await expect.poll(() => inkedPixels(page, '.movimento canvas')).toBeGreaterThan(100);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: 'test-results/establishments/profile-about.png', fullPage: true });
-  await expectReadable(page);
+  await shot(page, 'profile-about', { fullPage: true });
 
   await p.locator('.movimento').scrollIntoViewIfNeeded();
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: 'test-results/establishments/profile-movement.png' });
-  await expectReadable(page);
+  await shot(page, 'profile-movement');
 
   await tab(page, 'eventos');
   await expect(p.locator('#map')).toHaveCount(0);
@@ -257,9 +251,7 @@ test('Events pages through upcoming events five at a time, soonest first, then p
   await p.locator('.mais-next').click();
   await expect(next).toHaveCount(9);
   await expect(p.locator('.mais-next')).toBeVisible();
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: 'test-results/establishments/profile-events.png' });
-  await expectReadable(page);
+  await shot(page, 'profile-events');
 
   await p.locator('.proximos jalo-evento-casa-card', { hasText: `Dia 2 ${id}` }).locator('.data').click();
   await expect(page.locator('page-event-detail #title')).toHaveText(`Dia 2 ${id}`);
@@ -278,9 +270,7 @@ test.skip("an event created by a user, not an establishment, opens a plain 'not 
   await expect(profile(page).locator('ion-spinner')).toHaveCount(0);
   // The way back stays visible: a white arrow on the purple bar.
   await expect(profile(page).locator('#tool_estab')).toHaveAttribute('style', /--background: rgba\(var\(--ion-color-primary-rgb\), 1\)/);
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: 'test-results/establishments/profile-not-found.png' });
-  await expectReadable(page);
+  await shot(page, 'profile-not-found');
 });
 
 test('acting as the establishment, the menu\'s "Perfil" opens its profile, whose edit control opens the form', async ({ page }) => {

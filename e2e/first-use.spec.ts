@@ -1,16 +1,11 @@
 import type { Page } from '@playwright/test';
 
-import { openApp, person, unique, venue, listedCard, readAs } from './discovery-seed';
-import { expect, expectReadable, openMenu, test } from './support/fixtures';
+import { openApp, person, unique, venue, readAs } from './discovery-seed';
+import { shot } from './support/helpers';
+import { listedCard } from './support/list';
+import { expect, openMenu, test } from './support/fixtures';
 import { serverSwitch } from './support/offline';
 
-const SHOTS = 'test-results/first-use';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  await expectReadable(page);
-}
 
 /** The distinct database paths under `prefix` the page has written to. */
 function writtenPaths(page: Page, prefix: string): Set<string> {

@@ -1,20 +1,14 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { admin, expect, expectReadable, openMenu, test } from './support/fixtures';
-import { openApp, person, readAs, unique, type Person } from './discovery-seed';
+import { admin, expect, openMenu, test } from './support/fixtures';
+import { pickAddress, shot, signedIn } from './support/helpers';
+import { openApp, person, readAs, unique } from './discovery-seed';
 import { pick } from './support/pickers';
 import * as local from '../src/app/platform/backend/local/local-client';
 
 test.describe.configure({ timeout: 120_000 });
 
 const LOGO = 'src/assets/logo.png';
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Let the page transition end before the picture.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `test-results/organiser/${name}.png` });
-  await expectReadable(page);
-}
 
 async function menuTexts(page: Page): Promise<string[]> {
   const menu = await openMenu(page);
@@ -31,26 +25,8 @@ async function openMyEstabs(page: Page) {
   return list;
 }
 
-async function pickAddress(page: Page, screen: string, query: string, row: string): Promise<void> {
-  await page.locator(`${screen} ion-searchbar.endereco`).click();
-  const modal = page.locator('page-autocomplete');
-  await modal.locator('#search input').fill(query);
-  await expect(modal.locator('ion-item', { hasText: row }).first()).toBeVisible();
-  await shot(page, 'autocomplete');
-  await modal.locator('ion-item', { hasText: row }).first().click();
-  await expect(page.locator(`${screen} ion-searchbar.endereco input`)).toHaveValue(row);
-}
-
 async function actingFace(page: Page): Promise<string> {
   return (await page.locator('#button-qrcode i').getAttribute('class')) ?? '';
-}
-
-async function signedIn(browser: Browser, who: Person): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openApp(page, who);
-  await expect(page.locator('page-events')).toBeVisible();
-  return page;
 }
 
 test('an owner registers, acts as, edits, shares and removes an establishment', async ({ page, browser, pageErrors }) => {
@@ -80,7 +56,7 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await expect(form.locator('jalo-tag-chip')).toHaveText('#samba');
   await shot(page, 'new-estab');
   await form.locator('ion-button.done').click();
-  await pickAddress(page, 'page-set-location-casa', 'Curitiba', 'Curitiba - PR');
+  await pickAddress(page, 'page-set-location-casa', 'Curitiba', 'Curitiba - PR', () => shot(page, 'autocomplete'));
   await shot(page, 'set-location');
   await page.locator('page-set-location-casa ion-button.done').click();
   const picker = page.locator('page-list-adm');

@@ -1,18 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
-
-import { expect, expectReadable, test } from './support/fixtures';
-import {
-  CITY,
-  listedCard,
-  openApp,
-  person,
-  readAs,
-  serveCity,
-  spParts,
-  unique,
-  venue,
-  type Person,
-} from './discovery-seed';
+import { expect, test } from './support/fixtures';
+import { pickAddress, shot, signedIn } from './support/helpers';
+import { CITY, person, readAs, serveCity, spParts, unique, venue } from './discovery-seed';
+import { listedCard } from './support/list';
 import { openActing } from './support/acting';
 import { pick } from './support/pickers';
 import * as local from '../src/app/platform/backend/local/local-client';
@@ -22,33 +11,12 @@ test.beforeAll(serveCity);
 
 const PICTURE = 'src/assets/logo.png';
 
-async function shot(page: Page, name: string): Promise<void> {
-  // Let the page transition end before the picture.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `test-results/organiser/${name}.png` });
-}
-
 /** São Paulo's "YYYY-MM-DDTHH:mm" `days` from today, late enough to be ahead and still on that day. */
 function spStart(days: number): string {
   const p = spParts(new Date(Date.now() + 30 * 60_000));
   const day = new Date(Date.UTC(Number(p.y), Number(p.m) - 1, Number(p.d) + days));
   const hm = p.h === '23' && Number(p.min) > 50 ? '23:55' : `${p.h}:${p.min}`;
   return `${day.toISOString().slice(0, 10)}T${hm}`;
-}
-
-async function pickAddress(page: Page, screen: string, query: string, row: string): Promise<void> {
-  await page.locator(`${screen} ion-searchbar.endereco`).click();
-  const modal = page.locator('page-autocomplete');
-  await modal.locator('#search input').fill(query);
-  await modal.locator('ion-item', { hasText: row }).first().click();
-  await expect(page.locator(`${screen} ion-searchbar.endereco input`)).toHaveValue(row);
-}
-
-async function signedIn(browser: Browser, who: Person): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await openApp(page, who);
-  await expect(page.locator('page-events')).toBeVisible();
-  return page;
 }
 
 test('an owner creates a coin event with picture and tags, moves it to another day and removes it', async ({
@@ -94,11 +62,10 @@ test('an owner creates a coin event with picture and tags, moves it to another d
   await form.locator('ion-input.upper input').fill('50');
   await form.locator('ion-checkbox.coin').click();
   await shot(page, 'criar-evento');
-  await expectReadable(page);
   await form.locator('ion-button.done').click();
 
   await pickAddress(page, 'page-set-location-event', CITY, `${CITY} - SP`);
-  await shot(page, 'set-location-event');
+  await shot(page, 'set-location-event', { readable: false });
   await page.locator('page-set-location-event ion-button.done').click();
 
   // On the events list of its city and day: picture, coin frame, price.
@@ -107,7 +74,7 @@ test('an owner creates a coin event with picture and tags, moves it to another d
   await expect(card.locator('ion-card.coin')).toBeVisible();
   await expect(card.locator('jalo-price-line')).toHaveText('R$20 - R$50');
   await expect(card.locator('img.picture')).toHaveAttribute('src', /^http/);
-  await shot(page, 'events-new');
+  await shot(page, 'events-new', { readable: false });
   const index = (await readAs(v.owner, `eventosCasa/${v.casaKey}`)) as Record<
     string,
     { ev: string }
@@ -151,7 +118,7 @@ test('an owner creates a coin event with picture and tags, moves it to another d
   await expect(edit.locator('ion-checkbox.coin')).toHaveAttribute('aria-checked', 'true');
   const next = spStart(1);
   await pick(page, edit.locator('jalo-datetime-field.dt-ini'), next);
-  await shot(page, 'edit-event');
+  await shot(page, 'edit-event', { readable: false });
   await edit.locator('ion-button.done').click();
   await expect(page.locator('page-edit-location-event ion-searchbar.endereco input')).toHaveValue(
     CITY,
@@ -180,7 +147,7 @@ test('an owner creates a coin event with picture and tags, moves it to another d
   await expect(userPage.locator('page-event-detail #tabs .count').first()).toHaveText(
     /1\s*CONFIRMADO/,
   );
-  await shot(userPage, 'my-events-moved');
+  await shot(userPage, 'my-events-moved', { readable: false });
 
   // The owner removes it.
   await page.locator('page-event-detail .del-group').click();
@@ -210,7 +177,7 @@ test('an establishment without the coin service is not offered coins, and a tamp
   await expect(page.locator('ion-alert .alert-message')).toHaveText(
     'O término precisa ser depois do início.',
   );
-  await shot(page, 'criar-evento-sem-moedas');
+  await shot(page, 'criar-evento-sem-moedas', { readable: false });
 
   const db = v.owner.client.db;
   const dayPath = `${CITY}/2030/05/10`;

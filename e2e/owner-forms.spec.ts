@@ -1,4 +1,4 @@
-import { TEXT_MAX } from '../src/app/services/text-limits';
+import { TEXT_MAX } from '../domain/text-limits';
 import type { Locator } from '@playwright/test';
 
 import { expect, openMenu, test } from './support/fixtures';
@@ -6,7 +6,8 @@ import { openActing } from './support/acting';
 import { pick, pickerText } from './support/pickers';
 import { slowServer } from './support/slow-server';
 import * as local from '../src/app/platform/backend/local/local-client';
-import { listedCard, readAs, serveCity, unique, venue } from './discovery-seed';
+import { readAs, serveCity, unique, venue } from './discovery-seed';
+import { listedCard } from './support/list';
 
 test.describe.configure({ timeout: 90_000 });
 

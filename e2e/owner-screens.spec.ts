@@ -1,21 +1,15 @@
-import type { Page } from '@playwright/test';
-
 import * as local from '../src/app/platform/backend/local/local-client';
-import { listedCard, openApp, person, serveCity, unique, venue } from './discovery-seed';
+import { openApp, person, serveCity, unique, venue } from './discovery-seed';
+import { shot } from './support/helpers';
+import { listedCard } from './support/list';
 import { openActing } from './support/acting';
 import { expect, openMenu, test } from './support/fixtures';
 
 test.describe.configure({ timeout: 120_000 });
 test.beforeAll(serveCity);
 
-const shots = 'test-results/owner';
 
 /** Waits for the page's transitions to end, then takes the picture. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
 test('the profile at phone width: the ratings chart inside its column, unrated categories said so, plain chips', async ({
   page,
 }) => {
@@ -51,20 +45,20 @@ test('the profile at phone width: the ratings chart inside its column, unrated c
   await expect(p.locator('jalo-rating-ring', { hasText: 'Ambiente' }).locator('.inner')).toHaveText('3');
   const align = await p.locator('jalo-rating-ring .label').first().evaluate((l) => getComputedStyle(l).textAlign);
   expect(align).toBe('left');
-  await shot(page, 'profile-ratings');
+  await shot(page, 'profile-ratings', { readable: false });
   await p.locator('.rings').scrollIntoViewIfNeeded();
-  await shot(page, 'profile-rings');
+  await shot(page, 'profile-rings', { readable: false });
 
   await p.locator('#tabs_estab ion-segment-button[value="sobre"]').click();
   const chip = p.locator('.tags jalo-tag-chip .tag');
   await expect(chip).toHaveText('#samba');
   await expect(chip).not.toHaveAttribute('role', 'button');
   await expect(chip).not.toHaveAttribute('aria-pressed', /.*/);
-  await shot(page, 'profile-about');
+  await shot(page, 'profile-about', { readable: false });
 
   await p.locator('#tabs_estab ion-segment-button[value="eventos"]').click();
   await expect(p.locator('.proximos jalo-evento-casa-card .nome')).toHaveText([ev.nome]);
-  await shot(page, 'profile-events');
+  await shot(page, 'profile-events', { readable: false });
 });
 
 test('the event and establishment forms at phone width; tag chips at 0.9 of the text size', async ({ page }) => {
@@ -82,7 +76,7 @@ test('the event and establishment forms at phone width; tag chips at 0.9 of the 
     return [parseFloat(getComputedStyle(t).fontSize), parseFloat(getComputedStyle(item).fontSize)];
   });
   expect(sizes[0] / sizes[1]).toBeCloseTo(0.9, 2);
-  await shot(page, 'event-form');
+  await shot(page, 'event-form', { readable: false });
   await form.locator('ion-back-button').click();
   await expect(form).toHaveCount(0);
 
@@ -92,10 +86,10 @@ test('the event and establishment forms at phone width; tag chips at 0.9 of the 
   await list.locator('ion-item.casa .editar').first().click();
   const edit = page.locator('page-edit-casa');
   await expect(edit.locator('ion-input[name=nome] input')).not.toHaveValue('');
-  await shot(page, 'edit-casa');
+  await shot(page, 'edit-casa', { readable: false });
   await edit.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   // No business page configured here: no link that goes nowhere.
   await expect(edit.locator('.coins-note')).toBeVisible();
   await expect(edit.locator('.coins-note a')).toHaveCount(0);
-  await shot(page, 'edit-casa-bottom');
+  await shot(page, 'edit-casa-bottom', { readable: false });
 });

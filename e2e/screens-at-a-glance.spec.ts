@@ -1,18 +1,12 @@
 import type { Page } from '@playwright/test';
 
 import { person, unique } from './discovery-seed';
+import { shot } from './support/helpers';
 import { admin, expect, expectReadable, openMenu, test } from './support/fixtures';
 import * as local from '../src/app/platform/backend/local/local-client';
 
-const SHOTS = 'test-results/at-a-glance';
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  await expectReadable(page);
-}
 
 /** Whether the element lies wholly inside the window (not above it, not below it). */
 async function inView(page: Page, selector: string): Promise<boolean> {

@@ -3,31 +3,16 @@
  * (the receiver's fake camera films the very code the payer's screen draws), the invite road
  * and the promotion road. Data that no screen writes is set up through the raw client.
  */
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 
 import * as local from '../src/app/platform/backend/local/local-client';
 import { newInviteCode, promoClaim } from '../src/app/services/wallet/updates';
 import { openApp, person, venue, type Person } from './discovery-seed';
-import { admin, expect, expectReadable, launchWithQr, test } from './support/fixtures';
+import { admin, expect, launchWithQr, test } from './support/fixtures';
+import { alertSays, shot } from './support/helpers';
 import { serverSwitch } from './support/offline';
-import type { Promocao } from '../src/app/services/models';
-
-const SHOTS = 'test-results/wallet';
-mkdirSync(SHOTS, { recursive: true });
-/** A screenshot once the page's transitions and ripples have run out. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page
-    .waitForFunction(
-      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-      undefined,
-      { timeout: 3_000 },
-    )
-    .catch(() => undefined);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  await expectReadable(page);
-}
+import type { Promocao } from '../domain/models';
 
 let seq = 0;
 const unique = () => `${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
@@ -112,13 +97,6 @@ async function shownCode(page: Page): Promise<string> {
   const moduleSize = (finder.x - corner.x) / 3.5;
   expect(corner.x / moduleSize).toBeGreaterThanOrEqual(3.5);
   return code.data;
-}
-
-async function alertSays(page: Page, text: string | RegExp): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert).toContainText(text);
-  await alert.locator('button').first().click();
-  await expect(alert).toHaveCount(0);
 }
 
 async function openMenuRow(page: Page, text: string): Promise<void> {
@@ -290,7 +268,6 @@ test('B enters A\'s invite code: both get J$25 once', async ({ page }) => {
   await expect(page.locator('page-invite-friends')).toBeVisible();
   // B had no code: the screen made one.
   await expect.poll(async () => (await local.get(local.ref(b.client.db, `promocoes/codigoDe/${b.uid}`))).exists()).toBe(true);
-  await page.waitForTimeout(300);
   await shot(page, 'invite-friends');
 
   await page.locator('page-invite-friends ion-button.usar-codigo').click();

@@ -5,7 +5,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CONFIG_DEFAULTS, type AppConfig } from '../src/app/core/config/app-config';
+import { CONFIG_DEFAULTS, type AppConfig } from '../domain/config';
 
 /**
  * Constants the database rules hold fixed (they are generated from the same defaults):

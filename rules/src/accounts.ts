@@ -1,7 +1,7 @@
 /** Private records, public profiles and coin accounts. */
-import { ROW_TEXT_MAX } from '../../src/app/services/models';
-import { TEXT_MAX } from '../../src/app/services/text-limits';
-import { INVITE_OWNER_ROW, PAYER_ROW_PREFIX, TIPO_CONVITE, TIPO_TRANSFERENCIA } from '../../src/app/services/wallet/updates';
+import { ROW_TEXT_MAX } from '../../domain/models';
+import { TEXT_MAX } from '../../domain/text-limits';
+import { INVITE_OWNER_ROW, PAYER_ROW_PREFIX, TIPO_CONVITE, TIPO_TRANSFERENCIA } from '../../domain/wallet';
 import { and, dyn, eq, isMe, lit, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr } from './builder';
 import { account, accountKey, ME, textUpTo, wholeIn } from './paths';
 import { movementAllowsBalance } from './wallet';

@@ -1,8 +1,8 @@
 /** Tags, cities, presence, check-ins and their public counts. */
-import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
+import { CONFIG_DEFAULTS } from '../../domain/config';
 import { and, dyn, eq, ifElse, isMe, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
-import { TAGS_PER_USER_MAX } from '../../src/app/services/evento-record';
-import { TEXT_MAX } from '../../src/app/services/text-limits';
+import { TAGS_PER_USER_MAX } from '../../domain/text-limits';
+import { TEXT_MAX } from '../../domain/text-limits';
 import { account, actsForCasa, casa, DATE_TEXT_MAX, isCasa, isEventPathOf, ME, textUpTo } from './paths';
 
 /** J$ a coin check-in pays. */

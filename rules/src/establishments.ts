@@ -1,6 +1,6 @@
 /** Establishments, their index, administrators, removed keys and coin-service requests. */
-import { DIAS_SEMANA } from '../../src/app/services/models';
-import { TEXT_MAX } from '../../src/app/services/text-limits';
+import { DIAS_SEMANA } from '../../domain/models';
+import { TEXT_MAX } from '../../domain/text-limits';
 import { and, dyn, eq, isMe, not, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
 import { tagItem, TAG_INDEX } from './events';
 import { casaOwner, ME, textUpTo } from './paths';

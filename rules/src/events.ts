@@ -1,6 +1,6 @@
 /** Events, the establishments' index of them, their reserved keys and the coin-event quota. */
-import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
-import { TAGS_PER_EVENT_MAX, TEXT_MAX } from '../../src/app/services/text-limits';
+import { CONFIG_DEFAULTS } from '../../domain/config';
+import { TAGS_PER_EVENT_MAX, TEXT_MAX } from '../../domain/text-limits';
 import { and, dyn, eq, ifElse, ne, not, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
 import { actsForCasa, casa, DATE_TEXT_MAX, isEventPathOf, textUpTo, wholeIn } from './paths';
 

@@ -1,7 +1,7 @@
 /** Ratings of establishments: one per user, written by that user, of an establishment that exists. */
-import { TEXT_MAX } from '../../src/app/services/text-limits';
+import { TEXT_MAX } from '../../domain/text-limits';
 import { and, eq, isMe, not, or, type Area, type Ctx, type Expr } from './builder';
-import { CATEGORIAS_NOTA } from '../../src/app/services/models';
+import { CATEGORIAS_NOTA } from '../../domain/models';
 import { actsForCasa, casa, textUpTo, wholeIn } from './paths';
 
 /** Longest comment. */

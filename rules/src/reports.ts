@@ -1,5 +1,5 @@
 /** Bug reports and recommendations: append-only, in the writer's own name, readable by nobody. */
-import { TEXT_MAX } from '../../src/app/services/text-limits';
+import { TEXT_MAX } from '../../domain/text-limits';
 import { and, eq, not, signedIn, type Area, type Ctx, type Expr } from './builder';
 import { textUpTo } from './paths';
 

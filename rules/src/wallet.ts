@@ -1,8 +1,8 @@
 /** Coin movements: which ones may move a balance, payments, invite codes and promotions. */
-import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
+import { CONFIG_DEFAULTS } from '../../domain/config';
 import { and, dyn, eq, isMe, lit, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
-import { PAYMENT_TTL_MS } from '../../src/app/services/wallet/payment-code';
-import { TEXT_MAX } from '../../src/app/services/text-limits';
+import { PAYMENT_TTL_MS } from '../../domain/wallet';
+import { TEXT_MAX } from '../../domain/text-limits';
 import { balanceMoves, ME, storedAccount, textUpTo, wholeIn } from './paths';
 
 /** J$ each side of an invite. */

@@ -1,4 +1,4 @@
-import { MSG_SENHA, SENHA_MIN } from '../../src/app/accounts/forms/password-rule';
+import { MSG_SENHA, SENHA_MIN } from '../../domain/password-rule';
 
 /** An auth failure with Firebase's error code, carried to the client as JSON. */
 export class AuthError extends Error {

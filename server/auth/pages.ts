@@ -1,5 +1,5 @@
 /** The small HTML pages the local auth service serves (verification, reset, Facebook stand-in). */
-import { MSG_SENHA, SENHA_MIN } from '../../src/app/accounts/forms/password-rule';
+import { MSG_SENHA, SENHA_MIN } from '../../domain/password-rule';
 
 export function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

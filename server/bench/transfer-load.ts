@@ -16,7 +16,7 @@ import {
 import { paymentClaim } from '../../src/app/services/wallet/updates';
 import { coinUser, startRulesServer } from '../test/coin-fixtures';
 import { runWhenStarted } from './standalone';
-import type { Pagamento } from '../../src/app/services/models';
+import type { Pagamento } from '../../domain/models';
 
 export interface TransferLoadResult {
   users: number;

@@ -27,7 +27,7 @@ describe('the app keeps its shape', () => {
   const restricted = async (file: string, code: string): Promise<string[]> => {
     const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
     return result.messages
-      .filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports')
+      .filter((m) => /(^|\/)no-restricted-imports$/.test(m.ruleId ?? ''))
       .map((m) => m.message);
   };
 
@@ -46,7 +46,38 @@ describe('the app keeps its shape', () => {
     expect(messages.length > 0).toBe(refused);
   });
 
-  it('core may name record types of the services', async () => {
-    expect(await restricted('src/app/core/filter/x.ts', "import type { Evento } from '../../services/models';\nexport type Y = Evento;\n")).toEqual([]);
+  it.each([
+    ['a newcomer\'s standalone import', 'src/app/discovery/events/x.page.ts', "import { IonButton } from '@ionic/angular/standalone';", true],
+    ['the package root', 'src/app/shared/x.ts', "import { IonButton } from '@ionic/angular';", true],
+    ['the core components index', 'src/app/core/x.ts', "import { createAnimation } from '@ionic/core/components';", true],
+    ['the index from a test', 'src/app/shell/x.spec.ts', "import { IonicModule } from '@ionic/angular';", true],
+    ['the index from the start file', 'src/main.ts', "import { IonicModule } from '@ionic/angular';", true],
+    ['a component from its own entry', 'src/app/discovery/events/x.page.ts', "import { IonButton } from '@ionic/angular/ion-button';", false],
+    ['types from the index', 'src/app/core/x.ts', "import type { IonicConfig } from '@ionic/core/components';", false],
+  ])('Ionic index entries: %s refused %s', async (_what, file, line, refused) => {
+    const messages = await restricted(file, `${line}\nexport const y = [] as unknown[];\n`);
+    expect(messages.length > 0).toBe(refused);
+  });
+
+  it.each([
+    ['core naming a record type of the services', 'src/app/core/filter/x.ts', "import type { Evento } from '../../services/models';", true],
+    ['core naming it from domain/', 'src/app/core/filter/x.ts', "import type { Evento } from '../../../../domain/models';", false],
+    ['platform importing core', 'src/app/platform/map/x.ts', "import { APP_CONFIG } from '../../core/config/app-config';", true],
+    ['platform importing a service', 'src/app/platform/map/x.ts', "import { X } from '../../services/evento.provider';", true],
+    ['services importing a shared piece', 'src/app/services/x.ts', "import { X } from '../shared/event-card/card-event';", true],
+    ['the rules source importing the app', 'rules/src/x.ts', "import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';", true],
+    ['the rules source importing domain/', 'rules/src/x.ts', "import { CONFIG_DEFAULTS } from '../../domain/config';", false],
+    ['the server importing a form of the app', 'server/auth/x.ts', "import { SENHA_MIN } from '../../src/app/accounts/forms/password-rule';", true],
+    ['the server importing the local client', 'server/client/x.ts', "import { X } from '../../src/app/platform/backend/local/local-client';", false],
+    ['a browser test importing the app\'s record types', 'e2e/x.spec.ts', "import type { Evento } from '../src/app/services/models';", true],
+    ['domain/ importing the app', 'domain/x.ts', "import { X } from '../src/app/services/x';", true],
+  ])('the stack: %s refused %s', async (_what, file, line, refused) => {
+    const messages = await restricted(file, `${line}\nexport const y = [] as unknown[];\n`);
+    expect(messages.length > 0).toBe(refused);
+  });
+
+  it('the top-level folders of the app form a stack: no folder both imports and is imported by another', () => {
+    const top = folderGraph(root, 'top') as { edges: Map<string, string[]>; cycles: string[] };
+    expect(top.cycles).toEqual([]);
   });
 });

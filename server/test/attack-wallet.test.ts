@@ -24,10 +24,10 @@ import {
   type ServerValues,
   type Updates,
 } from '../../src/app/services/wallet/updates';
-import { ROW_TEXT_MAX } from '../../src/app/services/models';
+import { ROW_TEXT_MAX } from '../../domain/models';
 import { ADMIN, coinUser, startRulesServer, type CoinUser } from './coin-fixtures';
 import { type TestServer } from './helpers';
-import type { Pagamento, Promocao } from '../../src/app/services/models';
+import type { Pagamento, Promocao } from '../../domain/models';
 
 const DENIED = { code: 'PERMISSION_DENIED' };
 

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AuthContext, Json } from '../contracts';
 import { loadRulesFile } from '../rules';
-import { CONFIG_DEFAULTS } from '../../src/app/core/config/app-config';
+import { CONFIG_DEFAULTS } from '../../domain/config';
 import { PAYMENT_TTL_MS } from '../../src/app/services/wallet/payment-code';
 
 const RULES = resolve(__dirname, '../../database.rules.json');

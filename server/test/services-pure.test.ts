@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { isDebit } from '../../src/app/services/conta.provider';
 import { ErrorProvider } from '../../src/app/services/error.provider';
 import { isEventPath } from '../../src/app/services/evento.provider';
-import type { Avaliacao } from '../../src/app/services/models';
+import type { Avaliacao } from '../../domain/models';
 import { mediadeta, nota, numava, numdeta } from '../../src/app/services/ratings';
 import { drawInviteCode } from '../../src/app/services/user-data.provider';
 

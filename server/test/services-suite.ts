@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import type { Backend } from '../../src/app/platform/backend/backend';
 import { TestBackend } from '../../src/app/platform/testing/test-backend';
-import type { CadEventoDados, Casa, EventoForm, Tag } from '../../src/app/services/models';
+import type { CadEventoDados, Casa, EventoForm, Tag } from '../../domain/models';
 import { DEFAULT_COVER, eventually, makeServices, read, type Services } from './services-harness';
 
 const savedTz = process.env['TZ'];
@@ -271,7 +271,8 @@ export function serviceSuite(under: BackendUnderTest): void {
     async function validCasa(): Promise<string> {
       const uid = await signUp();
       const casa = s.evento.cadEstab(CASA);
-      await casa;
+      // Where it was stored, not a database reference.
+      expect(await casa).toEqual({ key: casa.key, path: `casas/${uid}/${casa.key}` });
       await operator(`casas/${uid}/${casa.key}/valid`, true);
       // Its tag is recorded on its own; later saves see it among the user's tags.
       await eventually(async () => expect(Object.values((await read(s.backend, 'tags')) ?? {})).toEqual([{ nome: 'samba' }]));
@@ -371,8 +372,9 @@ export function serviceSuite(under: BackendUnderTest): void {
       it("writes an establishment's event, its eventosCasa entry and its key's reservation together", async () => {
         const casa = await validCasa();
         const result = s.evento.cadEvento(dados(), casa);
-        await result;
         const ev = `Curitiba/2017/03/09/${result.key}`;
+        // Where it was stored, not a database reference.
+        expect(await result).toEqual({ key: result.key, path: ev });
         expect(await read(s.backend, `eventos/${ev}/criador`)).toBe(casa);
         expect(await read(s.backend, `eventosCasa/${casa}/${result.key}`)).toEqual({
           ev,

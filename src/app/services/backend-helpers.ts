@@ -3,7 +3,6 @@ import type {
   BackendError,
   DataSnapshot,
   DbRef,
-  ThenableDbRef,
 } from '../platform/backend/backend';
 import { isValidKey } from '../../../db-core/tree';
 
@@ -83,21 +82,30 @@ export function newChild(backend: Backend, parent: DbRef): DbRef {
   return backend.child(parent, key);
 }
 
+/** Where a provider stored a record: its generated key and its path. */
+export interface StoredAt {
+  readonly key: string;
+  /** As the provider's own calls take it back (an event's path below `eventos`). */
+  readonly path: string;
+}
+
 /**
- * An append-like result for a record written by a multi-location update: the key is known at
- * once (it was drawn with `push()`), and it settles when `done` does.
- * It forwards everything else to the real ref, so adapters still get their own object back.
+ * A record a provider appended: key and path are known at once (the key was drawn with
+ * `push()`), and it settles with them when `done` does. Screens get no database reference.
  */
-export function appendResult(ref: DbRef, done: Promise<unknown>): ThenableDbRef {
-  const settled: Promise<DbRef> = done.then(() => ref);
-  return new Proxy(ref, {
-    get(target, prop) {
-      if (prop === 'then') return settled.then.bind(settled);
-      if (prop === 'catch') return settled.catch.bind(settled);
-      const value: unknown = Reflect.get(target, prop, target);
-      return typeof value === 'function'
-        ? (value as (...a: unknown[]) => unknown).bind(target)
-        : value;
-    },
-  }) as ThenableDbRef;
+export type Appended = StoredAt & Promise<StoredAt>;
+
+export function appended(key: string, path: string, done: Promise<unknown>): Appended {
+  const where: StoredAt = { key, path };
+  return Object.assign(
+    done.then(() => where),
+    where,
+  );
+}
+
+/** Appends `value` under `parent` with a generated key. */
+export function appendChild(backend: Backend, parent: string, value: unknown): Appended {
+  const ref = newChild(backend, backend.ref(parent));
+  const key = ref.key as string;
+  return appended(key, `${parent}/${key}`, backend.set(ref, value));
 }

@@ -6,7 +6,8 @@ import { casaForm } from '../organiser/casa-form/casa-form';
 import { CasaProvider, type CasaRow } from './casa.provider';
 
 function setup() {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
+  backend.signInAs('u1');
   TestBed.configureTestingModule({ providers: [{ provide: Backend, useValue: backend }] });
   return { backend, casas: TestBed.inject(CasaProvider) };
 }
@@ -29,6 +30,7 @@ describe('CasaProvider', () => {
   it('edits in place with the form fields and the place only', async () => {
     const { backend, casas } = setup();
     backend.seed('casas/u1/c1', STORED);
+    backend.seed('casaIndex/c1', { owner: 'u1' });
     const form = { ...casaForm(STORED), nome: 'Bar Novo', tags: [] };
     const update = vi.spyOn(backend, 'update');
     const set = vi.spyOn(backend, 'set');
@@ -81,12 +83,13 @@ describe('CasaProvider', () => {
     backend.seed('casas/u9/c9', { nome: 'Do outro', cidade: 'Recife', valid: true });
     const seen: CasaRow[][] = [];
     const stop = casas.watchMinhas('u1', (rows) => seen.push(rows), (e) => { throw e; });
-    await backend.set(backend.ref('adminCasas/u1/c9'), 'u9');
+    // The other owner names u1 an administrator.
+    await backend.remoteUpdate({ 'adminCasas/u1/c9': 'u9' });
     await vi.waitFor(() => expect(seen.at(-1)?.map((r) => [r.nome, r.valid, r.edit, r.remove])).toEqual([
       ['Meu', false, true, true],
       ['Do outro', true, true, false],
     ]));
-    await backend.set(backend.ref('adminCasas/u1/c9'), null);
+    await backend.remoteUpdate({ 'adminCasas/u1/c9': null });
     await vi.waitFor(() => expect(seen.at(-1)?.map((r) => r.nome)).toEqual(['Meu']));
     stop();
   });

@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 
-import { Backend, type ThenableDbRef } from '../platform/backend/backend';
+import { Backend } from '../platform/backend/backend';
 import {
   DataServiceError,
-  appendResult,
+  appendChild,
+  appended,
+  type Appended,
   newChild,
   readChildren,
   requireUid,
@@ -40,7 +42,7 @@ export class ContaProvider {
    * the same update: the rules only let the indexed account's balance move, so neither may be
    * stored without the other. The rules accept this once per user, with `saldo` 0.
    */
-  cadConta(saldo: number): ThenableDbRef {
+  cadConta(saldo: number): Appended {
     const uid = requireUid(this.backend);
     const ref = newChild(this.backend, this.backend.ref(`conta/${uid}`));
     const conta: Conta = { saldo };
@@ -48,7 +50,7 @@ export class ContaProvider {
       [`conta/${uid}/${ref.key}`]: conta,
       [`contaIndex/${uid}`]: ref.key,
     });
-    return appendResult(ref, done);
+    return appended(ref.key as string, `conta/${uid}/${ref.key}`, done);
   }
 
   /** What the coin-movement builders need of the backend: server values and fresh keys. */
@@ -122,7 +124,7 @@ export class ContaProvider {
     dt_hr: string,
     classe: TransacaoClasse,
     operador: string,
-  ): ThenableDbRef {
+  ): Appended {
     const p = localParts(dt_hr);
     const row: Transacao = {
       descricao,
@@ -137,7 +139,7 @@ export class ContaProvider {
       hora: p.hora,
       min: p.min,
     };
-    return this.backend.push(this.backend.ref(`conta/${uid}/transacao`), row);
+    return appendChild(this.backend, `conta/${uid}/transacao`, row);
   }
 
   /** Every child of `conta/{uid}`: account records first (oldest first), then `transacao`. */

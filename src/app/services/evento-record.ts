@@ -9,6 +9,7 @@ import {
   type Tag,
   type TagRecord,
 } from './models';
+import { TAGS_PER_USER_MAX } from '../../../domain/text-limits';
 
 /**
  * The `Evento` record `cadEvento` writes for the form, place and creator: calendar parts in the
@@ -123,8 +124,7 @@ export function coinQuotaUpdate(
   return { [`moedaCota/${casaKey}`]: { dia, n, ev: eventKey, ts: backend.serverTimestamp() } };
 }
 
-/** Most tag records one user keeps: `tags/{uid}_{n}`, n from 0 (the rules hold the same figure). */
-export const TAGS_PER_USER_MAX = 100;
+export { TAGS_PER_USER_MAX } from '../../../domain/text-limits';
 
 /**
  * `tags/{uid}_{n}` records, in the signed-in user's free places, for the names she has not

@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 
-import { Backend, type ThenableDbRef, type Unsubscribe } from '../platform/backend/backend';
+import { Backend, type Unsubscribe } from '../platform/backend/backend';
 import {
   DataServiceError,
-  appendResult,
+  appended,
+  type Appended,
   dropResult,
   isPathLevel,
   newChild,
@@ -62,7 +63,7 @@ export class EventoProvider {
    * written in the same update, so none is stored without the others. Only an establishment
    * publishes: the rules refuse a `criador` that is a user id.
    */
-  cadEvento(dados: CadEventoDados, criador: string): ThenableDbRef {
+  cadEvento(dados: CadEventoDados, criador: string): Appended {
     const evento = buildEvento(dados, criador);
     requirePathLevel(criador, 'criador');
     const dayPath = eventDayPath(evento);
@@ -79,7 +80,7 @@ export class EventoProvider {
       };
       await this.backend.update(this.backend.ref(), updates);
     };
-    return appendResult(ref, write());
+    return appended(key, ev, write());
   }
 
   /** The coin quota entry for one more coin event of `casaKey` today (see `coinQuotaUpdate`). */
@@ -125,7 +126,8 @@ export class EventoProvider {
   }
 
   /** Appends the establishment under the signed-in owner, with its `casaIndex` entry. */
-  cadEstab(casa: Casa): ThenableDbRef {
+  /** The result's path is the record's database path, `casas/{owner}/{key}`. */
+  cadEstab(casa: Casa): Appended {
     const uid = requireUid(this.backend);
     dropResult(this.cadTagList(casa.tags ?? []), 'Tag append');
     const ref = newChild(this.backend, this.backend.ref(`casas/${uid}`));
@@ -134,7 +136,7 @@ export class EventoProvider {
       [`casas/${uid}/${ref.key}`]: casa,
       [`casaIndex/${ref.key}`]: indice,
     });
-    return appendResult(ref, done);
+    return appended(ref.key as string, `casas/${uid}/${ref.key}`, done);
   }
 
   /**

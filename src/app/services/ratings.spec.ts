@@ -94,7 +94,11 @@ describe('the ratings helper, which cards, detail and profile share', () => {
 
 describe('AvaliacaoProvider', () => {
   function setup() {
-    const backend = new TestBackend();
+    const backend = new TestBackend({ rules: true });
+    // Ratings are of a registered establishment; "bar" only where it has one.
+    backend.seed('casaIndex/casa1', { owner: 'o1' });
+    backend.seed('casas/o1/casa1', { nome: 'Casa', bar: true });
+    backend.signInAs('u1');
     TestBed.configureTestingModule({ providers: [{ provide: Backend, useValue: backend }] });
     return { backend, provider: TestBed.inject(AvaliacaoProvider) };
   }

@@ -1,11 +1,12 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { APP_CONFIG } from '../core/config/app-config';
-import { Backend, type ThenableDbRef } from '../platform/backend/backend';
+import { Backend } from '../platform/backend/backend';
 import { AuthProvider } from './auth.provider';
 import {
   DataServiceError,
-  appendResult,
+  appended,
+  type Appended,
   dropResult,
   errorCode,
   newChild,
@@ -40,7 +41,7 @@ export class UserDataProvider {
   private readonly random = inject(INVITE_RANDOM);
 
   /** Sign-up by e-mail: account, verification e-mail, invite code, then the profile's append. */
-  cadUser(nome: string, dt_nasc: string, email: string, ft_perfil: string): ThenableDbRef {
+  cadUser(nome: string, dt_nasc: string, email: string, ft_perfil: string): Appended {
     return this.signUp(this.newProfile(nome, dt_nasc, email, ft_perfil));
   }
 
@@ -56,7 +57,7 @@ export class UserDataProvider {
     nasc: string,
     gender: string,
     token: string,
-  ): ThenableDbRef {
+  ): Appended {
     void token;
     const profile: Usuario = {
       ...this.newProfile(nome, dt_nasc, email, ft_perfil),
@@ -109,7 +110,7 @@ export class UserDataProvider {
   }
 
   /** Issues the sign-up writes in order, none waiting for another; only the profile's is returned. */
-  private signUp(profile: Usuario): ThenableDbRef {
+  private signUp(profile: Usuario): Appended {
     const uid = requireUid(this.backend);
     dropResult(this.conta.cadConta(0), 'Coin account creation');
     dropResult(this.auth.sendEmailVerification(), 'Verification e-mail');
@@ -121,7 +122,7 @@ export class UserDataProvider {
       [`usuario/${uid}/${ref.key}`]: profile,
       [`perfis/${uid}`]: perfil,
     });
-    return appendResult(ref, done);
+    return appended(ref.key as string, `usuario/${uid}/${ref.key}`, done);
   }
 
   /**

@@ -17,7 +17,7 @@ export interface SessionState {
 
 /** A wallet test bed: in-memory backend, a session of signals, recorded alerts and pushes. */
 export function walletBed(state: SessionState = {}) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const uid = signal(state.uid === undefined ? 'u1' : state.uid);
   if (uid()) backend.signInAs(uid() as string);
   const session = {

@@ -6,7 +6,7 @@ import { TestBackend } from '../../platform/testing/test-backend';
 import { CadastroPage, cadastroFeito } from './cadastro.page';
 
 function setup() {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const ui = new FakeFeedback();
   const nav = new FakeNav();
   TestBed.configureTestingModule({ providers: provideAccountTest(backend, ui, nav) });

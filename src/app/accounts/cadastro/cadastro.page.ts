@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { FormBuilder } from '@angular/forms';
 
 import { AuthProvider } from '../../services/auth.provider';
@@ -29,6 +29,7 @@ const buildSignupForm = () =>
   imports: ACCOUNT_FORM_IMPORTS,
   templateUrl: './cadastro.page.html',
   styleUrl: '../forms/account-form.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CadastroPage extends AccountScreen<ReturnType<typeof buildSignupForm>> {
   private readonly auth = inject(AuthProvider);

@@ -11,7 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { NavService } from '../../core/nav/nav.service';
-import type { ScreenKey } from '../../core/nav/screen-keys';
+import type { ScreenKey, ScreenParams } from '../../core/nav/screen-keys';
 import { ErrorProvider } from '../../services/error.provider';
 import { EMAIL_MAX, TEXT_MAX } from '../../services/text-limits';
 import { FacebookSignIn } from '../facebook-sign-in.service';
@@ -94,7 +94,7 @@ export abstract class AccountScreen<F extends FormGroup = FormGroup> {
   }
 
   /** The next screen of the flow, on the stack this one is on. */
-  protected push(screen: ScreenKey, params?: Record<string, unknown>): Promise<unknown> {
+  protected push<K extends ScreenKey>(screen: K, params?: ScreenParams<K>): Promise<unknown> {
     return this.navService.push(screen, params, { onTop: true });
   }
 

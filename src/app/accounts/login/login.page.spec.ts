@@ -21,7 +21,7 @@ const FACEBOOK = {
 };
 
 function setup() {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const ui = new FakeFeedback();
   const nav = new FakeNav();
   TestBed.configureTestingModule({ providers: provideAccountTest(backend, ui, nav) });

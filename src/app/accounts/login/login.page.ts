@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder } from '@angular/forms';
 
 import { AuthProvider } from '../../services/auth.provider';
@@ -16,6 +16,7 @@ const buildLoginForm = () =>
   imports: ACCOUNT_FORM_IMPORTS,
   templateUrl: './login.page.html',
   styleUrl: '../forms/account-form.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage extends AccountScreen<ReturnType<typeof buildLoginForm>> {
   private readonly auth = inject(AuthProvider);

@@ -9,7 +9,7 @@ import { TestBackend } from '../../platform/testing/test-backend';
 import { BUG_ENVIADO, ReportBugPage } from './report-bug.page';
 
 function setup(uid: string | null = 'u1') {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const ui = new FakeFeedback();
   const nav = new FakeNav();
   TestBed.configureTestingModule({

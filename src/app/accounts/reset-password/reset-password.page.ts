@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder } from '@angular/forms';
 
 import { Analytics } from '../../platform/analytics/analytics';
@@ -19,6 +19,7 @@ const buildResetPasswordForm = () =>
   imports: ACCOUNT_FORM_IMPORTS,
   templateUrl: './reset-password.page.html',
   styleUrl: '../forms/account-form.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ResetPasswordPage extends AccountScreen<ReturnType<typeof buildResetPasswordForm>> {
   private readonly auth = inject(AuthProvider);

@@ -6,7 +6,7 @@ import type {
   Tag,
   TagRecord,
   WithId,
-} from '../../services/models';
+} from '../../../../domain/models';
 
 export const FAIXA_MIN = 0;
 export const FAIXA_MAX = 200;

@@ -2,7 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, ReplaySubject } from 'rxjs';
 
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
-import type { EventFilter } from '../../services/models';
+import type { EventFilter } from '../../../../domain/models';
 import { filtroGuardado } from './filter-defaults';
 
 export const FILTRO_KEY = 'filtro';

@@ -4,9 +4,9 @@ import { ConfigToken } from '@ionic/angular/config';
 // The class alone: Ionic's common index would bring its router and forms bindings into the first bundle.
 import { AngularDelegate } from '@ionic/angular/angular-delegate';
 import type { IonicConfig } from '@ionic/core/components';
-// From its own file: the components index also re-exports the page transitions and overlay
-// controllers, which then land in the first bundle instead of loading when first used.
-import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
+// From its own file (named at install): the components index also re-exports the page
+// transitions and overlay controllers, which then land in the first bundle.
+import { initialize } from './ionic-core';
 
 /**
  * Ionic's setup without the router binding and the overlay controllers that

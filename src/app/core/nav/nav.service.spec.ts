@@ -197,10 +197,7 @@ describe('NavService', () => {
         provideFakeModals(),
         {
           provide: SCREEN_REGISTRY,
-          useValue: [
-            { name: 'CoinPage', key: 'page-coin', load: async () => ScreenA },
-            { name: 'CreatePage', key: 'page-create' },
-          ],
+          useValue: { 'page-coin': async () => ScreenA },
         },
       ],
     });

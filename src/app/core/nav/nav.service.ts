@@ -9,7 +9,7 @@ import {
 import type { ModalController } from '@ionic/angular/modal-controller';
 
 import { UiFeedback } from '../feedback/ui-feedback.service';
-import type { ScreenKey } from './screen-keys';
+import type { ScreenKey, ScreenParams } from './screen-keys';
 import { SCREEN_REGISTRY } from './screen-registry';
 
 export type NavParams = Readonly<Record<string, unknown>>;
@@ -100,6 +100,9 @@ export class NavService {
     return this.activeTab;
   }
 
+  /** A keyed screen takes the parameters its inputs declare; a bare component takes any. */
+  push<K extends ScreenKey>(target: K, params?: ScreenParams<K>, options?: PushOptions): Promise<boolean>;
+  push(target: Type<unknown>, params?: NavParams, options?: PushOptions): Promise<boolean>;
   async push(target: ScreenTarget, params?: NavParams, options: PushOptions = {}): Promise<boolean> {
     const component = await this.loaded(target);
     if (!component) return false;
@@ -118,7 +121,7 @@ export class NavService {
   /** The component behind a registry key; an unknown or unbuilt key is a programming error. */
   async resolve(target: ScreenTarget): Promise<Type<unknown>> {
     if (typeof target !== 'string') return target;
-    const load = this.registry.find((s) => s.key === target)?.load;
+    const load = Object.hasOwn(this.registry, target) ? this.registry[target] : undefined;
     if (!load) throw new Error(`NavService: no screen is registered for ${target}`);
     return load();
   }
@@ -164,6 +167,8 @@ export class NavService {
     return left;
   }
 
+  setRoot<K extends ScreenKey>(target: K, params?: ScreenParams<K>): Promise<boolean>;
+  setRoot(target: Type<unknown>, params?: NavParams): Promise<boolean>;
   async setRoot(target: ScreenTarget, params?: NavParams): Promise<boolean> {
     const component = await this.loaded(target);
     if (!component) return false;
@@ -174,7 +179,9 @@ export class NavService {
   }
 
   /** Opens a modal screen; resolves with the value it closes with. */
-  async openModal<T = unknown>(target: ScreenTarget, params?: NavParams, label?: string): Promise<T | undefined> {
+  openModal<R = unknown, K extends ScreenKey = ScreenKey>(target: K, params?: ScreenParams<K>, label?: string): Promise<R | undefined>;
+  openModal<R = unknown>(target: Type<unknown>, params?: NavParams, label?: string): Promise<R | undefined>;
+  async openModal<R = unknown>(target: ScreenTarget, params?: NavParams, label?: string): Promise<R | undefined> {
     const component = await this.loaded(target);
     if (!component) return undefined;
     const modal = await (await this.modals()).create({
@@ -184,7 +191,7 @@ export class NavService {
       ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
     });
     await modal.present();
-    const { data } = await modal.onDidDismiss<T>();
+    const { data } = await modal.onDidDismiss<R>();
     return data;
   }
 

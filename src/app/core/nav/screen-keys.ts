@@ -1,47 +1,33 @@
-/**
- * The key (selector) of every screen the navigation may open, by class name. Screens are
- * opened by key (`nav.push('page-event-detail', …)`); the shell binds each key to a loader.
- */
-export const SCREEN_KEYS = {
-  CoinPage: 'page-coin',
-  EventsPage: 'page-events',
-  HomePage: 'page-home',
-  NotifyPage: 'page-notify',
-  TabsPage: 'page-tabs',
-  PerfilPage: 'page-perfil',
-  CadastroPage: 'page-cadastro',
-  CodCadastroPage: 'page-cod-cadastro',
-  LoginPage: 'page-login',
-  ResetPasswordPage: 'page-reset-password',
-  MyEventPage: 'page-my-event',
-  AgendaPage: 'page-agenda',
-  CreatePage: 'page-create',
-  InviteFriendsPage: 'page-invite-friends',
-  SettingsPage: 'page-settings',
-  InvitesPage: 'page-invites',
-  QrCodePage: 'page-qr-code',
-  CriarEventoPage: 'page-criar-evento',
-  SetLocationEventPage: 'page-set-location-event',
-  AutocompletePage: 'page-autocomplete',
-  AddOrganizadorPage: 'page-add-organizador',
-  InvitePage: 'page-invite',
-  PromocaoPage: 'page-promocao',
-  EventDetailPage: 'page-event-detail',
-  NewEstabPage: 'page-new-estab',
-  SetLocationCasaPage: 'page-set-location-casa',
-  EditCasaPage: 'page-edit-casa',
-  EditEventPage: 'page-edit-event',
-  EditLocationCasaPage: 'page-edit-location-casa',
-  EditLocationEventPage: 'page-edit-location-event',
-  ListPromoPage: 'page-list-promo',
-  TutorialPage: 'page-tutorial',
-  IndicacaoPage: 'page-indicacao',
-  ReportBugPage: 'page-report-bug',
-  ListAdmPage: 'page-list-adm',
-  EditListAdmPage: 'page-edit-list-adm',
-  SwitchEventPage: 'page-switch-event',
-  PerfilEstabPage: 'page-perfil-estab',
-} as const;
+import type { InputSignalWithTransform, ModelSignal, Type } from '@angular/core';
 
-export type ScreenName = keyof typeof SCREEN_KEYS;
-export type ScreenKey = (typeof SCREEN_KEYS)[ScreenName];
+/**
+ * What each screen the navigation may open takes, by key (its selector). Core cannot import
+ * the screens, so this stays empty here and the shell's list (`shell/screens.ts`) fills it
+ * in by declaration merging: the keys and the parameter types come from that one list.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenParamsByKey {}
+
+export type ScreenKey = keyof ScreenParamsByKey & string;
+
+/** The parameters `push(key, params)` accepts for the screen behind `key`. */
+export type ScreenParams<K extends ScreenKey> = ScreenParamsByKey[K];
+
+/** How the shell loads a screen's component. */
+export type ScreenLoader = () => Promise<Type<unknown>>;
+
+type InputValue<T> =
+  T extends InputSignalWithTransform<infer _Read, infer Write> ? Write : T extends ModelSignal<infer V> ? V : never;
+
+/**
+ * A screen's navigation parameters: its signal inputs, each optional (Ionic sets only what a
+ * push passes). A name the screen does not declare is a type error at the push.
+ */
+export type InputsOf<C> = {
+  readonly [K in keyof C as [InputValue<C[K]>] extends [never] ? never : K]?: InputValue<C[K]>;
+};
+
+/** The parameters of every screen of a list of loaders, by key. */
+export type ParamsOfScreens<L extends Record<string, ScreenLoader>> = {
+  readonly [K in keyof L]: InputsOf<InstanceType<Awaited<ReturnType<L[K]>>>>;
+};

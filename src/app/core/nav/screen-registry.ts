@@ -1,16 +1,9 @@
-import { InjectionToken, type Type } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 
-import type { ScreenKey, ScreenName } from './screen-keys';
+import type { ScreenLoader } from './screen-keys';
 
-/** One screen the navigation may create; `load` is absent while the screen is not built. */
-export interface ScreenEntry {
-  readonly name: ScreenName;
-  readonly key: ScreenKey;
-  readonly load?: () => Promise<Type<unknown>>;
-}
-
-/** The registry as the application module provides it (the shell's list). */
-export const SCREEN_REGISTRY = new InjectionToken<readonly ScreenEntry[]>('SCREEN_REGISTRY', {
+/** The registry as the application module provides it (the shell's list): key to loader. */
+export const SCREEN_REGISTRY = new InjectionToken<Readonly<Record<string, ScreenLoader>>>('SCREEN_REGISTRY', {
   providedIn: 'root',
-  factory: () => [],
+  factory: () => ({}),
 });

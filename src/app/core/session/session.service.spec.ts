@@ -18,7 +18,7 @@ function storedActing(store: FakeKeyValueStore, casa = CASA): void {
 }
 
 function setup(prepare: (backend: TestBackend, store: FakeKeyValueStore) => void = () => undefined) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const store = new FakeKeyValueStore();
   prepare(backend, store);
   TestBed.configureTestingModule({

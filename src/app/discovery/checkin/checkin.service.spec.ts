@@ -5,6 +5,7 @@ import { Backend } from '../../platform/backend/backend';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
 import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeGeoPosition, provideFakePlatform } from '../../platform/testing/fake-ports';
+import { ContaProvider } from '../../services/conta.provider';
 import { EventoProvider } from '../../services/evento.provider';
 import { CHECKIN_PENDENTE, CheckinService } from './checkin.service';
 
@@ -12,8 +13,10 @@ const PATH = 'São Paulo/2026/03/09/ev1';
 const AT_VENUE = { lat: -23.56, lng: -46.65 };
 
 function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const uid = opts.uid === undefined ? 'u1' : opts.uid;
+  // The rules see the user the session names.
+  if (uid) backend.signInAs(uid);
   const session = {
     uid: () => uid,
     isCasa: () => opts.casa === true,
@@ -29,6 +32,7 @@ function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
   geo.position = { ...AT_VENUE, accuracy: 10 };
   const service = TestBed.inject(CheckinService);
   service.now = () => new Date('2026-03-09T23:00:00');
+  backend.now = () => service.now().getTime();
   backend.seed('conta/u1/-acc1', { saldo: 10 });
   backend.seed('contaIndex/u1', '-acc1');
   backend.seed('casaIndex/casa1', { owner: 'owner1' });
@@ -38,15 +42,18 @@ function setup(opts: { uid?: string | null; casa?: boolean } = {}) {
   return { backend, service, geo };
 }
 
-function seedEvent(backend: TestBackend, extra: object) {
+function seedEvent(backend: TestBackend, extra: { dti?: string; [field: string]: unknown }) {
+  const dti = extra.dti ?? '2026-03-09T22:00:00';
   backend.seed(`eventos/${PATH}`, {
     nome: 'Noite Roxa',
     criador: 'casa1',
     priv: '0',
     coin: true,
-    dti: '2026-03-09T22:00:00',
+    dti,
     dtf: '2026-03-09T22:00:00',
     dt_fim: 'null',
+    // The start as the event form stores it, which the rules check the check-in against.
+    ini: new Date(dti).getTime(),
     ...AT_VENUE,
     ...extra,
   });
@@ -84,6 +91,32 @@ describe('CheckinService', () => {
     expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({ ok: true, eventKey: 'ev1', jalos: 0 });
     expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(10);
     expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ jalos: 0 }));
+  });
+
+  it('asks for the event, an earlier check-in, the grant and the account without waiting on each other', async () => {
+    const { service } = setup();
+    const eventos = TestBed.inject(EventoProvider);
+    const conta = TestBed.inject(ContaProvider);
+    const asked: string[] = [];
+    const held = <T>(name: string, real: () => Promise<T>) => {
+      asked.push(name);
+      return new Promise<T>((resolve) => setTimeout(() => resolve(real()), 5));
+    };
+    const getEvento = eventos.getEvento.bind(eventos);
+    const hasCheckin = eventos.hasCheckin.bind(eventos);
+    const getCasaCriador = eventos.getCasaCriador.bind(eventos);
+    const getContaKey = conta.getContaKey.bind(conta);
+    vi.spyOn(eventos, 'getEvento').mockImplementation((p) => held('evento', () => getEvento(p)));
+    vi.spyOn(eventos, 'hasCheckin').mockImplementation((k, u) => held('checkin', () => hasCheckin(k, u)));
+    vi.spyOn(eventos, 'getCasaCriador').mockImplementation((k) => held('casa', () => getCasaCriador(k)));
+    vi.spyOn(conta, 'getContaKey').mockImplementation((u) => held('conta', () => getContaKey(u)));
+
+    const outcome = service.attempt('ev1', PATH, 'detalhe');
+    await Promise.resolve();
+    // Both first reads are out before either answers.
+    expect(asked).toEqual(['evento', 'checkin']);
+    expect(await outcome).toEqual({ ok: true, eventKey: 'ev1', jalos: 25 });
+    expect(asked).toEqual(['evento', 'checkin', 'casa', 'conta']);
   });
 
   it('a check-in at an ordinary event credits nothing and needs no position', async () => {

@@ -117,25 +117,34 @@ export class CheckinService {
     this.inFlight.add(flightKey);
     try {
       // Each read the user waits on gives up in time: a server out of reach is told, not waited for.
-      const ev = (await withTimeout(this.eventos.getEvento(evPath))) as CheckinEvent | null;
+      // The reads that do not depend on each other go out together; the refusals keep their order.
+      const [found, repeated] = await Promise.all([
+        withTimeout(this.eventos.getEvento(evPath)),
+        withTimeout(this.eventos.hasCheckin(eventKey, uid)),
+      ]);
+      const ev = found as CheckinEvent | null;
       if (!ev || !(ev.priv === '0' || ev.priv === 0)) return this.refuse('sem-evento');
       if (!isWindowOpen(ev, this.now(), this.config.janelaSemFimHoras)) return this.refuse('fora-do-horario');
-      if (await withTimeout(this.eventos.hasCheckin(eventKey, uid))) return this.refuse('repetido');
+      if (repeated) return this.refuse('repetido');
 
       // Pays only while the establishment still holds the grant, and never its own owner or
       // administrators (the rules check the same).
       const criador = String(ev.criador ?? '');
-      const coin =
-        ev.coin === true &&
-        (await withTimeout(this.eventos.getCasaCriador(criador)))?.coin === true &&
-        !(await withTimeout(this.eventos.actsFor(uid, criador)));
+      const [casa, ownSide, contaKey] =
+        ev.coin === true
+          ? await Promise.all([
+              withTimeout(this.eventos.getCasaCriador(criador)),
+              withTimeout(this.eventos.actsFor(uid, criador)),
+              withTimeout(this.conta.getContaKey(uid)),
+            ])
+          : [null, false, null];
+      const coin = casa?.coin === true && !ownSide;
       const jalos = coin ? this.config.jalosPorCheckin : 0;
       let credit: Record<string, unknown> | null = null;
       if (coin) {
         const near = await this.nearEnough(ev);
         if (near !== true) return near;
         // Only the account `contaIndex` names can be credited.
-        const contaKey = await withTimeout(this.conta.getContaKey(uid));
         if (!contaKey) return this.refuse('sem-conta');
         credit = this.conta.checkinCredit({
           eventKey,

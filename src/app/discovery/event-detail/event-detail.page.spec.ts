@@ -24,7 +24,7 @@ async function render(opts: {
   /** Maps take this long to be made, as a map library loading. */
   mapDelayMs?: number;
 }) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   backend.seed(`eventos/${PATH}`, {
     nome: 'Noite Roxa',
     criador: 'casa1',
@@ -54,6 +54,8 @@ async function render(opts: {
   });
   if (opts.counts) backend.seed('contagens/ev1', opts.counts);
   if (opts.ratings) backend.seed('avaliacoes/casa1', opts.ratings);
+  // The rules see the user the session names.
+  if (opts.uid) backend.signInAs(opts.uid);
   const session = {
     uid: signal(opts.uid ?? null),
     keyCasa: signal(opts.keyCasa ?? null),
@@ -266,7 +268,7 @@ describe('EventDetailPage', () => {
     const moved = 'São Paulo/2026/03/16/ev1';
     const record = { ...(backend.tree['eventos'] as Record<string, unknown>) };
     void record;
-    await backend.update(backend.ref(), {
+    await backend.remoteUpdate({
       [`eventos/${moved}`]: {
         nome: 'Noite Roxa na outra semana',
         criador: 'casa1',
@@ -283,7 +285,7 @@ describe('EventDetailPage', () => {
     expect(fixture.componentInstance.livePath()).toBe(moved);
     expect(pops).toEqual([]);
 
-    await backend.update(backend.ref(), {
+    await backend.remoteUpdate({
       [`eventos/${moved}`]: null,
       ['eventosCasa/casa1/ev1']: null,
     });

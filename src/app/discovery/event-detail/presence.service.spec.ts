@@ -8,7 +8,8 @@ import { PresenceService, reminderId } from './presence.service';
 const EV = { key: 'ev1', path: 'SP/2026/03/09/ev1', nome: 'Noite Roxa', dti: '2026-03-09T22:00:00' };
 
 function setup() {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
+  backend.signInAs('u1');
   TestBed.configureTestingModule({ providers: [provideFakePlatform(), { provide: Backend, useValue: backend }] });
   const notes = TestBed.inject(LocalNotificationsPort) as FakeLocalNotifications;
   return { backend, notes, presence: TestBed.inject(PresenceService) };

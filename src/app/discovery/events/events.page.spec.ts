@@ -92,6 +92,21 @@ describe('EventsPage', () => {
     expect(el.querySelector('.city-card h2')?.textContent).toBe('Infelizmente a Jalo ainda não chegou na sua cidade 😞');
   });
 
+  it('a live change to one event renews only its record: the other cards keep theirs and their element', async () => {
+    const { publish, page, backend, settle, el } = await render();
+    await publish();
+    const shown = () => [...page.eveCoins(), ...page.eve()];
+    const before = new Map(shown().map((e) => [e.$key, e]));
+    const card = (name: string) => [...el.querySelectorAll('jalo-event-card')].find((c) => c.textContent?.includes(name));
+    const rock = card('Rock');
+    expect(rock).toBeTruthy();
+    await backend.set(backend.ref(`eventos/${DAY}/a/nome`), 'Samba de roda');
+    await backend.set(backend.ref(`eventos/${DAY}/c/tags`), [{ id: 'r', nome: 'rock' }]);
+    await settle();
+    expect(shown().filter((e) => before.get(e.$key) !== e).map((e) => e.nome)).toEqual(['Samba de roda']);
+    expect(card('Rock')).toBe(rock);
+  });
+
   it('follows the day live and drops the old day once the filter changes', async () => {
     const { publish, names, backend } = await render();
     await publish();

@@ -41,6 +41,18 @@ import { isPathLevel } from '../../services/backend-helpers';
 
 export type ListedEvent = Partial<Evento> & CardEvent & { readonly $key: string; readonly path: string };
 
+/** Whether two reads of one listed event hold the same fields (records are small and flat). */
+export function sameListed(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => {
+    const x: unknown = Reflect.get(a, k);
+    const y: unknown = Reflect.get(b, k);
+    if (x === y) return true;
+    return typeof x === 'object' && typeof y === 'object' && x !== null && y !== null && JSON.stringify(x) === JSON.stringify(y);
+  });
+}
+
 /** One card of the list: coin events in their whole frame first, then the others. */
 interface ListRow {
   readonly e: ListedEvent;
@@ -294,7 +306,13 @@ export class EventsPage {
       // The delivery's records are fresh copies this page alone holds: joined in place, as
       // copying each of a busy day's thousands of records cost more than reading them.
       for (const e of list) Object.assign(e, creatorOf(e, joins));
-      this.raw = list as ListedEvent[];
+      // A change to one event delivers the whole day again: the others keep the record their
+      // card shows, so those cards are not redrawn under a finger about to tap them.
+      const shown = new Map(this.raw.map((e) => [e.$key, e]));
+      this.raw = (list as ListedEvent[]).map((e) => {
+        const old = shown.get(e.$key);
+        return old && sameListed(old, e) ? old : e;
+      });
     }
     this.events.set(this.raw.length);
     this.resplit();

@@ -14,7 +14,8 @@ const local = (offsetHours: number) => {
 };
 
 async function render(isCasa: boolean, seed: (b: TestBackend) => void) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
+  backend.signInAs('u1');
   seed(backend);
   TestBed.configureTestingModule({
     providers: [

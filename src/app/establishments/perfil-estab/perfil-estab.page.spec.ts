@@ -23,12 +23,14 @@ interface Setup {
 }
 
 async function render(o: Setup = {}) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   backend.seed('casaIndex/casa1', { owner: 'dono' });
   backend.seed('casas/dono/casa1', { nome: 'Bar do Zé', bar: false, cozinha: false, desc: '', lat: -23.5, lng: -46.6, ...o.casa });
   backend.seed('perfis/u2', { nome: 'Ana', ft_perfil: 'https://x/ana.png' });
   if (o.ratings) backend.seed('avaliacoes/casa1', o.ratings);
   if (o.admin && o.uid) backend.seed(`adminCasas/${o.uid}/casa1`, 'dono');
+  // The rules see the user the session names.
+  if (o.uid) backend.signInAs(o.uid);
   const session = {
     uid: signal(o.uid ?? null),
     keyCasa: signal(o.keyCasa ?? null),
@@ -88,8 +90,9 @@ describe('PerfilEstabPage', () => {
   });
 
   it('the edit control follows the sign-in without reopening the screen and opens the form', async () => {
-    const { el, session, settle, pushes } = await render({});
+    const { el, session, settle, pushes, backend } = await render({});
     expect(el.querySelector('.edit-group')).toBeNull();
+    backend.signInAs('dono');
     session.uid.set('dono');
     await settle();
     (el.querySelector('.edit-group') as HTMLElement).click();
@@ -310,7 +313,8 @@ describe('PerfilEstabPage', () => {
     await tab('comentarios');
     const ratingCharts = () => charts.charts.filter((c) => c.data.labels[0] === '5 ★');
     expect(ratingCharts()).toHaveLength(2);
-    await backend.set(backend.ref('avaliacoes/casa1/u3'), { stars: 1, desc: '', ts: 2 });
+    // Someone else rates.
+    await backend.remoteUpdate({ 'avaliacoes/casa1/u3': { stars: 1, desc: '', ts: 2 } });
     await settle();
     expect(charts.live.find((c) => c.data.labels[0] === '5 ★')?.data.values).toEqual([1, 0, 0, 0, 1]);
   });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -49,13 +49,19 @@ export class PerfilEstabPage {
   private readonly nav = inject(NavService);
 
   /** The establishment's key (an event's `criador`), handed as the navigation parameter `key`. */
-  @Input() set key(value: string) {
-    this.store.key.set(typeof value === 'string' ? value : '');
-  }
-
+  readonly key = input('');
   /** Name and pictures the opener already knows, drawn until the record arrives. */
-  @Input() set preview(value: CasaPreview | undefined) {
-    if (value) this.store.preview(value);
+  readonly preview = input<CasaPreview>();
+
+  constructor() {
+    effect(() => {
+      const key = this.key();
+      untracked(() => this.store.key.set(typeof key === 'string' ? key : ''));
+    });
+    effect(() => {
+      const preview = this.preview();
+      if (preview) untracked(() => this.store.preview(preview));
+    });
   }
 
   readonly tab = signal<Tab>('comentarios');

@@ -12,7 +12,7 @@ import { TestBackend } from '../../platform/testing/test-backend';
 import { CreatePage, NAO_VALIDADO } from './create.page';
 
 function setup(confirm = true) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const ui = new FakeFeedback();
   const acted: ActingCasa[] = [];
   const keyCasa = signal<string | null>(null);

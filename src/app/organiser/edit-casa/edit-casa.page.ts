@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -49,8 +49,8 @@ export class EditCasaPage implements OnInit {
   private readonly analytics = inject(Analytics);
 
   /** The establishment's key, assigned by the nav stack (the list gives `id`, the profile `key`). */
-  @Input() id = '';
-  @Input() key = '';
+  readonly id = input('');
+  readonly key = input('');
 
   /** The form; reset to the stored record once it has arrived. */
   readonly casa = casaFormGroup();
@@ -112,7 +112,7 @@ export class EditCasaPage implements OnInit {
   private async load(): Promise<void> {
     let stored: CasaStored | null;
     try {
-      stored = await this.casas.load(this.id || this.key);
+      stored = await this.casas.load(this.id() || this.key());
     } catch (err) {
       await this.ui.alert('Não foi possível abrir o estabelecimento', this.errors.message(err));
       return;

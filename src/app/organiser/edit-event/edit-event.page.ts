@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 import { EventForm } from '../event-form/event-form.component';
 
@@ -9,11 +9,11 @@ import { EventForm } from '../event-form/event-form.component';
   template: `<jalo-event-form
     titulo="Editar evento"
     next="page-edit-location-event"
-    [path]="path"
+    [path]="path()"
   />`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditEventPage {
   /** The event's path below `eventos`. */
-  @Input() path = '';
+  readonly path = input('');
 }

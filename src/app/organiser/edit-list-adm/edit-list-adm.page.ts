@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 import { AdmPickerComponent } from '../adm-picker/adm-picker.component';
 
@@ -8,14 +8,14 @@ import { AdmPickerComponent } from '../adm-picker/adm-picker.component';
   imports: [AdmPickerComponent],
   template: `<jalo-adm-picker
     titulo="Editar administradores"
-    [id]="id"
-    [owner]="owner"
+    [id]="id()"
+    [owner]="owner()"
     [edit]="true"
   />`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class EditListAdmPage {
   /** The establishment's key and its owner's uid, assigned by the nav stack. */
-  @Input() id = '';
-  @Input() owner = '';
+  readonly id = input('');
+  readonly owner = input('');
 }

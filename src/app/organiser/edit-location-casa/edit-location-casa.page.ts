@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
@@ -20,7 +20,7 @@ export const isNewPicture = (pic: string): boolean => pic !== '' && pic.charAt(0
   imports: [LocationPicker],
   template: `<jalo-location-picker
     titulo="Localização do estabelecimento"
-    [inicial]="inicial"
+    [inicial]="inicial()"
     [saving]="saving()"
     (confirmed)="save($event)"
   />`,
@@ -35,24 +35,26 @@ export class EditLocationCasaPage {
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
 
-  @Input() casa: CasaForm | null = null;
+  readonly casa = input<CasaForm | null>(null);
   /** The record's key and its owner's uid. */
-  @Input() id = '';
-  @Input() owner = '';
+  readonly id = input('');
+  readonly owner = input('');
   /** Profile photo and cover: stored address, new base64 data, or empty. */
-  @Input() img = '';
-  @Input() capa = '';
+  readonly img = input('');
+  readonly capa = input('');
+  /** A picture's stored address once this screen uploaded it: saving again does not upload it again. */
+  private readonly uploaded = { img: signal<string | null>(null), capa: signal<string | null>(null) };
   /** The stored place, the starting point. */
-  @Input() inicial: PickedLocation | null = null;
+  readonly inicial = input<PickedLocation | null>(null);
 
   readonly saving = signal(false);
 
   async save(loc: PickedLocation): Promise<void> {
-    const casa = this.casa;
-    if (this.saving() || !casa || !this.id || !this.owner) return;
+    const casa = this.casa();
+    if (this.saving() || !casa || !this.id() || !this.owner()) return;
     this.saving.set(true);
     try {
-      await this.ui.busy(() => this.casas.update(this.owner, this.id, casa, loc));
+      await this.ui.busy(() => this.casas.update(this.owner(), this.id(), casa, loc));
     } catch (err) {
       await this.ui.alert('Não foi possível salvar o estabelecimento', this.errors.message(err));
       this.saving.set(false);
@@ -63,7 +65,7 @@ export class EditLocationCasaPage {
       await this.savePictures();
       await this.followActing(casa);
       // Only the owner chooses administrators; an administrator's road ends here.
-      if (this.session.uid() === this.owner) await this.nav.push('page-edit-list-adm', { id: this.id, owner: this.owner }, ON_TOP);
+      if (this.session.uid() === this.owner()) await this.nav.push('page-edit-list-adm', { id: this.id(), owner: this.owner() }, ON_TOP);
       else await this.nav.leave(2);
     } finally {
       this.saving.set(false);
@@ -72,16 +74,21 @@ export class EditLocationCasaPage {
 
   /** While acting as this establishment, the menu and the tab bar show its new name and photo. */
   private async followActing(casa: CasaForm): Promise<void> {
-    if (this.session.keyCasa() !== this.id) return;
-    const img = isNewPicture(this.img) ? (this.session.imgCasa() ?? '') : this.img;
-    await this.session.actAs({ key: this.id, coin: this.session.coinCasa(), nome: casa.nome, img, owner: this.owner });
+    if (this.session.keyCasa() !== this.id()) return;
+    const pic = this.picture('img');
+    const img = isNewPicture(pic) ? (this.session.imgCasa() ?? '') : pic;
+    await this.session.actAs({ key: this.id(), coin: this.session.coinCasa(), nome: casa.nome, img, owner: this.owner() });
+  }
+
+  private picture(field: 'img' | 'capa'): string {
+    return this.uploaded[field]() ?? this[field]();
   }
 
   /** Uploads the newly chosen pictures; a failed one keeps the stored picture. */
   private async savePictures(): Promise<void> {
     const jobs = [
-      { field: 'img' as const, pic: this.img, upload: (d: string) => this.eventos.saveImgEstab(this.id, d) },
-      { field: 'capa' as const, pic: this.capa, upload: (d: string) => this.eventos.saveCapaEstab(this.id, d) },
+      { field: 'img' as const, pic: this.picture('img'), upload: (d: string) => this.eventos.saveImgEstab(this.id(), d) },
+      { field: 'capa' as const, pic: this.picture('capa'), upload: (d: string) => this.eventos.saveCapaEstab(this.id(), d) },
     ].filter((j) => isNewPicture(j.pic));
     const failed: string[] = [];
     const reasons = new Set<string>();
@@ -89,10 +96,9 @@ export class EditLocationCasaPage {
       try {
         await this.ui.busy(async () => {
           const url = await job.upload(job.pic);
-          await this.casas.setPicture(this.owner, this.id, job.field, url);
+          await this.casas.setPicture(this.owner(), this.id(), job.field, url);
           // Now a stored address: saving again does not upload it again.
-          if (job.field === 'img') this.img = url;
-          else this.capa = url;
+          this.uploaded[job.field].set(url);
         });
       } catch (err) {
         const reason = this.errors.message(err);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, inject, signal } from '@angular/core';
 
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
@@ -20,7 +20,7 @@ import { isNewPicture } from '../edit-location-casa/edit-location-casa.page';
   imports: [LocationPicker],
   template: `<jalo-location-picker
     titulo="Localização do evento"
-    [inicial]="inicial"
+    [inicial]="inicial()"
     [saving]="saving()"
     (confirmed)="save($event)"
   />`,
@@ -34,34 +34,34 @@ export class EditLocationEventPage {
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
 
-  @Input() form: EventoForm | null = null;
+  readonly form = input<EventoForm | null>(null);
   /** The stored address, new base64 data, or empty. */
-  @Input() picture = '';
+  readonly picture = input('');
   /** The stored record's path below `eventos`. */
-  @Input() path = '';
+  readonly path = input('');
   /** The stored place, the starting point. */
-  @Input() inicial: PickedLocation | null = null;
+  readonly inicial = input<PickedLocation | null>(null);
 
   readonly saving = signal(false);
 
   async save(loc: PickedLocation): Promise<void> {
-    const form = this.form;
-    if (this.saving() || !form || !this.path) return;
+    const form = this.form();
+    if (this.saving() || !form || !this.path()) return;
     this.saving.set(true);
     try {
       const local = { cidade: loc.cidade, lat: loc.lat, lng: loc.lng };
       let novo: string;
       try {
         novo = await this.ui.busy(() =>
-          this.edicao.editEvento(this.path, [form, local, { nomeCriador: '' }]),
+          this.edicao.editEvento(this.path(), [form, local, { nomeCriador: '' }]),
         );
       } catch (err) {
         await this.ui.alert('Não foi possível salvar o evento', this.errors.message(err));
         return;
       }
       // A stored picture stays as it is; only a newly chosen one is uploaded.
-      if (isNewPicture(this.picture)) this.eventos.saveImg(novo, this.picture);
-      this.analytics.track('Evento: editado', { cidade: local.cidade, movido: novo !== this.path });
+      if (isNewPicture(this.picture())) this.eventos.saveImg(novo, this.picture());
+      this.analytics.track('Evento: editado', { cidade: local.cidade, movido: novo !== this.path() });
       // The detail below follows a moved event to its new path.
       await this.nav.leave(2);
     } finally {

@@ -16,7 +16,7 @@ const PATH = 'São Paulo/2026/03/09/ev1';
 async function render(
   opts: { grant?: boolean; path?: string; event?: object; casaRead?: Promise<void> } = {},
 ) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   backend.seed('casaIndex/casa1', { owner: 'o1' });
   backend.seed('casas/o1/casa1', { nome: 'Bar do Zé', servico_jalos: opts.grant ?? false });
   if (opts.event)

@@ -1,6 +1,6 @@
-import { Directive, Input, inject } from '@angular/core';
+import { Directive, inject, input } from '@angular/core';
 
-import { NavService } from '../../core/nav/nav.service';
+import { NavService, type NavParams } from '../../core/nav/nav.service';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { Analytics } from '../../platform/analytics/analytics';
 
@@ -14,11 +14,12 @@ export abstract class PeopleStepPage {
   private readonly analytics = inject(Analytics);
   protected abstract readonly evento: string;
 
-  @Input() next: ScreenKey | null = null;
-  @Input() nextParams: Record<string, unknown> = {};
+  readonly next = input<ScreenKey | null>(null);
+  readonly nextParams = input<NavParams>({});
 
   continuar(): Promise<boolean> {
     this.analytics.track(this.evento);
-    return this.next ? this.nav.push(this.next, this.nextParams) : this.nav.pop();
+    const next = this.next();
+    return next ? this.nav.push(next, this.nextParams()) : this.nav.pop();
   }
 }

@@ -68,8 +68,8 @@ describe('organiser and guest steps', () => {
   it('"Pular" opens what the step was told to open next, or goes back', async () => {
     const { fixture, el, calls } = await render(InvitePage);
     (el.querySelector('ion-button.pular') as HTMLElement).click();
-    fixture.componentInstance.next = 'page-set-location-event';
-    fixture.componentInstance.nextParams = { picture: '' };
+    fixture.componentRef.setInput('next', 'page-set-location-event');
+    fixture.componentRef.setInput('nextParams', { picture: '' });
     (el.querySelector('ion-button.pular') as HTMLElement).click();
     await fixture.whenStable();
     expect(calls).toEqual([['pop'], ['push', 'page-set-location-event', { picture: '' }]]);

@@ -1,5 +1,5 @@
 import { type Type, signal } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { FakeFeedback, settle } from '../../accounts/testing';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
@@ -33,7 +33,7 @@ class RecordingNav {
 }
 
 function setup<T>(page: Type<T>, uid = 'u1') {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const ui = new FakeFeedback();
   const nav = new RecordingNav();
   const acted: ActingCasa[] = [];
@@ -61,9 +61,9 @@ function setup<T>(page: Type<T>, uid = 'u1') {
 
 describe('SetLocationCasaPage', () => {
   it('stores record and index once with the place, then the logo address after its upload', async () => {
-    const { backend, nav, page } = setup(SetLocationCasaPage);
-    page.casa = { ...casaForm(), nome: 'Bar' };
-    page.logo = LOGO;
+    const { backend, nav, page, fixture } = setup(SetLocationCasaPage);
+    fixture.componentRef.setInput('casa', { ...casaForm(), nome: 'Bar' });
+    fixture.componentRef.setInput('logo', LOGO);
     const first = page.save(AT);
     const second = page.save(AT);
     await Promise.all([first, second]);
@@ -79,16 +79,16 @@ describe('SetLocationCasaPage', () => {
   it('a refused save says so and writes nothing; a failed logo upload keeps the record without img', async () => {
     const refused = setup(SetLocationCasaPage);
     refused.backend.denied.add('casas');
-    refused.page.casa = { ...casaForm(), nome: 'Bar' };
+    refused.fixture.componentRef.setInput('casa', { ...casaForm(), nome: 'Bar' });
     await refused.page.save(AT);
     expect(refused.ui.alerts[0]?.header).toBe('Não foi possível salvar o estabelecimento');
     expect([refused.backend.peek('casaIndex'), refused.nav.pushed]).toEqual([null, []]);
     TestBed.resetTestingModule();
 
-    const { backend, ui, nav, page } = setup(SetLocationCasaPage);
+    const { backend, ui, nav, page, fixture } = setup(SetLocationCasaPage);
     backend.failUploads = true;
-    page.casa = { ...casaForm(), nome: 'Bar' };
-    page.logo = LOGO;
+    fixture.componentRef.setInput('casa', { ...casaForm(), nome: 'Bar' });
+    fixture.componentRef.setInput('logo', LOGO);
     await page.save(AT);
     const [casa] = Object.values(backend.peek('casas/u1') as Record<string, Record<string, unknown>>);
     expect(casa!['img']).toBeUndefined();
@@ -97,6 +97,11 @@ describe('SetLocationCasaPage', () => {
   });
 });
 
+/** Sets a screen's inputs as the navigation does. */
+function setInputs(fixture: ComponentFixture<unknown>, values: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(values)) fixture.componentRef.setInput(name, value);
+}
+
 describe('EditLocationCasaPage', () => {
   const seed = (backend: TestBackend) => {
     backend.seed('casas/u1/c1', { nome: 'Velho', valid: true, img: 'https://f/old.png', capa: 'https://f/capa.png' });
@@ -104,9 +109,9 @@ describe('EditLocationCasaPage', () => {
   };
 
   it('an unchanged picture is not uploaded again; a new one replaces its address', async () => {
-    const { backend, page, nav } = setup(EditLocationCasaPage);
+    const { backend, page, nav, fixture } = setup(EditLocationCasaPage);
     seed(backend);
-    Object.assign(page, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: 'https://f/old.png', capa: LOGO });
+    setInputs(fixture, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: 'https://f/old.png', capa: LOGO });
     await page.save(AT);
     await settle();
     expect([...backend.files.keys()]).toEqual(['capa_estab/c1.png']);
@@ -115,20 +120,22 @@ describe('EditLocationCasaPage', () => {
   });
 
   it('while acting as it, the acting state takes the new name and photo address', async () => {
-    const { backend, page, session, acted } = setup(EditLocationCasaPage);
+    const { backend, page, session, acted, fixture } = setup(EditLocationCasaPage);
     seed(backend);
     session.keyCasa.set('c1');
-    Object.assign(page, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: '' });
+    setInputs(fixture, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: '' });
     await page.save(AT);
     expect(acted).toEqual([{ key: 'c1', coin: true, nome: 'Novo', img: backend.peek('casas/u1/c1/img'), owner: 'u1' }]);
     expect(acted[0]!.img).not.toBe('https://f/old.png');
   });
 
   it('a failed upload keeps the old picture; an administrator goes back instead of choosing administrators', async () => {
-    const { backend, page, nav, ui } = setup(EditLocationCasaPage, 'u2');
+    const { backend, page, nav, ui, fixture } = setup(EditLocationCasaPage, 'u2');
     seed(backend);
+    backend.seed('casas/u1/c1/adms/u2', { foto: '' });
+    backend.seed('adminCasas/u2/c1', 'u1');
     backend.failUploads = true;
-    Object.assign(page, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: 'https://f/capa.png' });
+    setInputs(fixture, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: 'https://f/capa.png' });
     await page.save(AT);
     expect(backend.peek('casas/u1/c1/img')).toBe('https://f/old.png');
     expect(ui.alerts.map((a) => a.header)).toEqual(['Foto não enviada']);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, inject, signal } from '@angular/core';
 
 import { RetryableWrite, pendingText } from '../../core/feedback/retryable-write';
 import { TimeoutError } from '../../core/feedback/timeout';
@@ -34,9 +34,9 @@ export class SetLocationCasaPage {
   private readonly analytics = inject(Analytics);
 
   /** The establishment form's object. */
-  @Input() casa: CasaForm | null = null;
+  readonly casa = input<CasaForm | null>(null);
   /** The logo as base64 PNG, or empty. */
-  @Input() logo = '';
+  readonly logo = input('');
 
   readonly saving = signal(false);
   /** Once stored, coming back here and confirming again goes on without a second record. */
@@ -45,10 +45,11 @@ export class SetLocationCasaPage {
   private readonly creating = new RetryableWrite<string>();
 
   async save(loc: PickedLocation): Promise<void> {
-    if (this.saving() || !this.casa) return;
+    const casa = this.casa();
+    if (this.saving() || !casa) return;
     this.saving.set(true);
     try {
-      if (!this.saved && !(await this.store(this.casa, loc))) return;
+      if (!this.saved && !(await this.store(casa, loc))) return;
       if (this.saved)
         await this.nav.push('page-list-adm', { id: this.saved.id, owner: this.saved.owner }, ON_TOP);
     } finally {
@@ -61,14 +62,13 @@ export class SetLocationCasaPage {
     let id: string;
     try {
       const work = this.creating.run(loc, async () => {
-        const ref = this.eventos.cadEstab({
+        const stored = await this.eventos.cadEstab({
           ...casa,
           cidade: loc.cidade,
           lat: loc.lat,
           lng: loc.lng,
         });
-        await ref;
-        return ref.key ?? '';
+        return stored.key;
       });
       id = await this.ui.busy(() => work);
     } catch (err) {
@@ -79,10 +79,10 @@ export class SetLocationCasaPage {
     if (!owner || !id) return false;
     this.saved = { id, owner };
     this.analytics.track('Estabelecimento: cadastrado', { cidade: loc.cidade });
-    if (this.logo) {
+    if (this.logo()) {
       try {
         await this.ui.busy(async () => {
-          const url = await this.eventos.saveImgEstab(id, this.logo);
+          const url = await this.eventos.saveImgEstab(id, this.logo());
           await this.casas.setPicture(owner, id, 'img', url);
         });
       } catch (err) {

@@ -27,9 +27,10 @@ const FORM: EventoForm = {
 const LOC = { cidade: 'São Paulo', lat: -23.5, lng: -46.6, place: 'São Paulo - SP' };
 
 function setup() {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   backend.seed('casaIndex/casa1', { owner: 'o1' });
   backend.seed('casas/o1/casa1', { nome: 'Bar do Zé' });
+  backend.signInAs('o1');
   const alerts: string[] = [];
   const left: number[] = [];
   TestBed.configureTestingModule({
@@ -61,9 +62,10 @@ const events = (backend: TestBackend) =>
 describe('the event location steps', () => {
   it('a new event: filed under its local day as the acting establishment, picture uploaded, once', async () => {
     const { backend, left } = setup();
-    const page = TestBed.createComponent(SetLocationEventPage).componentInstance;
-    page.form = FORM;
-    page.picture = 'iVBORw0KGgo=';
+    const fixture = TestBed.createComponent(SetLocationEventPage);
+    const page = fixture.componentInstance;
+    fixture.componentRef.setInput('form', FORM);
+    fixture.componentRef.setInput('picture', 'iVBORw0KGgo=');
     await Promise.all([page.save(LOC), page.save(LOC)]);
     await page.save(LOC);
     const stored = events(backend);
@@ -90,8 +92,9 @@ describe('the event location steps', () => {
   it('a refused save is said in Portuguese and leaves nothing half-written', async () => {
     const { backend, alerts, left } = setup();
     backend.deny('eventosCasa');
-    const page = TestBed.createComponent(SetLocationEventPage).componentInstance;
-    page.form = FORM;
+    const fixture = TestBed.createComponent(SetLocationEventPage);
+    const page = fixture.componentInstance;
+    fixture.componentRef.setInput('form', FORM);
     await page.save(LOC);
     expect(alerts).toHaveLength(1);
     expect(alerts[0]).not.toMatch(/PERMISSION|denied/i);
@@ -110,10 +113,11 @@ describe('the event location steps', () => {
       dti: FORM.dt_ini,
       img: 'https://fotos.jalo.test/a.png',
     });
-    const page = TestBed.createComponent(EditLocationEventPage).componentInstance;
-    page.form = { ...FORM, dt_ini: '2026-03-10T00:30:00' };
-    page.path = path;
-    page.picture = 'https://fotos.jalo.test/a.png';
+    const fixture = TestBed.createComponent(EditLocationEventPage);
+    const page = fixture.componentInstance;
+    fixture.componentRef.setInput('form', { ...FORM, dt_ini: '2026-03-10T00:30:00' });
+    fixture.componentRef.setInput('path', path);
+    fixture.componentRef.setInput('picture', 'https://fotos.jalo.test/a.png');
     await page.save(LOC);
     const moved = (
       backend.tree['eventos'] as Record<

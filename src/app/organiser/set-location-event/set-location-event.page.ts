@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, inject, signal } from '@angular/core';
 
 import { RetryableWrite, pendingText } from '../../core/feedback/retryable-write';
 import { TimeoutError } from '../../core/feedback/timeout';
@@ -8,7 +8,6 @@ import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { ErrorProvider } from '../../services/error.provider';
 import { EventoProvider } from '../../services/evento.provider';
-import { eventDayPath } from '../../services/evento-record';
 import type { EventoForm } from '../../services/models';
 import { LocationPicker } from '../location-picker/location-picker.component';
 import type { PickedLocation } from '../location-picker/location';
@@ -33,9 +32,9 @@ export class SetLocationEventPage {
   private readonly errors = inject(ErrorProvider);
   private readonly analytics = inject(Analytics);
 
-  @Input() form: EventoForm | null = null;
+  readonly form = input<EventoForm | null>(null);
   /** The picture as base64 PNG, or empty. */
-  @Input() picture = '';
+  readonly picture = input('');
 
   readonly saving = signal(false);
   /** Once stored, a second confirmation makes no second event. */
@@ -44,7 +43,7 @@ export class SetLocationEventPage {
   private readonly creating = new RetryableWrite<string>();
 
   async save(loc: PickedLocation): Promise<void> {
-    const form = this.form;
+    const form = this.form();
     if (this.saving() || this.saved || !form) return;
     this.saving.set(true);
     try {
@@ -59,9 +58,7 @@ export class SetLocationEventPage {
             throw new Error(
               'Escolha em "Meus estabelecimentos" o estabelecimento que cria o evento.',
             );
-          const ref = this.eventos.cadEvento([form, local, { nomeCriador: casa.nome }], criador);
-          await ref;
-          return `${eventDayPath({ cidade: local.cidade, dti: form.dt_ini })}/${ref.key}`;
+          return (await this.eventos.cadEvento([form, local, { nomeCriador: casa.nome }], criador)).path;
         });
         path = await this.ui.busy(() => work);
       } catch (err) {
@@ -70,7 +67,7 @@ export class SetLocationEventPage {
         return;
       }
       this.saved = true;
-      if (isNewPicture(this.picture)) this.eventos.saveImg(path, this.picture);
+      if (isNewPicture(this.picture())) this.eventos.saveImg(path, this.picture());
       this.analytics.track('Evento: criado', { cidade: local.cidade, coin: form.coin });
       await this.nav.leave(2);
     } finally {

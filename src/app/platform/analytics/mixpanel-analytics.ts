@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { APP_CONFIG } from '../../core/config/app-config';
+import { APP_CONFIG } from '../app-config';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { Analytics, AnalyticsProps, stripSecrets } from './analytics';
 

@@ -1,7 +1,7 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
-import { APP_CONFIG } from '../../core/config/app-config';
+import { APP_CONFIG } from '../app-config';
 import { AppStorePort } from './app-store-port';
 
 /** The store page for this platform's app; nothing when no store id is configured. */

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../../core/config/app-config';
+import type { AppConfig } from '../../../../domain/config';
 import type { Backend } from './backend';
 import { BACKEND_KIND_KEY } from './backend-kind-key';
 import { createKeyValueStore } from '../key-value-store/web-storage-store';

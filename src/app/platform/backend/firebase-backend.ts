@@ -4,7 +4,7 @@ import type * as FbAuth from 'firebase/auth';
 import type * as FbDb from 'firebase/database';
 import type * as FbStorage from 'firebase/storage';
 
-import type { AppConfig } from '../../core/config/app-config';
+import type { AppConfig } from '../../../../domain/config';
 import type { FacebookCredential, FacebookLoginResult } from '../facebook-login/facebook-login';
 import { FACEBOOK_PERMISSIONS, graphProfile } from '../facebook-login/graph-profile';
 import {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { APP_CONFIG } from '../../core/config/app-config';
+import { APP_CONFIG } from '../app-config';
 import { GoogleMapInstance, GoogleMarker, loadGoogleMaps } from './google-maps-loader';
 import { LatLng, MapOptions, MapPort, MapView, MarkerOptions } from './map-port';
 import { LeafletMap } from './leaflet-map';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { APP_CONFIG } from '../../core/config/app-config';
+import { APP_CONFIG } from '../app-config';
 import { LatLng, MapOptions, MapPort, MapView, MarkerOptions } from './map-port';
 
 /** Bundled apart by the build (see angular.json) and linked only when a map is drawn. */

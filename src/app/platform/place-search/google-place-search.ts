@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { APP_CONFIG } from '../../core/config/app-config';
+import { APP_CONFIG } from '../app-config';
 import { GoogleGeocoderResult, loadGoogleMaps } from '../map/google-maps-loader';
 import { safeCall } from '../safe-call';
 import { Place, PlaceSearch } from './place-search';

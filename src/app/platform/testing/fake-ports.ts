@@ -1,6 +1,7 @@
 import { Injectable, Provider } from '@angular/core';
 
-import { APP_CONFIG, AppConfig, CONFIG_DEFAULTS } from '../../core/config/app-config';
+import { APP_CONFIG } from '../app-config';
+import { type AppConfig, CONFIG_DEFAULTS } from '../../../../domain/config';
 import { Analytics } from '../analytics/analytics';
 import { MemoryAnalytics } from '../analytics/memory-analytics';
 import { AppStorePort } from '../app-store/app-store-port';

@@ -43,3 +43,51 @@ describe('TestBackend queries and live values', () => {
     expect(b.peek('ev/a/n')).toBe('x');
   });
 });
+
+describe('TestBackend with the database rules', () => {
+  const denied = expect.objectContaining({ code: 'PERMISSION_DENIED' });
+
+  it.each([
+    ['as the user, on their own record', 'u1', 'usuario/u1/nome', 'Ana', true],
+    ["on another user's record", 'u1', 'usuario/u2/nome', 'Ana', false],
+    ['signed out', null, 'usuario/u1/nome', 'Ana', false],
+    ['outside every rule', 'u1', 'segredo', 1, false],
+  ])('a write %s: allowed %s', async (_what, uid, path, value, allowed) => {
+    const b = new TestBackend({ rules: true });
+    if (uid) b.signInAs(uid);
+    const write = b.set(b.ref(path), value);
+    if (allowed) {
+      await write;
+      expect(b.peek(path)).toBe(value);
+    } else {
+      await expect(write).rejects.toEqual(denied);
+      expect(b.tree).toEqual({});
+    }
+  });
+
+  it('a refused multi-path update stores nothing of it and tells no listener', async () => {
+    const b = new TestBackend({ rules: true });
+    b.signInAs('u1');
+    const seen: unknown[] = [];
+    b.onValue(b.ref('usuario/u1'), (s) => seen.push(s.val()));
+    await expect(b.update(b.ref(), { 'usuario/u1/nome': 'Ana', 'usuario/u2/nome': 'Bia' })).rejects.toEqual(denied);
+    expect([b.peek('usuario'), seen]).toEqual([null, [null]]);
+  });
+
+  it('checks values as the rules validate them, and reads as they grant them', async () => {
+    const b = new TestBackend({ rules: true });
+    b.signInAs('u1');
+    // A bug report must name its author.
+    await expect(b.push(b.ref('bugs'), { area: 'x', descricao: 'y', uid: 'u2', ts: 1 })).rejects.toEqual(denied);
+    await b.push(b.ref('bugs'), { area: 'x', descricao: 'y', uid: 'u1', ts: 1 });
+    b.seed('usuario/u2', { nome: 'Bia' });
+    await expect(b.get(b.ref('usuario/u2'))).rejects.toEqual(denied);
+    await expect(b.get(b.ref('usuario/u1'))).resolves.toBeTruthy();
+  });
+
+  it('without rules, as before: only denied paths refuse', async () => {
+    const b = new TestBackend();
+    await b.set(b.ref('segredo'), 1);
+    expect(b.peek('segredo')).toBe(1);
+  });
+});

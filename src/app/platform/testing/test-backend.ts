@@ -4,7 +4,9 @@
  * key order, push ids, server values and queries (orderByChild/Key/Value,
  * startAt/endAt/equalTo, limitToFirst/Last), live values that fire only on change,
  * atomic multi-location updates, transactions that rerun on a stale first view; plus
- * e-mail auth with an outbox and file storage. No rules: `denied` paths stand in.
+ * e-mail auth with an outbox and file storage. With `{ rules: true }` every read and write
+ * is checked against `database.rules.json` by the evaluator the server uses, as the signed-in
+ * user; `denied` paths refuse on top of that (a failure the rules would not cause).
  */
 import {
   Backend,
@@ -26,6 +28,9 @@ import { LocalQuery, LocalRef, buildQuery, constraints } from '../backend/local/
 import { LocalSnapshot } from '../backend/local/snapshot';
 import { queryNode, type BoundValue, type QuerySpec } from '../../../../db-core/order';
 import { createPushIdGenerator } from '../../../../db-core/push-id';
+import { loadRules } from '../../../../db-core/rules/index';
+import type { AuthContext, RulesEngine } from '../../../../db-core/rules/types';
+import DATABASE_RULES from '../../../../database.rules.json';
 import {
   canonical,
   exportObject,
@@ -48,6 +53,7 @@ export interface StoredFile {
 
 interface TestUser extends AuthUser {
   password: string;
+  provider?: 'facebook.com';
 }
 
 interface Listener {
@@ -62,6 +68,17 @@ function backendError(code: string, message: string): BackendError {
 }
 
 const OWNER = { baseUrl: 'memory://db' };
+
+let compiled: RulesEngine | undefined;
+/** The deployed rules, compiled once for all tests. */
+function databaseRules(): RulesEngine {
+  return (compiled ??= loadRules(JSON.stringify(DATABASE_RULES)));
+}
+
+export interface TestBackendOptions {
+  /** Check reads and writes against `database.rules.json`, as the server and Firebase do. */
+  readonly rules?: boolean;
+}
 
 export class TestBackend extends Backend {
   private root: Json = null;
@@ -85,6 +102,14 @@ export class TestBackend extends Backend {
   failUploads: boolean | string = false;
   /** Transactions first see an empty cache (null), as the Firebase SDK's often do. */
   coldTransactions = false;
+  /** The server's clock: server timestamps and the rules' `now`. */
+  now: () => number = () => Date.now();
+  private readonly rules: RulesEngine | null;
+
+  constructor(options: TestBackendOptions = {}) {
+    super();
+    this.rules = options.rules ? databaseRules() : null;
+  }
 
   // --- test helpers ---
 
@@ -101,7 +126,15 @@ export class TestBackend extends Backend {
   /** Stores a value without rules and without telling any listener. */
   seed(path: string, value: unknown): void {
     const parts = parsePath(path);
-    this.root = setAt(this.root, parts, resolveServerValues(normalizeValue(value, parts), getAt(this.root, parts), Date.now()));
+    this.root = setAt(this.root, parts, resolveServerValues(normalizeValue(value, parts), getAt(this.root, parts), this.now()));
+  }
+
+  /**
+   * A multi-path update made by someone else (an establishment, an operator): stored and told
+   * to listeners like any write, but not checked against the rules as the signed-in user.
+   */
+  remoteUpdate(values: object): Promise<void> {
+    return this.apply(normalizeUpdate([], values), false);
   }
 
   /** Refuses reads and writes at `path` (see `denied`). */
@@ -142,12 +175,14 @@ export class TestBackend extends Backend {
   async get(query: DbQuery): Promise<DataSnapshot> {
     const q = asQuery(query);
     this.guard(q.parts);
+    this.guardRead(q.parts);
     return this.snapshot(q);
   }
   onValue(query: DbQuery, callback: (snapshot: DataSnapshot) => void, cancel?: (error: Error) => void): Unsubscribe {
     const q = asQuery(query);
     try {
       this.guard(q.parts);
+      this.guardRead(q.parts);
     } catch (e) {
       cancel?.(e as Error);
       return () => undefined;
@@ -187,6 +222,7 @@ export class TestBackend extends Backend {
   async runTransaction(ref: DbRef, update: (current: unknown) => unknown): Promise<TransactionResult> {
     const r = asRef(ref);
     this.guard(r.parts);
+    this.guardRead(r.parts);
     let seen: unknown = this.coldTransactions ? null : this.peek(r.parts.join('/'));
     for (let run = 0; run < 25; run++) {
       const next = update(seen);
@@ -235,7 +271,10 @@ export class TestBackend extends Backend {
   async signInWithFacebook(credential: FacebookCredential): Promise<UserCredential> {
     const token = 'accessToken' in credential ? credential.accessToken : credential.idToken;
     const uid = `fb-${token.slice(0, 8)}`;
-    return { user: this.signInAs(uid, `${uid}@facebook.test`) };
+    const user = this.users.get(`${uid}@facebook.test`) ?? this.newUser(uid, `${uid}@facebook.test`, '');
+    user.provider = 'facebook.com';
+    this.signIn(user);
+    return { user };
   }
   async sendPasswordResetEmail(email: string): Promise<void> {
     // As the server: the same answer for unknown addresses, with no mail.
@@ -283,19 +322,44 @@ export class TestBackend extends Backend {
     }
   }
 
+  /** The `auth` the rules see for the signed-in user. */
+  private auth(): AuthContext | null {
+    const user = this.user;
+    if (!user) return null;
+    const provider = user.provider ?? 'password';
+    return {
+      uid: user.uid,
+      provider,
+      token: {
+        ...(user.email ? { email: user.email } : {}),
+        email_verified: user.emailVerified,
+        firebase: { sign_in_provider: provider },
+      },
+    };
+  }
+
+  private guardRead(parts: readonly string[]): void {
+    if (!this.rules || this.rules.canRead({ auth: this.auth(), root: this.root, path: parts.join('/'), now: this.now() })) return;
+    throw backendError('PERMISSION_DENIED', `permission_denied at /${parts.join('/')}: the rules refuse this read`);
+  }
+
   /** Applied at once (listeners fire before the promise settles); all or nothing. */
-  private apply(ops: Array<{ parts: string[]; value: Json }>): Promise<void> {
+  private apply(ops: Array<{ parts: string[]; value: Json }>, checked = true): Promise<void> {
     try {
       for (const op of ops) this.guard(op.parts);
     } catch (e) {
       return Promise.reject(e);
     }
-    const now = Date.now();
+    const now = this.now();
     const resolved = ops.map((op) => ({ parts: op.parts, value: resolveServerValues(op.value, getAt(this.root, op.parts), now) }));
-    for (const op of resolved) {
-      this.root = setAt(this.root, op.parts, op.value);
-      this.writes.push({ path: op.parts.join('/'), value: exportObject(op.value) });
+    let after = this.root;
+    for (const op of resolved) after = setAt(after, op.parts, op.value);
+    if (this.rules && checked) {
+      const verdict = this.rules.checkWrite({ auth: this.auth(), before: this.root, after, paths: resolved.map((op) => op.parts.join('/')), now });
+      if (!verdict.ok) return Promise.reject(backendError('PERMISSION_DENIED', `permission_denied at ${verdict.path}: ${verdict.reason}`));
     }
+    this.root = after;
+    for (const op of resolved) this.writes.push({ path: op.parts.join('/'), value: exportObject(op.value) });
     for (const l of [...this.listeners]) {
       if (!this.listeners.has(l)) continue;
       const text = this.text(l.query);

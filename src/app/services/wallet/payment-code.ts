@@ -5,8 +5,7 @@ const CODE = /^jalo:pagamento:1:([A-Za-z0-9_-]{1,64}):(\d{1,15})$/;
 /** How far a code's `ts` may lie from the reader's clock. */
 export const CODE_WINDOW_MS = 90_000;
 
-/** How long a payment can be claimed after it is built. */
-export const PAYMENT_TTL_MS = 5 * 60_000;
+export { PAYMENT_TTL_MS } from '../../../../domain/wallet';
 
 /** Renewal period of the code on the payer's screen. */
 export const RENEW_MS = 30_000;

@@ -3,6 +3,7 @@
  * them. Pure: the caller hands in the backend's server values and key generator, so the
  * app and the server's tests build exactly the same updates.
  */
+import { INVITE_OWNER_ROW, PAYER_ROW_PREFIX, TIPO_CONVITE, TIPO_TRANSFERENCIA } from '../../../../domain/wallet';
 import { localIsoText, localParts } from '../../core/time/local-time';
 import { ROW_TEXT_MAX, type Account, type Pagamento, type Promocao, type Transacao, type TransacaoClasse } from '../models';
 
@@ -21,13 +22,9 @@ export interface RowText {
   readonly tipo: string;
 }
 
-export const TIPO_TRANSFERENCIA = 'Transferência';
-export const TIPO_CONVITE = 'Convite';
+export { INVITE_OWNER_ROW, PAYER_ROW_PREFIX, TIPO_CONVITE, TIPO_TRANSFERENCIA };
 export const TIPO_PROMOCAO = 'Promoção';
 export const TIPO_CHECKIN = 'Check-in';
-/** The payer's row names the receiver: this prefix and the receiver's public profile name. */
-export const PAYER_ROW_PREFIX = 'Para ';
-export const INVITE_OWNER_ROW = 'Um amigo usou seu código';
 
 export function statementRow(
   text: RowText,

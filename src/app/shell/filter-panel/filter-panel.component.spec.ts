@@ -35,7 +35,7 @@ interface Setup {
 }
 
 async function setup({ userCity = 'São Paulo', stored, opened = true, position }: Setup = {}) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   backend.seed('cidades', CIDADES);
   backend.seed('tags', TAGS);
   const closed: string[] = [];

@@ -29,7 +29,7 @@ function fakeSession() {
 }
 
 async function setup(authentic: boolean, isCasa: boolean) {
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const session = fakeSession();
   const pushed: unknown[] = [];
   const roots: unknown[] = [];

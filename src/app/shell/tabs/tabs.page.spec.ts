@@ -18,7 +18,7 @@ import { TabsPage } from './tabs.page';
 
 async function setup({ isCasa = false, checkqrc = false, signedIn = true } = {}) {
   const posters: string[] = [];
-  const backend = new TestBackend();
+  const backend = new TestBackend({ rules: true });
   const tabs: (string | null)[] = [];
   TestBed.configureTestingModule({
     providers: [

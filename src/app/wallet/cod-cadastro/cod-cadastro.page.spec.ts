@@ -17,7 +17,8 @@ async function keypad(tipo: 'convite' | 'promo', setup: (b: ReturnType<typeof wa
     for (const d of digits) page.num(Number(d));
     await settle(() => fixture.detectChanges());
   };
-  const val = async (p: string) => (await bed.backend.get(bed.backend.ref(p))).val();
+  // What is stored, read past the rules.
+  const val = async (p: string) => bed.backend.peek(p);
   return { ...bed, fixture, page, type, val };
 }
 

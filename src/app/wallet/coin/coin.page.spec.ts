@@ -39,7 +39,7 @@ describe('CoinPage account view', () => {
     const t = await render({}, 125);
     expect(t.text('.saldo .moedas')).toBe('J$ 125');
     expect(t.text('#saldoRS')).toBe('R$ 12.50');
-    await t.backend.update(t.backend.ref('conta/u1/-accu1'), { saldo: 75 });
+    await t.backend.remoteUpdate({ 'conta/u1/-accu1/saldo': 75 });
     await t.run();
     expect(t.text('#saldoVS')).toBe('75');
     expect(t.text('#saldoRS')).toBe('R$ 7.50');
@@ -137,8 +137,10 @@ describe('CoinPage veils', () => {
 
   it('records the request for the coin service', async () => {
     const t = await render({ isCasa: true, coinCasa: false, keyCasa: 'casa1' });
+    // Only the establishment's owner asks.
+    t.backend.seed('casaIndex/casa1', { owner: 'u1' });
     await t.page.solicitarCoins();
-    expect((await t.backend.get(t.backend.ref('solicitacoes/jalos/casa1'))).val()).toMatchObject({ uid: 'u1' });
+    expect(t.backend.peek('solicitacoes/jalos/casa1')).toMatchObject({ uid: 'u1' });
     expect(t.alerts.at(-1)?.header).toBe('Solicitação enviada');
   });
 });
@@ -263,7 +265,8 @@ describe('CoinPage receive view', () => {
     ]);
     expect(items.map((i) => (i.querySelector('ion-input') as HTMLElement & { disabled: boolean }).disabled)).toEqual(Array(5).fill(true));
     await t.page.trans();
-    const db = (p: string) => t.backend.get(t.backend.ref(p)).then((s) => s.val());
+    // What is stored, read past the rules.
+    const db = async (p: string) => t.backend.peek(p);
     expect(await db('conta/u1/-accu1/saldo')).toBe(75);
     expect(await db('conta/u2/-accu2/saldo')).toBe(25);
     expect(await db('pagamentos/-p1')).toMatchObject({ estado: 'concluido', recebedor: 'u2' });

@@ -11,11 +11,11 @@ const flush = async () => {
 async function show(estado = 'aberto') {
   const bed = walletBed();
   seedUser(bed.backend, 'u1', 100);
-  bed.backend.seed('pagamentos/-p1', { pagador: 'u1', nome: 'Ana', valor: 0, equiv: '0.00', criado: 1, expira: 9e15, estado });
+  bed.backend.seed('pagamentos/-p1', { pagador: 'u1', nome: 'Ana', valor: 25, equiv: '2.50', criado: 1, expira: 9e15, estado });
   const fixture = TestBed.createComponent(QrCodePage);
   fixture.componentRef.setInput('pagamentoId', '-p1');
   fixture.componentRef.setInput('nome', 'Ana');
-  fixture.componentRef.setInput('jalos', 0);
+  fixture.componentRef.setInput('jalos', 25);
   let clock = 1_000_000;
   fixture.componentInstance.now = () => clock;
   fixture.detectChanges();
@@ -31,7 +31,7 @@ describe('QrCodePage', () => {
   it('renews the code every 30 seconds and stops when the screen goes, cancelling the payment', async () => {
     const t = await show();
     const el = t.fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('#qr-jalos')?.textContent?.trim()).toBe('J$\u00a00');
+    expect(el.querySelector('#qr-jalos')?.textContent?.trim()).toBe('J$\u00a025');
     const seen = [t.page.data()];
     t.tick(29_999);
     expect(t.page.data()).toBe(seen[0]);
@@ -51,7 +51,8 @@ describe('QrCodePage', () => {
 
   it('says so when the payment is claimed, and leaving then cancels nothing', async () => {
     const t = await show();
-    await t.backend.update(t.backend.ref('pagamentos/-p1'), { estado: 'concluido', recebedor: 'u2' });
+    // The receiver claims it.
+    await t.backend.remoteUpdate({ 'pagamentos/-p1/estado': 'concluido', 'pagamentos/-p1/recebedor': 'u2' });
     await flush();
     expect(t.alerts.at(-1)?.header).toBe('Pagamento concluído');
     const last = t.page.data();
