@@ -1,6 +1,13 @@
 import { defineConfig } from '@playwright/test';
 
-import { CHROMIUM_ARGS, E2E_PORT, E2E_URL, PHONE, chromiumPath, freshDataDir } from './e2e/support/env';
+import {
+  CHROMIUM_ARGS,
+  E2E_PORT,
+  E2E_URL,
+  PHONE,
+  chromiumPath,
+  freshDataDir,
+} from './e2e/support/env';
 
 /**
  * Browser tests: Debian's Chromium at phone size, São Paulo time and place, a fake camera,

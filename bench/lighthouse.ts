@@ -26,7 +26,10 @@ export interface Audit {
 
 interface LighthouseReport {
   categories: Record<string, { score: number | null } | undefined>;
-  audits: Record<string, { numericValue?: number; details?: { items?: { transferSize?: number }[] } } | undefined>;
+  audits: Record<
+    string,
+    { numericValue?: number; details?: { items?: { transferSize?: number }[] } } | undefined
+  >;
 }
 
 /**
@@ -71,7 +74,11 @@ export function lighthouseRun(url: string, profile?: string): Audit {
         `--chrome-flags=${flags.join(' ')}`,
       ],
       // São Paulo time, as the app's users and its demo data live: "today" is their day.
-      { encoding: 'utf8', env: { ...process.env, TZ: PHONE.timezoneId, CHROME_PATH: chromiumPath() }, maxBuffer: 256 << 20 },
+      {
+        encoding: 'utf8',
+        env: { ...process.env, TZ: PHONE.timezoneId, CHROME_PATH: chromiumPath() },
+        maxBuffer: 256 << 20,
+      },
     );
     if (result.status !== 0) throw new Error(`lighthouse failed: ${result.stderr.slice(-2000)}`);
     const report = JSON.parse(result.stdout) as LighthouseReport;
@@ -93,7 +100,8 @@ export function lighthouseRun(url: string, profile?: string): Audit {
   }
 }
 
-export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The median of each figure over several runs. */
 export function medianAudit(audits: Audit[]): Audit {

@@ -62,7 +62,11 @@ export async function profileOpening(
     for (let i = 0; i < 3; i++) {
       const rater = await seed.person(`bench${i}@teste.jalo`);
       const { set, ref } = await import('../src/app/platform/backend/local/local-client');
-      await set(ref(rater.client.db, `avaliacoes/${v.casaKey}/${rater.uid}`), { stars: 3 + (i % 3), desc: `ok ${i}`, ts: Date.now() });
+      await set(ref(rater.client.db, `avaliacoes/${v.casaKey}/${rater.uid}`), {
+        stars: 3 + (i % 3),
+        desc: `ok ${i}`,
+        ts: Date.now(),
+      });
     }
 
     const context = await browser.newContext({ ...PHONE, baseURL: `http://localhost:${port}` });

@@ -48,7 +48,10 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServer(port: number, dataDir = mkdtempSync(join(tmpdir(), 'jalo-bench-'))): Promise<ChildProcess> {
+async function startServer(
+  port: number,
+  dataDir = mkdtempSync(join(tmpdir(), 'jalo-bench-')),
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), JALO_DATA_DIR: dataDir },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -72,7 +75,6 @@ function keptNotes(path: string): string {
   const at = old.indexOf('\n## Notes\n');
   return at < 0 ? '' : old.slice(at);
 }
-
 
 async function main(): Promise<void> {
   let serverFigures = 'Not run (--no-server).';
@@ -115,7 +117,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       runs.first.push(lighthouseRun(`${origin}/`));
       runs.demo.push(lighthouseRun(`${origin}/`, profile));
-      console.log(`run ${i + 1}: first ${JSON.stringify(runs.first.at(-1))}\n       list ${JSON.stringify(runs.demo.at(-1))}`);
+      console.log(
+        `run ${i + 1}: first ${JSON.stringify(runs.first.at(-1))}\n       list ${JSON.stringify(runs.demo.at(-1))}`,
+      );
     }
     await seedDay(port, dataDir, 50);
     for (let i = 0; i < RUNS; i++) {
@@ -136,7 +140,6 @@ async function main(): Promise<void> {
 
   step('events list at 50, 500 and 2,000 events (Playwright, CPU 4x)');
   const list = listFigures();
-
 
   // The build's chunk merging is switched by an environment variable; say which build was measured.
   const merged = /^(1|true)$/i.test(process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '1');
@@ -188,7 +191,11 @@ ${serverFigures.trim()}
 type LighthouseCase = 'first' | 'demo' | 'fifty';
 
 function lighthouseTable(runs: Record<LighthouseCase, Audit[]>): string {
-  const m = { first: medianAudit(runs.first), demo: medianAudit(runs.demo), fifty: medianAudit(runs.fifty) };
+  const m = {
+    first: medianAudit(runs.first),
+    demo: medianAudit(runs.demo),
+    fifty: medianAudit(runs.fifty),
+  };
   const row = (label: string, f: (a: Audit) => string, aim = '') =>
     `| ${label} | ${f(m.first)} | ${f(m.demo)} | ${f(m.fifty)} | ${aim} |`;
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -220,7 +227,12 @@ async function seedDay(port: number, dataDir: string, total: number): Promise<vo
   const owners = await Promise.all([0, 1, 2].map((i) => seed.venue(`bench${i}`, i === 0)));
   const [shown] = await Promise.all([countToday(port, seed.CITY)]);
   for (let i = shown; i < total; i++) {
-    await owners[i % owners.length].event({ nome: `Noite ${i + 1}`, startMinutes: 30 + (i % 180), coin: i % 3 === 0, faixa: [20, 60] });
+    await owners[i % owners.length].event({
+      nome: `Noite ${i + 1}`,
+      startMinutes: 30 + (i % 180),
+      coin: i % 3 === 0,
+      faixa: [20, 60],
+    });
   }
   for (const o of owners) o.owner.client.close();
   // The list benchmark starts a server of its own and picks its own port and folder.
@@ -234,11 +246,18 @@ async function countToday(port: number, city: string): Promise<number> {
   const client = connect(`http://localhost:${port}`);
   try {
     const p = Object.fromEntries(
-      new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo', year: 'numeric', month: '2-digit', day: '2-digit' })
+      new Intl.DateTimeFormat('en-CA', {
+        timeZone: 'America/Sao_Paulo',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+      })
         .formatToParts(new Date())
         .map((x) => [x.type, x.value]),
     );
-    const day = (await get(ref(client.db, `eventos/${city}/${p['year']}/${p['month']}/${p['day']}`))).val();
+    const day = (
+      await get(ref(client.db, `eventos/${city}/${p['year']}/${p['month']}/${p['day']}`))
+    ).val();
     return day && typeof day === 'object' ? Object.keys(day).length : 0;
   } finally {
     client.close();
@@ -248,7 +267,11 @@ async function countToday(port: number, city: string): Promise<number> {
 function listFigures(): ListFigures[] {
   const out = join(mkdtempSync(join(tmpdir(), 'jalo-list-')), 'list.json');
   try {
-    run(process.execPath, ['node_modules/@playwright/test/cli.js', 'test', '-c', 'bench/list/playwright.config.ts'], { JALO_BENCH_OUT: out });
+    run(
+      process.execPath,
+      ['node_modules/@playwright/test/cli.js', 'test', '-c', 'bench/list/playwright.config.ts'],
+      { JALO_BENCH_OUT: out },
+    );
     return JSON.parse(readFileSync(out, 'utf8')) as ListFigures[];
   } catch (err) {
     console.error(String(err));
@@ -257,19 +280,28 @@ function listFigures(): ListFigures[] {
 }
 
 function listTable(list: ListFigures[]): string {
-  if (!list.length) return '## Events list by size\n\nThe list benchmark failed; see the console output.';
+  if (!list.length)
+    return '## Events list by size\n\nThe list benchmark failed; see the console output.';
   const base = list[0];
-  const ratio = (f: ListFigures, k: keyof ListFigures) => (base[k] ? (f[k] / base[k]).toFixed(2) : '–');
+  const ratio = (f: ListFigures, k: keyof ListFigures) =>
+    base[k] ? (f[k] / base[k]).toFixed(2) : '–';
   const col = (k: keyof ListFigures, unit = '') => list.map((f) => `${f[k]}${unit}`).join(' | ');
   const heads = list.map((f) => f.events.toLocaleString('en-US')).join(' | ');
-  const ratios = (k: keyof ListFigures) => list.slice(1).map((f) => ratio(f, k)).join(' / ');
+  const ratios = (k: keyof ListFigures) =>
+    list
+      .slice(1)
+      .map((f) => ratio(f, k))
+      .join(' / ');
   return `## Events list by size
 
 Playwright with Debian Chromium at 390 × 844, CPU slowed 4× (DevTools throttling), the local
 server, N events on one day in one city; the detail opened and closed once before measuring.
 Ratios are to the 50-event figures (aim ≤ 1.5).
 
-| events on the day | ${heads} | ratio ${list.slice(1).map((f) => f.events).join(' / ')} |
+| events on the day | ${heads} | ratio ${list
+    .slice(1)
+    .map((f) => f.events)
+    .join(' / ')} |
 |---|${list.map(() => '---|').join('')}---|
 | first card visible | ${col('firstCardMs', ' ms')} | ${ratios('firstCardMs')} |
 | open the detail (2nd time) | ${col('openMs', ' ms')} | ${ratios('openMs')} |

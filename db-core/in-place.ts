@@ -60,7 +60,8 @@ export class InPlaceWrite {
       if (childOf(cur, last) !== value) this.change(cur, last, value);
     } else if (hasOwn(cur, last)) {
       this.change(cur, last, null);
-      for (let i = trail.length - 1; i > 0 && isEmpty(trail[i] as JsonObject); i--) this.change(trail[i - 1] as JsonObject, parts[i - 1] as string, null);
+      for (let i = trail.length - 1; i > 0 && isEmpty(trail[i] as JsonObject); i--)
+        this.change(trail[i - 1] as JsonObject, parts[i - 1] as string, null);
     }
     for (const node of trail) this.touched.add(node);
     if (isEmpty(this.root as JsonObject)) this.root = null;
@@ -109,7 +110,10 @@ export class InPlaceWrite {
   }
 
   private makeView(node: JsonObject): Json {
-    return new Proxy(emptyObject(), new ViewHandler(node, this.priors.get(node), (v) => this.view(v))) as JsonObject;
+    return new Proxy(
+      emptyObject(),
+      new ViewHandler(node, this.priors.get(node), (v) => this.view(v)),
+    ) as JsonObject;
   }
 }
 
@@ -142,7 +146,9 @@ class ViewHandler implements ProxyHandler<JsonObject> {
 
   getOwnPropertyDescriptor(_t: JsonObject, key: string | symbol): PropertyDescriptor | undefined {
     const p = this.lookup(key);
-    return p?.had ? { value: this.viewOf(p.old), enumerable: true, configurable: true, writable: false } : undefined;
+    return p?.had
+      ? { value: this.viewOf(p.old), enumerable: true, configurable: true, writable: false }
+      : undefined;
   }
 
   ownKeys(): string[] {

@@ -1,5 +1,14 @@
 /** Firebase's orderings: of keys, of values, and of query results. */
-import { childOf, DbError, getAt, isObject, isValidKey, emptyObject, type Json, type JsonObject } from './tree';
+import {
+  childOf,
+  DbError,
+  getAt,
+  isObject,
+  isValidKey,
+  emptyObject,
+  type Json,
+  type JsonObject,
+} from './tree';
 
 const INT_KEY = /^-?(0*)\d{1,10}$/;
 
@@ -77,7 +86,12 @@ function compareEntries(spec: QuerySpec, a: Entry, b: Entry): number {
 }
 
 /** Where an entry stands against a bound: <0 before it, 0 at it, >0 after it. */
-function compareToBound(spec: QuerySpec, e: Pick<Entry, 'key' | 'sort'>, bound: Bound, side: 'start' | 'end'): number {
+function compareToBound(
+  spec: QuerySpec,
+  e: Pick<Entry, 'key' | 'sort'>,
+  bound: Bound,
+  side: 'start' | 'end',
+): number {
   if (spec.o !== 'value' && spec.o !== 'child') return compareKeys(e.key, String(bound.v));
   const c = compareValues(e.sort, bound.v);
   if (c !== 0) return c;
@@ -119,17 +133,23 @@ function bad(message: string): never {
 function checkBound(b: unknown, byKey: boolean): Bound {
   if (typeof b !== 'object' || b === null) bad('bound must be an object');
   const { v, k } = b as { v?: unknown; k?: unknown };
-  const okValue = v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
+  const okValue =
+    v === null ||
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    (typeof v === 'number' && Number.isFinite(v));
   if (!okValue) bad('bound value must be a string, number, boolean or null');
   if (byKey && typeof v !== 'string') bad('when ordering by key, bounds must be strings');
-  if (k !== undefined && (typeof k !== 'string' || byKey || !isValidKey(k))) bad('invalid bound key name');
+  if (k !== undefined && (typeof k !== 'string' || byKey || !isValidKey(k)))
+    bad('invalid bound key name');
   const out: Bound = { v: v as BoundValue };
   if (k !== undefined) out.k = k as string;
   return out;
 }
 
 function checkLimit(n: unknown): number {
-  if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0 || n > 1e9) bad('limit must be a positive integer');
+  if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0 || n > 1e9)
+    bad('limit must be a positive integer');
   return n;
 }
 
@@ -137,7 +157,8 @@ function checkLimit(n: unknown): number {
 export function checkQuerySpec(raw: unknown): QuerySpec {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) bad('query must be an object');
   const q = raw as Record<string, unknown>;
-  for (const key of Object.keys(q)) if (!['o', 'c', 'sa', 'ea', 'lf', 'll'].includes(key)) bad(`unknown query field "${key}"`);
+  for (const key of Object.keys(q))
+    if (!['o', 'c', 'sa', 'ea', 'lf', 'll'].includes(key)) bad(`unknown query field "${key}"`);
   const out: QuerySpec = {};
   if (q['o'] !== undefined) {
     if (q['o'] !== 'key' && q['o'] !== 'value' && q['o'] !== 'child') bad('unknown order');
@@ -145,11 +166,18 @@ export function checkQuerySpec(raw: unknown): QuerySpec {
   }
   if (out.o === 'child') {
     const c = q['c'];
-    if (!Array.isArray(c) || c.length === 0 || c.length > 32 || !c.every((p) => typeof p === 'string' && isValidKey(p))) bad('invalid child path');
+    if (
+      !Array.isArray(c) ||
+      c.length === 0 ||
+      c.length > 32 ||
+      !c.every((p) => typeof p === 'string' && isValidKey(p))
+    )
+      bad('invalid child path');
     out.c = c as string[];
   } else if (q['c'] !== undefined) bad('child path without orderByChild');
   const byKey = out.o === undefined || out.o === 'key';
-  if ((q['sa'] !== undefined || q['ea'] !== undefined) && out.o === undefined) bad('range without an order');
+  if ((q['sa'] !== undefined || q['ea'] !== undefined) && out.o === undefined)
+    bad('range without an order');
   if (q['sa'] !== undefined) out.sa = checkBound(q['sa'], byKey);
   if (q['ea'] !== undefined) out.ea = checkBound(q['ea'], byKey);
   if (q['lf'] !== undefined && q['ll'] !== undefined) bad('limitToFirst and limitToLast together');
@@ -161,7 +189,14 @@ export function checkQuerySpec(raw: unknown): QuerySpec {
 /** A stable text for a query, to share one server subscription between equal queries. */
 export function querySpecKey(spec: QuerySpec | null): string {
   if (spec === null) return '';
-  return JSON.stringify([spec.o ?? '', spec.c ?? [], spec.sa ?? null, spec.ea ?? null, spec.lf ?? 0, spec.ll ?? 0]);
+  return JSON.stringify([
+    spec.o ?? '',
+    spec.c ?? [],
+    spec.sa ?? null,
+    spec.ea ?? null,
+    spec.lf ?? 0,
+    spec.ll ?? 0,
+  ]);
 }
 
 /** The part of a query that decides order: queries that share it can share one index. */
@@ -244,10 +279,12 @@ export class OrderedIndex {
       if (a.rank === 3) {
         const d = (a.sort as number) - (b.sort as number);
         if (d !== 0) return d;
-      } else if (a.rank === 4 && a.sort !== b.sort) return (a.sort as string) < (b.sort as string) ? -1 : 1;
+      } else if (a.rank === 4 && a.sort !== b.sort)
+        return (a.sort as string) < (b.sort as string) ? -1 : 1;
     }
     if (a.key === b.key) return 0;
-    if (a.int !== null && b.int !== null) return a.int === b.int ? a.key.length - b.key.length : a.int - b.int;
+    if (a.int !== null && b.int !== null)
+      return a.int === b.int ? a.key.length - b.key.length : a.int - b.int;
     if (a.int !== null) return -1;
     if (b.int !== null) return 1;
     return a.key < b.key ? -1 : 1;
@@ -255,7 +292,9 @@ export class OrderedIndex {
 
   /** The first position whose entry is not before the line `after` draws (it holds from there on). */
   private seek(after: (e: Indexed) => boolean): [number, number] {
-    const c = firstWhere(this.chunks.length, (i) => after((this.chunks[i] as Indexed[])[(this.chunks[i] as Indexed[]).length - 1] as Indexed));
+    const c = firstWhere(this.chunks.length, (i) =>
+      after((this.chunks[i] as Indexed[])[(this.chunks[i] as Indexed[]).length - 1] as Indexed),
+    );
     if (c === this.chunks.length) return [c, 0];
     const chunk = this.chunks[c] as Indexed[];
     return [c, firstWhere(chunk.length, (i) => after(chunk[i] as Indexed))];
@@ -290,16 +329,20 @@ export class OrderedIndex {
     }
     const chunk = this.chunks[c] as Indexed[];
     chunk.splice(i, 0, e);
-    if (chunk.length > 2 * this.chunkSize) this.chunks.splice(c, 1, chunk.slice(0, this.chunkSize), chunk.slice(this.chunkSize));
+    if (chunk.length > 2 * this.chunkSize)
+      this.chunks.splice(c, 1, chunk.slice(0, this.chunkSize), chunk.slice(this.chunkSize));
   }
 
   /** The keys a query with this ordering selects, in order. */
   select(spec: QuerySpec): string[] {
     const { sa, ea } = spec;
     let [fc, fi] = sa ? this.seek((e) => compareToBound(this.spec, e, sa, 'start') >= 0) : [0, 0];
-    let [tc, ti] = ea ? this.seek((e) => compareToBound(this.spec, e, ea, 'end') > 0) : [this.chunks.length, 0];
+    let [tc, ti] = ea
+      ? this.seek((e) => compareToBound(this.spec, e, ea, 'end') > 0)
+      : [this.chunks.length, 0];
     const out: string[] = [];
-    const before = (c1: number, i1: number, c2: number, i2: number) => c1 < c2 || (c1 === c2 && i1 < i2);
+    const before = (c1: number, i1: number, c2: number, i2: number) =>
+      c1 < c2 || (c1 === c2 && i1 < i2);
     if (spec.ll !== undefined) {
       // From the end backwards, at most `ll`, then put back in order.
       while (out.length < spec.ll && before(fc, fi, tc, ti)) {
@@ -341,7 +384,13 @@ export function queryNodeIndexed(index: OrderedIndex, spec: QuerySpec): Json {
  * result before it (its keys in order, and whether it held `key`). Lets a live
  * query skip the changes that fall outside its range.
  */
-export function changeMatters(spec: QuerySpec, resultKeys: readonly string[], hadKey: boolean, node: Json, key: string): boolean {
+export function changeMatters(
+  spec: QuerySpec,
+  resultKeys: readonly string[],
+  hadKey: boolean,
+  node: Json,
+  key: string,
+): boolean {
   if (hadKey) return true;
   const child = childOf(node, key);
   if (child === null) return false;
@@ -350,7 +399,9 @@ export function changeMatters(spec: QuerySpec, resultKeys: readonly string[], ha
   if (spec.ea && compareToBound(spec, e, spec.ea, 'end') > 0) return false;
   const limit = spec.lf ?? spec.ll;
   if (limit === undefined || resultKeys.length < limit) return true;
-  const edgeKey = (spec.lf !== undefined ? resultKeys[resultKeys.length - 1] : resultKeys[0]) as string;
+  const edgeKey = (
+    spec.lf !== undefined ? resultKeys[resultKeys.length - 1] : resultKeys[0]
+  ) as string;
   const edgeNode = childOf(node, edgeKey);
   const edge: Entry = { key: edgeKey, node: edgeNode, sort: sortValue(spec, edgeNode) };
   const c = compareEntries(spec, e, edge);

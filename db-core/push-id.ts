@@ -5,7 +5,9 @@
  */
 export const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
-export function createPushIdGenerator(random: () => number = Math.random): (nowMs: number) => string {
+export function createPushIdGenerator(
+  random: () => number = Math.random,
+): (nowMs: number) => string {
   let lastTime = -1;
   const rand: number[] = [];
   return (nowMs: number) => {

@@ -40,14 +40,23 @@ export function emptyObject(): JsonObject {
 
 /** Sets an own property, even "__proto__". */
 export function put(obj: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   else obj[key] = value;
 }
 
 /** The one key rule: non-empty, at most 768 UTF-8 bytes, none of . # $ [ ] / a control character or a lone surrogate. */
 export function isValidKey(key: string): boolean {
   return (
-    key.length > 0 && !INVALID_KEY.test(key) && !LONE_SURROGATE.test(key) && (key.length * 3 <= MAX_PATH_BYTES || utf8Length(key) <= MAX_PATH_BYTES)
+    key.length > 0 &&
+    !INVALID_KEY.test(key) &&
+    !LONE_SURROGATE.test(key) &&
+    (key.length * 3 <= MAX_PATH_BYTES || utf8Length(key) <= MAX_PATH_BYTES)
   );
 }
 
@@ -77,8 +86,10 @@ function byteLength(parts: readonly string[]): number {
 }
 
 function checkPathLimits(parts: readonly string[]): void {
-  if (parts.length > MAX_DEPTH) invalid(`path "${parts.join('/')}" is deeper than ${MAX_DEPTH} levels`);
-  if (byteLength(parts) > MAX_PATH_BYTES) invalid(`key path "${parts.slice(0, 3).join('/')}/..." is longer than ${MAX_PATH_BYTES} bytes`);
+  if (parts.length > MAX_DEPTH)
+    invalid(`path "${parts.join('/')}" is deeper than ${MAX_DEPTH} levels`);
+  if (byteLength(parts) > MAX_PATH_BYTES)
+    invalid(`key path "${parts.slice(0, 3).join('/')}/..." is longer than ${MAX_PATH_BYTES} bytes`);
 }
 
 /** Splits "a/b/c" (leading, trailing and doubled slashes ignored) and validates every segment. */
@@ -86,7 +97,8 @@ export function parsePath(path: string): string[] {
   if (typeof path !== 'string') invalid('path must be a string');
   const parts = path.split('/').filter((p) => p.length > 0);
   for (const p of parts) {
-    if (!isValidKey(p)) invalid(`path "${path}" contains one of . # $ [ ], a control character or a lone surrogate`);
+    if (!isValidKey(p))
+      invalid(`path "${path}" contains one of . # $ [ ], a control character or a lone surrogate`);
   }
   checkPathLimits(parts);
   return parts;
@@ -111,7 +123,10 @@ function checkServerValue(v: Record<string, unknown>, parts: readonly string[]):
   const ok =
     keys.length === 1 &&
     (sv === 'timestamp' ||
-      (inc !== null && Object.keys(inc).length === 1 && typeof inc['increment'] === 'number' && Number.isFinite(inc['increment'])));
+      (inc !== null &&
+        Object.keys(inc).length === 1 &&
+        typeof inc['increment'] === 'number' &&
+        Number.isFinite(inc['increment'])));
   if (!ok) invalid(`invalid server value at "${pathString(parts)}"`);
   const out = emptyObject();
   if (sv === 'timestamp') out['.sv'] = 'timestamp';
@@ -149,7 +164,10 @@ function normalizeAt(value: unknown, parts: string[]): Json {
       if (isServerValue(src)) return checkServerValue(src, parts);
       let out: JsonObject | null = null;
       for (const key of Object.keys(src)) {
-        if (!isValidKey(key)) invalid(`key "${key}" at "${pathString(parts)}" contains one of . # $ [ ] /, a control character or a lone surrogate`);
+        if (!isValidKey(key))
+          invalid(
+            `key "${key}" at "${pathString(parts)}" contains one of . # $ [ ] /, a control character or a lone surrogate`,
+          );
         parts.push(key);
         checkPathLimits(parts);
         const child = normalizeAt(src[key], parts);
@@ -384,8 +402,12 @@ export function isPrefix(a: readonly string[], b: readonly string[]): boolean {
  * no path may be an ancestor of (or equal to) another. Returns absolute paths and
  * stored-form values.
  */
-export function normalizeUpdate(base: readonly string[], values: unknown): Array<{ parts: string[]; value: Json }> {
-  if (typeof values !== 'object' || values === null || Array.isArray(values)) invalid('update() takes an object of paths and values');
+export function normalizeUpdate(
+  base: readonly string[],
+  values: unknown,
+): Array<{ parts: string[]; value: Json }> {
+  if (typeof values !== 'object' || values === null || Array.isArray(values))
+    invalid('update() takes an object of paths and values');
   const src = values as Record<string, unknown>;
   const ops = Object.keys(src).map((rel) => {
     const parts = [...base, ...parsePath(rel)];
@@ -397,7 +419,8 @@ export function normalizeUpdate(base: readonly string[], values: unknown): Array
   for (let i = 1; i < sorted.length; i++) {
     const a = (sorted[i - 1] as { parts: string[] }).parts;
     const b = (sorted[i] as { parts: string[] }).parts;
-    if (isPrefix(a, b)) invalid(`update() path "${pathString(a)}" is an ancestor of "${pathString(b)}"`);
+    if (isPrefix(a, b))
+      invalid(`update() path "${pathString(a)}" is an ancestor of "${pathString(b)}"`);
   }
   return ops;
 }

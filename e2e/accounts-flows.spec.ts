@@ -8,7 +8,6 @@ import { E2E_URL } from './support/env';
 import { admin, expect, expectReadable, openMenu, test } from './support/fixtures';
 import { shot } from './support/helpers';
 
-
 const SESSION_KEY = 'jalo.auth.session';
 const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
@@ -130,7 +129,9 @@ test('sign-up takes accented names, runs once on a double tap and says the verif
   await closeSignedUp(page);
   await expect(alert).toHaveCount(0);
   const { values } = await readAsPageUser(page, (uid) => [`usuario/${uid}`]);
-  expect(Object.values(values[0] as object)).toEqual([expect.objectContaining({ nome: 'José da Silva' })]);
+  expect(Object.values(values[0] as object)).toEqual([
+    expect.objectContaining({ nome: 'José da Silva' }),
+  ]);
   expect(await admin('outbox', email)).toMatch(/verif/i);
 });
 
@@ -263,7 +264,9 @@ test('the bug report is stored once and only then confirmed; its field and butto
   page,
 }) => {
   let pushes = 0;
-  page.on('websocket', (ws) => ws.on('framesent', (f) => (pushes += /"p":"bugs\//.test(String(f.payload)) ? 1 : 0)));
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => (pushes += /"p":"bugs\//.test(String(f.payload)) ? 1 : 0)),
+  );
   await openApp(page);
   await signUpByEmail(page, 'Caio', `bug${unique()}@teste.jalo`, 'segredo123');
   await closeSignedUp(page);

@@ -1,7 +1,5 @@
-
 import { admin, expect, test } from './support/fixtures';
 import { animationsDone, shot } from './support/helpers';
-
 
 test('first start shows the tutorial; "Pular" reaches the tab bar; a second start does not show it', async ({
   page,
@@ -25,7 +23,10 @@ test('first start shows the tutorial; "Pular" reaches the tab bar; a second star
   // The check-in help fades in over the tab bar, the centre button stays on top and usable.
   await expect(page.locator('#fundo_tabs')).toHaveCSS('opacity', '1');
   // Its text stands on its own surface, not over the cards behind the veil.
-  await expect(page.locator('#fundo_tabs .ajuda')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await expect(page.locator('#fundo_tabs .ajuda')).toHaveCSS(
+    'background-color',
+    'rgb(255, 255, 255)',
+  );
   await expect(page.locator('ion-tab-bar#cont')).toHaveCount(1);
   await shot(page, 'tabs-help');
   await page.locator('#fundo_tabs .entendi').click();
@@ -85,7 +86,7 @@ test('a visitor sees five disabled rows and no "Sair"; a tap on one changes noth
   await expect(page.locator('page-report-bug')).toHaveCount(0);
 });
 
-test('the menu button opens the menu once on a double tap, before and after the menus\' code has arrived', async ({
+test("the menu button opens the menu once on a double tap, before and after the menus' code has arrived", async ({
   page,
   pageErrors,
 }) => {
@@ -118,7 +119,9 @@ test('the menu button opens the menu once on a double tap, before and after the 
   expect(pageErrors).toEqual([]);
 });
 
-test('a visitor tapping the centre button is offered the sign-in before any camera', async ({ page }) => {
+test('a visitor tapping the centre button is offered the sign-in before any camera', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.tutorialVisto', 'true');
     localStorage.setItem('CapacitorStorage.checkqrc', 'true');
@@ -128,7 +131,9 @@ test('a visitor tapping the centre button is offered the sign-in before any came
   await page.locator('#button-qrcode').click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Entre na sua conta para fazer check-in.');
-  await expect(alert.locator('button')).toHaveText(['Agora não', 'Cadastrar', 'Entrar'], { ignoreCase: true });
+  await expect(alert.locator('button')).toHaveText(['Agora não', 'Cadastrar', 'Entrar'], {
+    ignoreCase: true,
+  });
   await expect(page.locator('.jalo-qr-scanner')).toHaveCount(0);
   await alert.locator('button', { hasText: /entrar/i }).click();
   await expect(page.locator('page-login')).toBeVisible();

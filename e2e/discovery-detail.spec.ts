@@ -65,9 +65,13 @@ test('with the server out of reach the detail says so: presence pending, then co
   await openDetail(page, first.nome);
 
   await server.down();
-  await expect(page.getByRole('status')).toHaveText('Sem conexão com o servidor. Tentando reconectar…');
+  await expect(page.getByRole('status')).toHaveText(
+    'Sem conexão com o servidor. Tentando reconectar…',
+  );
   await page.locator('page-event-detail #tabs').getByText('CONFIRMAR PRESENÇA').click();
-  await expect(page.locator('ion-alert')).toContainText('sua presença está pendente', { timeout: 20_000 });
+  await expect(page.locator('ion-alert')).toContainText('sua presença está pendente', {
+    timeout: 20_000,
+  });
   await shot(page, 'detail-offline-pending');
   await page.locator('ion-alert button').click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -75,17 +79,24 @@ test('with the server out of reach the detail says so: presence pending, then co
   // A detail opened while out of reach tells why it is empty.
   await page.locator('page-event-detail ion-back-button').click();
   await openDetailOnly(page, second.nome);
-  await expect(page.locator('page-event-detail .sem-resposta')).toContainText('o servidor não respondeu', { timeout: 20_000 });
+  await expect(page.locator('page-event-detail .sem-resposta')).toContainText(
+    'o servidor não respondeu',
+    { timeout: 20_000 },
+  );
   await shot(page, 'detail-offline-blank');
 
   server.up();
   await expect(page.getByRole('status')).toHaveCount(0, { timeout: 15_000 });
   await expect(page.locator('page-event-detail #title')).toHaveText(second.nome);
   // The queued presence went out once the server was back.
-  await expect.poll(() => readAs(user, `confirmacoes/${first.key}/${user.uid}`), { timeout: 15_000 }).toMatchObject({ ev: first.path });
+  await expect
+    .poll(() => readAs(user, `confirmacoes/${first.key}/${user.uid}`), { timeout: 15_000 })
+    .toMatchObject({ ev: first.path });
 });
 
-test("the browser's back button closes the detail, then the menu, and leaves only from the first screen", async ({ page }) => {
+test("the browser's back button closes the detail, then the menu, and leaves only from the first screen", async ({
+  page,
+}) => {
   const id = unique();
   const v = await venue(`volta${id}`, false);
   const ev = await v.event({ nome: `Volta ${id}`, startMinutes: 90 });
@@ -98,7 +109,16 @@ test("the browser's back button closes the detail, then the menu, and leaves onl
   await page.locator('page-events jalo-logo-header ion-menu-button').click();
   const menu = page.locator('ion-menu.menu-principal');
   await expect(menu).toBeVisible();
-  await menu.evaluate((m) => new Promise((r) => (m as HTMLIonMenuElement).isOpen().then((o) => (o ? r(null) : m.addEventListener('ionDidOpen', () => r(null), { once: true })))));
+  await menu.evaluate(
+    (m) =>
+      new Promise((r) =>
+        (m as HTMLIonMenuElement)
+          .isOpen()
+          .then((o) =>
+            o ? r(null) : m.addEventListener('ionDidOpen', () => r(null), { once: true }),
+          ),
+      ),
+  );
   await page.goBack();
   await expect(menu).toBeHidden();
   await expect(page.locator('page-events')).toBeVisible();
@@ -114,13 +134,17 @@ test("a visitor's tap on CONFIRMAR PRESENÇA writes nothing", async ({ page }) =
   await openApp(page);
   await openDetail(page, ev.nome);
   await page.locator('page-event-detail #tabs').getByText('CONFIRMAR PRESENÇA').click();
-  await expect(page.locator('ion-alert')).toContainText('Entre na sua conta para confirmar presença.');
+  await expect(page.locator('ion-alert')).toContainText(
+    'Entre na sua conta para confirmar presença.',
+  );
   await page.locator('ion-alert button', { hasText: 'Agora não' }).click();
   await expect(page.locator('page-event-detail #tabs .count')).toHaveText('0 CONFIRMADOS');
   expect(await readAs(v.owner, `contagens/${ev.key}`)).toBeNull();
 });
 
-test('GANHAR JALOS credits J$25 once, then gives way to the check-in made; the poster credits nothing more', async ({ page }) => {
+test('GANHAR JALOS credits J$25 once, then gives way to the check-in made; the poster credits nothing more', async ({
+  page,
+}) => {
   const id = unique();
   const v = await venue(`coin${id}`, true);
   const ev = await v.event({ nome: `Ouro ${id}`, coin: true, startMinutes: -30 });
@@ -143,7 +167,9 @@ test('GANHAR JALOS credits J$25 once, then gives way to the check-in made; the p
   expect(await balanceOf(user)).toBe(25);
   const k = (await readAs(user, `contaIndex/${user.uid}`)) as string;
   const rows = Object.values((await readAs(user, `conta/${user.uid}/transacao`)) as object);
-  expect(rows).toEqual([expect.objectContaining({ valor: 25, classe: 'entrada', tipo: 'Check-in', descricao: ev.nome })]);
+  expect(rows).toEqual([
+    expect.objectContaining({ valor: 25, classe: 'entrada', tipo: 'Check-in', descricao: ev.nome }),
+  ]);
   expect(await readAs(user, `conta/${user.uid}/${k}/mov`)).toBe(`checkin:${ev.key}`);
 
   // The poster of the same venue, read by the centre button.
@@ -171,7 +197,10 @@ test("scanning the venue's poster through the camera checks in", async () => {
   } finally {
     await cam.browser.close();
   }
-  expect(await readAs(user, `checkins/${ev.key}/${user.uid}`)).toMatchObject({ via: 'qrcode', jalos: 25 });
+  expect(await readAs(user, `checkins/${ev.key}/${user.uid}`)).toMatchObject({
+    via: 'qrcode',
+    jalos: 25,
+  });
   expect(await readAs(user, `contagens/${ev.key}/check`)).toBe(1);
   expect(await balanceOf(user)).toBe(25);
 });

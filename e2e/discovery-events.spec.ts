@@ -8,7 +8,10 @@ import { admin } from './support/fixtures';
 test.describe.configure({ timeout: 90_000 });
 test.beforeAll(serveCity);
 
-test('coin events come first and the filter narrows the others only after "Aplicar"', async ({ page, pageErrors }) => {
+test('coin events come first and the filter narrows the others only after "Aplicar"', async ({
+  page,
+  pageErrors,
+}) => {
   const id = unique();
   const v = await venue(`lista${id}`, true);
   await v.event({ nome: `Z Ouro ${id}`, coin: true, startMinutes: 30 });
@@ -21,8 +24,12 @@ test('coin events come first and the filter narrows the others only after "Aplic
   const mine = () => listedNames(page, id);
   // The first filter waits for the device's city.
   await listedCard(page, `Z Ouro ${id}`);
-  await expect.poll(mine, { timeout: 30_000 }).toEqual([`Z Ouro ${id}`, `A Rock ${id}`, `B Samba ${id}`]);
-  await expect(page.locator('jalo-event-card', { hasText: `Z Ouro ${id}` }).locator('ion-card.coin')).toHaveCount(1);
+  await expect
+    .poll(mine, { timeout: 30_000 })
+    .toEqual([`Z Ouro ${id}`, `A Rock ${id}`, `B Samba ${id}`]);
+  await expect(
+    page.locator('jalo-event-card', { hasText: `Z Ouro ${id}` }).locator('ion-card.coin'),
+  ).toHaveCount(1);
   await shot(page, 'events-list');
 
   await page.locator('page-events .filter-button').first().click();
@@ -43,9 +50,20 @@ test('cards: a long name is clamped, a broken picture falls back, and no empty-l
   const v = await venue(`cartao${id}`, true);
   // As long as an event name may be.
   const longName = `Longo ${id} ${'noite de festa '.repeat(9)}`.slice(0, TEXT_MAX.eventName);
-  await v.event({ nome: longName, coin: true, startMinutes: 40, img: 'http://localhost:1/sem-foto.png' });
+  await v.event({
+    nome: longName,
+    coin: true,
+    startMinutes: 40,
+    img: 'http://localhost:1/sem-foto.png',
+  });
   // The tag exists, but no plain event of this city and day has it.
-  await v.event({ nome: `Longe ${id}`, tags: [`nada${id}`], city: 'Rio de Janeiro', at: { lat: -22.9, lng: -43.2 }, startMinutes: 50 });
+  await v.event({
+    nome: `Longe ${id}`,
+    tags: [`nada${id}`],
+    city: 'Rio de Janeiro',
+    at: { lat: -22.9, lng: -43.2 },
+    startMinutes: 50,
+  });
   await openApp(page);
   const card = await listedCard(page, `Longo ${id}`);
   await expect(card).toBeVisible({ timeout: 30_000 });
@@ -55,7 +73,9 @@ test('cards: a long name is clamped, a broken picture falls back, and no empty-l
   // The broken picture gives way to the default one, which loads.
   const picture = card.locator('img.picture');
   await expect(picture).toHaveAttribute('src', 'assets/event_default.png');
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
 
   // A tag no plain event here has: the coin event still shows, so the list is not empty.
   await page.locator('page-events .filter-button').first().click();
@@ -69,7 +89,9 @@ test('cards: a long name is clamped, a broken picture falls back, and no empty-l
   await shot(page, 'events-cards');
 });
 
-test('the map draws one marker per listed event and opens the detail from its card', async ({ page }) => {
+test('the map draws one marker per listed event and opens the detail from its card', async ({
+  page,
+}) => {
   const id = unique();
   const v = await venue(`mapa${id}`, true);
   await v.event({ nome: `Mapa Ouro ${id}`, coin: true, at: { lat: -23.55, lng: -46.63 } });
@@ -81,8 +103,12 @@ test('the map draws one marker per listed event and opens the detail from its ca
 
   await page.locator('ion-segment-button[value="map"]').click();
   await expect(mine).toHaveCount(2);
-  await expect(page.locator(`#map img.leaflet-marker-icon[src*="ic_pin_g"][title="Mapa Ouro ${id}"]`)).toHaveCount(1);
-  await expect(page.locator(`#map img.leaflet-marker-icon[src*="ic_pin_n"][title="Mapa Comum ${id}"]`)).toHaveCount(1);
+  await expect(
+    page.locator(`#map img.leaflet-marker-icon[src*="ic_pin_g"][title="Mapa Ouro ${id}"]`),
+  ).toHaveCount(1);
+  await expect(
+    page.locator(`#map img.leaflet-marker-icon[src*="ic_pin_n"][title="Mapa Comum ${id}"]`),
+  ).toHaveCount(1);
   await shot(page, 'events-map');
 
   // Back to the list and to the map again: drawn anew.
@@ -116,13 +142,22 @@ test('the map follows the city chosen in the filter', async ({ page, pageErrors 
   const inside = async () => {
     const m = await marker.boundingBox();
     const area = await page.locator('#map').boundingBox();
-    return Boolean(m && area && m.x >= area.x && m.x <= area.x + area.width && m.y >= area.y && m.y <= area.y + area.height);
+    return Boolean(
+      m &&
+      area &&
+      m.x >= area.x &&
+      m.x <= area.x + area.width &&
+      m.y >= area.y &&
+      m.y <= area.y + area.height,
+    );
   };
   await expect.poll(inside).toBe(true);
   expect(pageErrors.filter((e) => /already initialized/.test(e))).toEqual([]);
 });
 
-test('the recommendation screen refuses an empty form and stores a recommendation', async ({ page }) => {
+test('the recommendation screen refuses an empty form and stores a recommendation', async ({
+  page,
+}) => {
   const id = unique();
   const user = await person(`indica${id}@teste.jalo`);
   await openApp(page, user);

@@ -1,6 +1,14 @@
 import { expect, expectReadable, test } from './support/fixtures';
 import { shot } from './support/helpers';
-import { openApp, person, serveCity, unique, venue, type Person, type SeededEvent } from './discovery-seed';
+import {
+  openApp,
+  person,
+  serveCity,
+  unique,
+  venue,
+  type Person,
+  type SeededEvent,
+} from './discovery-seed';
 import * as local from '../src/app/platform/backend/local/local-client';
 
 test.describe.configure({ timeout: 90_000 });
@@ -14,10 +22,17 @@ async function confirm(user: Person, ev: SeededEvent, dti: string): Promise<void
   });
 }
 
-test('my events lists confirmed events as upcoming until they end, then as past', async ({ page }) => {
+test('my events lists confirmed events as upcoming until they end, then as past', async ({
+  page,
+}) => {
   const id = unique();
   const v = await venue(`meus${id}`, true);
-  const soon = await v.event({ nome: `Em breve ${id}`, startMinutes: 120, coin: true, anyDay: true });
+  const soon = await v.event({
+    nome: `Em breve ${id}`,
+    startMinutes: 120,
+    coin: true,
+    anyDay: true,
+  });
   const later = await v.event({ nome: `Depois ${id}`, startMinutes: 240, anyDay: true });
   const past = await v.event({ nome: `Passado ${id}`, startMinutes: -60 * 30, anyDay: true });
   const user = await person(`meus${id}@teste.jalo`);
@@ -39,7 +54,11 @@ test('my events lists confirmed events as upcoming until they end, then as past'
   await expect(detail).toBeVisible();
   await expect(screen).toBeHidden();
   await expect
-    .poll(() => page.evaluate(() => Boolean(document.elementFromPoint(195, 300)?.closest('page-event-detail'))))
+    .poll(() =>
+      page.evaluate(() =>
+        Boolean(document.elementFromPoint(195, 300)?.closest('page-event-detail')),
+      ),
+    )
     .toBe(true);
   await expect(detail.locator('.map .leaflet-marker-icon')).toBeVisible();
   await expectReadable(page);

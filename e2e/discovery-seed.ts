@@ -64,13 +64,22 @@ export interface Person {
 
 export async function person(email: string, withAccount = true): Promise<Person> {
   const store = memoryStore();
-  const client = local.connect(E2E_URL, { WebSocket: WebSocket as unknown as WebSocketCtor, keyStore: store });
+  const client = local.connect(E2E_URL, {
+    WebSocket: WebSocket as unknown as WebSocketCtor,
+    keyStore: store,
+  });
   const { user } = await local.createUserWithEmailAndPassword(client.auth, email, PASSWORD);
   if (withAccount) {
     const k = local.push(local.ref(client.db, `conta/${user.uid}`)).key!;
-    await local.update(local.ref(client.db), { [`conta/${user.uid}/${k}`]: { saldo: 0 }, [`contaIndex/${user.uid}`]: k });
+    await local.update(local.ref(client.db), {
+      [`conta/${user.uid}/${k}`]: { saldo: 0 },
+      [`contaIndex/${user.uid}`]: k,
+    });
   }
-  await local.set(local.ref(client.db, `perfis/${user.uid}`), { nome: email.split('@')[0], ft_perfil: '' });
+  await local.set(local.ref(client.db, `perfis/${user.uid}`), {
+    nome: email.split('@')[0],
+    ft_perfil: '',
+  });
   // The session is written to the store just after sign-up resolves.
   let session: string | null = null;
   for (let i = 0; i < 50 && !session; i++) {
@@ -93,7 +102,6 @@ export async function openApp(page: Page, who?: Person): Promise<void> {
   );
   await page.goto('/');
 }
-
 
 export interface SeededEvent {
   key: string;
@@ -147,10 +155,16 @@ export async function venue(tag: string, jalos: boolean): Promise<Venue> {
     owner,
     casaKey,
     async event(o) {
-      if (o.asUser) throw new Error('only the operator can store an event whose criador is a user now');
-      let start = new Date(o.anyDay ? Date.now() + (o.startMinutes ?? -60) * 60_000 : startToday(o.startMinutes ?? -60));
+      if (o.asUser)
+        throw new Error('only the operator can store an event whose criador is a user now');
+      let start = new Date(
+        o.anyDay
+          ? Date.now() + (o.startMinutes ?? -60) * 60_000
+          : startToday(o.startMinutes ?? -60),
+      );
       // A coin event can't be created as already begun: "open now" means it began just now.
-      if (o.coin && start.getTime() < Date.now() - 4 * 60_000) start = new Date(Date.now() - 4 * 60_000);
+      if (o.coin && start.getTime() < Date.now() - 4 * 60_000)
+        start = new Date(Date.now() - 4 * 60_000);
       const p = spParts(start);
       const city = o.city ?? CITY;
       const dayPath = `${city}/${p.y}/${p.m}/${p.d}`;
@@ -158,14 +172,22 @@ export async function venue(tag: string, jalos: boolean): Promise<Venue> {
       const dti = `${p.y}-${p.m}-${p.d}T${p.h}:${p.min}:00`;
       const at = o.at ?? SP;
       // As the app records tags: in the owner's own places.
-      for (const nome of o.tags ?? []) await local.set(local.ref(db, `tags/${owner.uid}_${tagPlaces++}`), { nome });
+      for (const nome of o.tags ?? [])
+        await local.set(local.ref(db, `tags/${owner.uid}_${tagPlaces++}`), { nome });
       const criador = casaKey;
       const now = Date.now();
       const index = {
         [`eventosCasa/${casaKey}/${key}`]: { ev: `${dayPath}/${key}`, dti },
         [`chavesEvento/${key}`]: casaKey,
         ...(o.coin
-          ? { [`moedaCota/${casaKey}`]: { dia: now - (now % 86_400_000), n: ++coinEvents, ev: key, ts: local.serverTimestamp() } }
+          ? {
+              [`moedaCota/${casaKey}`]: {
+                dia: now - (now % 86_400_000),
+                n: ++coinEvents,
+                ev: key,
+                ts: local.serverTimestamp(),
+              },
+            }
           : {}),
       };
       await local.update(local.ref(db), {
@@ -212,4 +234,5 @@ export async function readAs(who: Person, path: string): Promise<unknown> {
   return (await local.get(local.ref(who.client.db, path))).val();
 }
 
-export const unique = (): string => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+export const unique = (): string =>
+  `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;

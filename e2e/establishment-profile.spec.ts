@@ -1,7 +1,16 @@
 import type { Page } from '@playwright/test';
 
 import * as local from '../src/app/platform/backend/local/local-client';
-import { openApp, person, readAs, serveCity, unique, venue, type Person, type Venue } from './discovery-seed';
+import {
+  openApp,
+  person,
+  readAs,
+  serveCity,
+  unique,
+  venue,
+  type Person,
+  type Venue,
+} from './discovery-seed';
 import { listedCard } from './support/list';
 import { expect, openMenu, test } from './support/fixtures';
 import { shot } from './support/helpers';
@@ -39,14 +48,24 @@ async function fullVenue(tag: string): Promise<Venue> {
 /** A check-in as the event detail writes it, through the raw client under the rules. */
 async function checkIn(who: Person, ev: { key: string; path: string }): Promise<void> {
   await local.update(local.ref(who.client.db), {
-    [`checkins/${ev.key}/${who.uid}`]: { ev: ev.path, ts: local.serverTimestamp(), via: 'detalhe', jalos: 0 },
+    [`checkins/${ev.key}/${who.uid}`]: {
+      ev: ev.path,
+      ts: local.serverTimestamp(),
+      via: 'detalhe',
+      jalos: 0,
+    },
     [`contagens/${ev.key}/check`]: local.increment(1),
   });
 }
 
 /** Ends an event that has begun a minute after its start, as its owner's edit would. */
 async function endNow(v: Venue, ev: { path: string }): Promise<void> {
-  const rec = (await readAs(v.owner, `eventos/${ev.path}`)) as { dti: string; dt_ini: string; hr_ini: string; ini: number };
+  const rec = (await readAs(v.owner, `eventos/${ev.path}`)) as {
+    dti: string;
+    dt_ini: string;
+    hr_ini: string;
+    ini: number;
+  };
   const [h, m] = rec.hr_ini.split(':').map(Number);
   const end = `${String(h + Math.floor((m + 1) / 60)).padStart(2, '0')}:${String((m + 1) % 60).padStart(2, '0')}`;
   await local.update(local.ref(v.owner.client.db, `eventos/${ev.path}`), {
@@ -103,20 +122,36 @@ test('a user rates from the event card: summary, comment and chart show, card an
 
   const p = profile(page);
   await expect(p.locator('.capa .count')).toHaveText('0 avaliações');
-  await expect(p.locator('.bloco-avaliacoes')).toContainText('Este estabelecimento ainda não foi avaliado.');
+  await expect(p.locator('.bloco-avaliacoes')).toContainText(
+    'Este estabelecimento ainda não foi avaliado.',
+  );
   await expect(p.locator('.enviar')).toHaveAttribute('disabled', /.*/);
 
   await p.locator('#star4').click();
   await expect(p.locator('.form .nivel')).toHaveText('Bom');
-  for (const [n, icon] of [[1, 'full'], [4, 'full'], [5, 'void']] as const) {
+  for (const [n, icon] of [
+    [1, 'full'],
+    [4, 'full'],
+    [5, 'void'],
+  ] as const) {
     await expect(p.locator(`#star${n}`)).toHaveClass(`icon-star-${icon}`);
   }
   // The comment and the categories are the next slides.
-  await p.locator('swiper-container').evaluate((el: HTMLElement & { swiper: { slideTo(i: number): void } }) => el.swiper.slideTo(1));
+  await p
+    .locator('swiper-container')
+    .evaluate((el: HTMLElement & { swiper: { slideTo(i: number): void } }) => el.swiper.slideTo(1));
   await p.locator('jalo-auto-grow-textarea textarea').fill('Som ótimo');
-  await p.locator('swiper-container').evaluate((el: HTMLElement & { swiper: { slideTo(i: number): void } }) => el.swiper.slideTo(2));
+  await p
+    .locator('swiper-container')
+    .evaluate((el: HTMLElement & { swiper: { slideTo(i: number): void } }) => el.swiper.slideTo(2));
   // Bar and Cozinha are both offered by this venue.
-  await expect(p.locator('.cat .cat-label')).toHaveText(['Ambiente', 'Atendimento', 'Bar', 'Cozinha', 'Preços']);
+  await expect(p.locator('.cat .cat-label')).toHaveText([
+    'Ambiente',
+    'Atendimento',
+    'Bar',
+    'Cozinha',
+    'Preços',
+  ]);
   await p.locator('#star_amb_5').click();
   await p.locator('#star_pre_3').click();
   await shot(page, 'profile-form');
@@ -133,7 +168,9 @@ test('a user rates from the event card: summary, comment and chart show, card an
   await expect(p.locator('.comentario-row .rater')).toHaveText(`ava${id}`);
   await expect(p.locator('.comentario-row .texto')).toHaveText('Som ótimo');
   await expect(p.locator('.rings .ring')).toHaveCount(5);
-  await expect(p.locator('jalo-rating-ring', { hasText: 'Ambiente' }).locator('.valor')).toHaveText('5');
+  await expect(p.locator('jalo-rating-ring', { hasText: 'Ambiente' }).locator('.valor')).toHaveText(
+    '5',
+  );
   await expect.poll(() => inkedPixels(page, '#grafico_ava canvas')).toBeGreaterThan(100);
   expect(await readAs(user, `avaliacoes/${v.casaKey}/${user.uid}`)).toMatchObject({
     stars: 4,
@@ -151,7 +188,9 @@ test('a user rates from the event card: summary, comment and chart show, card an
   await closeAlert(page, 'Avaliação enviada');
   await expect(p.locator('.capa .count')).toHaveText('1 avaliação');
   await expect(p.locator('.capa .media')).toHaveText('2');
-  expect(Object.keys((await readAs(user, `avaliacoes/${v.casaKey}`)) as object)).toEqual([user.uid]);
+  expect(Object.keys((await readAs(user, `avaliacoes/${v.casaKey}`)) as object)).toEqual([
+    user.uid,
+  ]);
 
   // Back on the list the card's stars, and on the detail the rings, say the same.
   await page.locator('page-perfil-estab ion-back-button').click();
@@ -164,8 +203,12 @@ test('a user rates from the event card: summary, comment and chart show, card an
     /icon-star-void/,
   ]);
   await card.locator('.fundo_card').click();
-  await expect(page.locator('page-event-detail jalo-rating-ring', { hasText: 'Ambiente' }).locator('.valor')).toHaveText('5');
-  await expect(page.locator('page-event-detail jalo-rating-ring', { hasText: 'Preço' }).locator('.valor')).toHaveText('3');
+  await expect(
+    page.locator('page-event-detail jalo-rating-ring', { hasText: 'Ambiente' }).locator('.valor'),
+  ).toHaveText('5');
+  await expect(
+    page.locator('page-event-detail jalo-rating-ring', { hasText: 'Preço' }).locator('.valor'),
+  ).toHaveText('3');
   expect(pageErrors).toEqual([]);
 });
 
@@ -178,7 +221,9 @@ test('a visitor is offered sign-in and nothing is written', async ({ page }) => 
   const p = profile(page);
   await p.locator('#star5').click();
   await p.locator('.enviar').click();
-  await expect(page.locator('ion-alert')).toContainText('Entre na sua conta para avaliar este estabelecimento.');
+  await expect(page.locator('ion-alert')).toContainText(
+    'Entre na sua conta para avaliar este estabelecimento.',
+  );
   await expect(page.locator('ion-alert button', { hasText: 'Entrar' })).toBeVisible();
   await page.locator('ion-alert button', { hasText: 'Agora não' }).click();
   // What the visitor chose stays.
@@ -186,7 +231,10 @@ test('a visitor is offered sign-in and nothing is written', async ({ page }) => 
   expect(await readAs(v.owner, `avaliacoes/${v.casaKey}`)).toBeNull();
 });
 
-test('About shows the hours, the map and a drawn movement chart each time it shows', async ({ page, pageErrors }) => {
+test('About shows the hours, the map and a drawn movement chart each time it shows', async ({
+  page,
+  pageErrors,
+}) => {
   const id = unique();
   const v = await fullVenue(`sobre${id}`);
   // Started an hour ago with two check-ins, then given an end already past: a past event.
@@ -209,7 +257,9 @@ test('About shows the hours, the map and a drawn movement chart each time it sho
     'Sábado22:00 - 04:00',
   ]);
   await expect(p.locator('#list.descricao')).toContainText('Música ao vivo');
-  await expect(p.locator('.pagamento .flag')).toHaveText([' Cartão', ' Jalos'].map((t) => t.trim()));
+  await expect(p.locator('.pagamento .flag')).toHaveText(
+    [' Cartão', ' Jalos'].map((t) => t.trim()),
+  );
   await expect(p.locator('#map .leaflet-marker-icon')).toHaveCount(1);
   await expect.poll(() => inkedPixels(page, '.movimento canvas')).toBeGreaterThan(100);
   await shot(page, 'profile-about', { fullPage: true });
@@ -225,12 +275,15 @@ test('About shows the hours, the map and a drawn movement chart each time it sho
   expect(pageErrors).toEqual([]);
 });
 
-test('Events pages through upcoming events five at a time, soonest first, then past ones', async ({ page }) => {
+test('Events pages through upcoming events five at a time, soonest first, then past ones', async ({
+  page,
+}) => {
   const id = unique();
   const v = await fullVenue(`evs${id}`);
   const day = 24 * 60;
   // Created out of order; the tab sorts them.
-  for (const k of [3, 1, 7, 5, 2, 6, 4]) await v.event({ nome: `Dia ${k} ${id}`, startMinutes: k * day });
+  for (const k of [3, 1, 7, 5, 2, 6, 4])
+    await v.event({ nome: `Dia ${k} ${id}`, startMinutes: k * day });
   const removed = await v.event({ nome: `Removido ${id}`, startMinutes: 8 * day });
   await local.remove(local.ref(v.owner.client.db, `eventos/${removed.path}`));
   await v.event({ nome: `Passado ${id}`, startMinutes: -25 * 60 });
@@ -243,23 +296,36 @@ test('Events pages through upcoming events five at a time, soonest first, then p
   const p = profile(page);
   await tab(page, 'eventos');
   const next = p.locator('.proximos jalo-evento-casa-card .nome');
-  await expect(next).toHaveText([`Agora ${id}`, `Hoje ${id}`, ...[1, 2, 3].map((k) => `Dia ${k} ${id}`)]);
+  await expect(next).toHaveText([
+    `Agora ${id}`,
+    `Hoje ${id}`,
+    ...[1, 2, 3].map((k) => `Dia ${k} ${id}`),
+  ]);
   await expect(p.locator('.anteriores jalo-evento-casa-card .nome')).toHaveText([`Passado ${id}`]);
   await p.locator('.mais-next').click();
-  await expect(next).toHaveText([`Agora ${id}`, `Hoje ${id}`, ...[1, 2, 3, 4, 5, 6, 7].map((k) => `Dia ${k} ${id}`)]);
+  await expect(next).toHaveText([
+    `Agora ${id}`,
+    `Hoje ${id}`,
+    ...[1, 2, 3, 4, 5, 6, 7].map((k) => `Dia ${k} ${id}`),
+  ]);
   // Nothing more: the removed event is skipped, the button stays.
   await p.locator('.mais-next').click();
   await expect(next).toHaveCount(9);
   await expect(p.locator('.mais-next')).toBeVisible();
   await shot(page, 'profile-events');
 
-  await p.locator('.proximos jalo-evento-casa-card', { hasText: `Dia 2 ${id}` }).locator('.data').click();
+  await p
+    .locator('.proximos jalo-evento-casa-card', { hasText: `Dia 2 ${id}` })
+    .locator('.data')
+    .click();
   await expect(page.locator('page-event-detail #title')).toHaveText(`Dia 2 ${id}`);
 });
 
 // Such events are only old data now: no client can write one, and this suite has no operator
 // write to store it (the profile's not-found state is covered by perfil-estab.page.spec.ts).
-test.skip("an event created by a user, not an establishment, opens a plain 'not found' profile", async ({ page }) => {
+test.skip("an event created by a user, not an establishment, opens a plain 'not found' profile", async ({
+  page,
+}) => {
   const id = unique();
   const v = await venue(`usr${id}`, false);
   const ev = await v.event({ nome: `Particular ${id}`, startMinutes: 120, asUser: true });
@@ -269,11 +335,16 @@ test.skip("an event created by a user, not an establishment, opens a plain 'not 
   await expect(profile(page).locator('.enviar')).toHaveCount(0);
   await expect(profile(page).locator('ion-spinner')).toHaveCount(0);
   // The way back stays visible: a white arrow on the purple bar.
-  await expect(profile(page).locator('#tool_estab')).toHaveAttribute('style', /--background: rgba\(var\(--ion-color-primary-rgb\), 1\)/);
+  await expect(profile(page).locator('#tool_estab')).toHaveAttribute(
+    'style',
+    /--background: rgba\(var\(--ion-color-primary-rgb\), 1\)/,
+  );
   await shot(page, 'profile-not-found');
 });
 
-test('acting as the establishment, the menu\'s "Perfil" opens its profile, whose edit control opens the form', async ({ page }) => {
+test('acting as the establishment, the menu\'s "Perfil" opens its profile, whose edit control opens the form', async ({
+  page,
+}) => {
   const id = unique();
   const v = await fullVenue(`dono${id}`);
   // The acting state as the establishment list leaves it in the device store; the start checks it.

@@ -6,7 +6,6 @@ import { listedCard } from './support/list';
 import { expect, openMenu, test } from './support/fixtures';
 import { serverSwitch } from './support/offline';
 
-
 /** The distinct database paths under `prefix` the page has written to. */
 function writtenPaths(page: Page, prefix: string): Set<string> {
   const paths = new Set<string>();
@@ -46,7 +45,9 @@ test('names with a hyphen or an apostrophe sign up; spaces alone are refused; a 
   expect(await nome.getAttribute('maxlength')).toBe('60');
   await nome.fill(`Maria-José D'Ávila ${'Longuíssimo '.repeat(4)}Sobrenome`.slice(0, 60));
   const typed = await nome.inputValue();
-  await screen.locator('ion-input[formcontrolname=email] input').fill(`maria${unique()}@teste.jalo`);
+  await screen
+    .locator('ion-input[formcontrolname=email] input')
+    .fill(`maria${unique()}@teste.jalo`);
   await screen.locator('ion-input[formcontrolname=password] input').fill('segredo123');
   await screen.locator('ion-button.enviar').click();
   await page.locator('ion-alert', { hasText: 'Conta criada' }).locator('button').click();
@@ -113,7 +114,9 @@ test('with the server out of reach, a tap on a screen not loaded yet says so, an
   const server = await serverSwitch(page);
   let blocked = false;
   // The server is gone for the app's files too, not only for the database.
-  await page.route(/\/chunk-[^/]*\.js$/, (route) => (blocked ? route.abort('connectionrefused') : route.fallback()));
+  await page.route(/\/chunk-[^/]*\.js$/, (route) =>
+    blocked ? route.abort('connectionrefused') : route.fallback(),
+  );
   await openApp(page, who);
   await expect(page.locator('page-events')).toBeVisible();
   // Once started, the app has fetched what it needs to say it is offline.

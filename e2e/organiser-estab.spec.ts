@@ -29,7 +29,11 @@ async function actingFace(page: Page): Promise<string> {
   return (await page.locator('#button-qrcode i').getAttribute('class')) ?? '';
 }
 
-test('an owner registers, acts as, edits, shares and removes an establishment', async ({ page, browser, pageErrors }) => {
+test('an owner registers, acts as, edits, shares and removes an establishment', async ({
+  page,
+  browser,
+  pageErrors,
+}) => {
   const id = unique();
   const owner = await person(`casa${id}@teste.jalo`);
   const helper = await person(`ajuda${id}@teste.jalo`);
@@ -38,13 +42,18 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
 
   // Register: logo through the file input, Friday open past midnight, the address by search.
   let list = await openMyEstabs(page);
-  await expect(list.getByText('Não há nenhum estabelecimento vinculado à essa conta.')).toBeVisible();
+  await expect(
+    list.getByText('Não há nenhum estabelecimento vinculado à essa conta.'),
+  ).toBeVisible();
   await list.locator('ion-buttons[slot=end]').click();
   const form = page.locator('page-new-estab');
   const chooser = page.waitForEvent('filechooser');
   await form.locator('#button').click();
   await (await chooser).setFiles(LOGO);
-  await expect(form.locator('#foto_evento')).toHaveAttribute('style', /background-image: url\("data:image\/png;base64,/);
+  await expect(form.locator('#foto_evento')).toHaveAttribute(
+    'style',
+    /background-image: url\("data:image\/png;base64,/,
+  );
   await form.locator('ion-input[name=nome] input').fill(nome);
   await form.locator('ion-input[name=fone] input').fill('41 99999-0000');
   await form.locator('[data-dia=sex] ion-checkbox').click();
@@ -56,7 +65,9 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await expect(form.locator('jalo-tag-chip')).toHaveText('#samba');
   await shot(page, 'new-estab');
   await form.locator('ion-button.done').click();
-  await pickAddress(page, 'page-set-location-casa', 'Curitiba', 'Curitiba - PR', () => shot(page, 'autocomplete'));
+  await pickAddress(page, 'page-set-location-casa', 'Curitiba', 'Curitiba - PR', () =>
+    shot(page, 'autocomplete'),
+  );
   await shot(page, 'set-location');
   await page.locator('page-set-location-casa ion-button.done').click();
   const picker = page.locator('page-list-adm');
@@ -114,7 +125,9 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await edit.locator('jalo-tag-chip .remove').click();
   await shot(page, 'edit-casa');
   await edit.locator('ion-button.done').click();
-  await expect(page.locator('page-edit-location-casa ion-searchbar.endereco input')).toHaveValue('Curitiba');
+  await expect(page.locator('page-edit-location-casa ion-searchbar.endereco input')).toHaveValue(
+    'Curitiba',
+  );
   await page.locator('page-edit-location-casa ion-button.done').click();
   const editAdm = page.locator('page-edit-list-adm');
   await expect(editAdm.locator('ion-title')).toHaveText('Editar administradores');
@@ -124,9 +137,13 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   await expect(editAdm.locator('.strip .adms')).toHaveCount(1);
   await shot(page, 'edit-list-adm');
   await editAdm.locator('ion-button.done').click();
-  await expect(page.locator('page-create ion-item.casa', { hasText: `${nome} Novo` })).toBeVisible();
+  await expect(
+    page.locator('page-create ion-item.casa', { hasText: `${nome} Novo` }),
+  ).toBeVisible();
   // Acting as it, the app follows the new name at once.
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.nomeCasa'))).toBe(`${nome} Novo`);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.nomeCasa'))).toBe(
+    `${nome} Novo`,
+  );
 
   const edited = (await readAs(owner, path)) as Record<string, unknown>;
   const { tags: _gone, ...untouched } = stored;
@@ -137,7 +154,11 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
     valid: true,
     servico_jalos: true,
     img: stored['img'],
-    hora: { ...(stored['hora'] as object), sex: { ini: '22:00', fim: '05:00' }, sab: { ini: '20:00', fim: '' } },
+    hora: {
+      ...(stored['hora'] as object),
+      sex: { ini: '22:00', fim: '05:00' },
+      sab: { ini: '20:00', fim: '' },
+    },
     dias: { ...(stored['dias'] as object), sab: true },
     adms: { [helper.uid]: { foto: expect.any(String) } },
   });
@@ -153,21 +174,37 @@ test('an owner registers, acts as, edits, shares and removes an establishment', 
   expect(await actingFace(other)).toBe('icon-create-event');
   await shot(other, 'admin-acting');
   // An administrator edits the form's fields; choosing administrators is left to the owner.
-  await (await openMyEstabs(other)).locator('ion-item.casa', { hasText: `${nome} Novo` }).locator('.editar').click();
+  await (
+    await openMyEstabs(other)
+  )
+    .locator('ion-item.casa', { hasText: `${nome} Novo` })
+    .locator('.editar')
+    .click();
   const theirEdit = other.locator('page-edit-casa');
   await expect(theirEdit.locator('ion-input[name=nome] input')).toHaveValue(`${nome} Novo`);
   await theirEdit.locator('ion-checkbox[name=wifi]').click();
   await theirEdit.locator('ion-button.done').click();
   await other.locator('page-edit-location-casa ion-button.done').click();
   await expect(other.locator('page-edit-location-casa')).toHaveCount(0);
-  await expect(other.locator('page-create ion-item.casa', { hasText: `${nome} Novo` })).toBeVisible();
-  expect(await readAs(owner, path)).toMatchObject({ wifi: true, valid: true, adms: { [helper.uid]: expect.anything() } });
+  await expect(
+    other.locator('page-create ion-item.casa', { hasText: `${nome} Novo` }),
+  ).toBeVisible();
+  expect(await readAs(owner, path)).toMatchObject({
+    wifi: true,
+    valid: true,
+    adms: { [helper.uid]: expect.anything() },
+  });
   await other.context().close();
 
   // The owner removes it: record, index and the administrator's entry go; the acting state ends.
-  await page.locator('page-create ion-item.casa', { hasText: `${nome} Novo` }).locator('.excluir').click();
+  await page
+    .locator('page-create ion-item.casa', { hasText: `${nome} Novo` })
+    .locator('.excluir')
+    .click();
   await page.locator('ion-alert button', { hasText: 'Excluir' }).click();
-  await expect(page.getByText('Não há nenhum estabelecimento vinculado à essa conta.')).toBeVisible();
+  await expect(
+    page.getByText('Não há nenhum estabelecimento vinculado à essa conta.'),
+  ).toBeVisible();
   expect(await readAs(owner, path)).toBeNull();
   expect(await readAs(owner, `casaIndex/${casaKey}`)).toBeNull();
   expect(await readAs(helper, `adminCasas/${helper.uid}/${casaKey}`)).toBeNull();
@@ -189,17 +226,44 @@ test('tampering with establishments through the raw client is refused', async ()
   });
   const idb = intruder.client.db;
   const attempts: [string, () => Promise<unknown>][] = [
-    ['the owner validates it', () => local.set(local.ref(db, `casas/${owner.uid}/${key}/valid`), true)],
-    ['the owner grants the coin service', () => local.set(local.ref(db, `casas/${owner.uid}/${key}/servico_jalos`), true)],
-    ['another user renames it', () => local.set(local.ref(idb, `casas/${owner.uid}/${key}/nome`), 'Roubado')],
-    ['another user replaces it', () => local.set(local.ref(idb, `casas/${owner.uid}/${key}`), { nome: 'Roubado' })],
-    ['another user adds themselves to adms', () => local.set(local.ref(idb, `casas/${owner.uid}/${key}/adms/${intruder.uid}`), { foto: '' })],
-    ['another user adds their adminCasas entry', () => local.set(local.ref(idb, `adminCasas/${intruder.uid}/${key}`), owner.uid)],
-    ['another user takes the index', () => local.set(local.ref(idb, `casaIndex/${key}`), { owner: intruder.uid })],
+    [
+      'the owner validates it',
+      () => local.set(local.ref(db, `casas/${owner.uid}/${key}/valid`), true),
+    ],
+    [
+      'the owner grants the coin service',
+      () => local.set(local.ref(db, `casas/${owner.uid}/${key}/servico_jalos`), true),
+    ],
+    [
+      'another user renames it',
+      () => local.set(local.ref(idb, `casas/${owner.uid}/${key}/nome`), 'Roubado'),
+    ],
+    [
+      'another user replaces it',
+      () => local.set(local.ref(idb, `casas/${owner.uid}/${key}`), { nome: 'Roubado' }),
+    ],
+    [
+      'another user adds themselves to adms',
+      () =>
+        local.set(local.ref(idb, `casas/${owner.uid}/${key}/adms/${intruder.uid}`), { foto: '' }),
+    ],
+    [
+      'another user adds their adminCasas entry',
+      () => local.set(local.ref(idb, `adminCasas/${intruder.uid}/${key}`), owner.uid),
+    ],
+    [
+      'another user takes the index',
+      () => local.set(local.ref(idb, `casaIndex/${key}`), { owner: intruder.uid }),
+    ],
   ];
   for (const [what, attempt] of attempts) {
-    await expect(attempt(), what).rejects.toMatchObject({ code: expect.stringMatching(/PERMISSION_DENIED/i) });
+    await expect(attempt(), what).rejects.toMatchObject({
+      code: expect.stringMatching(/PERMISSION_DENIED/i),
+    });
   }
-  expect(await readAs(owner, `casas/${owner.uid}/${key}`)).toEqual({ nome: 'Pendente', valid: false });
+  expect(await readAs(owner, `casas/${owner.uid}/${key}`)).toEqual({
+    nome: 'Pendente',
+    valid: false,
+  });
   expect(await readAs(owner, `casaIndex/${key}`)).toEqual({ owner: owner.uid });
 });

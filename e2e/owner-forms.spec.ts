@@ -15,8 +15,13 @@ test.describe.configure({ timeout: 90_000 });
 async function dayOfShownMonth(picker: Locator, day: string): Promise<void> {
   const active = picker.locator('.calendar-day-active');
   await expect(active).toHaveCount(1);
-  const [month, year] = [await active.getAttribute('data-month'), await active.getAttribute('data-year')];
-  const target = picker.locator(`.calendar-day[data-day="${day}"][data-month="${month}"][data-year="${year}"]`);
+  const [month, year] = [
+    await active.getAttribute('data-month'),
+    await active.getAttribute('data-year'),
+  ];
+  const target = picker.locator(
+    `.calendar-day[data-day="${day}"][data-month="${month}"][data-year="${year}"]`,
+  );
   await expect(async () => {
     await target.click();
     await expect(target).toHaveClass(/calendar-day-active/, { timeout: 1_000 });
@@ -27,7 +32,9 @@ test.beforeAll(serveCity);
 test.describe('in an English-language browser', () => {
   test.use({ locale: 'en-US' });
 
-  test('the event pickers show and write DD/MM/YYYY HH:mm; Cancelar leaves the field', async ({ page }) => {
+  test('the event pickers show and write DD/MM/YYYY HH:mm; Cancelar leaves the field', async ({
+    page,
+  }) => {
     const v = await venue(`pk${unique()}`, false);
     await openActing(page, v, false);
     await page.locator('#button-qrcode').click();
@@ -90,7 +97,9 @@ test('a slow server never erases what the owner typed in the new event form', as
   // The establishment's answer brings the coin row; the typed fields stay.
   await expect(form.locator('ion-checkbox.coin')).toBeVisible({ timeout: 15_000 });
   await expect(form.locator('ion-input.nome input')).toHaveValue('Noite lenta');
-  await expect(form.locator('jalo-auto-grow-textarea textarea')).toHaveValue('Typed before the answer');
+  await expect(form.locator('jalo-auto-grow-textarea textarea')).toHaveValue(
+    'Typed before the answer',
+  );
 });
 
 test('the event form ends above the centre button', async ({ page }) => {
@@ -99,7 +108,11 @@ test('the event form ends above the centre button', async ({ page }) => {
   await page.locator('#button-qrcode').click();
   const form = page.locator('page-criar-evento');
   await expect(form.locator('.gatilho')).toBeVisible();
-  await form.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await form
+    .locator('ion-content')
+    .evaluate((el) =>
+      (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
   const last = await form.locator('ion-item:has(.gatilho)').boundingBox();
   const centre = await page.locator('#button-qrcode').boundingBox();
   expect(last && centre && last.y + last.height <= centre.y).toBe(true);
@@ -113,7 +126,10 @@ test('the picture area: greyish-purple veil, the whole area opens the gallery, a
   await page.locator('#button-qrcode').click();
   const form = page.locator('page-criar-evento');
   const veil = form.locator('#foto_evento .veu');
-  await expect(veil).toHaveCSS('background-image', /rgba\(109, 95, 119, 0\.5\).*rgba\(109, 95, 119, 0\.9\)/);
+  await expect(veil).toHaveCSS(
+    'background-image',
+    /rgba\(109, 95, 119, 0\.5\).*rgba\(109, 95, 119, 0\.9\)/,
+  );
   // A tap far from the label, near the area's corner.
   const chooser = page.waitForEvent('filechooser');
   await form.locator('#foto_evento').click({ position: { x: 12, y: 12 } });
@@ -124,14 +140,22 @@ test('the picture area: greyish-purple veil, the whole area opens the gallery, a
   expect(strip!.height).toBeLessThan(area!.height / 3);
   // The text fields stop at the lengths the database takes.
   await expect(form.locator('ion-input.nome input')).toHaveAttribute('maxlength', '80');
-  await expect(form.locator('jalo-auto-grow-textarea textarea')).toHaveAttribute('maxlength', '2000');
+  await expect(form.locator('jalo-auto-grow-textarea textarea')).toHaveAttribute(
+    'maxlength',
+    '2000',
+  );
 });
 
-test('the edit form grows a loaded description at once; a long event name is cut in the detail', async ({ page }) => {
+test('the edit form grows a loaded description at once; a long event name is cut in the detail', async ({
+  page,
+}) => {
   const id = unique();
   const v = await venue(`ed${id}`, false);
   // As long as the rules allow, in wide letters: more than three lines at phone width.
-  const ev = await v.event({ nome: `${'WWWWWWW '.repeat(10)}`.slice(0, TEXT_MAX.eventName - id.length - 1) + ` ${id}`, startMinutes: 90 });
+  const ev = await v.event({
+    nome: `${'WWWWWWW '.repeat(10)}`.slice(0, TEXT_MAX.eventName - id.length - 1) + ` ${id}`,
+    startMinutes: 90,
+  });
   const lines = Array.from({ length: 6 }, (_, i) => `Linha ${i + 1} da descrição`).join('\n');
   await local.update(local.ref(v.owner.client.db, `eventos/${ev.path}`), { desc: lines });
   await openActing(page, v, false);
@@ -141,7 +165,10 @@ test('the edit form grows a loaded description at once; a long event name is cut
     await (await listedCard(page, id)).locator('.fundo_card').click({ timeout: 5_000 });
     await expect(detail).toBeVisible({ timeout: 2_000 });
   }).toPass({ timeout: 40_000 });
-  const name = await detail.locator('.nome').first().evaluate((n) => [n.clientHeight, parseFloat(getComputedStyle(n).lineHeight)]);
+  const name = await detail
+    .locator('.nome')
+    .first()
+    .evaluate((n) => [n.clientHeight, parseFloat(getComputedStyle(n).lineHeight)]);
   expect(name[0]).toBeLessThanOrEqual(Math.ceil(name[1] * 3) + 1);
   await detail.locator('.edit-group').click();
   const edit = page.locator('page-edit-event');
@@ -150,7 +177,9 @@ test('the edit form grows a loaded description at once; a long event name is cut
   await expect.poll(() => area.evaluate((t) => t.clientHeight)).toBeGreaterThan(100);
 });
 
-test('the event is stored where the owner put the pin, starting from the device position', async ({ page }) => {
+test('the event is stored where the owner put the pin, starting from the device position', async ({
+  page,
+}) => {
   const v = await venue(`pin${unique()}`, false);
   await openActing(page, v, false);
   await page.locator('#button-qrcode').click();
@@ -167,14 +196,29 @@ test('the event is stored where the owner put the pin, starting from the device 
   const before = await pin.boundingBox();
   const map = await step.locator('#map').boundingBox();
   // A tap 80 px east of the pin moves it there.
-  await step.locator('#map').click({ position: { x: before!.x - map!.x + before!.width / 2 + 80, y: before!.y - map!.y + before!.height } });
+  await step
+    .locator('#map')
+    .click({
+      position: {
+        x: before!.x - map!.x + before!.width / 2 + 80,
+        y: before!.y - map!.y + before!.height,
+      },
+    });
   await expect.poll(async () => (await pin.boundingBox())!.x).toBeGreaterThan(before!.x + 60);
   await page.screenshot({ path: 'test-results/owner/location-pin.png' });
   await step.locator('ion-button.done').click();
   await expect(step).toHaveCount(0, { timeout: 15_000 });
-  const index = (await readAs(v.owner, `eventosCasa/${v.casaKey}`)) as Record<string, { ev: string }>;
+  const index = (await readAs(v.owner, `eventosCasa/${v.casaKey}`)) as Record<
+    string,
+    { ev: string }
+  >;
   const path = Object.values(index).find((e) => e.ev.startsWith('São Paulo/2030/06/01/'))!.ev;
-  const stored = (await readAs(v.owner, `eventos/${path}`)) as { nome: string; lat: number; lng: number; cidade: string };
+  const stored = (await readAs(v.owner, `eventos/${path}`)) as {
+    nome: string;
+    lat: number;
+    lng: number;
+    cidade: string;
+  };
   expect(stored.nome).toBe(nome);
   expect(stored.cidade).toBe('São Paulo');
   expect(stored.lat).toBeCloseTo(-23.5505, 2);

@@ -8,7 +8,6 @@ import { expect, openMenu, test } from './support/fixtures';
 test.describe.configure({ timeout: 120_000 });
 test.beforeAll(serveCity);
 
-
 /** Waits for the page's transitions to end, then takes the picture. */
 test('the profile at phone width: the ratings chart inside its column, unrated categories said so, plain chips', async ({
   page,
@@ -21,7 +20,10 @@ test('the profile at phone width: the ratings chart inside its column, unrated c
     lat: -23.5505,
     lng: -46.6333,
   });
-  for (const [n, stars, amb] of [[1, 5, 4], [2, 3, 2]] as const) {
+  for (const [n, stars, amb] of [
+    [1, 5, 4],
+    [2, 3, 2],
+  ] as const) {
     const who = await person(`tela${n}${id}@teste.jalo`);
     await local.set(local.ref(who.client.db, `avaliacoes/${v.casaKey}/${who.uid}`), {
       stars,
@@ -41,9 +43,16 @@ test('the profile at phone width: the ratings chart inside its column, unrated c
   expect(column && canvas).toBeTruthy();
   expect(canvas!.x + canvas!.width).toBeLessThanOrEqual(column!.x + column!.width + 0.5);
   expect(column!.x + column!.width).toBeLessThanOrEqual(390);
-  await expect(p.locator('jalo-rating-ring', { hasText: 'Atendimento' }).locator('.inner')).toHaveText('Sem avaliações');
-  await expect(p.locator('jalo-rating-ring', { hasText: 'Ambiente' }).locator('.inner')).toHaveText('3');
-  const align = await p.locator('jalo-rating-ring .label').first().evaluate((l) => getComputedStyle(l).textAlign);
+  await expect(
+    p.locator('jalo-rating-ring', { hasText: 'Atendimento' }).locator('.inner'),
+  ).toHaveText('Sem avaliações');
+  await expect(p.locator('jalo-rating-ring', { hasText: 'Ambiente' }).locator('.inner')).toHaveText(
+    '3',
+  );
+  const align = await p
+    .locator('jalo-rating-ring .label')
+    .first()
+    .evaluate((l) => getComputedStyle(l).textAlign);
   expect(align).toBe('left');
   await shot(page, 'profile-ratings', { readable: false });
   await p.locator('.rings').scrollIntoViewIfNeeded();
@@ -61,7 +70,9 @@ test('the profile at phone width: the ratings chart inside its column, unrated c
   await shot(page, 'profile-events', { readable: false });
 });
 
-test('the event and establishment forms at phone width; tag chips at 0.9 of the text size', async ({ page }) => {
+test('the event and establishment forms at phone width; tag chips at 0.9 of the text size', async ({
+  page,
+}) => {
   const v = await venue(`form${unique()}`, true);
   await openActing(page, v, true);
   await page.locator('#button-qrcode').click();
@@ -87,7 +98,11 @@ test('the event and establishment forms at phone width; tag chips at 0.9 of the 
   const edit = page.locator('page-edit-casa');
   await expect(edit.locator('ion-input[name=nome] input')).not.toHaveValue('');
   await shot(page, 'edit-casa', { readable: false });
-  await edit.locator('ion-content').evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await edit
+    .locator('ion-content')
+    .evaluate((el) =>
+      (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
   // No business page configured here: no link that goes nowhere.
   await expect(edit.locator('.coins-note')).toBeVisible();
   await expect(edit.locator('.coins-note a')).toHaveCount(0);

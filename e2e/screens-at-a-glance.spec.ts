@@ -12,7 +12,13 @@ const LANDSCAPE = { width: 844, height: 390 };
 async function inView(page: Page, selector: string): Promise<boolean> {
   const box = await page.locator(selector).boundingBox();
   const size = page.viewportSize()!;
-  return box !== null && box.y >= 0 && box.y + box.height <= size.height && box.x >= 0 && box.x + box.width <= size.width;
+  return (
+    box !== null &&
+    box.y >= 0 &&
+    box.y + box.height <= size.height &&
+    box.x >= 0 &&
+    box.x + box.width <= size.width
+  );
 }
 
 test.describe.configure({ timeout: 90_000 });
@@ -21,15 +27,21 @@ for (const [name, size] of [
   ['em pé', PORTRAIT],
   ['deitado', LANDSCAPE],
 ] as const) {
-  test(`the tutorial's titles and "Continuar" are on screen with the phone ${name}`, async ({ page }) => {
+  test(`the tutorial's titles and "Continuar" are on screen with the phone ${name}`, async ({
+    page,
+  }) => {
     await page.setViewportSize(size);
     await page.goto('/');
     const tutorial = page.locator('page-tutorial');
-    await expect(tutorial.locator('swiper-slide h2').first()).toHaveText('DESCUBRA AS MELHORES FESTAS');
+    await expect(tutorial.locator('swiper-slide h2').first()).toHaveText(
+      'DESCUBRA AS MELHORES FESTAS',
+    );
     expect(await inView(page, 'page-tutorial swiper-slide:first-child h2')).toBe(true);
     await shot(page, `tutorial-primeiro-${size.width}x${size.height}`);
     await tutorial.locator('swiper-container').evaluate((el) => {
-      const pager = el as unknown as { swiper: { slideTo(i: number, speed: number): void; slides: unknown[] } };
+      const pager = el as unknown as {
+        swiper: { slideTo(i: number, speed: number): void; slides: unknown[] };
+      };
       pager.swiper.slideTo(pager.swiper.slides.length - 1, 0);
     });
     const continuar = page.locator('page-tutorial .continuar');
@@ -84,7 +96,9 @@ test('the e-mail result pages lead back to the app', async ({ browser }) => {
     ['/auth/reset?oobCode=nao-existe', 'Link inválido'],
   ] as const) {
     const context = await browser.newContext({ viewport: PORTRAIT });
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.tutorialVisto', 'true'));
+    await context.addInitScript(() =>
+      localStorage.setItem('CapacitorStorage.tutorialVisto', 'true'),
+    );
     const page = await context.newPage();
     await page.goto(link);
     await expect(page.locator('h1')).toHaveText(title);

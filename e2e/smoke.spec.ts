@@ -3,7 +3,8 @@ import { expect, expectReadable, test } from './support/fixtures';
 test('the app starts and shows its first screen', async ({ page, pageErrors }) => {
   const statusBarWarnings: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'warning' && m.text().includes('Barra de status')) statusBarWarnings.push(m.text());
+    if (m.type() === 'warning' && m.text().includes('Barra de status'))
+      statusBarWarnings.push(m.text());
   });
   await page.goto('/');
   await expect(page.locator('ion-app')).toBeAttached();
@@ -23,11 +24,15 @@ test('the app starts and shows its first screen', async ({ page, pageErrors }) =
 test('a broken configuration stops the app with one clear message', async ({ page }) => {
   await page.route('**/config.json', (route) => route.fulfill({ status: 200, body: '{ not json' }));
   await page.goto('/');
-  await expect(page.getByRole('alert')).toContainText('Não foi possível carregar a configuração do Jalo');
+  await expect(page.getByRole('alert')).toContainText(
+    'Não foi possível carregar a configuração do Jalo',
+  );
   await expect(page.locator('ion-app')).toHaveCount(0);
 });
 
-test('on a slow network the app shows its shell and a spinner until the first screen, never a blank page', async ({ page }) => {
+test('on a slow network the app shows its shell and a spinner until the first screen, never a blank page', async ({
+  page,
+}) => {
   // Every lazily loaded script comes late; the bundle that starts the app does not.
   await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
     await new Promise((r) => setTimeout(r, 2_500));

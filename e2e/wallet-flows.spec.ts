@@ -15,7 +15,8 @@ import { serverSwitch } from './support/offline';
 import type { Promocao } from '../domain/models';
 
 let seq = 0;
-const unique = () => `${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+const unique = () =>
+  `${Date.now().toString(36)}${(seq++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
 async function user(name: string): Promise<Person & { nome: string }> {
   const p = await person(`${name}-${unique()}@carteira.jalo`);
@@ -37,7 +38,11 @@ async function user(name: string): Promise<Person & { nome: string }> {
 const sixDigits = () => String(100000 + Math.floor(Math.random() * 900000));
 
 /** A running promotion made with the operator command; returns its id and record. */
-async function promotion(client: local.LocalClient, nome: string, valor: number): Promise<{ id: string; promo: Promocao; codigo: string }> {
+async function promotion(
+  client: local.LocalClient,
+  nome: string,
+  valor: number,
+): Promise<{ id: string; promo: Promocao; codigo: string }> {
   const codigo = sixDigits();
   await admin('promo', 'add', codigo, nome, String(valor));
   const snap = await local.get(local.ref(client.db, 'promocoes/ativas'));
@@ -57,7 +62,11 @@ async function earn(p: Person, valor: number): Promise<void> {
   await local.update(
     local.ref(p.client.db),
     promoClaim(
-      { increment: local.increment, serverTimestamp: local.serverTimestamp, newKey: (path) => local.push(local.ref(p.client.db, path)).key! },
+      {
+        increment: local.increment,
+        serverTimestamp: local.serverTimestamp,
+        newKey: (path) => local.push(local.ref(p.client.db, path)).key!,
+      },
       { id, promo, codigo, user: { uid: p.uid, key }, at: new Date() },
     ),
   );
@@ -87,7 +96,11 @@ async function shownCode(page: Page): Promise<string> {
     canvas.height = el.naturalHeight;
     const ctx = canvas.getContext('2d')!;
     ctx.drawImage(el, 0, 0);
-    return { width: canvas.width, height: canvas.height, pixels: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data) };
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      pixels: Array.from(ctx.getImageData(0, 0, canvas.width, canvas.height).data),
+    };
   });
   const code = jsQR(new Uint8ClampedArray(pixels), width, height);
   if (!code) throw new Error('the QR picture did not decode');
@@ -107,19 +120,26 @@ async function openMenuRow(page: Page, text: string): Promise<void> {
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
-  for (const d of code) await page.locator('page-cod-cadastro .teclado ion-button', { hasText: new RegExp(`^${d}$`) }).click();
+  for (const d of code)
+    await page
+      .locator('page-cod-cadastro .teclado ion-button', { hasText: new RegExp(`^${d}$`) })
+      .click();
 }
 
 test('a visitor sees the wallet under the sign-in veil', async ({ page, pageErrors }) => {
   await openApp(page);
   await openWallet(page);
-  await expect(page.locator('page-coin .veu-login')).toContainText('Você precisa estar logado para ter acesso à essa área.');
+  await expect(page.locator('page-coin .veu-login')).toContainText(
+    'Você precisa estar logado para ter acesso à essa área.',
+  );
   await expect(page.locator('page-coin .cont')).toHaveCount(1);
   await shot(page, 'coin-visitante');
   expect(pageErrors).toEqual([]);
 });
 
-test('an establishment without the coin service sees its veil and can ask for the service', async ({ page }) => {
+test('an establishment without the coin service sees its veil and can ask for the service', async ({
+  page,
+}) => {
   const casa = await venue(`carteira-${unique()}`, false);
   await page.addInitScript((key) => {
     localStorage.setItem('CapacitorStorage.isCasa', 'true');
@@ -135,11 +155,15 @@ test('an establishment without the coin service sees its veil and can ask for th
   await shot(page, 'coin-veu-casa');
   await veil.locator('ion-button.solicitar').click();
   await alertSays(page, 'Recebemos sua solicitação!');
-  const pedido = (await local.get(local.ref(casa.owner.client.db, `solicitacoes/jalos/${casa.casaKey}`))).val() as { uid: string };
+  const pedido = (
+    await local.get(local.ref(casa.owner.client.db, `solicitacoes/jalos/${casa.casaKey}`))
+  ).val() as { uid: string };
   expect(pedido.uid).toBe(casa.owner.uid);
 });
 
-test('A pays B J$25 by QR code; replays, stale codes and own codes are refused', async ({ page }) => {
+test('A pays B J$25 by QR code; replays, stale codes and own codes are refused', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const a = await user('Ana');
   const b = await user('Bruno');
@@ -209,14 +233,19 @@ test('A pays B J$25 by QR code; replays, stale codes and own codes are refused',
   // The statement bounds read and take DD/MM/YYYY; ending the interval yesterday leaves today's rows out.
   const day = await page.evaluate(() => {
     // The phone's own calendar (São Paulo), not the test runner's.
-    const shown = (d: Date) => d.toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+    const shown = (d: Date) =>
+      d.toLocaleDateString('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
     const now = new Date();
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
     return {
       start: shown(new Date(now.getTime() - 30 * 86_400_000)),
       today: shown(now),
       yesterday: shown(yesterday),
-      pick: { day: yesterday.getDate(), month: yesterday.getMonth() + 1, previous: yesterday.getMonth() !== now.getMonth() },
+      pick: {
+        day: yesterday.getDate(),
+        month: yesterday.getMonth() + 1,
+        previous: yesterday.getMonth() !== now.getMonth(),
+      },
     };
   });
   await expect(page.locator('#date2 input')).toHaveValue(day.start);
@@ -226,10 +255,14 @@ test('A pays B J$25 by QR code; replays, stale codes and own codes are refused',
   await expect(calendar).toBeVisible();
   await shot(page, 'coin-calendario');
   if (day.pick.previous) await calendar.locator('.calendar-next-prev ion-button').first().click();
-  await calendar.locator(`.calendar-day[data-day="${day.pick.day}"][data-month="${day.pick.month}"]`).click();
+  await calendar
+    .locator(`.calendar-day[data-day="${day.pick.day}"][data-month="${day.pick.month}"]`)
+    .click();
   await expect(calendar).toBeHidden();
   await expect(page.locator('#date1 input')).toHaveValue(day.yesterday);
-  await expect(page.locator('page-coin .vazio')).toHaveText('Não há nenhuma transação nesse intervalo de tempo.');
+  await expect(page.locator('page-coin .vazio')).toHaveText(
+    'Não há nenhuma transação nesse intervalo de tempo.',
+  );
   await expect(page.locator('.transacao')).toHaveCount(0);
   await shot(page, 'coin-extrato-vazio');
 
@@ -237,7 +270,13 @@ test('A pays B J$25 by QR code; replays, stale codes and own codes are refused',
   const id = local.push(local.ref(a.client.db, 'pagamentos')).key!;
   const now = Date.now();
   await local.set(local.ref(a.client.db, `pagamentos/${id}`), {
-    pagador: a.uid, nome: 'Ana', valor: 25, equiv: '2.50', criado: now, expira: now + 300_000, estado: 'aberto',
+    pagador: a.uid,
+    nome: 'Ana',
+    valor: 25,
+    equiv: '2.50',
+    criado: now,
+    expira: now + 300_000,
+    estado: 'aberto',
   });
   for (const [who, text, expected] of [
     [b, `jalo:pagamento:1:${id}:${now - 120_000}`, 'desatualizado'],
@@ -256,7 +295,7 @@ test('A pays B J$25 by QR code; replays, stale codes and own codes are refused',
   expect([await saldoOf(a), await saldoOf(b)]).toEqual([75, 25]);
 });
 
-test('B enters A\'s invite code: both get J$25 once', async ({ page }) => {
+test("B enters A's invite code: both get J$25 once", async ({ page }) => {
   const a = await user('Alice');
   const b = await user('Beto');
   const cod = sixDigits();
@@ -267,7 +306,11 @@ test('B enters A\'s invite code: both get J$25 once', async ({ page }) => {
   await openMenuRow(page, 'Convidar amigos');
   await expect(page.locator('page-invite-friends')).toBeVisible();
   // B had no code: the screen made one.
-  await expect.poll(async () => (await local.get(local.ref(b.client.db, `promocoes/codigoDe/${b.uid}`))).exists()).toBe(true);
+  await expect
+    .poll(async () =>
+      (await local.get(local.ref(b.client.db, `promocoes/codigoDe/${b.uid}`))).exists(),
+    )
+    .toBe(true);
   await shot(page, 'invite-friends');
 
   await page.locator('page-invite-friends ion-button.usar-codigo').click();
@@ -285,7 +328,9 @@ test('B enters A\'s invite code: both get J$25 once', async ({ page }) => {
   expect([await saldoOf(a), await saldoOf(b)]).toEqual([25, 25]);
 });
 
-test('the invite screen announces the configured bonus, and "J$" never wraps apart from its amount', async ({ page }) => {
+test('the invite screen announces the configured bonus, and "J$" never wraps apart from its amount', async ({
+  page,
+}) => {
   await page.route('**/config.json', async (route) => {
     const served = (await (await route.fetch()).json()) as Record<string, unknown>;
     await route.fulfill({ json: { ...served, bonusConvite: 40 } });
@@ -296,12 +341,18 @@ test('the invite screen announces the configured bonus, and "J$" never wraps apa
   await openWallet(page);
   await expect(page.locator('page-coin #saldoVS')).toHaveText('50');
   // A non-breaking space: toHaveText would read it as a plain one.
-  expect(await page.locator('page-coin .moedas').evaluate((el) => el.textContent)).toBe('J$\u00a050');
+  expect(await page.locator('page-coin .moedas').evaluate((el) => el.textContent)).toBe(
+    'J$\u00a050',
+  );
   await openMenuRow(page, 'Convidar amigos');
-  await expect(page.locator('page-invite-friends .oferta')).toContainText('para ambos ganharem um bônus de J$40!');
+  await expect(page.locator('page-invite-friends .oferta')).toContainText(
+    'para ambos ganharem um bônus de J$40!',
+  );
 });
 
-test('Receber tells what to point the camera at and can scan again after "Cancelar"', async ({ page }) => {
+test('Receber tells what to point the camera at and can scan again after "Cancelar"', async ({
+  page,
+}) => {
   const a = await user('Gil');
   await openApp(page, a);
   await openWallet(page);
@@ -319,7 +370,9 @@ test('Receber tells what to point the camera at and can scan again after "Cancel
   await expect(scanner).toHaveCount(0);
 });
 
-test('with the server out of reach, "Gerar pagamento" says the payment is pending, opens nothing later, and a retry shows that one payment', async ({ page }) => {
+test('with the server out of reach, "Gerar pagamento" says the payment is pending, opens nothing later, and a retry shows that one payment', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const payments = new Set<string>();
   page.on('websocket', (ws) =>
@@ -339,10 +392,14 @@ test('with the server out of reach, "Gerar pagamento" says the payment is pendin
   await expect(page.locator('#txtVS')).toHaveText('25');
 
   await server.down();
-  await expect(page.getByRole('status')).toHaveText('Sem conexão com o servidor. Tentando reconectar…');
+  await expect(page.getByRole('status')).toHaveText(
+    'Sem conexão com o servidor. Tentando reconectar…',
+  );
   await shot(page, 'coin-offline');
   await page.locator('page-coin ion-button.gerar').click();
-  await expect(page.locator('ion-alert')).toContainText('o pagamento está pendente', { timeout: 20_000 });
+  await expect(page.locator('ion-alert')).toContainText('o pagamento está pendente', {
+    timeout: 20_000,
+  });
   await shot(page, 'coin-offline-alert');
   await page.locator('ion-alert button').click();
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -358,7 +415,7 @@ test('with the server out of reach, "Gerar pagamento" says the payment is pendin
   expect([...payments]).toHaveLength(1);
 });
 
-test('a user registers an active promotion\'s code and gets its value once', async ({ page }) => {
+test("a user registers an active promotion's code and gets its value once", async ({ page }) => {
   const u = await user('Carla');
   const nome = `Promo ${unique()}`;
   const { codigo } = await promotion(u.client, nome, 40);
@@ -366,7 +423,9 @@ test('a user registers an active promotion\'s code and gets its value once', asy
   await openApp(page, u);
   await expect(page.locator('ion-tab-button[tab="jalos"]')).toBeVisible();
   await openMenuRow(page, 'Códigos promocionais');
-  await expect(page.locator('page-promocao')).toContainText('Nenhum código promocional encontrado.');
+  await expect(page.locator('page-promocao')).toContainText(
+    'Nenhum código promocional encontrado.',
+  );
   await shot(page, 'promocao-vazio');
   await page.locator('page-promocao ion-button.adicionar').click();
   await expect(page.locator('page-list-promo')).toBeVisible();
@@ -377,8 +436,12 @@ test('a user registers an active promotion\'s code and gets its value once', asy
   expect(await saldoOf(u)).toBe(40);
 
   await page.locator('page-list-promo ion-back-button').click();
-  await expect(page.locator('page-promocao ion-item.promocao', { hasText: nome })).toContainText(codigo);
-  await expect(page.locator('page-promocao ion-item.promocao', { hasText: nome })).toContainText('J$ 40');
+  await expect(page.locator('page-promocao ion-item.promocao', { hasText: nome })).toContainText(
+    codigo,
+  );
+  await expect(page.locator('page-promocao ion-item.promocao', { hasText: nome })).toContainText(
+    'J$ 40',
+  );
   await shot(page, 'promocao');
 
   await page.locator('page-promocao ion-button.adicionar').click();

@@ -15,7 +15,10 @@ const serverUrl = `http://localhost:${SERVER_PORT}`;
 // Paths the app asks of the local server; everything else is the dev build.
 const proxied = ['/config.json', '/db', '/auth', '/storage', '/places'];
 const proxy = Object.fromEntries(
-  proxied.map((path) => [path, { target: serverUrl, ws: path === '/db', changeOrigin: false, secure: false }]),
+  proxied.map((path) => [
+    path,
+    { target: serverUrl, ws: path === '/db', changeOrigin: false, secure: false },
+  ]),
 );
 const proxyFile = join(mkdtempSync(join(tmpdir(), 'jalo-dev-')), 'proxy.json');
 writeFileSync(proxyFile, JSON.stringify(proxy, null, 2));
@@ -48,7 +51,14 @@ start('server', process.execPath, ['--import', 'tsx', 'server/main.ts'], {
 start(
   'ng serve',
   process.execPath,
-  ['node_modules/@angular/cli/bin/ng.js', 'serve', '--port', String(APP_PORT), '--proxy-config', proxyFile],
+  [
+    'node_modules/@angular/cli/bin/ng.js',
+    'serve',
+    '--port',
+    String(APP_PORT),
+    '--proxy-config',
+    proxyFile,
+  ],
   { NG_CLI_ANALYTICS: 'false' },
 );
 console.log(`Jalo dev: app ${appUrl}, local server ${serverUrl}`);

@@ -32,7 +32,9 @@ export function initialFiles(dist: string): { js: string[]; css: string[]; prelo
   const page = readFileSync(join(dist, 'index.html'), 'utf8');
   // The first screen's chunks are hinted at low priority after the app's own code: not part of
   // what must run before the app starts, so counted apart.
-  const block = /<!-- first screen preloads -->([\s\S]*?)<!-- \/first screen preloads -->/.exec(page);
+  const block = /<!-- first screen preloads -->([\s\S]*?)<!-- \/first screen preloads -->/.exec(
+    page,
+  );
   const html = block ? page.replace(block[0], '') : page;
   // What the block fetches only after the load event (the page transitions) is not the first screen's.
   const [now, afterLoad = ''] = (block?.[1] ?? '').split('addEventListener("load"');
@@ -67,7 +69,10 @@ export function measure(dist: string, files: string[]): Size {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
 /** The first bundle's size, and a message when it is over the budget. */
-export function checkBudget(dist: string, budget = INITIAL_JS_GZIP_BUDGET): { js: Size; over: string | null } {
+export function checkBudget(
+  dist: string,
+  budget = INITIAL_JS_GZIP_BUDGET,
+): { js: Size; over: string | null } {
   const js = measure(dist, initialFiles(dist).js);
   const over =
     js.gzip > budget

@@ -68,8 +68,11 @@ export function rewriteImports(source: string, map: ExportMap, where: string): s
 /** The app's module of direct imports, and the types its built files lack. */
 export function appModule(map: ExportMap, names: readonly string[]): { ts: string; dts: string } {
   const found = names.map((name) => ({ name, ...lookUp(map, name, 'src/app/core/ionic') }));
-  const header = '// Written at install by scripts/ionic-direct-imports.ts from the names in @ionic/core/components.\n';
-  const ts = found.map((f) => `export { ${f.local} as ${f.name} } from '${CORE_FILES}/${f.file}';`).join('\n');
+  const header =
+    '// Written at install by scripts/ionic-direct-imports.ts from the names in @ionic/core/components.\n';
+  const ts = found
+    .map((f) => `export { ${f.local} as ${f.name} } from '${CORE_FILES}/${f.file}';`)
+    .join('\n');
   const dts = [...new Set(found.map((f) => f.file))]
     .map((file) => {
       const here = found.filter((f) => f.file === file);
@@ -110,7 +113,9 @@ function main(): void {
   const app = appModule(map, APP_NAMES);
   writeFileSync(join(root, 'src/app/core/ionic/ionic-core.ts'), app.ts);
   writeFileSync(join(root, 'src/app/core/ionic/ionic-core-files.d.ts'), app.dts);
-  console.log(`ionic-direct-imports: ${changed} files of @ionic/angular import Ionic's core files directly`);
+  console.log(
+    `ionic-direct-imports: ${changed} files of @ionic/angular import Ionic's core files directly`,
+  );
 }
 
 if (process.argv[1]?.endsWith('ionic-direct-imports.ts')) {

@@ -6,7 +6,18 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.webmanifest', '.svg', '.txt', '.map', '.xml']);
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.map',
+  '.xml',
+]);
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
 
@@ -23,7 +34,10 @@ export function precompress(dir: string): { files: number; bytesIn: number; brot
       const body = readFileSync(path);
       if (body.length < MIN_BYTES) continue;
       const br = brotliCompressSync(body, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 11,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
       });
       const gz = gzipSync(body, { level: 9 });
       if (br.length < body.length) writeFileSync(`${path}.br`, br);
@@ -39,4 +53,6 @@ export function precompress(dir: string): { files: number; bytesIn: number; brot
 
 const dir = resolve(process.argv[2] ?? 'dist/jalo/browser');
 const t = precompress(dir);
-console.log(`precompressed ${t.files} files in ${dir}: ${(t.bytesIn / 1024).toFixed(0)} kB -> ${(t.brotliOut / 1024).toFixed(0)} kB brotli`);
+console.log(
+  `precompressed ${t.files} files in ${dir}: ${(t.bytesIn / 1024).toFixed(0)} kB -> ${(t.brotliOut / 1024).toFixed(0)} kB brotli`,
+);

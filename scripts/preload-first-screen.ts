@@ -54,7 +54,9 @@ const IONIC_FILES = 'node_modules/@ionic/core/components';
 export function pageTransitionFiles(dir = IONIC_FILES): string[] {
   return readdirSync(dir)
     .filter((f) => /^p-[\w-]+\.js$/.test(f))
-    .filter((f) => /export\{[^}]*\b(?:ios|md)TransitionAnimation[,}]/.test(readFileSync(join(dir, f), 'utf8')))
+    .filter((f) =>
+      /export\{[^}]*\b(?:ios|md)TransitionAnimation[,}]/.test(readFileSync(join(dir, f), 'utf8')),
+    )
     .map((f) => `${IONIC_FILES}/${f}`);
 }
 
@@ -96,7 +98,9 @@ function staticClosure(
 
 function chunksOf(outputs: BuildStats['outputs'], sources: readonly string[]): string[] {
   const roots = Object.keys(outputs).filter(
-    (file) => file.endsWith('.js') && Object.keys(outputs[file].inputs ?? {}).some((i) => sources.includes(i)),
+    (file) =>
+      file.endsWith('.js') &&
+      Object.keys(outputs[file].inputs ?? {}).some((i) => sources.includes(i)),
   );
   const missing = sources.filter((s) => !roots.some((file) => s in (outputs[file].inputs ?? {})));
   if (missing.length) throw new Error(`no chunk holds ${missing.join(', ')}`);
@@ -112,16 +116,25 @@ function chunksOf(outputs: BuildStats['outputs'], sources: readonly string[]): s
 export function firstScreenChunks(
   stats: BuildStats,
   sources: readonly string[],
-  options: { readonly lazy?: readonly RegExp[]; readonly later?: readonly string[]; readonly apart?: readonly string[] } = {},
+  options: {
+    readonly lazy?: readonly RegExp[];
+    readonly later?: readonly string[];
+    readonly apart?: readonly string[];
+  } = {},
 ): string[] {
   const outputs = stats.outputs;
   const later = new Set(options.later ?? []);
-  const initial = staticClosure(outputs, Object.keys(outputs).filter((f) => outputs[f].entryPoint !== undefined && isMain(f)));
+  const initial = staticClosure(
+    outputs,
+    Object.keys(outputs).filter((f) => outputs[f].entryPoint !== undefined && isMain(f)),
+  );
   const group = staticClosure(outputs, chunksOf(outputs, sources), initial);
   const lazy = options.lazy ?? [];
   const startupOnly = (file: string) =>
-    Object.keys(outputs[file]?.inputs ?? {}).every((i) => !later.has(i) && lazy.some((re) => re.test(i)));
-  for (let grew = true; grew; ) {
+    Object.keys(outputs[file]?.inputs ?? {}).every(
+      (i) => !later.has(i) && lazy.some((re) => re.test(i)),
+    );
+  for (let grew = true; grew;) {
     grew = false;
     for (const from of [...initial, ...group]) {
       for (const i of outputs[from].imports) {
@@ -134,7 +147,8 @@ export function firstScreenChunks(
     }
   }
   if (options.apart?.length) {
-    for (const file of staticClosure(outputs, chunksOf(outputs, options.apart), initial)) group.delete(file);
+    for (const file of staticClosure(outputs, chunksOf(outputs, options.apart), initial))
+      group.delete(file);
   }
   return [...group].sort();
 }
@@ -157,7 +171,8 @@ export interface Preloads {
 export function withPreloads(html: string, preloads: Preloads): string {
   const later = preloads.later ?? [];
   const names = [...preloads.firstScreen, ...Object.values(preloads.backends).flat(), ...later];
-  if (names.some((c) => !/^[\w-]+\.js$/.test(c))) throw new Error(`not a chunk file name: ${names.join(', ')}`);
+  if (names.some((c) => !/^[\w-]+\.js$/.test(c)))
+    throw new Error(`not a chunk file name: ${names.join(', ')}`);
   const clean = html.replace(new RegExp(`${START}[\\s\\S]*?${END}`), '');
   const key = (k: string) => JSON.stringify(WEB_KEY_PREFIX + k);
   const script =
@@ -165,7 +180,9 @@ export function withPreloads(html: string, preloads: Preloads): string {
     `b=new Map(Object.entries(${JSON.stringify(preloads.backends)})),p=[...(b.get(s.getItem(${key(BACKEND_KIND_KEY)}))||[])];` +
     `if(s.getItem(${key(TUTORIAL_VISTO_KEY)})==="true")p.push(...${JSON.stringify(preloads.firstScreen)});p.forEach(f);` +
     // After the first screen has had the network to itself.
-    (later.length ? `addEventListener("load",()=>setTimeout(()=>${JSON.stringify(later)}.forEach(f),${LATER_MS}))` : '') +
+    (later.length
+      ? `addEventListener("load",()=>setTimeout(()=>${JSON.stringify(later)}.forEach(f),${LATER_MS}))`
+      : '') +
     `}catch(e){}`;
   return clean.replace('</body>', `${START}<script>${script}</script>${END}</body>`);
 }
@@ -177,9 +194,15 @@ interface Merged {
 }
 
 /** Re-bundles the JavaScript in `browser` with `members` in one chunk; the files read are replaced. */
-export async function mergeChunks(browser: string, stats: BuildStats, members: ReadonlySet<string>): Promise<Merged> {
+export async function mergeChunks(
+  browser: string,
+  stats: BuildStats,
+  members: ReadonlySet<string>,
+): Promise<Merged> {
   const dir = resolve(browser);
-  const oldMain = Object.keys(stats.outputs).find((f) => isMain(f) && stats.outputs[f].entryPoint !== undefined);
+  const oldMain = Object.keys(stats.outputs).find(
+    (f) => isMain(f) && stats.outputs[f].entryPoint !== undefined,
+  );
   if (!oldMain) throw new Error('the build has no main file');
   const read = new Set<string>();
   const bundle = await rolldown({
@@ -189,7 +212,8 @@ export async function mergeChunks(browser: string, stats: BuildStats, members: R
       {
         name: 'built-chunks',
         resolveId(source, importer) {
-          if (source.startsWith('./') && importer && stats.outputs[source.slice(2)]) return join(dir, source.slice(2));
+          if (source.startsWith('./') && importer && stats.outputs[source.slice(2)])
+            return join(dir, source.slice(2));
           if (source === join(dir, oldMain)) return source;
           return { id: source, external: true };
         },
@@ -213,7 +237,8 @@ export async function mergeChunks(browser: string, stats: BuildStats, members: R
     });
     for (const file of read) rmSync(join(dir, file));
     const outputs: Record<string, OutputFile> = {};
-    for (const [file, out] of Object.entries(stats.outputs)) if (!read.has(file)) outputs[file] = out;
+    for (const [file, out] of Object.entries(stats.outputs))
+      if (!read.has(file)) outputs[file] = out;
     let main = '';
     const group: string[] = [];
     for (const chunk of output) {
@@ -222,7 +247,8 @@ export async function mergeChunks(browser: string, stats: BuildStats, members: R
       if (chunk.isEntry) main = chunk.fileName;
       if (chunk.name === 'first-screen') group.push(chunk.fileName);
       const inputs: Record<string, unknown> = {};
-      for (const id of chunk.moduleIds) Object.assign(inputs, stats.outputs[basename(id)]?.inputs ?? {});
+      for (const id of chunk.moduleIds)
+        Object.assign(inputs, stats.outputs[basename(id)]?.inputs ?? {});
       outputs[chunk.fileName] = {
         bytes: Buffer.byteLength(chunk.code),
         inputs,
@@ -233,7 +259,8 @@ export async function mergeChunks(browser: string, stats: BuildStats, members: R
         entryPoint: chunk.isEntry ? stats.outputs[oldMain].entryPoint : undefined,
       };
     }
-    if (!main || group.length !== 1) throw new Error(`merge gave ${main ? 'no' : 'no main and no'} single first-screen chunk`);
+    if (!main || group.length !== 1)
+      throw new Error(`merge gave ${main ? 'no' : 'no main and no'} single first-screen chunk`);
     return { main, group, stats: { ...stats, outputs } };
   } finally {
     await bundle.close();
@@ -251,20 +278,27 @@ async function main(): Promise<void> {
     later: transitions,
     apart: TUTORIAL_SOURCES,
   });
-  const oldMain = Object.keys(stats.outputs).find((f) => isMain(f) && stats.outputs[f].entryPoint !== undefined) as string;
+  const oldMain = Object.keys(stats.outputs).find(
+    (f) => isMain(f) && stats.outputs[f].entryPoint !== undefined,
+  ) as string;
   const merged = await mergeChunks(browser, stats, new Set(members));
   // What the merged chunk still imports besides main is fetched with it.
   const outputs = merged.stats.outputs;
   const loaded = new Set([merged.main]);
   const firstScreen = [...staticClosure(outputs, merged.group, loaded)].sort();
   const backends = Object.fromEntries(
-    Object.entries(BACKEND_SOURCES).map(([kind, source]) => [kind, [...staticClosure(outputs, chunksOf(outputs, [source]), loaded)].sort()]),
+    Object.entries(BACKEND_SOURCES).map(([kind, source]) => [
+      kind,
+      [...staticClosure(outputs, chunksOf(outputs, [source]), loaded)].sort(),
+    ]),
   );
   writeFileSync(statsFile, JSON.stringify(merged.stats));
   const index = join(browser, 'index.html');
   const html = readFileSync(index, 'utf8').replace(`src="${oldMain}"`, `src="${merged.main}"`);
   if (!html.includes(merged.main)) throw new Error('index.html does not load the main file');
-  const later = [...staticClosure(outputs, chunksOf(outputs, transitions), loaded)].filter((c) => !firstScreen.includes(c)).sort();
+  const later = [...staticClosure(outputs, chunksOf(outputs, transitions), loaded)]
+    .filter((c) => !firstScreen.includes(c))
+    .sort();
   writeFileSync(index, withPreloads(html, { firstScreen, backends, later }));
   console.log(
     `index.html: ${members.length} first-screen chunks merged into ${firstScreen.join(', ')}; backends ${JSON.stringify(backends)}; later ${later.join(', ')}`,

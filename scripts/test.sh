@@ -7,6 +7,7 @@ rm -rf test-results && mkdir -p test-results
 status=0
 step() { echo "== $1"; shift; "$@" || status=1; }
 step lint npm run -s lint
+step format npm run -s format:check
 step typecheck npm run -s typecheck
 step unit npx ng test --watch=false --reporters=json --reporters=default --output-file=test-results/unit.json
 step server npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile.json=test-results/server.json

@@ -5,7 +5,12 @@
  * Every part is imported statically: if any of them (or a package it needs) cannot
  * load, the server does not start. Nothing here ever falls back to allowing access.
  */
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { WebSocketServer } from 'ws';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,7 +26,12 @@ import { loadServedConfig } from './config';
 import { lockDataFolder } from './data-folder';
 import { CoreDatabase } from './db/database';
 import { registerAppFiles } from './http/app-files';
-import { capConnections, defaultConnectionLimits, serverTimeouts, type ConnectionLimits } from './http/connections';
+import {
+  capConnections,
+  defaultConnectionLimits,
+  serverTimeouts,
+  type ConnectionLimits,
+} from './http/connections';
 import { errorBody, registerJsonErrors } from './http/errors';
 import { extraSourcesFor, registerSecurityHeaders } from './http/security';
 import { registerStaticDelivery } from './http/static';
@@ -88,7 +98,8 @@ const ALLOW_EVERYTHING: RulesEngine = {
 
 function rulesEngine(opts: ServerOptions): RulesEngine {
   if (opts.rules) return opts.rules;
-  if (opts.unsafeAllowEverythingForTests === true && opts.rulesPath === undefined) return ALLOW_EVERYTHING;
+  if (opts.unsafeAllowEverythingForTests === true && opts.rulesPath === undefined)
+    return ALLOW_EVERYTHING;
   const path = opts.rulesPath ?? join(REPO_ROOT, 'database.rules.json');
   let text: string;
   try {
@@ -101,7 +112,11 @@ function rulesEngine(opts: ServerOptions): RulesEngine {
 
 /** Query strings may carry one-time codes (e-mail links): never into the log. */
 const logSerializers = {
-  req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+  req: (req: FastifyRequest) => ({
+    method: req.method,
+    url: req.url.split('?')[0],
+    remoteAddress: req.ip,
+  }),
 };
 
 export async function createServer(opts: ServerOptions): Promise<RunningServer> {
@@ -119,11 +134,20 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
       // One line per request would drown what matters; errors are still logged.
       logController: new LogController({ disableRequestLogging: true }),
       // Addresses the router cannot read get the same error shape as everything else.
-      frameworkErrors: (err, _req, reply) => void (reply as FastifyReply).code(400).send(errorBody('bad-request', err.message)),
+      frameworkErrors: (err, _req, reply) =>
+        void (reply as FastifyReply).code(400).send(errorBody('bad-request', err.message)),
     });
     capConnections(app.server, connections);
     const log = (line: string) => app!.log.info(line);
-    db = new CoreDatabase({ dataDir: opts.dataDir, rules, log, compactEvery: opts.compactEvery, maxReadChars: opts.limits?.maxReadChars, maxUserBytes: opts.limits?.maxUserBytes, maxSignedRecords: opts.limits?.maxSignedRecords });
+    db = new CoreDatabase({
+      dataDir: opts.dataDir,
+      rules,
+      log,
+      compactEvery: opts.compactEvery,
+      maxReadChars: opts.limits?.maxReadChars,
+      maxUserBytes: opts.limits?.maxUserBytes,
+      maxSignedRecords: opts.limits?.maxSignedRecords,
+    });
     const started = await start(app, db, opts, config, log);
     return {
       ...started,
@@ -156,7 +180,9 @@ async function start(
   registerJsonErrors(app);
   registerSecurityHeaders(app, () => extraSourcesFor(served(), publicUrl()));
   registerStaticDelivery(app);
-  app.get('/config.json', async (_req, reply) => reply.header('cache-control', 'no-store').send(served()));
+  app.get('/config.json', async (_req, reply) =>
+    reply.header('cache-control', 'no-store').send(served()),
+  );
 
   let tokens: TokenVerifier = opts.tokens ?? createTokenVerifier(opts.dataDir);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -169,11 +195,23 @@ async function start(
     const admission = hub.admit(req.socket.remoteAddress ?? '');
     if (!admission.ok) {
       const body = JSON.stringify(errorBody(admission.code, admission.message));
-      socket.end(`HTTP/1.1 503 Service Unavailable\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`);
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
       return;
     }
     socket.once('close', admission.release);
-    wss.handleUpgrade(req, socket, head, (ws) => serveDbSocket(ws, { db, tokens: () => tokens, log, limits: opts.limits, hub, seat: admission.seat, wire: socket }));
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      serveDbSocket(ws, {
+        db,
+        tokens: () => tokens,
+        log,
+        limits: opts.limits,
+        hub,
+        seat: admission.seat,
+        wire: socket,
+      }),
+    );
   });
 
   if (opts.modules !== false) {

@@ -33,7 +33,8 @@ export function readLocalConfig(path: string): Record<string, unknown> {
   } catch (err) {
     throw new ConfigFileError(`${path} is not valid JSON: ${(err as Error).message}`);
   }
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new ConfigFileError(`${path} must hold a JSON object`);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new ConfigFileError(`${path} must hold a JSON object`);
   const local = raw as Record<string, unknown>;
   const defaults = CONFIG_DEFAULTS as unknown as Record<string, unknown>;
   const fixed = RULE_FIXED_KEYS.filter((k) => k in local && local[k] !== defaults[k]);

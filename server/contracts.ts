@@ -24,9 +24,21 @@ export interface TokenVerifier {
  */
 export interface ServerDatabase {
   get(path: string): Json;
-  set(path: string, value: unknown, opts: { auth: AuthContext | null; admin?: boolean }): Promise<void>;
-  update(path: string, values: Record<string, unknown>, opts: { auth: AuthContext | null; admin?: boolean }): Promise<void>;
-  push(path: string, value: unknown, opts: { auth: AuthContext | null; admin?: boolean }): Promise<string>;
+  set(
+    path: string,
+    value: unknown,
+    opts: { auth: AuthContext | null; admin?: boolean },
+  ): Promise<void>;
+  update(
+    path: string,
+    values: Record<string, unknown>,
+    opts: { auth: AuthContext | null; admin?: boolean },
+  ): Promise<void>;
+  push(
+    path: string,
+    value: unknown,
+    opts: { auth: AuthContext | null; admin?: boolean },
+  ): Promise<string>;
 }
 
 /** What every HTTP module gets when the server registers it. */

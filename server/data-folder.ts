@@ -3,7 +3,16 @@
  * hashes and signing secrets) and used by one process at a time. Two servers on one
  * folder would each acknowledge writes the other then overwrites.
  */
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import Database from 'better-sqlite3';
 import { join, resolve } from 'node:path';
 
@@ -104,10 +113,15 @@ export function lockDataFolder(dirIn: string): DataFolderLock {
   try {
     db.pragma('locking_mode = EXCLUSIVE');
     // The first write takes the exclusive lock; in this mode it is kept until close.
-    db.exec('BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (pid INTEGER); DELETE FROM holder; INSERT INTO holder VALUES (' + process.pid + '); COMMIT;');
+    db.exec(
+      'BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (pid INTEGER); DELETE FROM holder; INSERT INTO holder VALUES (' +
+        process.pid +
+        '); COMMIT;',
+    );
   } catch (err) {
     db.close();
-    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new DataFolderLockedError(dir, holder(lockPath));
+    if ((err as { code?: string }).code === 'SQLITE_BUSY')
+      throw new DataFolderLockedError(dir, holder(lockPath));
     throw err;
   }
   heldHere.add(dir);

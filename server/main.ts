@@ -20,11 +20,17 @@ function fail(what: string, err: unknown): never {
 async function main(): Promise<void> {
   // Data files hold password hashes and secrets: owner-only, whatever the shell's umask.
   process.umask(0o077);
-  const { createServer } = await import('./app').catch((err: unknown) => fail('a part of the server failed to load', err));
-  const { demoLogins, loadDemo } = await import('./demo/index').catch((err: unknown) => fail('the demo data failed to load', err));
+  const { createServer } = await import('./app').catch((err: unknown) =>
+    fail('a part of the server failed to load', err),
+  );
+  const { demoLogins, loadDemo } = await import('./demo/index').catch((err: unknown) =>
+    fail('the demo data failed to load', err),
+  );
 
   const port = Number(process.env['PORT'] ?? 8100);
-  const { dataDirFromEnv } = await import('./data-folder').catch((err: unknown) => fail('a part of the server failed to load', err));
+  const { dataDirFromEnv } = await import('./data-folder').catch((err: unknown) =>
+    fail('a part of the server failed to load', err),
+  );
   let dataDir: string;
   try {
     dataDir = dataDirFromEnv();
@@ -37,7 +43,10 @@ async function main(): Promise<void> {
   const host = process.env['HOST'] || 'localhost';
   let settings: { authLimits: ReturnType<typeof requestLimitsFromEnv>; facebookStandIn: boolean };
   try {
-    settings = { authLimits: requestLimitsFromEnv(process.env), facebookStandIn: facebookStandInFromEnv(process.env, host) };
+    settings = {
+      authLimits: requestLimitsFromEnv(process.env),
+      facebookStandIn: facebookStandInFromEnv(process.env, host),
+    };
   } catch (err) {
     fail('a setting was refused', err);
   }
@@ -51,10 +60,17 @@ async function main(): Promise<void> {
 
   if (fresh && server.db.isEmpty && process.env['JALO_DEMO'] !== '0') {
     const publicUrl = process.env['PUBLIC_URL'] ?? server.url;
-    const note = await loadDemo(server.db, { dataDir, publicUrl, defaultCover: String(server.config()['defaultCover'] ?? '') });
+    const note = await loadDemo(server.db, {
+      dataDir,
+      publicUrl,
+      defaultCover: String(server.config()['defaultCover'] ?? ''),
+    });
     console.log(`demo data loaded (JALO_DEMO=0 skips it)\n${note}`);
   } else {
-    const logins = await demoLogins({ dataDir, publicUrl: process.env['PUBLIC_URL'] ?? server.url });
+    const logins = await demoLogins({
+      dataDir,
+      publicUrl: process.env['PUBLIC_URL'] ?? server.url,
+    });
     if (logins !== null) console.log(logins);
   }
   let stopping = false;

@@ -48,7 +48,8 @@ async function start(): Promise<void> {
 }
 
 start().catch((err: unknown) => {
-  const detail = err instanceof ConfigError ? err.detail : err instanceof Error ? err.message : String(err);
+  const detail =
+    err instanceof ConfigError ? err.detail : err instanceof Error ? err.message : String(err);
   console.error('Jalo não iniciou:', redact(detail));
   showFatalMessage(err instanceof ConfigError ? err.message : START_FAILED);
 });

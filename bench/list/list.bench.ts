@@ -30,7 +30,8 @@ async function timeUntil(page: Page, probe: string, since = 'performance.now()')
       new Promise<number>((resolve) => {
         const start = (0, eval)(sinceSrc) as number;
         const check = (0, eval)(`() => (${probeSrc})`) as () => boolean;
-        const tick = () => (check() ? resolve(performance.now() - start) : requestAnimationFrame(tick));
+        const tick = () =>
+          check() ? resolve(performance.now() - start) : requestAnimationFrame(tick);
         tick();
       }),
     [probe, since] as const,
@@ -47,14 +48,19 @@ async function measure(page: Page, events: number): Promise<ListFigures> {
   await page.goto('about:blank');
   const started = Date.now();
   await page.goto('/');
-  await page.waitForFunction(visible('jalo-event-card'), null, { timeout: 120_000, polling: 'raf' });
+  await page.waitForFunction(visible('jalo-event-card'), null, {
+    timeout: 120_000,
+    polling: 'raf',
+  });
   // Navigation start to the first visible card.
   const firstCardMs = await page.evaluate(() => performance.now());
   void started;
 
   const openOnce = async () => {
     const card = page.locator('jalo-event-card').first();
-    const t0 = await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
+    const t0 = await page.evaluate(
+      () => ((window as unknown as { __t0: number }).__t0 = performance.now()),
+    );
     void t0;
     await card.locator('.nome, h2, ion-card').first().click();
     const ms = await timeUntil(page, detailShown, '(window.__t0)');
@@ -109,7 +115,8 @@ test('events list at 50, 500 and 2,000 events', async ({ page }) => {
   await serveCity();
   const user = await person(`bench-${Date.now().toString(36)}@teste.jalo`);
   const casas: Venue[] = [];
-  for (let i = 0; i < 10; i++) casas.push(await venue(`bench${i}-${Date.now().toString(36)}`, i % 3 === 0));
+  for (let i = 0; i < 10; i++)
+    casas.push(await venue(`bench${i}-${Date.now().toString(36)}`, i % 3 === 0));
   const cdp = await page.context().newCDPSession(page);
   await page.context().grantPermissions(['geolocation']);
   await openApp(page, user);
@@ -122,7 +129,12 @@ test('events list at 50, 500 and 2,000 events', async ({ page }) => {
   const results: ListFigures[] = [];
   let seeded = 0;
   // Minutes since local midnight, so every start stays on today.
-  const [h, m] = new Intl.DateTimeFormat('en-GB', { timeZone: 'America/Sao_Paulo', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
+  const [h, m] = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'America/Sao_Paulo',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  })
     .format(new Date())
     .split(':')
     .map(Number);

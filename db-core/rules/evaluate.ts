@@ -50,7 +50,9 @@ export class Snapshot {
 
   get value(): Json {
     if (!this.found) {
-      this.cached = this.from ? valueAt(this.from.value, this.segs.slice(this.from.segs.length)) : valueAt(this.tree, this.segs);
+      this.cached = this.from
+        ? valueAt(this.from.value, this.segs.slice(this.from.segs.length))
+        : valueAt(this.tree, this.segs);
       this.found = true;
     }
     return this.cached;
@@ -75,7 +77,8 @@ class OpaqueObject {}
 const OPAQUE = new OpaqueObject();
 
 type Record_ = { readonly [key: string]: Value };
-type Value = null | boolean | number | string | Snapshot | RegExp | OpaqueObject | Value[] | Record_;
+type Value =
+  null | boolean | number | string | Snapshot | RegExp | OpaqueObject | Value[] | Record_;
 
 export interface Scope {
   auth: AuthContext | null;
@@ -95,7 +98,10 @@ function authValue(auth: AuthContext | null): Value {
     v = {
       uid: auth.uid,
       provider: auth.provider,
-      token: { ...auth.token, firebase: { sign_in_provider: auth.token.firebase.sign_in_provider } } as Record_,
+      token: {
+        ...auth.token,
+        firebase: { sign_in_provider: auth.token.firebase.sign_in_provider },
+      } as Record_,
     };
     authValues.set(auth, v);
   }
@@ -103,11 +109,19 @@ function authValue(auth: AuthContext | null): Value {
 }
 
 function isRecord(v: Value): v is Record_ {
-  return v !== null && typeof v === 'object' && !(v instanceof Snapshot) && !(v instanceof RegExp) && !(v instanceof OpaqueObject) && !Array.isArray(v);
+  return (
+    v !== null &&
+    typeof v === 'object' &&
+    !(v instanceof Snapshot) &&
+    !(v instanceof RegExp) &&
+    !(v instanceof OpaqueObject) &&
+    !Array.isArray(v)
+  );
 }
 
 function primitive(v: Value, op: string): null | boolean | number | string {
-  if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
+  if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string')
+    return v;
   return fail(`${op} on a non-primitive value`);
 }
 
@@ -164,7 +178,10 @@ function binary(op: string, l: Value, r: Value): Value {
     case '<=':
     case '>':
     case '>=': {
-      if (!((typeof l === 'number' && typeof r === 'number') || (typeof l === 'string' && typeof r === 'string'))) {
+      if (!(
+        (typeof l === 'number' && typeof r === 'number') ||
+        (typeof l === 'string' && typeof r === 'string')
+      )) {
         fail(`${op} compares two numbers or two strings`);
       }
       if (op === '<') return l < r;
@@ -177,7 +194,12 @@ function binary(op: string, l: Value, r: Value): Value {
   }
 }
 
-function snapshotMethod(s: Snapshot, name: string, args: Value[], parts?: readonly string[]): Value {
+function snapshotMethod(
+  s: Snapshot,
+  name: string,
+  args: Value[],
+  parts?: readonly string[],
+): Value {
   switch (name) {
     case 'val': {
       const v = s.value;
@@ -190,7 +212,9 @@ function snapshotMethod(s: Snapshot, name: string, args: Value[], parts?: readon
     case 'exists':
       return s.value !== null;
     case 'hasChild':
-      return (parts ? s.childAt(parts) : s.child(str(args[0] ?? null, 'hasChild()'))).value !== null;
+      return (
+        (parts ? s.childAt(parts) : s.child(str(args[0] ?? null, 'hasChild()'))).value !== null
+      );
     case 'hasChildren': {
       const v = s.value;
       if (args.length === 0) return v !== null && typeof v === 'object';
@@ -267,7 +291,9 @@ export function compileExpression(node: jsep.Expression): Compiled {
       };
     }
     case 'ArrayExpression': {
-      const items = (node as jsep.ArrayExpression).elements.map((e) => (e ? compileExpression(e) : null));
+      const items = (node as jsep.ArrayExpression).elements.map((e) =>
+        e ? compileExpression(e) : null,
+      );
       return (scope) => items.map((item) => (item ? item(scope) : fail('hole in list')));
     }
     case 'UnaryExpression': {
@@ -281,8 +307,10 @@ export function compileExpression(node: jsep.Expression): Compiled {
       const b = node as jsep.BinaryExpression;
       const left = compileExpression(b.left);
       const right = compileExpression(b.right);
-      if (b.operator === '&&') return (scope) => bool(left(scope), '&&') && bool(right(scope), '&&');
-      if (b.operator === '||') return (scope) => bool(left(scope), '||') || bool(right(scope), '||');
+      if (b.operator === '&&')
+        return (scope) => bool(left(scope), '&&') && bool(right(scope), '&&');
+      if (b.operator === '||')
+        return (scope) => bool(left(scope), '||') || bool(right(scope), '||');
       const op = b.operator;
       return (scope) => binary(op, left(scope), right(scope));
     }
@@ -302,7 +330,8 @@ export function compileExpression(node: jsep.Expression): Compiled {
         const target = obj(scope);
         const key = prop ? str(prop(scope), '[]') : fixed;
         if (typeof target === 'string' && key === 'length') return target.length;
-        if (isRecord(target)) return Object.prototype.hasOwnProperty.call(target, key) ? (target[key] ?? null) : null;
+        if (isRecord(target))
+          return Object.prototype.hasOwnProperty.call(target, key) ? (target[key] ?? null) : null;
         return fail(`no property ${key}`);
       };
     }
@@ -315,7 +344,10 @@ export function compileExpression(node: jsep.Expression): Compiled {
       const target = compileExpression(callee.object);
       const args = c.arguments.map((a) => compileExpression(a));
       // A literal path is split and checked once, here, instead of at every call.
-      const literal = c.arguments.length === 1 && c.arguments[0]?.type === 'Literal' ? (c.arguments[0] as jsep.Literal).value : undefined;
+      const literal =
+        c.arguments.length === 1 && c.arguments[0]?.type === 'Literal'
+          ? (c.arguments[0] as jsep.Literal).value
+          : undefined;
       let parts: readonly string[] | undefined;
       if ((name === 'child' || name === 'hasChild') && typeof literal === 'string') {
         try {
@@ -369,8 +401,12 @@ export function unknownIdentifiers(node: jsep.Expression, vars: ReadonlySet<stri
       }
       default:
         for (const v of Object.values(n)) {
-          if (Array.isArray(v)) v.forEach((x) => x && typeof x === 'object' && 'type' in x && visit(x as jsep.Expression));
-          else if (v && typeof v === 'object' && 'type' in v && !(v instanceof RegExp)) visit(v as jsep.Expression);
+          if (Array.isArray(v))
+            v.forEach(
+              (x) => x && typeof x === 'object' && 'type' in x && visit(x as jsep.Expression),
+            );
+          else if (v && typeof v === 'object' && 'type' in v && !(v instanceof RegExp))
+            visit(v as jsep.Expression);
         }
     }
   };

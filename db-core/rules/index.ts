@@ -5,7 +5,16 @@
  */
 import type { Json } from '../tree';
 import type { RulesEngine } from './types';
-import { compileExpression, holds, Snapshot, splitPath, unknownIdentifiers, valueAt, type Compiled, type Scope } from './evaluate';
+import {
+  compileExpression,
+  holds,
+  Snapshot,
+  splitPath,
+  unknownIdentifiers,
+  valueAt,
+  type Compiled,
+  type Scope,
+} from './evaluate';
 import { parseExpression } from './parse';
 
 type Rule = boolean | Compiled;
@@ -47,11 +56,14 @@ export function stripComments(text: string): string {
 
 function compileRule(value: unknown, where: string, kind: string, vars: ReadonlySet<string>): Rule {
   if (typeof value === 'boolean') return value;
-  if (typeof value !== 'string') throw new Error(`${kind} at ${where} must be a boolean or an expression`);
+  if (typeof value !== 'string')
+    throw new Error(`${kind} at ${where} must be a boolean or an expression`);
   const tree = parseExpression(value);
   const unknown = unknownIdentifiers(tree, vars);
-  if (unknown.length) throw new Error(`${kind} at ${where} uses unknown names: ${unknown.join(', ')}`);
-  if (kind === '.read' && value.includes('newData')) throw new Error(`.read at ${where} cannot use newData`);
+  if (unknown.length)
+    throw new Error(`${kind} at ${where} uses unknown names: ${unknown.join(', ')}`);
+  if (kind === '.read' && value.includes('newData'))
+    throw new Error(`.read at ${where} cannot use newData`);
   return compileExpression(tree);
 }
 
@@ -145,7 +157,11 @@ export function loadRules(jsonText: string): RulesEngine {
       const data = snapshotsOf(root);
       const levels = levelsTo(top, splitPath(path));
       const rootSnap = data(levels[0] as Level);
-      return levels.some((l) => l.node.read !== undefined && holds(l.node.read, { auth, now, root: rootSnap, data: data(l), vars: l.vars }));
+      return levels.some(
+        (l) =>
+          l.node.read !== undefined &&
+          holds(l.node.read, { auth, now, root: rootSnap, data: data(l), vars: l.vars }),
+      );
     },
 
     indexOn(path) {
@@ -176,8 +192,15 @@ export function loadRules(jsonText: string): RulesEngine {
       for (const path of paths) {
         const segs = splitPath(path);
         const levels = levelsTo(top, segs);
-        const granted = levels.some((l) => l.node.write !== undefined && holds(l.node.write, scopeAt(l)));
-        if (!granted) return { ok: false, path: display(segs), reason: 'permission denied: no .write grants this path' };
+        const granted = levels.some(
+          (l) => l.node.write !== undefined && holds(l.node.write, scopeAt(l)),
+        );
+        if (!granted)
+          return {
+            ok: false,
+            path: display(segs),
+            reason: 'permission denied: no .write grants this path',
+          };
         const reached = levels[levels.length - 1];
         for (const l of levels.slice(0, -1)) toValidate.set(display(l.segs), l);
         if (reached.segs.length === segs.length) collectBelow(reached, valueAt(after, segs));
@@ -186,7 +209,8 @@ export function loadRules(jsonText: string): RulesEngine {
 
       for (const [where, l] of toValidate) {
         if (l.node.validate === undefined || newData(l).value === null) continue;
-        if (!holds(l.node.validate, scopeAt(l))) return { ok: false, path: where, reason: `.validate failed at ${where}` };
+        if (!holds(l.node.validate, scopeAt(l)))
+          return { ok: false, path: where, reason: `.validate failed at ${where}` };
       }
       return { ok: true };
     },

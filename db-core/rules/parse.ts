@@ -63,7 +63,8 @@ export function parseExpression(source: string): jsep.Expression {
   } catch (e) {
     throw new Error(`Rule expression does not parse: ${(e as Error).message}: ${source}`);
   }
-  if (tree.type === 'Compound') throw new Error(`Rule expression has several statements: ${source}`);
+  if (tree.type === 'Compound')
+    throw new Error(`Rule expression has several statements: ${source}`);
   cache.set(source, tree);
   return tree;
 }

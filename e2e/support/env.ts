@@ -31,4 +31,8 @@ export function freshDataDir(): string {
 }
 
 /** Chromium with a fake camera (the default one films a test pattern). */
-export const CHROMIUM_ARGS = [...CHROMIUM_FLAGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+export const CHROMIUM_ARGS = [
+  ...CHROMIUM_FLAGS,
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+];

@@ -12,14 +12,18 @@ const run = promisify(execFile);
 
 /** Runs the operator command against this run's server and data folder; resolves with its output. */
 export async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin/main.ts', ...args], {
-    env: {
-      ...process.env,
-      PORT: String(E2E_PORT),
-      JALO_DATA_DIR: freshDataDir(),
-      PUBLIC_URL: E2E_URL,
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', 'server/admin/main.ts', ...args],
+    {
+      env: {
+        ...process.env,
+        PORT: String(E2E_PORT),
+        JALO_DATA_DIR: freshDataDir(),
+        PUBLIC_URL: E2E_URL,
+      },
     },
-  });
+  );
   return stdout;
 }
 
@@ -27,7 +31,9 @@ export async function admin(...args: string[]): Promise<string> {
  * A Node client (`server/client`) connected to this run's server, closed after `use`.
  * The client's free functions (`ref`, `set`, `signInWithEmailAndPassword`, ...) come with it.
  */
-export async function withClient<T>(use: (session: client.LocalClient, api: typeof client) => Promise<T>): Promise<T> {
+export async function withClient<T>(
+  use: (session: client.LocalClient, api: typeof client) => Promise<T>,
+): Promise<T> {
   const session = client.connect(E2E_URL);
   try {
     return await use(session, client);
@@ -46,7 +52,10 @@ export interface QrCamera {
  * A separate browser whose fake camera films `text` as a QR code; the page opens the app.
  * Close it with `browser.close()`.
  */
-export async function launchWithQr(text: string, outDir = join('test-results', 'qr')): Promise<QrCamera> {
+export async function launchWithQr(
+  text: string,
+  outDir = join('test-results', 'qr'),
+): Promise<QrCamera> {
   const video = writeQrVideo(text, outDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

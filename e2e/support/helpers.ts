@@ -11,7 +11,10 @@ import { expectReadable } from './readable';
 export async function animationsDone(page: Page, timeout = 5_000): Promise<void> {
   await page
     .waitForFunction(
-      () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
       undefined,
       { timeout },
     )
@@ -24,7 +27,11 @@ export async function animationsDone(page: Page, timeout = 5_000): Promise<void>
  * area (`test-results/wallet/` for wallet-flows.spec.ts); then every text on it is checked
  * readable unless `readable` is false.
  */
-export async function shot(page: Page, name: string, { readable = true, fullPage = false } = {}): Promise<void> {
+export async function shot(
+  page: Page,
+  name: string,
+  { readable = true, fullPage = false } = {},
+): Promise<void> {
   await animationsDone(page);
   const dir = `test-results/${basename(test.info().file).split(/[-.]/)[0]}`;
   mkdirSync(dir, { recursive: true });
@@ -33,7 +40,11 @@ export async function shot(page: Page, name: string, { readable = true, fullPage
 }
 
 /** An alert shows `text`; its button closes it. A coin check-in waits for the position first. */
-export async function alertSays(page: Page, text: string | RegExp, timeout = 30_000): Promise<void> {
+export async function alertSays(
+  page: Page,
+  text: string | RegExp,
+  timeout = 30_000,
+): Promise<void> {
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText(text, { timeout });
   await alert.locator('button').last().click();

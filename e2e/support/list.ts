@@ -6,7 +6,9 @@ import type { Locator, Page } from '@playwright/test';
 
 /** The browser drew at least one frame after what the test just did. */
 export async function nextFrame(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+  await page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
 }
 
 /** Scrolls the list on by most of a screen, or back to the top from its end; true at the end. */
@@ -14,7 +16,9 @@ async function scrollList(page: Page, to: 'top' | 'next' | 'onOrTop'): Promise<b
   return page
     .locator('page-events ion-content')
     .evaluate(async (el, where) => {
-      const s = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      const s = await (
+        el as unknown as { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
       const end = s.scrollTop + s.clientHeight >= s.scrollHeight - 2;
       if (where === 'top' || (where === 'onOrTop' && end)) s.scrollTop = 0;
       else s.scrollTop += s.clientHeight * 0.8;

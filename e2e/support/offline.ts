@@ -22,7 +22,8 @@ export async function serverSwitch(page: Page): Promise<ServerSwitch> {
   return {
     async down() {
       reachable = false;
-      for (const ws of [...open]) await ws.close({ code: 1006, reason: 'server down' }).catch(() => undefined);
+      for (const ws of [...open])
+        await ws.close({ code: 1006, reason: 'server down' }).catch(() => undefined);
       open.clear();
     },
     up() {

@@ -10,7 +10,10 @@ import { writeQrVideo } from './qr-video';
 
 // The fake camera is only as good as its video: decode the first frame as the app would.
 test.describe('QR video for the fake camera', () => {
-  for (const text of ['jalo:checkin:1:-NxCasaKey0000000001', 'jalo:pagamento:1:-NxPag000000000001:1767225600000']) {
+  for (const text of [
+    'jalo:checkin:1:-NxCasaKey0000000001',
+    'jalo:pagamento:1:-NxPag000000000001:1767225600000',
+  ]) {
     test(`films ${text}`, () => {
       const file = writeQrVideo(text, mkdtempSync(join(tmpdir(), 'jalo-qr-')));
       const bytes = readFileSync(file);

@@ -23,7 +23,12 @@ export async function expectReadable(page: Page): Promise<void> {
   // context, which tests waiting for a popup would take for theirs.
   const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   const found = result.violations.flatMap((v) =>
-    v.nodes.filter((n) => !insideIonicPicker(v.id, n.target)).map((n) => `${v.id}: ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}\n    ${n.failureSummary ?? ''}`),
+    v.nodes
+      .filter((n) => !insideIonicPicker(v.id, n.target))
+      .map(
+        (n) =>
+          `${v.id}: ${JSON.stringify(n.target)} ${n.html.slice(0, 160)}\n    ${n.failureSummary ?? ''}`,
+      ),
   );
   expect(found, `accessibility violations:\n${found.join('\n')}`).toEqual([]);
 }
@@ -35,5 +40,8 @@ export async function expectReadable(page: Page): Promise<void> {
  */
 function insideIonicPicker(rule: string, target: unknown[]): boolean {
   const host = Array.isArray(target[0]) ? (target[0] as unknown[])[0] : null;
-  return host === 'ion-datetime' && (rule === 'aria-allowed-attr' || rule === 'label-content-name-mismatch');
+  return (
+    host === 'ion-datetime' &&
+    (rule === 'aria-allowed-attr' || rule === 'label-content-name-mismatch')
+  );
 }

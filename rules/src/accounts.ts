@@ -1,14 +1,47 @@
 /** Private records, public profiles and coin accounts. */
 import { ROW_TEXT_MAX } from '../../domain/models';
 import { TEXT_MAX } from '../../domain/text-limits';
-import { INVITE_OWNER_ROW, PAYER_ROW_PREFIX, TIPO_CONVITE, TIPO_TRANSFERENCIA } from '../../domain/wallet';
-import { and, dyn, eq, isMe, lit, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr } from './builder';
+import {
+  INVITE_OWNER_ROW,
+  PAYER_ROW_PREFIX,
+  TIPO_CONVITE,
+  TIPO_TRANSFERENCIA,
+} from '../../domain/wallet';
+import {
+  and,
+  dyn,
+  eq,
+  isMe,
+  lit,
+  ne,
+  not,
+  oneOf,
+  or,
+  signedIn,
+  type Area,
+  type Ctx,
+  type Expr,
+} from './builder';
 import { account, accountKey, ME, textUpTo, wholeIn } from './paths';
 import { movementAllowsBalance } from './wallet';
 
 const LOCAL_ISO = String.raw`/^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}$/`;
 
-const ROW_FIELDS = ['descricao', 'valor', 'tipo', 'dt_hr', 'classe', 'operador', 'dia', 'mes', 'ano', 'hora', 'min', 'mov', 'ts'];
+const ROW_FIELDS = [
+  'descricao',
+  'valor',
+  'tipo',
+  'dt_hr',
+  'classe',
+  'operador',
+  'dia',
+  'mes',
+  'ano',
+  'hora',
+  'min',
+  'mov',
+  'ts',
+];
 
 /** A statement row agrees with its account's movement: same `mov`, and the balance moved by `valor`. */
 function rowMatchesMovement(c: Ctx): Expr {
@@ -36,9 +69,15 @@ function rowTextOfOtherSide(c: Ctx): Expr {
     and(
       eq(row.child('tipo').val(), lit(TIPO_TRANSFERENCIA)),
       eq(row.child('classe').val(), "'saida'"),
-      eq(row.child('descricao').val(), `${lit(PAYER_ROW_PREFIX)} + ${c.newRoot.child('perfis', ME, 'nome').val()}`),
+      eq(
+        row.child('descricao').val(),
+        `${lit(PAYER_ROW_PREFIX)} + ${c.newRoot.child('perfis', ME, 'nome').val()}`,
+      ),
     ),
-    and(eq(row.child('tipo').val(), lit(TIPO_CONVITE)), eq(row.child('descricao').val(), lit(INVITE_OWNER_ROW))),
+    and(
+      eq(row.child('tipo').val(), lit(TIPO_CONVITE)),
+      eq(row.child('descricao').val(), lit(INVITE_OWNER_ROW)),
+    ),
   );
 }
 
@@ -47,7 +86,10 @@ export const accounts: Area = [
 
   // Listed by signed-in users (the administrator picker); by exact key for everyone.
   ['perfis', { read: signedIn }],
-  ['perfis/$uid', { read: true, write: isMe('$uid'), validate: (c) => c.newData.hasChildren(['nome']) }],
+  [
+    'perfis/$uid',
+    { read: true, write: isMe('$uid'), validate: (c) => c.newData.hasChildren(['nome']) },
+  ],
   ['perfis/$uid/nome', { validate: (c) => textUpTo(c.newData, TEXT_MAX.personName) }],
   ['perfis/$uid/ft_perfil', { validate: (c) => textUpTo(c.newData, TEXT_MAX.pictureUrl) }],
   ['perfis/$uid/$other', { validate: false }],
@@ -62,7 +104,13 @@ export const accounts: Area = [
           signedIn,
           not(c.data.exists()),
           c.newData.exists(),
-          or('auth.uid == $uid', ne(account(c, c.newRoot, '$uid').child('saldo').val(), account(c, c.root, '$uid').child('saldo').val())),
+          or(
+            'auth.uid == $uid',
+            ne(
+              account(c, c.newRoot, '$uid').child('saldo').val(),
+              account(c, c.root, '$uid').child('saldo').val(),
+            ),
+          ),
         ),
       validate: (c) => {
         const row = c.newData;
@@ -96,7 +144,8 @@ export const accounts: Area = [
   [
     'conta/$uid/$conta',
     {
-      write: (c) => and(isMe('$uid'), not(c.data.exists()), eq(c.newData.child('saldo').val(), '0')),
+      write: (c) =>
+        and(isMe('$uid'), not(c.data.exists()), eq(c.newData.child('saldo').val(), '0')),
       validate: (c) => c.newData.hasChildren(['saldo']),
     },
   ],
@@ -111,8 +160,17 @@ export const accounts: Area = [
           or(
             eq(c.newData.val(), c.data.val()),
             // Opening one's own first account.
-            and('auth.uid == $uid', not(c.data.exists()), eq(c.newData.val(), '0'), not(c.data.parent(2).exists())),
-            and(eq(accountKey(c, '$uid'), '$conta'), c.newData.parent().child('mov').isString(), movementAllowsBalance(c)),
+            and(
+              'auth.uid == $uid',
+              not(c.data.exists()),
+              eq(c.newData.val(), '0'),
+              not(c.data.parent(2).exists()),
+            ),
+            and(
+              eq(accountKey(c, '$uid'), '$conta'),
+              c.newData.parent().child('mov').isString(),
+              movementAllowsBalance(c),
+            ),
           ),
         ),
     },
@@ -121,7 +179,11 @@ export const accounts: Area = [
     'conta/$uid/$conta/mov',
     {
       write: (c) => and(signedIn, c.newData.exists()),
-      validate: (c) => and(c.newData.isString(), `${c.newData.parent().child('saldo').val()} != ${c.data.parent().child('saldo').val()}`),
+      validate: (c) =>
+        and(
+          c.newData.isString(),
+          `${c.newData.parent().child('saldo').val()} != ${c.data.parent().child('saldo').val()}`,
+        ),
     },
   ],
   ['conta/$uid/$conta/$other', { validate: false }],

@@ -53,7 +53,9 @@ export class Snap {
   }
   /** Without keys: the value is an object with any children. */
   hasChildren(keys?: readonly string[]): Expr {
-    return keys ? `${this.text}.hasChildren([${keys.map(quote).join(', ')}])` : `${this.text}.hasChildren()`;
+    return keys
+      ? `${this.text}.hasChildren([${keys.map(quote).join(', ')}])`
+      : `${this.text}.hasChildren()`;
   }
 }
 
@@ -83,14 +85,19 @@ const group = (e: Expr): Expr => (needsParens(e) ? `(${e})` : e);
 export const and = (...xs: Expr[]): Expr => xs.map(group).join(' && ');
 // Each alternative of an `or` is grouped when it is a conjunction, for the reader's sake.
 export const or = (...xs: Expr[]): Expr =>
-  xs.length === 1 ? xs[0] : `(${xs.map((x) => (x.includes(' && ') && !isWrapped(x) ? `(${x})` : group(x))).join(' || ')})`;
-export const not = (x: Expr): Expr => (/^[\w$.()']+$/.test(x) && !x.includes(' ') ? `!${x}` : `!(${x})`);
+  xs.length === 1
+    ? xs[0]
+    : `(${xs.map((x) => (x.includes(' && ') && !isWrapped(x) ? `(${x})` : group(x))).join(' || ')})`;
+export const not = (x: Expr): Expr =>
+  /^[\w$.()']+$/.test(x) && !x.includes(' ') ? `!${x}` : `!(${x})`;
 /** An operand of a comparison: anything with a logical or comparison operator in it is grouped. */
 const operand = (e: Expr): Expr => (/&&|\|\||\?|==|!=|<|>/.test(e) && !isWrapped(e) ? `(${e})` : e);
 export const eq = (a: Expr, b: Expr): Expr => `${operand(a)} == ${operand(b)}`;
 export const ne = (a: Expr, b: Expr): Expr => `${operand(a)} != ${operand(b)}`;
-export const ifElse = (test: Expr, yes: Expr, no: Expr): Expr => `(${group(test)} ? ${group(yes)} : ${group(no)})`;
-export const oneOf = (value: Expr, options: readonly string[]): Expr => or(...options.map((o) => eq(value, quote(o))));
+export const ifElse = (test: Expr, yes: Expr, no: Expr): Expr =>
+  `(${group(test)} ? ${group(yes)} : ${group(no)})`;
+export const oneOf = (value: Expr, options: readonly string[]): Expr =>
+  or(...options.map((o) => eq(value, quote(o))));
 
 /** What every rule expression sees. */
 export interface Ctx {
@@ -126,11 +133,18 @@ export interface RuleNode {
   [child: string]: RuleNode | boolean | string | string[] | undefined;
 }
 
-const resolveCond = (cond: Cond, ctx: Ctx): boolean | string => (typeof cond === 'function' ? cond(ctx) : cond);
+const resolveCond = (cond: Cond, ctx: Ctx): boolean | string =>
+  typeof cond === 'function' ? cond(ctx) : cond;
 
 function contextAt(depth: number): Ctx {
   const newData = new Snap('newData');
-  return { root: new Snap('root'), data: new Snap('data'), newData, newRoot: newData.parent(depth), depth };
+  return {
+    root: new Snap('root'),
+    data: new Snap('data'),
+    newData,
+    newRoot: newData.parent(depth),
+    depth,
+  };
 }
 
 /** Builds the rules tree from the areas, in declaration order; a path declared twice is an error. */

@@ -1,9 +1,32 @@
 /** Tags, cities, presence, check-ins and their public counts. */
 import { CONFIG_DEFAULTS } from '../../domain/config';
-import { and, dyn, eq, ifElse, isMe, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
+import {
+  and,
+  dyn,
+  eq,
+  ifElse,
+  isMe,
+  not,
+  oneOf,
+  or,
+  signedIn,
+  type Area,
+  type Ctx,
+  type Expr,
+  type Snap,
+} from './builder';
 import { TAGS_PER_USER_MAX } from '../../domain/text-limits';
 import { TEXT_MAX } from '../../domain/text-limits';
-import { account, actsForCasa, casa, DATE_TEXT_MAX, isCasa, isEventPathOf, ME, textUpTo } from './paths';
+import {
+  account,
+  actsForCasa,
+  casa,
+  DATE_TEXT_MAX,
+  isCasa,
+  isEventPathOf,
+  ME,
+  textUpTo,
+} from './paths';
 
 /** J$ a coin check-in pays. */
 export const JALOS_PER_CHECKIN = CONFIG_DEFAULTS.jalosPorCheckin;
@@ -29,7 +52,11 @@ const eventIndexEntry = (c: Ctx): Expr =>
 /** `ev` names an event's own path with this key, and the event is stored there. */
 const namesStoredEvent = (c: Ctx): Expr => {
   const ev = c.newData.child('ev').val();
-  return and(c.newData.child('ev').isString(), isEventPathOf(ev, '$ev'), c.root.child('eventos', dyn(ev), 'nome').exists());
+  return and(
+    c.newData.child('ev').isString(),
+    isEventPathOf(ev, '$ev'),
+    c.root.child('eventos', dyn(ev), 'nome').exists(),
+  );
 };
 
 function confirmationWrite(c: Ctx): Expr {
@@ -39,7 +66,10 @@ function confirmationWrite(c: Ctx): Expr {
     or(
       `${c.data.exists()} == ${c.newData.exists()}`,
       and(not(c.data.exists()), eq(after, `${countOr0(c.root, '$ev', 'conf')} + 1`)),
-      and(not(c.newData.exists()), eq(after, `${c.root.child('contagens', '$ev', 'conf').val()} - 1`)),
+      and(
+        not(c.newData.exists()),
+        eq(after, `${c.root.child('contagens', '$ev', 'conf').val()} - 1`),
+      ),
     ),
   );
 }
@@ -48,7 +78,11 @@ function confirmationWrite(c: Ctx): Expr {
 function windowOpen(event: Snap): Expr {
   const ini = event.child('ini');
   const fim = event.child('fim');
-  return and(ini.isNumber(), `${ini.val()} <= now`, `now <= ${ifElse(fim.exists(), fim.val(), `${ini.val()} + ${WINDOW_WITHOUT_END_MS}`)}`);
+  return and(
+    ini.isNumber(),
+    `${ini.val()} <= now`,
+    `now <= ${ifElse(fim.exists(), fim.val(), `${ini.val()} + ${WINDOW_WITHOUT_END_MS}`)}`,
+  );
 }
 
 function checkinValidate(c: Ctx): Expr {
@@ -78,7 +112,10 @@ function checkinValidate(c: Ctx): Expr {
     eq(jalos, ifElse(pays, String(JALOS_PER_CHECKIN), '0')),
     // Events stored before `ini` existed take only check-ins that pay nothing.
     or(windowOpen(event), and(not(event.child('ini').exists()), eq(jalos, '0'))),
-    eq(c.newRoot.child('contagens', '$ev', 'check').val(), `${countOr0(c.root, '$ev', 'check')} + 1`),
+    eq(
+      c.newRoot.child('contagens', '$ev', 'check').val(),
+      `${countOr0(c.root, '$ev', 'check')} + 1`,
+    ),
     or(
       eq(jalos, '0'),
       and(
@@ -123,7 +160,12 @@ export const discovery: Area = [
     {
       read: isMe('$uid'),
       write: confirmationWrite,
-      validate: (c) => and(c.newData.hasChildren(['ev', 'ts']), namesStoredEvent(c), eq(c.newData.child('ts').val(), 'now')),
+      validate: (c) =>
+        and(
+          c.newData.hasChildren(['ev', 'ts']),
+          namesStoredEvent(c),
+          eq(c.newData.child('ts').val(), 'now'),
+        ),
     },
   ],
   ['confirmacoes/$ev/$uid/ev', {}],
@@ -131,7 +173,11 @@ export const discovery: Area = [
   ['confirmacoes/$ev/$uid/$other', { validate: false }],
   [
     'checkins/$ev/$uid',
-    { read: isMe('$uid'), write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()), validate: checkinValidate },
+    {
+      read: isMe('$uid'),
+      write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()),
+      validate: checkinValidate,
+    },
   ],
   ...['ev', 'ts', 'via', 'jalos'].map((f) => [`checkins/$ev/$uid/${f}`, {}] as const),
   ['checkins/$ev/$uid/$other', { validate: false }],
@@ -146,7 +192,11 @@ export const discovery: Area = [
         return and(
           c.newData.isNumber(),
           or(
-            and(eq(c.newData.val(), `${ifElse(c.data.exists(), c.data.val(), '0')} + 1`), not(mine(c.root)), mine(c.newRoot)),
+            and(
+              eq(c.newData.val(), `${ifElse(c.data.exists(), c.data.val(), '0')} + 1`),
+              not(mine(c.root)),
+              mine(c.newRoot),
+            ),
             and(eq(c.newData.val(), `${c.data.val()} - 1`), mine(c.root), not(mine(c.newRoot))),
           ),
         );

@@ -1,7 +1,19 @@
 /** Establishments, their index, administrators, removed keys and coin-service requests. */
 import { DIAS_SEMANA } from '../../domain/models';
 import { TEXT_MAX } from '../../domain/text-limits';
-import { and, dyn, eq, isMe, not, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
+import {
+  and,
+  dyn,
+  eq,
+  isMe,
+  not,
+  or,
+  signedIn,
+  type Area,
+  type Ctx,
+  type Expr,
+  type Snap,
+} from './builder';
 import { tagItem, TAG_INDEX } from './events';
 import { casaOwner, ME, textUpTo } from './paths';
 
@@ -19,7 +31,11 @@ function recordWrite(c: Ctx): Expr {
     isMe('$owner'),
     or(
       c.newData.exists(),
-      and(not(index.exists()), c.newRoot.child('casasRemovidas', '$key').exists(), not(c.newRoot.child('eventosCasa', '$key').exists())),
+      and(
+        not(index.exists()),
+        c.newRoot.child('casasRemovidas', '$key').exists(),
+        not(c.newRoot.child('eventosCasa', '$key').exists()),
+      ),
     ),
   );
 }
@@ -45,7 +61,9 @@ const FORM_FIELDS: ReadonlyArray<readonly [string, (s: Snap) => Expr]> = [
   ['estilo', (s) => textUpTo(s, 40)],
   ['desc', (s) => textUpTo(s, TEXT_MAX.venueDescription)],
   ['sel_faixa', (s) => textUpTo(s, 2)],
-  ...['bar', 'cozinha', 'fum', 'wifi', 'estac', 'acess', 'cartao', 'dinheiro', 'coins'].map((f) => [f, bool] as const),
+  ...['bar', 'cozinha', 'fum', 'wifi', 'estac', 'acess', 'cartao', 'dinheiro', 'coins'].map(
+    (f) => [f, bool] as const,
+  ),
   ['img', (s) => textUpTo(s, TEXT_MAX.pictureUrl)],
   ['capa', (s) => textUpTo(s, TEXT_MAX.pictureUrl)],
   ['cidade', (s) => textUpTo(s, 100)],
@@ -67,7 +85,11 @@ function indexWrite(c: Ctx): Expr {
         `$casaKey.matches(${PUSH_KEY})`,
         not(c.root.child('casasRemovidas', '$casaKey').exists()),
       ),
-      and(not(c.newData.exists()), eq(owner, 'auth.uid'), not(c.newRoot.child('casas', ME, '$casaKey').exists())),
+      and(
+        not(c.newData.exists()),
+        eq(owner, 'auth.uid'),
+        not(c.newRoot.child('casas', ME, '$casaKey').exists()),
+      ),
     ),
   );
 }
@@ -80,7 +102,10 @@ function adminIndexWrite(c: Ctx): Expr {
   const listed = c.newRoot.child('casas', ME, '$casaKey', 'adms', '$uid').exists();
   return and(
     signedIn,
-    or(eq(casaOwner(c.root, '$casaKey'), 'auth.uid'), eq(casaOwner(c.newRoot, '$casaKey'), 'auth.uid')),
+    or(
+      eq(casaOwner(c.root, '$casaKey'), 'auth.uid'),
+      eq(casaOwner(c.newRoot, '$casaKey'), 'auth.uid'),
+    ),
     or(and(c.newData.exists(), listed), and(not(c.newData.exists()), not(listed))),
   );
 }
@@ -91,19 +116,46 @@ export const establishments: Area = [
     CASA,
     {
       write: recordWrite,
-      validate: (c) => and(c.newData.hasChildren(['nome']), eq(c.newRoot.child('casaIndex', '$key', 'owner').val(), '$owner')),
+      validate: (c) =>
+        and(
+          c.newData.hasChildren(['nome']),
+          eq(c.newRoot.child('casaIndex', '$key', 'owner').val(), '$owner'),
+        ),
     },
   ],
-  ...FORM_FIELDS.map(([f, check]) => [`${CASA}/${f}`, { write: (c: Ctx) => fieldWrite(c), validate: (c: Ctx) => check(c.newData) }] as const),
-  [`${CASA}/dias`, { write: (c) => fieldWrite(c), validate: (c) => c.newData.hasChildren([...DIAS_SEMANA]) }],
-  ...DIAS_SEMANA.map((d) => [`${CASA}/dias/${d}`, { validate: (c: Ctx) => bool(c.newData) }] as const),
+  ...FORM_FIELDS.map(
+    ([f, check]) =>
+      [
+        `${CASA}/${f}`,
+        { write: (c: Ctx) => fieldWrite(c), validate: (c: Ctx) => check(c.newData) },
+      ] as const,
+  ),
+  [
+    `${CASA}/dias`,
+    { write: (c) => fieldWrite(c), validate: (c) => c.newData.hasChildren([...DIAS_SEMANA]) },
+  ],
+  ...DIAS_SEMANA.map(
+    (d) => [`${CASA}/dias/${d}`, { validate: (c: Ctx) => bool(c.newData) }] as const,
+  ),
   [`${CASA}/dias/$other`, { validate: false }],
-  [`${CASA}/hora`, { write: (c) => fieldWrite(c), validate: (c) => c.newData.hasChildren([...DIAS_SEMANA]) }],
-  [`${CASA}/hora/$d`, { validate: (c) => and(`$d.matches(/^(${DIAS_SEMANA.join('|')})$/)`, c.newData.hasChildren(['ini', 'fim'])) }],
+  [
+    `${CASA}/hora`,
+    { write: (c) => fieldWrite(c), validate: (c) => c.newData.hasChildren([...DIAS_SEMANA]) },
+  ],
+  [
+    `${CASA}/hora/$d`,
+    {
+      validate: (c) =>
+        and(`$d.matches(/^(${DIAS_SEMANA.join('|')})$/)`, c.newData.hasChildren(['ini', 'fim'])),
+    },
+  ],
   [`${CASA}/hora/$d/ini`, { validate: (c) => textUpTo(c.newData, 5) }],
   [`${CASA}/hora/$d/fim`, { validate: (c) => textUpTo(c.newData, 5) }],
   [`${CASA}/hora/$d/$other`, { validate: false }],
-  [`${CASA}/faixa`, { write: (c) => fieldWrite(c), validate: (c) => c.newData.hasChildren(['lower', 'upper']) }],
+  [
+    `${CASA}/faixa`,
+    { write: (c) => fieldWrite(c), validate: (c) => c.newData.hasChildren(['lower', 'upper']) },
+  ],
   [`${CASA}/faixa/lower`, { validate: (c) => price(c.newData) }],
   [`${CASA}/faixa/upper`, { validate: (c) => price(c.newData) }],
   [`${CASA}/faixa/$other`, { validate: false }],
@@ -115,7 +167,13 @@ export const establishments: Area = [
   [`${CASA}/tags/$i/$other`, { validate: false }],
   [
     `${CASA}/valid`,
-    { validate: (c) => or(eq(c.newData.val(), c.data.val()), and(not(c.data.exists()), eq(c.newData.val(), 'false'))) },
+    {
+      validate: (c) =>
+        or(
+          eq(c.newData.val(), c.data.val()),
+          and(not(c.data.exists()), eq(c.newData.val(), 'false')),
+        ),
+    },
   ],
   [`${CASA}/servico_jalos`, { validate: (c) => eq(c.newData.val(), c.data.val()) }],
   [`${CASA}/adms`, {}],
@@ -123,7 +181,11 @@ export const establishments: Area = [
     `${CASA}/adms/$uid`,
     {
       validate: (c) =>
-        and('$uid != $owner', eq(c.newRoot.child('adminCasas', '$uid', '$key').val(), '$owner'), c.newData.hasChildren(['foto'])),
+        and(
+          '$uid != $owner',
+          eq(c.newRoot.child('adminCasas', '$uid', '$key').val(), '$owner'),
+          c.newData.hasChildren(['foto']),
+        ),
     },
   ],
   [`${CASA}/adms/$uid/foto`, { validate: (c) => textUpTo(c.newData, TEXT_MAX.pictureUrl) }],
@@ -136,7 +198,10 @@ export const establishments: Area = [
     {
       write: indexWrite,
       validate: (c) =>
-        and(c.newData.hasChildren(['owner']), c.newRoot.child('casas', dyn(c.newData.child('owner').val()), '$casaKey').exists()),
+        and(
+          c.newData.hasChildren(['owner']),
+          c.newRoot.child('casas', dyn(c.newData.child('owner').val()), '$casaKey').exists(),
+        ),
     },
   ],
   ['casaIndex/$casaKey/owner', { validate: (c) => c.newData.isString() }],
@@ -159,14 +224,23 @@ export const establishments: Area = [
   ],
 
   ['adminCasas/$uid', { read: isMe('$uid') }],
-  ['adminCasas/$uid/$casaKey', { write: adminIndexWrite, validate: (c) => eq(c.newData.val(), 'auth.uid') }],
+  [
+    'adminCasas/$uid/$casaKey',
+    { write: adminIndexWrite, validate: (c) => eq(c.newData.val(), 'auth.uid') },
+  ],
 
   [
     'solicitacoes/jalos/$casaKey',
     {
       read: (c) => and(signedIn, eq(casaOwner(c.root, '$casaKey'), 'auth.uid')),
-      write: (c) => and(signedIn, c.newData.exists(), eq(casaOwner(c.root, '$casaKey'), 'auth.uid')),
-      validate: (c) => and(c.newData.hasChildren(['uid', 'ts']), eq(c.newData.child('uid').val(), 'auth.uid'), eq(c.newData.child('ts').val(), 'now')),
+      write: (c) =>
+        and(signedIn, c.newData.exists(), eq(casaOwner(c.root, '$casaKey'), 'auth.uid')),
+      validate: (c) =>
+        and(
+          c.newData.hasChildren(['uid', 'ts']),
+          eq(c.newData.child('uid').val(), 'auth.uid'),
+          eq(c.newData.child('ts').val(), 'now'),
+        ),
     },
   ],
   ['solicitacoes/jalos/$casaKey/uid', {}],

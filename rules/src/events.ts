@@ -1,7 +1,20 @@
 /** Events, the establishments' index of them, their reserved keys and the coin-event quota. */
 import { CONFIG_DEFAULTS } from '../../domain/config';
 import { TAGS_PER_EVENT_MAX, TEXT_MAX } from '../../domain/text-limits';
-import { and, dyn, eq, ifElse, ne, not, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
+import {
+  and,
+  dyn,
+  eq,
+  ifElse,
+  ne,
+  not,
+  or,
+  signedIn,
+  type Area,
+  type Ctx,
+  type Expr,
+  type Snap,
+} from './builder';
 import { actsForCasa, casa, DATE_TEXT_MAX, isEventPathOf, textUpTo, wholeIn } from './paths';
 
 const criadorOf = (s: Snap): Expr => s.child('criador').val();
@@ -10,7 +23,8 @@ const criadorOf = (s: Snap): Expr => s.child('criador').val();
 const OWN_PATH = "$cidade + '/' + $ano + '/' + $mes + '/' + $dia + '/' + $ev";
 
 /** The establishment's index entry for this event's key, after the update. */
-const indexEntry = (c: Ctx, criador: Expr): Snap => c.newRoot.child('eventosCasa', dyn(criador), '$ev', 'ev');
+const indexEntry = (c: Ctx, criador: Expr): Snap =>
+  c.newRoot.child('eventosCasa', dyn(criador), '$ev', 'ev');
 
 /** Longest event the rules accept, from `ini` to `fim`. */
 export const MAX_EVENT_MS = 31 * 24 * 3_600_000;
@@ -59,7 +73,10 @@ function eventWrite(c: Ctx): Expr {
  */
 const keyAndIndex = (c: Ctx): Expr => {
   const criador = criadorOf(c.newData);
-  return and(eq(c.newRoot.child('chavesEvento', '$ev').val(), criador), eq(indexEntry(c, criador).val(), OWN_PATH));
+  return and(
+    eq(c.newRoot.child('chavesEvento', '$ev').val(), criador),
+    eq(indexEntry(c, criador).val(), OWN_PATH),
+  );
 };
 
 /**
@@ -78,7 +95,14 @@ function timesValid(c: Ctx): Expr {
   return and(
     instant(ini),
     eq(fim.exists(), hasEnd),
-    or(not(fim.exists()), and(instant(fim), `${fim.val()} > ${ini.val()}`, `${fim.val()} - ${ini.val()} <= ${MAX_EVENT_MS}`)),
+    or(
+      not(fim.exists()),
+      and(
+        instant(fim),
+        `${fim.val()} > ${ini.val()}`,
+        `${fim.val()} - ${ini.val()} <= ${MAX_EVENT_MS}`,
+      ),
+    ),
   );
 }
 
@@ -123,9 +147,15 @@ function coinBounds(c: Ctx): Expr {
 }
 
 /** A tag carried by an event or an establishment: `{id, nome}`, both bounded. */
-export const tagItem = (s: Snap): Expr => and(s.hasChildren(['id', 'nome']), textUpTo(s.child('id'), 40), textUpTo(s.child('nome'), TEXT_MAX.tag));
+export const tagItem = (s: Snap): Expr =>
+  and(
+    s.hasChildren(['id', 'nome']),
+    textUpTo(s.child('id'), 40),
+    textUpTo(s.child('nome'), TEXT_MAX.tag),
+  );
 
-if (TAGS_PER_EVENT_MAX < 1 || TAGS_PER_EVENT_MAX > 10) throw new Error('tag lists are indexed by one digit');
+if (TAGS_PER_EVENT_MAX < 1 || TAGS_PER_EVENT_MAX > 10)
+  throw new Error('tag lists are indexed by one digit');
 /** The list index of one of at most `TAGS_PER_EVENT_MAX` tags. */
 export const TAG_INDEX = `$i.matches(/^[0-${TAGS_PER_EVENT_MAX - 1}]$/)`;
 
@@ -164,17 +194,28 @@ export const events: Area = [
     EVENT,
     {
       write: eventWrite,
-      validate: (c) => and(c.newData.hasChildren(['nome', 'criador', 'nomeCriador', 'dti', 'ini']), timesValid(c), keyAndIndex(c), coinBounds(c)),
+      validate: (c) =>
+        and(
+          c.newData.hasChildren(['nome', 'criador', 'nomeCriador', 'dti', 'ini']),
+          timesValid(c),
+          keyAndIndex(c),
+          coinBounds(c),
+        ),
     },
   ],
-  ...EVENT_FIELDS.map(([f, check]) => [`${EVENT}/${f}`, { validate: (c: Ctx) => check(c.newData) }] as const),
+  ...EVENT_FIELDS.map(
+    ([f, check]) => [`${EVENT}/${f}`, { validate: (c: Ctx) => check(c.newData) }] as const,
+  ),
   [
     `${EVENT}/coin`,
     {
       validate: (c) =>
         and(
           c.newData.isBoolean(),
-          or(eq(c.newData.val(), 'false'), eq(casa(c.root, criadorOf(c.newData.parent())).child('servico_jalos').val(), 'true')),
+          or(
+            eq(c.newData.val(), 'false'),
+            eq(casa(c.root, criadorOf(c.newData.parent())).child('servico_jalos').val(), 'true'),
+          ),
         ),
     },
   ],
@@ -194,7 +235,10 @@ export const events: Area = [
         and(
           signedIn,
           actsForCasa(c.root, '$casaKey'),
-          or(c.newData.exists(), not(c.newRoot.child('eventos', dyn(c.data.child('ev').val())).exists())),
+          or(
+            c.newData.exists(),
+            not(c.newRoot.child('eventos', dyn(c.data.child('ev').val())).exists()),
+          ),
         ),
       validate: (c) => {
         const ev = c.newData.child('ev').val();
@@ -217,7 +261,12 @@ export const events: Area = [
     {
       // Written once, by the establishment that files its first event under the key; never removed.
       read: true,
-      write: (c) => and(signedIn, c.newData.exists(), or(not(c.data.exists()), eq(c.data.val(), c.newData.val()))),
+      write: (c) =>
+        and(
+          signedIn,
+          c.newData.exists(),
+          or(not(c.data.exists()), eq(c.data.val(), c.newData.val())),
+        ),
       // A key already counted (an event stored before reservations) goes only to the
       // establishment whose index already lists it.
       validate: (c) =>
@@ -227,7 +276,10 @@ export const events: Area = [
           or(
             c.data.exists(),
             c.root.child('eventosCasa', dyn(c.newData.val()), '$ev').exists(),
-            and(not(c.root.child('contagens', '$ev').exists()), not(c.root.child('checkins', '$ev').exists())),
+            and(
+              not(c.root.child('contagens', '$ev').exists()),
+              not(c.root.child('checkins', '$ev').exists()),
+            ),
           ),
         ),
     },

@@ -10,5 +10,15 @@ import { wallet } from './wallet';
 
 /** The text of `database.rules.json`. Everything not granted here is denied. */
 export function generateRules(): string {
-  return rulesText(buildRules({ read: false, write: false }, [accounts, wallet, discovery, events, establishments, reports, ratings]));
+  return rulesText(
+    buildRules({ read: false, write: false }, [
+      accounts,
+      wallet,
+      discovery,
+      events,
+      establishments,
+      reports,
+      ratings,
+    ]),
+  );
 }

@@ -5,10 +5,12 @@ import { and, dyn, eq, or, type Ctx, type Expr, type Snap } from './builder';
 export const ME = dyn('auth.uid');
 
 /** `contaIndex/{uid}` after the update: the key of the user's one account. */
-export const accountKey = (c: Ctx, uid: Expr): Expr => c.newRoot.child('contaIndex', dyn(uid)).val();
+export const accountKey = (c: Ctx, uid: Expr): Expr =>
+  c.newRoot.child('contaIndex', dyn(uid)).val();
 
 /** The user's indexed account in `tree` (before: `c.root`, after: `c.newRoot`), indexed by `contaIndex` after the update. */
-export const account = (c: Ctx, tree: Snap, uid: Expr): Snap => tree.child('conta', dyn(uid), dyn(accountKey(c, uid)));
+export const account = (c: Ctx, tree: Snap, uid: Expr): Snap =>
+  tree.child('conta', dyn(uid), dyn(accountKey(c, uid)));
 
 /** The user's account as it stood before the update, by the index as it stood. */
 export const storedAccount = (c: Ctx, uid: Expr): Snap =>
@@ -19,14 +21,19 @@ export function balanceMoves(c: Ctx, uid: Expr, delta: Expr, mov: Expr): Expr {
   const after = account(c, c.newRoot, uid);
   const before = account(c, c.root, uid);
   const sign = delta.startsWith('-') ? `- ${delta.slice(1)}` : `+ ${delta}`;
-  return and(eq(after.child('saldo').val(), `${before.child('saldo').val()} ${sign}`), eq(after.child('mov').val(), mov));
+  return and(
+    eq(after.child('saldo').val(), `${before.child('saldo').val()} ${sign}`),
+    eq(after.child('mov').val(), mov),
+  );
 }
 
 /** The owner uid of an establishment key, from `casaIndex` in `tree`. */
-export const casaOwner = (tree: Snap, casaKey: Expr): Expr => tree.child('casaIndex', dyn(casaKey), 'owner').val();
+export const casaOwner = (tree: Snap, casaKey: Expr): Expr =>
+  tree.child('casaIndex', dyn(casaKey), 'owner').val();
 
 /** The establishment record `casas/{owner}/{key}` in `tree`, found through its index. */
-export const casa = (tree: Snap, casaKey: Expr): Snap => tree.child('casas', dyn(casaOwner(tree, casaKey)), dyn(casaKey));
+export const casa = (tree: Snap, casaKey: Expr): Snap =>
+  tree.child('casas', dyn(casaOwner(tree, casaKey)), dyn(casaKey));
 
 /**
  * The signed-in user administers the establishment in `tree`: their `adminCasas` entry names
@@ -51,13 +58,16 @@ export const wholeIn = (s: Snap, min: number, max: number): Expr =>
 export const DATE_TEXT_MAX = 30;
 
 /** A string of at most `max` characters. */
-export const textUpTo = (s: Snap, max: number): Expr => and(s.isString(), `${s.val()}.length <= ${max}`);
+export const textUpTo = (s: Snap, max: number): Expr =>
+  and(s.isString(), `${s.val()}.length <= ${max}`);
 
 /** An event's own path below `eventos`: city, year, month, day and key, nothing deeper. */
 const EVENT_PATH = String.raw`/^[^\/]+\/[0-9]{4}\/[0-9]{2}\/[0-9]{2}\/[^\/]+$/`;
 
 /** `path` (an expression) names an event's own path whose key is `key`. */
-export const isEventPathOf = (path: Expr, key: Expr): Expr => and(`${path}.matches(${EVENT_PATH})`, `${path}.endsWith('/' + ${key})`);
+export const isEventPathOf = (path: Expr, key: Expr): Expr =>
+  and(`${path}.matches(${EVENT_PATH})`, `${path}.endsWith('/' + ${key})`);
 
 /** The key names an establishment (a `criador` may also be a plain user id). */
-export const isCasa = (tree: Snap, key: Expr): Expr => tree.child('casaIndex', dyn(key), 'owner').isString();
+export const isCasa = (tree: Snap, key: Expr): Expr =>
+  tree.child('casaIndex', dyn(key), 'owner').isString();

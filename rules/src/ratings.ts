@@ -22,14 +22,24 @@ export const ratings: Area = [
       // Never deleted (the app offers no deletion), and never by the establishment's own people.
       write: (c) => and(isMe('$uid'), c.newData.exists(), not(actsForCasa(c.root, '$casaKey'))),
       validate: (c) =>
-        and(c.newData.hasChildren(['stars', 'ts']), c.root.child('casaIndex', '$casaKey', 'owner').isString(), eq(c.newData.child('ts').val(), 'now')),
+        and(
+          c.newData.hasChildren(['stars', 'ts']),
+          c.root.child('casaIndex', '$casaKey', 'owner').isString(),
+          eq(c.newData.child('ts').val(), 'now'),
+        ),
     },
   ],
   ['avaliacoes/$casaKey/$uid/starsOther', { validate: (c) => c.newData.hasChildren() }],
   ['avaliacoes/$casaKey/$uid/stars', { validate: (c) => wholeIn(c.newData, 1, 5) }],
   [
     'avaliacoes/$casaKey/$uid/starsOther/$cat',
-    { validate: (c) => and(or(...CATEGORIAS_NOTA.map((code) => categoryOffered(c, code))), wholeIn(c.newData, 1, 5)) },
+    {
+      validate: (c) =>
+        and(
+          or(...CATEGORIAS_NOTA.map((code) => categoryOffered(c, code))),
+          wholeIn(c.newData, 1, 5),
+        ),
+    },
   ],
   ['avaliacoes/$casaKey/$uid/desc', { validate: (c) => textUpTo(c.newData, RATING_TEXT_MAX) }],
   ['avaliacoes/$casaKey/$uid/ts', {}],

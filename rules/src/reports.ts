@@ -5,7 +5,11 @@ import { textUpTo } from './paths';
 
 const appendOwn = (c: Ctx): Expr => and(signedIn, not(c.data.exists()), c.newData.exists());
 const signedByWriter = (c: Ctx, fields: string[]): Expr =>
-  and(c.newData.hasChildren(fields), eq(c.newData.child('uid').val(), 'auth.uid'), eq(c.newData.child('ts').val(), 'now'));
+  and(
+    c.newData.hasChildren(fields),
+    eq(c.newData.child('uid').val(), 'auth.uid'),
+    eq(c.newData.child('ts').val(), 'now'),
+  );
 
 /** The recommendation form's texts and their caps. */
 const INDICACAO_TEXTS: ReadonlyArray<readonly [string, number]> = [
@@ -22,7 +26,10 @@ const RESPONSAVEL_TEXTS: ReadonlyArray<readonly [string, number]> = [
 ];
 
 export const reports: Area = [
-  ['bugs/$key', { write: appendOwn, validate: (c) => signedByWriter(c, ['area', 'descricao', 'uid', 'ts']) }],
+  [
+    'bugs/$key',
+    { write: appendOwn, validate: (c) => signedByWriter(c, ['area', 'descricao', 'uid', 'ts']) },
+  ],
   ['bugs/$key/area', { validate: (c) => textUpTo(c.newData, 100) }],
   ['bugs/$key/descricao', { validate: (c) => textUpTo(c.newData, TEXT_MAX.bugReport) }],
   ['bugs/$key/uid', {}],
@@ -31,9 +38,18 @@ export const reports: Area = [
   ['indicacoes/$key', { write: appendOwn, validate: (c) => signedByWriter(c, ['uid', 'ts']) }],
   ['indicacoes/$key/uid', {}],
   ['indicacoes/$key/ts', {}],
-  ...INDICACAO_TEXTS.map(([f, max]) => [`indicacoes/$key/${f}`, { validate: (c: Ctx) => textUpTo(c.newData, max) }] as const),
+  ...INDICACAO_TEXTS.map(
+    ([f, max]) =>
+      [`indicacoes/$key/${f}`, { validate: (c: Ctx) => textUpTo(c.newData, max) }] as const,
+  ),
   ['indicacoes/$key/responsavel', {}],
-  ...RESPONSAVEL_TEXTS.map(([f, max]) => [`indicacoes/$key/responsavel/${f}`, { validate: (c: Ctx) => textUpTo(c.newData, max) }] as const),
+  ...RESPONSAVEL_TEXTS.map(
+    ([f, max]) =>
+      [
+        `indicacoes/$key/responsavel/${f}`,
+        { validate: (c: Ctx) => textUpTo(c.newData, max) },
+      ] as const,
+  ),
   ['indicacoes/$key/responsavel/$other', { validate: false }],
   ['indicacoes/$key/$other', { validate: false }],
 ];

@@ -1,6 +1,21 @@
 /** Coin movements: which ones may move a balance, payments, invite codes and promotions. */
 import { CONFIG_DEFAULTS } from '../../domain/config';
-import { and, dyn, eq, isMe, lit, ne, not, oneOf, or, signedIn, type Area, type Ctx, type Expr, type Snap } from './builder';
+import {
+  and,
+  dyn,
+  eq,
+  isMe,
+  lit,
+  ne,
+  not,
+  oneOf,
+  or,
+  signedIn,
+  type Area,
+  type Ctx,
+  type Expr,
+  type Snap,
+} from './builder';
 import { PAYMENT_TTL_MS } from '../../domain/wallet';
 import { TEXT_MAX } from '../../domain/text-limits';
 import { balanceMoves, ME, storedAccount, textUpTo, wholeIn } from './paths';
@@ -39,8 +54,15 @@ export function movementAllowsBalance(c: Ctx): Expr {
     eq(is.child('estado').val(), "'concluido'"),
     eq(is.child('recebedor').val(), 'auth.uid'),
     or(
-      and(eq('$uid', was.child('pagador').val()), eq(saldo, `${before} - ${was.child('valor').val()}`)),
-      and('$uid == auth.uid', ne('$uid', was.child('pagador').val()), eq(saldo, `${before} + ${was.child('valor').val()}`)),
+      and(
+        eq('$uid', was.child('pagador').val()),
+        eq(saldo, `${before} - ${was.child('valor').val()}`),
+      ),
+      and(
+        '$uid == auth.uid',
+        ne('$uid', was.child('pagador').val()),
+        eq(saldo, `${before} + ${was.child('valor').val()}`),
+      ),
     ),
   );
 
@@ -70,7 +92,10 @@ export function movementAllowsBalance(c: Ctx): Expr {
 
 /** The update reserves the writer's one invite code (none was reserved before). */
 const firstCode = (c: Ctx): Expr =>
-  and(not(c.root.child('promocoes', 'codigoDe', ME).exists()), c.newRoot.child('promocoes', 'codigoDe', ME).exists());
+  and(
+    not(c.root.child('promocoes', 'codigoDe', ME).exists()),
+    c.newRoot.child('promocoes', 'codigoDe', ME).exists(),
+  );
 
 /** How far a payment's `criado` may lie from the server's clock. */
 export const PAYMENT_CLOCK_MARGIN_MS = 2 * 60_000;
@@ -78,7 +103,8 @@ export const PAYMENT_CLOCK_MARGIN_MS = 2 * 60_000;
 const PAYMENT_FIELDS = ['pagador', 'nome', 'valor', 'equiv', 'criado', 'expira'] as const;
 
 /** Every field of the payment but `estado` and `recebedor` stays as it was. */
-const paymentUnchanged = (c: Ctx): Expr => and(...PAYMENT_FIELDS.map((f) => eq(c.newData.child(f).val(), c.data.child(f).val())));
+const paymentUnchanged = (c: Ctx): Expr =>
+  and(...PAYMENT_FIELDS.map((f) => eq(c.newData.child(f).val(), c.data.child(f).val())));
 
 function paymentWrite(c: Ctx): Expr {
   const payer = c.data.child('pagador').val();
@@ -120,7 +146,13 @@ function paymentValidate(c: Ctx): Expr {
     p.child('criado').isNumber(),
     p.child('expira').isNumber(),
     // Made now by the server's clock (the payer's may drift a little), claimable for the fixed time.
-    or(c.data.exists(), and(`${criado} >= now - ${PAYMENT_CLOCK_MARGIN_MS}`, `${criado} <= now + ${PAYMENT_CLOCK_MARGIN_MS}`)),
+    or(
+      c.data.exists(),
+      and(
+        `${criado} >= now - ${PAYMENT_CLOCK_MARGIN_MS}`,
+        `${criado} <= now + ${PAYMENT_CLOCK_MARGIN_MS}`,
+      ),
+    ),
     eq(p.child('expira').val(), `${criado} + ${PAYMENT_TTL_MS}`),
     p.child('valor').isNumber(),
     `${valor} > 0`,
@@ -179,15 +211,22 @@ export const wallet: Area = [
 
   // One code per user, ever: `codigoDe/{uid}` is written once, with the code's reservation and
   // the user's `convite` record, so nobody can reserve codes in bulk.
-  ['promocoes/convite/$k', {
-    read: (c) => and(signedIn, eq(c.data.child('uid').val(), 'auth.uid')),
-    write: (c) => and(signedIn, not(c.data.exists()), '$k == auth.uid', eq(c.newData.child('uid').val(), 'auth.uid'), firstCode(c)),
-    validate: (c) => c.newData.hasChildren(['cod', 'uid']),
-  }],
   [
-    'promocoes/convite/$k/cod',
-    { validate: (c) => wholeIn(c.newData, 100000, 999999) },
+    'promocoes/convite/$k',
+    {
+      read: (c) => and(signedIn, eq(c.data.child('uid').val(), 'auth.uid')),
+      write: (c) =>
+        and(
+          signedIn,
+          not(c.data.exists()),
+          '$k == auth.uid',
+          eq(c.newData.child('uid').val(), 'auth.uid'),
+          firstCode(c),
+        ),
+      validate: (c) => c.newData.hasChildren(['cod', 'uid']),
+    },
   ],
+  ['promocoes/convite/$k/cod', { validate: (c) => wholeIn(c.newData, 100000, 999999) }],
   ['promocoes/convite/$k/uid', { validate: (c) => c.newData.isString() }],
   ['promocoes/convite/$k/$other', { validate: false }],
   [
@@ -196,7 +235,10 @@ export const wallet: Area = [
       read: isMe('$uid'),
       write: (c) => and(isMe('$uid'), not(c.data.exists())),
       validate: (c) =>
-        and(c.newData.isString(), eq(c.newRoot.child('promocoes', 'codigos', dyn(c.newData.val())).val(), '$uid')),
+        and(
+          c.newData.isString(),
+          eq(c.newRoot.child('promocoes', 'codigos', dyn(c.newData.val())).val(), '$uid'),
+        ),
     },
   ],
   [
@@ -219,13 +261,22 @@ export const wallet: Area = [
   ['promocoes/usuarios/$uid', { read: isMe('$uid') }],
   [
     'promocoes/usuarios/$uid/$id',
-    { write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()), validate: promoClaim },
+    {
+      write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()),
+      validate: promoClaim,
+    },
   ],
-  ...['codigo', 'nome', 'valor', 'ts'].map((f) => [`promocoes/usuarios/$uid/$id/${f}`, {}] as const),
+  ...['codigo', 'nome', 'valor', 'ts'].map(
+    (f) => [`promocoes/usuarios/$uid/$id/${f}`, {}] as const,
+  ),
   ['promocoes/usuarios/$uid/$id/$other', { validate: false }],
   [
     'promocoes/convidados/$uid',
-    { read: isMe('$uid'), write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()), validate: inviteClaim },
+    {
+      read: isMe('$uid'),
+      write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.exists()),
+      validate: inviteClaim,
+    },
   ],
   ['promocoes/convidados/$uid/cod', {}],
   ['promocoes/convidados/$uid/ts', {}],

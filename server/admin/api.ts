@@ -31,7 +31,11 @@ export function readServerFile(dataDir: string): RunningServer | null {
 
 export const adminSecret = (dataDir: string): Buffer => loadSecret(dataDir, 'admin-secret');
 
-export function registerOperatorApi(app: FastifyInstance, ctx: ServerContext, auth: AuthService): void {
+export function registerOperatorApi(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  auth: AuthService,
+): void {
   const secret = Buffer.from(adminSecret(ctx.dataDir).toString('hex'));
   const env: OperatorEnv = {
     db: ctx.db,
@@ -49,7 +53,8 @@ export function registerOperatorApi(app: FastifyInstance, ctx: ServerContext, au
     writeFileSync(serverFile(ctx.dataDir), JSON.stringify(server), { mode: 0o600 });
   });
   app.addHook('onClose', async () => {
-    if (readServerFile(ctx.dataDir)?.pid === process.pid) rmSync(serverFile(ctx.dataDir), { force: true });
+    if (readServerFile(ctx.dataDir)?.pid === process.pid)
+      rmSync(serverFile(ctx.dataDir), { force: true });
   });
 
   app.post('/admin/command', { bodyLimit: 16_384 }, async (req, reply) => {
@@ -62,7 +67,8 @@ export function registerOperatorApi(app: FastifyInstance, ctx: ServerContext, au
     try {
       return { output: await runOperatorCommand(args, env) };
     } catch (err) {
-      if (err instanceof OperatorError) return reply.code(400).send(errorBody('bad-request', err.message));
+      if (err instanceof OperatorError)
+        return reply.code(400).send(errorBody('bad-request', err.message));
       throw err;
     }
   });

@@ -31,7 +31,6 @@ export const USAGE = `Uso: npm run admin -- <comando>
 const ADMIN = { auth: null, admin: true } as const;
 const PROMO_DAYS = 30;
 
-
 function need(cond: boolean, message: string): asserts cond {
   if (!cond) throw new OperatorError(message);
 }
@@ -62,10 +61,14 @@ function casaOwner(db: ServerDatabase, casaKey: string): string {
  * zero-width and direction characters shown as \u{...} escapes, never sent raw.
  */
 export function printable(text: string): string {
-  return text.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`);
+  return text.replace(
+    /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu,
+    (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`,
+  );
 }
 
-const childrenOf = (v: Json): [string, Json][] => (v && typeof v === 'object' ? Object.entries(v) : []);
+const childrenOf = (v: Json): [string, Json][] =>
+  v && typeof v === 'object' ? Object.entries(v) : [];
 
 export async function runOperatorCommand(args: string[], env: OperatorEnv): Promise<string> {
   const [cmd, sub, ...rest] = args;
@@ -77,18 +80,29 @@ export async function runOperatorCommand(args: string[], env: OperatorEnv): Prom
       if (users.length === 0) return 'Nenhuma conta.';
       return users
         .map((u) =>
-          [u.uid, printable(u.email), u.provider, u.emailVerified ? 'verificado' : 'não verificado', new Date(u.createdAt).toISOString()].join('  '),
+          [
+            u.uid,
+            printable(u.email),
+            u.provider,
+            u.emailVerified ? 'verificado' : 'não verificado',
+            new Date(u.createdAt).toISOString(),
+          ].join('  '),
         )
         .join('\n');
     }
     case 'cidade add': {
       need(rest.length === 3, 'Uso: cidade add <nome> <lat> <lng>');
       const nome = rest[0]!.trim();
-      need(nome.length > 0 && nome.length <= 100 && isValidKey(nome), 'Nome de cidade inválido (não pode conter . # $ [ ] /).');
+      need(
+        nome.length > 0 && nome.length <= 100 && isValidKey(nome),
+        'Nome de cidade inválido (não pode conter . # $ [ ] /).',
+      );
       const lat = number(rest[1], 'lat', -90, 90);
       const lng = number(rest[2], 'lng', -180, 180);
       need(
-        !childrenOf(db.get('cidades')).some(([, c]) => (c as { nome?: unknown } | null)?.nome === nome),
+        !childrenOf(db.get('cidades')).some(
+          ([, c]) => (c as { nome?: unknown } | null)?.nome === nome,
+        ),
         `A cidade ${nome} já existe.`,
       );
       const key = await db.push('cidades', { nome, lat, lng }, ADMIN);
@@ -101,7 +115,10 @@ export async function runOperatorCommand(args: string[], env: OperatorEnv): Prom
       return `Estabelecimento ${rest[0]} validado.`;
     }
     case 'casa jalos': {
-      need(rest.length === 2 && (rest[1] === 'on' || rest[1] === 'off'), 'Uso: casa jalos <casaKey> on|off');
+      need(
+        rest.length === 2 && (rest[1] === 'on' || rest[1] === 'off'),
+        'Uso: casa jalos <casaKey> on|off',
+      );
       const owner = casaOwner(db, rest[0]!);
       await db.set(`casas/${owner}/${rest[0]}/servico_jalos`, rest[1] === 'on', ADMIN);
       return `Serviço de Jalos ${rest[1] === 'on' ? 'ligado' : 'desligado'} para ${rest[0]}.`;
@@ -114,14 +131,22 @@ export async function runOperatorCommand(args: string[], env: OperatorEnv): Prom
       need(nome.length > 0 && nome.length <= 100, 'Nome da promoção inválido.');
       need(/^\d+$/.test(valorText), 'O valor deve ser um número inteiro de J$.');
       const valor = number(valorText, 'valor', 1, 1_000_000);
-      need(db.get(`promocoes/porCodigo/${codigo}`) === null, `Já existe uma promoção com o código ${codigo}.`);
+      need(
+        db.get(`promocoes/porCodigo/${codigo}`) === null,
+        `Já existe uma promoção com o código ${codigo}.`,
+      );
       const inicio = Date.now();
       // The code goes only to the lookup nobody reads; the public record names no code.
       const key = nextPushId(inicio);
       await db.update(
         '',
         {
-          [`promocoes/ativas/${key}`]: { nome, valor, inicio, fim: inicio + PROMO_DAYS * 86_400_000 },
+          [`promocoes/ativas/${key}`]: {
+            nome,
+            valor,
+            inicio,
+            fim: inicio + PROMO_DAYS * 86_400_000,
+          },
           [`promocoes/porCodigo/${codigo}`]: key,
         },
         ADMIN,
@@ -137,7 +162,10 @@ export async function runOperatorCommand(args: string[], env: OperatorEnv): Prom
         const mails = readOutbox(env.dataDir, sub);
         if (mails.length === 0) return 'Nenhum e-mail.';
         return mails
-          .map((m) => `--- ${new Date(m.sentAt).toISOString()}  para ${printable(m.to)}\nAssunto: ${printable(m.subject)}\n\n${m.text}`)
+          .map(
+            (m) =>
+              `--- ${new Date(m.sentAt).toISOString()}  para ${printable(m.to)}\nAssunto: ${printable(m.subject)}\n\n${m.text}`,
+          )
           .join('\n\n');
       }
       throw new OperatorError(USAGE);

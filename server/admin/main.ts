@@ -10,7 +10,13 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CoreDatabase } from '../db/database';
 import { AuthService } from '../auth/service';
-import { alive, dataDirFromEnv, DataFolderLockedError, DataFolderRefusedError, lockDataFolder } from '../data-folder';
+import {
+  alive,
+  dataDirFromEnv,
+  DataFolderLockedError,
+  DataFolderRefusedError,
+  lockDataFolder,
+} from '../data-folder';
 import { loadRules } from '../rules/index';
 import { adminSecret, readServerFile } from './api';
 import { OperatorError, runOperatorCommand } from './commands';
@@ -25,14 +31,22 @@ export async function admin(args: string[], dataDir: string, publicUrl: string):
     try {
       res = await fetch(`http://localhost:${running.port}/admin/command`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-jalo-admin': adminSecret(dataDir).toString('hex') },
+        headers: {
+          'content-type': 'application/json',
+          'x-jalo-admin': adminSecret(dataDir).toString('hex'),
+        },
         body: JSON.stringify({ args }),
       });
     } catch {
       // Two processes must never write one database: wait for the server instead.
-      throw new OperatorError(`O servidor (pid ${running.pid}) está rodando mas não responde na porta ${running.port}. Tente de novo.`);
+      throw new OperatorError(
+        `O servidor (pid ${running.pid}) está rodando mas não responde na porta ${running.port}. Tente de novo.`,
+      );
     }
-    const body = (await res.json().catch(() => ({}))) as { output?: string; error?: { message?: string } };
+    const body = (await res.json().catch(() => ({}))) as {
+      output?: string;
+      error?: { message?: string };
+    };
     if (!res.ok) throw new OperatorError(body.error?.message ?? `HTTP ${res.status}`);
     return body.output ?? '';
   }
@@ -40,7 +54,11 @@ export async function admin(args: string[], dataDir: string, publicUrl: string):
   const lock = lockDataFolder(dataDir);
   try {
     const rules = loadRules(readFileSync(join(REPO_ROOT, 'database.rules.json'), 'utf8'));
-    const auth = new AuthService({ dataDir, publicUrl: () => publicUrl, log: (line) => console.log(line) });
+    const auth = new AuthService({
+      dataDir,
+      publicUrl: () => publicUrl,
+      log: (line) => console.log(line),
+    });
     const db = new CoreDatabase({ dataDir, rules });
     try {
       return await runOperatorCommand(args, { db, auth, dataDir, publicUrl });
@@ -58,7 +76,10 @@ async function main(): Promise<void> {
   try {
     console.log(await admin(process.argv.slice(2), dataDirFromEnv(), publicUrl));
   } catch (err) {
-    const known = err instanceof OperatorError || err instanceof DataFolderLockedError || err instanceof DataFolderRefusedError;
+    const known =
+      err instanceof OperatorError ||
+      err instanceof DataFolderLockedError ||
+      err instanceof DataFolderRefusedError;
     console.error(known ? err.message : err);
     process.exitCode = 1;
   }

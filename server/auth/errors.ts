@@ -13,13 +13,38 @@ export class AuthError extends Error {
 }
 
 export const authErrors = {
-  emailInUse: () => new AuthError('auth/email-already-in-use', 'The email address is already in use by another account.'),
+  emailInUse: () =>
+    new AuthError(
+      'auth/email-already-in-use',
+      'The email address is already in use by another account.',
+    ),
   invalidEmail: () => new AuthError('auth/invalid-email', 'The email address is badly formatted.'),
-  weakPassword: () => new AuthError('auth/weak-password', 'Password should be at least 7 characters.'),
-  invalidCredential: () => new AuthError('auth/invalid-credential', 'The supplied auth credential is incorrect, malformed or has expired.', 401),
-  userNotFound: () => new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier.', 404),
-  tooManyRequests: () => new AuthError('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.', 429),
-  invalidToken: () => new AuthError('auth/invalid-user-token', "The user's credential is no longer valid. The user must sign in again.", 401),
+  weakPassword: () =>
+    new AuthError('auth/weak-password', 'Password should be at least 7 characters.'),
+  invalidCredential: () =>
+    new AuthError(
+      'auth/invalid-credential',
+      'The supplied auth credential is incorrect, malformed or has expired.',
+      401,
+    ),
+  userNotFound: () =>
+    new AuthError(
+      'auth/user-not-found',
+      'There is no user record corresponding to this identifier.',
+      404,
+    ),
+  tooManyRequests: () =>
+    new AuthError(
+      'auth/too-many-requests',
+      'Access to this account has been temporarily disabled due to many failed login attempts.',
+      429,
+    ),
+  invalidToken: () =>
+    new AuthError(
+      'auth/invalid-user-token',
+      "The user's credential is no longer valid. The user must sign in again.",
+      401,
+    ),
   argument: (what: string) => new AuthError('auth/argument-error', `Invalid argument: ${what}.`),
 };
 
@@ -69,9 +94,11 @@ function looksLikeAnother(label: string): boolean {
  * address), lower case. Refuses addresses that could pass for another one on screen.
  */
 export function normaliseEmail(email: unknown): string {
-  if (typeof email !== 'string' || email.length > 254 || HIDDEN.test(email)) throw authErrors.invalidEmail();
+  if (typeof email !== 'string' || email.length > 254 || HIDDEN.test(email))
+    throw authErrors.invalidEmail();
   const folded = email.normalize('NFKC').toLowerCase();
-  if (folded.length > 254 || !EMAIL.test(folded) || HIDDEN.test(folded)) throw authErrors.invalidEmail();
+  if (folded.length > 254 || !EMAIL.test(folded) || HIDDEN.test(folded))
+    throw authErrors.invalidEmail();
   if (folded.split(/[@.]/).some(looksLikeAnother)) throw authErrors.invalidEmail();
   return folded;
 }
@@ -82,7 +109,8 @@ export const PASSWORD_RULE_MESSAGE = MSG_SENHA;
 const MAX_PASSWORD = 4096;
 
 export function checkNewPassword(password: unknown): string {
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw authErrors.weakPassword();
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD)
+    throw authErrors.weakPassword();
   if (password.length > MAX_PASSWORD) throw authErrors.argument('password');
   return password;
 }

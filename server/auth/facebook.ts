@@ -43,7 +43,8 @@ export function readFacebookInput(
     return { error: 'Digite um e-mail válido.' };
   }
   const secret = typeof input.secret === 'string' ? input.secret : '';
-  if (secret.length < MIN_PASSWORD || secret.length > 4096) return { error: `Digite uma senha de teste com mais de ${MIN_PASSWORD - 1} caracteres.` };
+  if (secret.length < MIN_PASSWORD || secret.length > 4096)
+    return { error: `Digite uma senha de teste com mais de ${MIN_PASSWORD - 1} caracteres.` };
   const profile: FacebookProfile = { id: facebookIdFor(email), name, email, picture: '' };
   const birthday = typeof input.birthday === 'string' ? input.birthday.trim() : '';
   if (birthday) {
@@ -71,7 +72,8 @@ export function toGraphBirthday(ddmmyyyy: string): string | null {
   if (!m) return null;
   const [d, mo, y] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(Date.UTC(y, mo - 1, d));
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d)
+    return null;
   if (y < 1900 || date.getTime() > Date.now()) return null;
   return `${m[2]}/${m[1]}/${m[3]}`;
 }
@@ -90,7 +92,9 @@ export class FacebookTokens {
   }
 
   issue(profile: FacebookProfile, now = Date.now()): string {
-    const body = Buffer.from(JSON.stringify({ p: profile, exp: now + TOKEN_TTL_MS })).toString('base64url');
+    const body = Buffer.from(JSON.stringify({ p: profile, exp: now + TOKEN_TTL_MS })).toString(
+      'base64url',
+    );
     return `${PREFIX}${body}.${createHmac('sha256', this.key).update(body).digest('base64url')}`;
   }
 
@@ -102,7 +106,10 @@ export class FacebookTokens {
     const expected = createHmac('sha256', this.key).update(body).digest();
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     try {
-      const { p, exp } = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { p: FacebookProfile; exp: number };
+      const { p, exp } = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as {
+        p: FacebookProfile;
+        exp: number;
+      };
       return typeof exp === 'number' && exp > now ? p : null;
     } catch {
       return null;

@@ -17,7 +17,9 @@ export { createTokenVerifier } from './tokens';
 type Body = Record<string, unknown>;
 
 const bodyOf = (req: FastifyRequest): Body =>
-  typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Body) : {};
+  typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body)
+    ? (req.body as Body)
+    : {};
 
 const queryOf = (req: FastifyRequest): Record<string, string | undefined> =>
   (req.query ?? {}) as Record<string, string | undefined>;
@@ -35,12 +37,20 @@ const html = (reply: FastifyReply, body: string, status = 200): FastifyReply =>
     .header('Referrer-Policy', 'no-referrer')
     .send(body);
 
-export type AuthModuleOptions = Pick<AuthServiceOptions, 'throttle' | 'limits' | 'sleep' | 'clock' | 'later' | 'facebook'>;
+export type AuthModuleOptions = Pick<
+  AuthServiceOptions,
+  'throttle' | 'limits' | 'sleep' | 'clock' | 'later' | 'facebook'
+>;
 
 /** The auth routes on their own service (tests); the server passes its own through registerAuthRoutes. */
 export function createAuthModule(options: AuthModuleOptions = {}): ServerModule {
   return async (app: FastifyInstance, ctx: ServerContext) => {
-    const auth = new AuthService({ ...options, dataDir: ctx.dataDir, publicUrl: () => ctx.publicUrl, log: ctx.log });
+    const auth = new AuthService({
+      ...options,
+      dataDir: ctx.dataDir,
+      publicUrl: () => ctx.publicUrl,
+      log: ctx.log,
+    });
     app.addHook('onClose', async () => auth.close());
     ctx.tokens = auth;
     await registerAuthRoutes(app, ctx, auth);
@@ -65,7 +75,10 @@ function originOf(address: string): string | null {
  * A Referer, when sent, must too.
  */
 export function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
-  const own = new Set([originOf(publicUrl), originOf(`${req.protocol}://${req.headers.host ?? ''}`)]);
+  const own = new Set([
+    originOf(publicUrl),
+    originOf(`${req.protocol}://${req.headers.host ?? ''}`),
+  ]);
   own.delete(null);
   const referer = req.headers.referer;
   if (referer !== undefined && referer !== '' && !own.has(originOf(referer))) return false;
@@ -75,12 +88,22 @@ export function sameOrigin(req: FastifyRequest, publicUrl: string): boolean {
   return origin === undefined || own.has(originOf(origin));
 }
 
-export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): Promise<void> {
-  const errors = jsonErrorHandler((err) => (err instanceof AuthError ? { status: err.status, code: err.code } : null));
+export async function registerAuthRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  auth: AuthService,
+): Promise<void> {
+  const errors = jsonErrorHandler((err) =>
+    err instanceof AuthError ? { status: err.status, code: err.code } : null,
+  );
   // The app's endpoints take JSON only: a cross-site form can send no JSON.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16_384 }, scope.getDefaultJsonParser('error', 'error'));
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: 16_384 },
+      scope.getDefaultJsonParser('error', 'error'),
+    );
     scope.setErrorHandler(errors);
     // Sessions and their tokens must never sit in a cache.
     scope.addHook('onSend', async (_req, reply, payload) => {
@@ -88,21 +111,38 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
       return payload;
     });
     scope.addHook('onRequest', async (req, reply) => {
-      if (req.method === 'POST' && !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? ''))
-        return reply.code(415).send(errorBody('auth/argument-error', 'Send the request as application/json.'));
+      if (
+        req.method === 'POST' &&
+        !/^application\/json\s*(;|$)/i.test(req.headers['content-type'] ?? '')
+      )
+        return reply
+          .code(415)
+          .send(errorBody('auth/argument-error', 'Send the request as application/json.'));
     });
     jsonRoutes(scope, auth);
   });
   // The pages' own forms, from their own origin only.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16_384 },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
     scope.setErrorHandler(errors);
     scope.addHook('onRequest', async (req, reply) => {
       if (req.method === 'POST' && !sameOrigin(req, ctx.publicUrl))
-        return html(reply, messagePage('Pedido recusado', 'Este formulário só pode ser enviado a partir da própria página.', false), 403);
+        return html(
+          reply,
+          messagePage(
+            'Pedido recusado',
+            'Este formulário só pode ser enviado a partir da própria página.',
+            false,
+          ),
+          403,
+        );
     });
     pageRoutes(scope, ctx, auth);
   });
@@ -111,7 +151,6 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 const opts = { bodyLimit: 16_384 };
 
 function jsonRoutes(app: FastifyInstance, auth: AuthService): void {
-
   app.post('/auth/signup', opts, async (req) => {
     const b = bodyOf(req);
     return auth.signUp(b['email'], b['password'], req.ip);
@@ -133,19 +172,39 @@ function jsonRoutes(app: FastifyInstance, auth: AuthService): void {
     auth.sendReset(bodyOf(req)['email'], req.ip);
     return {};
   });
-  app.post('/auth/facebook/signin', opts, async (req) => auth.facebookSignIn(bodyOf(req)['accessToken']));
+  app.post('/auth/facebook/signin', opts, async (req) =>
+    auth.facebookSignIn(bodyOf(req)['accessToken']),
+  );
 }
 
 function pageRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService): void {
-
   app.get('/auth/verify', async (req, reply) =>
     auth.verifyEmail(queryOf(req)['oobCode'])
-      ? html(reply, messagePage('E-mail confirmado', 'Seu endereço de e-mail foi confirmado. Você já pode voltar ao aplicativo.', true))
-      : html(reply, messagePage('Link inválido', 'Este link de confirmação expirou ou já foi usado.', false), 400),
+      ? html(
+          reply,
+          messagePage(
+            'E-mail confirmado',
+            'Seu endereço de e-mail foi confirmado. Você já pode voltar ao aplicativo.',
+            true,
+          ),
+        )
+      : html(
+          reply,
+          messagePage('Link inválido', 'Este link de confirmação expirou ou já foi usado.', false),
+          400,
+        ),
   );
 
   const invalidReset = (reply: FastifyReply): FastifyReply =>
-    html(reply, messagePage('Link inválido', 'Este link de redefinição de senha expirou ou já foi usado. Peça um novo no aplicativo.', false), 400);
+    html(
+      reply,
+      messagePage(
+        'Link inválido',
+        'Este link de redefinição de senha expirou ou já foi usado. Peça um novo no aplicativo.',
+        false,
+      ),
+      400,
+    );
 
   app.get('/auth/reset', async (req, reply) => {
     const code = queryOf(req)['oobCode'];
@@ -160,21 +219,50 @@ function pageRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService)
       if (!(await auth.resetPassword(b['oobCode'], b['password']))) return invalidReset(reply);
     } catch (err) {
       if (err instanceof AuthError && err.code === 'auth/weak-password')
-        return html(reply, resetFormPage(b['oobCode'] as string, user.email, PASSWORD_RULE_MESSAGE), 400);
+        return html(
+          reply,
+          resetFormPage(b['oobCode'] as string, user.email, PASSWORD_RULE_MESSAGE),
+          400,
+        );
       throw err;
     }
-    return html(reply, messagePage('Senha alterada', 'Sua nova senha foi salva. Entre no aplicativo com ela.', true));
+    return html(
+      reply,
+      messagePage('Senha alterada', 'Sua nova senha foi salva. Entre no aplicativo com ela.', true),
+    );
   });
 
   const facebookOff = (reply: FastifyReply): FastifyReply =>
-    html(reply, messagePage('Indisponível', 'Entrar com o Facebook não está disponível neste servidor.', false), 404);
-  app.get('/auth/facebook', async (_req, reply) => (auth.facebookEnabled ? html(reply, facebookFormPage({})) : facebookOff(reply)));
+    html(
+      reply,
+      messagePage(
+        'Indisponível',
+        'Entrar com o Facebook não está disponível neste servidor.',
+        false,
+      ),
+      404,
+    );
+  app.get('/auth/facebook', async (_req, reply) =>
+    auth.facebookEnabled ? html(reply, facebookFormPage({})) : facebookOff(reply),
+  );
   app.post('/auth/facebook', opts, async (req, reply) => {
     if (!auth.facebookEnabled) return facebookOff(reply);
     const b = bodyOf(req) as FacebookInput;
     const str = (x: unknown): string => (typeof x === 'string' ? x : '');
     const again = (error: string, status = 400) =>
-      html(reply, facebookFormPage({ name: str(b.name), email: str(b.email), birthday: str(b.birthday), gender: str(b.gender) }, error), status);
+      html(
+        reply,
+        facebookFormPage(
+          {
+            name: str(b.name),
+            email: str(b.email),
+            birthday: str(b.birthday),
+            gender: str(b.gender),
+          },
+          error,
+        ),
+        status,
+      );
     const read = readFacebookInput(b, ctx.publicUrl);
     if ('error' in read) return again(read.error);
     let accessToken: string;
@@ -182,21 +270,35 @@ function pageRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService)
       accessToken = await auth.facebookIssue(read.profile, read.secret, req.ip);
     } catch (err) {
       if (!(err instanceof AuthError)) throw err;
-      if (err.code === 'auth/too-many-requests') return again('Muitas tentativas. Tente de novo mais tarde.', 429);
+      if (err.code === 'auth/too-many-requests')
+        return again('Muitas tentativas. Tente de novo mais tarde.', 429);
       return again('E-mail ou senha de teste incorretos.', 401);
     }
-    return html(reply, facebookDonePage({ type: 'jalo-facebook', accessToken, profile: read.profile }, new URL(ctx.publicUrl).origin));
+    return html(
+      reply,
+      facebookDonePage(
+        { type: 'jalo-facebook', accessToken, profile: read.profile },
+        new URL(ctx.publicUrl).origin,
+      ),
+    );
   });
   app.get('/auth/facebook/me', async (req, reply) => {
     const profile = auth.facebook.read(queryOf(req)['access_token']);
     if (!profile)
-      return reply.code(401).send({ error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
+      return reply
+        .code(401)
+        .send({
+          error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
+        });
     return profile;
   });
   app.get('/auth/facebook/picture/:id', async (req, reply) => {
     const id = (req.params as { id: string }).id;
     const initials = (queryOf(req)['i'] ?? '').slice(0, 3);
     const hue = /^\d+$/.test(id) ? Number(BigInt(id) % 360n) : 270;
-    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(avatarSvg(initials, hue));
+    return reply
+      .type('image/svg+xml')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(avatarSvg(initials, hue));
   });
 }

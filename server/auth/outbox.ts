@@ -29,7 +29,9 @@ export function writeMail(dataDir: string, mail: Mail): string {
 export function readOutbox(dataDir: string, to?: string): Mail[] {
   let names: string[];
   try {
-    names = readdirSync(outboxDir(dataDir)).filter((n) => n.endsWith('.json') && !n.startsWith('.'));
+    names = readdirSync(outboxDir(dataDir)).filter(
+      (n) => n.endsWith('.json') && !n.startsWith('.'),
+    );
   } catch {
     return [];
   }

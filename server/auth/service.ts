@@ -203,7 +203,8 @@ export class AuthService implements TokenVerifier {
 
   async signIn(emailIn: unknown, password: unknown, address: string): Promise<Session> {
     const email = normaliseEmail(emailIn);
-    if (typeof password !== 'string' || password.length > 4096) throw authErrors.invalidCredential();
+    if (typeof password !== 'string' || password.length > 4096)
+      throw authErrors.invalidCredential();
     await this.holdBack(email, address);
     const user = await this.store.checkPassword(email, password);
     if (!user) {
@@ -216,7 +217,8 @@ export class AuthService implements TokenVerifier {
 
   /** A fresh ID token (with the current verified flag) for a live refresh token. */
   refresh(refreshToken: unknown): Session {
-    const user = typeof refreshToken === 'string' ? this.store.userForRefreshToken(refreshToken) : null;
+    const user =
+      typeof refreshToken === 'string' ? this.store.userForRefreshToken(refreshToken) : null;
     if (!user) throw authErrors.invalidToken();
     return this.session(user, refreshToken as string);
   }
@@ -250,8 +252,13 @@ export class AuthService implements TokenVerifier {
   sendVerification(user: UserRecord, address: string): void {
     if (!this.mayMail(user.email, address)) throw authErrors.tooManyRequests();
     const code = this.store.createLinkToken(user.uid, 'verify');
-    this.mail(user.email, 'verify', 'Confirme seu e-mail no Jalo', `${this.opts.publicUrl()}/auth/verify?oobCode=${code}`,
-      'Para confirmar seu endereço de e-mail no Jalo, abra o link abaixo:');
+    this.mail(
+      user.email,
+      'verify',
+      'Confirme seu e-mail no Jalo',
+      `${this.opts.publicUrl()}/auth/verify?oobCode=${code}`,
+      'Para confirmar seu endereço de e-mail no Jalo, abra o link abaixo:',
+    );
   }
 
   /**
@@ -267,12 +274,23 @@ export class AuthService implements TokenVerifier {
       const user = this.store.findByEmail(email);
       if (!user) return;
       const code = this.store.createLinkToken(user.uid, 'reset');
-      this.mail(email, 'reset', 'Redefina sua senha do Jalo', `${this.opts.publicUrl()}/auth/reset?oobCode=${code}`,
-        'Recebemos um pedido para redefinir a senha da sua conta no Jalo. Para escolher uma nova senha, abra o link abaixo (válido por 1 hora):');
+      this.mail(
+        email,
+        'reset',
+        'Redefina sua senha do Jalo',
+        `${this.opts.publicUrl()}/auth/reset?oobCode=${code}`,
+        'Recebemos um pedido para redefinir a senha da sua conta no Jalo. Para escolher uma nova senha, abra o link abaixo (válido por 1 hora):',
+      );
     });
   }
 
-  private mail(to: string, kind: 'verify' | 'reset', subject: string, link: string, intro: string): void {
+  private mail(
+    to: string,
+    kind: 'verify' | 'reset',
+    subject: string,
+    link: string,
+    intro: string,
+  ): void {
     const text = `Olá,\n\n${intro}\n\n${link}\n\nSe você não fez este pedido, ignore este e-mail.\n\nEquipe Jalo`;
     writeMail(this.opts.dataDir, { to, subject, text, link, kind, sentAt: Date.now() });
     // The link is a secret: it stays in the outbox (npm run admin -- outbox), out of the log.
@@ -296,7 +314,8 @@ export class AuthService implements TokenVerifier {
   /** Sets the new password (weak ones refused before the link is used up). */
   async resetPassword(oobCode: unknown, password: unknown): Promise<boolean> {
     if (!this.resetTarget(oobCode)) return false;
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD) throw authErrors.weakPassword();
+    if (typeof password !== 'string' || password.length < MIN_PASSWORD)
+      throw authErrors.weakPassword();
     const uid = this.store.consumeLinkToken(oobCode, 'reset');
     if (uid === null) return false;
     await this.store.setPassword(uid, password);
@@ -304,7 +323,12 @@ export class AuthService implements TokenVerifier {
   }
 
   private facebookOn(): void {
-    if (!this.facebookEnabled) throw new AuthError('auth/operation-not-allowed', 'Facebook sign-in is switched off on this server.', 400);
+    if (!this.facebookEnabled)
+      throw new AuthError(
+        'auth/operation-not-allowed',
+        'Facebook sign-in is switched off on this server.',
+        400,
+      );
   }
 
   /**

@@ -98,7 +98,8 @@ export class AuthStore {
   }
 
   private row(where: string, ...args: unknown[]): UserRow | undefined {
-    return this.db.prepare(`SELECT * FROM users WHERE ${where}`).get(...args) as UserRow | undefined;
+    return this.db.prepare(`SELECT * FROM users WHERE ${where}`).get(...args) as
+      UserRow | undefined;
   }
 
   getUser(uid: string): UserRecord | null {
@@ -112,10 +113,16 @@ export class AuthStore {
   }
 
   listUsers(): UserRecord[] {
-    return (this.db.prepare('SELECT * FROM users ORDER BY created_at, uid').all() as UserRow[]).map(toRecord);
+    return (this.db.prepare('SELECT * FROM users ORDER BY created_at, uid').all() as UserRow[]).map(
+      toRecord,
+    );
   }
 
-  async createPasswordUser(emailIn: string, passwordIn: string, now = Date.now()): Promise<UserRecord> {
+  async createPasswordUser(
+    emailIn: string,
+    passwordIn: string,
+    now = Date.now(),
+  ): Promise<UserRecord> {
     const email = normaliseEmail(emailIn);
     const password = checkNewPassword(passwordIn);
     if (this.findByEmail(email)) throw authErrors.emailInUse();
@@ -123,11 +130,14 @@ export class AuthStore {
     const uid = newUid();
     try {
       this.db
-        .prepare('INSERT INTO users (uid, email, provider, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO users (uid, email, provider, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(uid, email, 'password', hash, now);
     } catch (err) {
       // Two sign-ups of one address raced past the check above.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw authErrors.emailInUse();
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw authErrors.emailInUse();
       throw err;
     }
     return this.getUser(uid)!;
@@ -179,36 +189,51 @@ export class AuthStore {
 
   /** The hash of the stand-in secret a Facebook test identity was first used with; null for a new one. */
   facebookSecretHash(email: string): string | null {
-    const r = this.db.prepare('SELECT secret_hash FROM facebook_secrets WHERE email = ?').get(email) as { secret_hash: string } | undefined;
+    const r = this.db
+      .prepare('SELECT secret_hash FROM facebook_secrets WHERE email = ?')
+      .get(email) as { secret_hash: string } | undefined;
     return r?.secret_hash ?? null;
   }
 
   /** Records a new identity's secret; false when another request recorded one first. */
   claimFacebookIdentity(email: string, secretHash: string, now = Date.now()): boolean {
-    return this.db.prepare('INSERT OR IGNORE INTO facebook_secrets (email, secret_hash, created_at) VALUES (?, ?, ?)').run(email, secretHash, now).changes === 1;
+    return (
+      this.db
+        .prepare(
+          'INSERT OR IGNORE INTO facebook_secrets (email, secret_hash, created_at) VALUES (?, ?, ?)',
+        )
+        .run(email, secretHash, now).changes === 1
+    );
   }
 
   issueRefreshToken(uid: string, now = Date.now()): string {
     const token = newToken();
-    this.db.prepare('INSERT INTO refresh_tokens (digest, uid, created_at) VALUES (?, ?, ?)').run(digest(token), uid, now);
+    this.db
+      .prepare('INSERT INTO refresh_tokens (digest, uid, created_at) VALUES (?, ?, ?)')
+      .run(digest(token), uid, now);
     return token;
   }
 
   userForRefreshToken(token: string): UserRecord | null {
     if (typeof token !== 'string' || token.length > 200) return null;
-    const r = this.db.prepare('SELECT uid FROM refresh_tokens WHERE digest = ?').get(digest(token)) as
-      | { uid: string }
-      | undefined;
+    const r = this.db
+      .prepare('SELECT uid FROM refresh_tokens WHERE digest = ?')
+      .get(digest(token)) as { uid: string } | undefined;
     return r ? this.getUser(r.uid) : null;
   }
 
   /** Whether the session a refresh token's digest names is still open (not signed out, no password change since). */
   sessionOpen(uid: string, sessionDigest: string): boolean {
-    return this.db.prepare('SELECT 1 FROM refresh_tokens WHERE digest = ? AND uid = ?').get(sessionDigest, uid) !== undefined;
+    return (
+      this.db
+        .prepare('SELECT 1 FROM refresh_tokens WHERE digest = ? AND uid = ?')
+        .get(sessionDigest, uid) !== undefined
+    );
   }
 
   revokeRefreshToken(token: string): void {
-    if (typeof token === 'string') this.db.prepare('DELETE FROM refresh_tokens WHERE digest = ?').run(digest(token));
+    if (typeof token === 'string')
+      this.db.prepare('DELETE FROM refresh_tokens WHERE digest = ?').run(digest(token));
   }
 
   createLinkToken(uid: string, kind: LinkKind, now = Date.now()): string {
@@ -233,7 +258,9 @@ export class AuthStore {
     const uid = this.peekLinkToken(token, kind, now);
     if (uid === null) return null;
     return this.db.transaction(() => {
-      const res = this.db.prepare('DELETE FROM link_tokens WHERE digest = ?').run(digest(token as string));
+      const res = this.db
+        .prepare('DELETE FROM link_tokens WHERE digest = ?')
+        .run(digest(token as string));
       if (res.changes !== 1) return null;
       // Using one link of a kind ends the user's other links of that kind (older reset mails).
       this.db.prepare('DELETE FROM link_tokens WHERE uid = ? AND kind = ?').run(uid, kind);

@@ -19,7 +19,11 @@ export interface AuthFixture {
   url: string;
   dataDir: string;
   logs: string[];
-  post(path: string, body: unknown, idToken?: string): Promise<{ status: number; json: Record<string, unknown> }>;
+  post(
+    path: string,
+    body: unknown,
+    idToken?: string,
+  ): Promise<{ status: number; json: Record<string, unknown> }>;
   /** The link of the last mail of a kind sent to an address. */
   lastLink(to: string, kind: 'verify' | 'reset'): string;
   close(): Promise<void>;
@@ -28,14 +32,25 @@ export interface AuthFixture {
 /** Room for the many sign-ups of one test file from one address; throttle tests pass their own. */
 const ROOMY = { limit: 1000, windowMs: 60_000 };
 
-export async function authFixture(opts: AuthModuleOptions = {}, storage: StorageModuleOptions = {}): Promise<AuthFixture> {
+export async function authFixture(
+  opts: AuthModuleOptions = {},
+  storage: StorageModuleOptions = {},
+): Promise<AuthFixture> {
   const dataDir = tempDir('jalo-auth-');
   const app = Fastify();
   const logs: string[] = [];
   let url = 'http://127.0.0.1:0';
-  const ctx = { dataDir, db: noDatabase, tokens: createTokenVerifier(dataDir), log: (l: string) => void logs.push(l) } as unknown as ServerContext;
+  const ctx = {
+    dataDir,
+    db: noDatabase,
+    tokens: createTokenVerifier(dataDir),
+    log: (l: string) => void logs.push(l),
+  } as unknown as ServerContext;
   Object.defineProperty(ctx, 'publicUrl', { get: () => url });
-  await createAuthModule({ ...opts, limits: { signUpPerAddress: ROOMY, signUpTotal: ROOMY, mailPerAddress: ROOMY, ...opts.limits } })(app, ctx);
+  await createAuthModule({
+    ...opts,
+    limits: { signUpPerAddress: ROOMY, signUpTotal: ROOMY, mailPerAddress: ROOMY, ...opts.limits },
+  })(app, ctx);
   await createStorageModule(storage)(app, ctx);
   url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
@@ -45,13 +60,18 @@ export async function authFixture(opts: AuthModuleOptions = {}, storage: Storage
     async post(path, body, idToken) {
       const res = await fetch(url + path, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+        },
         body: JSON.stringify(body),
       });
       return { status: res.status, json: (await res.json()) as Record<string, unknown> };
     },
     lastLink(to, kind) {
-      const mail = readOutbox(dataDir, to).filter((m) => m.kind === kind).pop();
+      const mail = readOutbox(dataDir, to)
+        .filter((m) => m.kind === kind)
+        .pop();
       if (!mail) throw new Error(`no ${kind} mail to ${to}`);
       return mail.link;
     },

@@ -23,9 +23,15 @@ export const defaultThrottle: ThrottleOptions = {
 };
 
 /** Failures of one account from addresses it never signed in from (a guesser rotating addresses). */
-export const accountThrottle: Pick<ThrottleOptions, 'freeFailures' | 'delayStepMs'> = { freeFailures: 10, delayStepMs: 500 };
+export const accountThrottle: Pick<ThrottleOptions, 'freeFailures' | 'delayStepMs'> = {
+  freeFailures: 10,
+  delayStepMs: 500,
+};
 /** Failures from one address over all accounts (one guesser trying many accounts). */
-export const addressThrottle: Pick<ThrottleOptions, 'freeFailures' | 'delayStepMs'> = { freeFailures: 20, delayStepMs: 250 };
+export const addressThrottle: Pick<ThrottleOptions, 'freeFailures' | 'delayStepMs'> = {
+  freeFailures: 20,
+  delayStepMs: 250,
+};
 
 export interface RateLimitOptions {
   /** Requests allowed per key within the window. */
@@ -60,11 +66,17 @@ export function requestLimitsFromEnv(env: NodeJS.ProcessEnv): Partial<RequestLim
   const text = env['JALO_SIGNUPS_PER_ADDRESS'];
   if (text === undefined || text === '') return {};
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`JALO_SIGNUPS_PER_ADDRESS must be a whole number of 1 or more, got ${JSON.stringify(text)}`);
+  if (!Number.isInteger(n) || n < 1)
+    throw new Error(
+      `JALO_SIGNUPS_PER_ADDRESS must be a whole number of 1 or more, got ${JSON.stringify(text)}`,
+    );
   const hour = 60 * 60_000;
   return {
     signUpPerAddress: { limit: n, windowMs: hour },
-    signUpTotal: { limit: Math.max(n, defaultRequestLimits.signUpTotal.limit), windowMs: defaultRequestLimits.signUpTotal.windowMs },
+    signUpTotal: {
+      limit: Math.max(n, defaultRequestLimits.signUpTotal.limit),
+      windowMs: defaultRequestLimits.signUpTotal.windowMs,
+    },
   };
 }
 
@@ -80,7 +92,8 @@ export class RateLimit {
   take(key: string): boolean {
     const now = this.clock();
     if (this.windows.size > 10_000) {
-      for (const [k, w] of this.windows) if (now - w.start >= this.opts.windowMs) this.windows.delete(k);
+      for (const [k, w] of this.windows)
+        if (now - w.start >= this.opts.windowMs) this.windows.delete(k);
     }
     let w = this.windows.get(key);
     if (!w || now - w.start >= this.opts.windowMs) {
@@ -171,6 +184,7 @@ export class Throttle {
 
   private sweep(): void {
     const now = this.clock();
-    for (const [key, e] of this.entries) if (now - e.since > this.opts.windowMs) this.entries.delete(key);
+    for (const [key, e] of this.entries)
+      if (now - e.since > this.opts.windowMs) this.entries.delete(key);
   }
 }

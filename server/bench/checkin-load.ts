@@ -3,13 +3,7 @@
  * Every user must be credited exactly once and the balances must sum to users × amount.
  * Run alone with `node --import tsx server/bench/checkin-load.ts`.
  */
-import {
-  increment,
-  ref,
-  serverTimestamp,
-  update,
-  type LocalClient,
-} from '../client/index';
+import { increment, ref, serverTimestamp, update, type LocalClient } from '../client/index';
 import { ADMIN, checkinRow, coinHouse, coinUser, startRulesServer } from '../test/coin-fixtures';
 import { runWhenStarted } from './standalone';
 
@@ -33,7 +27,9 @@ export interface CheckinLoadResult {
 const EVENT = 'evLoad';
 const EV_PATH = `São Paulo/2026/03/09/${EVENT}`;
 
-export async function checkinLoad(opts: { users?: number; amount?: number } = {}): Promise<CheckinLoadResult> {
+export async function checkinLoad(
+  opts: { users?: number; amount?: number } = {},
+): Promise<CheckinLoadResult> {
   const n = opts.users ?? 50;
   const amount = opts.amount ?? 25;
   const server = await startRulesServer('jalo-checkin-load-');
@@ -42,12 +38,24 @@ export async function checkinLoad(opts: { users?: number; amount?: number } = {}
     await coinHouse(server.db, 'casaLoad');
     await server.db.set(
       `eventos/${EV_PATH}`,
-      { nome: 'Carga', criador: 'casaLoad', priv: '0', coin: true, dti: '2026-03-09T22:00:00', dt_fim: 'null', ini: Date.now() - 3_600_000 },
+      {
+        nome: 'Carga',
+        criador: 'casaLoad',
+        priv: '0',
+        coin: true,
+        dti: '2026-03-09T22:00:00',
+        dt_fim: 'null',
+        ini: Date.now() - 3_600_000,
+      },
       ADMIN,
     );
     const people = await Promise.all(
       Array.from({ length: n }, async (_, i) => {
-        const person = await coinUser(server, `carga${i}@teste.jalo`, `-carga${String(i).padStart(4, '0')}`);
+        const person = await coinUser(
+          server,
+          `carga${i}@teste.jalo`,
+          `-carga${String(i).padStart(4, '0')}`,
+        );
         clients.push(person.client);
         return person;
       }),
@@ -56,7 +64,12 @@ export async function checkinLoad(opts: { users?: number; amount?: number } = {}
     const checkIn = ({ client, uid, conta }: (typeof people)[number]) => {
       const mov = `checkin:${EVENT}`;
       return update(ref(client.db), {
-        [`checkins/${EVENT}/${uid}`]: { ev: EV_PATH, ts: serverTimestamp(), via: 'detalhe', jalos: amount },
+        [`checkins/${EVENT}/${uid}`]: {
+          ev: EV_PATH,
+          ts: serverTimestamp(),
+          via: 'detalhe',
+          jalos: amount,
+        },
         [`contagens/${EVENT}/check`]: increment(1),
         [`conta/${uid}/${conta}/saldo`]: increment(amount),
         [`conta/${uid}/${conta}/mov`]: mov,

@@ -29,21 +29,37 @@ const ROOMY = { limit: 1_000_000, windowMs: 60_000 };
  * file, auth and the other modules; limits per address roomy for the bench's many users),
  * else with no rules and no other modules.
  */
-export function startChildServer(port: number, dataDir: string, compactEvery?: number, real = false): Promise<ChildServer> {
+export function startChildServer(
+  port: number,
+  dataDir: string,
+  compactEvery?: number,
+  real = false,
+): Promise<ChildServer> {
   const app = pathToFileURL(join(REPO_ROOT, 'server/app.ts')).href;
   // Every bench client comes from one address: the per-address caps would refuse most of them.
-  const BENCH_LIMITS = { maxPerAddress: 100_000, maxSubsPerAddress: 10_000_000, maxSubsPerUser: 10_000_000 };
+  const BENCH_LIMITS = {
+    maxPerAddress: 100_000,
+    maxSubsPerAddress: 10_000_000,
+    maxSubsPerUser: 10_000_000,
+  };
   const base = { port, host: '127.0.0.1', dataDir, quiet: true, compactEvery };
   const mode = real
     ? // Every bench user comes from 127.0.0.1: the per-address caps would count them as one.
-      { modules: true, authLimits: { signUpPerAddress: ROOMY, signUpTotal: ROOMY, mailPerAddress: ROOMY }, limits: BENCH_LIMITS }
+      {
+        modules: true,
+        authLimits: { signUpPerAddress: ROOMY, signUpTotal: ROOMY, mailPerAddress: ROOMY },
+        limits: BENCH_LIMITS,
+      }
     : { unsafeAllowEverythingForTests: true, modules: false, limits: BENCH_LIMITS };
   const opts = JSON.stringify({ ...base, ...mode });
   // SIGTERM closes the server first, as server/main.ts does; SIGUSR2 prints the longest loop stall.
   const stalls = `const h = require('node:perf_hooks').monitorEventLoopDelay({ resolution: 5 }); h.enable(); process.on('SIGUSR2', () => { console.log('STALL ' + h.max / 1e6); h.reset(); });`;
   const code = `${stalls} import(${JSON.stringify(app)}).then((m) => (m.createServer ?? m.default.createServer)(${opts})).then((s) => { process.on('SIGTERM', () => s.close().then(() => process.exit(0))); console.log('READY'); })`;
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise((r) => child.once('exit', r));
   return new Promise((resolve, reject) => {
     let stall: (ms: number) => void = () => undefined;
@@ -56,7 +72,8 @@ export function startChildServer(port: number, dataDir: string, compactEvery?: n
       const text = String(d);
       const m = /STALL ([\d.]+)/.exec(text);
       if (m) stall(Number(m[1]));
-      if (text.includes('READY')) resolve({ child, exited, startMs: performance.now() - started, longestStall });
+      if (text.includes('READY'))
+        resolve({ child, exited, startMs: performance.now() - started, longestStall });
     });
     void exited.then((c) => reject(new Error(`server exited early (${String(c)})`)));
   });

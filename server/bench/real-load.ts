@@ -87,21 +87,31 @@ export async function signUpUsers(url: string, n: number): Promise<BenchUser[]> 
     const res = await fetch(`${url}/auth/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `bench-${tag}-${i}@example.com`, password: `senha-de-bench-${tag}` }),
+      body: JSON.stringify({
+        email: `bench-${tag}-${i}@example.com`,
+        password: `senha-de-bench-${tag}`,
+      }),
     });
     const s = (await res.json()) as { idToken?: string; user?: { uid: string } };
     if (!s.idToken || !s.user) throw new Error(`sign-up refused: ${JSON.stringify(s)}`);
     return { uid: s.user.uid, token: s.idToken };
   };
   const out: BenchUser[] = [];
-  for (let i = 0; i < n; i += 20) out.push(...(await Promise.all(Array.from({ length: Math.min(20, n - i) }, (_, k) => one(i + k)))));
+  for (let i = 0; i < n; i += 20)
+    out.push(
+      ...(await Promise.all(Array.from({ length: Math.min(20, n - i) }, (_, k) => one(i + k)))),
+    );
   return out;
 }
 
 const CITIES = 50;
 
 /** An event record as the app's event writer makes it, on day `day` (0–364) of 2026. */
-export function appEvent(i: number, criador: string, day = i % 365): { path: string; evento: Evento } {
+export function appEvent(
+  i: number,
+  criador: string,
+  day = i % 365,
+): { path: string; evento: Evento } {
   const start = new Date(Date.UTC(2026, 0, 1 + day, 22, 0));
   const end = new Date(start.getTime() + 5 * 3600_000);
   const local = (d: Date) => d.toISOString().slice(0, 16);
@@ -150,8 +160,19 @@ export interface WriteRun {
  * `clients` sockets (signed in as `users`, round robin; none for the baseline), each
  * keeping `inFlight` event writes open for `seconds`. A separate socket pings every 5 ms.
  */
-export async function writeLoad(url: string, users: BenchUser[] | null, clients: number, seconds: number, inFlight = 8, stop?: Promise<unknown>): Promise<WriteRun> {
-  const cs = await Promise.all(Array.from({ length: clients }, (_, i) => RawClient.open(url, users?.[i % users.length]?.token)));
+export async function writeLoad(
+  url: string,
+  users: BenchUser[] | null,
+  clients: number,
+  seconds: number,
+  inFlight = 8,
+  stop?: Promise<unknown>,
+): Promise<WriteRun> {
+  const cs = await Promise.all(
+    Array.from({ length: clients }, (_, i) =>
+      RawClient.open(url, users?.[i % users.length]?.token),
+    ),
+  );
   const pinger = await RawClient.open(url);
   let pingMs = 0;
   let pinging = true;
@@ -181,7 +202,10 @@ export async function writeLoad(url: string, users: BenchUser[] | null, clients:
         while (performance.now() < end && !stopped) {
           const { path, evento } = appEvent(n++, uid);
           const t = performance.now();
-          const reply = await Promise.race([c.request({ t: 'upd', w: `${run}-${ci}:${n}`, p: '', v: { [path]: evento } }), stop?.then(() => null) ?? new Promise<never>(() => undefined)]);
+          const reply = await Promise.race([
+            c.request({ t: 'upd', w: `${run}-${ci}:${n}`, p: '', v: { [path]: evento } }),
+            stop?.then(() => null) ?? new Promise<never>(() => undefined),
+          ]);
           if (reply === null) return;
           lat.push(performance.now() - t);
           if (reply.t === 'ok') acked.push(path);
@@ -196,16 +220,36 @@ export async function writeLoad(url: string, users: BenchUser[] | null, clients:
   pinging = false;
   if (!stopped) await pings;
   [...cs, pinger].forEach((c) => c.close());
-  return { rate, pauseMs, pingMs, ackP99: percentile(lat.sort((a, b) => a - b), 99), acked, errors };
+  return {
+    rate,
+    pauseMs,
+    pingMs,
+    ackP99: percentile(
+      lat.sort((a, b) => a - b),
+      99,
+    ),
+    acked,
+    errors,
+  };
 }
 
 /** `subscribers` sockets on one event's path; the writer changes it `writes` times. */
-export async function fanOut(url: string, writer: BenchUser | null, subscribers: number, writes = 100): Promise<{ p50: number; p99: number }> {
+export async function fanOut(
+  url: string,
+  writer: BenchUser | null,
+  subscribers: number,
+  writes = 100,
+): Promise<{ p50: number; p99: number }> {
   const w = await RawClient.open(url, writer?.token);
   const { path, evento } = appEvent(0, writer?.uid ?? 'baseline');
   await w.request({ t: 'set', p: path, v: evento });
   const subs: RawClient[] = [];
-  for (let i = 0; i < subscribers; i += 100) subs.push(...(await Promise.all(Array.from({ length: Math.min(100, subscribers - i) }, () => RawClient.open(url)))));
+  for (let i = 0; i < subscribers; i += 100)
+    subs.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(100, subscribers - i) }, () => RawClient.open(url)),
+      )),
+    );
   const samples: number[] = [];
   let sentAt = 0;
   let got = 0;
@@ -233,9 +277,15 @@ export async function fanOut(url: string, writer: BenchUser | null, subscribers:
   return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }
 
-export async function startBaseline(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+export async function startBaseline(
+  dataDir: string,
+): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server/bench/baseline.ts'), String(port), dataDir], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'server/bench/baseline.ts'), String(port), dataDir],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   const exited = new Promise((r) => child.once('exit', r));
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (d: Buffer) => String(d).includes('READY') && resolve());
@@ -295,7 +345,8 @@ export function prefill(dataDir: string, count: number, extra: Record<string, Js
     store.setTreeSource(() => tree);
     const ops: Array<{ parts: string[]; value: Json }> = [];
     if (city === CITIES) {
-      for (const [path, value] of Object.entries(extra)) ops.push({ parts: path.split('/'), value: normalizeValue(value, path.split('/')) });
+      for (const [path, value] of Object.entries(extra))
+        ops.push({ parts: path.split('/'), value: normalizeValue(value, path.split('/')) });
     } else {
       const days = new Map<string, Record<string, Evento>>();
       for (let k = 0; k < perCity && city * perCity + k < count; k++) {
@@ -307,10 +358,12 @@ export function prefill(dataDir: string, count: number, extra: Record<string, Js
         rec[path.slice(at + 1)] = evento;
         days.set(day, rec);
       }
-      for (const [day, recs] of days) ops.push({ parts: day.split('/'), value: normalizeValue(recs, day.split('/')) });
+      for (const [day, recs] of days)
+        ops.push({ parts: day.split('/'), value: normalizeValue(recs, day.split('/')) });
     }
     for (const op of ops) tree = setMutable(tree, op.parts, op.value);
-    for (let i = 0; i < ops.length; i += 500) store.append([{ ops: ops.slice(i, i + 500), client: null }]);
+    for (let i = 0; i < ops.length; i += 500)
+      store.append([{ ops: ops.slice(i, i + 500), client: null }]);
     store.compact();
     store.close();
   }

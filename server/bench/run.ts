@@ -13,8 +13,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkinLoad } from './checkin-load';
 import { transferLoad } from './transfer-load';
-import { appendScaling, latencyUnderBigReads, latencyUnderSubscriptions, loadEvents } from './scale';
-import { fanOut, prefill, RawClient, rssMb, signUpUsers, startBaseline, startReal, writeLoad, type BenchUser, type RealServer } from './real-load';
+import {
+  appendScaling,
+  latencyUnderBigReads,
+  latencyUnderSubscriptions,
+  loadEvents,
+} from './scale';
+import {
+  fanOut,
+  prefill,
+  RawClient,
+  rssMb,
+  signUpUsers,
+  startBaseline,
+  startReal,
+  writeLoad,
+  type BenchUser,
+  type RealServer,
+} from './real-load';
 
 const SCALE = process.argv.includes('--scale');
 const YEAR = SCALE ? 1_000_000 : 100_000;
@@ -32,7 +48,8 @@ function tempDir(): string {
 }
 
 type Row = [string, string, string];
-const fmt = (n: number, digits = 0) => n.toLocaleString('en', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const k = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`);
 
 /** Durable writes and fan-out, server and baseline one after the other, per client count. */
@@ -46,12 +63,24 @@ async function againstBaseline(rows: Row[]): Promise<void> {
       const r = await writeLoad(real.url, users, clients, WRITE_SECONDS);
       if (r.errors > 0) throw new Error(`${r.errors} writes refused by the server`);
       const target = clients === 200 ? '>= 0.6' : '';
-      rows.push([`durable writes/s, ${clients} clients x 8 in flight: server / baseline`, `${fmt(r.rate)} / ${fmt(b.rate)} = ${fmt(r.rate / b.rate, 2)}`, target]);
+      rows.push([
+        `durable writes/s, ${clients} clients x 8 in flight: server / baseline`,
+        `${fmt(r.rate)} / ${fmt(b.rate)} = ${fmt(r.rate / b.rate, 2)}`,
+        target,
+      ]);
     }
     const bf = await fanOut(base.url, null, SUBSCRIBERS);
     const rf = await fanOut(real.url, users[0] as BenchUser, SUBSCRIBERS);
-    rows.push([`write -> ${SUBSCRIBERS} subscribers, p50 (ms): server / baseline`, `${fmt(rf.p50, 1)} / ${fmt(bf.p50, 1)} = ${fmt(rf.p50 / bf.p50, 2)}`, '']);
-    rows.push([`write -> ${SUBSCRIBERS} subscribers, p99 (ms): server / baseline`, `${fmt(rf.p99, 1)} / ${fmt(bf.p99, 1)} = ${fmt(rf.p99 / bf.p99, 2)}`, '<= 1.2']);
+    rows.push([
+      `write -> ${SUBSCRIBERS} subscribers, p50 (ms): server / baseline`,
+      `${fmt(rf.p50, 1)} / ${fmt(bf.p50, 1)} = ${fmt(rf.p50 / bf.p50, 2)}`,
+      '',
+    ]);
+    rows.push([
+      `write -> ${SUBSCRIBERS} subscribers, p99 (ms): server / baseline`,
+      `${fmt(rf.p99, 1)} / ${fmt(bf.p99, 1)} = ${fmt(rf.p99 / bf.p99, 2)}`,
+      '<= 1.2',
+    ]);
   } finally {
     await real.stop();
     await base.stop();
@@ -59,7 +88,17 @@ async function againstBaseline(rows: Row[]): Promise<void> {
 }
 
 /** Write rate and longest pause with `records` events stored (20 clients x 8 in flight). */
-async function atSize(dir: string, users: BenchUser[] | null): Promise<{ rate: number; pauseMs: number; pingMs: number; stallMs: number; server: RealServer; users: BenchUser[] }> {
+async function atSize(
+  dir: string,
+  users: BenchUser[] | null,
+): Promise<{
+  rate: number;
+  pauseMs: number;
+  pingMs: number;
+  stallMs: number;
+  server: RealServer;
+  users: BenchUser[];
+}> {
   // Snapshot rounds every 2,000 writes, so several fall inside the measure.
   const server = await startReal(dir, 2000);
   const us = users ?? (await signUpUsers(server.url, 20));
@@ -74,7 +113,8 @@ async function equalToMs(url: string, path: string, value: string): Promise<numb
   const c = await RawClient.open(url);
   const q = { o: 'child', c: ['dti'], sa: { v: value }, ea: { v: value } };
   const first = await c.request({ t: 'get', p: path, q });
-  if (first.t !== 'ok' || Object.keys(first.v as object).length !== 1) throw new Error(`equalTo answered ${JSON.stringify(first).slice(0, 200)}`);
+  if (first.t !== 'ok' || Object.keys(first.v as object).length !== 1)
+    throw new Error(`equalTo answered ${JSON.stringify(first).slice(0, 200)}`);
   const times: number[] = [];
   for (let i = 0; i < 20; i++) {
     const t = performance.now();
@@ -87,7 +127,11 @@ async function equalToMs(url: string, path: string, value: string): Promise<numb
 
 function children(n: number): Record<string, { ev: string; dti: string }> {
   const out: Record<string, { ev: string; dti: string }> = {};
-  for (let i = 0; i < n; i++) out[`e${String(i).padStart(7, '0')}`] = { ev: `cidade0/2026/01/01/e${i}`, dti: `2026-01-01T${String(i).padStart(7, '0')}` };
+  for (let i = 0; i < n; i++)
+    out[`e${String(i).padStart(7, '0')}`] = {
+      ev: `cidade0/2026/01/01/e${i}`,
+      dti: `2026-01-01T${String(i).padStart(7, '0')}`,
+    };
   return out;
 }
 
@@ -100,16 +144,40 @@ async function atYear(rows: Row[]): Promise<void> {
   const year = tempDir();
   prefill(year, YEAR);
   const y = await atSize(year, null);
-  rows.push([`writes/s at ${k(YEAR)} events / at ${k(SMALL)}`, `${fmt(y.rate)} / ${fmt(s.rate)} = ${fmt(y.rate / s.rate, 2)}`, '>= 0.8']);
-  rows.push([`longest pause under writes at ${k(YEAR)} events, server silent (ms; ${k(SMALL)}: ${fmt(s.pauseMs)})`, fmt(y.pauseMs), '<= 100']);
-  rows.push([`  longest event-loop stall inside the server meanwhile (ms; ${k(SMALL)}: ${fmt(s.stallMs)})`, fmt(y.stallMs), '<= 100']);
-  rows.push([`  longest ping answer meanwhile (ms; ${k(SMALL)}: ${fmt(s.pingMs)})`, fmt(y.pingMs), '']);
+  rows.push([
+    `writes/s at ${k(YEAR)} events / at ${k(SMALL)}`,
+    `${fmt(y.rate)} / ${fmt(s.rate)} = ${fmt(y.rate / s.rate, 2)}`,
+    '>= 0.8',
+  ]);
+  rows.push([
+    `longest pause under writes at ${k(YEAR)} events, server silent (ms; ${k(SMALL)}: ${fmt(s.pauseMs)})`,
+    fmt(y.pauseMs),
+    '<= 100',
+  ]);
+  rows.push([
+    `  longest event-loop stall inside the server meanwhile (ms; ${k(SMALL)}: ${fmt(s.stallMs)})`,
+    fmt(y.stallMs),
+    '<= 100',
+  ]);
+  rows.push([
+    `  longest ping answer meanwhile (ms; ${k(SMALL)}: ${fmt(s.pingMs)})`,
+    fmt(y.pingMs),
+    '',
+  ]);
   await y.server.stop('SIGTERM');
 
   const afterTerm = await startReal(year);
-  rows.push([`start-up at ${k(YEAR)} events after SIGTERM, spawn to first read (ms)`, fmt(afterTerm.startMs), '<= 3000']);
+  rows.push([
+    `start-up at ${k(YEAR)} events after SIGTERM, spawn to first read (ms)`,
+    fmt(afterTerm.startMs),
+    '<= 3000',
+  ]);
   await new Promise((r) => setTimeout(r, 2000));
-  rows.push([`RSS at rest at ${k(YEAR)} events (MB)`, fmt(rssMb(afterTerm.server.child.pid as number)), '<= 1024']);
+  rows.push([
+    `RSS at rest at ${k(YEAR)} events (MB)`,
+    fmt(rssMb(afterTerm.server.child.pid as number)),
+    '<= 1024',
+  ]);
   await afterTerm.stop();
 
   // SIGKILL rounds: snapshots often, so kills land in them; nothing acknowledged may be lost.
@@ -135,36 +203,66 @@ async function atYear(rows: Row[]): Promise<void> {
     c.close();
   }
   await server.stop();
-  rows.push([`start-up at ${k(YEAR)} events after SIGKILL during writes and snapshots, worst of ${KILL_ROUNDS} (ms)`, fmt(worstStart), '<= 3000']);
-  rows.push([`acknowledged writes lost over ${KILL_ROUNDS} SIGKILLs`, `${lost} of ${fmt(acked)}`, '0']);
+  rows.push([
+    `start-up at ${k(YEAR)} events after SIGKILL during writes and snapshots, worst of ${KILL_ROUNDS} (ms)`,
+    fmt(worstStart),
+    '<= 3000',
+  ]);
+  rows.push([
+    `acknowledged writes lost over ${KILL_ROUNDS} SIGKILLs`,
+    `${lost} of ${fmt(acked)}`,
+    '0',
+  ]);
 
   const q = tempDir();
   prefill(q, 0, { 'eventosCasa/pequena': children(1000), 'eventosCasa/grande': children(YEAR) });
   const qs = await startReal(q);
   const at1k = await equalToMs(qs.url, 'eventosCasa/pequena', '2026-01-01T0000500');
-  const atYearMs = await equalToMs(qs.url, 'eventosCasa/grande', `2026-01-01T${String(YEAR / 2).padStart(7, '0')}`);
-  rows.push([`equalTo on ${k(YEAR)} children / on 1k, median (ms)`, `${fmt(atYearMs, 2)} / ${fmt(at1k, 2)} = ${fmt(atYearMs / at1k, 1)}`, '<= 2']);
+  const atYearMs = await equalToMs(
+    qs.url,
+    'eventosCasa/grande',
+    `2026-01-01T${String(YEAR / 2).padStart(7, '0')}`,
+  );
+  rows.push([
+    `equalTo on ${k(YEAR)} children / on 1k, median (ms)`,
+    `${fmt(atYearMs, 2)} / ${fmt(at1k, 2)} = ${fmt(atYearMs / at1k, 1)}`,
+    '<= 2',
+  ]);
   await qs.stop();
 }
 
 /** Writes as a parent grows, a bulk load, and latency beside hostile clients. */
 async function scaleRows(rows: Array<[string, string, string]>): Promise<void> {
   const appends = await appendScaling(tempDir);
-  for (const a of appends) rows.push([`writes/s appending to one parent of ${a.children.toLocaleString('en')} children`, a.rate.toFixed(0), '']);
+  for (const a of appends)
+    rows.push([
+      `writes/s appending to one parent of ${a.children.toLocaleString('en')} children`,
+      a.rate.toFixed(0),
+      '',
+    ]);
   const ratio = (appends.at(-1)?.rate ?? 0) / (appends[0]?.rate ?? 1);
   rows.push(['  ratio 100k / 10k', ratio.toFixed(2), '>= 0.8']);
   const load = await loadEvents(tempDir);
   rows.push(['loading 100,000 events, writes/s', load.rate.toFixed(0), '>= 5000']);
   rows.push(['loading 100,000 events, server peak RSS (MB)', load.peakMb.toFixed(0), '< 600']);
-  rows.push(['write p99 (ms) beside a client holding 5,000 subscriptions', (await latencyUnderSubscriptions(tempDir)).toFixed(1), '< 50']);
+  rows.push([
+    'write p99 (ms) beside a client holding 5,000 subscriptions',
+    (await latencyUnderSubscriptions(tempDir)).toFixed(1),
+    '< 50',
+  ]);
   const big = await latencyUnderBigReads(tempDir);
-  rows.push([`write p99 (ms) beside a client reading all 100k events (answered ${big.answer})`, big.p99.toFixed(1), '< 50']);
+  rows.push([
+    `write p99 (ms) beside a client reading all 100k events (answered ${big.answer})`,
+    big.p99.toFixed(1),
+    '< 50',
+  ]);
 }
 
 function print(rows: Array<[string, string, string]>): void {
   const w = Math.max(...rows.map((r) => r[0].length));
   console.log(`${'measure'.padEnd(w)}  ${'value'.padStart(8)}  target`);
-  for (const [name, value, target] of rows) console.log(`${name.padEnd(w)}  ${value.padStart(8)}  ${target}`);
+  for (const [name, value, target] of rows)
+    console.log(`${name.padEnd(w)}  ${value.padStart(8)}  ${target}`);
 }
 
 async function main(): Promise<void> {
@@ -176,9 +274,17 @@ async function main(): Promise<void> {
     if (SCALE) return;
     // Coin movements under load, through the real rules: totals must come out exact.
     const checkins = await checkinLoad({ users: 50 });
-    rows.push(['50 users checking in at one coin event (ms)', checkins.ms.toFixed(0), checkins.ok ? 'each credited once' : 'FAILED']);
+    rows.push([
+      '50 users checking in at one coin event (ms)',
+      checkins.ms.toFixed(0),
+      checkins.ok ? 'each credited once' : 'FAILED',
+    ]);
     const transfers = await transferLoad({ users: 10, transfers: 20 });
-    rows.push(['20 concurrent transfers between 10 users (ms)', transfers.ms.toFixed(0), transfers.ok ? 'total kept, none < 0' : 'FAILED']);
+    rows.push([
+      '20 concurrent transfers between 10 users (ms)',
+      transfers.ms.toFixed(0),
+      transfers.ok ? 'total kept, none < 0' : 'FAILED',
+    ]);
     await scaleRows(rows);
     print(rows);
     if (!checkins.ok || !transfers.ok) {

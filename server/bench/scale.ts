@@ -12,10 +12,26 @@ import { nextPushId } from '../../db-core/push-id';
 import { normalizeValue } from '../../db-core/tree';
 import { freePort, startChildServer, type ChildServer } from './child-server';
 
-const EVENT = { nome: 'Evento', criador: 'uid1', dti: '2026-12-28T22:00:00', dtf: '2026-12-29T04:00:00', faixa_ini: 0, faixa_fim: 50, coin: false, tags: [{ id: 't1', nome: 'samba' }] };
+const EVENT = {
+  nome: 'Evento',
+  criador: 'uid1',
+  dti: '2026-12-28T22:00:00',
+  dtf: '2026-12-29T04:00:00',
+  faixa_ini: 0,
+  faixa_fim: 50,
+  coin: false,
+  tags: [{ id: 't1', nome: 'samba' }],
+};
 
 function eventPath(i: number): string[] {
-  return ['eventos', `cidade${i % 50}`, '2026', String(1 + (i % 12)).padStart(2, '0'), String(1 + (i % 28)).padStart(2, '0'), nextPushId(Date.now())];
+  return [
+    'eventos',
+    `cidade${i % 50}`,
+    '2026',
+    String(1 + (i % 12)).padStart(2, '0'),
+    String(1 + (i % 28)).padStart(2, '0'),
+    nextPushId(Date.now()),
+  ];
 }
 
 /** Writes `count` records straight into a data folder (snapshot included). */
@@ -24,7 +40,10 @@ function prefill(dataDir: string, count: number, pathOf: (i: number) => string[]
   let batch = [];
   for (let i = 0; i < count; i++) {
     const parts = pathOf(i);
-    batch.push({ ops: [{ parts, value: normalizeValue({ ...EVENT, nome: `Registro ${i}` }, parts) }], client: null });
+    batch.push({
+      ops: [{ parts, value: normalizeValue({ ...EVENT, nome: `Registro ${i}` }, parts) }],
+      client: null,
+    });
     if (batch.length === 2000) {
       store.append(batch);
       batch = [];
@@ -41,7 +60,10 @@ async function connected(c: LocalClient): Promise<void> {
   while (!c.db.connected) await new Promise((r) => setTimeout(r, 5));
 }
 
-async function withServer<T>(dataDir: string, run: (url: string, server: ChildServer) => Promise<T>): Promise<T> {
+async function withServer<T>(
+  dataDir: string,
+  run: (url: string, server: ChildServer) => Promise<T>,
+): Promise<T> {
   const port = await freePort();
   const server = await startChildServer(port, dataDir);
   try {
@@ -77,20 +99,28 @@ async function appendRate(url: string, seconds: number): Promise<number> {
   return done / ((performance.now() - started) / 1000);
 }
 
-export async function appendScaling(tempDir: () => string, sizes = [10_000, 50_000, 100_000]): Promise<Array<{ children: number; rate: number }>> {
+export async function appendScaling(
+  tempDir: () => string,
+  sizes = [10_000, 50_000, 100_000],
+): Promise<Array<{ children: number; rate: number }>> {
   const out = [];
   for (const children of sizes) {
     const dir = tempDir();
     prefill(dir, children, () => ['bugs', nextPushId(Date.now())]);
     // Best of three short runs: on a shared machine the slowest runs measure the neighbours.
-    const rate = await withServer(dir, async (url) => Math.max(await appendRate(url, 1.5), await appendRate(url, 1.5), await appendRate(url, 1.5)));
+    const rate = await withServer(dir, async (url) =>
+      Math.max(await appendRate(url, 1.5), await appendRate(url, 1.5), await appendRate(url, 1.5)),
+    );
     out.push({ children, rate });
   }
   return out;
 }
 
 /** 100k events written through the server by 10 clients keeping 200 writes each in flight. */
-export async function loadEvents(tempDir: () => string, count = 100_000): Promise<{ rate: number; peakMb: number }> {
+export async function loadEvents(
+  tempDir: () => string,
+  count = 100_000,
+): Promise<{ rate: number; peakMb: number }> {
   return withServer(tempDir(), async (url, server) => {
     const cs = Array.from({ length: 10 }, () => connect(url));
     await Promise.all(cs.map(connected));
@@ -101,7 +131,9 @@ export async function loadEvents(tempDir: () => string, count = 100_000): Promis
         const inFlight = new Set<Promise<void>>();
         while (next < count) {
           const i = next++;
-          const p = set(ref(c.db, eventPath(i).join('/')), { ...EVENT, nome: `Evento ${i}` }).then(() => void inFlight.delete(p));
+          const p = set(ref(c.db, eventPath(i).join('/')), { ...EVENT, nome: `Evento ${i}` }).then(
+            () => void inFlight.delete(p),
+          );
           inFlight.add(p);
           if (inFlight.size >= 200) await Promise.race(inFlight);
         }
@@ -129,7 +161,10 @@ async function writeLatencyP99(url: string, writes = 300): Promise<number> {
     samples.push(performance.now() - t);
   }
   c.close();
-  return percentile(samples.sort((a, b) => a - b), 99);
+  return percentile(
+    samples.sort((a, b) => a - b),
+    99,
+  );
 }
 
 async function rawSocket(url: string): Promise<WebSocket> {
@@ -151,12 +186,21 @@ export async function latencyUnderSubscriptions(tempDir: () => string): Promise<
       for (let i = 0; i < 1000; i++) {
         const id = s * 1000 + i;
         const day = `${String(1 + (id % 12)).padStart(2, '0')}/${String(1 + (id % 28)).padStart(2, '0')}`;
-        ws.send(JSON.stringify({ t: 'sub', r: id, id, p: `eventos/cidade${id % 50}/2026/${day}`, q: { o: 'child', c: ['nome'], lf: 1 + (id % 5) } }));
+        ws.send(
+          JSON.stringify({
+            t: 'sub',
+            r: id,
+            id,
+            p: `eventos/cidade${id % 50}/2026/${day}`,
+            q: { o: 'child', c: ['nome'], lf: 1 + (id % 5) },
+          }),
+        );
       }
     }
     // An ok and a first value each.
     const until = performance.now() + 60_000;
-    while (answered < 10_000 && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
+    while (answered < 10_000 && performance.now() < until)
+      await new Promise((r) => setTimeout(r, 20));
     if (answered < 10_000) throw new Error(`only ${answered} answers to 5,000 subscriptions`);
     const p99 = await writeLatencyP99(url);
     sockets.forEach((ws) => ws.close());
@@ -165,7 +209,9 @@ export async function latencyUnderSubscriptions(tempDir: () => string): Promise<
 }
 
 /** Latency while another client keeps reading all of `eventos` (100k events). */
-export async function latencyUnderBigReads(tempDir: () => string): Promise<{ p99: number; answer: string }> {
+export async function latencyUnderBigReads(
+  tempDir: () => string,
+): Promise<{ p99: number; answer: string }> {
   const dir = tempDir();
   prefill(dir, 100_000, eventPath);
   return withServer(dir, async (url) => {

@@ -42,18 +42,24 @@ export async function transferLoad(
   const transfers = opts.transfers ?? 20;
   const start = opts.start ?? 100;
   let seed = opts.seed ?? 7;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const server = await startRulesServer('jalo-transfer-load-');
   const clients: LocalClient[] = [];
   try {
     const people = await Promise.all(
       Array.from({ length: n }, async (_, i) => {
-        const person = await coinUser(server, `transf${i}@teste.jalo`, `-transf${String(i).padStart(4, '0')}`, start);
+        const person = await coinUser(
+          server,
+          `transf${i}@teste.jalo`,
+          `-transf${String(i).padStart(4, '0')}`,
+          start,
+        );
         clients.push(person.client);
         return person;
       }),
     );
-    const saldo = (p: (typeof people)[number]) => server.db.get(`conta/${p.uid}/${p.conta}/saldo`) as number;
+    const saldo = (p: (typeof people)[number]) =>
+      server.db.get(`conta/${p.uid}/${p.conta}/saldo`) as number;
     const totalBefore = people.reduce((sum, p) => sum + saldo(p), 0);
 
     // Each payment is within its payer's balance when built; together they overspend.
@@ -106,7 +112,9 @@ export async function transferLoad(
     const after = people.map(saldo);
     const totalAfter = after.reduce((a, b) => a + b, 0);
     const lowest = Math.min(...after);
-    const claimed = payments.filter((p) => server.db.get(`pagamentos/${p.id}/estado`) === 'concluido').length;
+    const claimed = payments.filter(
+      (p) => server.db.get(`pagamentos/${p.id}/estado`) === 'concluido',
+    ).length;
     const accepted = results.filter(Boolean).length;
     return {
       users: n,
@@ -118,7 +126,8 @@ export async function transferLoad(
       lowest,
       claimed,
       ms: Math.round(ms),
-      ok: totalAfter === totalBefore && lowest >= 0 && claimed === accepted && accepted <= transfers,
+      ok:
+        totalAfter === totalBefore && lowest >= 0 && claimed === accepted && accepted <= transfers,
     };
   } finally {
     clients.forEach((c) => c.close());

@@ -42,5 +42,8 @@ export {
 
 /** Connects to a local server ("http://localhost:8100"); the session lives in memory. */
 export function connect(url: string): local.LocalClient {
-  return local.connect(url, { WebSocket: WebSocket as unknown as WebSocketCtor, keyStore: memoryStore() });
+  return local.connect(url, {
+    WebSocket: WebSocket as unknown as WebSocketCtor,
+    keyStore: memoryStore(),
+  });
 }

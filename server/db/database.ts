@@ -137,7 +137,10 @@ const MAX_UNDECLARED_INDEXES = 4;
 export const DEFAULT_MAX_READ_CHARS = 8 * 1024 * 1024;
 
 export function tooBig(maxChars: number): DbError {
-  return new DbError('TOO_BIG', `the data asked for is larger than one read may be (${Math.round(maxChars / 1024 / 1024)} MiB); ask for a smaller part`);
+  return new DbError(
+    'TOO_BIG',
+    `the data asked for is larger than one read may be (${Math.round(maxChars / 1024 / 1024)} MiB); ask for a smaller part`,
+  );
 }
 
 export interface DatabaseOptions {
@@ -216,7 +219,9 @@ export class CoreDatabase implements ServerDatabase {
     if (wid === null) return null;
     const m = /^(.+):(\d{1,15})$/.exec(wid);
     const uid = opts.admin ? null : (opts.auth?.uid ?? null);
-    return m ? { key: clientKey(uid, m[1] as string), seq: Number(m[2]) } : { key: clientKey(uid, wid), seq: 0 };
+    return m
+      ? { key: clientKey(uid, m[1] as string), seq: Number(m[2]) }
+      : { key: clientKey(uid, wid), seq: 0 };
   }
 
   private seen(client: { key: string; seq: number } | null, wid: string | null): boolean {
@@ -274,20 +279,29 @@ export class CoreDatabase implements ServerDatabase {
    * Throws `PERMISSION_DENIED` / `INVALID_VALUE` synchronously, before anything changes.
    */
   write(ops: Op[], opts: WriteOptions, cas?: { parts: string[]; hash: string }): Promise<void> {
-    return new Promise((resolve, reject) => this.apply(ops, opts, cas, (e) => (e ? reject(e) : resolve())));
+    return new Promise((resolve, reject) =>
+      this.apply(ops, opts, cas, (e) => (e ? reject(e) : resolve())),
+    );
   }
 
   /**
    * As `write`, with `done` called right when the write's group has committed (or
    * failed), before anything queued after it is sent.
    */
-  apply(ops: Op[], opts: WriteOptions, cas: { parts: string[]; hash: string } | undefined, done: (e: Error | null) => void): void {
+  apply(
+    ops: Op[],
+    opts: WriteOptions,
+    cas: { parts: string[]; hash: string } | undefined,
+    done: (e: Error | null) => void,
+  ): void {
     if (this.closed) throw new DbError('UNAVAILABLE', 'database is closed');
-    if (this.uncommitted.length > 0 && performance.now() - this.groupStarted > GROUP_MAX_MS) this.flush();
+    if (this.uncommitted.length > 0 && performance.now() - this.groupStarted > GROUP_MAX_MS)
+      this.flush();
     const wid = opts.wid ?? null;
     const client = this.clientOf(opts);
     // Seen, perhaps in a group not yet committed: its answer is that group's.
-    if (this.seen(client, wid)) return this.enqueue({ kind: 'send', run: () => done(null), failed: done });
+    if (this.seen(client, wid))
+      return this.enqueue({ kind: 'send', run: () => done(null), failed: done });
     if (cas && hashNode(getAt(this.tree, cas.parts)) !== cas.hash) {
       throw new DbError('DATASTALE', 'the value changed');
     }
@@ -304,7 +318,13 @@ export class CoreDatabase implements ServerDatabase {
         w.set(op.parts, value);
       }
       if (!opts.admin) {
-        const verdict = this.rules.checkWrite({ auth: opts.auth, before: w.before(), after: w.tree, paths: ops.map((op) => pathString(op.parts)), now });
+        const verdict = this.rules.checkWrite({
+          auth: opts.auth,
+          before: w.before(),
+          after: w.tree,
+          paths: ops.map((op) => pathString(op.parts)),
+          now,
+        });
         if (!verdict.ok) throw new DbError('PERMISSION_DENIED', 'Permission denied');
         if (opts.auth) this.checkQuota(opts.auth.uid, ops, w);
       }
@@ -318,10 +338,17 @@ export class CoreDatabase implements ServerDatabase {
     this.forgetSizes(ops);
     this.keepIndexes(ops);
     for (const [collection, uid] of signed) bump(this.signedCounts.get(collection)!, uid, 1);
-    const pending: Pending = { logged: { ops: resolved, client }, undo: w, paths: ops.map((op) => op.parts) };
+    const pending: Pending = {
+      logged: { ops: resolved, client },
+      undo: w,
+      paths: ops.map((op) => op.parts),
+    };
     if (client) {
       pending.priorSeq = this.clients.get(client.key);
-      this.clients.set(client.key, { seq: Math.max(client.seq, pending.priorSeq?.seq ?? 0), at: now });
+      this.clients.set(client.key, {
+        seq: Math.max(client.seq, pending.priorSeq?.seq ?? 0),
+        at: now,
+      });
     }
     if (this.uncommitted.length === 0) this.groupStarted = performance.now();
     this.uncommitted.push(pending);
@@ -369,7 +396,11 @@ export class CoreDatabase implements ServerDatabase {
   }
 
   /** A query's result and its keys in order, through an index where one is kept or declared. */
-  private queryValue(parts: readonly string[], node: JsonObject, query: QuerySpec | null): { value: Json; keys: string[] } {
+  private queryValue(
+    parts: readonly string[],
+    node: JsonObject,
+    query: QuerySpec | null,
+  ): { value: Json; keys: string[] } {
     if (query === null) return { value: node, keys: [] };
     const index = this.indexFor(parts, node, query);
     if (index) {
@@ -383,7 +414,11 @@ export class CoreDatabase implements ServerDatabase {
     return { value, keys: entries.map((e) => e[0]) };
   }
 
-  private indexFor(parts: readonly string[], node: JsonObject, query: QuerySpec): OrderedIndex | null {
+  private indexFor(
+    parts: readonly string[],
+    node: JsonObject,
+    query: QuerySpec,
+  ): OrderedIndex | null {
     const ordering = orderingOf(query);
     const key = orderingKey(ordering);
     const known = this.indexNode(parts, false)?.here.get(key);
@@ -429,7 +464,9 @@ export class CoreDatabase implements ServerDatabase {
       let node: Json = this.tree;
       for (let i = 0; i < op.parts.length && at; i++) {
         const key = op.parts[i] as string;
-        if (isObject(node)) for (const index of at.here.values()) if (index.node === node) index.update(key, childOf(node, key));
+        if (isObject(node))
+          for (const index of at.here.values())
+            if (index.node === node) index.update(key, childOf(node, key));
         node = childOf(node, key);
         at = at.children.get(key);
       }
@@ -465,14 +502,21 @@ export class CoreDatabase implements ServerDatabase {
     this.forgetSizes(ops, w.tree);
     const after = this.userBytes(w.tree, uid);
     if (after <= this.maxUserBytes || after <= this.userBytes(w.before(), uid)) return;
-    throw new DbError('QUOTA_EXCEEDED', `your records may hold at most ${Math.round(this.maxUserBytes / 1024 / 1024)} MiB`);
+    throw new DbError(
+      'QUOTA_EXCEEDED',
+      `your records may hold at most ${Math.round(this.maxUserBytes / 1024 / 1024)} MiB`,
+    );
   }
 
   /**
    * The records a write adds to the signed collections, as [collection, writer]; refuses one
    * that would take the writer past her count. The operator's writes are counted again later.
    */
-  private newSignedRecords(uid: string | null, ops: readonly Op[], w: InPlaceWrite): [string, string][] {
+  private newSignedRecords(
+    uid: string | null,
+    ops: readonly Op[],
+    w: InPlaceWrite,
+  ): [string, string][] {
     const added: [string, string][] = [];
     for (const op of ops) {
       const collection = op.parts[0];
@@ -482,10 +526,15 @@ export class CoreDatabase implements ServerDatabase {
         continue;
       }
       const record = op.parts.slice(0, 2);
-      if (record.length < 2 || getAt(w.before(), record) !== null || getAt(w.tree, record) === null) continue;
+      if (record.length < 2 || getAt(w.before(), record) !== null || getAt(w.tree, record) === null)
+        continue;
       const counts = this.signedCountsOf(collection, w.before());
       const mine = (counts.get(uid) ?? 0) + added.filter(([c]) => c === collection).length;
-      if (mine >= this.maxSignedRecords) throw new DbError('QUOTA_EXCEEDED', `at most ${this.maxSignedRecords} records per user here`);
+      if (mine >= this.maxSignedRecords)
+        throw new DbError(
+          'QUOTA_EXCEEDED',
+          `at most ${this.maxSignedRecords} records per user here`,
+        );
       added.push([collection, uid]);
     }
     return added;
@@ -530,7 +579,8 @@ export class CoreDatabase implements ServerDatabase {
       group = { parts: listener.parts, query: listener.query, listeners: new Set() };
       this.groups.set(key, group);
       this.groupNode(group.parts, true).groups.add(group);
-      if (group.query !== null) bump(this.indexUsers, indexUserKey(group.parts, orderingOf(group.query)), 1);
+      if (group.query !== null)
+        bump(this.indexUsers, indexUserKey(group.parts, orderingOf(group.query)), 1);
     }
     const g = group;
     g.listeners.add(listener);
@@ -538,7 +588,11 @@ export class CoreDatabase implements ServerDatabase {
       () => {
         if (!g.listeners.has(listener)) return;
         const first = this.textOf(listener.parts, listener.query);
-        if (first === null) return listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
+        if (first === null)
+          return listener.revoke(
+            'TOO_BIG',
+            tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''),
+          );
         listener.last = first;
         listener.deliver(first);
       },
@@ -590,7 +644,8 @@ export class CoreDatabase implements ServerDatabase {
   private mayChange(group: Group, touch: Touch): boolean {
     if (touch === 'all' || group.query === null || !group.keys || !group.keySet) return true;
     const node = getAt(this.tree, group.parts);
-    for (const key of touch) if (changeMatters(group.query, group.keys, group.keySet.has(key), node, key)) return true;
+    for (const key of touch)
+      if (changeMatters(group.query, group.keys, group.keySet.has(key), node, key)) return true;
     return false;
   }
 
@@ -648,7 +703,10 @@ export class CoreDatabase implements ServerDatabase {
     }
     // The tree now is exactly what this group committed: events are sent from it
     // once, at the first write, before any of the group's acknowledgements.
-    const touched = pending.length > 0 ? this.groupsTouchedBy(items.flatMap((i) => (i.kind === 'write' ? i.paths : []))) : null;
+    const touched =
+      pending.length > 0
+        ? this.groupsTouchedBy(items.flatMap((i) => (i.kind === 'write' ? i.paths : [])))
+        : null;
     for (const item of items) {
       if (item.kind === 'send') item.run();
       else {
@@ -657,7 +715,8 @@ export class CoreDatabase implements ServerDatabase {
         item.done(null);
       }
     }
-    if (this.store.snapshotting || this.store.pendingRows >= this.compactEvery) this.scheduleSnapshot();
+    if (this.store.snapshotting || this.store.pendingRows >= this.compactEvery)
+      this.scheduleSnapshot();
   }
 
   /** Snapshot writing goes a little per turn, only while the tree is exactly what is committed. */
@@ -679,7 +738,9 @@ export class CoreDatabase implements ServerDatabase {
     try {
       done = this.store.snapshotStep(SNAPSHOT_TURN_MS, this.now());
     } catch (e) {
-      this.log(`database: snapshot step failed${isDiskFull(e, this.store.dir) ? ' (disk full)' : ''}, trying again later: ${String(e)}`);
+      this.log(
+        `database: snapshot step failed${isDiskFull(e, this.store.dir) ? ' (disk full)' : ''}, trying again later: ${String(e)}`,
+      );
       setTimeout(() => this.scheduleSnapshot(), 1000).unref();
       return;
     }
@@ -699,9 +760,15 @@ export class CoreDatabase implements ServerDatabase {
    * first) and everything that saw them fails; replies queued before its first
    * write go out as they are.
    */
-  private failGroup(pending: readonly Pending[], items: readonly QueueItem[], cause: unknown): void {
+  private failGroup(
+    pending: readonly Pending[],
+    items: readonly QueueItem[],
+    cause: unknown,
+  ): void {
     const full = isDiskFull(cause, this.store.dir);
-    this.log(`database: commit failed${full ? ' (disk full)' : ''}, ${pending.length} writes undone: ${String(cause)}`);
+    this.log(
+      `database: commit failed${full ? ' (disk full)' : ''}, ${pending.length} writes undone: ${String(cause)}`,
+    );
     for (let i = pending.length - 1; i >= 0; i--) {
       const p = pending[i] as Pending;
       this.tree = p.undo.rollback();
@@ -713,7 +780,9 @@ export class CoreDatabase implements ServerDatabase {
     // The indexes and counts followed the undone writes: build them again from the tree as it is now.
     this.forgetQueryState();
     this.signedCounts.clear();
-    const err = full ? new DbError('UNAVAILABLE', 'the disk is full: the write was not stored') : new DbError('UNAVAILABLE', 'write could not be stored');
+    const err = full
+      ? new DbError('UNAVAILABLE', 'the disk is full: the write was not stored')
+      : new DbError('UNAVAILABLE', 'write could not be stored');
     let afterWrite = false;
     for (const item of items) {
       if (item.kind === 'write') {
@@ -742,7 +811,14 @@ export class CoreDatabase implements ServerDatabase {
           continue;
         }
         if (listener.last === text) continue;
-        if (!this.rules.canRead({ auth: listener.auth(), root: this.tree, path: pathString(group.parts), now })) {
+        if (
+          !this.rules.canRead({
+            auth: listener.auth(),
+            root: this.tree,
+            path: pathString(group.parts),
+            now,
+          })
+        ) {
           listener.revoke('PERMISSION_DENIED', 'Permission denied');
           continue;
         }
@@ -774,7 +850,11 @@ function newGroupNode(): GroupNode {
 }
 
 /** The node at `parts` of a path tree, made on the way when `make` is given. */
-function trieAt<T extends { children: Map<string, T> }>(root: T, parts: readonly string[], make: (() => T) | null): T | undefined {
+function trieAt<T extends { children: Map<string, T> }>(
+  root: T,
+  parts: readonly string[],
+  make: (() => T) | null,
+): T | undefined {
   let node = root;
   for (const key of parts) {
     let next = node.children.get(key);

@@ -21,7 +21,15 @@ import { mkdirSync, statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { emptyObject, fitsWithin, isObject, parseJson, setMutable, type Json, type JsonObject } from '../../db-core/tree';
+import {
+  emptyObject,
+  fitsWithin,
+  isObject,
+  parseJson,
+  setMutable,
+  type Json,
+  type JsonObject,
+} from '../../db-core/tree';
 
 export interface LoggedWrite {
   /** Resolved writes (no server values left), applied in order. */
@@ -58,7 +66,9 @@ export function isDiskFull(e: unknown, dir: string): boolean {
 
 export class DiskFullError extends Error {
   constructor(dir: string, cause: unknown) {
-    super(`disk full: the disk holding ${dir} has no room left; free some space and start again (${String(cause)})`);
+    super(
+      `disk full: the disk holding ${dir} has no room left; free some space and start again (${String(cause)})`,
+    );
     this.name = 'DiskFullError';
   }
 }
@@ -153,7 +163,9 @@ export class Store {
     `);
     this.stmt = {
       insertLog: this.db.prepare('INSERT INTO log (seq, ops) VALUES (?, ?)'),
-      upsertClient: this.db.prepare('INSERT INTO clients (k, seq, at) VALUES (?, ?, ?) ON CONFLICT (k) DO UPDATE SET seq = max(seq, excluded.seq), at = excluded.at'),
+      upsertClient: this.db.prepare(
+        'INSERT INTO clients (k, seq, at) VALUES (?, ?, ?) ON CONFLICT (k) DO UPDATE SET seq = max(seq, excluded.seq), at = excluded.at',
+      ),
       getRow: this.db.prepare('SELECT v FROM chunks WHERE k = ?').pluck(),
       putRow: this.db.prepare('INSERT OR REPLACE INTO chunks (k, v) VALUES (?, ?)'),
       delRow: this.db.prepare('DELETE FROM chunks WHERE k = ?'),
@@ -170,13 +182,16 @@ export class Store {
     this.dirty.clear();
     this.deferred.clear();
     this.round = null;
-    const meta = this.db.prepare('SELECT v FROM meta WHERE k = ?').pluck().get('snapSeq') as string | undefined;
+    const meta = this.db.prepare('SELECT v FROM meta WHERE k = ?').pluck().get('snapSeq') as
+      string | undefined;
     this.snapSeq = meta ? Number(meta) : 0;
     this.readLayout();
     let tree = this.materialize('');
     let logRows = 0;
     this.seq = this.snapSeq;
-    const rows = this.db.prepare('SELECT seq, ops FROM log WHERE seq > ? ORDER BY seq').iterate(this.snapSeq) as Iterable<{ seq: number; ops: string }>;
+    const rows = this.db
+      .prepare('SELECT seq, ops FROM log WHERE seq > ? ORDER BY seq')
+      .iterate(this.snapSeq) as Iterable<{ seq: number; ops: string }>;
     for (const row of rows) {
       for (const [path, value] of parseJson(row.ops) as Array<[string, Json]>) {
         const parts = path === '' ? [] : path.split('/');
@@ -188,11 +203,15 @@ export class Store {
     }
     const clients = new Map<string, { seq: number; at: number }>();
     const since = now - WID_TTL_MS;
-    for (const r of this.db.prepare('SELECT k, seq, at FROM clients WHERE at > ?').iterate(since) as Iterable<{ k: string; seq: number; at: number }>) {
+    for (const r of this.db
+      .prepare('SELECT k, seq, at FROM clients WHERE at > ?')
+      .iterate(since) as Iterable<{ k: string; seq: number; at: number }>) {
       clients.set(r.k, { seq: r.seq, at: r.at });
     }
     const legacyWids = new Map<string, number>();
-    for (const r of this.db.prepare('SELECT wid, at FROM wids WHERE at > ?').iterate(since) as Iterable<{ wid: string; at: number }>) {
+    for (const r of this.db
+      .prepare('SELECT wid, at FROM wids WHERE at > ?')
+      .iterate(since) as Iterable<{ wid: string; at: number }>) {
       legacyWids.set(r.wid, r.at);
     }
     return { tree, clients, legacyWids, logRows };
@@ -209,7 +228,10 @@ export class Store {
     try {
       this.db.transaction(() => {
         for (const w of writes) {
-          this.stmt.insertLog.run(++this.seq, JSON.stringify(w.ops.map((op) => [op.parts.join('/'), op.value])));
+          this.stmt.insertLog.run(
+            ++this.seq,
+            JSON.stringify(w.ops.map((op) => [op.parts.join('/'), op.value])),
+          );
           if (w.client) this.stmt.upsertClient.run(w.client.key, w.client.seq, now);
         }
       })();
@@ -259,7 +281,9 @@ export class Store {
         }
       } while (round.units.length > 0 && performance.now() < until);
       if (round.units.length === 0) {
-        this.db.prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)').run('snapSeq', String(round.upTo));
+        this.db
+          .prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)')
+          .run('snapSeq', String(round.upTo));
         this.db.prepare('DELETE FROM log WHERE seq <= ?').run(round.upTo);
         this.db.prepare('DELETE FROM wids WHERE at <= ?').run(now - WID_TTL_MS);
         this.db.prepare('DELETE FROM clients WHERE at <= ?').run(now - WID_TTL_MS);
@@ -291,7 +315,14 @@ export class Store {
   /** Moves WAL checkpoints to a worker thread (for a long-running server). */
   startCheckpointer(log: (line: string) => void, everyMs = 500): void {
     if (this.checkpointer) return;
-    const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file: join(this.dir, 'database.sqlite'), everyMs, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        file: join(this.dir, 'database.sqlite'),
+        everyMs,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      },
+    });
     worker.on('message', (m) => log(`database: checkpoint failed: ${String(m)}`));
     // Without it, SQLite checkpoints in the commits again.
     worker.on('exit', () => {
@@ -329,12 +360,13 @@ export class Store {
   private readLayout(): void {
     this.rows.clear();
     this.kids.clear();
-    for (const k of this.db.prepare('SELECT k FROM chunks').pluck().iterate() as Iterable<string>) this.addRow(k);
+    for (const k of this.db.prepare('SELECT k FROM chunks').pluck().iterate() as Iterable<string>)
+      this.addRow(k);
   }
 
   private addRow(path: string): void {
     this.rows.add(path);
-    for (let p = path; p !== ''; ) {
+    for (let p = path; p !== '';) {
       const parent = parentOf(p);
       let set = this.kids.get(parent);
       if (!set) {
@@ -357,7 +389,7 @@ export class Store {
     };
     drop(path);
     // Ancestors left with nothing below them stop being structure.
-    for (let p = path; p !== ''; ) {
+    for (let p = path; p !== '';) {
       const parent = parentOf(p);
       const set = this.kids.get(parent);
       set?.delete(lastOf(p));
@@ -407,12 +439,18 @@ export class Store {
     const path = parts.join('/');
     // Rows at or below a replaced path take their waiting sets with them.
     if (this.deferred.size > 0 && (path === '' || this.rows.has(path) || this.kids.has(path))) {
-      for (const row of this.deferred.keys()) if (path === '' || row === path || row.startsWith(`${path}/`)) this.deferred.delete(row);
+      for (const row of this.deferred.keys())
+        if (path === '' || row === path || row.startsWith(`${path}/`)) this.deferred.delete(row);
     }
     return setMutable(tree, parts, value);
   }
 
-  private lazy(node: JsonObject, key: string, path: string, reads: { n: number; path: string } | null): void {
+  private lazy(
+    node: JsonObject,
+    key: string,
+    path: string,
+    reads: { n: number; path: string } | null,
+  ): void {
     const materialize = () => this.materialize(path);
     const readRest = (target: JsonObject, parent: string) => this.readChildRows(target, parent);
     Object.defineProperty(node, key, {
@@ -435,10 +473,14 @@ export class Store {
   /** Settles every child of `node` still lazy from one range scan of the rows below `path`. */
   private readChildRows(node: JsonObject, path: string): void {
     const prefix = `${path}/`;
-    for (const row of this.stmt.rowsUnder.iterate(path, path) as Iterable<{ k: string; v: string }>) {
+    for (const row of this.stmt.rowsUnder.iterate(path, path) as Iterable<{
+      k: string;
+      v: string;
+    }>) {
       const key = row.k.slice(prefix.length);
       if (key.includes('/')) continue;
-      if (Object.getOwnPropertyDescriptor(node, key)?.get) settle(node, key, this.materialize(row.k, row.v));
+      if (Object.getOwnPropertyDescriptor(node, key)?.get)
+        settle(node, key, this.materialize(row.k, row.v));
     }
   }
 
@@ -492,7 +534,8 @@ export class Store {
     const depth = depthOf(path);
     if (isObject(node) && (depth <= 1 || !fitsWithin(node, CHUNK_CHARS))) {
       const own = depth <= 1 ? null : this.split(path, node);
-      if (depth <= 1) for (const key of Object.keys(node)) this.layout(join2(path, key), node[key] as Json);
+      if (depth <= 1)
+        for (const key of Object.keys(node)) this.layout(join2(path, key), node[key] as Json);
       else this.putRow(path, own as JsonObject);
       return;
     }
@@ -526,7 +569,12 @@ export class Store {
 
   /** A split row whose children are all gone is gone too. */
   private pruneEmptyAncestors(path: string): void {
-    for (let p = parentOf(path); p !== '' && this.rows.has(p) && this.nodeAt(p) === null; p = parentOf(p)) this.deleteUnder(p);
+    for (
+      let p = parentOf(path);
+      p !== '' && this.rows.has(p) && this.nodeAt(p) === null;
+      p = parentOf(p)
+    )
+      this.deleteUnder(p);
   }
 
   private nodeAt(path: string): Json {

@@ -24,7 +24,11 @@ export function chunk(type: string, data: Buffer): Buffer {
 
 export type Rgb = [number, number, number];
 
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => Rgb,
+): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   let o = 0;
   for (let y = 0; y < height; y++) {
@@ -49,14 +53,22 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
   ]);
 }
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as Rgb;
+const mix = (a: Rgb, b: Rgb, t: number): Rgb =>
+  [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as Rgb;
 const clamp = (v: number): number => Math.max(0, Math.min(255, Math.round(v)));
 
 /** A night-club poster: a two-colour sky, glowing spotlights and a dark stage. */
-export function posterPng(top: Rgb, bottom: Rgb, glow: Rgb, seed: number, width = 480, height = 270): Buffer {
+export function posterPng(
+  top: Rgb,
+  bottom: Rgb,
+  glow: Rgb,
+  seed: number,
+  width = 480,
+  height = 270,
+): Buffer {
   const lights = Array.from({ length: 4 }, (_, i) => ({
-    x: ((seed * 97 + i * 131) % 100) / 100 * width,
-    y: ((seed * 53 + i * 71) % 60) / 100 * height,
+    x: (((seed * 97 + i * 131) % 100) / 100) * width,
+    y: (((seed * 53 + i * 71) % 60) / 100) * height,
     r: 30 + ((seed + i * 17) % 40),
   }));
   return encodePng(width, height, (x, y) => {

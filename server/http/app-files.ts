@@ -20,7 +20,8 @@ function indexReader(root: string): () => Promise<string | null> {
     const file = join(root, 'index.html');
     try {
       const st = await stat(file);
-      if (cached?.mtimeMs !== st.mtimeMs) cached = { mtimeMs: st.mtimeMs, html: await readFile(file, 'utf8') };
+      if (cached?.mtimeMs !== st.mtimeMs)
+        cached = { mtimeMs: st.mtimeMs, html: await readFile(file, 'utf8') };
       return cached.html;
     } catch {
       return null;
@@ -42,7 +43,12 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
     dotfiles: 'ignore',
     suppressWarning: true,
     setHeaders(reply, path) {
-      const url = '/' + relative(root, path).split(sep).join('/').replace(/\.(?:br|gz)$/, '');
+      const url =
+        '/' +
+        relative(root, path)
+          .split(sep)
+          .join('/')
+          .replace(/\.(?:br|gz)$/, '');
       reply.header('cache-control', isHashedAsset(url) ? IMMUTABLE : REVALIDATE);
     },
   });
@@ -58,7 +64,10 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
   app.get('/', async (_req, reply) => page(reply));
 
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
-    const notFound = () => reply.code(404).send(errorBody('not-found', `No such address: ${req.method} ${req.url.split('?')[0]}`));
+    const notFound = () =>
+      reply
+        .code(404)
+        .send(errorBody('not-found', `No such address: ${req.method} ${req.url.split('?')[0]}`));
     if (req.method !== 'GET' && req.method !== 'HEAD') return notFound();
     let urlPath: string;
     try {
@@ -67,7 +76,8 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
       return reply.code(400).send(errorBody('bad-request', 'Malformed address.'));
     }
     // Unknown paths are the app only for pages (the index fallback of a single-page app).
-    if (!urlPath.endsWith('.html') && !String(req.headers.accept ?? '').includes('text/html')) return notFound();
+    if (!urlPath.endsWith('.html') && !String(req.headers.accept ?? '').includes('text/html'))
+      return notFound();
     return page(reply);
   });
 }

@@ -70,7 +70,12 @@ export function serverTimeouts(l: ConnectionLimits): {
     connectionTimeout: l.idleMs,
     keepAliveTimeout: l.keepAliveMs,
     requestTimeout: l.requestMs,
-    http: { headersTimeout: l.headersMs, requestTimeout: l.requestMs, keepAliveTimeout: l.keepAliveMs, connectionsCheckingInterval: l.checkEveryMs },
+    http: {
+      headersTimeout: l.headersMs,
+      requestTimeout: l.requestMs,
+      keepAliveTimeout: l.keepAliveMs,
+      connectionsCheckingInterval: l.checkEveryMs,
+    },
   };
 }
 

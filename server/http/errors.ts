@@ -5,7 +5,9 @@ export interface ErrorBody {
   error: { code: string; message: string };
 }
 
-export const errorBody = (code: string, message: string): ErrorBody => ({ error: { code, message } });
+export const errorBody = (code: string, message: string): ErrorBody => ({
+  error: { code, message },
+});
 
 const CODE_BY_STATUS: Record<number, string> = {
   400: 'bad-request',
@@ -28,7 +30,10 @@ export function jsonErrorHandler(known?: (err: Error) => { status: number; code:
     if (errno === 'EMFILE' || errno === 'ENFILE') {
       // Out of descriptors for a moment: a busy server, not a broken request.
       req.log.warn({ err }, 'out of file descriptors');
-      return reply.code(503).header('Retry-After', '5').send(errorBody('unavailable', 'The server is busy. Try again in a moment.'));
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send(errorBody('unavailable', 'The server is busy. Try again in a moment.'));
     }
     const status = (err as FastifyError).statusCode ?? 500;
     if (status >= 500) {

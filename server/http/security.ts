@@ -17,7 +17,8 @@ export interface ExtraSources {
   worker: string[];
 }
 
-const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const sha256 = (text: string): string =>
+  `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /** Hashes of a page's inline `<script>` bodies and of its inline event handlers (`onload="..."`). */
 export function inlineScriptHashes(html: string): { scripts: string[]; handlers: string[] } {
@@ -27,7 +28,14 @@ export function inlineScriptHashes(html: string): { scripts: string[]; handlers:
     if (!/\ssrc\s*=/i.test(m[1] ?? '') && (m[2] ?? '').trim() !== '') scripts.add(sha256(m[2]!));
   }
   for (const m of html.matchAll(/<[a-z][^>]*?\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
-    handlers.add(sha256((m[1] ?? m[2] ?? '').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&')));
+    handlers.add(
+      sha256(
+        (m[1] ?? m[2] ?? '')
+          .replace(/&quot;/g, '"')
+          .replace(/&#39;/g, "'")
+          .replace(/&amp;/g, '&'),
+      ),
+    );
   }
   return { scripts: [...scripts], handlers: [...handlers] };
 }
@@ -35,7 +43,12 @@ export function inlineScriptHashes(html: string): { scripts: string[]; handlers:
 /** The policy of one HTML page. */
 export function contentSecurityPolicy(html: string, extra: ExtraSources): string {
   const { scripts, handlers } = inlineScriptHashes(html);
-  const script = ["'self'", ...scripts, ...(handlers.length ? ["'unsafe-hashes'", ...handlers] : []), ...extra.script];
+  const script = [
+    "'self'",
+    ...scripts,
+    ...(handlers.length ? ["'unsafe-hashes'", ...handlers] : []),
+    ...extra.script,
+  ];
   return [
     "default-src 'self'",
     `script-src ${script.join(' ')}`,
@@ -66,7 +79,15 @@ export function originOfTemplate(template: string): string | null {
 
 /** Sources the app needs for what the served config switches on. */
 export function extraSourcesFor(config: Record<string, unknown>, publicUrl: string): ExtraSources {
-  const extra: ExtraSources = { script: [], img: [], connect: [], style: [], font: [], frame: [], worker: [] };
+  const extra: ExtraSources = {
+    script: [],
+    img: [],
+    connect: [],
+    style: [],
+    font: [],
+    frame: [],
+    worker: [],
+  };
   const on = (key: string) => typeof config[key] === 'string' && config[key] !== '';
   const self = originOfTemplate(publicUrl);
   if (self) {
@@ -78,9 +99,28 @@ export function extraSourcesFor(config: Record<string, unknown>, publicUrl: stri
   if (tiles) extra.img.push(tiles);
   if (on('googleMapsKey')) {
     // Google's allowlist for the Maps JavaScript API (it needs eval and blob workers).
-    extra.script.push('https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.ggpht.com', 'https://*.googleusercontent.com', "'unsafe-eval'", 'blob:');
-    extra.img.push('https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com');
-    extra.connect.push('https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com', 'data:', 'blob:');
+    extra.script.push(
+      'https://*.googleapis.com',
+      'https://*.gstatic.com',
+      'https://*.google.com',
+      'https://*.ggpht.com',
+      'https://*.googleusercontent.com',
+      "'unsafe-eval'",
+      'blob:',
+    );
+    extra.img.push(
+      'https://*.googleapis.com',
+      'https://*.gstatic.com',
+      'https://*.google.com',
+      'https://*.googleusercontent.com',
+    );
+    extra.connect.push(
+      'https://*.googleapis.com',
+      'https://*.google.com',
+      'https://*.gstatic.com',
+      'data:',
+      'blob:',
+    );
     extra.style.push('https://fonts.googleapis.com');
     extra.font.push('https://fonts.gstatic.com');
     extra.frame.push('https://*.google.com');
@@ -105,10 +145,16 @@ export function registerSecurityHeaders(app: FastifyInstance, sources: () => Ext
   app.addHook('onSend', async (_req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     reply.header('x-content-type-options', 'nosniff');
     if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
-    const html = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : '';
+    const html =
+      typeof payload === 'string'
+        ? payload
+        : Buffer.isBuffer(payload)
+          ? payload.toString('utf8')
+          : '';
     reply.header('content-security-policy', contentSecurityPolicy(html, sources()));
     reply.header('x-frame-options', 'DENY');
-    if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    if (!reply.hasHeader('referrer-policy'))
+      reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     return payload;
   });
 }

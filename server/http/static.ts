@@ -24,7 +24,8 @@ const HASHED = /-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|png|svg|jpe?g|gif|we
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
-const COMPRESSIBLE = /^(?:text\/|application\/(?:javascript|json|manifest\+json|xml)|image\/svg\+xml)/;
+const COMPRESSIBLE =
+  /^(?:text\/|application\/(?:javascript|json|manifest\+json|xml)|image\/svg\+xml)/;
 
 function pathOf(req: FastifyRequest): string {
   return req.url.split('?')[0] ?? '/';
@@ -52,7 +53,10 @@ export function negotiate(header: string | string[] | undefined): Encoding | nul
 /** Cache lifetime of a successful GET: forever for hashed build files, revalidate for pages and config. */
 function cachePolicy(path: string, type: string): string | null {
   if (isHashedAsset(path)) return IMMUTABLE;
-  if (type.startsWith('text/html') || /\/(?:config\.json|manifest\.webmanifest|ngsw\.json)$/.test(path)) {
+  if (
+    type.startsWith('text/html') ||
+    /\/(?:config\.json|manifest\.webmanifest|ngsw\.json)$/.test(path)
+  ) {
     return REVALIDATE;
   }
   return null;
@@ -77,7 +81,11 @@ function appendVary(reply: FastifyReply, field: string): void {
   }
 }
 
-async function onSend(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+async function onSend(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+): Promise<unknown> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return payload;
   const path = pathOf(req);
   if (reply.statusCode === 200) {
@@ -93,7 +101,12 @@ async function onSend(req: FastifyRequest, reply: FastifyReply, payload: unknown
   }
   appendVary(reply, 'Accept-Encoding');
   const encoding = negotiate(req.headers['accept-encoding']);
-  if (!encoding || body.length < MIN_COMPRESS_BYTES || reply.statusCode === 204 || reply.statusCode === 304) {
+  if (
+    !encoding ||
+    body.length < MIN_COMPRESS_BYTES ||
+    reply.statusCode === 204 ||
+    reply.statusCode === 304
+  ) {
     return payload;
   }
   const out = await compress(body, encoding);

@@ -15,10 +15,33 @@ export const PLACES_FILE = fileURLToPath(new URL('./br-cities.generated.json', i
 
 /** Geonames admin1 codes of Brazil's states and their abbreviations. */
 export const UF_BY_ADMIN1: Readonly<Record<string, string>> = {
-  '01': 'AC', '02': 'AL', '03': 'AP', '04': 'AM', '05': 'BA', '06': 'CE', '07': 'DF',
-  '08': 'ES', '11': 'MS', '13': 'MA', '14': 'MT', '15': 'MG', '16': 'PA', '17': 'PB',
-  '18': 'PR', '20': 'PI', '21': 'RJ', '22': 'RN', '23': 'RS', '24': 'RO', '25': 'RR',
-  '26': 'SC', '27': 'SP', '28': 'SE', '29': 'GO', '30': 'PE', '31': 'TO',
+  '01': 'AC',
+  '02': 'AL',
+  '03': 'AP',
+  '04': 'AM',
+  '05': 'BA',
+  '06': 'CE',
+  '07': 'DF',
+  '08': 'ES',
+  '11': 'MS',
+  '13': 'MA',
+  '14': 'MT',
+  '15': 'MG',
+  '16': 'PA',
+  '17': 'PB',
+  '18': 'PR',
+  '20': 'PI',
+  '21': 'RJ',
+  '22': 'RN',
+  '23': 'RS',
+  '24': 'RO',
+  '25': 'RR',
+  '26': 'SC',
+  '27': 'SP',
+  '28': 'SE',
+  '29': 'GO',
+  '30': 'PE',
+  '31': 'TO',
 };
 
 interface RawCity {
@@ -34,9 +57,17 @@ export function brazilianPlaces(raw: readonly RawCity[]): PlaceRow[] {
   return (
     raw
       // Sections of a city (PPLX, such as "Jardim Paulista") are not cities of their own.
-      .filter((c) => c.country === 'BR' && c.featureCode !== 'PPLX' && UF_BY_ADMIN1[c.adminCode] !== undefined)
+      .filter(
+        (c) =>
+          c.country === 'BR' && c.featureCode !== 'PPLX' && UF_BY_ADMIN1[c.adminCode] !== undefined,
+      )
       .sort((a, b) => b.population - a.population)
-      .map((c): PlaceRow => [c.name, UF_BY_ADMIN1[c.adminCode]!, c.loc.coordinates[1], c.loc.coordinates[0]])
+      .map((c): PlaceRow => [
+        c.name,
+        UF_BY_ADMIN1[c.adminCode]!,
+        c.loc.coordinates[1],
+        c.loc.coordinates[0],
+      ])
   );
 }
 

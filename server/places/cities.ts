@@ -32,9 +32,17 @@ let loaded: IndexedCity[] | null = null;
 
 function cities(): IndexedCity[] {
   if (loaded) return loaded;
-  const rows = existsSync(PLACES_FILE) ? (JSON.parse(readFileSync(PLACES_FILE, 'utf8')) as PlaceRow[]) : buildPlacesFile();
+  const rows = existsSync(PLACES_FILE)
+    ? (JSON.parse(readFileSync(PLACES_FILE, 'utf8')) as PlaceRow[])
+    : buildPlacesFile();
   if (!Array.isArray(rows) || rows.length === 0) throw new Error(`no place data in ${PLACES_FILE}`);
-  loaded = rows.map(([nome, estado, lat, lng]) => ({ nome, estado, lat, lng, key: ` ${fold(nome)}` }));
+  loaded = rows.map(([nome, estado, lat, lng]) => ({
+    nome,
+    estado,
+    lat,
+    lng,
+    key: ` ${fold(nome)}`,
+  }));
   return loaded;
 }
 
@@ -43,7 +51,12 @@ export function loadPlaces(): void {
   cities();
 }
 
-const toPlace = (c: IndexedCity): Place => ({ nome: c.nome, estado: c.estado, lat: c.lat, lng: c.lng });
+const toPlace = (c: IndexedCity): Place => ({
+  nome: c.nome,
+  estado: c.estado,
+  lat: c.lat,
+  lng: c.lng,
+});
 
 /** Cities whose name, or a word of it, begins with the query; most populous first. */
 export function searchPlaces(query: string, limit = 10): Place[] {
@@ -65,7 +78,9 @@ export function nearestPlace(lat: number, lng: number): Place | null {
   for (const c of cities()) {
     const dLat = (c.lat - lat) * rad;
     const dLng = (c.lng - lng) * rad;
-    const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat * rad) * Math.cos(c.lat * rad) * Math.sin(dLng / 2) ** 2;
+    const h =
+      Math.sin(dLat / 2) ** 2 +
+      Math.cos(lat * rad) * Math.cos(c.lat * rad) * Math.sin(dLng / 2) ** 2;
     if (h < bestD) {
       bestD = h;
       best = c;

@@ -28,7 +28,8 @@ export const placesModule: ServerModule = (app: FastifyInstance) => {
     const query = req.query as { lat?: unknown; lng?: unknown };
     const lat = coordinate(query.lat, 90);
     const lng = coordinate(query.lng, 180);
-    if (lat === null || lng === null) return badRequest(reply, 'lat and lng must be numbers within range');
+    if (lat === null || lng === null)
+      return badRequest(reply, 'lat and lng must be numbers within range');
     return nearestPlace(lat, lng);
   });
 };

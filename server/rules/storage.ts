@@ -24,16 +24,27 @@ export type StorageDecision = { ok: true } | { ok: false; reason: string };
 
 function validPath(path: string): boolean {
   const segs = path.replace(/^\/+/, '').split('/');
-  return segs.length >= 2 && segs.every((s) => s !== '' && s !== '.' && s !== '..' && !/[\\\u0000-\u001f\u007f]/.test(s));
+  return (
+    segs.length >= 2 &&
+    segs.every((s) => s !== '' && s !== '.' && s !== '..' && !/[\\\u0000-\u001f\u007f]/.test(s))
+  );
 }
 
 /** May this upload be stored? Public reads of the same folders need no check. */
-export function checkStorageWrite({ auth, path, contentType, size }: StorageWriteRequest): StorageDecision {
+export function checkStorageWrite({
+  auth,
+  path,
+  contentType,
+  size,
+}: StorageWriteRequest): StorageDecision {
   if (!auth) return { ok: false, reason: 'sign in to upload' };
   if (!validPath(path)) return { ok: false, reason: 'invalid path' };
-  if (!FOLDERS.has(path.replace(/^\/+/, '').split('/')[0])) return { ok: false, reason: 'not a picture folder' };
-  if (!PICTURE_TYPES.includes(contentType)) return { ok: false, reason: 'only image/png or image/jpeg' };
-  if (!Number.isInteger(size) || size < 0 || size >= MAX_PICTURE_BYTES) return { ok: false, reason: 'picture must be under 5 MiB' };
+  if (!FOLDERS.has(path.replace(/^\/+/, '').split('/')[0]))
+    return { ok: false, reason: 'not a picture folder' };
+  if (!PICTURE_TYPES.includes(contentType))
+    return { ok: false, reason: 'only image/png or image/jpeg' };
+  if (!Number.isInteger(size) || size < 0 || size >= MAX_PICTURE_BYTES)
+    return { ok: false, reason: 'picture must be under 5 MiB' };
   return { ok: true };
 }
 
@@ -51,7 +62,10 @@ export function actsForCasa(read: TreeReader, uid: string, casaKey: string): boo
   const owner = str(read(`casaIndex/${casaKey}/owner`));
   if (owner === null) return false;
   if (owner === uid) return true;
-  return read(`adminCasas/${uid}/${casaKey}`) === owner && read(`casas/${owner}/${casaKey}/adms/${uid}`) !== null;
+  return (
+    read(`adminCasas/${uid}/${casaKey}`) === owner &&
+    read(`casas/${owner}/${casaKey}/adms/${uid}`) !== null
+  );
 }
 
 /** A database key as the file name's stem ("key.png" gives "key"); null for anything else. */
@@ -74,16 +88,29 @@ export function pictureWriter(read: TreeReader, uid: string, path: string): Stor
   if (folder === 'ft_estab' || folder === 'capa_estab') {
     const key = segs.length === 2 ? stem(segs[1]) : null;
     if (key === null) return refused('not an establishment picture');
-    return actsForCasa(read, uid, key) ? { ok: true } : refused('only the establishment’s owner and administrators');
+    return actsForCasa(read, uid, key)
+      ? { ok: true }
+      : refused('only the establishment’s owner and administrators');
   }
   if (folder === 'ft_evento') {
     const key = segs.length === 6 ? stem(segs[5]) : null;
-    if (key === null || !/^\d{4}$/.test(segs[2]!) || !/^\d{2}$/.test(segs[3]!) || !/^\d{2}$/.test(segs[4]!)) return refused('not an event picture');
+    if (
+      key === null ||
+      !/^\d{4}$/.test(segs[2]!) ||
+      !/^\d{2}$/.test(segs[3]!) ||
+      !/^\d{2}$/.test(segs[4]!)
+    )
+      return refused('not an event picture');
     const criador = str(read(`eventos/${segs.slice(1, 5).join('/')}/${key}/criador`));
     if (criador === null) return refused('no such event');
-    return criador === uid || actsForCasa(read, uid, criador) ? { ok: true } : refused('only whoever may edit the event');
+    return criador === uid || actsForCasa(read, uid, criador)
+      ? { ok: true }
+      : refused('only whoever may edit the event');
   }
-  if (folder === 'perfil') return segs.length === 2 && stem(segs[1]) === uid ? { ok: true } : refused('only the user’s own pictures');
+  if (folder === 'perfil')
+    return segs.length === 2 && stem(segs[1]) === uid
+      ? { ok: true }
+      : refused('only the user’s own pictures');
   return refused('not a picture folder');
 }
 

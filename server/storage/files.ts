@@ -4,7 +4,18 @@
  * Writes go to a temporary file, are flushed, then renamed into place.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync, type Dirent } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+  type Dirent,
+} from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { invalidPath, normaliseStoragePath } from './paths';
 
@@ -26,7 +37,8 @@ function inside(root: string, path: string, suffix = ''): string {
   const full = resolve(root, ...path.split('/')) + suffix;
   const rel = relative(root, full);
   // normaliseStoragePath already refuses every way out; this is the last line.
-  if (rel === '' || isAbsolute(rel) || rel.split(sep)[0] === '..') throw invalidPath('outside storage');
+  if (rel === '' || isAbsolute(rel) || rel.split(sep)[0] === '..')
+    throw invalidPath('outside storage');
   return full;
 }
 
@@ -51,14 +63,26 @@ function writeDurably(target: string, data: Buffer | string): void {
 function fsPathError(err: unknown): never {
   const code = (err as NodeJS.ErrnoException).code;
   // A name used both as a folder and as a file ("a" and "a/b.png").
-  if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST') throw invalidPath('conflicts with another object');
+  if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST')
+    throw invalidPath('conflicts with another object');
   throw err;
 }
 
-export function saveObject(dataDir: string, pathIn: string, bytes: Buffer, contentType: string, owner?: string): Meta {
+export function saveObject(
+  dataDir: string,
+  pathIn: string,
+  bytes: Buffer,
+  contentType: string,
+  owner?: string,
+): Meta {
   const path = normaliseStoragePath(pathIn);
   const root = storageRoot(dataDir);
-  const meta: Meta = { contentType, size: bytes.length, updated: Date.now(), ...(owner !== undefined ? { owner } : {}) };
+  const meta: Meta = {
+    contentType,
+    size: bytes.length,
+    updated: Date.now(),
+    ...(owner !== undefined ? { owner } : {}),
+  };
   try {
     writeDurably(inside(join(root, 'o'), path), bytes);
     writeDurably(inside(join(root, 'meta'), path, '.json'), JSON.stringify(meta));
@@ -72,7 +96,9 @@ export function saveObject(dataDir: string, pathIn: string, bytes: Buffer, conte
 export function readMeta(dataDir: string, pathIn: string): Meta | null {
   const path = normaliseStoragePath(pathIn);
   try {
-    return JSON.parse(readFileSync(inside(join(storageRoot(dataDir), 'meta'), path, '.json'), 'utf8')) as Meta;
+    return JSON.parse(
+      readFileSync(inside(join(storageRoot(dataDir), 'meta'), path, '.json'), 'utf8'),
+    ) as Meta;
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') return null;
@@ -114,7 +140,9 @@ export function readObject(dataDir: string, pathIn: string): StoredObject | null
   const path = normaliseStoragePath(pathIn);
   const root = storageRoot(dataDir);
   try {
-    const meta = JSON.parse(readFileSync(inside(join(root, 'meta'), path, '.json'), 'utf8')) as Meta;
+    const meta = JSON.parse(
+      readFileSync(inside(join(root, 'meta'), path, '.json'), 'utf8'),
+    ) as Meta;
     const bytes = readFileSync(inside(join(root, 'o'), path));
     return { bytes, ...meta };
   } catch (err) {

@@ -5,7 +5,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../contracts';
 import { jsonErrorHandler } from '../http/errors';
-import { checkStorageWrite, MAX_PICTURE_BYTES, pictureWriter, type StorageDecision, type StorageWriteRequest, type TreeReader } from '../rules/storage';
+import {
+  checkStorageWrite,
+  MAX_PICTURE_BYTES,
+  pictureWriter,
+  type StorageDecision,
+  type StorageWriteRequest,
+  type TreeReader,
+} from '../rules/storage';
 import { chargeOf, downloadUrl, readMeta, readObject, saveObject, usageByOwner } from './files';
 import { checkPicture } from './pictures';
 import { normaliseStoragePath, StorageError } from './paths';
@@ -28,8 +35,12 @@ export const USER_QUOTA_BYTES = 50 * 1024 * 1024;
 
 /** The bytes begin as the type says: a PNG or JPEG signature. */
 export function looksLike(contentType: string, bytes: Buffer): boolean {
-  if (contentType === 'image/png') return bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  if (contentType === 'image/jpeg') return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+  if (contentType === 'image/png')
+    return bytes
+      .subarray(0, 8)
+      .equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  if (contentType === 'image/jpeg')
+    return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
   return false;
 }
 
@@ -51,36 +62,73 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
     };
     await app.register(async (scope) => {
       scope.setErrorHandler(
-        jsonErrorHandler((err) => (err instanceof StorageError ? { status: err.status, code: err.code } : null)),
+        jsonErrorHandler((err) =>
+          err instanceof StorageError ? { status: err.status, code: err.code } : null,
+        ),
       );
 
       // Room for a 5 MiB picture in base64 inside the JSON body.
-      scope.post('/storage/upload', { bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) + 4096 }, async (req: FastifyRequest) => {
-        const h = req.headers.authorization;
-        const auth = h?.startsWith('Bearer ') ? ctx.tokens.verifyIdToken(h.slice(7).trim()) : null;
-        if (!auth) throw new StorageError('storage/unauthenticated', 'User is not authenticated, please authenticate and try again.', 401);
-        const body = (req.body ?? {}) as { path?: unknown; data?: unknown; contentType?: unknown };
-        const path = normaliseStoragePath(body.path);
-        const contentType = typeof body.contentType === 'string' ? body.contentType.toLowerCase() : 'application/octet-stream';
-        const bytes = decodeBase64(body.data);
-        const verdict = check({ auth, path, contentType, size: bytes.length });
-        // Whoever acts for the picture's record now, whoever uploaded it before.
-        const writer = verdict.ok ? pictureWriter(read, auth.uid, path) : verdict;
-        if (!writer.ok)
-          throw new StorageError('storage/unauthorized', `User does not have permission to access '${path}' (${writer.reason}).`, 403);
-        if (!looksLike(contentType, bytes))
-          throw new StorageError('storage/invalid-format', `The data is not a ${contentType} picture.`, 400);
-        await checkPicture(bytes, contentType);
-        // The uploader carries the file's charge; a file it replaces leaves its own uploader's.
-        const old = readMeta(ctx.dataDir, path);
-        const freed = old?.owner === auth.uid ? chargeOf(old.size) : 0;
-        if ((usage.get(auth.uid) ?? 0) - freed + chargeOf(bytes.length) > quota)
-          throw new StorageError('storage/quota-exceeded', `Quota for this user exceeded (${quota} bytes).`, 413);
-        const meta = saveObject(ctx.dataDir, path, bytes, contentType, auth.uid);
-        if (old) charge(old.owner, -chargeOf(old.size));
-        charge(auth.uid, chargeOf(meta.size));
-        return { path, contentType, size: meta.size, downloadURL: downloadUrl(ctx.publicUrl, path) };
-      });
+      scope.post(
+        '/storage/upload',
+        { bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) + 4096 },
+        async (req: FastifyRequest) => {
+          const h = req.headers.authorization;
+          const auth = h?.startsWith('Bearer ')
+            ? ctx.tokens.verifyIdToken(h.slice(7).trim())
+            : null;
+          if (!auth)
+            throw new StorageError(
+              'storage/unauthenticated',
+              'User is not authenticated, please authenticate and try again.',
+              401,
+            );
+          const body = (req.body ?? {}) as {
+            path?: unknown;
+            data?: unknown;
+            contentType?: unknown;
+          };
+          const path = normaliseStoragePath(body.path);
+          const contentType =
+            typeof body.contentType === 'string'
+              ? body.contentType.toLowerCase()
+              : 'application/octet-stream';
+          const bytes = decodeBase64(body.data);
+          const verdict = check({ auth, path, contentType, size: bytes.length });
+          // Whoever acts for the picture's record now, whoever uploaded it before.
+          const writer = verdict.ok ? pictureWriter(read, auth.uid, path) : verdict;
+          if (!writer.ok)
+            throw new StorageError(
+              'storage/unauthorized',
+              `User does not have permission to access '${path}' (${writer.reason}).`,
+              403,
+            );
+          if (!looksLike(contentType, bytes))
+            throw new StorageError(
+              'storage/invalid-format',
+              `The data is not a ${contentType} picture.`,
+              400,
+            );
+          await checkPicture(bytes, contentType);
+          // The uploader carries the file's charge; a file it replaces leaves its own uploader's.
+          const old = readMeta(ctx.dataDir, path);
+          const freed = old?.owner === auth.uid ? chargeOf(old.size) : 0;
+          if ((usage.get(auth.uid) ?? 0) - freed + chargeOf(bytes.length) > quota)
+            throw new StorageError(
+              'storage/quota-exceeded',
+              `Quota for this user exceeded (${quota} bytes).`,
+              413,
+            );
+          const meta = saveObject(ctx.dataDir, path, bytes, contentType, auth.uid);
+          if (old) charge(old.owner, -chargeOf(old.size));
+          charge(auth.uid, chargeOf(meta.size));
+          return {
+            path,
+            contentType,
+            size: meta.size,
+            downloadURL: downloadUrl(ctx.publicUrl, path),
+          };
+        },
+      );
 
       const notFound = (path: string): StorageError =>
         new StorageError('storage/object-not-found', `Object '${path}' does not exist.`, 404);

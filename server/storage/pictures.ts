@@ -54,7 +54,11 @@ export async function boundedSharp(bytes: Buffer): Promise<Sharp> {
   const sharp = await loadSharp();
   const { width, height } = await sharp(bytes).metadata();
   if (!width || !height || width * height > MAX_PICTURE_PIXELS)
-    throw new StorageError('storage/picture-too-large', `The picture is larger than ${MAX_PICTURE_PIXELS} pixels.`, 400);
+    throw new StorageError(
+      'storage/picture-too-large',
+      `The picture is larger than ${MAX_PICTURE_PIXELS} pixels.`,
+      400,
+    );
   return sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS });
 }
 
@@ -66,7 +70,8 @@ const FORMAT: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpeg
  * followed by HTML, or a cut-off file, fails here).
  */
 export async function checkPicture(bytes: Buffer, contentType: string): Promise<void> {
-  const notPicture = () => new StorageError('storage/invalid-format', `The data is not a ${contentType} picture.`, 400);
+  const notPicture = () =>
+    new StorageError('storage/invalid-format', `The data is not a ${contentType} picture.`, 400);
   await pictureGate.run(async () => {
     let image: Sharp;
     try {

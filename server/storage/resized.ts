@@ -60,7 +60,13 @@ export async function resizedPicture(
   let job = pending.get(file);
   if (!job) {
     job = pictureGate
-      .run(async () => (await boundedSharp(obj.bytes)).rotate().resize({ width, withoutEnlargement: true }).webp({ quality: 72 }).toBuffer())
+      .run(async () =>
+        (await boundedSharp(obj.bytes))
+          .rotate()
+          .resize({ width, withoutEnlargement: true })
+          .webp({ quality: 72 })
+          .toBuffer(),
+      )
       .then((bytes) => {
         mkdirSync(dirname(file), { recursive: true });
         const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;

@@ -4,14 +4,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin } from '../admin/main';
 import { CoreDatabase } from '../db/database';
 import { AuthService } from '../auth/service';
-import { demoLogins, demoPassword, DEMO_PASSWORD_FILE, DEMO_USERS, eventDates, saoPauloNow } from '../demo';
+import {
+  demoLogins,
+  demoPassword,
+  DEMO_PASSWORD_FILE,
+  DEMO_USERS,
+  eventDates,
+  saoPauloNow,
+} from '../demo';
 import { startTestServer, tempDir } from './helpers';
 
 const URL_ = 'http://localhost:8100';
 
 /** Reads the data folder directly once the command has closed it. */
 function readTree(dataDir: string, path: string): unknown {
-  const db = new CoreDatabase({ dataDir, rules: { canRead: () => true, checkWrite: () => ({ ok: true }) } });
+  const db = new CoreDatabase({
+    dataDir,
+    rules: { canRead: () => true, checkWrite: () => ({ ok: true }) },
+  });
   const v = db.get(path);
   void db.close();
   return v;
@@ -35,23 +45,39 @@ describe('operator command on a stopped server', () => {
   });
 
   it('writes demo records as sign-up and the event form do', () => {
-    const cidades = Object.values(readTree(dir, 'cidades') as Record<string, { nome: string }>).map((c) => c.nome);
+    const cidades = Object.values(readTree(dir, 'cidades') as Record<string, { nome: string }>).map(
+      (c) => c.nome,
+    );
     expect(cidades).toEqual(expect.arrayContaining(['São Paulo', 'Rio de Janeiro']));
-    const casas = readTree(dir, 'casas') as Record<string, Record<string, { valid?: boolean; servico_jalos?: boolean }>>;
+    const casas = readTree(dir, 'casas') as Record<
+      string,
+      Record<string, { valid?: boolean; servico_jalos?: boolean }>
+    >;
     const all = Object.values(casas).flatMap((c) => Object.values(c));
     expect(all.every((c) => c.valid === true)).toBe(true);
     expect(all.filter((c) => c.servico_jalos === true)).toHaveLength(1);
-    const index = readTree(dir, 'eventosCasa') as Record<string, Record<string, { ev: string; dti: string }>>;
+    const index = readTree(dir, 'eventosCasa') as Record<
+      string,
+      Record<string, { ev: string; dti: string }>
+    >;
     const entries = Object.values(index).flatMap((e) => Object.values(e));
-    const events = entries.map((e) => ({ rec: readTree(dir, `eventos/${e.ev}`) as Record<string, unknown>, ev: e.ev, idx: e.dti }));
-    expect(new Set(events.map((e) => e.rec['cidade']))).toEqual(new Set(['São Paulo', 'Rio de Janeiro']));
+    const events = entries.map((e) => ({
+      rec: readTree(dir, `eventos/${e.ev}`) as Record<string, unknown>,
+      ev: e.ev,
+      idx: e.dti,
+    }));
+    expect(new Set(events.map((e) => e.rec['cidade']))).toEqual(
+      new Set(['São Paulo', 'Rio de Janeiro']),
+    );
     for (const e of events) {
       const [, y, m, d] = e.ev.split('/');
       expect(e.rec['dti']).toBe(e.idx);
       expect(e.rec['dti']).toMatch(new RegExp(`^${y}-${m}-${d}T\\d\\d:\\d\\d:00$`));
       expect(String(e.rec['img']).startsWith('http')).toBe(true);
     }
-    expect(events.some((e) => e.rec['coin'] === true) && events.some((e) => e.rec['coin'] === false)).toBe(true);
+    expect(
+      events.some((e) => e.rec['coin'] === true) && events.some((e) => e.rec['coin'] === false),
+    ).toBe(true);
   });
 
   it.each([
@@ -69,15 +95,31 @@ describe('operator command on a stopped server', () => {
   });
 
   it('adds a city and a promotion, and turns the coin service off', async () => {
-    expect(await admin(['cidade', 'add', 'Recife', '-8.05', '-34.9'], dir, URL_)).toMatch(/adicionada/);
+    expect(await admin(['cidade', 'add', 'Recife', '-8.05', '-34.9'], dir, URL_)).toMatch(
+      /adicionada/,
+    );
     await admin(['promo', 'add', '654321', 'Verão', '50'], dir, URL_);
-    const promos = Object.entries(readTree(dir, 'promocoes/ativas') as Record<string, { valor: number; inicio: number; fim: number }>);
-    expect(promos).toEqual([[expect.any(String), { nome: 'Verão', valor: 50, inicio: expect.any(Number), fim: expect.any(Number) }]]);
+    const promos = Object.entries(
+      readTree(dir, 'promocoes/ativas') as Record<
+        string,
+        { valor: number; inicio: number; fim: number }
+      >,
+    );
+    expect(promos).toEqual([
+      [
+        expect.any(String),
+        { nome: 'Verão', valor: 50, inicio: expect.any(Number), fim: expect.any(Number) },
+      ],
+    ]);
     expect(promos[0]![1].fim).toBeGreaterThan(promos[0]![1].inicio);
     expect(readTree(dir, 'promocoes/porCodigo/654321')).toBe(promos[0]![0]);
-    await expect(admin(['promo', 'add', '654321', 'Outra', '5'], dir, URL_)).rejects.toThrow(/Já existe/);
+    await expect(admin(['promo', 'add', '654321', 'Outra', '5'], dir, URL_)).rejects.toThrow(
+      /Já existe/,
+    );
     const index = readTree(dir, 'casaIndex') as Record<string, { owner: string }>;
-    const [key, { owner }] = Object.entries(index).find(([k, v]) => (readTree(dir, `casas/${v.owner}/${k}/servico_jalos`)) === true)!;
+    const [key, { owner }] = Object.entries(index).find(
+      ([k, v]) => readTree(dir, `casas/${v.owner}/${k}/servico_jalos`) === true,
+    )!;
     await admin(['casa', 'jalos', key, 'off'], dir, URL_);
     expect(readTree(dir, `casas/${owner}/${key}/servico_jalos`)).toBe(false);
   });
@@ -93,12 +135,24 @@ describe('operator command on a running server', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email: 'live@example.com', password: 'secret1' }),
       });
-      await fetch(`${t.url}/auth/send-reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":"live@example.com"}' });
+      await fetch(`${t.url}/auth/send-reset`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"email":"live@example.com"}',
+      });
       expect(await admin(['user', 'list'], t.dataDir, URL_)).toContain('live@example.com');
-      expect(await admin(['outbox', 'live@example.com'], t.dataDir, URL_)).toContain(`${t.url}/auth/reset?oobCode=`);
+      expect(await admin(['outbox', 'live@example.com'], t.dataDir, URL_)).toContain(
+        `${t.url}/auth/reset?oobCode=`,
+      );
       await admin(['cidade', 'add', 'Manaus', '-3.1', '-60.02'], t.dataDir, URL_);
-      expect(Object.values(t.db.get('cidades') as object)).toEqual([{ nome: 'Manaus', lat: -3.1, lng: -60.02 }]);
-      const denied = await fetch(`${t.url}/admin/command`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-jalo-admin': 'guess' }, body: '{"args":["user","list"]}' });
+      expect(Object.values(t.db.get('cidades') as object)).toEqual([
+        { nome: 'Manaus', lat: -3.1, lng: -60.02 },
+      ]);
+      const denied = await fetch(`${t.url}/admin/command`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-jalo-admin': 'guess' },
+        body: '{"args":["user","list"]}',
+      });
       expect(denied.status).toBe(403);
       await t.stop();
       expect(existsSync(join(t.dataDir, 'server.json'))).toBe(false);
@@ -110,7 +164,9 @@ describe('operator command on a running server', () => {
 
 describe('demo on a running server with the real rules', () => {
   it('loads, signs in with a printed login and serves the event pictures', async () => {
-    const t = await startTestServer({ rulesPath: join(__dirname, '..', '..', 'database.rules.json') });
+    const t = await startTestServer({
+      rulesPath: join(__dirname, '..', '..', 'database.rules.json'),
+    });
     try {
       const printed = /senha (\S+),/.exec(await admin(['demo'], t.dataDir, t.url))![1]!;
       const signIn = (password: string) =>
@@ -138,8 +194,18 @@ describe('event dates', () => {
     expect(t).toEqual({ y: 2025, m: 2, d: 28, h: 23, min: 30 });
     const { path, fields } = eventDates({ ...t }, { y: 2025, m: 3, d: 1, h: 4, min: 0 });
     expect(path).toBe('2025/02/28');
-    expect(fields).toMatchObject({ dt_ini: '28/02/2025', hr_ini: '23:30', mes: 'FEV', dia: 28, dti: '2025-02-28T23:30:00', dtf: '2025-03-01T04:00:00' });
-    expect([fields.ini, fields.fim]).toEqual([Date.parse('2025-03-01T02:30:00Z'), Date.parse('2025-03-01T07:00:00Z')]);
+    expect(fields).toMatchObject({
+      dt_ini: '28/02/2025',
+      hr_ini: '23:30',
+      mes: 'FEV',
+      dia: 28,
+      dti: '2025-02-28T23:30:00',
+      dtf: '2025-03-01T04:00:00',
+    });
+    expect([fields.ini, fields.fim]).toEqual([
+      Date.parse('2025-03-01T02:30:00Z'),
+      Date.parse('2025-03-01T07:00:00Z'),
+    ]);
   });
 });
 
@@ -166,7 +232,9 @@ describe('demo passwords', () => {
       expect(logins).toContain(demoPassword(dir));
       expect(await auth.store.checkPassword(user.email, 'jalo1234')).toBeNull();
       expect((await auth.store.checkPassword(user.email, demoPassword(dir)))?.uid).toBe(user.uid);
-      expect(await demoLogins({ dataDir: tempDir('jalo-demo-empty-'), publicUrl: URL_ })).toBeNull();
+      expect(
+        await demoLogins({ dataDir: tempDir('jalo-demo-empty-'), publicUrl: URL_ }),
+      ).toBeNull();
     } finally {
       auth.close();
       rmSync(dir, { recursive: true, force: true });

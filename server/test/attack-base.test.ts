@@ -52,7 +52,8 @@ const dbOf = (u: User) => u.client.db;
 const key = (u: User) => push(ref(dbOf(u), 'x')).key!;
 const INI = new Date('2026-12-28T22:00:00').getTime();
 /** The establishment's stored name, which its events must carry. */
-const nameOf = (criador: string) => server.db.get(`casas/${server.db.get(`casaIndex/${criador}/owner`)}/${criador}/nome`);
+const nameOf = (criador: string) =>
+  server.db.get(`casas/${server.db.get(`casaIndex/${criador}/owner`)}/${criador}/nome`);
 const event = (criador: string, extra: Record<string, unknown> = {}) => ({
   nome: 'Festa',
   criador,
@@ -81,13 +82,21 @@ function firstValue(u: User, path: string): Promise<unknown> {
 /** Signs up and writes the records sign-up and the forms write, as the owner. */
 async function signUp(name: 'a' | 'b', cod: string): Promise<User> {
   const client = connect(server.url);
-  const { user } = await createUserWithEmailAndPassword(client.auth, `${name}@ataque.jalo`, 'segredo123');
+  const { user } = await createUserWithEmailAndPassword(
+    client.auth,
+    `${name}@ataque.jalo`,
+    'segredo123',
+  );
   const uid = user.uid;
   const db = client.db;
   const perfil = push(ref(db, `usuario/${uid}`)).key!;
   const conta = push(ref(db, `conta/${uid}`)).key!;
   await update(ref(db), {
-    [`usuario/${uid}/${perfil}`]: { nome: name.toUpperCase(), email: `${name}@ataque.jalo`, codcad: '' },
+    [`usuario/${uid}/${perfil}`]: {
+      nome: name.toUpperCase(),
+      email: `${name}@ataque.jalo`,
+      codcad: '',
+    },
     [`perfis/${uid}`]: { nome: name.toUpperCase(), ft_perfil: '' },
     [`conta/${uid}/${conta}`]: { saldo: 0 },
     [`contaIndex/${uid}`]: conta,
@@ -107,7 +116,11 @@ async function signUp(name: 'a' | 'b', cod: string): Promise<User> {
   // The operator validates two of them and grants the coin service to one.
   await server.db.update(
     '',
-    { [`casas/${uid}/${evCasa}/valid`]: true, [`casas/${uid}/${coinCasa}/valid`]: true, [`casas/${uid}/${coinCasa}/servico_jalos`]: true },
+    {
+      [`casas/${uid}/${evCasa}/valid`]: true,
+      [`casas/${uid}/${coinCasa}/valid`]: true,
+      [`casas/${uid}/${coinCasa}/servico_jalos`]: true,
+    },
     ADMIN,
   );
   const u = { client, uid, perfil, conta, casa, evCasa, coinCasa, ev: '', cod };
@@ -120,8 +133,14 @@ beforeAll(async () => {
   users.a = await signUp('a', '111111');
   users.b = await signUp('b', '222222');
   // Each rates the other's establishment.
-  await set(ref(dbOf(users.a), `avaliacoes/${users.b.casa}/${users.a.uid}`), { stars: 4, ts: serverTimestamp() });
-  await set(ref(dbOf(users.b), `avaliacoes/${users.a.casa}/${users.b.uid}`), { stars: 4, ts: serverTimestamp() });
+  await set(ref(dbOf(users.a), `avaliacoes/${users.b.casa}/${users.a.uid}`), {
+    stars: 4,
+    ts: serverTimestamp(),
+  });
+  await set(ref(dbOf(users.b), `avaliacoes/${users.a.casa}/${users.b.uid}`), {
+    stars: 4,
+    ts: serverTimestamp(),
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -141,13 +160,38 @@ interface Case {
 
 const cases: Case[] = [
   // Private records: readable by their owner alone, by get, query or subscription.
-  { name: "read the other's usuario", outcome: 'refused', run: (me, o) => get(ref(dbOf(me), `usuario/${o.uid}`)) },
-  { name: "subscribe to the other's usuario", outcome: 'refused', run: (me, o) => firstValue(me, `usuario/${o.uid}`) },
-  { name: 'query every usuario', outcome: 'refused', run: (me) => get(query(ref(dbOf(me), 'usuario'), orderByChild('nome'))) },
-  { name: "read the other's conta", outcome: 'refused', run: (me, o) => get(ref(dbOf(me), `conta/${o.uid}`)) },
-  { name: "subscribe to the other's balance", outcome: 'refused', run: (me, o) => firstValue(me, `conta/${o.uid}/${o.conta}/saldo`) },
+  {
+    name: "read the other's usuario",
+    outcome: 'refused',
+    run: (me, o) => get(ref(dbOf(me), `usuario/${o.uid}`)),
+  },
+  {
+    name: "subscribe to the other's usuario",
+    outcome: 'refused',
+    run: (me, o) => firstValue(me, `usuario/${o.uid}`),
+  },
+  {
+    name: 'query every usuario',
+    outcome: 'refused',
+    run: (me) => get(query(ref(dbOf(me), 'usuario'), orderByChild('nome'))),
+  },
+  {
+    name: "read the other's conta",
+    outcome: 'refused',
+    run: (me, o) => get(ref(dbOf(me), `conta/${o.uid}`)),
+  },
+  {
+    name: "subscribe to the other's balance",
+    outcome: 'refused',
+    run: (me, o) => firstValue(me, `conta/${o.uid}/${o.conta}/saldo`),
+  },
   { name: 'read every conta', outcome: 'refused', run: (me) => get(ref(dbOf(me), 'conta')) },
-  { name: 'read own usuario and conta', outcome: 'passes', run: (me) => Promise.all([get(ref(dbOf(me), `usuario/${me.uid}`)), firstValue(me, `conta/${me.uid}`)]) },
+  {
+    name: 'read own usuario and conta',
+    outcome: 'passes',
+    run: (me) =>
+      Promise.all([get(ref(dbOf(me), `usuario/${me.uid}`)), firstValue(me, `conta/${me.uid}`)]),
+  },
   { name: 'read bug reports', outcome: 'refused', run: (me) => get(ref(dbOf(me), 'bugs')) },
 
   // usuario and perfis
@@ -163,15 +207,28 @@ const cases: Case[] = [
     watch: (_me, o) => `usuario/${o.uid}`,
     run: (me, o) => push(ref(dbOf(me), `usuario/${o.uid}`), { nome: 'Invasor' }),
   },
-  { name: "delete the other's usuario", outcome: 'refused', watch: (_me, o) => `usuario/${o.uid}`, run: (me, o) => remove(ref(dbOf(me), `usuario/${o.uid}`)) },
-  { name: 'rename own usuario', outcome: 'passes', run: (me) => set(ref(dbOf(me), `usuario/${me.uid}/${me.perfil}/nome`), 'Novo nome') },
+  {
+    name: "delete the other's usuario",
+    outcome: 'refused',
+    watch: (_me, o) => `usuario/${o.uid}`,
+    run: (me, o) => remove(ref(dbOf(me), `usuario/${o.uid}`)),
+  },
+  {
+    name: 'rename own usuario',
+    outcome: 'passes',
+    run: (me) => set(ref(dbOf(me), `usuario/${me.uid}/${me.perfil}/nome`), 'Novo nome'),
+  },
   {
     name: "change the other's public profile",
     outcome: 'refused',
     watch: (_me, o) => `perfis/${o.uid}`,
     run: (me, o) => update(ref(dbOf(me), `perfis/${o.uid}`), { nome: 'Invasor' }),
   },
-  { name: 'change own public profile', outcome: 'passes', run: (me) => update(ref(dbOf(me), `perfis/${me.uid}`), { ft_perfil: 'http://x/p.png' }) },
+  {
+    name: 'change own public profile',
+    outcome: 'passes',
+    run: (me) => update(ref(dbOf(me), `perfis/${me.uid}`), { ft_perfil: 'http://x/p.png' }),
+  },
 
   // conta: balances are born at 0 by their owner and change only inside a movement.
   {
@@ -216,7 +273,8 @@ const cases: Case[] = [
     name: "replace the other's establishment",
     outcome: 'refused',
     watch: (_me, o) => `casas/${o.uid}`,
-    run: (me, o) => set(ref(dbOf(me), `casas/${o.uid}/${o.casa}`), { nome: 'Invasor', valid: false }),
+    run: (me, o) =>
+      set(ref(dbOf(me), `casas/${o.uid}/${o.casa}`), { nome: 'Invasor', valid: false }),
   },
   {
     name: "make oneself administrator of the other's establishment",
@@ -250,7 +308,11 @@ const cases: Case[] = [
     name: 'grant own establishment the coin service',
     outcome: 'refused',
     watch: (me) => `casas/${me.uid}/${me.casa}`,
-    run: (me) => update(ref(dbOf(me), `casas/${me.uid}/${me.casa}`), { nome: 'Casa nova', servico_jalos: true }),
+    run: (me) =>
+      update(ref(dbOf(me), `casas/${me.uid}/${me.casa}`), {
+        nome: 'Casa nova',
+        servico_jalos: true,
+      }),
   },
   {
     name: 'create an establishment already validated',
@@ -264,7 +326,11 @@ const cases: Case[] = [
     watch: (me) => `casas/${me.uid}`,
     run: (me) => newCasa(me, { nome: 'Pronta', valid: false, servico_jalos: true }),
   },
-  { name: 'create an establishment awaiting validation', outcome: 'passes', run: (me) => newCasa(me, { nome: 'Nova', valid: false }) },
+  {
+    name: 'create an establishment awaiting validation',
+    outcome: 'passes',
+    run: (me) => newCasa(me, { nome: 'Nova', valid: false }),
+  },
 
   // eventos: written by their creator only; the creator cannot be forged.
   {
@@ -291,14 +357,23 @@ const cases: Case[] = [
     watch: (_me, o) => `eventos/${DAY}/${o.ev}`,
     run: (me, o) => set(ref(dbOf(me), `eventos/${DAY}/${o.ev}`), event(me.evCasa)),
   },
-  { name: "delete the other's event", outcome: 'refused', watch: (_me, o) => `eventos/${DAY}/${o.ev}`, run: (me, o) => remove(ref(dbOf(me), `eventos/${DAY}/${o.ev}`)) },
+  {
+    name: "delete the other's event",
+    outcome: 'refused',
+    watch: (_me, o) => `eventos/${DAY}/${o.ev}`,
+    run: (me, o) => remove(ref(dbOf(me), `eventos/${DAY}/${o.ev}`)),
+  },
   {
     name: 'turn on coin for an event of an establishment without the service',
     outcome: 'refused',
     watch: (me) => `eventos/${DAY}/${me.ev}`,
     run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/coin`), true),
   },
-  { name: 'edit own event', outcome: 'passes', run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/nome`), 'Festa nova') },
+  {
+    name: 'edit own event',
+    outcome: 'passes',
+    run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/nome`), 'Festa nova'),
+  },
   {
     name: 'create a coin event for own coin establishment',
     outcome: 'passes',
@@ -313,21 +388,23 @@ const cases: Case[] = [
       ['with an end text and no numeric end', { dt_fim: '29/12/2026' }],
       ['lasting more than a month', { dt_fim: '28/02/2027', fim: INI + 62 * 86_400_000 }],
     ] as const
-  ).map(
-    ([what, extra]): Case => ({
-      name: `create an event ${what}`,
-      outcome: 'refused',
-      watch: () => `eventos/${DAY}`,
-      run: (me) => newEvent(me, me.evCasa, extra),
-    }),
-  ),
+  ).map(([what, extra]): Case => ({
+    name: `create an event ${what}`,
+    outcome: 'refused',
+    watch: () => `eventos/${DAY}`,
+    run: (me) => newEvent(me, me.evCasa, extra),
+  })),
   {
     name: 'remove the numeric start of own event',
     outcome: 'refused',
     watch: (me) => `eventos/${DAY}/${me.ev}`,
     run: (me) => set(ref(dbOf(me), `eventos/${DAY}/${me.ev}/ini`), null),
   },
-  { name: 'create an event with an end', outcome: 'passes', run: (me) => newEvent(me, me.evCasa, { dt_fim: '29/12/2026', fim: INI + 6 * 3_600_000 }) },
+  {
+    name: 'create an event with an end',
+    outcome: 'passes',
+    run: (me) => newEvent(me, me.evCasa, { dt_fim: '29/12/2026', fim: INI + 6 * 3_600_000 }),
+  },
   {
     name: 'create an event as oneself, without an establishment',
     outcome: 'refused',
@@ -358,12 +435,18 @@ const cases: Case[] = [
     name: 'rate own establishment',
     outcome: 'refused',
     watch: (me) => `avaliacoes/${me.evCasa}`,
-    run: (me) => set(ref(dbOf(me), `avaliacoes/${me.evCasa}/${me.uid}`), { stars: 5, ts: serverTimestamp() }),
+    run: (me) =>
+      set(ref(dbOf(me), `avaliacoes/${me.evCasa}/${me.uid}`), { stars: 5, ts: serverTimestamp() }),
   },
   {
     name: "rate the other's establishment",
     outcome: 'passes',
-    run: (me, o) => set(ref(dbOf(me), `avaliacoes/${o.casa}/${me.uid}`), { stars: 2, desc: 'Fila', ts: serverTimestamp() }),
+    run: (me, o) =>
+      set(ref(dbOf(me), `avaliacoes/${o.casa}/${me.uid}`), {
+        stars: 2,
+        desc: 'Fila',
+        ts: serverTimestamp(),
+      }),
   },
 
   // Invite codes: created once, with one's own uid.
@@ -391,24 +474,52 @@ const cases: Case[] = [
     watch: () => 'promocoes/convite',
     run: (me, o) => push(ref(dbOf(me), 'promocoes/convite'), { cod: Number(o.cod), uid: o.uid }),
   },
-  { name: 'announce own invite code again', outcome: 'refused', run: (me) => push(ref(dbOf(me), 'promocoes/convite'), { cod: Number(me.cod), uid: me.uid }) },
-  { name: 'read own invite code record', outcome: 'passes', run: (me) => get(ref(dbOf(me), `promocoes/convite/${me.uid}`)) },
+  {
+    name: 'announce own invite code again',
+    outcome: 'refused',
+    run: (me) => push(ref(dbOf(me), 'promocoes/convite'), { cod: Number(me.cod), uid: me.uid }),
+  },
+  {
+    name: 'read own invite code record',
+    outcome: 'passes',
+    run: (me) => get(ref(dbOf(me), `promocoes/convite/${me.uid}`)),
+  },
 
   // Bug reports: anyone signed in files one, in their own name.
   {
     name: 'file a bug report in the name of the other',
     outcome: 'refused',
     watch: () => 'bugs',
-    run: (me, o) => push(ref(dbOf(me), 'bugs'), { area: 'Mapa', descricao: 'x', uid: o.uid, ts: serverTimestamp() }),
+    run: (me, o) =>
+      push(ref(dbOf(me), 'bugs'), {
+        area: 'Mapa',
+        descricao: 'x',
+        uid: o.uid,
+        ts: serverTimestamp(),
+      }),
   },
-  { name: 'file a bug report', outcome: 'passes', run: (me) => push(ref(dbOf(me), 'bugs'), { area: 'Mapa', descricao: 'Não abre', uid: me.uid, ts: serverTimestamp() }) },
+  {
+    name: 'file a bug report',
+    outcome: 'passes',
+    run: (me) =>
+      push(ref(dbOf(me), 'bugs'), {
+        area: 'Mapa',
+        descricao: 'Não abre',
+        uid: me.uid,
+        ts: serverTimestamp(),
+      }),
+  },
 
   // One refused path refuses the whole update.
   {
     name: "hide an attack on the other's profile inside an update of one's own",
     outcome: 'refused',
     watch: (me) => `perfis/${me.uid}`,
-    run: (me, o) => update(ref(dbOf(me)), { [`perfis/${me.uid}/nome`]: 'Mascarado', [`perfis/${o.uid}/nome`]: 'Invasor' }),
+    run: (me, o) =>
+      update(ref(dbOf(me)), {
+        [`perfis/${me.uid}/nome`]: 'Mascarado',
+        [`perfis/${o.uid}/nome`]: 'Invasor',
+      }),
   },
 ];
 
@@ -416,14 +527,26 @@ const cases: Case[] = [
  * An establishment's new event with its `eventosCasa` entry and key reservation (a coin event
  * with the day's quota), in one update, as the app writes it; resolves to its key.
  */
-async function newEvent(u: User, criador: string, extra: Record<string, unknown> = {}): Promise<string> {
+async function newEvent(
+  u: User,
+  criador: string,
+  extra: Record<string, unknown> = {},
+): Promise<string> {
   const k = key(u);
   const evento: Record<string, unknown> = event(criador, extra);
   await update(ref(dbOf(u)), {
     [`eventos/${DAY}/${k}`]: evento,
     [`eventosCasa/${criador}/${k}`]: { ev: `${DAY}/${k}`, dti: '2026-12-28T22:00:00' },
     [`chavesEvento/${k}`]: criador,
-    ...(evento['coin'] === true ? coinQuotaUpdate({ serverTimestamp }, criador, k, server.db.get(`moedaCota/${criador}`) as Partial<MoedaCota> | null, Date.now()) : {}),
+    ...(evento['coin'] === true
+      ? coinQuotaUpdate(
+          { serverTimestamp },
+          criador,
+          k,
+          server.db.get(`moedaCota/${criador}`) as Partial<MoedaCota> | null,
+          Date.now(),
+        )
+      : {}),
   });
   return k;
 }
@@ -431,7 +554,10 @@ async function newEvent(u: User, criador: string, extra: Record<string, unknown>
 /** A new establishment record with its `casaIndex` entry, in one update. */
 function newCasa(u: User, record: Record<string, unknown>) {
   const k = key(u);
-  return update(ref(dbOf(u)), { [`casas/${u.uid}/${k}`]: record, [`casaIndex/${k}`]: { owner: u.uid } });
+  return update(ref(dbOf(u)), {
+    [`casas/${u.uid}/${k}`]: record,
+    [`casaIndex/${k}`]: { owner: u.uid },
+  });
 }
 
 const snapshotOf = (path: string): Json => structuredClone(server.db.get(path));
@@ -459,20 +585,35 @@ const rawSession = (frames: object[]) => rawFrames(server.url, frames);
 
 describe('tokens made up to act as the other', () => {
   const claimsOf = (token: string): Record<string, unknown> =>
-    JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+    JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<
+      string,
+      unknown
+    >;
   const withClaims = (token: string, claims: Record<string, unknown>): string => {
     const [h, , sig] = token.split('.');
     return `${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${sig}`;
   };
   const tokens: Array<[string, (own: string, victim: string) => string]> = [
-    ['own token with the uid changed', (own, victim) => withClaims(own, { ...claimsOf(own), sub: victim })],
     [
-      'the server\'s own signature, expired',
-      (_own, victim) => new TokenSigner(loadSecret(server.dataDir)).sign({ sub: victim, email_verified: true, provider: 'password' }, Date.now() - 2 * 3600_000),
+      'own token with the uid changed',
+      (own, victim) => withClaims(own, { ...claimsOf(own), sub: victim }),
+    ],
+    [
+      "the server's own signature, expired",
+      (_own, victim) =>
+        new TokenSigner(loadSecret(server.dataDir)).sign(
+          { sub: victim, email_verified: true, provider: 'password' },
+          Date.now() - 2 * 3600_000,
+        ),
     ],
     [
       'signed with another secret',
-      (_own, victim) => new TokenSigner(Buffer.alloc(32, 7)).sign({ sub: victim, email_verified: true, provider: 'password' }),
+      (_own, victim) =>
+        new TokenSigner(Buffer.alloc(32, 7)).sign({
+          sub: victim,
+          email_verified: true,
+          provider: 'password',
+        }),
     ],
   ];
 

@@ -44,10 +44,21 @@ const event = (ini: number, fim: number | null, extra: Record<string, unknown> =
 
 /** The quota entry of one more coin event today, as the app computes it. */
 const quota = (ev: string) =>
-  coinQuotaUpdate({ serverTimestamp }, casa, ev, server.db.get(`moedaCota/${casa}`) as Partial<MoedaCota> | null, Date.now());
+  coinQuotaUpdate(
+    { serverTimestamp },
+    casa,
+    ev,
+    server.db.get(`moedaCota/${casa}`) as Partial<MoedaCota> | null,
+    Date.now(),
+  );
 
 /** A new coin event's update, as the app writes it. */
-function newCoinEvent(k: string, ini: number, fim: number | null = ini + 4 * HOUR, withQuota = true): Record<string, unknown> {
+function newCoinEvent(
+  k: string,
+  ini: number,
+  fim: number | null = ini + 4 * HOUR,
+  withQuota = true,
+): Record<string, unknown> {
   return {
     [`eventos/${DAY}/${k}`]: event(ini, fim),
     [`eventosCasa/${casa}/${k}`]: { ev: `${DAY}/${k}`, dti: '2026-12-31T22:00:00' },
@@ -59,9 +70,22 @@ function newCoinEvent(k: string, ini: number, fim: number | null = ini + 4 * HOU
 /** The check-in update the app writes for `u`, paying `jalos`. */
 function checkin(u: CoinUser, ev: string, jalos: number): Record<string, unknown> {
   return {
-    [`checkins/${ev}/${u.uid}`]: { ev: `${DAY}/${ev}`, ts: serverTimestamp(), via: 'detalhe', jalos },
+    [`checkins/${ev}/${u.uid}`]: {
+      ev: `${DAY}/${ev}`,
+      ts: serverTimestamp(),
+      via: 'detalhe',
+      jalos,
+    },
     [`contagens/${ev}/check`]: increment(1),
-    ...(jalos > 0 ? checkinCredit(sv, { eventKey: ev, nome: 'Noite Dourada', jalos, user: { uid: u.uid, key: u.conta }, at: new Date() }) : {}),
+    ...(jalos > 0
+      ? checkinCredit(sv, {
+          eventKey: ev,
+          nome: 'Noite Dourada',
+          jalos,
+          user: { uid: u.uid, key: u.conta },
+          at: new Date(),
+        })
+      : {}),
   };
 }
 
@@ -86,11 +110,22 @@ beforeAll(async () => {
   visitor = await coinUser(server, 'visita@ouro.jalo', '-contaVisita');
   casa = key();
   await write(owner, {
-    [`casas/${owner.uid}/${casa}`]: { nome: 'Clube Ouro', valid: false, adms: { [adm.uid]: { foto: '' } } },
+    [`casas/${owner.uid}/${casa}`]: {
+      nome: 'Clube Ouro',
+      valid: false,
+      adms: { [adm.uid]: { foto: '' } },
+    },
     [`casaIndex/${casa}`]: { owner: owner.uid },
     [`adminCasas/${adm.uid}/${casa}`]: owner.uid,
   });
-  await server.db.update('', { [`casas/${owner.uid}/${casa}/valid`]: true, [`casas/${owner.uid}/${casa}/servico_jalos`]: true }, ADMIN);
+  await server.db.update(
+    '',
+    {
+      [`casas/${owner.uid}/${casa}/valid`]: true,
+      [`casas/${owner.uid}/${casa}/servico_jalos`]: true,
+    },
+    ADMIN,
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -102,11 +137,20 @@ describe('coin events', () => {
   it.each<[string, () => Record<string, unknown>]>([
     ['"open now" that started an hour ago', () => newCoinEvent(key(), Date.now() - HOUR)],
     ['starting more than a year ahead', () => newCoinEvent(key(), Date.now() + 400 * 24 * HOUR)],
-    ['without its place in the quota', () => newCoinEvent(key(), Date.now() + HOUR, undefined, false)],
-    ['two in one update sharing one place', () => {
-      const [k1, k2] = [key(), key()];
-      return { ...newCoinEvent(k1, Date.now() + HOUR), ...newCoinEvent(k2, Date.now() + HOUR, undefined, false) };
-    }],
+    [
+      'without its place in the quota',
+      () => newCoinEvent(key(), Date.now() + HOUR, undefined, false),
+    ],
+    [
+      'two in one update sharing one place',
+      () => {
+        const [k1, k2] = [key(), key()];
+        return {
+          ...newCoinEvent(k1, Date.now() + HOUR),
+          ...newCoinEvent(k2, Date.now() + HOUR, undefined, false),
+        };
+      },
+    ],
   ])('refuses a coin event %s', async (_name, make) => {
     const before = server.db.get(`eventos/${DAY}`);
     await expect(write(owner, make())).rejects.toMatchObject(DENIED);
@@ -122,15 +166,22 @@ describe('coin events', () => {
     await seedEvent(k, ini, fim, checkins);
     const reopened = event(Date.now(), Date.now() + 4 * HOUR);
     for (const u of [owner, adm]) {
-      await expect(write(u, { [`eventos/${DAY}/${k}`]: reopened, ...quota(k) })).rejects.toMatchObject(DENIED);
-      await expect(write(u, { [`eventos/${DAY}/${k}/fim`]: Date.now() + 8 * HOUR })).rejects.toMatchObject(DENIED);
+      await expect(
+        write(u, { [`eventos/${DAY}/${k}`]: reopened, ...quota(k) }),
+      ).rejects.toMatchObject(DENIED);
+      await expect(
+        write(u, { [`eventos/${DAY}/${k}/fim`]: Date.now() + 8 * HOUR }),
+      ).rejects.toMatchObject(DENIED);
     }
-    expect(server.db.get(`eventos/${DAY}/${k}`)).toMatchObject({ ini, ...(fim === null ? {} : { fim }) });
+    expect(server.db.get(`eventos/${DAY}/${k}`)).toMatchObject({
+      ini,
+      ...(fim === null ? {} : { fim }),
+    });
     // Its name may still change.
     await write(owner, { [`eventos/${DAY}/${k}/nome`]: 'Noite Dourada II' });
   });
 
-  it('pays visitors, never the establishment\'s owner or administrator', async () => {
+  it("pays visitors, never the establishment's owner or administrator", async () => {
     const k = key();
     await write(owner, newCoinEvent(k, Date.now() - MIN));
     for (const u of [owner, adm]) {
@@ -155,11 +206,19 @@ describe('coin events', () => {
     const u = newCoinEvent(k, Date.now() + 2 * HOUR, undefined, false);
     const q = server.db.get(`moedaCota/${casa}`) as unknown as MoedaCota;
     for (const n of [q.n + 1, q.n, 1]) {
-      await expect(write(owner, { ...u, [`moedaCota/${casa}`]: { dia: q.dia, n, ev: k, ts: serverTimestamp() } })).rejects.toMatchObject(DENIED);
+      await expect(
+        write(owner, {
+          ...u,
+          [`moedaCota/${casa}`]: { dia: q.dia, n, ev: k, ts: serverTimestamp() },
+        }),
+      ).rejects.toMatchObject(DENIED);
     }
     expect(() => quota(k)).toThrow(expect.objectContaining({ code: 'moedas/limite' }));
     expect(server.db.get(`eventos/${DAY}/${k}`)).toBeNull();
     // An event without coins is not counted.
-    await write(owner, { ...u, [`eventos/${DAY}/${k}`]: event(Date.now() + 2 * HOUR, Date.now() + 6 * HOUR, { coin: false }) });
+    await write(owner, {
+      ...u,
+      [`eventos/${DAY}/${k}`]: event(Date.now() + 2 * HOUR, Date.now() + 6 * HOUR, { coin: false }),
+    });
   });
 });

@@ -4,7 +4,12 @@
  * trying to starve the others (subscriptions, connections, buffers, huge reads,
  * dead sockets). Each must fail for the attacker only.
  */
-import { createServer as createTcpServer, connect as tcpConnect, type Server, type Socket } from 'node:net';
+import {
+  createServer as createTcpServer,
+  connect as tcpConnect,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +22,13 @@ import { raw, refusal } from './raw-socket';
 
 const tokens: TokenVerifier = {
   verifyIdToken: (t): AuthContext | null =>
-    t.startsWith('tok-') ? { uid: t.slice(4), provider: 'password', token: { firebase: { sign_in_provider: 'password' } } } : null,
+    t.startsWith('tok-')
+      ? {
+          uid: t.slice(4),
+          provider: 'password',
+          token: { firebase: { sign_in_provider: 'password' } },
+        }
+      : null,
 };
 
 /** Owners alone read `private/<uid>`; the rest is open. */
@@ -44,19 +55,29 @@ describe('compare-and-set never answers with what the caller may not read', () =
     ["at another user's node", 'tok-eve', 'private/bob'],
     ['at a parent of private nodes', 'tok-eve', 'private'],
   ];
-  it.each(attacks)('%s: a plain permission error, no value, nothing written', async (_name, token, path) => {
-    const c = await raw(server.url);
-    if (token) expect(await c.answer(c.send({ t: 'auth', token }))).toMatchObject({ t: 'ok' });
-    const reply = await c.answer(c.send({ t: 'tx', w: 'e:1', p: path, h: 'wrong', v: { x: 1 } }));
-    expect(reply).toEqual({ t: 'no', r: expect.any(Number), code: 'PERMISSION_DENIED', msg: 'Permission denied' });
-    expect(server.db.get('private/bob')).toEqual({ pin: '4321' });
-    c.ws.close();
-  });
+  it.each(attacks)(
+    '%s: a plain permission error, no value, nothing written',
+    async (_name, token, path) => {
+      const c = await raw(server.url);
+      if (token) expect(await c.answer(c.send({ t: 'auth', token }))).toMatchObject({ t: 'ok' });
+      const reply = await c.answer(c.send({ t: 'tx', w: 'e:1', p: path, h: 'wrong', v: { x: 1 } }));
+      expect(reply).toEqual({
+        t: 'no',
+        r: expect.any(Number),
+        code: 'PERMISSION_DENIED',
+        msg: 'Permission denied',
+      });
+      expect(server.db.get('private/bob')).toEqual({ pin: '4321' });
+      c.ws.close();
+    },
+  );
 
   it('the owner with a stale hash still gets the current value to retry with', async () => {
     const c = await raw(server.url);
     await c.answer(c.send({ t: 'auth', token: 'tok-bob' }));
-    const reply = await c.answer(c.send({ t: 'tx', w: 'b:1', p: 'private/bob', h: 'wrong', v: { pin: '0000' } }));
+    const reply = await c.answer(
+      c.send({ t: 'tx', w: 'b:1', p: 'private/bob', h: 'wrong', v: { pin: '0000' } }),
+    );
     expect(reply).toMatchObject({ t: 'no', code: 'DATASTALE', v: { pin: '4321' } });
     c.ws.close();
   });
@@ -71,13 +92,24 @@ describe('stored values that could fool a lookup', () => {
     const rulesPath = join(dir, 'rules.json');
     writeFileSync(
       rulesPath,
-      JSON.stringify({ rules: { probe: { $k: { '.read': "root.child('data/box').child($k).exists()" } }, data: { '.read': true, '.write': true } } }),
+      JSON.stringify({
+        rules: {
+          probe: { $k: { '.read': "root.child('data/box').child($k).exists()" } },
+          data: { '.read': true, '.write': true },
+        },
+      }),
     );
     server = await startTestServer({ modules: false, rulesPath });
     await server.db.set('data/box', { real: 1 }, { auth: null, admin: true });
     await server.restart(); // `data/box` now comes from disk, as parsed JSON with Object's prototype
     const c = await raw(server.url);
-    for (const [key, code] of [['real', undefined], ['constructor', 'PERMISSION_DENIED'], ['toString', 'PERMISSION_DENIED'], ['__proto__', 'PERMISSION_DENIED'], ['hasOwnProperty', 'PERMISSION_DENIED']] as const) {
+    for (const [key, code] of [
+      ['real', undefined],
+      ['constructor', 'PERMISSION_DENIED'],
+      ['toString', 'PERMISSION_DENIED'],
+      ['__proto__', 'PERMISSION_DENIED'],
+      ['hasOwnProperty', 'PERMISSION_DENIED'],
+    ] as const) {
       const reply = await c.answer(c.send({ t: 'get', p: `probe/${key}` }));
       expect([key, reply['code']]).toEqual([key, code]);
     }
@@ -88,9 +120,16 @@ describe('stored values that could fool a lookup', () => {
     server = await startTestServer({ modules: false });
     const c = await raw(server.url);
     const inc = { '.sv': { increment: 1e308 } };
-    expect(await c.answer(c.send({ t: 'set', w: 'i:1', p: 'n', v: inc }))).toMatchObject({ t: 'ok' });
-    expect(await c.answer(c.send({ t: 'set', w: 'i:2', p: 'n', v: inc }))).toMatchObject({ t: 'no', code: 'INVALID_VALUE' });
-    expect(await c.answer(c.send({ t: 'upd', w: 'i:3', p: '', v: { n: inc, m: 1 } }))).toMatchObject({ t: 'no', code: 'INVALID_VALUE' });
+    expect(await c.answer(c.send({ t: 'set', w: 'i:1', p: 'n', v: inc }))).toMatchObject({
+      t: 'ok',
+    });
+    expect(await c.answer(c.send({ t: 'set', w: 'i:2', p: 'n', v: inc }))).toMatchObject({
+      t: 'no',
+      code: 'INVALID_VALUE',
+    });
+    expect(
+      await c.answer(c.send({ t: 'upd', w: 'i:3', p: '', v: { n: inc, m: 1 } })),
+    ).toMatchObject({ t: 'no', code: 'INVALID_VALUE' });
     expect(server.db.get('n')).toBe(1e308);
     expect(server.db.get('m')).toBeNull();
     await server.restart();
@@ -104,15 +143,27 @@ describe('writes into a large parent', () => {
   afterEach(() => server.close());
 
   it('change it in place instead of copying it, and a refused one leaves it whole', async () => {
-    const rules: RulesEngine = { canRead: () => true, checkWrite: ({ paths }) => (paths.some((p) => p.includes('forbidden')) ? { ok: false, path: '/', reason: 'no' } : { ok: true }) };
+    const rules: RulesEngine = {
+      canRead: () => true,
+      checkWrite: ({ paths }) =>
+        paths.some((p) => p.includes('forbidden'))
+          ? { ok: false, path: '/', reason: 'no' }
+          : { ok: true },
+    };
     server = await startTestServer({ modules: false, rules });
-    const children = Object.fromEntries(Array.from({ length: 20_000 }, (_v, i) => [`r${i}`, { n: i }]));
+    const children = Object.fromEntries(
+      Array.from({ length: 20_000 }, (_v, i) => [`r${i}`, { n: i }]),
+    );
     await server.db.set('bugs', children, { auth: null, admin: true });
     const parent = server.db.get('bugs');
     const c = await raw(server.url);
-    expect(await c.answer(c.send({ t: 'set', w: 'a:1', p: 'bugs/new', v: { n: -1 } }))).toMatchObject({ t: 'ok' });
+    expect(
+      await c.answer(c.send({ t: 'set', w: 'a:1', p: 'bugs/new', v: { n: -1 } })),
+    ).toMatchObject({ t: 'ok' });
     expect(server.db.get('bugs')).toBe(parent); // the same object: nothing was copied
-    expect(await c.answer(c.send({ t: 'upd', w: 'a:2', p: 'bugs', v: { r1: null, forbidden: 1 } }))).toMatchObject({ t: 'no', code: 'PERMISSION_DENIED' });
+    expect(
+      await c.answer(c.send({ t: 'upd', w: 'a:2', p: 'bugs', v: { r1: null, forbidden: 1 } })),
+    ).toMatchObject({ t: 'no', code: 'PERMISSION_DENIED' });
     expect(server.db.get('bugs/r1')).toEqual({ n: 1 });
     expect(server.db.get('bugs/forbidden')).toBeNull();
     await server.restart();
@@ -136,9 +187,13 @@ describe('one client cannot starve the others', () => {
   it('refuses subscriptions past the per-connection limit, with a clear error', async () => {
     server = await startTestServer({ modules: false, limits: { maxSubs: 20 } });
     const c = await raw(server.url);
-    const replies = await Promise.all(Array.from({ length: 25 }, (_v, i) => c.answer(c.send({ t: 'sub', id: i, p: `q/${i}` }))));
+    const replies = await Promise.all(
+      Array.from({ length: 25 }, (_v, i) => c.answer(c.send({ t: 'sub', id: i, p: `q/${i}` }))),
+    );
     expect(replies.filter((f) => f['t'] === 'ok')).toHaveLength(20);
-    expect(replies.slice(20)).toEqual(Array(5).fill(expect.objectContaining({ t: 'no', code: 'TOO_MANY_SUBSCRIPTIONS' })));
+    expect(replies.slice(20)).toEqual(
+      Array(5).fill(expect.objectContaining({ t: 'no', code: 'TOO_MANY_SUBSCRIPTIONS' })),
+    );
     expect(await c.answer(c.send({ t: 'unsub', id: 0 }))).toMatchObject({ t: 'ok' });
     expect(await c.answer(c.send({ t: 'sub', id: 99, p: 'q/99' }))).toMatchObject({ t: 'ok' });
     expect(c.closed()).toBeNull();
@@ -146,24 +201,31 @@ describe('one client cannot starve the others', () => {
     c.ws.close();
   });
 
-  const connectionCases: Array<[string, { maxPerAddress?: number; maxConnections?: number }, RegExp]> = [
+  const connectionCases: Array<
+    [string, { maxPerAddress?: number; maxConnections?: number }, RegExp]
+  > = [
     ['from one address', { maxPerAddress: 3 }, /at most 3 connections from one address/],
     ['in total', { maxConnections: 3 }, /maximum of 3 connections/],
   ];
-  it.each(connectionCases)('refuses connections past the limit %s with a JSON error, and admits again once one closes', async (_name, limits, message) => {
-    server = await startTestServer({ modules: false, limits });
-    const open = await Promise.all([raw(server.url), raw(server.url), raw(server.url)]);
-    const refused = await refusal(server.url);
-    expect(refused.status).toBe(503);
-    expect(JSON.parse(refused.body)).toEqual({ error: { code: 'TOO_MANY_CONNECTIONS', message: expect.stringMatching(message) } });
-    expect(await open[1]!.answer(open[1]!.send({ t: 'get', p: 'x' }))).toMatchObject({ t: 'ok' });
-    open[0]!.ws.close();
-    await waitFor(() => open[0]!.closed() !== null);
-    await new Promise((r) => setTimeout(r, 50));
-    const again = await raw(server.url);
-    expect(await again.answer(again.send({ t: 'get', p: 'x' }))).toMatchObject({ t: 'ok' });
-    for (const c of [...open, again]) c.ws.close();
-  });
+  it.each(connectionCases)(
+    'refuses connections past the limit %s with a JSON error, and admits again once one closes',
+    async (_name, limits, message) => {
+      server = await startTestServer({ modules: false, limits });
+      const open = await Promise.all([raw(server.url), raw(server.url), raw(server.url)]);
+      const refused = await refusal(server.url);
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body)).toEqual({
+        error: { code: 'TOO_MANY_CONNECTIONS', message: expect.stringMatching(message) },
+      });
+      expect(await open[1]!.answer(open[1]!.send({ t: 'get', p: 'x' }))).toMatchObject({ t: 'ok' });
+      open[0]!.ws.close();
+      await waitFor(() => open[0]!.closed() !== null);
+      await new Promise((r) => setTimeout(r, 50));
+      const again = await raw(server.url);
+      expect(await again.answer(again.send({ t: 'get', p: 'x' }))).toMatchObject({ t: 'ok' });
+      for (const c of [...open, again]) c.ws.close();
+    },
+  );
 
   it('cuts off a subscriber that stops reading instead of buffering for it', async () => {
     server = await startTestServer({ modules: false, limits: { maxBuffered: 256 * 1024 } });
@@ -174,7 +236,8 @@ describe('one client cannot starve the others', () => {
     await set(ref(writer.db, 'feed'), 0);
     expect(server.hub.openConnections).toBe(2);
     const chunk = 'x'.repeat(64 * 1024);
-    for (let i = 0; i < 300 && server.hub.openConnections > 1; i++) await set(ref(writer.db, 'feed'), `${i}${chunk}`);
+    for (let i = 0; i < 300 && server.hub.openConnections > 1; i++)
+      await set(ref(writer.db, 'feed'), `${i}${chunk}`);
     await waitFor(() => server.hub.openConnections === 1, 10_000); // the writer alone
     expect(server.hub.bufferedBytes).toBeLessThan(256 * 1024);
     await othersStillServed();
@@ -182,7 +245,10 @@ describe('one client cannot starve the others', () => {
   });
 
   it('drops the slowest readers first when all buffers together are full', async () => {
-    server = await startTestServer({ modules: false, limits: { maxTotalBuffered: 512 * 1024, slowClientBytes: 128 * 1024 } });
+    server = await startTestServer({
+      modules: false,
+      limits: { maxTotalBuffered: 512 * 1024, slowClientBytes: 128 * 1024 },
+    });
     const slow = await Promise.all([raw(server.url), raw(server.url), raw(server.url)]);
     for (const s of slow) {
       await s.answer(s.send({ t: 'sub', id: 1, p: 'feed' }));
@@ -192,7 +258,8 @@ describe('one client cannot starve the others', () => {
     const seen: unknown[] = [];
     onValue(ref(writer.db, 'feed'), (s) => seen.push(s.val()));
     const chunk = 'y'.repeat(64 * 1024);
-    for (let i = 0; i < 300 && server.hub.openConnections > 1; i++) await set(ref(writer.db, 'feed'), `${i}${chunk}`);
+    for (let i = 0; i < 300 && server.hub.openConnections > 1; i++)
+      await set(ref(writer.db, 'feed'), `${i}${chunk}`);
     await waitFor(() => server.hub.openConnections === 1, 10_000); // the writer, who reads, stays
     const last = await get(ref(writer.db, 'feed'));
     await waitFor(() => seen.at(-1) === last.val());
@@ -206,15 +273,32 @@ describe('one client cannot starve the others', () => {
     for (let i = 0; i < 100; i++) big[`k${i}`] = 'z'.repeat(1000);
     await server.db.set('big', big, { auth: null, admin: true });
     const c = await raw(server.url);
-    expect(await c.answer(c.send({ t: 'get', p: 'big' }))).toMatchObject({ t: 'no', code: 'TOO_BIG', msg: expect.stringMatching(/larger than one read/) });
-    expect(await c.answer(c.send({ t: 'get', p: 'big/k1' }))).toMatchObject({ t: 'ok', v: 'z'.repeat(1000) });
-    expect(await c.answer(c.send({ t: 'get', p: 'big', q: { o: 'key', lf: 10 } }))).toMatchObject({ t: 'ok' });
+    expect(await c.answer(c.send({ t: 'get', p: 'big' }))).toMatchObject({
+      t: 'no',
+      code: 'TOO_BIG',
+      msg: expect.stringMatching(/larger than one read/),
+    });
+    expect(await c.answer(c.send({ t: 'get', p: 'big/k1' }))).toMatchObject({
+      t: 'ok',
+      v: 'z'.repeat(1000),
+    });
+    expect(await c.answer(c.send({ t: 'get', p: 'big', q: { o: 'key', lf: 10 } }))).toMatchObject({
+      t: 'ok',
+    });
     expect(await c.answer(c.send({ t: 'sub', id: 1, p: 'big' }))).toMatchObject({ t: 'ok' });
-    expect(await waitFor(() => c.frames.find((f) => f['t'] === 'cancel'))).toMatchObject({ id: 1, code: 'TOO_BIG' });
+    expect(await waitFor(() => c.frames.find((f) => f['t'] === 'cancel'))).toMatchObject({
+      id: 1,
+      code: 'TOO_BIG',
+    });
     // Shrunk below the limit, it reads again: the refusal is not kept past a change.
     const half = Object.fromEntries(Array.from({ length: 60 }, (_v, i) => [`k${i}`, null]));
-    expect(await c.answer(c.send({ t: 'upd', w: 'shrink:1', p: 'big', v: half }))).toMatchObject({ t: 'ok' });
-    expect(await c.answer(c.send({ t: 'get', p: 'big' }))).toMatchObject({ t: 'ok', v: { k99: 'z'.repeat(1000) } });
+    expect(await c.answer(c.send({ t: 'upd', w: 'shrink:1', p: 'big', v: half }))).toMatchObject({
+      t: 'ok',
+    });
+    expect(await c.answer(c.send({ t: 'get', p: 'big' }))).toMatchObject({
+      t: 'ok',
+      v: { k99: 'z'.repeat(1000) },
+    });
     c.ws.close();
   });
 
@@ -254,8 +338,17 @@ describe('liveness', () => {
 
   it('the client keeps an idle connection that answers its pings', async () => {
     server = await startTestServer({ modules: false });
-    const handlers = { onOpen: async () => undefined, onEvent: () => undefined, onCancel: () => undefined };
-    const conn = new Connection(server.url.replace('http', 'ws') + '/db', WebSocket as unknown as WebSocketCtor, handlers, 200);
+    const handlers = {
+      onOpen: async () => undefined,
+      onEvent: () => undefined,
+      onCancel: () => undefined,
+    };
+    const conn = new Connection(
+      server.url.replace('http', 'ws') + '/db',
+      WebSocket as unknown as WebSocketCtor,
+      handlers,
+      200,
+    );
     try {
       await waitFor(() => conn.connected);
       await new Promise((r) => setTimeout(r, 1500)); // seven watchdog rounds with nothing else said
@@ -268,13 +361,25 @@ describe('liveness', () => {
   it('the client replaces a half-open connection and its pending write lands exactly once', async () => {
     server = await startTestServer({ modules: false });
     const proxy = await blackholeProxy(new URL(server.url).port);
-    const handlers = { onOpen: async () => undefined, onEvent: () => undefined, onCancel: () => undefined };
+    const handlers = {
+      onOpen: async () => undefined,
+      onEvent: () => undefined,
+      onCancel: () => undefined,
+    };
     // The app's watchdog runs every 15 s; 100 ms here.
-    const conn = new Connection(proxy.url.replace('http', 'ws') + '/db', WebSocket as unknown as WebSocketCtor, handlers, 100);
+    const conn = new Connection(
+      proxy.url.replace('http', 'ws') + '/db',
+      WebSocket as unknown as WebSocketCtor,
+      handlers,
+      100,
+    );
     try {
       await waitFor(() => conn.connected);
       proxy.blackhole(); // the link goes silent without closing
-      const reply = await conn.request({ t: 'set', w: 'half-open:1', p: 'counter', v: { '.sv': { increment: 1 } } }, true);
+      const reply = await conn.request(
+        { t: 'set', w: 'half-open:1', p: 'counter', v: { '.sv': { increment: 1 } } },
+        true,
+      );
       expect(reply.t).toBe('ok');
       expect(proxy.connections()).toBeGreaterThanOrEqual(2);
       await new Promise((r) => setTimeout(r, 300));
@@ -290,7 +395,9 @@ describe('liveness', () => {
  * A TCP relay to the server. `blackhole()` makes every open relay swallow traffic
  * in both directions without closing; connections opened after it relay again.
  */
-async function blackholeProxy(port: string): Promise<{ url: string; blackhole(): void; connections(): number; close(): void }> {
+async function blackholeProxy(
+  port: string,
+): Promise<{ url: string; blackhole(): void; connections(): number; close(): void }> {
   const pairs: Array<{ client: Socket; upstream: Socket; dead: boolean }> = [];
   const server: Server = createTcpServer((client) => {
     const upstream = tcpConnect(Number(port), '127.0.0.1');

@@ -13,7 +13,14 @@ import {
   update,
   type LocalClient,
 } from '../client/index';
-import { ADMIN, checkinRow, coinHouse, coinUser, startRulesServer, type CoinUser } from './coin-fixtures';
+import {
+  ADMIN,
+  checkinRow,
+  coinHouse,
+  coinUser,
+  startRulesServer,
+  type CoinUser,
+} from './coin-fixtures';
 import { type TestServer } from './helpers';
 
 const COIN = 'evCoin';
@@ -35,26 +42,59 @@ let visitor: LocalClient;
 
 beforeAll(async () => {
   server = await startRulesServer();
-  for (const [name, email] of [['a', 'a@teste.jalo'], ['b', 'b@teste.jalo']] as const) {
+  for (const [name, email] of [
+    ['a', 'a@teste.jalo'],
+    ['b', 'b@teste.jalo'],
+  ] as const) {
     users[name] = await coinUser(server, email, `-conta${name}`);
   }
   await coinHouse(server.db, 'casa1');
   await coinHouse(server.db, 'casaOff');
-  const ev = { criador: 'casa1', nomeCriador: 'Casa', priv: '0', dti: '2026-03-09T22:00:00', dt_fim: 'null' };
+  const ev = {
+    criador: 'casa1',
+    nomeCriador: 'Casa',
+    priv: '0',
+    dti: '2026-03-09T22:00:00',
+    dt_fim: 'null',
+  };
   const open = { ini: NOW - HOUR, fim: NOW + 3 * HOUR };
-  await server.db.set(`eventos/${DAY}/${COIN}`, { ...ev, ...open, nome: 'Ouro', coin: true }, ADMIN);
-  await server.db.set(`eventos/${DAY}/${PLAIN}`, { ...ev, ...open, nome: 'Comum', coin: false }, ADMIN);
-  await server.db.set(`eventos/${DAY}/evNoEnd`, { ...ev, ini: NOW - HOUR, nome: 'Sem fim', coin: true }, ADMIN);
+  await server.db.set(
+    `eventos/${DAY}/${COIN}`,
+    { ...ev, ...open, nome: 'Ouro', coin: true },
+    ADMIN,
+  );
+  await server.db.set(
+    `eventos/${DAY}/${PLAIN}`,
+    { ...ev, ...open, nome: 'Comum', coin: false },
+    ADMIN,
+  );
+  await server.db.set(
+    `eventos/${DAY}/evNoEnd`,
+    { ...ev, ini: NOW - HOUR, nome: 'Sem fim', coin: true },
+    ADMIN,
+  );
   for (const [key, times] of Object.entries(CLOSED)) {
     await server.db.set(`eventos/${DAY}/${key}`, { ...ev, ...times, nome: key, coin: true }, ADMIN);
   }
   // A coin node hidden inside an ordinary event, named like an event.
-  await server.db.set(`eventos/${DAY}/${PLAIN}/x/fake`, { ...ev, ...open, nome: 'Falso', coin: true }, ADMIN);
+  await server.db.set(
+    `eventos/${DAY}/${PLAIN}/x/fake`,
+    { ...ev, ...open, nome: 'Falso', coin: true },
+    ADMIN,
+  );
   // The operator switched this establishment's coin service off after its event was published.
-  await server.db.set(`eventos/${DAY}/evOff`, { ...ev, ...open, criador: 'casaOff', nome: 'Desligado', coin: true }, ADMIN);
+  await server.db.set(
+    `eventos/${DAY}/evOff`,
+    { ...ev, ...open, criador: 'casaOff', nome: 'Desligado', coin: true },
+    ADMIN,
+  );
   await server.db.set('casas/dono/casaOff/servico_jalos', false, ADMIN);
   // Old data: a coin flag on an event whose creator is a user.
-  await server.db.set(`eventos/${DAY}/evByUser`, { ...ev, ...open, criador: 'someUid', nome: 'De usuário', coin: true }, ADMIN);
+  await server.db.set(
+    `eventos/${DAY}/evByUser`,
+    { ...ev, ...open, criador: 'someUid', nome: 'De usuário', coin: true },
+    ADMIN,
+  );
   visitor = connect(server.url);
 }, 60_000);
 
@@ -67,7 +107,17 @@ afterAll(async () => {
 /** The check-in update the app writes, with knobs for the tampering. */
 function checkinUpdate(
   who: 'a' | 'b',
-  o: { ev?: string; path?: string; forUid?: string; amount?: number; jalos?: number; record?: boolean; count?: boolean; mov?: string; extraRows?: number } = {},
+  o: {
+    ev?: string;
+    path?: string;
+    forUid?: string;
+    amount?: number;
+    jalos?: number;
+    record?: boolean;
+    count?: boolean;
+    mov?: string;
+    extraRows?: number;
+  } = {},
 ) {
   const { client, uid, conta } = users[who];
   const ev = o.ev ?? COIN;
@@ -77,7 +127,12 @@ function checkinUpdate(
   const mov = o.mov ?? `checkin:${ev}`;
   const u: Record<string, unknown> = {};
   if (o.record !== false) {
-    u[`checkins/${ev}/${target}`] = { ev: o.path ?? `${DAY}/${ev}`, ts: serverTimestamp(), via: 'detalhe', jalos: o.jalos ?? amount };
+    u[`checkins/${ev}/${target}`] = {
+      ev: o.path ?? `${DAY}/${ev}`,
+      ts: serverTimestamp(),
+      via: 'detalhe',
+      jalos: o.jalos ?? amount,
+    };
   }
   if (o.count !== false) u[`contagens/${ev}/check`] = increment(1);
   if (amount > 0) {
@@ -85,7 +140,11 @@ function checkinUpdate(
     u[`conta/${target}/${targetConta}/mov`] = mov;
     u[`conta/${target}/transacao/${mov}`] = checkinRow('Ouro', amount, mov);
     for (let i = 0; i < (o.extraRows ?? 0); i++) {
-      u[`conta/${target}/transacao/${push(ref(client.db, 'x')).key!}`] = checkinRow('Ouro', amount, mov);
+      u[`conta/${target}/transacao/${push(ref(client.db, 'x')).key!}`] = checkinRow(
+        'Ouro',
+        amount,
+        mov,
+      );
     }
   }
   void conta;
@@ -101,25 +160,54 @@ describe('check-in attacks', () => {
     ['more than the fixed amount', () => checkinUpdate('a', { amount: 50 })],
     ['a coin check-in without the credit', () => checkinUpdate('a', { amount: 0, jalos: 0 })],
     ['a check-in written for another user', () => checkinUpdate('a', { forUid: users.b.uid })],
-    ['a balance change without the check-in record', () => checkinUpdate('a', { record: false, count: false })],
+    [
+      'a balance change without the check-in record',
+      () => checkinUpdate('a', { record: false, count: false }),
+    ],
     ['a credit naming another movement', () => checkinUpdate('a', { mov: 'checkin:outro' })],
     ['a check-in at an event that does not exist', () => checkinUpdate('a', { ev: 'naoExiste' })],
-    ['a credit from a coin node nested in an ordinary event', () => checkinUpdate('a', { ev: 'fake', path: `${DAY}/${PLAIN}/x/fake` })],
-    ['a credit naming the event by a longer path', () => checkinUpdate('a', { path: `x/${DAY}/${COIN}` })],
+    [
+      'a credit from a coin node nested in an ordinary event',
+      () => checkinUpdate('a', { ev: 'fake', path: `${DAY}/${PLAIN}/x/fake` }),
+    ],
+    [
+      'a credit naming the event by a longer path',
+      () => checkinUpdate('a', { path: `x/${DAY}/${COIN}` }),
+    ],
     ['a credit a day before the event starts', () => checkinUpdate('a', { ev: 'evEarly' })],
     ['a credit after the event ended', () => checkinUpdate('a', { ev: 'evEnded' })],
-    ['a credit past the window of an event without an end', () => checkinUpdate('a', { ev: 'evNoEndPast' })],
-    ['a credit at an event stored without its numeric start', () => checkinUpdate('a', { ev: 'evStoredBeforeIni' })],
-    ['an unpaid check-in at an event stored without its numeric start', () => checkinUpdate('a', { ev: 'evStoredBeforeIni', amount: 0, jalos: 0 })],
+    [
+      'a credit past the window of an event without an end',
+      () => checkinUpdate('a', { ev: 'evNoEndPast' }),
+    ],
+    [
+      'a credit at an event stored without its numeric start',
+      () => checkinUpdate('a', { ev: 'evStoredBeforeIni' }),
+    ],
+    [
+      'an unpaid check-in at an event stored without its numeric start',
+      () => checkinUpdate('a', { ev: 'evStoredBeforeIni', amount: 0, jalos: 0 }),
+    ],
     ['a credit after the coin service was switched off', () => checkinUpdate('a', { ev: 'evOff' })],
-    ['an unpaid check-in before the event starts', () => checkinUpdate('a', { ev: 'evEarly', amount: 0, jalos: 0 })],
+    [
+      'an unpaid check-in before the event starts',
+      () => checkinUpdate('a', { ev: 'evEarly', amount: 0, jalos: 0 }),
+    ],
     ['a credit at a coin event created by a user', () => checkinUpdate('a', { ev: 'evByUser' })],
     ['five extra entry rows beside the credit', () => checkinUpdate('a', { extraRows: 5 })],
-    ['a check-in dated by the client', () =>
-      update(ref(users.a.client.db), {
-        [`checkins/${PLAIN}/${users.a.uid}`]: { ev: `${DAY}/${PLAIN}`, ts: 9e15, via: 'detalhe', jalos: 0 },
-        [`contagens/${PLAIN}/check`]: increment(1),
-      })],
+    [
+      'a check-in dated by the client',
+      () =>
+        update(ref(users.a.client.db), {
+          [`checkins/${PLAIN}/${users.a.uid}`]: {
+            ev: `${DAY}/${PLAIN}`,
+            ts: 9e15,
+            via: 'detalhe',
+            jalos: 0,
+          },
+          [`contagens/${PLAIN}/check`]: increment(1),
+        }),
+    ],
   ])('refuses %s and changes nothing', async (_name, attack) => {
     await expect(attack()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(await balance('a')).toBe(0);
@@ -147,7 +235,12 @@ describe('check-in attacks', () => {
     ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     await expect(
       update(ref(client.db), {
-        [`checkins/${COIN}/${uid}`]: { ev: `${DAY}/${COIN}`, ts: serverTimestamp(), via: 'qrcode', jalos: 25 },
+        [`checkins/${COIN}/${uid}`]: {
+          ev: `${DAY}/${COIN}`,
+          ts: serverTimestamp(),
+          via: 'qrcode',
+          jalos: 25,
+        },
       }),
     ).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(await balance('a')).toBe(25);
@@ -191,8 +284,11 @@ describe('presence attacks', () => {
   it.each([
     ["another user's confirmation", () => confirm('b', users.a.uid)],
     ['a count bumped by two', () => confirm('a', users.a.uid, 2)],
-    ['a confirmation of an event that does not exist', () => confirmAt('naoExiste', `${DAY}/naoExiste`)],
-    ['a confirmation naming another event\'s path', () => confirmAt('naoExiste', `${DAY}/${PLAIN}`)],
+    [
+      'a confirmation of an event that does not exist',
+      () => confirmAt('naoExiste', `${DAY}/naoExiste`),
+    ],
+    ["a confirmation naming another event's path", () => confirmAt('naoExiste', `${DAY}/${PLAIN}`)],
     ['a confirmation dated by the client', () => confirmAt(PLAIN, `${DAY}/${PLAIN}`, 9e15)],
     [
       'a count bumped without a confirmation',
@@ -206,9 +302,9 @@ describe('presence attacks', () => {
     const { client, uid } = users.b;
     const before = await server.db.get(`contagens/${COIN}/conf`);
     // A confirmation written without its +1 ...
-    await update(ref(client.db), { [`confirmacoes/${COIN}/${uid}`]: { ev: `${DAY}/${COIN}`, ts: serverTimestamp() } }).catch(
-      () => undefined,
-    );
+    await update(ref(client.db), {
+      [`confirmacoes/${COIN}/${uid}`]: { ev: `${DAY}/${COIN}`, ts: serverTimestamp() },
+    }).catch(() => undefined);
     // ... must not be cancelled with a −1.
     await update(ref(client.db), {
       [`confirmacoes/${COIN}/${uid}`]: null,
@@ -219,7 +315,10 @@ describe('presence attacks', () => {
 
   it.each([
     ['who confirmed', () => get(ref(users.b.client.db, `confirmacoes/${COIN}`))],
-    ["another user's confirmation", () => get(ref(users.b.client.db, `confirmacoes/${COIN}/${users.a.uid}`))],
+    [
+      "another user's confirmation",
+      () => get(ref(users.b.client.db, `confirmacoes/${COIN}/${users.a.uid}`)),
+    ],
     ['who checked in', () => get(ref(visitor.db, `checkins/${COIN}`))],
     ["another user's events", () => get(ref(users.b.client.db, `usuarioEventos/${users.a.uid}`))],
   ])('hides %s', async (_n, read) => {

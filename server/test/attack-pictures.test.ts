@@ -34,7 +34,11 @@ beforeAll(async () => {
   await server.db.update(
     '',
     {
-      [`casas/${uid.owner}/${CASA}`]: { nome: 'Clube Foto', valid: true, adms: { [uid.adm]: true } },
+      [`casas/${uid.owner}/${CASA}`]: {
+        nome: 'Clube Foto',
+        valid: true,
+        adms: { [uid.adm]: true },
+      },
       [`casaIndex/${CASA}`]: { owner: uid.owner },
       [`adminCasas/${uid.adm}/${CASA}`]: uid.owner,
       [`eventos/${EVENT}`]: { nome: 'Festa', criador: CASA, nomeCriador: 'Clube Foto' },
@@ -45,13 +49,20 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A small drawn picture, a different colour for each uploader so the stored one tells who won. */
-const pictureOf = (who: keyof typeof uid) => encodePng(4, 4, () => (who === 'owner' ? [200, 0, 0] : who === 'adm' ? [0, 200, 0] : [0, 0, 200]));
+const pictureOf = (who: keyof typeof uid) =>
+  encodePng(4, 4, () =>
+    who === 'owner' ? [200, 0, 0] : who === 'adm' ? [0, 200, 0] : [0, 0, 200],
+  );
 
 async function upload(who: keyof typeof uid, path: string): Promise<number> {
   const res = await fetch(`${server.url}/storage/upload`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token[who]}` },
-    body: JSON.stringify({ path, data: pictureOf(who).toString('base64'), contentType: 'image/png' }),
+    body: JSON.stringify({
+      path,
+      data: pictureOf(who).toString('base64'),
+      contentType: 'image/png',
+    }),
   });
   return res.status;
 }
@@ -89,9 +100,17 @@ describe.each(PICTURES)('%s', (_name, path) => {
 
 describe('an administrator removed by the owner', () => {
   it('can no longer change the pictures; the owner still can', async () => {
-    await server.db.update('', { [`casas/${uid.owner}/${CASA}/adms/${uid.adm}`]: null, [`adminCasas/${uid.adm}/${CASA}`]: null }, ADMIN);
+    await server.db.update(
+      '',
+      {
+        [`casas/${uid.owner}/${CASA}/adms/${uid.adm}`]: null,
+        [`adminCasas/${uid.adm}/${CASA}`]: null,
+      },
+      ADMIN,
+    );
     for (const [, path] of PICTURES) expect([path, await upload('adm', path)]).toEqual([path, 403]);
-    for (const [, path] of PICTURES) expect([path, await upload('owner', path)]).toEqual([path, 200]);
+    for (const [, path] of PICTURES)
+      expect([path, await upload('owner', path)]).toEqual([path, 200]);
   });
 });
 

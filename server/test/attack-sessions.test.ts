@@ -23,10 +23,17 @@ interface Session {
   user: { uid: string };
 }
 
-async function postJson(path: string, body: unknown, idToken?: string): Promise<{ status: number; json: Record<string, unknown> }> {
+async function postJson(
+  path: string,
+  body: unknown,
+  idToken?: string,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(server.url + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
@@ -35,8 +42,15 @@ async function postJson(path: string, body: unknown, idToken?: string): Promise<
 /** What one ID token can still do: mail, upload, sign in on the socket and read its own record. */
 async function powers(s: Session): Promise<string[]> {
   const mail = await postJson('/auth/send-verification', {}, s.idToken);
-  const upload = await postJson('/storage/upload', { path: `perfil/${s.user.uid}.png`, data: PNG.toString('base64'), contentType: 'image/png' }, s.idToken);
-  const [auth, read] = await rawFrames(server.url, [{ t: 'auth', token: s.idToken }, { t: 'get', p: `usuario/${s.user.uid}` }]);
+  const upload = await postJson(
+    '/storage/upload',
+    { path: `perfil/${s.user.uid}.png`, data: PNG.toString('base64'), contentType: 'image/png' },
+    s.idToken,
+  );
+  const [auth, read] = await rawFrames(server.url, [
+    { t: 'auth', token: s.idToken },
+    { t: 'get', p: `usuario/${s.user.uid}` },
+  ]);
   return [`mail ${mail.status}`, `upload ${upload.status}`, `socket ${auth!.t}`, `read ${read!.t}`];
 }
 
@@ -45,18 +59,28 @@ const NONE = ['mail 401', 'upload 401', 'socket no', 'read no'];
 
 describe('tokens of ended sessions', () => {
   it('sign-out ends that session’s ID token everywhere, and only that one', async () => {
-    const phone = (await postJson('/auth/signup', { email: 'sai@example.com', password: 'secret12' })).json as unknown as Session;
-    const laptop = (await postJson('/auth/signin', { email: 'sai@example.com', password: 'secret12' })).json as unknown as Session;
+    const phone = (
+      await postJson('/auth/signup', { email: 'sai@example.com', password: 'secret12' })
+    ).json as unknown as Session;
+    const laptop = (
+      await postJson('/auth/signin', { email: 'sai@example.com', password: 'secret12' })
+    ).json as unknown as Session;
     expect(await powers(phone)).toEqual(ALL);
-    expect((await postJson('/auth/signout', { refreshToken: phone.refreshToken })).status).toBe(200);
+    expect((await postJson('/auth/signout', { refreshToken: phone.refreshToken })).status).toBe(
+      200,
+    );
     expect(await powers(phone)).toEqual(NONE);
     expect(await powers(laptop)).toEqual(ALL);
   });
 
   it('a password change ends every earlier ID token; the new sign-in works', async () => {
-    const old = (await postJson('/auth/signup', { email: 'troca@example.com', password: 'oldpass1' })).json as unknown as Session;
+    const old = (
+      await postJson('/auth/signup', { email: 'troca@example.com', password: 'oldpass1' })
+    ).json as unknown as Session;
     await postJson('/auth/send-reset', { email: 'troca@example.com' });
-    const mail = await waitFor(() => readOutbox(server.dataDir, 'troca@example.com').find((m) => m.kind === 'reset'));
+    const mail = await waitFor(() =>
+      readOutbox(server.dataDir, 'troca@example.com').find((m) => m.kind === 'reset'),
+    );
     const oobCode = new URL(mail.link).searchParams.get('oobCode')!;
     const done = await fetch(`${server.url}/auth/reset`, {
       method: 'POST',
@@ -65,12 +89,16 @@ describe('tokens of ended sessions', () => {
     });
     expect(done.status).toBe(200);
     expect(await powers(old)).toEqual(NONE);
-    const fresh = (await postJson('/auth/signin', { email: 'troca@example.com', password: 'newpass1' })).json as unknown as Session;
+    const fresh = (
+      await postJson('/auth/signin', { email: 'troca@example.com', password: 'newpass1' })
+    ).json as unknown as Session;
     expect(await powers(fresh)).toEqual(ALL);
   });
 
   it('an open socket loses the ended session’s rights', async () => {
-    const s = (await postJson('/auth/signup', { email: 'aberto@example.com', password: 'secret12' })).json as unknown as Session;
+    const s = (
+      await postJson('/auth/signup', { email: 'aberto@example.com', password: 'secret12' })
+    ).json as unknown as Session;
     const { WebSocket } = await import('ws');
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/db`);
     const answers: Array<{ t: string; r?: number }> = [];

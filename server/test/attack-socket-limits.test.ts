@@ -336,9 +336,14 @@ describe('records each user may add to the shared report collections', () => {
     await server.db.set('bugs/op', { uid: 'u1', descricao: 'old' }, { auth: null, admin: true });
     const c = await raw(server.url);
     await c.answer(c.send({ t: 'auth', token: 'tok-u1' }));
-    for (const [i, k] of ['a', 'b'].entries()) expect(await set(c, `s:${i + 1}`, `bugs/${k}`, { uid: 'u1', descricao: k })).toMatchObject({ t: 'ok' });
+    for (const [i, k] of ['a', 'b'].entries())
+      expect(await set(c, `s:${i + 1}`, `bugs/${k}`, { uid: 'u1', descricao: k })).toMatchObject({
+        t: 'ok',
+      });
     expect(await set(c, 's:3', 'bugs/c', { uid: 'u1', descricao: 'c' })).toMatchObject(refused);
-    expect(await set(c, 's:4', 'bugs/b', { uid: 'u1', descricao: 'b again' })).toMatchObject({ t: 'ok' });
+    expect(await set(c, 's:4', 'bugs/b', { uid: 'u1', descricao: 'b again' })).toMatchObject({
+      t: 'ok',
+    });
     expect(await set(c, 's:5', 'indicacoes/a', { uid: 'u1' })).toMatchObject({ t: 'ok' });
     c.ws.close();
     await server.restart();
@@ -347,7 +352,9 @@ describe('records each user may add to the shared report collections', () => {
     expect(await set(again, 's:6', 'bugs/d', { uid: 'u1', descricao: 'd' })).toMatchObject(refused);
     const other = await raw(server.url);
     await other.answer(other.send({ t: 'auth', token: 'tok-u2' }));
-    expect(await set(other, 's:7', 'bugs/e', { uid: 'u2', descricao: 'e' })).toMatchObject({ t: 'ok' });
+    expect(await set(other, 's:7', 'bugs/e', { uid: 'u2', descricao: 'e' })).toMatchObject({
+      t: 'ok',
+    });
     for (const s of [again, other]) s.ws.close();
   });
 });

@@ -46,17 +46,26 @@ const sv = (who: Who): ServerValues => ({
   newKey: (path) => push(ref(users[who].client.db, path)).key!,
 });
 const account = (who: Who) => ({ uid: users[who].uid, key: users[who].conta });
-const balance = (who: Who) => server.db.get(`conta/${users[who].uid}/${users[who].conta}/saldo`) as number;
+const balance = (who: Who) =>
+  server.db.get(`conta/${users[who].uid}/${users[who].conta}/saldo`) as number;
 const balances = () => (['a', 'b', 'c'] as const).map(balance);
 const write = (who: Who, u: Updates) => update(ref(users[who].client.db), u);
 
 /** A running promotion as the operator command stores it: the code only in the lookup. */
 async function addPromo(id: string, codigo: string, promo: Promocao): Promise<void> {
-  await server.db.update('', { [`promocoes/ativas/${id}`]: promo, [`promocoes/porCodigo/${codigo}`]: id }, ADMIN);
+  await server.db.update(
+    '',
+    { [`promocoes/ativas/${id}`]: promo, [`promocoes/porCodigo/${codigo}`]: id },
+    ADMIN,
+  );
 }
 
 async function setBalances(a: number, b: number, c: number): Promise<void> {
-  for (const [who, saldo] of [['a', a], ['b', b], ['c', c]] as const) {
+  for (const [who, saldo] of [
+    ['a', a],
+    ['b', b],
+    ['c', c],
+  ] as const) {
     await server.db.set(`conta/${users[who].uid}/${users[who].conta}/saldo`, saldo, ADMIN);
   }
 }
@@ -66,7 +75,11 @@ beforeAll(async () => {
   for (const who of ['a', 'b', 'c'] as const) {
     const user = await coinUser(server, `${who}@carteira.jalo`, `-conta${who}`);
     const perfil = `-perfil${who}`;
-    await server.db.set(`usuario/${user.uid}/${perfil}`, { nome: who.toUpperCase(), codcad: false }, ADMIN);
+    await server.db.set(
+      `usuario/${user.uid}/${perfil}`,
+      { nome: who.toUpperCase(), codcad: false },
+      ADMIN,
+    );
     // The public name a payer's statement shows for this receiver.
     await server.db.set(`perfis/${user.uid}`, { nome: who }, ADMIN);
     users[who] = { ...user, perfil };
@@ -94,7 +107,11 @@ describe('payments', () => {
   });
 
   /** A payment stored as the payer's app stores it. */
-  async function open(who: Who, valor: number, over: Partial<Pagamento> = {}): Promise<{ id: string; p: Pagamento }> {
+  async function open(
+    who: Who,
+    valor: number,
+    over: Partial<Pagamento> = {},
+  ): Promise<{ id: string; p: Pagamento }> {
     const id = newId();
     const p = record(who, valor, over);
     await set(ref(users[who].client.db, `pagamentos/${id}`), p);
@@ -102,7 +119,14 @@ describe('payments', () => {
   }
 
   const claim = (receiver: Who, payer: Who, id: string, p: Pagamento) =>
-    paymentClaim(sv(receiver), { id, payment: p, payer: account(payer), receiver: account(receiver), receiverName: receiver, at: AT });
+    paymentClaim(sv(receiver), {
+      id,
+      payment: p,
+      payer: account(payer),
+      receiver: account(receiver),
+      receiverName: receiver,
+      at: AT,
+    });
 
   beforeEach(() => setBalances(100, 0, 0));
 
@@ -110,10 +134,28 @@ describe('payments', () => {
     const { id, p } = await open('a', 25);
     await write('b', claim('b', 'a', id, p));
     expect(balances()).toEqual([75, 25, 0]);
-    expect(server.db.get(`pagamentos/${id}`)).toMatchObject({ estado: 'concluido', recebedor: users.b.uid });
-    const rows = (who: Who) => Object.values((server.db.get(`conta/${users[who].uid}/transacao`) ?? {}) as object);
-    expect(rows('a')).toContainEqual(expect.objectContaining({ classe: 'saida', valor: 25, mov: `pagamento:${id}`, descricao: 'Para b' }));
-    expect(rows('b')).toContainEqual(expect.objectContaining({ classe: 'entrada', valor: 25, mov: `pagamento:${id}`, descricao: 'De A' }));
+    expect(server.db.get(`pagamentos/${id}`)).toMatchObject({
+      estado: 'concluido',
+      recebedor: users.b.uid,
+    });
+    const rows = (who: Who) =>
+      Object.values((server.db.get(`conta/${users[who].uid}/transacao`) ?? {}) as object);
+    expect(rows('a')).toContainEqual(
+      expect.objectContaining({
+        classe: 'saida',
+        valor: 25,
+        mov: `pagamento:${id}`,
+        descricao: 'Para b',
+      }),
+    );
+    expect(rows('b')).toContainEqual(
+      expect.objectContaining({
+        classe: 'entrada',
+        valor: 25,
+        mov: `pagamento:${id}`,
+        descricao: 'De A',
+      }),
+    );
 
     await expect(write('b', claim('b', 'a', id, p))).rejects.toMatchObject(DENIED);
     await expect(write('c', claim('c', 'a', id, p))).rejects.toMatchObject(DENIED);
@@ -122,19 +164,56 @@ describe('payments', () => {
 
   it.each<[string, (id: string, p: Pagamento) => Promise<unknown>]>([
     ['the payer claiming their own payment', (id, p) => write('a', claim('a', 'a', id, p))],
-    ['a credit above the amount', (id, p) => write('b', { ...claim('b', 'a', id, p), [`conta/${users.b.uid}/${users.b.conta}/saldo`]: increment(50) })],
-    ['a debit below the amount', (id, p) => write('b', { ...claim('b', 'a', id, p), [`conta/${users.a.uid}/${users.a.conta}/saldo`]: increment(-10) })],
-    ['a credit without the debit', (id, p) => {
-      const u = claim('b', 'a', id, p);
-      for (const k of Object.keys(u)) if (k.startsWith(`conta/${users.a.uid}`)) delete u[k];
-      return write('b', u);
-    }],
-    ['the credit sent to a third user', (id, p) => write('b', paymentClaim(sv('b'), { id, payment: p, payer: account('a'), receiver: account('c'), receiverName: 'c', at: AT }))],
-    ['a claim that leaves the payment open', (id, p) => write('b', { ...claim('b', 'a', id, p), [`pagamentos/${id}/estado`]: null })],
-    ['a claim that raises the amount on the way', (id, p) => {
-      const bigger = { ...p, valor: 90 };
-      return write('b', { ...claim('b', 'a', id, bigger), [`pagamentos/${id}/valor`]: 90 });
-    }],
+    [
+      'a credit above the amount',
+      (id, p) =>
+        write('b', {
+          ...claim('b', 'a', id, p),
+          [`conta/${users.b.uid}/${users.b.conta}/saldo`]: increment(50),
+        }),
+    ],
+    [
+      'a debit below the amount',
+      (id, p) =>
+        write('b', {
+          ...claim('b', 'a', id, p),
+          [`conta/${users.a.uid}/${users.a.conta}/saldo`]: increment(-10),
+        }),
+    ],
+    [
+      'a credit without the debit',
+      (id, p) => {
+        const u = claim('b', 'a', id, p);
+        for (const k of Object.keys(u)) if (k.startsWith(`conta/${users.a.uid}`)) delete u[k];
+        return write('b', u);
+      },
+    ],
+    [
+      'the credit sent to a third user',
+      (id, p) =>
+        write(
+          'b',
+          paymentClaim(sv('b'), {
+            id,
+            payment: p,
+            payer: account('a'),
+            receiver: account('c'),
+            receiverName: 'c',
+            at: AT,
+          }),
+        ),
+    ],
+    [
+      'a claim that leaves the payment open',
+      (id, p) => write('b', { ...claim('b', 'a', id, p), [`pagamentos/${id}/estado`]: null }),
+    ],
+    [
+      'a claim that raises the amount on the way',
+      (id, p) => {
+        const bigger = { ...p, valor: 90 };
+        return write('b', { ...claim('b', 'a', id, bigger), [`pagamentos/${id}/valor`]: 90 });
+      },
+    ],
   ])('refuses %s and moves nothing', async (_name, attack) => {
     const { id, p } = await open('a', 25);
     await expect(attack(id, p)).rejects.toMatchObject(DENIED);
@@ -149,8 +228,12 @@ describe('payments', () => {
 
     const cancelled = await open('a', 25);
     await update(ref(users.a.client.db, `pagamentos/${cancelled.id}`), { estado: 'cancelado' });
-    await expect(write('b', claim('b', 'a', cancelled.id, cancelled.p))).rejects.toMatchObject(DENIED);
-    await expect(update(ref(users.a.client.db, `pagamentos/${cancelled.id}`), { estado: 'aberto' })).rejects.toMatchObject(DENIED);
+    await expect(write('b', claim('b', 'a', cancelled.id, cancelled.p))).rejects.toMatchObject(
+      DENIED,
+    );
+    await expect(
+      update(ref(users.a.client.db, `pagamentos/${cancelled.id}`), { estado: 'aberto' }),
+    ).rejects.toMatchObject(DENIED);
     expect(balances()).toEqual([100, 0, 0]);
   });
 
@@ -165,14 +248,20 @@ describe('payments', () => {
     const id = newId();
     const p = { ...record(who, valor), ...over };
     if (over.pagador === 'x') p.pagador = users.a.uid;
-    await expect(set(ref(users[who].client.db, `pagamentos/${id}`), p)).rejects.toMatchObject(DENIED);
+    await expect(set(ref(users[who].client.db, `pagamentos/${id}`), p)).rejects.toMatchObject(
+      DENIED,
+    );
   });
 
   it('lets only the payer cancel, and never a claimed payment', async () => {
     const { id, p } = await open('a', 25);
-    await expect(update(ref(users.b.client.db, `pagamentos/${id}`), { estado: 'cancelado' })).rejects.toMatchObject(DENIED);
+    await expect(
+      update(ref(users.b.client.db, `pagamentos/${id}`), { estado: 'cancelado' }),
+    ).rejects.toMatchObject(DENIED);
     await write('b', claim('b', 'a', id, p));
-    await expect(update(ref(users.a.client.db, `pagamentos/${id}`), { estado: 'cancelado' })).rejects.toMatchObject(DENIED);
+    await expect(
+      update(ref(users.a.client.db, `pagamentos/${id}`), { estado: 'cancelado' }),
+    ).rejects.toMatchObject(DENIED);
     expect(balances()).toEqual([75, 25, 0]);
   });
 
@@ -196,51 +285,82 @@ describe('invite bonus', () => {
   });
 
   const invite = (who: Who, cod: string, owner: Who, bonus = 25) =>
-    inviteClaim(sv(who), { cod, user: account(who), perfilKey: users[who].perfil, owner: account(owner), bonus, at: AT });
+    inviteClaim(sv(who), {
+      cod,
+      user: account(who),
+      perfilKey: users[who].perfil,
+      owner: account(owner),
+      bonus,
+      at: AT,
+    });
 
   it('refuses to take a code somebody holds', async () => {
-    await expect(write('c', newInviteCode(Number(COD_A), users.c.uid))).rejects.toMatchObject(DENIED);
+    await expect(write('c', newInviteCode(Number(COD_A), users.c.uid))).rejects.toMatchObject(
+      DENIED,
+    );
     expect(server.db.get(`promocoes/codigos/${COD_A}`)).toBe(users.a.uid);
   });
 
   it.each<[string, () => Updates]>([
     ['a second code', () => newInviteCode(444444, users.a.uid)],
     ['a code without the once-guard', () => ({ 'promocoes/codigos/444445': users.a.uid })],
-    ['many codes in one update', () => ({ ...newInviteCode(444446, users.a.uid), 'promocoes/codigos/444447': users.a.uid })],
-    ['a code record under another key', () => ({ [`promocoes/convite/${push(ref(users.a.client.db, 'x')).key!}`]: { cod: 444448, uid: users.a.uid } })],
+    [
+      'many codes in one update',
+      () => ({ ...newInviteCode(444446, users.a.uid), 'promocoes/codigos/444447': users.a.uid }),
+    ],
+    [
+      'a code record under another key',
+      () => ({
+        [`promocoes/convite/${push(ref(users.a.client.db, 'x')).key!}`]: {
+          cod: 444448,
+          uid: users.a.uid,
+        },
+      }),
+    ],
   ])('lets a user hold one code only: refuses %s', async (_name, updates) => {
     await expect(write('a', updates())).rejects.toMatchObject(DENIED);
-    for (const cod of ['444444', '444445', '444446', '444447']) expect(server.db.get(`promocoes/codigos/${cod}`)).toBeNull();
+    for (const cod of ['444444', '444445', '444446', '444447'])
+      expect(server.db.get(`promocoes/codigos/${cod}`)).toBeNull();
   });
 
   it.each([
     ['every code', 'promocoes/codigos'],
     ['every code record', 'promocoes/convite'],
-    ['another user\'s code record', 'promocoes/convite/{a}'],
-    ['another user\'s code', 'promocoes/codigoDe/{a}'],
+    ["another user's code record", 'promocoes/convite/{a}'],
+    ["another user's code", 'promocoes/codigoDe/{a}'],
     ['every account key', 'contaIndex'],
   ])('refuses to list %s', async (_name, path) => {
-    await expect(get(ref(users.c.client.db, path.replace('{a}', users.a.uid)))).rejects.toMatchObject(DENIED);
+    await expect(
+      get(ref(users.c.client.db, path.replace('{a}', users.a.uid))),
+    ).rejects.toMatchObject(DENIED);
   });
 
   it('reads what the app needs by exact key', async () => {
     const db = users.c.client.db;
     expect((await get(ref(db, `promocoes/codigos/${COD_A}`))).val()).toBe(users.a.uid);
     expect((await get(ref(db, `contaIndex/${users.a.uid}`))).val()).toBe(users.a.conta);
-    expect((await get(ref(users.a.client.db, `promocoes/codigoDe/${users.a.uid}`))).val()).toBe(COD_A);
-    expect((await get(ref(users.a.client.db, `promocoes/convite/${users.a.uid}`))).val()).toEqual({ cod: Number(COD_A), uid: users.a.uid });
+    expect((await get(ref(users.a.client.db, `promocoes/codigoDe/${users.a.uid}`))).val()).toBe(
+      COD_A,
+    );
+    expect((await get(ref(users.a.client.db, `promocoes/convite/${users.a.uid}`))).val()).toEqual({
+      cod: Number(COD_A),
+      uid: users.a.uid,
+    });
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['one\'s own code', () => write('a', invite('a', COD_A, 'a'))],
+    ["one's own code", () => write('a', invite('a', COD_A, 'a'))],
     ['a code nobody holds', () => write('c', invite('c', '333333', 'a'))],
     ['a bigger bonus', () => write('c', invite('c', COD_A, 'a', 50))],
-    ['the owner\'s bonus sent to someone else', () => write('c', invite('c', COD_A, 'b'))],
-    ['the bonus without the once-guard', () => {
-      const u = invite('c', COD_A, 'a');
-      delete u[`promocoes/convidados/${users.c.uid}`];
-      return write('c', u);
-    }],
+    ["the owner's bonus sent to someone else", () => write('c', invite('c', COD_A, 'b'))],
+    [
+      'the bonus without the once-guard',
+      () => {
+        const u = invite('c', COD_A, 'a');
+        delete u[`promocoes/convidados/${users.c.uid}`];
+        return write('c', u);
+      },
+    ],
   ])('refuses %s', async (_name, attack) => {
     await setBalances(0, 0, 0);
     await expect(attack()).rejects.toMatchObject(DENIED);
@@ -257,15 +377,28 @@ describe('invite bonus', () => {
     expect(balances()).toEqual([25, 0, 25]);
     // A second friend's bonus is a row of its own in the owner's statement.
     await write('b', invite('b', COD_A, 'a'));
-    const ownerRows = Object.values(server.db.get(`conta/${users.a.uid}/transacao`) as Record<string, { mov: string; descricao: string }>);
-    expect(ownerRows.filter((r) => r.descricao === 'Um amigo usou seu código').map((r) => r.mov).sort()).toEqual(
-      [`convite:${users.b.uid}`, `convite:${users.c.uid}`].sort(),
+    const ownerRows = Object.values(
+      server.db.get(`conta/${users.a.uid}/transacao`) as Record<
+        string,
+        { mov: string; descricao: string }
+      >,
     );
+    expect(
+      ownerRows
+        .filter((r) => r.descricao === 'Um amigo usou seu código')
+        .map((r) => r.mov)
+        .sort(),
+    ).toEqual([`convite:${users.b.uid}`, `convite:${users.c.uid}`].sort());
   });
 });
 
 describe('promotions', () => {
-  const RUNNING: Promocao = { nome: 'Verão', valor: 50, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
+  const RUNNING: Promocao = {
+    nome: 'Verão',
+    valor: 50,
+    inicio: Date.now() - 60_000,
+    fim: Date.now() + 86_400_000,
+  };
   const OVER: Promocao = { ...RUNNING, nome: 'Carnaval', fim: Date.now() - 1 };
 
   beforeAll(async () => {
@@ -288,11 +421,24 @@ describe('promotions', () => {
   it.each<[string, () => Promise<unknown>]>([
     ['another amount', () => write('b', claim('b', 'promo1', { ...RUNNING, valor: 500 }))],
     ['a wrong code', () => write('b', claim('b', 'promo1', RUNNING, '000000'))],
-    ['another promotion\'s code', () => write('b', claim('b', 'promo1', RUNNING, '555555'))],
+    ["another promotion's code", () => write('b', claim('b', 'promo1', RUNNING, '555555'))],
     ['no code', () => tampered((r) => delete r['codigo'])],
     ['a promotion that ended', () => write('b', claim('b', 'promo2', OVER, '123123'))],
     ['a promotion that does not exist', () => write('b', claim('b', 'promo9', RUNNING))],
-    ['a credit into another user\'s account', () => write('b', promoClaim(sv('b'), { id: 'promo1', promo: RUNNING, codigo: '654321', user: account('c'), at: AT }))],
+    [
+      "a credit into another user's account",
+      () =>
+        write(
+          'b',
+          promoClaim(sv('b'), {
+            id: 'promo1',
+            promo: RUNNING,
+            codigo: '654321',
+            user: account('c'),
+            at: AT,
+          }),
+        ),
+    ],
     ['a claim dated in the future', () => tampered((r) => (r['ts'] = 9e15))],
     ['an extra field in the claim', () => tampered((r) => (r['x'] = 'y'.repeat(9000)))],
   ])('refuses %s', async (_name, attack) => {
@@ -303,7 +449,10 @@ describe('promotions', () => {
   });
 
   it('shows no code to anyone: the list carries none and the lookup is unreadable', async () => {
-    const list = (await get(ref(users.b.client.db, 'promocoes/ativas'))).val() as Record<string, object>;
+    const list = (await get(ref(users.b.client.db, 'promocoes/ativas'))).val() as Record<
+      string,
+      object
+    >;
     expect(JSON.stringify(list)).not.toMatch(/654321|123123|555555/);
     for (const path of ['promocoes/porCodigo', 'promocoes/porCodigo/654321', 'promocoes']) {
       await expect(get(ref(users.b.client.db, path))).rejects.toMatchObject(DENIED);
@@ -322,8 +471,14 @@ describe('promotions', () => {
 
 describe('statement rows', () => {
   const LAST_MOV = 'promo:promoRowOld';
-  const ROW_PROMO: Promocao = { nome: 'Linha', valor: 10, inicio: Date.now() - 60_000, fim: Date.now() + 86_400_000 };
-  const rowClaim = (promo: Promocao) => promoClaim(sv('a'), { id: 'promoRow', promo, codigo: '777777', user: account('a'), at: AT });
+  const ROW_PROMO: Promocao = {
+    nome: 'Linha',
+    valor: 10,
+    inicio: Date.now() - 60_000,
+    fim: Date.now() + 86_400_000,
+  };
+  const rowClaim = (promo: Promocao) =>
+    promoClaim(sv('a'), { id: 'promoRow', promo, codigo: '777777', user: account('a'), at: AT });
 
   beforeAll(async () => {
     // Account a's last movement, as a real one leaves it.
@@ -332,54 +487,121 @@ describe('statement rows', () => {
   });
 
   it.each<[string, () => Promise<unknown>]>([
-    ['a row in another user\'s statement', () => {
-      const t = push(ref(users.b.client.db, `conta/${users.a.uid}/transacao`)).key!;
-      return write('b', { [`conta/${users.a.uid}/transacao/${t}`]: statementRow({ tipo: 'Transferência', descricao: 'x' }, 25, 'entrada', 'pagamento:x', AT) });
-    }],
-    ['a row of one\'s own outside a movement', () => {
-      const t = push(ref(users.b.client.db, `conta/${users.b.uid}/transacao`)).key!;
-      return write('b', { [`conta/${users.b.uid}/transacao/${t}`]: statementRow({ tipo: 'Promoção', descricao: 'x' }, 25, 'entrada', 'promo:promo1', AT) });
-    }],
-    ['a balance written outright', () => write('b', { [`conta/${users.b.uid}/${users.b.conta}/saldo`]: 1000 })],
-    ['a zero row in another user\'s statement, naming its last movement', () => {
-      const t = push(ref(users.b.client.db, `conta/${users.a.uid}/transacao`)).key!;
-      const row = statementRow({ tipo: 'Estorno', descricao: 'Estorno: sua conta será bloqueada, ligue 0800' }, 0, 'entrada', LAST_MOV, AT);
-      return write('b', { [`conta/${users.a.uid}/transacao/${t}`]: row });
-    }],
-    ['a zero row of one\'s own, naming its last movement', () => {
-      const t = push(ref(users.a.client.db, `conta/${users.a.uid}/transacao`)).key!;
-      return write('a', { [`conta/${users.a.uid}/transacao/${t}`]: statementRow({ tipo: 'x', descricao: 'x' }, 0, 'entrada', LAST_MOV, AT) });
-    }],
-    ['a 900 kB text in a real movement\'s row', () => {
-      const u = rowClaim(ROW_PROMO);
-      const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
-      return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), descricao: 'x'.repeat(900_000) } });
-    }],
-    ['a row keyed apart from its movement', () => {
-      const u = rowClaim(ROW_PROMO);
-      const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
-      const row = u[rowPath];
-      delete u[rowPath];
-      return write('a', { ...u, [`conta/${users.a.uid}/transacao/-outra`]: row });
-    }],
-    ['a real movement\'s row dated by the client', () => {
-      const u = rowClaim(ROW_PROMO);
-      const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
-      return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), ts: Date.UTC(2030, 0, 1) } });
-    }],
-    ['a real movement\'s row at hour 25', () => {
-      const u = rowClaim(ROW_PROMO);
-      const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
-      return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), hora: 25 } });
-    }],
-    ['an extra field in a real movement\'s row', () => {
-      const u = rowClaim(ROW_PROMO);
-      const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
-      return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), aviso: 'ligue 0800' } });
-    }],
+    [
+      "a row in another user's statement",
+      () => {
+        const t = push(ref(users.b.client.db, `conta/${users.a.uid}/transacao`)).key!;
+        return write('b', {
+          [`conta/${users.a.uid}/transacao/${t}`]: statementRow(
+            { tipo: 'Transferência', descricao: 'x' },
+            25,
+            'entrada',
+            'pagamento:x',
+            AT,
+          ),
+        });
+      },
+    ],
+    [
+      "a row of one's own outside a movement",
+      () => {
+        const t = push(ref(users.b.client.db, `conta/${users.b.uid}/transacao`)).key!;
+        return write('b', {
+          [`conta/${users.b.uid}/transacao/${t}`]: statementRow(
+            { tipo: 'Promoção', descricao: 'x' },
+            25,
+            'entrada',
+            'promo:promo1',
+            AT,
+          ),
+        });
+      },
+    ],
+    [
+      'a balance written outright',
+      () => write('b', { [`conta/${users.b.uid}/${users.b.conta}/saldo`]: 1000 }),
+    ],
+    [
+      "a zero row in another user's statement, naming its last movement",
+      () => {
+        const t = push(ref(users.b.client.db, `conta/${users.a.uid}/transacao`)).key!;
+        const row = statementRow(
+          { tipo: 'Estorno', descricao: 'Estorno: sua conta será bloqueada, ligue 0800' },
+          0,
+          'entrada',
+          LAST_MOV,
+          AT,
+        );
+        return write('b', { [`conta/${users.a.uid}/transacao/${t}`]: row });
+      },
+    ],
+    [
+      "a zero row of one's own, naming its last movement",
+      () => {
+        const t = push(ref(users.a.client.db, `conta/${users.a.uid}/transacao`)).key!;
+        return write('a', {
+          [`conta/${users.a.uid}/transacao/${t}`]: statementRow(
+            { tipo: 'x', descricao: 'x' },
+            0,
+            'entrada',
+            LAST_MOV,
+            AT,
+          ),
+        });
+      },
+    ],
+    [
+      "a 900 kB text in a real movement's row",
+      () => {
+        const u = rowClaim(ROW_PROMO);
+        const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
+        return write('a', {
+          ...u,
+          [rowPath]: { ...(u[rowPath] as object), descricao: 'x'.repeat(900_000) },
+        });
+      },
+    ],
+    [
+      'a row keyed apart from its movement',
+      () => {
+        const u = rowClaim(ROW_PROMO);
+        const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
+        const row = u[rowPath];
+        delete u[rowPath];
+        return write('a', { ...u, [`conta/${users.a.uid}/transacao/-outra`]: row });
+      },
+    ],
+    [
+      "a real movement's row dated by the client",
+      () => {
+        const u = rowClaim(ROW_PROMO);
+        const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
+        return write('a', {
+          ...u,
+          [rowPath]: { ...(u[rowPath] as object), ts: Date.UTC(2030, 0, 1) },
+        });
+      },
+    ],
+    [
+      "a real movement's row at hour 25",
+      () => {
+        const u = rowClaim(ROW_PROMO);
+        const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
+        return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), hora: 25 } });
+      },
+    ],
+    [
+      "an extra field in a real movement's row",
+      () => {
+        const u = rowClaim(ROW_PROMO);
+        const rowPath = Object.keys(u).find((k) => k.includes('/transacao/'))!;
+        return write('a', { ...u, [rowPath]: { ...(u[rowPath] as object), aviso: 'ligue 0800' } });
+      },
+    ],
   ])('refuses %s', async (_name, attack) => {
     await setBalances(0, 0, 0);
-    const rowsOfA = () => Object.keys((server.db.get(`conta/${users.a.uid}/transacao`) ?? {}) as object).length;
+    const rowsOfA = () =>
+      Object.keys((server.db.get(`conta/${users.a.uid}/transacao`) ?? {}) as object).length;
     const rowsBefore = rowsOfA();
     await expect(attack()).rejects.toMatchObject(DENIED);
     expect(balances()).toEqual([0, 0, 0]);
@@ -387,45 +609,85 @@ describe('statement rows', () => {
   });
 
   it.each<[string, (u: Updates, rowOfA: string) => Updates]>([
-    ['extra debit rows in the payer\'s statement', (u, rowOfA) => ({
-      ...u,
-      [`conta/${users.a.uid}/transacao/-extra1`]: u[rowOfA],
-      [`conta/${users.a.uid}/transacao/-extra2`]: u[rowOfA],
-    })],
-    ['the receiver\'s own text in the payer\'s row', (u, rowOfA) => ({
-      ...u,
-      [rowOfA]: { ...(u[rowOfA] as object), descricao: 'Estorno pendente - envie PIX para 11 99999-0000' },
-    })],
-    ['another name than the receiver\'s in the payer\'s row', (u, rowOfA) => ({ ...u, [rowOfA]: { ...(u[rowOfA] as object), descricao: 'Para c' } })],
+    [
+      "extra debit rows in the payer's statement",
+      (u, rowOfA) => ({
+        ...u,
+        [`conta/${users.a.uid}/transacao/-extra1`]: u[rowOfA],
+        [`conta/${users.a.uid}/transacao/-extra2`]: u[rowOfA],
+      }),
+    ],
+    [
+      "the receiver's own text in the payer's row",
+      (u, rowOfA) => ({
+        ...u,
+        [rowOfA]: {
+          ...(u[rowOfA] as object),
+          descricao: 'Estorno pendente - envie PIX para 11 99999-0000',
+        },
+      }),
+    ],
+    [
+      "another name than the receiver's in the payer's row",
+      (u, rowOfA) => ({ ...u, [rowOfA]: { ...(u[rowOfA] as object), descricao: 'Para c' } }),
+    ],
   ])('a receiver claiming a payment refuses %s', async (_name, forge) => {
     await setBalances(30, 0, 0);
     const id = `-pagRow${_name.length}`;
-    const p: Pagamento = { pagador: users.a.uid, nome: 'A', valor: 30, equiv: '3.00', criado: Date.now(), expira: Date.now() + 300_000, estado: 'aberto' };
+    const p: Pagamento = {
+      pagador: users.a.uid,
+      nome: 'A',
+      valor: 30,
+      equiv: '3.00',
+      criado: Date.now(),
+      expira: Date.now() + 300_000,
+      estado: 'aberto',
+    };
     await set(ref(users.a.client.db, `pagamentos/${id}`), p);
-    const u = paymentClaim(sv('b'), { id, payment: p, payer: account('a'), receiver: account('b'), receiverName: 'b', at: AT });
+    const u = paymentClaim(sv('b'), {
+      id,
+      payment: p,
+      payer: account('a'),
+      receiver: account('b'),
+      receiverName: 'b',
+      at: AT,
+    });
     const rowOfA = `conta/${users.a.uid}/transacao/pagamento:${id}`;
     expect(u[rowOfA]).toBeDefined();
-    const rowsBefore = Object.keys((server.db.get(`conta/${users.a.uid}/transacao`) ?? {}) as object).length;
+    const rowsBefore = Object.keys(
+      (server.db.get(`conta/${users.a.uid}/transacao`) ?? {}) as object,
+    ).length;
     await expect(write('b', forge(u, rowOfA))).rejects.toMatchObject(DENIED);
     expect(balances()).toEqual([30, 0, 0]);
-    expect(Object.keys((server.db.get(`conta/${users.a.uid}/transacao`) ?? {}) as object)).toHaveLength(rowsBefore);
+    expect(
+      Object.keys((server.db.get(`conta/${users.a.uid}/transacao`) ?? {}) as object),
+    ).toHaveLength(rowsBefore);
     await write('b', u);
     expect(balances()).toEqual([0, 30, 0]);
   });
 
-  it('takes the same movement\'s row as the app writes it, a name of any length cut to fit', async () => {
+  it("takes the same movement's row as the app writes it, a name of any length cut to fit", async () => {
     await setBalances(0, 0, 0);
     const promo = { ...ROW_PROMO, nome: 'Noite '.repeat(200) };
     await server.db.set('promocoes/ativas/promoRow', promo, ADMIN);
     await write('a', rowClaim(promo));
     expect(balances()).toEqual([10, 0, 0]);
-    const rows = Object.values(server.db.get(`conta/${users.a.uid}/transacao`) as Record<string, { mov: string; descricao: string }>);
+    const rows = Object.values(
+      server.db.get(`conta/${users.a.uid}/transacao`) as Record<
+        string,
+        { mov: string; descricao: string }
+      >,
+    );
     expect(rows.find((r) => r.mov === 'promo:promoRow')?.descricao).toHaveLength(ROW_TEXT_MAX);
   });
 
-  it('refuses an account opened under another user\'s uid, leaving them free to open their own', async () => {
+  it("refuses an account opened under another user's uid, leaving them free to open their own", async () => {
     const client = connect(server.url);
-    const { user } = await createUserWithEmailAndPassword(client.auth, 'd@carteira.jalo', 'segredo123');
+    const { user } = await createUserWithEmailAndPassword(
+      client.auth,
+      'd@carteira.jalo',
+      'segredo123',
+    );
     const intruder = users.b.client.db;
     const k = push(ref(intruder, `conta/${user.uid}`)).key!;
     for (const u of [
@@ -437,7 +699,10 @@ describe('statement rows', () => {
     }
     expect(server.db.get(`conta/${user.uid}`)).toBeNull();
     const own = push(ref(client.db, `conta/${user.uid}`)).key!;
-    await update(ref(client.db), { [`conta/${user.uid}/${own}`]: { saldo: 0 }, [`contaIndex/${user.uid}`]: own });
+    await update(ref(client.db), {
+      [`conta/${user.uid}/${own}`]: { saldo: 0 },
+      [`contaIndex/${user.uid}`]: own,
+    });
     expect(server.db.get(`contaIndex/${user.uid}`)).toBe(own);
     client.close();
   });

@@ -17,7 +17,12 @@ interface Answer {
 }
 
 /** A POST from a chosen local address, with any body type and headers. */
-function post(base: string, path: string, body: string, opts: { from?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
+function post(
+  base: string,
+  path: string,
+  body: string,
+  opts: { from?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -27,7 +32,11 @@ function post(base: string, path: string, body: string, opts: { from?: string; h
         path: url.pathname,
         method: 'POST',
         localAddress: opts.from ?? '127.0.0.1',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...opts.headers },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          ...opts.headers,
+        },
       },
       (res) => {
         let text = '';
@@ -49,8 +58,10 @@ function post(base: string, path: string, body: string, opts: { from?: string; h
   });
 }
 
-const json = (base: string, path: string, body: object, from?: string) => post(base, path, JSON.stringify(body), { from });
-const signIn = (f: AuthFixture, email: string, password: string, from: string) => json(f.url, '/auth/signin', { email, password }, from);
+const json = (base: string, path: string, body: object, from?: string) =>
+  post(base, path, JSON.stringify(body), { from });
+const signIn = (f: AuthFixture, email: string, password: string, from: string) =>
+  json(f.url, '/auth/signin', { email, password }, from);
 
 describe('guessing a password', () => {
   let f: AuthFixture;
@@ -58,13 +69,17 @@ describe('guessing a password', () => {
   beforeAll(async () => {
     // Waiting moves this clock instead of the real one.
     let now = Date.now();
-    f = await authFixture({ clock: () => now, sleep: async (ms) => void (waits.push(ms), (now += ms)) });
+    f = await authFixture({
+      clock: () => now,
+      sleep: async (ms) => void (waits.push(ms), (now += ms)),
+    });
     await f.post('/auth/signup', { email: 'owner@example.com', password: 'rightpass' });
   });
   afterAll(() => f.close());
 
   it('slows the guesser down, never refuses the owner behind the same address', async () => {
-    for (let i = 0; i < 30; i++) expect((await signIn(f, 'owner@example.com', `guess${i}`, '127.0.0.2')).status).toBe(401);
+    for (let i = 0; i < 30; i++)
+      expect((await signIn(f, 'owner@example.com', `guess${i}`, '127.0.0.2')).status).toBe(401);
     waits.length = 0;
     const owner = await signIn(f, 'owner@example.com', 'rightpass', '127.0.0.2');
     expect(owner.status).toBe(200);
@@ -75,7 +90,8 @@ describe('guessing a password', () => {
   it('a guesser rotating addresses delays only addresses the owner never used, and refuses nobody', async () => {
     await signIn(f, 'owner@example.com', 'rightpass', '127.0.0.4');
     // Ten failures from each of six addresses.
-    for (let i = 0; i < 60; i++) await signIn(f, 'owner@example.com', `guess${i}`, `127.0.1.${1 + (i % 6)}`);
+    for (let i = 0; i < 60; i++)
+      await signIn(f, 'owner@example.com', `guess${i}`, `127.0.1.${1 + (i % 6)}`);
     waits.length = 0;
     expect((await signIn(f, 'owner@example.com', 'rightpass', '127.0.0.4')).status).toBe(200);
     expect(waits).toEqual([]);
@@ -100,7 +116,11 @@ describe('guessing in parallel', () => {
     const from = (i: number) => `127.0.3.${1 + i}`;
     for (let i = 0; i < 12; i++) await signIn(f, 'owner@example.com', `guess${i}`, from(i));
     waits.length = 0;
-    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => signIn(f, 'owner@example.com', `more${i}`, from(i % 100))));
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        signIn(f, 'owner@example.com', `more${i}`, from(i % 100)),
+      ),
+    );
     // Each guess let through waits one step more than the one before it.
     const sorted = [...waits].sort((a, b) => a - b);
     sorted.forEach((w, i) => i > 0 && expect(w).toBeGreaterThan(sorted[i - 1]!));
@@ -114,8 +134,22 @@ describe('guessing in parallel', () => {
 describe('limits taken only by what succeeds', () => {
   let f: AuthFixture;
   beforeAll(async () => {
-    f = await authFixture({ limits: { signUpPerAddress: { limit: 2, windowMs: 60_000 }, signUpTotal: { limit: 3, windowMs: 60_000 } } });
-    expect((await json(f.url, '/auth/signup', { email: 'taken@example.com', password: 'secret12' }, '127.0.3.9')).status).toBe(200);
+    f = await authFixture({
+      limits: {
+        signUpPerAddress: { limit: 2, windowMs: 60_000 },
+        signUpTotal: { limit: 3, windowMs: 60_000 },
+      },
+    });
+    expect(
+      (
+        await json(
+          f.url,
+          '/auth/signup',
+          { email: 'taken@example.com', password: 'secret12' },
+          '127.0.3.9',
+        )
+      ).status,
+    ).toBe(200);
   });
   afterAll(() => f.close());
 
@@ -127,14 +161,55 @@ describe('limits taken only by what succeeds', () => {
       { email: 'x@example.com' },
     ];
     for (let i = 0; i < 100; i++) {
-      const res = await json(f.url, '/auth/signup', failing[i % failing.length]!, `127.0.3.${i % 10}`);
+      const res = await json(
+        f.url,
+        '/auth/signup',
+        failing[i % failing.length]!,
+        `127.0.3.${i % 10}`,
+      );
       expect(res.status).toBe(400);
     }
-    expect((await json(f.url, '/auth/signup', { email: 'real1@example.com', password: 'secret12' }, '127.0.3.1')).status).toBe(200);
-    expect((await json(f.url, '/auth/signup', { email: 'real2@example.com', password: 'secret12' }, '127.0.3.1')).status).toBe(200);
+    expect(
+      (
+        await json(
+          f.url,
+          '/auth/signup',
+          { email: 'real1@example.com', password: 'secret12' },
+          '127.0.3.1',
+        )
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await json(
+          f.url,
+          '/auth/signup',
+          { email: 'real2@example.com', password: 'secret12' },
+          '127.0.3.1',
+        )
+      ).status,
+    ).toBe(200);
     // Now the address's share and then the total are used up by real accounts.
-    expect((await json(f.url, '/auth/signup', { email: 'real3@example.com', password: 'secret12' }, '127.0.3.1')).status).toBe(429);
-    expect((await json(f.url, '/auth/signup', { email: 'real4@example.com', password: 'secret12' }, '127.0.3.2')).status).toBe(429);
+    expect(
+      (
+        await json(
+          f.url,
+          '/auth/signup',
+          { email: 'real3@example.com', password: 'secret12' },
+          '127.0.3.1',
+        )
+      ).status,
+    ).toBe(429);
+    expect(
+      (
+        await json(
+          f.url,
+          '/auth/signup',
+          { email: 'real4@example.com', password: 'secret12' },
+          '127.0.3.2',
+        )
+      ).status,
+    ).toBe(429);
   });
 });
 
@@ -146,11 +221,25 @@ describe('one e-mail, one account', () => {
   afterAll(() => f.close());
 
   it('gives one account to simultaneous sign-ups of one address in its different spellings', async () => {
-    const spellings = ['twin@example.com', 'TWIN@example.com', 'ｔｗｉｎ@example.com', 'Twin@EXAMPLE.com', 'twin@ｅxample.com', 'twin@example.com'];
-    const answers = await Promise.all(spellings.map((email) => json(f.url, '/auth/signup', { email, password: 'secret12' })));
+    const spellings = [
+      'twin@example.com',
+      'TWIN@example.com',
+      'ｔｗｉｎ@example.com',
+      'Twin@EXAMPLE.com',
+      'twin@ｅxample.com',
+      'twin@example.com',
+    ];
+    const answers = await Promise.all(
+      spellings.map((email) => json(f.url, '/auth/signup', { email, password: 'secret12' })),
+    );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
-    expect(answers.filter((a) => errorCode(a.json) === 'auth/email-already-in-use')).toHaveLength(spellings.length - 1);
-    expect((await f.post('/auth/signin', { email: 'ＴＷＩＮ@example.com', password: 'secret12' })).status).toBe(200);
+    expect(answers.filter((a) => errorCode(a.json) === 'auth/email-already-in-use')).toHaveLength(
+      spellings.length - 1,
+    );
+    expect(
+      (await f.post('/auth/signin', { email: 'ＴＷＩＮ@example.com', password: 'secret12' }))
+        .status,
+    ).toBe(200);
   });
 });
 
@@ -158,13 +247,29 @@ describe('session answers', () => {
   it('are never cached', async () => {
     const f = await authFixture();
     try {
-      const up = await fetch(`${f.url}/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'c@example.com', password: 'secret12' }) });
+      const up = await fetch(`${f.url}/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'c@example.com', password: 'secret12' }),
+      });
       const { refreshToken } = (await up.json()) as { refreshToken: string };
       const answers = [
         up,
-        await fetch(`${f.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'c@example.com', password: 'secret12' }) }),
-        await fetch(`${f.url}/auth/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) }),
-        await fetch(`${f.url}/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":"c@example.com","password":"nope1234"}' }),
+        await fetch(`${f.url}/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'c@example.com', password: 'secret12' }),
+        }),
+        await fetch(`${f.url}/auth/token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ refreshToken }),
+        }),
+        await fetch(`${f.url}/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"email":"c@example.com","password":"nope1234"}',
+        }),
       ];
       expect(answers.map((a) => [a.status, a.headers.get('cache-control')])).toEqual([
         [200, 'no-store'],
@@ -194,17 +299,30 @@ describe('mass requests', () => {
 
   it('caps verification mails of one account', async () => {
     // First, while sign-ups are still free.
-    const s = await json(f.url, '/auth/signup', { email: 'verify-me@example.com', password: 'secret12' }, '127.0.0.10');
+    const s = await json(
+      f.url,
+      '/auth/signup',
+      { email: 'verify-me@example.com', password: 'secret12' },
+      '127.0.0.10',
+    );
     const idToken = s.json['idToken'] as string;
     const statuses = [];
     for (let i = 0; i < 3; i++) {
-      statuses.push((await post(f.url, '/auth/send-verification', '{}', { from: '127.0.0.10', headers: { authorization: `Bearer ${idToken}` } })).status);
+      statuses.push(
+        (
+          await post(f.url, '/auth/send-verification', '{}', {
+            from: '127.0.0.10',
+            headers: { authorization: `Bearer ${idToken}` },
+          })
+        ).status,
+      );
     }
     expect(statuses).toEqual([200, 200, 429]);
   });
 
   it('refuses sign-ups past the share of an address, then past the total', async () => {
-    const signUp = (n: number, from: string) => json(f.url, '/auth/signup', { email: `farm${n}@example.com`, password: 'secret12' }, from);
+    const signUp = (n: number, from: string) =>
+      json(f.url, '/auth/signup', { email: `farm${n}@example.com`, password: 'secret12' }, from);
     const statuses = [];
     for (let n = 0; n < 4; n++) statuses.push((await signUp(n, '127.0.0.5')).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
@@ -217,13 +335,20 @@ describe('mass requests', () => {
     const known: number[] = [];
     const unknown: number[] = [];
     for (let i = 0; i < 3; i++) {
-      known.push((await json(f.url, '/auth/send-reset', { email: 'farm0@example.com' }, '127.0.0.8')).status);
-      unknown.push((await json(f.url, '/auth/send-reset', { email: 'nobody@example.com' }, '127.0.0.8')).status);
+      known.push(
+        (await json(f.url, '/auth/send-reset', { email: 'farm0@example.com' }, '127.0.0.8')).status,
+      );
+      unknown.push(
+        (await json(f.url, '/auth/send-reset', { email: 'nobody@example.com' }, '127.0.0.8'))
+          .status,
+      );
     }
     expect(known).toEqual([200, 200, 429]);
     expect(unknown).toEqual(known);
     // A stranger used up his own share only: the owner, from her address, still gets her mail.
-    expect((await json(f.url, '/auth/send-reset', { email: 'farm0@example.com' }, '127.0.0.5')).status).toBe(200);
+    expect(
+      (await json(f.url, '/auth/send-reset', { email: 'farm0@example.com' }, '127.0.0.5')).status,
+    ).toBe(200);
   });
 });
 
@@ -232,7 +357,12 @@ describe('reset mails a stranger asks for', () => {
   let jobs: (() => void)[] = [];
   beforeAll(async () => {
     f = await authFixture({ later: (job) => void jobs.push(job) });
-    await json(f.url, '/auth/signup', { email: 'victim@example.com', password: 'secret12' }, '127.0.4.1');
+    await json(
+      f.url,
+      '/auth/signup',
+      { email: 'victim@example.com', password: 'secret12' },
+      '127.0.4.1',
+    );
     await signIn(f, 'victim@example.com', 'secret12', '127.0.4.1');
   });
   afterAll(() => f.close());
@@ -251,7 +381,8 @@ describe('reset mails a stranger asks for', () => {
 
   it('never use up the owner’s own, and all strangers together are bounded too', async () => {
     const strangers: number[] = [];
-    for (let i = 0; i < 15; i++) strangers.push((await reset('victim@example.com', `127.0.5.${i}`)).status);
+    for (let i = 0; i < 15; i++)
+      strangers.push((await reset('victim@example.com', `127.0.5.${i}`)).status);
     // One was asked above from 127.0.4.2: ten strangers' mails an hour in all.
     expect(strangers.filter((s) => s === 200)).toHaveLength(9);
     expect(strangers.slice(9).every((s) => s === 429)).toBe(true);
@@ -267,20 +398,34 @@ describe('the Facebook stand-in', () => {
   afterAll(() => f.close());
 
   const form = (fields: Record<string, string>, from = '127.0.6.1') =>
-    post(f.url, '/auth/facebook', new URLSearchParams(fields).toString(), { from, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-  const tokenOf = (page: string): string | null => /"accessToken":"([^"]+)"/.exec(page)?.[1] ?? null;
+    post(f.url, '/auth/facebook', new URLSearchParams(fields).toString(), {
+      from,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+  const tokenOf = (page: string): string | null =>
+    /"accessToken":"([^"]+)"/.exec(page)?.[1] ?? null;
   const facebookUid = async (page: string) => {
     const res = await f.post('/auth/facebook/signin', { accessToken: tokenOf(page) });
     return (res.json['user'] as { uid: string }).uid;
   };
 
   it('never hands an existing account to someone without its secret', async () => {
-    const first = await form({ name: 'Vitória', email: 'vitoria@example.com', secret: 'segredo-da-vitoria' });
+    const first = await form({
+      name: 'Vitória',
+      email: 'vitoria@example.com',
+      secret: 'segredo-da-vitoria',
+    });
     expect(first.status).toBe(200);
     const uid = await facebookUid(first.text);
     const attempts = [
-      await form({ name: 'Ladrão', email: 'vitoria@example.com', secret: 'outro-segredo' }, '127.0.6.9'),
-      await form({ name: 'Ladrão', email: 'VITORIA@example.com', secret: 'outro-segredo' }, '127.0.6.9'),
+      await form(
+        { name: 'Ladrão', email: 'vitoria@example.com', secret: 'outro-segredo' },
+        '127.0.6.9',
+      ),
+      await form(
+        { name: 'Ladrão', email: 'VITORIA@example.com', secret: 'outro-segredo' },
+        '127.0.6.9',
+      ),
       await form({ name: 'Ladrão', email: 'vitoria@example.com' }, '127.0.6.9'),
     ];
     expect(attempts.map((a) => [a.status, tokenOf(a.text)])).toEqual([
@@ -290,26 +435,61 @@ describe('the Facebook stand-in', () => {
     ]);
     expect(attempts[0]!.text).toContain('E-mail ou senha de teste incorretos.');
     // The honest road: the same secret, another day, the same account.
-    expect(await facebookUid((await form({ name: 'Vitória S.', email: 'vitoria@example.com', secret: 'segredo-da-vitoria' }, '127.0.6.2')).text)).toBe(uid);
+    expect(
+      await facebookUid(
+        (
+          await form(
+            { name: 'Vitória S.', email: 'vitoria@example.com', secret: 'segredo-da-vitoria' },
+            '127.0.6.2',
+          )
+        ).text,
+      ),
+    ).toBe(uid);
   });
 
   it('counts new identities in the sign-up limits, and failures not', async () => {
-    for (let i = 0; i < 5; i++) expect((await form({ name: 'X', email: `fb-bad${i}@example.com`, secret: '123' }, '127.0.7.1')).status).toBe(400);
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await form({ name: 'X', email: `fb-bad${i}@example.com`, secret: '123' }, '127.0.7.1'))
+          .status,
+      ).toBe(400);
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await form({ name: 'Farm', email: `farm${i}@fb.example.com`, secret: 'segredo123' }, '127.0.7.1')).status);
+    for (let i = 0; i < 4; i++)
+      statuses.push(
+        (
+          await form(
+            { name: 'Farm', email: `farm${i}@fb.example.com`, secret: 'segredo123' },
+            '127.0.7.1',
+          )
+        ).status,
+      );
     expect(statuses).toEqual([200, 200, 200, 429]);
     // A known identity signing in again is no sign-up.
-    expect((await form({ name: 'Farm', email: 'farm0@fb.example.com', secret: 'segredo123' }, '127.0.7.1')).status).toBe(200);
+    expect(
+      (
+        await form(
+          { name: 'Farm', email: 'farm0@fb.example.com', secret: 'segredo123' },
+          '127.0.7.1',
+        )
+      ).status,
+    ).toBe(200);
   });
 
   it('can be switched off, and is off by default on a host other than loopback', async () => {
     const off = await authFixture({ facebook: false });
     try {
       expect((await fetch(`${off.url}/auth/facebook`)).status).toBe(404);
-      const posted = await post(off.url, '/auth/facebook', 'name=A&email=a%40b.co&secret=segredo123', { headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      const posted = await post(
+        off.url,
+        '/auth/facebook',
+        'name=A&email=a%40b.co&secret=segredo123',
+        { headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      );
       expect([posted.status, tokenOf(posted.text)]).toEqual([404, null]);
       // A token made while it was on signs in no more.
-      const made = tokenOf((await form({ name: 'A', email: 'off@example.com', secret: 'segredo123' })).text);
+      const made = tokenOf(
+        (await form({ name: 'A', email: 'off@example.com', secret: 'segredo123' })).text,
+      );
       const res = await off.post('/auth/facebook/signin', { accessToken: made });
       expect(errorCode(res.json)).toBe('auth/operation-not-allowed');
     } finally {
@@ -330,7 +510,9 @@ describe('the Facebook stand-in', () => {
   });
 
   it('stops the start on a setting it cannot read', () => {
-    expect(() => facebookStandInFromEnv({ JALO_FACEBOOK_STANDIN: 'yes' }, 'localhost')).toThrow(/JALO_FACEBOOK_STANDIN must be 1 or 0/);
+    expect(() => facebookStandInFromEnv({ JALO_FACEBOOK_STANDIN: 'yes' }, 'localhost')).toThrow(
+      /JALO_FACEBOOK_STANDIN must be 1 or 0/,
+    );
   });
 });
 
@@ -344,24 +526,92 @@ describe('requests another site can make a browser send', () => {
 
   const form = 'application/x-www-form-urlencoded';
   it.each([
-    ['a form post to sign in', '/auth/signin', 'email=csrf%40example.com&password=secret12', { 'content-type': form }, 415],
-    ['a text/plain post shaped as JSON', '/auth/send-reset', '{"email":"csrf@example.com"}', { 'content-type': 'text/plain' }, 415],
+    [
+      'a form post to sign in',
+      '/auth/signin',
+      'email=csrf%40example.com&password=secret12',
+      { 'content-type': form },
+      415,
+    ],
+    [
+      'a text/plain post shaped as JSON',
+      '/auth/send-reset',
+      '{"email":"csrf@example.com"}',
+      { 'content-type': 'text/plain' },
+      415,
+    ],
     ['a post with no type', '/auth/signout', 'x', { 'content-type': '' }, 415],
-    ['a cross-site reset form', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, origin: 'http://evil.example' }, 403],
-    ['a reset form a browser marks cross-site', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, 'sec-fetch-site': 'cross-site' }, 403],
-    ['a cross-site Facebook form', '/auth/facebook', 'name=A&email=a%40b.co', { 'content-type': form, origin: 'http://evil.example' }, 403],
-    ['a form from another scheme of this host', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, origin: 'https://HOST' }, 403],
-    ['a form from another port of this host', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, origin: 'http://HOSTNAME:1' }, 403],
-    ['a form with a foreign Referer', '/auth/facebook', 'name=A&email=a%40b.co', { 'content-type': form, referer: 'http://evil.example/page' }, 403],
-    ['a form with an unreadable Origin', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, origin: 'null' }, 403],
-    ['a same-origin mark with a foreign Referer', '/auth/reset', 'oobCode=x&password=attacker1', { 'content-type': form, 'sec-fetch-site': 'same-origin', referer: 'http://evil.example/' }, 403],
+    [
+      'a cross-site reset form',
+      '/auth/reset',
+      'oobCode=x&password=attacker1',
+      { 'content-type': form, origin: 'http://evil.example' },
+      403,
+    ],
+    [
+      'a reset form a browser marks cross-site',
+      '/auth/reset',
+      'oobCode=x&password=attacker1',
+      { 'content-type': form, 'sec-fetch-site': 'cross-site' },
+      403,
+    ],
+    [
+      'a cross-site Facebook form',
+      '/auth/facebook',
+      'name=A&email=a%40b.co',
+      { 'content-type': form, origin: 'http://evil.example' },
+      403,
+    ],
+    [
+      'a form from another scheme of this host',
+      '/auth/reset',
+      'oobCode=x&password=attacker1',
+      { 'content-type': form, origin: 'https://HOST' },
+      403,
+    ],
+    [
+      'a form from another port of this host',
+      '/auth/reset',
+      'oobCode=x&password=attacker1',
+      { 'content-type': form, origin: 'http://HOSTNAME:1' },
+      403,
+    ],
+    [
+      'a form with a foreign Referer',
+      '/auth/facebook',
+      'name=A&email=a%40b.co',
+      { 'content-type': form, referer: 'http://evil.example/page' },
+      403,
+    ],
+    [
+      'a form with an unreadable Origin',
+      '/auth/reset',
+      'oobCode=x&password=attacker1',
+      { 'content-type': form, origin: 'null' },
+      403,
+    ],
+    [
+      'a same-origin mark with a foreign Referer',
+      '/auth/reset',
+      'oobCode=x&password=attacker1',
+      { 'content-type': form, 'sec-fetch-site': 'same-origin', referer: 'http://evil.example/' },
+      403,
+    ],
   ])('refuses %s', async (_what, path, body, headers, status) => {
     const own = new URL(f.url);
     const res = await post(f.url, path, body, {
-      headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('HOSTNAME', own.hostname).replace('HOST', own.host)])),
+      headers: Object.fromEntries(
+        Object.entries(headers).map(([k, v]) => [
+          k,
+          v.replace('HOSTNAME', own.hostname).replace('HOST', own.host),
+        ]),
+      ),
     });
     expect(res.status).toBe(status);
-    if (res.text.startsWith('{')) expect(res.json).toEqual({ error: { code: expect.any(String), message: expect.any(String) } });
+    if (res.text.startsWith('{'))
+      expect(res.json).toEqual({
+        error: { code: expect.any(String), message: expect.any(String) },
+      });
   });
 
   it('takes the pages’ own forms from their own origin', async () => {
@@ -398,13 +648,29 @@ describe('JALO_SIGNUPS_PER_ADDRESS', () => {
   it.each([
     [undefined, {}],
     ['', {}],
-    ['10000', { signUpPerAddress: { limit: 10_000, windowMs: 3_600_000 }, signUpTotal: { limit: 10_000, windowMs: 600_000 } }],
-    ['3', { signUpPerAddress: { limit: 3, windowMs: 3_600_000 }, signUpTotal: { limit: 100, windowMs: 600_000 } }],
+    [
+      '10000',
+      {
+        signUpPerAddress: { limit: 10_000, windowMs: 3_600_000 },
+        signUpTotal: { limit: 10_000, windowMs: 600_000 },
+      },
+    ],
+    [
+      '3',
+      {
+        signUpPerAddress: { limit: 3, windowMs: 3_600_000 },
+        signUpTotal: { limit: 100, windowMs: 600_000 },
+      },
+    ],
   ])('%j gives its limits', (value, limits) => {
-    expect(requestLimitsFromEnv(value === undefined ? {} : { JALO_SIGNUPS_PER_ADDRESS: value })).toEqual(limits);
+    expect(
+      requestLimitsFromEnv(value === undefined ? {} : { JALO_SIGNUPS_PER_ADDRESS: value }),
+    ).toEqual(limits);
   });
 
   it.each(['0', '-5', '1.5', 'many'])('stops the start on %j instead of ignoring it', (value) => {
-    expect(() => requestLimitsFromEnv({ JALO_SIGNUPS_PER_ADDRESS: value })).toThrow(/JALO_SIGNUPS_PER_ADDRESS must be a whole number/);
+    expect(() => requestLimitsFromEnv({ JALO_SIGNUPS_PER_ADDRESS: value })).toThrow(
+      /JALO_SIGNUPS_PER_ADDRESS must be a whole number/,
+    );
   });
 });

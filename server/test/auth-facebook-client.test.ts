@@ -20,7 +20,14 @@ async function facebookLogin(fields: Record<string, string>) {
   const page = await res.text();
   const m = /var msg = (.*);\n/.exec(page);
   const origin = /postMessage\(msg, (".*?")\)/.exec(page);
-  return { status: res.status, page, origin: origin && (JSON.parse(origin[1]!) as string), msg: m && (JSON.parse(m[1]!) as { type: string; accessToken: string; profile: Record<string, string> }) };
+  return {
+    status: res.status,
+    page,
+    origin: origin && (JSON.parse(origin[1]!) as string),
+    msg:
+      m &&
+      (JSON.parse(m[1]!) as { type: string; accessToken: string; profile: Record<string, string> }),
+  };
 }
 
 describe('Facebook stand-in', () => {
@@ -30,14 +37,28 @@ describe('Facebook stand-in', () => {
   });
 
   it('yields a Graph-shaped profile and a token that signs in as the same user each time', async () => {
-    const first = await facebookLogin({ name: 'Bia Rocha', email: 'bia@example.com', birthday: '09/03/1990', gender: 'female' });
+    const first = await facebookLogin({
+      name: 'Bia Rocha',
+      email: 'bia@example.com',
+      birthday: '09/03/1990',
+      gender: 'female',
+    });
     expect(first.origin).toBe(f.url);
     expect(first.msg).toMatchObject({
       type: 'jalo-facebook',
-      profile: { name: 'Bia Rocha', email: 'bia@example.com', birthday: '03/09/1990', gender: 'female' },
+      profile: {
+        name: 'Bia Rocha',
+        email: 'bia@example.com',
+        birthday: '03/09/1990',
+        gender: 'female',
+      },
     });
     expect(first.msg!.profile['picture']!.startsWith('http://')).toBe(true);
-    const me = await (await fetch(`${f.url}/auth/facebook/me?access_token=${encodeURIComponent(first.msg!.accessToken)}`)).json();
+    const me = await (
+      await fetch(
+        `${f.url}/auth/facebook/me?access_token=${encodeURIComponent(first.msg!.accessToken)}`,
+      )
+    ).json();
     expect(me).toEqual(first.msg!.profile);
 
     const a = await f.post('/auth/facebook/signin', { accessToken: first.msg!.accessToken });
@@ -62,13 +83,18 @@ describe('Facebook stand-in', () => {
   });
 
   it('escapes what the person typed into the page', async () => {
-    const r = await facebookLogin({ name: '</script><script>alert(1)</script>', email: 'xss@example.com' });
+    const r = await facebookLogin({
+      name: '</script><script>alert(1)</script>',
+      email: 'xss@example.com',
+    });
     expect(r.page).not.toContain('</script><script>alert(1)');
     expect(r.msg!.profile['name']).toBe('</script><script>alert(1)</script>');
   });
 
   it('refuses a forged access token', async () => {
-    const res = await f.post('/auth/facebook/signin', { accessToken: 'EAAJalo' + 'x'.repeat(40) + '.abc' });
+    const res = await f.post('/auth/facebook/signin', {
+      accessToken: 'EAAJalo' + 'x'.repeat(40) + '.abc',
+    });
     expect(errorCode(res.json)).toBe('auth/invalid-credential');
     expect((await fetch(`${f.url}/auth/facebook/me?access_token=nope`)).status).toBe(401);
   });
@@ -100,11 +126,17 @@ describe('auth client', () => {
   it('throws Errors with Firebase codes', async () => {
     const a = createLocalAuth(f.url, memoryStore());
     await a.createUserWithEmailAndPassword('twice@example.com', 'secret1');
-    await expect(a.createUserWithEmailAndPassword('twice@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
-    await expect(a.signInWithEmailAndPassword('twice@example.com', 'wrong!')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(
+      a.createUserWithEmailAndPassword('twice@example.com', 'secret1'),
+    ).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await expect(a.signInWithEmailAndPassword('twice@example.com', 'wrong!')).rejects.toMatchObject(
+      { code: 'auth/invalid-credential' },
+    );
     // Unknown and known addresses get one answer: no account list can be built from it.
     await expect(a.sendPasswordResetEmail('ghost@example.com')).resolves.toBeUndefined();
-    await expect(createLocalAuth('http://127.0.0.1:1', memoryStore()).signInWithEmailAndPassword('a@b.c', 'x')).rejects.toMatchObject({
+    await expect(
+      createLocalAuth('http://127.0.0.1:1', memoryStore()).signInWithEmailAndPassword('a@b.c', 'x'),
+    ).rejects.toMatchObject({
       code: 'auth/network-request-failed',
     });
     a.dispose();
@@ -115,13 +147,19 @@ describe('auth client', () => {
     const { user } = await a.createUserWithEmailAndPassword('pics@example.com', 'secret1');
     const storage = createLocalStorage(f.url, a);
     const png = encodePng(2, 2, () => [101, 44, 144]).toString('base64');
-    await storage.uploadString(`/perfil//${user.uid}.png`, `data:image/png;base64,${png}`, 'data_url');
+    await storage.uploadString(
+      `/perfil//${user.uid}.png`,
+      `data:image/png;base64,${png}`,
+      'data_url',
+    );
     const url = await storage.getDownloadURL(`perfil/${user.uid}.png`);
     expect(url.startsWith('http://')).toBe(true);
     const res = await fetch(url);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(png);
-    await expect(storage.getDownloadURL('perfil/none.png')).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(storage.getDownloadURL('perfil/none.png')).rejects.toMatchObject({
+      code: 'storage/object-not-found',
+    });
     a.dispose();
   });
 });

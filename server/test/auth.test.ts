@@ -8,12 +8,18 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
-type SessionJson = { idToken: string; refreshToken: string; user: { uid: string; emailVerified: boolean } };
+type SessionJson = {
+  idToken: string;
+  refreshToken: string;
+  user: { uid: string; emailVerified: boolean };
+};
 const session = (json: Record<string, unknown>) => json as unknown as SessionJson;
 
 describe('sign-up and sign-in', () => {
   beforeAll(async () => {
-    expect((await f.post('/auth/signup', { email: 'Dup@Example.com', password: 'secret1' })).status).toBe(200);
+    expect(
+      (await f.post('/auth/signup', { email: 'Dup@Example.com', password: 'secret1' })).status,
+    ).toBe(200);
   });
 
   it.each([
@@ -28,14 +34,29 @@ describe('sign-up and sign-in', () => {
     ['a right-to-left override', 'ana\u202emoc.evil@example.com', 'secret1', 'auth/invalid-email'],
     ['a no-break space', 'ana\u00a0@example.com', 'secret1', 'auth/invalid-email'],
     ['a missing password', 'new@example.com', undefined, 'auth/weak-password'],
-    ['the same address in full-width letters', 'ｄｕｐ@example.com', 'secret1', 'auth/email-already-in-use'],
+    [
+      'the same address in full-width letters',
+      'ｄｕｐ@example.com',
+      'secret1',
+      'auth/email-already-in-use',
+    ],
     ['a Hangul filler (U+3164)', 'ana\u3164@example.com', 'secret1', 'auth/invalid-email'],
     ['a Hangul choseong filler (U+115F)', '\u115fana@example.com', 'secret1', 'auth/invalid-email'],
     ['a soft hyphen', 'an\u00ada@example.com', 'secret1', 'auth/invalid-email'],
     ['a Braille blank', 'ana\u2800@example.com', 'secret1', 'auth/invalid-email'],
     ['a Cyrillic a in a Latin name', 'd\u0430na@example.com', 'secret1', 'auth/invalid-email'],
-    ['a Greek omicron in a Latin domain', 'ana@g\u03bf\u03bfgle.com', 'secret1', 'auth/invalid-email'],
-    ['a Cyrillic name drawn as Latin', '\u0430\u0441\u0435@example.com', 'secret1', 'auth/invalid-email'],
+    [
+      'a Greek omicron in a Latin domain',
+      'ana@g\u03bf\u03bfgle.com',
+      'secret1',
+      'auth/invalid-email',
+    ],
+    [
+      'a Cyrillic name drawn as Latin',
+      '\u0430\u0441\u0435@example.com',
+      'secret1',
+      'auth/invalid-email',
+    ],
   ])('refuses %s', async (_what, email, password, code) => {
     const res = await f.post('/auth/signup', { email, password });
     expect(res.status).toBeGreaterThanOrEqual(400);
@@ -43,12 +64,22 @@ describe('sign-up and sign-in', () => {
   });
 
   it('accepts a password of exactly 7, and accented addresses in either Unicode form, as one', async () => {
-    expect((await f.post('/auth/signup', { email: 'seven@example.com', password: '1234567' })).status).toBe(200);
-    expect((await f.post('/auth/signup', { email: 'joão@exemplo.com.br', password: '1234567' })).status).toBe(200);
+    expect(
+      (await f.post('/auth/signup', { email: 'seven@example.com', password: '1234567' })).status,
+    ).toBe(200);
+    expect(
+      (await f.post('/auth/signup', { email: 'joão@exemplo.com.br', password: '1234567' })).status,
+    ).toBe(200);
     const decomposed = 'joa\u0303o@exemplo.com.br';
-    expect(errorCode((await f.post('/auth/signup', { email: decomposed, password: '1234567' })).json)).toBe('auth/email-already-in-use');
-    expect((await f.post('/auth/signin', { email: decomposed, password: '1234567' })).status).toBe(200);
-    expect((await f.post('/auth/signup', { email: 'иван@почта.рф', password: '1234567' })).status).toBe(200);
+    expect(
+      errorCode((await f.post('/auth/signup', { email: decomposed, password: '1234567' })).json),
+    ).toBe('auth/email-already-in-use');
+    expect((await f.post('/auth/signin', { email: decomposed, password: '1234567' })).status).toBe(
+      200,
+    );
+    expect(
+      (await f.post('/auth/signup', { email: 'иван@почта.рф', password: '1234567' })).status,
+    ).toBe(200);
   });
 
   it.each([
@@ -67,7 +98,11 @@ describe('sign-up and sign-in', () => {
     expect(createTokenVerifier(f.dataDir).verifyIdToken(s.idToken)).toEqual({
       uid: s.user.uid,
       provider: 'password',
-      token: { email: 'dup@example.com', email_verified: false, firebase: { sign_in_provider: 'password' } },
+      token: {
+        email: 'dup@example.com',
+        email_verified: false,
+        firebase: { sign_in_provider: 'password' },
+      },
     });
   });
 
@@ -78,7 +113,9 @@ describe('sign-up and sign-in', () => {
   });
 
   it('sign-out revokes the refresh token; a live one gives a new ID token', async () => {
-    const s = session((await f.post('/auth/signin', { email: 'dup@example.com', password: 'secret1' })).json);
+    const s = session(
+      (await f.post('/auth/signin', { email: 'dup@example.com', password: 'secret1' })).json,
+    );
     const refreshed = await f.post('/auth/token', { refreshToken: s.refreshToken });
     expect(session(refreshed.json).user.uid).toBe(s.user.uid);
     await f.post('/auth/signout', { refreshToken: s.refreshToken });
@@ -126,7 +163,9 @@ describe('password reset link', () => {
   });
 
   it('really changes the password, once, and ends old sessions', async () => {
-    const old = session((await f.post('/auth/signup', { email: 'reset@example.com', password: 'oldpass1' })).json);
+    const old = session(
+      (await f.post('/auth/signup', { email: 'reset@example.com', password: 'oldpass1' })).json,
+    );
     expect((await f.post('/auth/send-reset', { email: 'reset@example.com' })).status).toBe(200);
     const link = f.lastLink('reset@example.com', 'reset');
     expect(link.startsWith(`${f.url}/auth/reset?oobCode=`)).toBe(true);
@@ -145,12 +184,21 @@ describe('password reset link', () => {
         body: new URLSearchParams({ oobCode, password }).toString(),
       });
     const weak = await submit('123456'); // too weak: the link stays usable
-    expect([weak.status, await weak.text()]).toEqual([400, expect.stringContaining('A senha deve ter mais de 6 caracteres.')]);
+    expect([weak.status, await weak.text()]).toEqual([
+      400,
+      expect.stringContaining('A senha deve ter mais de 6 caracteres.'),
+    ]);
     expect((await submit('newpass1')).status).toBe(200);
     expect((await submit('another1')).status).toBe(400); // used up
 
-    expect(errorCode((await f.post('/auth/signin', { email: 'reset@example.com', password: 'oldpass1' })).json)).toBe('auth/invalid-credential');
-    expect((await f.post('/auth/signin', { email: 'reset@example.com', password: 'newpass1' })).status).toBe(200);
+    expect(
+      errorCode(
+        (await f.post('/auth/signin', { email: 'reset@example.com', password: 'oldpass1' })).json,
+      ),
+    ).toBe('auth/invalid-credential');
+    expect(
+      (await f.post('/auth/signin', { email: 'reset@example.com', password: 'newpass1' })).status,
+    ).toBe(200);
     expect((await f.post('/auth/token', { refreshToken: old.refreshToken })).status).toBe(401);
   });
 
@@ -165,12 +213,17 @@ describe('password reset link', () => {
       fetch(`${f.url}/auth/reset`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ oobCode: new URL(link).searchParams.get('oobCode')!, password }).toString(),
+        body: new URLSearchParams({
+          oobCode: new URL(link).searchParams.get('oobCode')!,
+          password,
+        }).toString(),
       });
     expect((await submit(newer, 'newpass1')).status).toBe(200);
     expect((await submit(older, 'attacker1')).status).toBe(400);
     expect((await fetch(older)).status).toBe(400);
-    expect((await f.post('/auth/signin', { email: 'twice@example.com', password: 'newpass1' })).status).toBe(200);
+    expect(
+      (await f.post('/auth/signin', { email: 'twice@example.com', password: 'newpass1' })).status,
+    ).toBe(200);
   });
 
   it('refuses a made-up code', async () => {
@@ -185,7 +238,9 @@ describe('e-mail verification link', () => {
   });
 
   it('verifies the address once; the next token carries it', async () => {
-    const s = session((await f.post('/auth/signup', { email: 'verify@example.com', password: 'secret1' })).json);
+    const s = session(
+      (await f.post('/auth/signup', { email: 'verify@example.com', password: 'secret1' })).json,
+    );
     expect((await f.post('/auth/send-verification', {}, s.idToken)).status).toBe(200);
     const link = f.lastLink('verify@example.com', 'verify');
     const page = await fetch(link);
@@ -210,17 +265,31 @@ describe('throttling of failed sign-ins', () => {
       await t.post('/auth/signup', { email: 'victim@example.com', password: 'rightpass' });
       await t.post('/auth/signup', { email: 'other@example.com', password: 'rightpass' });
       const codes: (string | undefined)[] = [];
-      for (let i = 0; i < 12; i++) codes.push(errorCode((await t.post('/auth/signin', { email: 'victim@example.com', password: 'wrong' })).json));
+      for (let i = 0; i < 12; i++)
+        codes.push(
+          errorCode(
+            (await t.post('/auth/signin', { email: 'victim@example.com', password: 'wrong' })).json,
+          ),
+        );
       expect(codes).toEqual(Array(12).fill('auth/invalid-credential'));
       expect(waits.slice(0, 3)).toEqual([100, 150, 150]); // from the third failure on, capped
       waits.length = 0;
-      expect((await t.post('/auth/signin', { email: 'victim@example.com', password: 'rightpass' })).status).toBe(200);
+      expect(
+        (await t.post('/auth/signin', { email: 'victim@example.com', password: 'rightpass' }))
+          .status,
+      ).toBe(200);
       expect(waits).toEqual([150]);
       // Her success clears her own address's delay.
       waits.length = 0;
-      expect((await t.post('/auth/signin', { email: 'victim@example.com', password: 'rightpass' })).status).toBe(200);
+      expect(
+        (await t.post('/auth/signin', { email: 'victim@example.com', password: 'rightpass' }))
+          .status,
+      ).toBe(200);
       expect(waits).toEqual([]);
-      expect((await t.post('/auth/signin', { email: 'other@example.com', password: 'rightpass' })).status).toBe(200);
+      expect(
+        (await t.post('/auth/signin', { email: 'other@example.com', password: 'rightpass' }))
+          .status,
+      ).toBe(200);
     } finally {
       await t.close();
     }

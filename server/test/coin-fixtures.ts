@@ -1,6 +1,11 @@
 /** Coin accounts, houses and check-in rows shared by the attack tests and the load benches. */
 import { resolve } from 'node:path';
-import { connect, createUserWithEmailAndPassword, serverTimestamp, type LocalClient } from '../client/index';
+import {
+  connect,
+  createUserWithEmailAndPassword,
+  serverTimestamp,
+  type LocalClient,
+} from '../client/index';
 import type { ServerDatabase } from '../contracts';
 import { startTestServer, tempDir, type TestServer } from './helpers';
 

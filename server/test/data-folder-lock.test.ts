@@ -62,7 +62,10 @@ describe('the data-folder lock', () => {
     writeFileSync(script, CHILD);
     writeFileSync(join(dir, LOCK_FILE), `${deadPid()}\n`);
     const children = Array.from({ length: 12 }, () =>
-      spawn(process.execPath, ['--import', 'tsx', script, dir], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] }),
+      spawn(process.execPath, ['--import', 'tsx', script, dir], {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'inherit'],
+      }),
     );
     expect(await Promise.all(children.map(nextLine))).toEqual(Array(12).fill('ready'));
     const answers = children.map(nextLine);
@@ -70,7 +73,9 @@ describe('the data-folder lock', () => {
     const said = await Promise.all(answers);
     // All answered while every child still lives: the winner holds on.
     expect(said.sort()).toEqual(['got', ...Array(11).fill('locked')]);
-    await Promise.all(children.map((c) => new Promise((done) => (c.on('exit', done), c.stdin.end()))));
+    await Promise.all(
+      children.map((c) => new Promise((done) => (c.on('exit', done), c.stdin.end()))),
+    );
     // Released with its holder: the next start gets it.
     lockDataFolder(dir).release();
   }, 60_000);
@@ -80,7 +85,10 @@ describe('the data-folder lock', () => {
     const script = join(tempDir('jalo-lock-script-'), 'child.mts');
     dirs.push(dir, join(script, '..'));
     writeFileSync(script, CHILD);
-    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     expect(await nextLine(child)).toBe('ready');
     const answer = nextLine(child);
     child.stdin.write('go\n');

@@ -5,16 +5,31 @@ import type { AuthUser } from '../../src/app/platform/backend/backend';
 import type { LocalAuth } from '../../src/app/platform/backend/local/auth-contract';
 import type { WebSocketCtor } from '../../src/app/platform/backend/local/connection';
 import { DatabaseClient } from '../../src/app/platform/backend/local/database-client';
-import { connect, get, increment, limitToLast, onValue, orderByChild, push, query, ref, set, update, type LocalClient } from '../client/index';
+import {
+  connect,
+  get,
+  increment,
+  limitToLast,
+  onValue,
+  orderByChild,
+  push,
+  query,
+  ref,
+  set,
+  update,
+  type LocalClient,
+} from '../client/index';
 import { startTestServer, waitFor, type TestServer } from './helpers';
 
 /** Owners read and write their own `private/<uid>`; nobody writes under `locked`. */
 const rules: RulesEngine = {
-  canRead: ({ auth, path }) => !path.startsWith('/private') || (auth !== null && path.startsWith(`/private/${auth.uid}`)),
+  canRead: ({ auth, path }) =>
+    !path.startsWith('/private') || (auth !== null && path.startsWith(`/private/${auth.uid}`)),
   checkWrite: ({ auth, paths }) => {
     for (const p of paths) {
       if (p.startsWith('/locked')) return { ok: false, path: p, reason: 'locked' };
-      if (p.startsWith('/private') && (auth === null || !p.startsWith(`/private/${auth.uid}`))) return { ok: false, path: p, reason: 'owner' };
+      if (p.startsWith('/private') && (auth === null || !p.startsWith(`/private/${auth.uid}`)))
+        return { ok: false, path: p, reason: 'owner' };
     }
     return { ok: true };
   },
@@ -22,7 +37,13 @@ const rules: RulesEngine = {
 
 const tokens: TokenVerifier = {
   verifyIdToken: (t): AuthContext | null =>
-    t.startsWith('tok-') ? { uid: t.slice(4), provider: 'password', token: { firebase: { sign_in_provider: 'password' } } } : null,
+    t.startsWith('tok-')
+      ? {
+          uid: t.slice(4),
+          provider: 'password',
+          token: { firebase: { sign_in_provider: 'password' } },
+        }
+      : null,
 };
 
 /** An auth client whose token the test sets. */
@@ -96,7 +117,13 @@ describe('live values', () => {
     await set(ref(a.db, 'room'), { msgs: { m3: 'reset' } });
     await set(ref(a.db, 'room/msgs/m3/deep'), 'leaf under leaf');
     await waitFor(() => seen.length >= 5);
-    expect(seen).toEqual([null, { m1: 'hi' }, { m1: 'hi', m2: 'yo' }, { m3: 'reset' }, { m3: { deep: 'leaf under leaf' } }]);
+    expect(seen).toEqual([
+      null,
+      { m1: 'hi' },
+      { m1: 'hi', m2: 'yo' },
+      { m3: 'reset' },
+      { m3: { deep: 'leaf under leaf' } },
+    ]);
   });
 
   it('gives every subscriber of a path every change', async () => {
@@ -123,13 +150,32 @@ describe('live values', () => {
     await set(ref(a.db, 'feed/w'), { n: 0 }); // outside the window: no new delivery
     await set(ref(a.db, 'feed/x/n'), 9);
     await waitFor(() => seen.at(-1)?.join() === 'y,x');
-    expect(seen.filter((k) => k.length > 0)).toEqual([['x', 'y'], ['z', 'y'], ['y', 'x']]);
+    expect(seen.filter((k) => k.length > 0)).toEqual([
+      ['x', 'y'],
+      ['z', 'y'],
+      ['y', 'x'],
+    ]);
   });
 
   it.each<[string, string, (db: LocalClient['db']) => Promise<void>, unknown[]]>([
-    ['its own write, shown at once, then echoed by the server', 'once/a', (db) => set(ref(db, 'once/a/v'), 2), [{ v: 1 }, { v: 2 }]],
-    ['a write of the value already there', 'once/b', (db) => set(ref(db, 'once/b/v'), 1), [{ v: 1 }]],
-    ['a write beside it under the same parent', 'once/c', (db) => set(ref(db, 'once/other'), 1), [{ v: 1 }]],
+    [
+      'its own write, shown at once, then echoed by the server',
+      'once/a',
+      (db) => set(ref(db, 'once/a/v'), 2),
+      [{ v: 1 }, { v: 2 }],
+    ],
+    [
+      'a write of the value already there',
+      'once/b',
+      (db) => set(ref(db, 'once/b/v'), 1),
+      [{ v: 1 }],
+    ],
+    [
+      'a write beside it under the same parent',
+      'once/c',
+      (db) => set(ref(db, 'once/other'), 1),
+      [{ v: 1 }],
+    ],
   ])('delivers each value once: %s', async (_name, path, write, expected) => {
     await set(ref(a.db, path), { v: 1 });
     const seen: unknown[] = [];
@@ -162,7 +208,9 @@ describe('live values', () => {
 
   it('refuses a whole multi-location update when one path is denied', async () => {
     await set(ref(a.db, 'open'), 1);
-    await expect(update(ref(a.db, '/'), { open: 2, 'locked/y': 1 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(update(ref(a.db, '/'), { open: 2, 'locked/y': 1 })).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
     expect((await get(ref(a.db, 'open'))).val()).toBe(1);
     expect((await get(ref(a.db, 'locked'))).val()).toBeNull();
   });
@@ -172,22 +220,36 @@ describe('live values', () => {
     await set(alice.db.ref('private/alice'), { saldo: 10 });
     const seen: unknown[] = [];
     const cancels: Array<{ code?: string }> = [];
-    alice.db.onValue(alice.db.ref('private/alice'), (s) => seen.push(s.val()), (e) => cancels.push(e as { code?: string }));
+    alice.db.onValue(
+      alice.db.ref('private/alice'),
+      (s) => seen.push(s.val()),
+      (e) => cancels.push(e as { code?: string }),
+    );
     await waitFor(() => seen.length === 1);
     expect(seen).toEqual([{ saldo: 10 }]);
     const refused: Array<{ code?: string }> = [];
-    alice.db.onValue(alice.db.ref('private/bob'), () => refused.push({ code: 'delivered' }), (e) => refused.push(e as { code?: string }));
+    alice.db.onValue(
+      alice.db.ref('private/bob'),
+      () => refused.push({ code: 'delivered' }),
+      (e) => refused.push(e as { code?: string }),
+    );
     await waitFor(() => refused.length === 1);
     expect(refused[0]!.code).toBe('PERMISSION_DENIED');
 
     alice.setToken('tok-bob');
     await waitFor(() => cancels.length === 1);
     expect(cancels[0]!.code).toBe('PERMISSION_DENIED');
-    await expect(alice.db.get(alice.db.ref('private/alice'))).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-    await expect(alice.db.set(alice.db.ref('private/alice/saldo'), 99)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(alice.db.get(alice.db.ref('private/alice'))).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
+    await expect(alice.db.set(alice.db.ref('private/alice/saldo'), 99)).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
 
     alice.setToken('forged');
-    await expect(alice.db.get(alice.db.ref('private/bob'))).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(alice.db.get(alice.db.ref('private/bob'))).rejects.toMatchObject({
+      code: 'PERMISSION_DENIED',
+    });
     alice.db.close();
   });
 });
@@ -222,7 +284,13 @@ describe('reconnection', () => {
     const server = await startTestServer({ modules: false });
     try {
       const raw = await rawSocket(server.url);
-      const frame = JSON.stringify({ t: 'set', r: 1, w: 'client-x:1', p: 'once', v: { '.sv': { increment: 1 } } });
+      const frame = JSON.stringify({
+        t: 'set',
+        r: 1,
+        w: 'client-x:1',
+        p: 'once',
+        v: { '.sv': { increment: 1 } },
+      });
       raw.ws.send(frame);
       raw.ws.send(frame.replace('"r":1', '"r":2'));
       await waitFor(() => raw.frames.filter((f) => f['t'] === 'ok').length === 2);
@@ -253,10 +321,30 @@ describe('bad input', () => {
     ['no request number', '{"t":"get","p":"a"}', 'err', 'INVALID_REQUEST'],
     ['unknown operation', '{"t":"drop","r":1}', 'no', 'INVALID_REQUEST'],
     ['invalid path', '{"t":"set","r":1,"w":"x:1","p":"a/b.c","v":1}', 'no', 'INVALID_VALUE'],
-    ['invalid key in value', '{"t":"set","r":1,"w":"x:2","p":"bad","v":{"ok":1,"no$":2}}', 'no', 'INVALID_VALUE'],
-    ['forged server value', '{"t":"set","r":1,"w":"x:3","p":"bad","v":{".sv":"eval"}}', 'no', 'INVALID_VALUE'],
-    ['overlapping update', '{"t":"upd","r":1,"w":"x:4","p":"bad","v":{"a":1,"a/b":2}}', 'no', 'INVALID_VALUE'],
-    ['invalid query', '{"t":"get","r":1,"p":"a","q":{"o":"key","sa":{"v":5}}}', 'no', 'INVALID_QUERY'],
+    [
+      'invalid key in value',
+      '{"t":"set","r":1,"w":"x:2","p":"bad","v":{"ok":1,"no$":2}}',
+      'no',
+      'INVALID_VALUE',
+    ],
+    [
+      'forged server value',
+      '{"t":"set","r":1,"w":"x:3","p":"bad","v":{".sv":"eval"}}',
+      'no',
+      'INVALID_VALUE',
+    ],
+    [
+      'overlapping update',
+      '{"t":"upd","r":1,"w":"x:4","p":"bad","v":{"a":1,"a/b":2}}',
+      'no',
+      'INVALID_VALUE',
+    ],
+    [
+      'invalid query',
+      '{"t":"get","r":1,"p":"a","q":{"o":"key","sa":{"v":5}}}',
+      'no',
+      'INVALID_QUERY',
+    ],
     ['missing path', '{"t":"get","r":1}', 'no', 'INVALID_REQUEST'],
   ];
   it.each(cases)('answers %s with an error and stores nothing', async (_name, text, kind, code) => {
@@ -289,7 +377,8 @@ describe('bad input', () => {
     const flooder = await rawSocket(server.url);
     const c = connect(server.url);
     const payload = 'x'.repeat(200);
-    for (let i = 0; i < 20_000; i++) flooder.ws.send(JSON.stringify({ t: 'set', r: i, w: `f:${i}`, p: `flood/${i}`, v: payload }));
+    for (let i = 0; i < 20_000; i++)
+      flooder.ws.send(JSON.stringify({ t: 'set', r: i, w: `f:${i}`, p: `flood/${i}`, v: payload }));
     expect(await waitFor(() => flooder.closed(), 15_000)).toBe(1008);
     const key = push(ref(c.db, 'calm'), 1);
     await key;

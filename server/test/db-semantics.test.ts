@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareKeys, queryEntries } from '../../db-core/order';
 import { createPushIdGenerator, PUSH_CHARS } from '../../db-core/push-id';
-import { canonical, exportVal, getAt, normalizeUpdate, normalizeValue, parseJson, parsePath, setAt } from '../../db-core/tree';
+import {
+  canonical,
+  exportVal,
+  getAt,
+  normalizeUpdate,
+  normalizeValue,
+  parseJson,
+  parsePath,
+  setAt,
+} from '../../db-core/tree';
 import { InPlaceWrite } from '../../db-core/in-place';
 import {
   connect,
@@ -31,18 +40,38 @@ import { startTestServer, waitFor, type TestServer } from './helpers';
 describe('keys', () => {
   it('orders integer-like keys numerically before the others', () => {
     const keys = ['b', '10', 'transacao', '-2', '2', 'A', '-Nx', '007', '7', '2147483648'];
-    expect([...keys].sort(compareKeys)).toEqual(['-2', '2', '7', '007', '10', '-Nx', '2147483648', 'A', 'b', 'transacao']);
+    expect([...keys].sort(compareKeys)).toEqual([
+      '-2',
+      '2',
+      '7',
+      '007',
+      '10',
+      '-Nx',
+      '2147483648',
+      'A',
+      'b',
+      'transacao',
+    ]);
   });
 
   it('makes 20-character push keys that increase within one millisecond and sort before fixed keys', () => {
     const next = createPushIdGenerator(() => 63 / 64); // random part all "z": forces the carry
-    const ids = [next(1_700_000_000_000), next(1_700_000_000_000), next(1_700_000_000_000), next(1_699_999_999_999), next(1_700_000_000_001)];
+    const ids = [
+      next(1_700_000_000_000),
+      next(1_700_000_000_000),
+      next(1_700_000_000_000),
+      next(1_699_999_999_999),
+      next(1_700_000_000_001),
+    ];
     for (const id of ids) {
       expect(id).toHaveLength(20);
       expect([...id].every((c) => PUSH_CHARS.includes(c))).toBe(true);
     }
     for (let i = 1; i < ids.length; i++) expect(ids[i - 1]! < ids[i]!).toBe(true);
-    expect([...ids, 'transacao', 'saldo'].sort(compareKeys).slice(-2)).toEqual(['saldo', 'transacao']);
+    expect([...ids, 'transacao', 'saldo'].sort(compareKeys).slice(-2)).toEqual([
+      'saldo',
+      'transacao',
+    ]);
   });
 });
 
@@ -82,7 +111,11 @@ describe('stored form', () => {
     ['empty object is not stored', { a: {}, b: [] }, null],
     ['nulls inside vanish', { a: 1, b: null }, { a: 1 }],
     ['array reads back as array', ['x', 'y'], ['x', 'y']],
-    ['array with holes stays an array when over half present', { 0: 'a', 2: 'c' }, ['a', undefined, 'c']],
+    [
+      'array with holes stays an array when over half present',
+      { 0: 'a', 2: 'c' },
+      ['a', undefined, 'c'],
+    ],
     ['sparse integer keys read back as object', { 0: 'a', 5: 'f' }, { 0: 'a', 5: 'f' }],
     ['non-integer key makes an object', { 0: 'a', x: 'b' }, { 0: 'a', x: 'b' }],
     ['leading zero is not an index', { '01': 'a' }, { '01': 'a' }],
@@ -118,9 +151,17 @@ describe('queries', () => {
     ['q'],
   );
   const cases: Array<[string, Parameters<typeof queryEntries>[1], string[]]> = [
-    ['orderByChild types and ties', { o: 'child', c: ['n'] }, ['k4', 'k8', 'k5', 'k2', 'k6', 'k1', 'k3', 'k7']],
+    [
+      'orderByChild types and ties',
+      { o: 'child', c: ['n'] },
+      ['k4', 'k8', 'k5', 'k2', 'k6', 'k1', 'k3', 'k7'],
+    ],
     ['equalTo', { o: 'child', c: ['n'], sa: { v: 1 }, ea: { v: 1 } }, ['k2', 'k6']],
-    ['equalTo with key', { o: 'child', c: ['n'], sa: { v: 1, k: 'k6' }, ea: { v: 1, k: 'k6' } }, ['k6']],
+    [
+      'equalTo with key',
+      { o: 'child', c: ['n'], sa: { v: 1, k: 'k6' }, ea: { v: 1, k: 'k6' } },
+      ['k6'],
+    ],
     ['startAt', { o: 'child', c: ['n'], sa: { v: 2 } }, ['k1', 'k3', 'k7']],
     ['startAt with key', { o: 'child', c: ['n'], sa: { v: 1, k: 'k3' } }, ['k6', 'k1', 'k3', 'k7']],
     ['endAt', { o: 'child', c: ['n'], ea: { v: true } }, ['k4', 'k8', 'k5']],
@@ -171,9 +212,22 @@ describe('through the server', () => {
   });
 
   it('gives snapshots with Firebase accessors and query order in forEach', async () => {
-    await set(ref(c.db, 'snap'), { b: { n: 2 }, a: { n: 3 }, c: { n: 1 }, 10: { n: 0 }, 9: { n: 0 } });
+    await set(ref(c.db, 'snap'), {
+      b: { n: 2 },
+      a: { n: 3 },
+      c: { n: 1 },
+      10: { n: 0 },
+      9: { n: 0 },
+    });
     const all = await get(ref(c.db, 'snap'));
-    expect([all.key, all.size, all.exists(), all.hasChildren(), all.hasChild('a/n'), all.hasChild('z')]).toEqual(['snap', 5, true, true, true, false]);
+    expect([
+      all.key,
+      all.size,
+      all.exists(),
+      all.hasChildren(),
+      all.hasChild('a/n'),
+      all.hasChild('z'),
+    ]).toEqual(['snap', 5, true, true, true, false]);
     expect(all.child('a/n').val()).toBe(3);
     expect(all.child('a/n').key).toBe('n');
     const keys: string[] = [];
@@ -189,7 +243,7 @@ describe('through the server', () => {
     expect((await get(ref(c.db, 'nothing'))).exists()).toBe(false);
   });
 
-  it('hands out a fresh value on every read: a caller changing one alters neither the next read nor a listener\'s next value', async () => {
+  it("hands out a fresh value on every read: a caller changing one alters neither the next read nor a listener's next value", async () => {
     await set(ref(c.db, 'fresh'), { a: { n: 1 } });
     const seen: unknown[] = [];
     const stop = onValue(ref(c.db, 'fresh'), (s) => {
@@ -209,9 +263,16 @@ describe('through the server', () => {
   });
 
   it('runs each query constraint against stored data', async () => {
-    await set(ref(c.db, 'ev'), { e1: { d: 5, c: 'rio' }, e2: { d: 3, c: 'sp' }, e3: { d: 9, c: 'rio' }, e4: { d: 1 } });
+    await set(ref(c.db, 'ev'), {
+      e1: { d: 5, c: 'rio' },
+      e2: { d: 3, c: 'sp' },
+      e3: { d: 9, c: 'rio' },
+      e4: { d: 1 },
+    });
     const base = ref(c.db, 'ev');
-    const keysOf = async (...cs: Parameters<typeof query> extends [unknown, ...infer R] ? R : never) => {
+    const keysOf = async (
+      ...cs: Parameters<typeof query> extends [unknown, ...infer R] ? R : never
+    ) => {
       const out: string[] = [];
       (await get(query(base, ...cs))).forEach((s) => void out.push(s.key as string));
       return out;
@@ -223,7 +284,9 @@ describe('through the server', () => {
     expect(await keysOf(orderByKey(), startAt('e2'), limitToFirst(2))).toEqual(['e2', 'e3']);
     await set(ref(c.db, 'vals'), { x: 3, y: 1, z: 2 });
     const byValue: string[] = [];
-    (await get(query(ref(c.db, 'vals'), orderByValue()))).forEach((s) => void byValue.push(s.key as string));
+    (await get(query(ref(c.db, 'vals'), orderByValue()))).forEach(
+      (s) => void byValue.push(s.key as string),
+    );
     expect(byValue).toEqual(['y', 'z', 'x']);
   });
 
@@ -246,14 +309,23 @@ describe('through the server', () => {
       if (++calls === 1) bump(100);
       return (v as number) + 1;
     });
-    expect([calls, result.committed, result.snapshot.val(), (await get(counter)).val()]).toEqual([2, true, 101, 101]);
+    expect([calls, result.committed, result.snapshot.val(), (await get(counter)).val()]).toEqual([
+      2,
+      true,
+      101,
+      101,
+    ]);
 
-    const concurrent = await Promise.all(Array.from({ length: 10 }, () => runTransaction(counter, (v) => (v as number) + 1)));
+    const concurrent = await Promise.all(
+      Array.from({ length: 10 }, () => runTransaction(counter, (v) => (v as number) + 1)),
+    );
     expect(concurrent.every((r) => r.committed)).toBe(true);
     expect((await get(counter)).val()).toBe(111);
 
     let tries = 0;
-    await expect(runTransaction(counter, (v) => (bump(++tries * 1000), (v as number) + 1))).rejects.toMatchObject({ code: 'maxretry' });
+    await expect(
+      runTransaction(counter, (v) => (bump(++tries * 1000), (v as number) + 1)),
+    ).rejects.toMatchObject({ code: 'maxretry' });
     expect(tries).toBe(25);
 
     const aborted = await runTransaction(counter, () => undefined);
@@ -274,7 +346,11 @@ describe('through the server', () => {
   it('keeps a client listener in write order', async () => {
     const seen: unknown[] = [];
     const stop = onValue(ref(c.db, 'order'), (s) => seen.push(s.val()));
-    await Promise.all([set(ref(c.db, 'order'), 1), set(ref(c.db, 'order'), 2), set(ref(c.db, 'order'), 3)]);
+    await Promise.all([
+      set(ref(c.db, 'order'), 1),
+      set(ref(c.db, 'order'), 2),
+      set(ref(c.db, 'order'), 3),
+    ]);
     stop();
     expect(seen.filter((v) => v !== null)).toEqual([1, 2, 3]);
   });
@@ -284,28 +360,60 @@ describe('a write in place with an undo log', () => {
   const tree = () => normalizeValue({ a: { b: { c: 1 }, e: 'x' }, d: 2 }, []);
   type Case = [name: string, ops: Array<[string, unknown]>, after: unknown];
   const cases: Case[] = [
-    ['sets a new leaf under a new parent', [['a/n/m', 5]], { a: { b: { c: 1 }, e: 'x', n: { m: 5 } }, d: 2 }],
+    [
+      'sets a new leaf under a new parent',
+      [['a/n/m', 5]],
+      { a: { b: { c: 1 }, e: 'x', n: { m: 5 } }, d: 2 },
+    ],
     ['replaces a subtree', [['a/b', { z: true }]], { a: { b: { z: true }, e: 'x' }, d: 2 }],
-    ['deletes and prunes parents left empty', [['a/b/c', null], ['a/e', null]], { d: 2 }],
+    [
+      'deletes and prunes parents left empty',
+      [
+        ['a/b/c', null],
+        ['a/e', null],
+      ],
+      { d: 2 },
+    ],
     ['turns a leaf into a parent', [['d/x', 1]], { a: { b: { c: 1 }, e: 'x' }, d: { x: 1 } }],
     ['replaces the root', [['', { only: 1 }]], { only: 1 }],
-    ['deletes everything', [['a', null], ['d', null]], null],
-    ['keeps a key named like an Object member as data', [['a/__proto__', 1], ['a/constructor', 2]], { a: { b: { c: 1 }, e: 'x', ['__proto__']: 1, constructor: 2 }, d: 2 }],
+    [
+      'deletes everything',
+      [
+        ['a', null],
+        ['d', null],
+      ],
+      null,
+    ],
+    [
+      'keeps a key named like an Object member as data',
+      [
+        ['a/__proto__', 1],
+        ['a/constructor', 2],
+      ],
+      { a: { b: { c: 1 }, e: 'x', ['__proto__']: 1, constructor: 2 }, d: 2 },
+    ],
   ];
-  it.each(cases)('%s; before() and rollback() give back the tree as it was', (_name, ops, after) => {
-    const root = tree();
-    const parentOfB = (root as { a: object }).a;
-    const w = new InPlaceWrite(root);
-    for (const [path, value] of ops) w.set(parsePath(path), normalizeValue(value, parsePath(path)));
-    expect(canonical(w.tree)).toBe(canonical(normalizeValue(after, [])));
-    expect(canonical(w.before())).toBe(canonical(tree()));
-    expect(Object.keys(w.before() ?? {}).sort()).toEqual(['a', 'd']);
-    expect(canonical(w.rollback())).toBe(canonical(tree()));
-    expect((root as { a: object }).a).toBe(parentOfB); // put back, not rebuilt
-  });
+  it.each(cases)(
+    '%s; before() and rollback() give back the tree as it was',
+    (_name, ops, after) => {
+      const root = tree();
+      const parentOfB = (root as { a: object }).a;
+      const w = new InPlaceWrite(root);
+      for (const [path, value] of ops)
+        w.set(parsePath(path), normalizeValue(value, parsePath(path)));
+      expect(canonical(w.tree)).toBe(canonical(normalizeValue(after, [])));
+      expect(canonical(w.before())).toBe(canonical(tree()));
+      expect(Object.keys(w.before() ?? {}).sort()).toEqual(['a', 'd']);
+      expect(canonical(w.rollback())).toBe(canonical(tree()));
+      expect((root as { a: object }).a).toBe(parentOfB); // put back, not rebuilt
+    },
+  );
 
   it('changes a parent in place: the same object, however many children it has', () => {
-    const root = normalizeValue({ bugs: Object.fromEntries(Array.from({ length: 1000 }, (_v, i) => [`k${i}`, i])) }, []);
+    const root = normalizeValue(
+      { bugs: Object.fromEntries(Array.from({ length: 1000 }, (_v, i) => [`k${i}`, i])) },
+      [],
+    );
     const bugs = (root as { bugs: object }).bugs;
     const w = new InPlaceWrite(root);
     w.set(['bugs', 'new'], 'x');

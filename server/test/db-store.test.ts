@@ -15,30 +15,110 @@ type Step = [path: string, value: unknown] | 'compact' | 'begin' | 'step';
 /** Records big enough together to make their parent split into rows. */
 function day(n: number, tag: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (let i = 0; i < n; i++) out[`ev${i}`] = { nome: `${tag} ${i}`, desc: 'x'.repeat(400), ini: i };
+  for (let i = 0; i < n; i++)
+    out[`ev${i}`] = { nome: `${tag} ${i}`, desc: 'x'.repeat(400), ini: i };
   return out;
 }
 
 /** Write sequences that move data between chunk levels (root, top-level leaf, subtree, deep leaf, split rows). */
 const cases: Array<[string, Step[]]> = [
   ['deep writes, then compact', [['a/b/c', 1], ['a/d', 2], 'compact', ['a/b/e', 3]]],
-  ['top level leaf replaced by a subtree and back', [['t', 'leaf'], 'compact', ['t/x', 1], 'compact', ['t', 5]]],
-  ['subtree replaced at depth one drops stale chunks', [['a/b', 1], ['a/c', 2], 'compact', ['a', { z: 9 }], 'compact']],
+  [
+    'top level leaf replaced by a subtree and back',
+    [['t', 'leaf'], 'compact', ['t/x', 1], 'compact', ['t', 5]],
+  ],
+  [
+    'subtree replaced at depth one drops stale chunks',
+    [['a/b', 1], ['a/c', 2], 'compact', ['a', { z: 9 }], 'compact'],
+  ],
   ['delete prunes emptied chunks', [['a/b/c', 1], 'compact', ['a/b/c', null], 'compact', ['x', 1]]],
-  ['root set replaces everything', [['a/b', 1], ['c', 2], 'compact', ['', { n: { m: 1 } }], ['n/k', 2]]],
+  [
+    'root set replaces everything',
+    [['a/b', 1], ['c', 2], 'compact', ['', { n: { m: 1 } }], ['n/k', 2]],
+  ],
   ['root delete', [['a/b', 1], 'compact', ['', null], ['q', 1]]],
   ['root primitive', [['', 7], 'compact', ['a/b', 1], 'compact']],
   ['compact twice with nothing new', [['a/b', 1], 'compact', 'compact']],
-  ['a big subtree splits; a record in it changes', [['e/sp', { y: { m: { d1: day(200, 'a'), d2: day(3, 'b') } }, n: 1 }], 'compact', ['e/sp/y/m/d1/ev5/nome', 'z'], 'compact', ['e/sp/n', 2], 'compact']],
-  ['a split subtree shrinks and its rows go', [['e/sp', { y: day(200, 'a') }], 'compact', ['e/sp/y', { one: 1 }], 'compact', ['e/sp/y/one', null], 'compact']],
-  ['a small subtree grows past a row and splits', [['e/sp/y/d1', day(2, 'a')], 'compact', ['e/sp/y/d2', day(200, 'b')], 'compact', ['e/sp/y/d3', { k: 1 }], 'compact']],
+  [
+    'a big subtree splits; a record in it changes',
+    [
+      ['e/sp', { y: { m: { d1: day(200, 'a'), d2: day(3, 'b') } }, n: 1 }],
+      'compact',
+      ['e/sp/y/m/d1/ev5/nome', 'z'],
+      'compact',
+      ['e/sp/n', 2],
+      'compact',
+    ],
+  ],
+  [
+    'a split subtree shrinks and its rows go',
+    [
+      ['e/sp', { y: day(200, 'a') }],
+      'compact',
+      ['e/sp/y', { one: 1 }],
+      'compact',
+      ['e/sp/y/one', null],
+      'compact',
+    ],
+  ],
+  [
+    'a small subtree grows past a row and splits',
+    [
+      ['e/sp/y/d1', day(2, 'a')],
+      'compact',
+      ['e/sp/y/d2', day(200, 'b')],
+      'compact',
+      ['e/sp/y/d3', { k: 1 }],
+      'compact',
+    ],
+  ],
   [
     'writes between the steps of a round, and a kill before it ends',
-    [['e/sp', { a: day(150, 'a'), b: day(150, 'b') }], ['k/u1', 1], 'begin', 'step', ['e/sp/a/ev1', null], 'step', ['e/sp', null], ['k/u2', 2], 'step'],
+    [
+      ['e/sp', { a: day(150, 'a'), b: day(150, 'b') }],
+      ['k/u1', 1],
+      'begin',
+      'step',
+      ['e/sp/a/ev1', null],
+      'step',
+      ['e/sp', null],
+      ['k/u2', 2],
+      'step',
+    ],
   ],
-  ['a write below a row, then the row replaced from above', [['e/sp', { a: day(150, 'a') }], 'compact', ['e/sp/a/ev1/nome', 'x'], ['e/sp', { b: 1 }], ['e/sp/b2', 2]]],
-  ['a write below a row, then a delete inside it', [['e/sp', { a: day(150, 'a') }], 'compact', ['e/sp/a/ev1/nome', 'x'], ['e/sp/a/ev1', null], ['e/sp/a/ev2/nome', 'y']]],
-  ['a round interrupted by a deeper write', [['e/sp', { a: day(150, 'a') }], 'compact', ['e/sp/a/ev9/ini', 99], 'begin', 'step', ['e/sp/a/ev9', null], 'step', 'step']],
+  [
+    'a write below a row, then the row replaced from above',
+    [
+      ['e/sp', { a: day(150, 'a') }],
+      'compact',
+      ['e/sp/a/ev1/nome', 'x'],
+      ['e/sp', { b: 1 }],
+      ['e/sp/b2', 2],
+    ],
+  ],
+  [
+    'a write below a row, then a delete inside it',
+    [
+      ['e/sp', { a: day(150, 'a') }],
+      'compact',
+      ['e/sp/a/ev1/nome', 'x'],
+      ['e/sp/a/ev1', null],
+      ['e/sp/a/ev2/nome', 'y'],
+    ],
+  ],
+  [
+    'a round interrupted by a deeper write',
+    [
+      ['e/sp', { a: day(150, 'a') }],
+      'compact',
+      ['e/sp/a/ev9/ini', 99],
+      'begin',
+      'step',
+      ['e/sp/a/ev9', null],
+      'step',
+      'step',
+    ],
+  ],
 ];
 
 describe('store', () => {
@@ -47,7 +127,11 @@ describe('store', () => {
 
   // With restarts, the live tree is the one loaded from disk (rows read lazily) and
   // every step after the first works on it, as the server does after a restart.
-  it.each(cases.flatMap(([name, steps]) => [false, true].map((restart) => [name, restart, steps] as const)))(
+  it.each(
+    cases.flatMap(([name, steps]) =>
+      [false, true].map((restart) => [name, restart, steps] as const),
+    ),
+  )(
     'reloads exactly what was written: %s (restart after each step: %s)',
     (_name, restart, steps) => {
       const dir = tempDir();
@@ -151,7 +235,10 @@ describe('store', () => {
       await db.close();
     })`;
     execFileSync(process.execPath, ['--import', 'tsx', '-e', code], { stdio: 'pipe' });
-    const again = new CoreDatabase({ dataDir: dir, rules: { canRead: () => true, checkWrite: () => ({ ok: true }) } });
+    const again = new CoreDatabase({
+      dataDir: dir,
+      rules: { canRead: () => true, checkWrite: () => ({ ok: true }) },
+    });
     expect(again.loadedLogRows).toBe(0);
     expect(again.get('a/b4')).toEqual({ n: 4 });
     await again.close();
@@ -171,11 +258,17 @@ describe('store', () => {
     db.prepare('INSERT INTO chunks VALUES (?, ?)').run('eventos/sp', big);
     db.prepare('INSERT INTO chunks VALUES (?, ?)').run('top', '"leaf"');
     db.prepare("INSERT INTO meta VALUES ('snapSeq', '3')").run();
-    db.prepare('INSERT INTO log VALUES (4, ?)').run(JSON.stringify([['eventos/sp/2026/01/02/ev1/ini', 42]]));
+    db.prepare('INSERT INTO log VALUES (4, ?)').run(
+      JSON.stringify([['eventos/sp/2026/01/02/ev1/ini', 42]]),
+    );
     db.prepare('INSERT INTO wids VALUES (?, ?)').run('c1:7', Date.now());
     db.close();
 
-    const expected = setAt({ eventos: { sp: JSON.parse(big) as Json }, top: 'leaf' }, parsePath('eventos/sp/2026/01/02/ev1/ini'), 42);
+    const expected = setAt(
+      { eventos: { sp: JSON.parse(big) as Json }, top: 'leaf' },
+      parsePath('eventos/sp/2026/01/02/ev1/ini'),
+      42,
+    );
     let store = new Store(dir);
     const loaded = store.load();
     expect(loaded.tree).toEqual(expected);

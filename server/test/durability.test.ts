@@ -26,7 +26,13 @@ function writeUntilKilled(port: number, round: number, acked: Set<string>): Prom
       const frame =
         r % 3 === 0
           ? { t: 'set', r, w: id, p: `s/${id}`, v: { round, big: 'x'.repeat(500) } }
-          : { t: 'upd', r, w: id, p: '', v: { [`d/${id}`]: { round }, [`m/${id}`]: { round, mirror: true } } };
+          : {
+              t: 'upd',
+              r,
+              w: id,
+              p: '',
+              v: { [`d/${id}`]: { round }, [`m/${id}`]: { round, mirror: true } },
+            };
       ws.send(JSON.stringify(frame));
     };
     ws.on('open', () => {
@@ -82,7 +88,9 @@ describe('durability', () => {
       expect(acked.size).toBeGreaterThan(100);
       const lost = [...acked].filter((id) => !(id in d || id in s));
       expect(lost).toEqual([]);
-      const half = [...new Set([...Object.keys(d), ...Object.keys(m)])].filter((id) => !(id in d && id in m));
+      const half = [...new Set([...Object.keys(d), ...Object.keys(m)])].filter(
+        (id) => !(id in d && id in m),
+      );
       expect(half).toEqual([]);
     } finally {
       child.kill('SIGKILL');

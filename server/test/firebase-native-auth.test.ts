@@ -28,13 +28,17 @@ describe('FirebaseBackend auth initialisation', () => {
     server = await startFirebaseTestServer();
     const backend = await FirebaseBackend.create(firebaseConfig(server), native);
     if (native) {
-      expect(fbAuth.initializeAuth).toHaveBeenCalledWith(getApp(), { persistence: fbAuth.indexedDBLocalPersistence });
+      expect(fbAuth.initializeAuth).toHaveBeenCalledWith(getApp(), {
+        persistence: fbAuth.indexedDBLocalPersistence,
+      });
     } else {
       expect(fbAuth.initializeAuth).not.toHaveBeenCalled();
       expect(fbAuth.getAuth).toHaveBeenCalledWith(getApp());
     }
     // The instance it made is the one the backend signs in with.
-    fbAuth.connectAuthEmulator(fbAuth.getAuth(getApp()), `http://${server.host}:${server.port}`, { disableWarnings: true });
+    fbAuth.connectAuthEmulator(fbAuth.getAuth(getApp()), `http://${server.host}:${server.port}`, {
+      disableWarnings: true,
+    });
     const { user } = await backend.createUserWithEmailAndPassword('nativa@jalo.test', 'segredo123');
     expect(backend.currentUser()?.uid).toBe(user.uid);
   });

@@ -101,7 +101,10 @@ export interface Reply {
 }
 
 /** Sends frames in one go on a new socket and collects the reply to each, by request number. */
-export async function exchange(url: string, frames: Array<Record<string, unknown>>): Promise<Map<number, Reply>> {
+export async function exchange(
+  url: string,
+  frames: Array<Record<string, unknown>>,
+): Promise<Map<number, Reply>> {
   const ws = new WebSocket(`${url.replace('http', 'ws')}/db`);
   await new Promise((r) => ws.once('open', r));
   const replies = new Map<number, Reply>();
@@ -146,7 +149,12 @@ export interface MainRun {
  * its address, rejects with its output when it exits first. `prefix` runs it under another
  * command (such as `prlimit`).
  */
-export function startMain(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = [], prefix: string[] = []): Promise<MainRun> {
+export function startMain(
+  dataDir: string,
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+  prefix: string[] = [],
+): Promise<MainRun> {
   const command = [...prefix, process.execPath, '--import', 'tsx', ...nodeArgs, 'server/main.ts'];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
@@ -176,12 +184,19 @@ export function startMain(dataDir: string, env: Record<string, string> = {}, nod
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
-    void exited.then((code) => reject(Object.assign(new Error(`server exited with ${code}:\n${out}`), { code, output: out })));
+    void exited.then((code) =>
+      reject(
+        Object.assign(new Error(`server exited with ${code}:\n${out}`), { code, output: out }),
+      ),
+    );
   });
 }
 
 /** Sends frames over a raw database socket, as a tampered app would, and collects the answers by request number. */
-export async function rawFrames(url: string, frames: object[]): Promise<Array<{ t: string; code?: string }>> {
+export async function rawFrames(
+  url: string,
+  frames: object[],
+): Promise<Array<{ t: string; code?: string }>> {
   const ws = new WebSocket(`${url.replace('http', 'ws')}/db`);
   await new Promise((done, fail) => ws.once('open', done).once('error', fail));
   const answers = new Map<number, { t: string; code?: string }>();
@@ -191,7 +206,8 @@ export async function rawFrames(url: string, frames: object[]): Promise<Array<{ 
   });
   frames.forEach((f, i) => ws.send(JSON.stringify({ ...f, r: i + 1 })));
   const end = Date.now() + 5000;
-  while (answers.size < frames.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  while (answers.size < frames.length && Date.now() < end)
+    await new Promise((r) => setTimeout(r, 10));
   ws.close();
   return frames.map((_f, i) => answers.get(i + 1) ?? { t: 'none' });
 }
@@ -203,5 +219,10 @@ export function pngDeclaring(w: number, h: number): Buffer {
   ihdr.writeUInt32BE(h, 4);
   ihdr.set([16, 6, 0, 0, 0], 8);
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(64))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

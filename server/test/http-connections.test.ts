@@ -14,16 +14,33 @@ import { encodePng } from '../demo/png';
 import { rmSync } from 'node:fs';
 
 /** Short timeouts, so idle sockets go quickly. */
-const QUICK: Partial<ConnectionLimits> = { idleMs: 400, headersMs: 400, checkEveryMs: 100, keepAliveMs: 400 };
+const QUICK: Partial<ConnectionLimits> = {
+  idleMs: 400,
+  headersMs: 400,
+  checkEveryMs: 100,
+  keepAliveMs: 400,
+};
 /** Small caps and timeouts long enough that only the caps close sockets. */
-const CAPPED: Partial<ConnectionLimits> = { maxConnections: 24, maxPerAddress: 8, idleMs: 60_000, headersMs: 60_000 };
+const CAPPED: Partial<ConnectionLimits> = {
+  maxConnections: 24,
+  maxPerAddress: 8,
+  idleMs: 60_000,
+  headersMs: 60_000,
+};
 
 let server: RunningServer;
 let capped: RunningServer;
 let port: number;
 beforeAll(async () => {
   const start = (connections: Partial<ConnectionLimits>) =>
-    createServer({ port: 0, host: '127.0.0.1', dataDir: tempDir(), quiet: true, unsafeAllowEverythingForTests: true, connections });
+    createServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: tempDir(),
+      quiet: true,
+      unsafeAllowEverythingForTests: true,
+      connections,
+    });
   server = await start(QUICK);
   capped = await start(CAPPED);
   port = Number(new URL(server.url).port);
@@ -34,12 +51,17 @@ afterAll(async () => {
 });
 
 /** A raw socket from a chosen local address; `closed` turns true when the server ends it. */
-async function open(from = '127.0.0.1', to = port): Promise<{ socket: Socket; closed: () => boolean }> {
+async function open(
+  from = '127.0.0.1',
+  to = port,
+): Promise<{ socket: Socket; closed: () => boolean }> {
   const socket = connect({ host: '127.0.0.1', port: to, localAddress: from });
   let closed = false;
   socket.on('close', () => (closed = true));
   socket.on('error', () => undefined);
-  await new Promise<void>((done) => socket.once('connect', () => done()).once('close', () => done()));
+  await new Promise<void>((done) =>
+    socket.once('connect', () => done()).once('close', () => done()),
+  );
   return { socket, closed: () => closed };
 }
 
@@ -86,8 +108,15 @@ describe('TCP connections', () => {
     const to = Number(new URL(capped.url).port);
     // The previous test's sockets may still be counted: wait until the server is empty again.
     let served = false;
-    for (const end = Date.now() + 5000; !served && Date.now() < end; ) served = await answers('127.0.10.9', to);
-    const held = (await Promise.all(Array.from({ length: 4 }, (_, a) => Promise.all(Array.from({ length: 8 }, () => open(`127.0.10.${a + 1}`, to)))))).flat();
+    for (const end = Date.now() + 5000; !served && Date.now() < end;)
+      served = await answers('127.0.10.9', to);
+    const held = (
+      await Promise.all(
+        Array.from({ length: 4 }, (_, a) =>
+          Promise.all(Array.from({ length: 8 }, () => open(`127.0.10.${a + 1}`, to))),
+        ),
+      )
+    ).flat();
     try {
       await waitFor(() => held.filter((h) => h.closed()).length >= 8);
       expect(held.filter((h) => !h.closed())).toHaveLength(24);
@@ -97,7 +126,8 @@ describe('TCP connections', () => {
     }
     // The server learns of the closes in its own time.
     served = false;
-    for (const end = Date.now() + 5000; !served && Date.now() < end; ) served = await answers('127.0.10.9', to);
+    for (const end = Date.now() + 5000; !served && Date.now() < end;)
+      served = await answers('127.0.10.9', to);
     expect(served).toBe(true);
   });
 });
@@ -154,8 +184,16 @@ describe('a server with few descriptors', () => {
         try {
           const res = await fetch(`${run.url}/storage/upload`, {
             method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}`, connection: 'close' },
-            body: JSON.stringify({ path: `perfil/${user.uid}.png`, data: encodePng(64, 64, (x, y) => [x * 4, y * 4, 90]).toString('base64'), contentType: 'image/png' }),
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${idToken}`,
+              connection: 'close',
+            },
+            body: JSON.stringify({
+              path: `perfil/${user.uid}.png`,
+              data: encodePng(64, 64, (x, y) => [x * 4, y * 4, 90]).toString('base64'),
+              contentType: 'image/png',
+            }),
           });
           return res.status;
         } catch {
@@ -174,7 +212,8 @@ describe('a server with few descriptors', () => {
       expect(during.filter((s) => s === 500)).toEqual([]);
       for (const s of held) s.destroy();
       let after: number | string = 'no connection';
-      for (const end = Date.now() + 10_000; after !== 200 && Date.now() < end; ) after = await upload();
+      for (const end = Date.now() + 10_000; after !== 200 && Date.now() < end;)
+        after = await upload();
       expect(after).toBe(200);
     } finally {
       for (const s of held) s.destroy();
@@ -189,10 +228,17 @@ describe('running out of descriptors', () => {
     const app = Fastify();
     registerJsonErrors(app);
     app.post('/upload', async () => {
-      throw Object.assign(new Error("EMFILE: too many open files, open '/data/storage/o/x.png'"), { code: 'EMFILE', errno: -24 });
+      throw Object.assign(new Error("EMFILE: too many open files, open '/data/storage/o/x.png'"), {
+        code: 'EMFILE',
+        errno: -24,
+      });
     });
     const res = await app.inject({ method: 'POST', url: '/upload', payload: {} });
-    expect([res.statusCode, res.headers['retry-after'], res.json()]).toEqual([503, '5', { error: { code: 'unavailable', message: 'The server is busy. Try again in a moment.' } }]);
+    expect([res.statusCode, res.headers['retry-after'], res.json()]).toEqual([
+      503,
+      '5',
+      { error: { code: 'unavailable', message: 'The server is busy. Try again in a moment.' } },
+    ]);
     await app.close();
   });
 });

@@ -13,7 +13,8 @@ describe('inlined icon glyphs', () => {
   });
 
   it('escape what would end the CSS string or break the address, and keep the drawing', () => {
-    const svg = '<svg xmlns="http://www.w3.org/2000/svg">\n  <path fill="#fff" d="M0 0h24"/>  <text>50%</text></svg>\n';
+    const svg =
+      '<svg xmlns="http://www.w3.org/2000/svg">\n  <path fill="#fff" d="M0 0h24"/>  <text>50%</text></svg>\n';
     const url = tool.svgDataUrl(svg);
     expect(url).not.toMatch(/["#<>\n]/);
     expect(decodeURIComponent(url.slice('data:image/svg+xml,'.length))).toBe(

@@ -45,7 +45,10 @@ describe('the first bundle budget', () => {
 
   it('fails the build step when the bundle grows past it', () => {
     const run = (dir: string) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'scripts/initial-bundle.ts', dir], { cwd: root, encoding: 'utf8' });
+      spawnSync(process.execPath, ['--import', 'tsx', 'scripts/initial-bundle.ts', dir], {
+        cwd: root,
+        encoding: 'utf8',
+      });
     const big = run(dist(150_000));
     expect(big.status).toBe(1);
     expect(big.stderr).toMatch(/over its budget/);

@@ -18,29 +18,47 @@ describe('Ionic imports pointed at the built files', () => {
   });
 
   it.each([
-    ['one name', "import { isPlatform } from '@ionic/core/components';", "import { a as isPlatform } from '@ionic/core/components/p-DF5FRPZh.js';"],
-    ['a name kept as is', "import { createGesture } from '@ionic/core/components';", "import { createGesture } from '@ionic/core/components/p-D0YpjgON.js';"],
+    [
+      'one name',
+      "import { isPlatform } from '@ionic/core/components';",
+      "import { a as isPlatform } from '@ionic/core/components/p-DF5FRPZh.js';",
+    ],
+    [
+      'a name kept as is',
+      "import { createGesture } from '@ionic/core/components';",
+      "import { createGesture } from '@ionic/core/components/p-D0YpjgON.js';",
+    ],
     [
       'names of two files, an alias, a trailing comma, two lines',
       "import { getPlatforms as platforms,\n  createGesture, } from '@ionic/core/components';",
       "import { g as platforms } from '@ionic/core/components/p-DF5FRPZh.js';\nimport { createGesture } from '@ionic/core/components/p-D0YpjgON.js';",
     ],
-    ['a component file, untouched', "import { defineCustomElement } from '@ionic/core/components/ion-modal.js';", "import { defineCustomElement } from '@ionic/core/components/ion-modal.js';"],
-    ['a re-export, untouched', "export { createGesture } from '@ionic/core/components';", "export { createGesture } from '@ionic/core/components';"],
+    [
+      'a component file, untouched',
+      "import { defineCustomElement } from '@ionic/core/components/ion-modal.js';",
+      "import { defineCustomElement } from '@ionic/core/components/ion-modal.js';",
+    ],
+    [
+      'a re-export, untouched',
+      "export { createGesture } from '@ionic/core/components';",
+      "export { createGesture } from '@ionic/core/components';",
+    ],
   ])('%s', (_what, source, expected) => {
     expect(rewriteImports(source, map, 'x.js')).toBe(expected);
   });
 
   it('stops with the file and the name when the index no longer names it', () => {
-    expect(() => rewriteImports("import { getMode } from '@ionic/core/components';", map, 'dist/x.js')).toThrow(
-      /dist\/x\.js imports getMode/,
-    );
+    expect(() =>
+      rewriteImports("import { getMode } from '@ionic/core/components';", map, 'dist/x.js'),
+    ).toThrow(/dist\/x\.js imports getMode/);
     expect(() => appModule(map, ['getMode'])).toThrow(/getMode/);
   });
 
   it("writes the app's module with the types its built file lacks", () => {
     const { ts, dts } = appModule(map, ['initialize', 'isPlatform']);
     expect(ts).toContain("export { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';");
-    expect(dts).toContain("declare module '@ionic/core/components/p-DF5FRPZh.js' {\n  export { initialize as i, isPlatform as a } from '@ionic/core/components';\n}");
+    expect(dts).toContain(
+      "declare module '@ionic/core/components/p-DF5FRPZh.js' {\n  export { initialize as i, isPlatform as a } from '@ionic/core/components';\n}",
+    );
   });
 });

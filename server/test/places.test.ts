@@ -23,7 +23,9 @@ describe('place search', () => {
     expect(paulo).toContain('Paulo Afonso');
     const sao = searchPlaces('sao');
     expect(sao).toHaveLength(10);
-    expect(sao.every((p) => fold(p.nome).split(' ').includes('sao') || fold(p.nome).includes(' sao'))).toBe(true);
+    expect(
+      sao.every((p) => fold(p.nome).split(' ').includes('sao') || fold(p.nome).includes(' sao')),
+    ).toBe(true);
     expect(searchPlaces('aulo').map((p) => p.nome)).not.toContain('São Paulo');
     expect(searchPlaces('')).toEqual([]);
   });
@@ -47,12 +49,20 @@ describe('place endpoints', () => {
 
   it('answers predictions and the nearest city as JSON', async () => {
     const q = await app.inject({ url: `/places?q=${encodeURIComponent('são pau')}` });
-    expect(q.json()[0]).toEqual({ nome: 'São Paulo', estado: 'SP', lat: expect.any(Number), lng: expect.any(Number) });
+    expect(q.json()[0]).toEqual({
+      nome: 'São Paulo',
+      estado: 'SP',
+      lat: expect.any(Number),
+      lng: expect.any(Number),
+    });
     const r = await app.inject({ url: '/places/reverse?lat=-22.9&lng=-43.2' });
     expect(r.json().nome).toBe('Rio de Janeiro');
   });
 
-  it.each(['lat=abc&lng=1', 'lat=91&lng=0', 'lat=0', 'lat=1e3&lng=0'])('refuses reverse with %s', async (qs) => {
-    expect((await app.inject({ url: `/places/reverse?${qs}` })).statusCode).toBe(400);
-  });
+  it.each(['lat=abc&lng=1', 'lat=91&lng=0', 'lat=0', 'lat=1e3&lng=0'])(
+    'refuses reverse with %s',
+    async (qs) => {
+      expect((await app.inject({ url: `/places/reverse?${qs}` })).statusCode).toBe(400);
+    },
+  );
 });

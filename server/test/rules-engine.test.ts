@@ -5,7 +5,11 @@ import { loadRules } from '../rules';
 const user = (uid: string): AuthContext => ({
   uid,
   provider: 'password',
-  token: { email: `${uid}@x.test`, email_verified: true, firebase: { sign_in_provider: 'password' } },
+  token: {
+    email: `${uid}@x.test`,
+    email_verified: true,
+    firebase: { sign_in_provider: 'password' },
+  },
 });
 const A = user('alice');
 
@@ -48,7 +52,8 @@ const engine = loadRules(`{
   }
 }`);
 
-const read = (path: string, root: Json, auth: AuthContext | null = A) => engine.canRead({ auth, root, path, now: 100 });
+const read = (path: string, root: Json, auth: AuthContext | null = A) =>
+  engine.canRead({ auth, root, path, now: 100 });
 
 describe('read cascade', () => {
   const root: Json = { open: { deep: { x: 1 } }, users: { alice: { name: 'Al' } } };
@@ -67,27 +72,82 @@ describe('read cascade', () => {
 
 describe('write cascade and validate', () => {
   const before: Json = { limits: { n: 4 }, users: { alice: { name: 'Al', age: 30 } } };
-  const write = (after: Json, paths: string[], auth: AuthContext | null = A, base: Json = before, now = 100) =>
-    engine.checkWrite({ auth, before: base, after, paths, now }).ok;
+  const write = (
+    after: Json,
+    paths: string[],
+    auth: AuthContext | null = A,
+    base: Json = before,
+    now = 100,
+  ) => engine.checkWrite({ auth, before: base, after, paths, now }).ok;
 
   it.each<[string, Json, string[], boolean]>([
-    ['grant above holds below even when deeper says false', { grantAbove: { locked: 1 } }, ['grantAbove/locked'], true],
-    ['own record with valid children', { ...before, users: { alice: { name: 'Alice', age: 31 } } }, ['users/alice'], true],
-    ['validate on each new level: bad leaf', { ...before, users: { alice: { name: 'Alexander', age: 31 } } }, ['users/alice'], false],
-    ['validate on ancestor of written leaf', { ...before, users: { alice: { age: 31 } } }, ['users/alice/name'], false],
-    ['$other refuses unknown child', { ...before, users: { alice: { name: 'Al', age: 30, x: 1 } } }, ['users/alice/x'], false],
-    ['data vs newData: age must grow', { ...before, users: { alice: { name: 'Al', age: 30 } } }, ['users/alice/age'], false],
-    ['write to another user', { ...before, users: { ...{ alice: { name: 'Al', age: 30 } }, bob: { name: 'B' } } }, ['users/bob'], false],
+    [
+      'grant above holds below even when deeper says false',
+      { grantAbove: { locked: 1 } },
+      ['grantAbove/locked'],
+      true,
+    ],
+    [
+      'own record with valid children',
+      { ...before, users: { alice: { name: 'Alice', age: 31 } } },
+      ['users/alice'],
+      true,
+    ],
+    [
+      'validate on each new level: bad leaf',
+      { ...before, users: { alice: { name: 'Alexander', age: 31 } } },
+      ['users/alice'],
+      false,
+    ],
+    [
+      'validate on ancestor of written leaf',
+      { ...before, users: { alice: { age: 31 } } },
+      ['users/alice/name'],
+      false,
+    ],
+    [
+      '$other refuses unknown child',
+      { ...before, users: { alice: { name: 'Al', age: 30, x: 1 } } },
+      ['users/alice/x'],
+      false,
+    ],
+    [
+      'data vs newData: age must grow',
+      { ...before, users: { alice: { name: 'Al', age: 30 } } },
+      ['users/alice/age'],
+      false,
+    ],
+    [
+      'write to another user',
+      { ...before, users: { ...{ alice: { name: 'Al', age: 30 } }, bob: { name: 'B' } } },
+      ['users/bob'],
+      false,
+    ],
     ['delete skips validate', { limits: { n: 4 } }, ['users/alice'], true],
-    ['root reads the tree before the write', { ...before, items: { i: { n: 5 } } }, ['items/i'], true],
-    ['root is not the tree after', { limits: { n: 5 }, items: { i: { n: 6 } } }, ['items/i'], false],
+    [
+      'root reads the tree before the write',
+      { ...before, items: { i: { n: 5 } } },
+      ['items/i'],
+      true,
+    ],
+    [
+      'root is not the tree after',
+      { limits: { n: 5 }, items: { i: { n: 6 } } },
+      ['items/i'],
+      false,
+    ],
     ['regex with flag', { s: 0, strings: { s: 'ABBC' } } as Json, ['strings/s'], true],
     ['regex anchored', { strings: { s: 'abcd' } }, ['strings/s'], false],
     ['beginsWith and endsWith', { strings: { s: 'x-1-y' } }, ['strings/s'], true],
     ['replace replaces every occurrence', { strings: { s: 'foo' } }, ['strings/s'], true],
     ['toUpperCase', { strings: { s: 'up' } }, ['strings/s'], true],
     ['toLowerCase and contains', { strings: { s: 'aMIDb' } }, ['strings/s'], true],
-    ['string rule against a number is false, not a crash', { strings: { s: 5 } }, ['strings/s'], false],
+    [
+      'string rule against a number is false, not a crash',
+      { strings: { s: 5 } },
+      ['strings/s'],
+      false,
+    ],
     ['ternary and arithmetic: even branch', { math: { n: 4 } }, ['math/n'], true],
     ['ternary: even but too small', { math: { n: 2 } }, ['math/n'], false],
     ['ternary: odd branch uses now', { math: { n: 3 } }, ['math/n'], true],
@@ -104,9 +164,23 @@ describe('write cascade and validate', () => {
   });
 
   it('refuses the whole update when one path is refused', () => {
-    const after: Json = { ...before, grantAbove: { x: 1 }, users: { alice: { name: 'Al', age: 30 }, bob: { name: 'B' } } };
-    const res = engine.checkWrite({ auth: A, before, after, paths: ['grantAbove/x', 'users/bob'], now: 1 });
-    expect(res).toEqual({ ok: false, path: '/users/bob', reason: expect.stringContaining('permission') });
+    const after: Json = {
+      ...before,
+      grantAbove: { x: 1 },
+      users: { alice: { name: 'Al', age: 30 }, bob: { name: 'B' } },
+    };
+    const res = engine.checkWrite({
+      auth: A,
+      before,
+      after,
+      paths: ['grantAbove/x', 'users/bob'],
+      now: 1,
+    });
+    expect(res).toEqual({
+      ok: false,
+      path: '/users/bob',
+      reason: expect.stringContaining('permission'),
+    });
   });
 });
 
@@ -123,12 +197,16 @@ describe('loading', () => {
   });
 
   it('accepts .indexOn and comments inside and around strings', () => {
-    const e = loadRules('{ /* x */ "rules": { "a": { ".indexOn": ["uid"], ".read": "\'//\' == \'//\'" } } }');
+    const e = loadRules(
+      '{ /* x */ "rules": { "a": { ".indexOn": ["uid"], ".read": "\'//\' == \'//\'" } } }',
+    );
     expect(e.canRead({ auth: null, root: null, path: 'a', now: 0 })).toBe(true);
   });
 
   it('tells the indexes declared for a path, under wildcards too, and none elsewhere', () => {
-    const e = loadRules('{"rules": {"inv": {".indexOn": ["uid", "cod"]}, "ev": {"$city": {".indexOn": "dia"}}}}');
+    const e = loadRules(
+      '{"rules": {"inv": {".indexOn": ["uid", "cod"]}, "ev": {"$city": {".indexOn": "dia"}}}}',
+    );
     const cases: Array<[string, string[]]> = [
       ['/inv', ['uid', 'cod']],
       ['inv', ['uid', 'cod']],

@@ -8,7 +8,10 @@ import { loadRules } from '../rules/index';
 
 describe('rules source', () => {
   it('generates the committed database.rules.json (run `npm run rules` after a change)', () => {
-    const committed = readFileSync(resolve(import.meta.dirname, '../../database.rules.json'), 'utf8');
+    const committed = readFileSync(
+      resolve(import.meta.dirname, '../../database.rules.json'),
+      'utf8',
+    );
     expect(committed).toBe(generateRules());
   });
 

@@ -3,10 +3,28 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AuthContext } from '../contracts';
 import type { Json } from '../contracts';
-import { ADMS_KEY, checkStorageWrite, isPublicStoragePath, MAX_PICTURE_BYTES, OWNER_KEY, PICTURE_TYPES, pictureWriter, STORAGE_FOLDERS } from '../rules/storage';
+import {
+  ADMS_KEY,
+  checkStorageWrite,
+  isPublicStoragePath,
+  MAX_PICTURE_BYTES,
+  OWNER_KEY,
+  PICTURE_TYPES,
+  pictureWriter,
+  STORAGE_FOLDERS,
+} from '../rules/storage';
 
-const user: AuthContext = { uid: 'u1', provider: 'password', token: { firebase: { sign_in_provider: 'password' } } };
-const png = { auth: user, path: 'ft_evento/Curitiba/2025/03/09/k.png', contentType: 'image/png', size: 1000 };
+const user: AuthContext = {
+  uid: 'u1',
+  provider: 'password',
+  token: { firebase: { sign_in_provider: 'password' } },
+};
+const png = {
+  auth: user,
+  path: 'ft_evento/Curitiba/2025/03/09/k.png',
+  contentType: 'image/png',
+  size: 1000,
+};
 
 describe('storage write limits', () => {
   it.each([
@@ -69,13 +87,24 @@ describe('who writes a picture: its record decides', () => {
 });
 
 describe('storage.rules and the local checks', () => {
-  const text = readFileSync(join(__dirname, '..', '..', 'storage.rules'), 'utf8').replace(/\/\/.*$/gm, '');
-  const list = (src: string | undefined) => [...(src ?? '').matchAll(/'([^']+)'/g)].map((m) => m[1]);
-  const writes = [...text.matchAll(/match \/(\S+) \{\s*allow write: if ([^;]+);/g)].map((m) => [m[1]!.split('/')[0], m[2]!.replace(/\s+/g, ' ').trim()]);
+  const text = readFileSync(join(__dirname, '..', '..', 'storage.rules'), 'utf8').replace(
+    /\/\/.*$/gm,
+    '',
+  );
+  const list = (src: string | undefined) =>
+    [...(src ?? '').matchAll(/'([^']+)'/g)].map((m) => m[1]);
+  const writes = [...text.matchAll(/match \/(\S+) \{\s*allow write: if ([^;]+);/g)].map((m) => [
+    m[1]!.split('/')[0],
+    m[2]!.replace(/\s+/g, ' ').trim(),
+  ]);
 
   it('name the same folders, types and size limit', () => {
-    expect(list(/folder in \[([^\]]*)\]/.exec(text)?.[1]).sort()).toEqual([...STORAGE_FOLDERS].sort());
-    expect(list(/contentType in \[([^\]]*)\]/.exec(text)?.[1]).sort()).toEqual([...PICTURE_TYPES].sort());
+    expect(list(/folder in \[([^\]]*)\]/.exec(text)?.[1]).sort()).toEqual(
+      [...STORAGE_FOLDERS].sort(),
+    );
+    expect(list(/contentType in \[([^\]]*)\]/.exec(text)?.[1]).sort()).toEqual(
+      [...PICTURE_TYPES].sort(),
+    );
     const size = /request\.resource\.size < ([\d\s*]+)/.exec(text)?.[1] ?? '';
     expect(size.split('*').reduce((n, f) => n * Number(f.trim()), 1)).toBe(MAX_PICTURE_BYTES);
   });

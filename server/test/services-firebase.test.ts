@@ -24,7 +24,10 @@ function firebaseServer(opts: FirebaseTestServerOptions) {
   };
 }
 
-serviceSuite({ name: 'Firebase (the SDK against the protocol test server)', make: firebaseServer({}) });
+serviceSuite({
+  name: 'Firebase (the SDK against the protocol test server)',
+  make: firebaseServer({}),
+});
 
 serviceSuite({
   name: 'Firebase with the database rules',

@@ -25,7 +25,11 @@ export interface Services {
 }
 
 /** `random` replaces the invite code's random source; `providers` add to the services'. */
-export function makeServices(backend: Backend, random: () => number = Math.random, providers: Provider[] = []): Services {
+export function makeServices(
+  backend: Backend,
+  random: () => number = Math.random,
+  providers: Provider[] = [],
+): Services {
   const config: AppConfig = { ...CONFIG_DEFAULTS, backend: 'local', defaultCover: DEFAULT_COVER };
   const injector = Injector.create({
     providers: [

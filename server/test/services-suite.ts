@@ -21,7 +21,11 @@ export interface BackendUnderTest {
   name: string;
   /** database.rules.json is enforced, with the users of the real auth. */
   guarded?: boolean;
-  make(): Promise<{ backend: Backend; dispose(): Promise<void>; operator?(path: string, value: unknown): Promise<void> }>;
+  make(): Promise<{
+    backend: Backend;
+    dispose(): Promise<void>;
+    operator?(path: string, value: unknown): Promise<void>;
+  }>;
 }
 
 export function form(over: Partial<EventoForm> = {}): EventoForm {
@@ -117,7 +121,8 @@ export function serviceSuite(under: BackendUnderTest): void {
       draws = [];
       s = makeServices(made.backend, () => draws.shift() ?? Math.random());
       dispose = made.dispose;
-      operator = made.operator ?? ((path, value) => made.backend.set(made.backend.ref(path), value));
+      operator =
+        made.operator ?? ((path, value) => made.backend.set(made.backend.ref(path), value));
     });
     afterEach(async () => {
       await dispose();
@@ -275,7 +280,9 @@ export function serviceSuite(under: BackendUnderTest): void {
       expect(await casa).toEqual({ key: casa.key, path: `casas/${uid}/${casa.key}` });
       await operator(`casas/${uid}/${casa.key}/valid`, true);
       // Its tag is recorded on its own; later saves see it among the user's tags.
-      await eventually(async () => expect(Object.values((await read(s.backend, 'tags')) ?? {})).toEqual([{ nome: 'samba' }]));
+      await eventually(async () =>
+        expect(Object.values((await read(s.backend, 'tags')) ?? {})).toEqual([{ nome: 'samba' }]),
+      );
       return casa.key!;
     }
 
@@ -349,7 +356,9 @@ export function serviceSuite(under: BackendUnderTest): void {
           EVENTO_FIELDS.filter((f) => f !== 'tags').sort(),
         );
         // Only the establishment's own tag.
-        expect(Object.values((await read(s.backend, 'tags')) as object)).toEqual([{ nome: 'samba' }]);
+        expect(Object.values((await read(s.backend, 'tags')) as object)).toEqual([
+          { nome: 'samba' },
+        ]);
       });
 
       it("records each tag name once among the user's own, in her next places", async () => {
@@ -362,7 +371,10 @@ export function serviceSuite(under: BackendUnderTest): void {
         ];
         const result = s.evento.cadEvento(dados({ tags }), casa);
         await result;
-        expect(await read(s.backend, 'tags')).toEqual({ [`${uid}_0`]: { nome: 'samba' }, [`${uid}_1`]: { nome: 'rock' } });
+        expect(await read(s.backend, 'tags')).toEqual({
+          [`${uid}_0`]: { nome: 'samba' },
+          [`${uid}_1`]: { nome: 'rock' },
+        });
         const ev = (await read(s.backend, `eventos/Curitiba/2017/03/09/${result.key}`)) as {
           tags: Tag[];
         };
@@ -383,15 +395,20 @@ export function serviceSuite(under: BackendUnderTest): void {
         expect(await read(s.backend, `chavesEvento/${result.key}`)).toBe(casa);
       });
 
-      it.runIf(under.guarded)('the rules refuse an event of an establishment awaiting validation, and of a user', async () => {
-        const uid = await signUp();
-        const casa = s.evento.cadEstab(CASA);
-        await casa;
-        for (const criador of [casa.key!, uid]) {
-          await expect(s.evento.cadEvento(dados(), criador)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
-        }
-        expect(await read(s.backend, 'eventos')).toBeNull();
-      });
+      it.runIf(under.guarded)(
+        'the rules refuse an event of an establishment awaiting validation, and of a user',
+        async () => {
+          const uid = await signUp();
+          const casa = s.evento.cadEstab(CASA);
+          await casa;
+          for (const criador of [casa.key!, uid]) {
+            await expect(s.evento.cadEvento(dados(), criador)).rejects.toMatchObject({
+              code: 'PERMISSION_DENIED',
+            });
+          }
+          expect(await read(s.backend, 'eventos')).toBeNull();
+        },
+      );
 
       it.runIf(under.guarded)(
         "the rules refuse an event in the name of someone else's establishment",
@@ -467,7 +484,7 @@ export function serviceSuite(under: BackendUnderTest): void {
         expect(ids).toHaveLength(1);
       });
 
-      it('keeps the creator and the establishment\'s own name, whoever edits, and adds only tag names new to the event', async () => {
+      it("keeps the creator and the establishment's own name, whoever edits, and adds only tag names new to the event", async () => {
         const { path } = await casaEvent();
         const tags = [
           { id: '0', nome: 'rock' },
@@ -557,20 +574,26 @@ export function serviceSuite(under: BackendUnderTest): void {
       it.each([
         { op: 'saveImgEstab' as const, folder: 'ft_estab' },
         { op: 'saveCapaEstab' as const, folder: 'capa_estab' },
-      ])('$op uploads to $folder, naming the record’s owner on the file, and completes with the address', async ({ op, folder }) => {
-        const uid = await signUp();
-        const casa = s.evento.cadEstab(CASA);
-        await casa;
-        const url = await s.evento[op](
-          casa.key!,
-          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-        );
-        expect(url).toBe(await s.backend.getDownloadURL(`${folder}/${casa.key}.png`));
-        expect(url.charAt(0)).toBe('h');
-        // The in-memory backend keeps what storage rules without the database would be told.
-        if (s.backend instanceof TestBackend)
-          expect(s.backend.files.get(`${folder}/${casa.key}.png`)?.customMetadata).toEqual({ owner: uid, adms: '' });
-      });
+      ])(
+        '$op uploads to $folder, naming the record’s owner on the file, and completes with the address',
+        async ({ op, folder }) => {
+          const uid = await signUp();
+          const casa = s.evento.cadEstab(CASA);
+          await casa;
+          const url = await s.evento[op](
+            casa.key!,
+            'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+          );
+          expect(url).toBe(await s.backend.getDownloadURL(`${folder}/${casa.key}.png`));
+          expect(url.charAt(0)).toBe('h');
+          // The in-memory backend keeps what storage rules without the database would be told.
+          if (s.backend instanceof TestBackend)
+            expect(s.backend.files.get(`${folder}/${casa.key}.png`)?.customMetadata).toEqual({
+              owner: uid,
+              adms: '',
+            });
+        },
+      );
 
       it('cadEstab stores the object whole under the owner, with its casaIndex entry', async () => {
         const uid = await signUp();
@@ -617,7 +640,10 @@ export function serviceSuite(under: BackendUnderTest): void {
           const contas = await s.conta.getSaldo(uid);
           expect(contas).toEqual([{ id: expect.any(String), saldo: 0 }]);
           expect(await s.conta.getContaKey(uid)).toBe(contas[0].id);
-          const convite = (await read(s.backend, `promocoes/convite/${uid}`)) as { cod: number; uid: string };
+          const convite = (await read(s.backend, `promocoes/convite/${uid}`)) as {
+            cod: number;
+            uid: string;
+          };
           expect(convite).toEqual({ cod: expect.any(Number), uid });
           const cod = convite.cod;
           expect(await read(s.backend, `promocoes/codigoDe/${uid}`)).toBe(String(cod));
@@ -697,7 +723,10 @@ export function serviceSuite(under: BackendUnderTest): void {
         'draws the invite code again when the drawn one is taken',
         async () => {
           const other = await signUp();
-          await s.backend.update(s.backend.ref(), { 'promocoes/codigos/123456': other, [`promocoes/codigoDe/${other}`]: '123456' });
+          await s.backend.update(s.backend.ref(), {
+            'promocoes/codigos/123456': other,
+            [`promocoes/codigoDe/${other}`]: '123456',
+          });
           const uid = await signUp();
           draws = [(123456 - 100000) / 900000, (654321 - 100000) / 900000];
           await s.user.cadUser('Ana', '', 'ana@jalo.test', '');

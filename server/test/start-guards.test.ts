@@ -25,7 +25,10 @@ afterAll(() => {
 });
 
 /** Runs server/main.ts to its end (it must not start); resolves to its exit code and output. */
-function runMain(env: Record<string, string>, nodeArgs: string[] = []): Promise<{ code: number | null; out: string }> {
+function runMain(
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+): Promise<{ code: number | null; out: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', JALO_DEMO: '0', ...env },
@@ -45,10 +48,21 @@ function runMain(env: Record<string, string>, nodeArgs: string[] = []): Promise<
 }
 
 describe('a part that fails to load', () => {
-  it.each(['./rules/index', './auth/index', './storage/index', './places/index', './data-folder', 'jsep', '@fastify/static'])(
+  it.each([
+    './rules/index',
+    './auth/index',
+    './storage/index',
+    './places/index',
+    './data-folder',
+    'jsep',
+    '@fastify/static',
+  ])(
     'stops the start when %s cannot be loaded',
     async (specifier) => {
-      const { code, out } = await runMain({ JALO_DATA_DIR: dataDir(), JALO_TEST_BREAK: specifier }, ['--require', BREAK]);
+      const { code, out } = await runMain(
+        { JALO_DATA_DIR: dataDir(), JALO_TEST_BREAK: specifier },
+        ['--require', BREAK],
+      );
       expect(code).toBe(1);
       expect(out).toContain('Jalo local server not started: a part of the server failed to load.');
       expect(out).toContain(specifier);
@@ -73,9 +87,9 @@ describe('the rules', () => {
   });
 
   it('stop the start when their file is missing', async () => {
-    await expect(createServer({ ...base, dataDir: dataDir(), rulesPath: join(ROOT, 'no-such.rules.json') })).rejects.toThrow(
-      /cannot read the database rules at .*no-such\.rules\.json/,
-    );
+    await expect(
+      createServer({ ...base, dataDir: dataDir(), rulesPath: join(ROOT, 'no-such.rules.json') }),
+    ).rejects.toThrow(/cannot read the database rules at .*no-such\.rules\.json/);
   });
 });
 
@@ -104,7 +118,9 @@ describe('the data folder', () => {
     try {
       const second = await runMain({ JALO_DATA_DIR: dir });
       expect(second.code).toBe(1);
-      expect(second.out).toContain(`The data folder ${dir} is in use by another Jalo process (pid ${first.pid})`);
+      expect(second.out).toContain(
+        `The data folder ${dir} is in use by another Jalo process (pid ${first.pid})`,
+      );
     } finally {
       await first.kill();
     }
@@ -134,19 +150,34 @@ describe('the data folder', () => {
         const p = join(d, name);
         const st = statSync(p);
         const mode = st.mode & 0o777;
-        if (st.isDirectory() ? mode !== 0o700 : mode !== 0o600) loose.push(`${p} ${mode.toString(8)}`);
+        if (st.isDirectory() ? mode !== 0o700 : mode !== 0o600)
+          loose.push(`${p} ${mode.toString(8)}`);
         if (st.isDirectory()) walk(p);
       }
     };
     walk(dir);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(loose).toEqual([]);
-    expect(readdirSync(dir)).toEqual(expect.arrayContaining(['auth.sqlite', 'auth-secret', 'database.sqlite', 'left-from-before.json']));
+    expect(readdirSync(dir)).toEqual(
+      expect.arrayContaining([
+        'auth.sqlite',
+        'auth-secret',
+        'database.sqlite',
+        'left-from-before.json',
+      ]),
+    );
   }, 60_000);
 
   it('is refused in-process too, and released by close', async () => {
     const dir = dataDir();
-    const opts = { port: 0, host: '127.0.0.1', dataDir: dir, quiet: true, modules: false, unsafeAllowEverythingForTests: true } as const;
+    const opts = {
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      quiet: true,
+      modules: false,
+      unsafeAllowEverythingForTests: true,
+    } as const;
     const a = await createServer(opts);
     await expect(createServer(opts)).rejects.toThrow(/is in use by another Jalo process/);
     await a.close();
@@ -159,11 +190,22 @@ describe('config.local.json', () => {
     const configDir = tempDir('jalo-config-');
     dirs.push(configDir);
     writeFileSync(join(configDir, 'config.local.json'), JSON.stringify(local));
-    return createServer({ port: 0, host: '127.0.0.1', dataDir: dataDir(), quiet: true, modules: false, configDir, unsafeAllowEverythingForTests: true });
+    return createServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dataDir(),
+      quiet: true,
+      modules: false,
+      configDir,
+      unsafeAllowEverythingForTests: true,
+    });
   };
 
   it.each([
-    [{ jalosPorCheckin: 50 }, /jalosPorCheckin.*which the database rules fix \(jalosPorCheckin = 25\)/],
+    [
+      { jalosPorCheckin: 50 },
+      /jalosPorCheckin.*which the database rules fix \(jalosPorCheckin = 25\)/,
+    ],
     [{ bonusConvite: 100, settingsEmail: 'a@b.co' }, /bonusConvite/],
     [{ janelaSemFimHoras: 12 }, /janelaSemFimHoras/],
   ])('refuses %j at start', async (local, message) => {
@@ -173,8 +215,17 @@ describe('config.local.json', () => {
   it('serves other overrides over the app defaults, with a real default cover', async () => {
     const server = await start({ settingsEmail: 'noite@exemplo.com.br', jalosPorCheckin: 25 });
     try {
-      const config = (await (await fetch(`${server.url}/config.json`)).json()) as Record<string, unknown>;
-      expect(config).toMatchObject({ backend: 'local', settingsEmail: 'noite@exemplo.com.br', jalosPorCheckin: 25, bonusConvite: 25, realPorJalo: 0.1 });
+      const config = (await (await fetch(`${server.url}/config.json`)).json()) as Record<
+        string,
+        unknown
+      >;
+      expect(config).toMatchObject({
+        backend: 'local',
+        settingsEmail: 'noite@exemplo.com.br',
+        jalosPorCheckin: 25,
+        bonusConvite: 25,
+        realPorJalo: 0.1,
+      });
       expect(config['defaultCover']).toBe(`${server.url}/assets/capa_default.png`);
     } finally {
       await server.close();

@@ -14,7 +14,8 @@ let idToken: string;
 const records: Record<string, Json> = {};
 beforeAll(async () => {
   f = await authFixture({}, { read: (p) => records[p] ?? null });
-  const s = (await f.post('/auth/signup', { email: 'w@example.com', password: 'secret1' })).json as { idToken: string; user: { uid: string } };
+  const s = (await f.post('/auth/signup', { email: 'w@example.com', password: 'secret1' }))
+    .json as { idToken: string; user: { uid: string } };
   idToken = s.idToken;
   // The user's own establishment and an event of her own.
   records['casaIndex/small/owner'] = s.user.uid;
@@ -23,10 +24,16 @@ beforeAll(async () => {
 afterAll(() => f.close());
 
 const png = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: { r: 101, g: 44, b: 144 } } }).png().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: { r: 101, g: 44, b: 144 } } })
+    .png()
+    .toBuffer();
 
 async function store(path: string, bytes: Buffer): Promise<string> {
-  const res = await f.post('/storage/upload', { path, data: bytes.toString('base64'), contentType: 'image/png' }, idToken);
+  const res = await f.post(
+    '/storage/upload',
+    { path, data: bytes.toString('base64'), contentType: 'image/png' },
+    idToken,
+  );
   expect(res.status).toBe(200);
   return res.json['downloadURL'] as string;
 }
@@ -58,19 +65,31 @@ describe('pictures at a width', () => {
     const url = await store('ft_evento/São Paulo/2026/12/28/k1.png', await png(1000, 500));
     const first = await get(`${url}?w=480`);
     expect(first.type).toBe('image/webp');
-    expect(await sharp(first.bytes).metadata()).toMatchObject({ format: 'webp', width: 480, height: 240 });
-    expect(existsSync(join(f.dataDir, 'storage/resized/480/ft_evento/São Paulo/2026/12/28/k1.png.webp'))).toBe(true);
+    expect(await sharp(first.bytes).metadata()).toMatchObject({
+      format: 'webp',
+      width: 480,
+      height: 240,
+    });
+    expect(
+      existsSync(join(f.dataDir, 'storage/resized/480/ft_evento/São Paulo/2026/12/28/k1.png.webp')),
+    ).toBe(true);
     expect((await get(`${url}?w=480`)).bytes).toEqual(first.bytes);
 
     await new Promise((r) => setTimeout(r, 5));
     await store('ft_evento/São Paulo/2026/12/28/k1.png', await png(800, 800));
-    expect(await sharp((await get(`${url}?w=480`)).bytes).metadata()).toMatchObject({ width: 480, height: 480 });
+    expect(await sharp((await get(`${url}?w=480`)).bytes).metadata()).toMatchObject({
+      width: 480,
+      height: 480,
+    });
   });
 
   it('never enlarges, and serves the stored bytes without a width or for what is not a picture', async () => {
     const original = await png(300, 200);
     const url = await store('ft_estab/small.png', original);
-    expect(await sharp((await get(`${url}?w=1280`)).bytes).metadata()).toMatchObject({ format: 'webp', width: 300 });
+    expect(await sharp((await get(`${url}?w=1280`)).bytes).metadata()).toMatchObject({
+      format: 'webp',
+      width: 300,
+    });
     expect(await get(`${url}?w=abc`)).toEqual({ type: 'image/png', bytes: original });
     expect(await get(url)).toEqual({ type: 'image/png', bytes: original });
 
@@ -108,7 +127,14 @@ describe('the picture gate', () => {
     const settled = await Promise.allSettled(jobs);
     expect(most).toBe(2);
     expect(started).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(settled.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
     expect(gate.busy).toBe(0);
   });
 });

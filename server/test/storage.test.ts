@@ -17,7 +17,8 @@ let idToken: string;
 let uid: string;
 beforeAll(async () => {
   f = await authFixture({}, { read });
-  const s = (await f.post('/auth/signup', { email: 'up@example.com', password: 'secret1' })).json as { idToken: string; user: { uid: string } };
+  const s = (await f.post('/auth/signup', { email: 'up@example.com', password: 'secret1' }))
+    .json as { idToken: string; user: { uid: string } };
   idToken = s.idToken;
   uid = s.user.uid;
   for (const key of ['a', 'big', 'x', 'owned']) tree[`casaIndex/${key}/owner`] = uid;
@@ -25,10 +26,19 @@ beforeAll(async () => {
 });
 afterAll(() => f.close());
 
-const upload = (body: object, token: string | undefined = idToken) => f.post('/storage/upload', body, token);
+const upload = (body: object, token: string | undefined = idToken) =>
+  f.post('/storage/upload', body, token);
 /** A real picture of w × h pixels (noise, so it does not compress away). */
 const picture = (w: number, h: number, format: 'png' | 'jpeg' = 'png') => {
-  const noise = sharp({ create: { width: w, height: h, channels: 3, background: '#652c90', noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
+  const noise = sharp({
+    create: {
+      width: w,
+      height: h,
+      channels: 3,
+      background: '#652c90',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  });
   return (format === 'png' ? noise.png({ compressionLevel: 0 }) : noise.jpeg()).toBuffer();
 };
 let small: Buffer;
@@ -37,7 +47,8 @@ beforeAll(async () => {
 });
 const b64 = () => small.toString('base64');
 /** `n` bytes that begin as a PNG does. */
-const pngBytes = (n: number) => Buffer.concat([small.subarray(0, 8), Buffer.alloc(Math.max(0, n - 8), 1)]);
+const pngBytes = (n: number) =>
+  Buffer.concat([small.subarray(0, 8), Buffer.alloc(Math.max(0, n - 8), 1)]);
 
 describe('object paths', () => {
   it.each([
@@ -66,7 +77,11 @@ describe('object paths', () => {
 
 describe('upload and download', () => {
   it('stores a picture and serves it from an http address with its type', async () => {
-    const res = await upload({ path: 'ft_evento/São Paulo/2025/03/09/k1.png', data: b64(), contentType: 'image/png' });
+    const res = await upload({
+      path: 'ft_evento/São Paulo/2025/03/09/k1.png',
+      data: b64(),
+      contentType: 'image/png',
+    });
     expect(res.status).toBe(200);
     const url = res.json['downloadURL'] as string;
     expect(url.startsWith('http://')).toBe(true);
@@ -76,48 +91,145 @@ describe('upload and download', () => {
   });
 
   it.each([
-    ['no ID token', { path: 'ft_estab/a.png', data: 'B64', contentType: 'image/png' }, 'none', 401, 'storage/unauthenticated'],
-    ['a forged ID token', { path: 'ft_estab/a.png', data: 'B64', contentType: 'image/png' }, 'x.y.z', 401, 'storage/unauthenticated'],
-    ['a type other than a picture', { path: 'ft_estab/a.html', data: 'B64', contentType: 'text/html' }, undefined, 403, 'storage/unauthorized'],
-    ['5 MiB exactly', { path: 'ft_estab/a.png', data: 'FIVE_MIB', contentType: 'image/png' }, undefined, 403, 'storage/unauthorized'],
-    ['a path outside the storage folder', { path: '../../auth-secret', data: 'B64', contentType: 'image/png' }, undefined, 400, 'storage/invalid-argument'],
-    ['a path 250 folders deep', { path: `ft_evento/${'d/'.repeat(250)}k.png`, data: 'B64', contentType: 'image/png' }, undefined, 400, 'storage/invalid-argument'],
-    ['a PNG signature before a page', { path: 'ft_estab/a.png', data: 'SIGNED_HTML', contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
-    ['a PNG header before a page', { path: 'ft_estab/a.png', data: 'HEADED_HTML', contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
-    ['a JPEG declared as a PNG', { path: 'ft_estab/a.png', data: 'JPEG', contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
-    ['a PNG declaring 16000 × 16000 pixels', { path: 'ft_estab/a.png', data: 'BOMB', contentType: 'image/png' }, undefined, 400, 'storage/picture-too-large'],
-    ['data that is not base64', { path: 'ft_estab/a.png', data: 'data:image/png;base64,AAAA', contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
-    ['a page declared as a PNG', { path: 'ft_estab/a.png', data: Buffer.from('<script>alert(1)</script>').toString('base64'), contentType: 'image/png' }, undefined, 400, 'storage/invalid-format'],
+    [
+      'no ID token',
+      { path: 'ft_estab/a.png', data: 'B64', contentType: 'image/png' },
+      'none',
+      401,
+      'storage/unauthenticated',
+    ],
+    [
+      'a forged ID token',
+      { path: 'ft_estab/a.png', data: 'B64', contentType: 'image/png' },
+      'x.y.z',
+      401,
+      'storage/unauthenticated',
+    ],
+    [
+      'a type other than a picture',
+      { path: 'ft_estab/a.html', data: 'B64', contentType: 'text/html' },
+      undefined,
+      403,
+      'storage/unauthorized',
+    ],
+    [
+      '5 MiB exactly',
+      { path: 'ft_estab/a.png', data: 'FIVE_MIB', contentType: 'image/png' },
+      undefined,
+      403,
+      'storage/unauthorized',
+    ],
+    [
+      'a path outside the storage folder',
+      { path: '../../auth-secret', data: 'B64', contentType: 'image/png' },
+      undefined,
+      400,
+      'storage/invalid-argument',
+    ],
+    [
+      'a path 250 folders deep',
+      { path: `ft_evento/${'d/'.repeat(250)}k.png`, data: 'B64', contentType: 'image/png' },
+      undefined,
+      400,
+      'storage/invalid-argument',
+    ],
+    [
+      'a PNG signature before a page',
+      { path: 'ft_estab/a.png', data: 'SIGNED_HTML', contentType: 'image/png' },
+      undefined,
+      400,
+      'storage/invalid-format',
+    ],
+    [
+      'a PNG header before a page',
+      { path: 'ft_estab/a.png', data: 'HEADED_HTML', contentType: 'image/png' },
+      undefined,
+      400,
+      'storage/invalid-format',
+    ],
+    [
+      'a JPEG declared as a PNG',
+      { path: 'ft_estab/a.png', data: 'JPEG', contentType: 'image/png' },
+      undefined,
+      400,
+      'storage/invalid-format',
+    ],
+    [
+      'a PNG declaring 16000 × 16000 pixels',
+      { path: 'ft_estab/a.png', data: 'BOMB', contentType: 'image/png' },
+      undefined,
+      400,
+      'storage/picture-too-large',
+    ],
+    [
+      'data that is not base64',
+      { path: 'ft_estab/a.png', data: 'data:image/png;base64,AAAA', contentType: 'image/png' },
+      undefined,
+      400,
+      'storage/invalid-format',
+    ],
+    [
+      'a page declared as a PNG',
+      {
+        path: 'ft_estab/a.png',
+        data: Buffer.from('<script>alert(1)</script>').toString('base64'),
+        contentType: 'image/png',
+      },
+      undefined,
+      400,
+      'storage/invalid-format',
+    ],
   ])('refuses %s', async (_what, body, token, status, code) => {
     const data: Record<string, () => Promise<Buffer> | Buffer> = {
       B64: () => small,
       FIVE_MIB: () => pngBytes(5 * 1024 * 1024),
-      SIGNED_HTML: () => Buffer.concat([small.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]),
+      SIGNED_HTML: () =>
+        Buffer.concat([
+          small.subarray(0, 8),
+          Buffer.from('<html><script>alert(1)</script></html>'),
+        ]),
       // A whole, valid header chunk, then the page where the pixel data should be.
-      HEADED_HTML: () => Buffer.concat([small.subarray(0, 33), Buffer.from('<html><script>alert(1)</script></html>')]),
+      HEADED_HTML: () =>
+        Buffer.concat([
+          small.subarray(0, 33),
+          Buffer.from('<html><script>alert(1)</script></html>'),
+        ]),
       JPEG: () => picture(8, 8, 'jpeg'),
       BOMB: () => pngDeclaring(16000, 16000),
     };
     const make = data[body.data];
-    const res = await upload({ ...body, data: make ? (await make()).toString('base64') : body.data }, token === 'none' ? '' : token ?? idToken);
+    const res = await upload(
+      { ...body, data: make ? (await make()).toString('base64') : body.data },
+      token === 'none' ? '' : (token ?? idToken),
+    );
     expect([res.status, errorCode(res.json)]).toEqual([status, code]);
   });
 
   it('accepts a real picture of nearly 5 MiB', async () => {
     const big = await picture(1000, 1700);
     expect(big.length).toBeGreaterThan(4.8 * 1024 * 1024);
-    const res = await upload({ path: 'ft_estab/big.png', data: big.toString('base64'), contentType: 'image/png' });
+    const res = await upload({
+      path: 'ft_estab/big.png',
+      data: big.toString('base64'),
+      contentType: 'image/png',
+    });
     expect(res.status).toBe(200);
   });
 
   it('never serves a file from outside the storage folder', async () => {
     const secret = readFileSync(join(f.dataDir, 'auth-secret'), 'utf8');
-    for (const p of ['..%2F..%2Fauth-secret', '..%2Fauth-secret', '%2E%2E%2F%2E%2E%2Fauth-secret']) {
+    for (const p of [
+      '..%2F..%2Fauth-secret',
+      '..%2Fauth-secret',
+      '%2E%2E%2F%2E%2E%2Fauth-secret',
+    ]) {
       const res = await fetch(`${f.url}/storage/o/${p}`);
       expect(res.status).toBe(400);
       expect(await res.text()).not.toContain(secret);
     }
-    expect((await fetch(`${f.url}/storage/o/${encodeURIComponent('ft_estab/missing.png')}`)).status).toBe(404);
+    expect(
+      (await fetch(`${f.url}/storage/o/${encodeURIComponent('ft_estab/missing.png')}`)).status,
+    ).toBe(404);
   });
 
   it('refuses a name already used as a folder', async () => {
@@ -129,11 +241,16 @@ describe('upload and download', () => {
 describe('quota', () => {
   it('charges every file at least its minimum, so many tiny uploads are not free; a replaced file counts once', async () => {
     const records: Record<string, Json> = {};
-    const q = await authFixture({}, { quotaBytes: 3 * MIN_CHARGE_BYTES, read: (p) => records[p] ?? null });
+    const q = await authFixture(
+      {},
+      { quotaBytes: 3 * MIN_CHARGE_BYTES, read: (p) => records[p] ?? null },
+    );
     try {
-      const s = (await q.post('/auth/signup', { email: 'q@example.com', password: 'secret12' })).json as { idToken: string; user: { uid: string } };
+      const s = (await q.post('/auth/signup', { email: 'q@example.com', password: 'secret12' }))
+        .json as { idToken: string; user: { uid: string } };
       for (const key of ['a', 'b', 'c', 'd']) records[`casaIndex/${key}/owner`] = s.user.uid;
-      const put = (path: string) => q.post('/storage/upload', { path, data: b64(), contentType: 'image/png' }, s.idToken);
+      const put = (path: string) =>
+        q.post('/storage/upload', { path, data: b64(), contentType: 'image/png' }, s.idToken);
       expect((await put('ft_estab/a.png')).status).toBe(200);
       expect((await put('ft_estab/a.png')).status).toBe(200);
       expect((await put('capa_estab/a.png')).status).toBe(200);

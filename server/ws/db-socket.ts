@@ -6,7 +6,15 @@ import type { WebSocket } from 'ws';
 import type { AuthContext, TokenVerifier } from '../contracts';
 import type { CoreDatabase, Listener, Op } from '../db/database';
 import { checkQuerySpec, querySpecKey, type QuerySpec } from '../../db-core/order';
-import { canonical, DbError, getAt, normalizeUpdate, normalizeValue, parseJson, parsePath } from '../../db-core/tree';
+import {
+  canonical,
+  DbError,
+  getAt,
+  normalizeUpdate,
+  normalizeValue,
+  parseJson,
+  parsePath,
+} from '../../db-core/tree';
 import { SocketHub, type HubLimits, type Seat } from './hub';
 
 export interface SocketLimits {
@@ -25,7 +33,8 @@ export interface SocketLimits {
 }
 
 /** Every limit a server can be started with. */
-export type ServerLimits = SocketLimits & HubLimits & { maxReadChars: number; maxUserBytes: number; maxSignedRecords: number };
+export type ServerLimits = SocketLimits &
+  HubLimits & { maxReadChars: number; maxUserBytes: number; maxSignedRecords: number };
 
 export const DEFAULT_LIMITS: SocketLimits = {
   maxInFlight: 5000,
@@ -90,7 +99,11 @@ export class DbSession {
     this.db = deps.db;
     this.hub = deps.hub ?? new SocketHub();
     const admission = deps.seat ? null : this.hub.admit('');
-    this.seat = deps.seat ?? (admission?.ok ? admission.seat : { address: '', probation: false, signedIn: () => undefined, release: () => undefined });
+    this.seat =
+      deps.seat ??
+      (admission?.ok
+        ? admission.seat
+        : { address: '', probation: false, signedIn: () => undefined, release: () => undefined });
     socket.on('message', (data, isBinary) => this.onMessage(String(data), isBinary));
     socket.on('close', () => this.cleanup());
     socket.on('error', (e) => {
@@ -114,7 +127,8 @@ export class DbSession {
     try {
       if (isBinary) throw new Error('binary frame');
       const parsed = parseJson(text);
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+        throw new Error('not an object');
       f = parsed as Frame;
     } catch {
       this.inFlight--;
@@ -157,20 +171,26 @@ export class DbSession {
 
   private onAuth(f: Frame, r: number): void {
     const t = f['token'];
-    if (t !== null && (typeof t !== 'string' || t.length > 16384)) throw new DbError('INVALID_REQUEST', 'invalid token field');
+    if (t !== null && (typeof t !== 'string' || t.length > 16384))
+      throw new DbError('INVALID_REQUEST', 'invalid token field');
     const next = t === null ? null : this.deps.tokens().verifyIdToken(t);
     this.token = next === null ? null : t;
     this.verifiedAt = Date.now();
     this.setAuth(next);
-    if (t !== null && next === null) this.no(r, 'INVALID_TOKEN', 'the ID token is invalid or expired');
+    if (t !== null && next === null)
+      this.no(r, 'INVALID_TOKEN', 'the ID token is invalid or expired');
     else this.ok(r);
   }
 
   private onSub(f: Frame, r: number): void {
     const id = f['id'];
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || this.subs.has(id)) throw new DbError('INVALID_REQUEST', 'invalid subscription id');
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || this.subs.has(id))
+      throw new DbError('INVALID_REQUEST', 'invalid subscription id');
     if (this.subs.size >= this.limits.maxSubs) {
-      throw new DbError('TOO_MANY_SUBSCRIPTIONS', `at most ${this.limits.maxSubs} subscriptions per connection`);
+      throw new DbError(
+        'TOO_MANY_SUBSCRIPTIONS',
+        `at most ${this.limits.maxSubs} subscriptions per connection`,
+      );
     }
     const parts = this.path(f);
     const q = this.query(f);
@@ -267,12 +287,15 @@ export class DbSession {
   private write(r: number, f: Frame, ops: Op[], cas?: { parts: string[]; hash: string }): void {
     const opts = { auth: this.currentAuth(), wid: this.wid(f) };
     let resultJson: string | undefined;
-    this.db.apply(ops, opts, cas, (e) => this.reply(e ? this.errorFrame(r, e) : okFrame(r, resultJson)));
+    this.db.apply(ops, opts, cas, (e) =>
+      this.reply(e ? this.errorFrame(r, e) : okFrame(r, resultJson)),
+    );
     if (cas) resultJson = canonical(getAt(this.db.root, cas.parts));
   }
 
   private requireRead(parts: readonly string[]): void {
-    if (!this.db.canRead(this.currentAuth(), parts)) throw new DbError('PERMISSION_DENIED', 'Permission denied');
+    if (!this.db.canRead(this.currentAuth(), parts))
+      throw new DbError('PERMISSION_DENIED', 'Permission denied');
   }
 
   private path(f: Frame): string[] {
@@ -287,7 +310,8 @@ export class DbSession {
   private wid(f: Frame): string | null {
     const w = f['w'];
     if (w === undefined) return null;
-    if (typeof w !== 'string' || w.length === 0 || w.length > 100) throw new DbError('INVALID_REQUEST', 'invalid write id');
+    if (typeof w !== 'string' || w.length === 0 || w.length > 100)
+      throw new DbError('INVALID_REQUEST', 'invalid write id');
     return w;
   }
 
@@ -308,7 +332,8 @@ export class DbSession {
     this.auth = next;
     this.seat.signedIn(next !== null);
     for (const [id, sub] of this.subs) {
-      if (!this.db.canRead(this.auth, sub.listener.parts)) this.cancel(id, sub, 'PERMISSION_DENIED', 'Permission denied');
+      if (!this.db.canRead(this.auth, sub.listener.parts))
+        this.cancel(id, sub, 'PERMISSION_DENIED', 'Permission denied');
     }
   }
 
@@ -364,7 +389,8 @@ export class DbSession {
     // What ws holds besides our own count (frames it buffers while a send is in progress).
     const holding = Math.max(this.queued, this.socket.bufferedAmount);
     if (holding + n > this.limits.maxBuffered) return this.cutOff('not reading its messages');
-    if (!this.hub.mayQueue(n, holding)) return this.cutOff('not reading its messages while the server is short of memory');
+    if (!this.hub.mayQueue(n, holding))
+      return this.cutOff('not reading its messages while the server is short of memory');
     this.queued += n;
     this.hub.queued(n);
     this.cork();
@@ -423,7 +449,10 @@ export class DbSession {
     const key = querySpecKey(q);
     const here = this.queriesAt.get(path) ?? new Map<string, number>();
     if (!here.has(key) && here.size >= this.limits.maxQueriesPerNode) {
-      throw new DbError('TOO_MANY_QUERIES', `at most ${this.limits.maxQueriesPerNode} different queries on one location per connection`);
+      throw new DbError(
+        'TOO_MANY_QUERIES',
+        `at most ${this.limits.maxQueriesPerNode} different queries on one location per connection`,
+      );
     }
     here.set(key, (here.get(key) ?? 0) + 1);
     this.queriesAt.set(path, here);

@@ -45,7 +45,8 @@ export interface Seat {
   release(): void;
 }
 
-export type Admission = { ok: true; seat: Seat; release: () => void } | { ok: false; code: string; message: string };
+export type Admission =
+  { ok: true; seat: Seat; release: () => void } | { ok: false; code: string; message: string };
 
 function bump(map: Map<string, number>, key: string, delta: number): void {
   const n = (map.get(key) ?? 0) + delta;
@@ -70,12 +71,21 @@ export class SocketHub {
   admit(address: string): Admission {
     const fromAddress = this.perAddress.get(address) ?? 0;
     if (this.connections >= this.limits.maxConnections) {
-      return { ok: false, code: 'TOO_MANY_CONNECTIONS', message: `the server holds its maximum of ${this.limits.maxConnections} connections; try again later` };
+      return {
+        ok: false,
+        code: 'TOO_MANY_CONNECTIONS',
+        message: `the server holds its maximum of ${this.limits.maxConnections} connections; try again later`,
+      };
     }
     if (fromAddress >= this.limits.maxPerAddress) {
-      return { ok: false, code: 'TOO_MANY_CONNECTIONS', message: `at most ${this.limits.maxPerAddress} connections from one address` };
+      return {
+        ok: false,
+        code: 'TOO_MANY_CONNECTIONS',
+        message: `at most ${this.limits.maxPerAddress} connections from one address`,
+      };
     }
-    const probation = this.anonymous >= this.limits.maxConnections - this.limits.reservedForSignedIn;
+    const probation =
+      this.anonymous >= this.limits.maxConnections - this.limits.reservedForSignedIn;
     this.connections++;
     this.anonymous++;
     bump(this.perAddress, address, 1);
@@ -113,9 +123,15 @@ export class SocketHub {
    * Counts one subscription against its address and user, or says why not; the
    * returned function gives it back.
    */
-  takeSubscription(address: string, uid: string | null): { ok: true; release: () => void } | { ok: false; message: string } {
+  takeSubscription(
+    address: string,
+    uid: string | null,
+  ): { ok: true; release: () => void } | { ok: false; message: string } {
     if ((this.subsPerAddress.get(address) ?? 0) >= this.limits.maxSubsPerAddress) {
-      return { ok: false, message: `at most ${this.limits.maxSubsPerAddress} subscriptions from one address` };
+      return {
+        ok: false,
+        message: `at most ${this.limits.maxSubsPerAddress} subscriptions from one address`,
+      };
     }
     if (uid !== null && (this.subsPerUser.get(uid) ?? 0) >= this.limits.maxSubsPerUser) {
       return { ok: false, message: `at most ${this.limits.maxSubsPerUser} subscriptions per user` };
@@ -140,7 +156,10 @@ export class SocketHub {
 
   /** May a client already holding `holding` bytes queue `bytes` more? */
   mayQueue(bytes: number, holding: number): boolean {
-    return this.buffered + bytes <= this.limits.maxTotalBuffered || holding + bytes <= this.limits.slowClientBytes;
+    return (
+      this.buffered + bytes <= this.limits.maxTotalBuffered ||
+      holding + bytes <= this.limits.slowClientBytes
+    );
   }
 
   queued(delta: number): void {

@@ -26,14 +26,24 @@ const SERVER_CODES: Record<string, string> = {
 
 export function authFailure(err: unknown, idp = false): HttpAnswer {
   if (!(err instanceof AuthError)) throw err;
-  let message = SERVER_CODES[err.code] ?? err.code.replace(/^auth\//, '').toUpperCase().replace(/-/g, '_');
+  let message =
+    SERVER_CODES[err.code] ??
+    err.code
+      .replace(/^auth\//, '')
+      .toUpperCase()
+      .replace(/-/g, '_');
   if (err.code === 'auth/weak-password') message = `WEAK_PASSWORD : ${err.message}`;
   if (idp && err.code === 'auth/invalid-credential') message = 'INVALID_IDP_RESPONSE';
   return refusal(message);
 }
 
 /** A 400 with the server message the SDK reads its code from. */
-const refusal = (message: string): HttpAnswer => ({ status: 400, body: { error: { code: 400, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } } });
+const refusal = (message: string): HttpAnswer => ({
+  status: 400,
+  body: {
+    error: { code: 400, message, errors: [{ message, domain: 'global', reason: 'invalid' }] },
+  },
+});
 
 function userInfo(user: UserRecord) {
   return {
@@ -41,7 +51,9 @@ function userInfo(user: UserRecord) {
     email: user.email,
     emailVerified: user.emailVerified,
     ...(user.displayName !== null ? { displayName: user.displayName } : {}),
-    providerUserInfo: [{ providerId: user.provider, email: user.email, federatedId: user.email, rawId: user.email }],
+    providerUserInfo: [
+      { providerId: user.provider, email: user.email, federatedId: user.email, rawId: user.email },
+    ],
     createdAt: String(user.createdAt),
     lastLoginAt: String(Date.now()),
   };
@@ -59,10 +71,24 @@ export interface IdentityOptions {
 }
 
 /** Answers `POST /identitytoolkit.googleapis.com/v1/accounts:<method>`. */
-export async function identityToolkit(auth: AuthService, method: string, b: Record<string, unknown>, address: string, opts: IdentityOptions): Promise<HttpAnswer> {
+export async function identityToolkit(
+  auth: AuthService,
+  method: string,
+  b: Record<string, unknown>,
+  address: string,
+  opts: IdentityOptions,
+): Promise<HttpAnswer> {
   const ok = (body: unknown): HttpAnswer => ({ status: 200, body });
   const session = (s: ReturnType<AuthService['session']>, extra: Record<string, unknown> = {}) =>
-    ok({ kind: 'identitytoolkit#VerifyPasswordResponse', localId: s.user.uid, email: s.user.email, idToken: s.idToken, refreshToken: s.refreshToken, expiresIn: String(s.expiresIn), ...extra });
+    ok({
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: s.user.uid,
+      email: s.user.email,
+      idToken: s.idToken,
+      refreshToken: s.refreshToken,
+      expiresIn: String(s.expiresIn),
+      ...extra,
+    });
   try {
     switch (method) {
       case 'signUp':
@@ -70,10 +96,14 @@ export async function identityToolkit(auth: AuthService, method: string, b: Reco
       case 'signInWithPassword':
         return session(await auth.signIn(b['email'], b['password'], address), { registered: true });
       case 'lookup':
-        return ok({ kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(auth.userForIdToken(b['idToken'] as string))] });
+        return ok({
+          kind: 'identitytoolkit#GetAccountInfoResponse',
+          users: [userInfo(auth.userForIdToken(b['idToken'] as string))],
+        });
       case 'sendOobCode':
         if (b['requestType'] === 'PASSWORD_RESET') auth.sendReset(b['email'], address);
-        else if (b['requestType'] === 'VERIFY_EMAIL') auth.sendVerification(auth.userForIdToken(b['idToken'] as string), address);
+        else if (b['requestType'] === 'VERIFY_EMAIL')
+          auth.sendVerification(auth.userForIdToken(b['idToken'] as string), address);
         else return authFailure(new AuthError('auth/argument-error', 'requestType'));
         return ok({ kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: b['email'] });
       case 'signInWithIdp':
@@ -87,32 +117,94 @@ export async function identityToolkit(auth: AuthService, method: string, b: Reco
 }
 
 /** The identity a Facebook `postBody` proves: a Graph access token, or (iOS) an OpenID token and its raw nonce. */
-type FacebookIdentity = { ok: true; id: string; name: string; email: string; fields: Record<string, string>; rawUserInfo: object; signIn(): ReturnType<AuthService['session']> } | { ok: false; answer: HttpAnswer };
+type FacebookIdentity =
+  | {
+      ok: true;
+      id: string;
+      name: string;
+      email: string;
+      fields: Record<string, string>;
+      rawUserInfo: object;
+      signIn(): ReturnType<AuthService['session']>;
+    }
+  | { ok: false; answer: HttpAnswer };
 
-function facebookIdentity(auth: AuthService, post: URLSearchParams, opts: IdentityOptions): FacebookIdentity {
+function facebookIdentity(
+  auth: AuthService,
+  post: URLSearchParams,
+  opts: IdentityOptions,
+): FacebookIdentity {
   const idToken = post.get('id_token');
   if (idToken === null) {
     const accessToken = post.get('access_token');
     const p = auth.facebookProfile(accessToken);
-    const rawUserInfo = { id: p.id, name: p.name, email: p.email, picture: { data: { url: p.picture } } };
-    return { ok: true, id: p.id, name: p.name, email: p.email, fields: { oauthAccessToken: accessToken ?? '' }, rawUserInfo, signIn: () => auth.facebookSignIn(accessToken) };
+    const rawUserInfo = {
+      id: p.id,
+      name: p.name,
+      email: p.email,
+      picture: { data: { url: p.picture } },
+    };
+    return {
+      ok: true,
+      id: p.id,
+      name: p.name,
+      email: p.email,
+      fields: { oauthAccessToken: accessToken ?? '' },
+      rawUserInfo,
+      signIn: () => auth.facebookSignIn(accessToken),
+    };
   }
   const checked = opts.limitedLogin.check(idToken, post.get('nonce'));
   if (!checked.ok) {
-    return { ok: false, answer: refusal(checked.reason === 'nonce' ? 'MISSING_OR_INVALID_NONCE' : 'INVALID_IDP_RESPONSE') };
+    return {
+      ok: false,
+      answer: refusal(
+        checked.reason === 'nonce' ? 'MISSING_OR_INVALID_NONCE' : 'INVALID_IDP_RESPONSE',
+      ),
+    };
   }
   const c = checked.claims;
-  return { ok: true, id: c.sub, name: c.name, email: c.email, fields: { oauthIdToken: idToken }, rawUserInfo: c, signIn: () => auth.session(auth.store.upsertFacebookUser(c.email, c.name)) };
+  return {
+    ok: true,
+    id: c.sub,
+    name: c.name,
+    email: c.email,
+    fields: { oauthIdToken: idToken },
+    rawUserInfo: c,
+    signIn: () => auth.session(auth.store.upsertFacebookUser(c.email, c.name)),
+  };
 }
 
-function signInWithIdp(auth: AuthService, b: Record<string, unknown>, opts: IdentityOptions): HttpAnswer {
+function signInWithIdp(
+  auth: AuthService,
+  b: Record<string, unknown>,
+  opts: IdentityOptions,
+): HttpAnswer {
   const post = new URLSearchParams(typeof b['postBody'] === 'string' ? b['postBody'] : '');
-  if (post.get('providerId') !== 'facebook.com') return authFailure(new AuthError('auth/invalid-credential', 'provider'), true);
+  if (post.get('providerId') !== 'facebook.com')
+    return authFailure(new AuthError('auth/invalid-credential', 'provider'), true);
   const who = facebookIdentity(auth, post, opts);
   if (!who.ok) return who.answer;
-  const idpFields = { providerId: 'facebook.com', federatedId: `http://facebook.com/${who.id}`, email: who.email, ...who.fields, displayName: who.name };
-  if (opts.oneAccountPerEmail && auth.store.findByEmail(who.email) && !auth.store.findByEmail(who.email, 'facebook.com'))
-    return { status: 200, body: { ...idpFields, needConfirmation: true, kind: 'identitytoolkit#VerifyAssertionResponse' } };
+  const idpFields = {
+    providerId: 'facebook.com',
+    federatedId: `http://facebook.com/${who.id}`,
+    email: who.email,
+    ...who.fields,
+    displayName: who.name,
+  };
+  if (
+    opts.oneAccountPerEmail &&
+    auth.store.findByEmail(who.email) &&
+    !auth.store.findByEmail(who.email, 'facebook.com')
+  )
+    return {
+      status: 200,
+      body: {
+        ...idpFields,
+        needConfirmation: true,
+        kind: 'identitytoolkit#VerifyAssertionResponse',
+      },
+    };
   const s = who.signIn();
   return {
     status: 200,
@@ -130,15 +222,24 @@ function signInWithIdp(auth: AuthService, b: Record<string, unknown>, opts: Iden
 
 /** Answers `POST /securetoken.googleapis.com/v1/token` (a form body). */
 export function secureToken(auth: AuthService, form: URLSearchParams): HttpAnswer {
-  if (form.get('grant_type') !== 'refresh_token') return authFailure(new AuthError('auth/argument-error', 'grant_type'));
+  if (form.get('grant_type') !== 'refresh_token')
+    return authFailure(new AuthError('auth/argument-error', 'grant_type'));
   try {
     const s = auth.refresh(form.get('refresh_token'));
     return {
       status: 200,
-      body: { access_token: s.idToken, expires_in: String(s.expiresIn), token_type: 'Bearer', refresh_token: s.refreshToken, id_token: s.idToken, user_id: s.user.uid },
+      body: {
+        access_token: s.idToken,
+        expires_in: String(s.expiresIn),
+        token_type: 'Bearer',
+        refresh_token: s.refreshToken,
+        id_token: s.idToken,
+        user_id: s.user.uid,
+      },
     };
   } catch (err) {
-    if (err instanceof AuthError && err.code === 'auth/invalid-user-token') return authFailure(new AuthError('auth/invalid-refresh-token', 'refresh token'));
+    if (err instanceof AuthError && err.code === 'auth/invalid-user-token')
+      return authFailure(new AuthError('auth/invalid-refresh-token', 'refresh token'));
     return authFailure(err);
   }
 }

@@ -20,13 +20,17 @@ export function firebaseConfig(server: FirebaseTestServer): AppConfig {
   };
 }
 
-export async function connectFirebaseBackend(server: FirebaseTestServer): Promise<{ backend: FirebaseBackend; dispose(): Promise<void> }> {
+export async function connectFirebaseBackend(
+  server: FirebaseTestServer,
+): Promise<{ backend: FirebaseBackend; dispose(): Promise<void> }> {
   // The tests' refusals are expected: the SDK's warning for each would drown the output.
   setLogLevel('error');
   const backend = await FirebaseBackend.create(firebaseConfig(server));
   const app = getApp();
   connectDatabaseEmulator(getDatabase(app), server.host, server.port);
-  connectAuthEmulator(getAuth(app), `http://${server.host}:${server.port}`, { disableWarnings: true });
+  connectAuthEmulator(getAuth(app), `http://${server.host}:${server.port}`, {
+    disableWarnings: true,
+  });
   connectStorageEmulator(getStorage(app), server.host, server.port);
   return { backend, dispose: () => deleteApp(app) };
 }

@@ -10,7 +10,14 @@ import type { WebSocket } from 'ws';
 import type { AuthContext, TokenVerifier } from '../../contracts';
 import type { CoreDatabase, Listener } from '../../db/database';
 import type { QuerySpec } from '../../../db-core/order';
-import { DbError, getAt, normalizeUpdate, normalizeValue, parsePath, type Json } from '../../../db-core/tree';
+import {
+  DbError,
+  getAt,
+  normalizeUpdate,
+  normalizeValue,
+  parsePath,
+  type Json,
+} from '../../../db-core/tree';
 import { firebaseHash } from './hash';
 
 const MAX_FRAME = 16384;
@@ -38,7 +45,10 @@ export function toQuerySpec(q: WireQuery | undefined): QuerySpec | null {
     spec.o = 'child';
     spec.c = parsePath(index);
   }
-  const bound = (v: unknown, k: unknown) => ({ v: v as string, ...(typeof k === 'string' && spec.o !== 'key' ? { k } : {}) });
+  const bound = (v: unknown, k: unknown) => ({
+    v: v as string,
+    ...(typeof k === 'string' && spec.o !== 'key' ? { k } : {}),
+  });
   if ('sp' in q) spec.sa = bound(q['sp'], q['sn']);
   if ('ep' in q) spec.ea = bound(q['ep'], q['en']);
   if (typeof q['l'] === 'number') {
@@ -71,17 +81,29 @@ export function serveSession(ws: WebSocket, opts: SessionOptions): void {
     ws.send(String(count));
     for (let i = 0; i < count; i++) ws.send(text.slice(i * MAX_FRAME, (i + 1) * MAX_FRAME));
   };
-  const reply = (r: number, s: string, dJson: string): void => sendText(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)},"d":${dJson}}}}`);
-  const push = (a: string, body: string): void => sendText(`{"t":"d","d":{"a":"${a}","b":${body}}}`);
+  const reply = (r: number, s: string, dJson: string): void =>
+    sendText(`{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(s)},"d":${dJson}}}}`);
+  const push = (a: string, body: string): void =>
+    sendText(`{"t":"d","d":{"a":"${a}","b":${body}}}`);
   const refuse = (r: number, err: unknown): void => {
     const code = err instanceof DbError ? err.code.toLowerCase() : 'error';
-    reply(r, code, JSON.stringify(err instanceof Error ? err.message.replace(/^[A-Z_]+: /, '') : String(err)));
+    reply(
+      r,
+      code,
+      JSON.stringify(err instanceof Error ? err.message.replace(/^[A-Z_]+: /, '') : String(err)),
+    );
   };
 
   // The handshake: server time, protocol version, host and session id.
-  sendText(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: opts.host, s: randomBytes(8).toString('hex') } } }));
+  sendText(
+    JSON.stringify({
+      t: 'c',
+      d: { t: 'h', d: { ts: Date.now(), v: '5', h: opts.host, s: randomBytes(8).toString('hex') } },
+    }),
+  );
 
-  const listenKey = (path: string, tag: unknown): string => (typeof tag === 'number' ? `t${tag}` : `p${parsePath(path).join('/')}`);
+  const listenKey = (path: string, tag: unknown): string =>
+    typeof tag === 'number' ? `t${tag}` : `p${parsePath(path).join('/')}`;
 
   const revoke = (key: string): void => {
     const l = listens.get(key);
@@ -93,7 +115,9 @@ export function serveSession(ws: WebSocket, opts: SessionOptions): void {
 
   /** After a change of auth, listens the new user may not read are revoked. */
   const recheck = (): void => {
-    for (const l of [...listens.values()]) if (!db.canRead(auth, l.listener.parts)) l.listener.revoke('PERMISSION_DENIED', 'Permission denied');
+    for (const l of [...listens.values()])
+      if (!db.canRead(auth, l.listener.parts))
+        l.listener.revoke('PERMISSION_DENIED', 'Permission denied');
   };
 
   const forget = (key: string): void => {
@@ -105,11 +129,14 @@ export function serveSession(ws: WebSocket, opts: SessionOptions): void {
     auth = next;
     clearTimeout(expiry);
     if (next && expiresAt !== undefined) {
-      expiry = setTimeout(() => {
-        auth = null;
-        push('ac', JSON.stringify({ s: 'expired_token', d: 'Auth token is expired.' }));
-        recheck();
-      }, Math.max(expiresAt - Date.now(), 0));
+      expiry = setTimeout(
+        () => {
+          auth = null;
+          push('ac', JSON.stringify({ s: 'expired_token', d: 'Auth token is expired.' }));
+          recheck();
+        },
+        Math.max(expiresAt - Date.now(), 0),
+      );
       expiry.unref();
     }
     recheck();
@@ -130,7 +157,10 @@ export function serveSession(ws: WebSocket, opts: SessionOptions): void {
       query: toQuerySpec(q),
       auth: () => auth,
       deliver: (text) => {
-        push('d', `{"p":${JSON.stringify(parts.join('/'))},"d":${text}${tag !== undefined ? `,"t":${tag}` : ''}}`);
+        push(
+          'd',
+          `{"p":${JSON.stringify(parts.join('/'))},"d":${text}${tag !== undefined ? `,"t":${tag}` : ''}}`,
+        );
         // The first value goes before the answer: the SDK takes a bare "ok" for an empty location.
         if (!answered) reply(r, 'ok', '{}');
         answered = true;
@@ -173,10 +203,14 @@ export function serveSession(ws: WebSocket, opts: SessionOptions): void {
   const write = (r: number, action: 'p' | 'm', b: Body): void => {
     const path = String(b['p'] ?? '/');
     const parts = parsePath(path);
-    const ops = action === 'p' ? [{ parts, value: normalizeValue(b['d'], parts) }] : normalizeUpdate(parts, b['d']);
+    const ops =
+      action === 'p'
+        ? [{ parts, value: normalizeValue(b['d'], parts) }]
+        : normalizeUpdate(parts, b['d']);
     if (typeof b['h'] === 'string') {
       const current = getAt(db.root, parts) as Json;
-      if (opts.alwaysStale?.(parts.join('/')) || firebaseHash(current) !== b['h']) return reply(r, 'datastale', '"the value changed"');
+      if (opts.alwaysStale?.(parts.join('/')) || firebaseHash(current) !== b['h'])
+        return reply(r, 'datastale', '"the value changed"');
     }
     db.apply(ops, { auth }, undefined, (err) => (err ? refuse(r, err) : reply(r, 'ok', '""')));
   };
@@ -187,7 +221,14 @@ export function serveSession(ws: WebSocket, opts: SessionOptions): void {
     if (!context) return reply(r, 'invalid_token', '"Invalid claim or signature."');
     const exp = expiresAt(token);
     setAuth(context, exp);
-    reply(r, 'ok', JSON.stringify({ auth: { uid: context.uid, provider: context.provider, token: context.token }, expires: exp === undefined ? 0 : exp / 1000 }));
+    reply(
+      r,
+      'ok',
+      JSON.stringify({
+        auth: { uid: context.uid, provider: context.provider, token: context.token },
+        expires: exp === undefined ? 0 : exp / 1000,
+      }),
+    );
   };
 
   const handle = (message: unknown): void => {
@@ -262,7 +303,9 @@ export function serveSession(ws: WebSocket, opts: SessionOptions): void {
 /** The `exp` of a JWT-shaped token, in milliseconds. */
 function expiresAt(token: string): number | undefined {
   try {
-    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+    const claims = JSON.parse(
+      Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'),
+    ) as { exp?: unknown };
     return typeof claims.exp === 'number' ? claims.exp * 1000 : undefined;
   } catch {
     return undefined;

@@ -18,7 +18,8 @@ function doubleHex(n: number): string {
 export function firebaseHash(node: Json): string {
   if (node === null) return '';
   if (!isObject(node)) {
-    const text = typeof node === 'number' ? `number:${doubleHex(node)}` : `${typeof node}:${String(node)}`;
+    const text =
+      typeof node === 'number' ? `number:${doubleHex(node)}` : `${typeof node}:${String(node)}`;
     return sha1(text);
   }
   let text = '';

@@ -60,10 +60,16 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function send(res: ServerResponse, answer: HttpAnswer | { status: 200; bytes: Buffer; contentType: string }): void {
+function send(
+  res: ServerResponse,
+  answer: HttpAnswer | { status: 200; bytes: Buffer; contentType: string },
+): void {
   res.setHeader('access-control-allow-origin', '*');
   if ('bytes' in answer) {
-    res.writeHead(200, { 'content-type': answer.contentType, 'content-length': answer.bytes.length });
+    res.writeHead(200, {
+      'content-type': answer.contentType,
+      'content-length': answer.bytes.length,
+    });
     res.end(answer.bytes);
     return;
   }
@@ -71,9 +77,13 @@ function send(res: ServerResponse, answer: HttpAnswer | { status: 200; bytes: Bu
   res.end(JSON.stringify(answer.body));
 }
 
-export async function startFirebaseTestServer(opts: FirebaseTestServerOptions = {}): Promise<FirebaseTestServer> {
+export async function startFirebaseTestServer(
+  opts: FirebaseTestServerOptions = {},
+): Promise<FirebaseTestServer> {
   const dataDir = tempDir('jalo-firebase-');
-  const rules = opts.rules ? loadRules(readFileSync(join(REPO_ROOT, 'database.rules.json'), 'utf8')) : ALLOW_EVERYTHING;
+  const rules = opts.rules
+    ? loadRules(readFileSync(join(REPO_ROOT, 'database.rules.json'), 'utf8'))
+    : ALLOW_EVERYTHING;
   const db = new CoreDatabase({ dataDir, rules });
   const auth = new AuthService({
     dataDir,
@@ -84,7 +94,10 @@ export async function startFirebaseTestServer(opts: FirebaseTestServerOptions = 
   const tokens = auth.signer;
   const bucket = 'jalo-test.appspot.com';
   const storage = { dataDir, bucket, tokens, secret: randomBytes(32) };
-  const identity = { oneAccountPerEmail: opts.oneAccountPerEmail ?? true, limitedLogin: new LimitedLoginIssuer() };
+  const identity = {
+    oneAccountPerEmail: opts.oneAccountPerEmail ?? true,
+    limitedLogin: new LimitedLoginIssuer(),
+  };
   let host = '';
 
   const http = createServer((req, res) => {
@@ -99,20 +112,41 @@ export async function startFirebaseTestServer(opts: FirebaseTestServerOptions = 
         try {
           json = JSON.parse(body.toString('utf8') || '{}') as Record<string, unknown>;
         } catch {
-          return send(res, { status: 400, body: { error: { code: 400, message: 'INVALID_JSON' } } });
+          return send(res, {
+            status: 400,
+            body: { error: { code: 400, message: 'INVALID_JSON' } },
+          });
         }
-        return send(res, await identityToolkit(auth, toolkit[1] as string, json, address, identity));
+        return send(
+          res,
+          await identityToolkit(auth, toolkit[1] as string, json, address, identity),
+        );
       }
       if (req.method === 'POST' && path === '/securetoken.googleapis.com/v1/token')
         return send(res, secureToken(auth, new URLSearchParams(body.toString('utf8'))));
       const object = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(path);
       if (object && decodeURIComponent(object[1] as string) === bucket) {
         if (req.method === 'POST' && object[2] === undefined)
-          return send(res, upload(storage, req.headers.authorization, url.searchParams.get('name'), req.headers['content-type'] ?? '', body));
-        if (req.method === 'GET' && object[2] !== undefined) return send(res, download(storage, decodeURIComponent(object[2]), url.searchParams));
+          return send(
+            res,
+            upload(
+              storage,
+              req.headers.authorization,
+              url.searchParams.get('name'),
+              req.headers['content-type'] ?? '',
+              body,
+            ),
+          );
+        if (req.method === 'GET' && object[2] !== undefined)
+          return send(res, download(storage, decodeURIComponent(object[2]), url.searchParams));
       }
-      send(res, { status: 404, body: { error: { code: 404, message: `no route for ${req.method} ${path}` } } });
-    })().catch((err: unknown) => send(res, { status: 500, body: { error: { code: 500, message: String(err) } } }));
+      send(res, {
+        status: 404,
+        body: { error: { code: 404, message: `no route for ${req.method} ${path}` } },
+      });
+    })().catch((err: unknown) =>
+      send(res, { status: 500, body: { error: { code: 500, message: String(err) } } }),
+    );
   });
 
   const wss = new WebSocketServer({ noServer: true });
@@ -121,7 +155,9 @@ export async function startFirebaseTestServer(opts: FirebaseTestServerOptions = 
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveSession(ws, { db, tokens, host, alwaysStale: opts.alwaysStale }));
+    wss.handleUpgrade(req, socket, head, (ws) =>
+      serveSession(ws, { db, tokens, host, alwaysStale: opts.alwaysStale }),
+    );
   });
 
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));

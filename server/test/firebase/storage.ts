@@ -18,7 +18,10 @@ export interface StorageOptions {
   secret: Buffer;
 }
 
-const failure = (status: number, message: string): HttpAnswer => ({ status, body: { error: { code: status, message } } });
+const failure = (status: number, message: string): HttpAnswer => ({
+  status,
+  body: { error: { code: status, message } },
+});
 
 /** A download token per object path, as a UUID-shaped text. */
 function downloadToken(secret: Buffer, path: string): string {
@@ -38,7 +41,9 @@ function resource(opts: StorageOptions, path: string, meta: Meta) {
     timeCreated: at,
     updated: at,
     downloadTokens: downloadToken(opts.secret, path),
-    ...(meta.owner !== undefined ? { metadata: customMeta.get(`${opts.dataDir}\0${path}`) ?? { [OWNER_KEY]: meta.owner } } : {}),
+    ...(meta.owner !== undefined
+      ? { metadata: customMeta.get(`${opts.dataDir}\0${path}`) ?? { [OWNER_KEY]: meta.owner } }
+      : {}),
   };
 }
 
@@ -47,16 +52,24 @@ const customMeta = new Map<string, Record<string, string>>();
 
 function customOf(v: unknown): Record<string, string> {
   const out: Record<string, string> = {};
-  if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
+  if (v && typeof v === 'object')
+    for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
   return out;
 }
 
 /** storage.rules' write test: profile pictures by name, the others by the record's metadata. */
-function recordWrite(uid: string, path: string, incoming: Record<string, string>, existing: Record<string, string> | null): boolean {
+function recordWrite(
+  uid: string,
+  path: string,
+  incoming: Record<string, string>,
+  existing: Record<string, string> | null,
+): boolean {
   const segs = path.replace(/^\/+/, '').split('/');
-  if (segs[0] === 'perfil') return segs.length === 2 && new RegExp(`^${uid}[.](png|jpe?g)$`).test(segs[1]!);
+  if (segs[0] === 'perfil')
+    return segs.length === 2 && new RegExp(`^${uid}[.](png|jpe?g)$`).test(segs[1]!);
   if (segs[0] === 'ft_evento' ? segs.length !== 6 : segs.length !== 2) return false;
-  const actsFor = (m: Record<string, string>): boolean => uid === m[OWNER_KEY] || (m[ADMS_KEY] ?? '').split(',').includes(uid);
+  const actsFor = (m: Record<string, string>): boolean =>
+    uid === m[OWNER_KEY] || (m[ADMS_KEY] ?? '').split(',').includes(uid);
   if (!existing) return actsFor(incoming);
   return (
     actsFor(existing) &&
@@ -66,7 +79,10 @@ function recordWrite(uid: string, path: string, incoming: Record<string, string>
 }
 
 /** The JSON part and the bytes of a `multipart/related` body. */
-function parseMultipart(body: Buffer, contentType: string): { metadata: Record<string, unknown>; bytes: Buffer; type: string } | null {
+function parseMultipart(
+  body: Buffer,
+  contentType: string,
+): { metadata: Record<string, unknown>; bytes: Buffer; type: string } | null {
   const boundary = /boundary=([^;]+)/.exec(contentType)?.[1];
   if (!boundary) return null;
   const sep = Buffer.from(`\r\n--${boundary}`);
@@ -80,17 +96,30 @@ function parseMultipart(body: Buffer, contentType: string): { metadata: Record<s
   const head = body.subarray(metaEnd + sep.length, headEnd).toString('utf8');
   try {
     return {
-      metadata: JSON.parse(body.subarray(metaStart, metaEnd).toString('utf8')) as Record<string, unknown>,
+      metadata: JSON.parse(body.subarray(metaStart, metaEnd).toString('utf8')) as Record<
+        string,
+        unknown
+      >,
       bytes: body.subarray(headEnd + 4, end),
-      type: /content-type:\s*([^\r\n;]+)/i.exec(head)?.[1]?.trim().toLowerCase() ?? 'application/octet-stream',
+      type:
+        /content-type:\s*([^\r\n;]+)/i.exec(head)?.[1]?.trim().toLowerCase() ??
+        'application/octet-stream',
     };
   } catch {
     return null;
   }
 }
 
-export function upload(opts: StorageOptions, authorization: string | undefined, name: string | null, contentType: string, body: Buffer): HttpAnswer {
-  const auth = authorization?.startsWith('Firebase ') ? opts.tokens.verifyIdToken(authorization.slice(9).trim()) : null;
+export function upload(
+  opts: StorageOptions,
+  authorization: string | undefined,
+  name: string | null,
+  contentType: string,
+  body: Buffer,
+): HttpAnswer {
+  const auth = authorization?.startsWith('Firebase ')
+    ? opts.tokens.verifyIdToken(authorization.slice(9).trim())
+    : null;
   const parsed = parseMultipart(body, contentType);
   if (!parsed) return failure(400, 'Invalid multipart request.');
   let path: string;
@@ -103,15 +132,25 @@ export function upload(opts: StorageOptions, authorization: string | undefined, 
   if (!auth) return failure(401, 'Unauthorized.');
   const incoming = customOf(parsed.metadata['metadata']);
   const key = `${opts.dataDir}\0${path}`;
-  const verdict = checkStorageWrite({ auth, path, contentType: parsed.type, size: parsed.bytes.length });
-  if (!verdict.ok || !recordWrite(auth.uid, path, incoming, customMeta.get(key) ?? null)) return failure(403, 'Permission denied.');
+  const verdict = checkStorageWrite({
+    auth,
+    path,
+    contentType: parsed.type,
+    size: parsed.bytes.length,
+  });
+  if (!verdict.ok || !recordWrite(auth.uid, path, incoming, customMeta.get(key) ?? null))
+    return failure(403, 'Permission denied.');
   const meta = saveObject(opts.dataDir, path, parsed.bytes, parsed.type, auth.uid);
   customMeta.set(key, incoming);
   return { status: 200, body: resource(opts, path, meta) };
 }
 
 /** `GET /v0/b/<bucket>/o/<path>`: metadata, or the bytes with `alt=media` and a valid token. */
-export function download(opts: StorageOptions, rawPath: string, query: URLSearchParams): HttpAnswer | { status: 200; bytes: Buffer; contentType: string } {
+export function download(
+  opts: StorageOptions,
+  rawPath: string,
+  query: URLSearchParams,
+): HttpAnswer | { status: 200; bytes: Buffer; contentType: string } {
   let path: string;
   try {
     path = normaliseStoragePath(rawPath);
@@ -123,6 +162,7 @@ export function download(opts: StorageOptions, rawPath: string, query: URLSearch
   const obj = readObject(opts.dataDir, path);
   if (!obj) return failure(404, 'Not Found.');
   if (query.get('alt') !== 'media') return { status: 200, body: resource(opts, path, obj) };
-  if (query.get('token') !== downloadToken(opts.secret, path)) return failure(403, 'Permission denied.');
+  if (query.get('token') !== downloadToken(opts.secret, path))
+    return failure(403, 'Permission denied.');
   return { status: 200, bytes: obj.bytes, contentType: obj.contentType };
 }

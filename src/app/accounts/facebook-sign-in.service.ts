@@ -1,6 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 
-import { FacebookLogin, type FacebookLoginResult, type FacebookProfile } from '../platform/facebook-login/facebook-login';
+import {
+  FacebookLogin,
+  type FacebookLoginResult,
+  type FacebookProfile,
+} from '../platform/facebook-login/facebook-login';
 import { AuthProvider } from '../services/auth.provider';
 import { UserDataProvider } from '../services/user-data.provider';
 

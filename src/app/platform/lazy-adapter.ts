@@ -15,21 +15,30 @@ const NOT_METHODS = new Set<PropertyKey>(['then', 'ngOnDestroy', 'toJSON', 'cons
  * select is never downloaded. Fits ports whose methods return a promise or nothing: calls
  * made before the module arrives run in order once it has.
  */
-export function lazyAdapter<T extends object>(port: AbstractPort<T>, load: () => Promise<Type<T>>): Provider {
+export function lazyAdapter<T extends object>(
+  port: AbstractPort<T>,
+  load: () => Promise<Type<T>>,
+): Provider {
   return {
     provide: port,
     useFactory: () => {
       const injector = inject(Injector);
       let made: Promise<T> | undefined;
       const adapter = () =>
-        (made ??= load().then((cls) => Injector.create({ providers: [cls], parent: injector }).get(cls)));
+        (made ??= load().then((cls) =>
+          Injector.create({ providers: [cls], parent: injector }).get(cls),
+        ));
       return new Proxy({} as T, {
         get: (_target, prop) => {
           if (typeof prop === 'symbol' || NOT_METHODS.has(prop)) return undefined;
           return (...args: unknown[]) => {
-            const result = adapter().then((a) => (Reflect.get(a, prop) as (...x: unknown[]) => unknown).apply(a, args));
+            const result = adapter().then((a) =>
+              (Reflect.get(a, prop) as (...x: unknown[]) => unknown).apply(a, args),
+            );
             // Fire-and-forget calls still log a module that fails to load.
-            result.catch((err: unknown) => console.warn(`${port.name}:`, err instanceof Error ? err.message : String(err)));
+            result.catch((err: unknown) =>
+              console.warn(`${port.name}:`, err instanceof Error ? err.message : String(err)),
+            );
             return result;
           };
         },

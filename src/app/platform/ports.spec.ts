@@ -29,20 +29,42 @@ afterEach(() => vi.restoreAllMocks());
 describe('ports whose service is absent on the web never throw into a screen', () => {
   const calls: [string, () => Promise<unknown>, unknown][] = [
     ['status bar style', () => inject(CapacitorStatusBar).setLight(), undefined],
-    ['status bar colour', () => inject(CapacitorStatusBar).setBackgroundColor('#652C90'), undefined],
+    [
+      'status bar colour',
+      () => inject(CapacitorStatusBar).setBackgroundColor('#652C90'),
+      undefined,
+    ],
     ['status bar hide', () => inject(CapacitorStatusBar).hide(), undefined],
     ['splash hide', () => inject(CapacitorSplash).hide(), undefined],
     [
       'local notification',
-      () => inject(CapacitorLocalNotifications).schedule({ id: 1, title: 'Jalo', body: 'Hoje', at: new Date() }),
+      () =>
+        inject(CapacitorLocalNotifications).schedule({
+          id: 1,
+          title: 'Jalo',
+          body: 'Hoje',
+          at: new Date(),
+        }),
       undefined,
     ],
     ['cancel a local notification', () => inject(CapacitorLocalNotifications).cancel(1), undefined],
-    ['high-accuracy request without geolocation', () => inject(CapacitorGeoPosition).requestHighAccuracy(), false],
+    [
+      'high-accuracy request without geolocation',
+      () => inject(CapacitorGeoPosition).requestHighAccuracy(),
+      false,
+    ],
     ['QR scan without a camera', () => inject(CameraQrScanner).scan(), null],
     ['push without an app id', () => new NoopPush().init(), undefined],
-    ['push before its SDK loaded', () => inject(OneSignalPush, { oneSignalAppId: 'app' }).login('u1'), undefined],
-    ['share with nothing to share', () => inject(WebShare).share({ title: 'Jalo', text: 'Vem!' }), false],
+    [
+      'push before its SDK loaded',
+      () => inject(OneSignalPush, { oneSignalAppId: 'app' }).login('u1'),
+      undefined,
+    ],
+    [
+      'share with nothing to share',
+      () => inject(WebShare).share({ title: 'Jalo', text: 'Vem!' }),
+      false,
+    ],
     ['QR drawing of an empty text', () => drawQr('', 'M', 200), null],
   ];
 
@@ -91,12 +113,25 @@ describe('LocalPlaceSearch', () => {
 
   it('asks the local server and keeps only well-formed places', async () => {
     const asked = serve({
-      '/places?q=Campinas': [200, [{ nome: 'Campinas', estado: 'SP', lat: -22.9, lng: -47.06 }, { nome: 'sem coordenadas' }]],
-      '/places/reverse?lat=-22.9&lng=-43.2': [200, { nome: 'Rio de Janeiro', lat: -22.9, lng: -43.2 }],
+      '/places?q=Campinas': [
+        200,
+        [{ nome: 'Campinas', estado: 'SP', lat: -22.9, lng: -47.06 }, { nome: 'sem coordenadas' }],
+      ],
+      '/places/reverse?lat=-22.9&lng=-43.2': [
+        200,
+        { nome: 'Rio de Janeiro', lat: -22.9, lng: -43.2 },
+      ],
     });
     const search = inject(LocalPlaceSearch);
-    await expect(search.predictions(' Campinas ')).resolves.toEqual([{ nome: 'Campinas', estado: 'SP', lat: -22.9, lng: -47.06 }]);
-    await expect(search.reverse(-22.9, -43.2)).resolves.toEqual({ nome: 'Rio de Janeiro', estado: '', lat: -22.9, lng: -43.2 });
+    await expect(search.predictions(' Campinas ')).resolves.toEqual([
+      { nome: 'Campinas', estado: 'SP', lat: -22.9, lng: -47.06 },
+    ]);
+    await expect(search.reverse(-22.9, -43.2)).resolves.toEqual({
+      nome: 'Rio de Janeiro',
+      estado: '',
+      lat: -22.9,
+      lng: -43.2,
+    });
     expect(asked).toEqual(['/places?q=Campinas', '/places/reverse?lat=-22.9&lng=-43.2']);
   });
 
@@ -136,7 +171,9 @@ describe('platform addresses', () => {
 describe('WebShare', () => {
   it('downloads the picture when the browser has no share sheet', async () => {
     const clicks: string[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       clicks.push(this.download);
     });
     const shared = await inject(WebShare).share({

@@ -31,7 +31,6 @@ import { SplashPort } from './splash/splash-port';
 import { CapacitorStatusBar } from './status-bar/capacitor-status-bar';
 import { StatusBarPort } from './status-bar/status-bar-port';
 
-
 /**
  * Binds every port to the adapter the configuration asks for. Each adapter is made
  * on first injection and shared from then on. Adapters that only some configurations use
@@ -39,37 +38,54 @@ import { StatusBarPort } from './status-bar/status-bar-port';
  * (camera, QR reader, notifications, share, external map, store page, chart) load with their
  * first call, so the first bundle carries none of them.
  */
-export function providePlatform(config: AppConfig, backend: Backend): (Provider | EnvironmentProviders)[] {
+export function providePlatform(
+  config: AppConfig,
+  backend: Backend,
+): (Provider | EnvironmentProviders)[] {
   const maps = Boolean(config.googleMapsKey);
   return [
     { provide: APP_CONFIG, useValue: config },
     { provide: Backend, useValue: backend },
     { provide: KeyValueStore, useFactory: createKeyValueStore },
     { provide: GeoPosition, useClass: CapacitorGeoPosition },
-    lazyAdapter(CameraPort, () => import('./camera/capacitor-camera').then((m) => m.CapacitorCamera)),
-    lazyAdapter(QrScanner, () => import('./qr-scanner/camera-qr-scanner').then((m) => m.CameraQrScanner)),
+    lazyAdapter(CameraPort, () =>
+      import('./camera/capacitor-camera').then((m) => m.CapacitorCamera),
+    ),
+    lazyAdapter(QrScanner, () =>
+      import('./qr-scanner/camera-qr-scanner').then((m) => m.CameraQrScanner),
+    ),
     maps
       ? lazyAdapter(MapPort, () => import('./map/google-map').then((m) => m.GoogleMap))
       : { provide: MapPort, useExisting: LeafletMap },
     maps
-      ? lazyAdapter(PlaceSearch, () => import('./place-search/google-place-search').then((m) => m.GooglePlaceSearch))
+      ? lazyAdapter(PlaceSearch, () =>
+          import('./place-search/google-place-search').then((m) => m.GooglePlaceSearch),
+        )
       : { provide: PlaceSearch, useClass: LocalPlaceSearch },
     lazyAdapter(LocalNotificationsPort, () =>
-      import('./local-notifications/capacitor-local-notifications').then((m) => m.CapacitorLocalNotifications),
+      import('./local-notifications/capacitor-local-notifications').then(
+        (m) => m.CapacitorLocalNotifications,
+      ),
     ),
     config.oneSignalAppId
       ? lazyAdapter(PushPort, () => import('./push/one-signal-push').then((m) => m.OneSignalPush))
       : { provide: PushPort, useClass: NoopPush },
     config.mixpanelToken
-      ? lazyAdapter(Analytics, () => import('./analytics/mixpanel-analytics').then((m) => m.MixpanelAnalytics))
+      ? lazyAdapter(Analytics, () =>
+          import('./analytics/mixpanel-analytics').then((m) => m.MixpanelAnalytics),
+        )
       : { provide: Analytics, useClass: MemoryAnalytics },
     config.backend === 'firebase'
       ? lazyAdapter(FacebookLogin, () =>
           import('./facebook-login/firebase-facebook-login').then((m) => m.FirebaseFacebookLogin),
         )
-      : lazyAdapter(FacebookLogin, () => import('./facebook-login/local-facebook-login').then((m) => m.LocalFacebookLogin)),
+      : lazyAdapter(FacebookLogin, () =>
+          import('./facebook-login/local-facebook-login').then((m) => m.LocalFacebookLogin),
+        ),
     lazyAdapter(SharePort, () => import('./share/web-share').then((m) => m.WebShare)),
-    lazyAdapter(ExternalMapPort, () => import('./external-map/web-external-map').then((m) => m.WebExternalMap)),
+    lazyAdapter(ExternalMapPort, () =>
+      import('./external-map/web-external-map').then((m) => m.WebExternalMap),
+    ),
     lazyAdapter(AppStorePort, () => import('./app-store/web-app-store').then((m) => m.WebAppStore)),
     { provide: StatusBarPort, useClass: CapacitorStatusBar },
     { provide: SplashPort, useClass: CapacitorSplash },

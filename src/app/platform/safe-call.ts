@@ -5,7 +5,11 @@ const warned = new Set<string>();
  * warning, once per service and message (a missing service fails every call alike), and
  * resolves with `fallback`.
  */
-export async function safeCall<T>(what: string, call: () => Promise<T> | T, fallback: T): Promise<T> {
+export async function safeCall<T>(
+  what: string,
+  call: () => Promise<T> | T,
+  fallback: T,
+): Promise<T> {
   try {
     return await call();
   } catch (err) {

@@ -3,6 +3,10 @@
  * variables: canvas drawing, charts and the native status bar. `fallback` when the stylesheet
  * does not set it (not loaded yet, or a test page).
  */
-export function themeColor(name: `--${string}`, from: Element = document.documentElement, fallback = ''): string {
+export function themeColor(
+  name: `--${string}`,
+  from: Element = document.documentElement,
+  fallback = '',
+): string {
   return getComputedStyle(from).getPropertyValue(name).trim() || fallback;
 }

@@ -24,7 +24,11 @@ export class AvaliacaoProvider {
   private readonly backend = inject(Backend);
 
   /** All ratings of an establishment, live; `onError` hears a refused read. */
-  watch(casaKey: string, next: (avaliacoes: AvaliacoesCasa) => void, onError: (err: Error) => void): Unsubscribe {
+  watch(
+    casaKey: string,
+    next: (avaliacoes: AvaliacoesCasa) => void,
+    onError: (err: Error) => void,
+  ): Unsubscribe {
     const b = this.backend;
     return b.onValue(
       b.ref(`avaliacoes/${requirePathLevel(casaKey, 'casaKey')}`),

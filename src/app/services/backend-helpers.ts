@@ -1,9 +1,4 @@
-import type {
-  Backend,
-  BackendError,
-  DataSnapshot,
-  DbRef,
-} from '../platform/backend/backend';
+import type { Backend, BackendError, DataSnapshot, DbRef } from '../platform/backend/backend';
 import { isValidKey } from '../../../db-core/tree';
 
 /** An error carrying a code, as the backend's own errors do; `ErrorProvider` maps the code. */
@@ -16,7 +11,6 @@ export class DataServiceError extends Error implements BackendError {
     this.name = 'DataServiceError';
   }
 }
-
 
 /** Whether `s` can stand as one level of a database path. */
 export function isPathLevel(s: unknown): s is string {

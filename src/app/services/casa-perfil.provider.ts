@@ -92,7 +92,9 @@ export class CasaPerfilProvider {
   /** Check-ins at an event, as the public count kept beside them. */
   async checkins(eventKey: string): Promise<number> {
     if (!isPathLevel(eventKey)) return 0;
-    const v: unknown = (await this.backend.get(this.backend.ref(`contagens/${eventKey}/check`))).val();
+    const v: unknown = (
+      await this.backend.get(this.backend.ref(`contagens/${eventKey}/check`))
+    ).val();
     return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
   }
 }

@@ -60,7 +60,10 @@ describe('CasaProvider', () => {
     backend.seed('adminCasas/u2/c1', 'u1');
     await casas.setAdms('u1', 'c1', { u2: { foto: 'a' } }, { u3: { foto: 'b' } });
     expect(backend.peek('casas/u1/c1/adms')).toEqual({ u3: { foto: 'b' } });
-    expect([backend.peek('adminCasas/u2/c1'), backend.peek('adminCasas/u3/c1')]).toEqual([null, 'u1']);
+    expect([backend.peek('adminCasas/u2/c1'), backend.peek('adminCasas/u3/c1')]).toEqual([
+      null,
+      'u1',
+    ]);
 
     backend.seed('eventos/Curitiba/2026/12/28/e1', { nome: 'Festa', criador: 'c1' });
     backend.seed('eventos/Curitiba/2026/12/29/e2', { nome: 'Outra', criador: 'c1' });
@@ -70,10 +73,19 @@ describe('CasaProvider', () => {
       e2: { ev: 'Curitiba/2026/12/29/e2', dti: '2026-12-29T22:00:00' },
     });
     await casas.remove('u1', 'c1', ['u3']);
-    expect([backend.peek('casas/u1/c1'), backend.peek('casaIndex/c1'), backend.peek('adminCasas')]).toEqual([null, null, null]);
+    expect([
+      backend.peek('casas/u1/c1'),
+      backend.peek('casaIndex/c1'),
+      backend.peek('adminCasas'),
+    ]).toEqual([null, null, null]);
     // Its events go with it, and only its own; the key is never taken again.
-    expect([backend.peek('eventosCasa/c1'), backend.peek('eventos/Curitiba/2026/12/28')]).toEqual([null, null]);
-    expect(backend.peek('eventos/Curitiba/2026/12/29')).toEqual({ e3: { nome: 'De outra casa', criador: 'c9' } });
+    expect([backend.peek('eventosCasa/c1'), backend.peek('eventos/Curitiba/2026/12/28')]).toEqual([
+      null,
+      null,
+    ]);
+    expect(backend.peek('eventos/Curitiba/2026/12/29')).toEqual({
+      e3: { nome: 'De outra casa', criador: 'c9' },
+    });
     expect(backend.peek('casasRemovidas/c1')).toBe(true);
   });
 
@@ -82,13 +94,21 @@ describe('CasaProvider', () => {
     backend.seed('casas/u1/c1', { nome: 'Meu', cidade: 'Curitiba' });
     backend.seed('casas/u9/c9', { nome: 'Do outro', cidade: 'Recife', valid: true });
     const seen: CasaRow[][] = [];
-    const stop = casas.watchMinhas('u1', (rows) => seen.push(rows), (e) => { throw e; });
+    const stop = casas.watchMinhas(
+      'u1',
+      (rows) => seen.push(rows),
+      (e) => {
+        throw e;
+      },
+    );
     // The other owner names u1 an administrator.
     await backend.remoteUpdate({ 'adminCasas/u1/c9': 'u9' });
-    await vi.waitFor(() => expect(seen.at(-1)?.map((r) => [r.nome, r.valid, r.edit, r.remove])).toEqual([
-      ['Meu', false, true, true],
-      ['Do outro', true, true, false],
-    ]));
+    await vi.waitFor(() =>
+      expect(seen.at(-1)?.map((r) => [r.nome, r.valid, r.edit, r.remove])).toEqual([
+        ['Meu', false, true, true],
+        ['Do outro', true, true, false],
+      ]),
+    );
     await backend.remoteUpdate({ 'adminCasas/u1/c9': null });
     await vi.waitFor(() => expect(seen.at(-1)?.map((r) => r.nome)).toEqual(['Meu']));
     stop();

@@ -71,13 +71,20 @@ export class ContaProvider {
     if (typeof indexed === 'string' && indexed) return indexed;
     if (uid !== b.currentUser()?.uid) return null;
     const entries = await this.getSaldo(uid);
-    const key = entries.find((e) => e.id !== 'transacao' && typeof e.saldo === 'number')?.id ?? null;
+    const key =
+      entries.find((e) => e.id !== 'transacao' && typeof e.saldo === 'number')?.id ?? null;
     if (key) await b.set(b.ref(`contaIndex/${uid}`), key);
     return key;
   }
 
   /** The credit of a check-in at a coin event, to join the check-in's own update. */
-  checkinCredit(o: { eventKey: string; nome: string; jalos: number; user: Account; at: Date }): Updates {
+  checkinCredit(o: {
+    eventKey: string;
+    nome: string;
+    jalos: number;
+    user: Account;
+    at: Date;
+  }): Updates {
     return checkinCredit(this.serverValues, o);
   }
 

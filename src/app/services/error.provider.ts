@@ -27,11 +27,13 @@ const MESSAGES: ReadonlyMap<string, string> = new Map(
       'Você não tem permissão para trocar esta foto: só o dono e os administradores do estabelecimento podem.',
     'storage/unauthenticated': 'Você precisa entrar na sua conta para enviar fotos.',
     'storage/invalid-format': 'O arquivo escolhido não é uma imagem PNG ou JPEG válida.',
-    'storage/picture-too-large': 'A imagem é grande demais. Escolha uma com menos de 50 megapixels.',
+    'storage/picture-too-large':
+      'A imagem é grande demais. Escolha uma com menos de 50 megapixels.',
     'storage/quota-exceeded': 'Você atingiu o limite de espaço para fotos.',
     INVALID_VALUE: 'Alguns dados não estão corretos. Confira as informações e tente de novo.',
     'saldo/insuficiente': 'Saldo insuficiente para esta operação.',
-    'moedas/limite': 'Este estabelecimento já criou hoje o máximo de eventos com Jalos. Tente de novo amanhã.',
+    'moedas/limite':
+      'Este estabelecimento já criou hoje o máximo de eventos com Jalos. Tente de novo amanhã.',
     [TIMEOUT_CODE]: 'O servidor não respondeu. Verifique sua conexão e tente de novo.',
   }),
 );

@@ -29,7 +29,10 @@ export class EventoEdicaoProvider {
     const [form, local] = dados;
     const casa = await this.eventos.getCasaCriador(stored.criador);
     const evento: Evento = {
-      ...buildEvento([form, local, { nomeCriador: casa?.nome ?? stored.nomeCriador }], stored.criador),
+      ...buildEvento(
+        [form, local, { nomeCriador: casa?.nome ?? stored.nomeCriador }],
+        stored.criador,
+      ),
       img: stored.img || EVENTO_IMG_PADRAO,
     };
     const { day, key } = splitEventPath(path);
@@ -50,11 +53,16 @@ export class EventoEdicaoProvider {
       updates[`eventos/${novo}`] = evento;
       updates[`eventos/${path}`] = null;
     }
-    updates[`eventosCasa/${stored.criador}/${key}`] = { ev: novo, dti: evento.dti } satisfies EventoIndice;
+    updates[`eventosCasa/${stored.criador}/${key}`] = {
+      ev: novo,
+      dti: evento.dti,
+    } satisfies EventoIndice;
     // Events stored before keys were reserved take their reservation now.
     updates[`chavesEvento/${key}`] = stored.criador;
-    const sameTimes = stored.coin === true && stored.ini === evento.ini && stored.fim === evento.fim;
-    if (evento.coin && !sameTimes) Object.assign(updates, await this.eventos.coinQuota(stored.criador, key));
+    const sameTimes =
+      stored.coin === true && stored.ini === evento.ini && stored.fim === evento.fim;
+    if (evento.coin && !sameTimes)
+      Object.assign(updates, await this.eventos.coinQuota(stored.criador, key));
     await this.backend.update(this.backend.ref(), updates);
     return novo;
   }

@@ -119,7 +119,10 @@ export function coinQuotaUpdate(
   const dia = nowMs - (nowMs % DAY_MS);
   const n = (stored?.dia === dia && typeof stored.n === 'number' ? stored.n : 0) + 1;
   if (n > COIN_EVENTS_PER_DAY) {
-    throw new DataServiceError('moedas/limite', `More than ${COIN_EVENTS_PER_DAY} coin events today`);
+    throw new DataServiceError(
+      'moedas/limite',
+      `More than ${COIN_EVENTS_PER_DAY} coin events today`,
+    );
   }
   return { [`moedaCota/${casaKey}`]: { dia, n, ev: eventKey, ts: backend.serverTimestamp() } };
 }
@@ -130,12 +133,20 @@ export { TAGS_PER_USER_MAX } from '../../../domain/text-limits';
  * `tags/{uid}_{n}` records, in the signed-in user's free places, for the names she has not
  * recorded yet; as many as there are places left. The public tag list stays bounded per user.
  */
-export async function tagUpdates(backend: Backend, tags: readonly Tag[]): Promise<Record<string, TagRecord>> {
+export async function tagUpdates(
+  backend: Backend,
+  tags: readonly Tag[],
+): Promise<Record<string, TagRecord>> {
   const uid = backend.currentUser()?.uid;
   if (!uid || tags.length === 0) return {};
   const prefix = `${uid}_`;
   const mine = await backend.get(
-    backend.query(backend.ref('tags'), backend.orderByKey(), backend.startAt(prefix), backend.endAt(`${prefix}\uf8ff`)),
+    backend.query(
+      backend.ref('tags'),
+      backend.orderByKey(),
+      backend.startAt(prefix),
+      backend.endAt(`${prefix}\uf8ff`),
+    ),
   );
   const used = new Set<number>();
   const names = new Set<string>();

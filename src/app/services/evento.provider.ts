@@ -11,7 +11,13 @@ import {
   requirePathLevel,
   requireUid,
 } from './backend-helpers';
-import { buildEvento, coinQuotaUpdate, eventDayPath, tagUpdates, type MoedaCota } from './evento-record';
+import {
+  buildEvento,
+  coinQuotaUpdate,
+  eventDayPath,
+  tagUpdates,
+  type MoedaCota,
+} from './evento-record';
 import {
   type CadEventoDados,
   type Casa,
@@ -85,7 +91,9 @@ export class EventoProvider {
 
   /** The coin quota entry for one more coin event of `casaKey` today (see `coinQuotaUpdate`). */
   async coinQuota(casaKey: string, eventKey: string): Promise<Record<string, unknown>> {
-    const stored = (await this.backend.get(this.backend.ref(`moedaCota/${casaKey}`))).val() as Partial<MoedaCota> | null;
+    const stored = (
+      await this.backend.get(this.backend.ref(`moedaCota/${casaKey}`))
+    ).val() as Partial<MoedaCota> | null;
     return coinQuotaUpdate(this.backend, casaKey, eventKey, stored, Date.now());
   }
 
@@ -190,7 +198,11 @@ export class EventoProvider {
   }
 
   /** Follows the events of one city and day (`{cidade}/{YYYY}/{MM}/{DD}`), in key order. */
-  watchDay(base: string, onList: (list: EventoListado[]) => void, onError: () => void): Unsubscribe {
+  watchDay(
+    base: string,
+    onList: (list: EventoListado[]) => void,
+    onError: () => void,
+  ): Unsubscribe {
     return this.backend.onValue(
       this.backend.ref(`eventos/${base}`),
       (snap) => {
@@ -263,7 +275,11 @@ export class EventoProvider {
     return b.update(b.ref(), {
       [`confirmacoes/${ev.key}/${uid}`]: { ev: ev.path, ts: b.serverTimestamp() },
       // The creator lets My events find the event again after its establishment moves it.
-      [`usuarioEventos/${uid}/${ev.key}`]: { ev: ev.path, dti: ev.dti, ...(ev.criador ? { criador: ev.criador } : {}) },
+      [`usuarioEventos/${uid}/${ev.key}`]: {
+        ev: ev.path,
+        dti: ev.dti,
+        ...(ev.criador ? { criador: ev.criador } : {}),
+      },
       [`contagens/${ev.key}/conf`]: b.increment(1),
     });
   }
@@ -281,7 +297,10 @@ export class EventoProvider {
   /** A user's confirmed events (`usuarioEventos`) or an establishment's own (`eventosCasa`). */
   async getIndice(de: IndiceDe): Promise<Record<string, Partial<EventoIndice>>> {
     const path = 'casa' in de ? `eventosCasa/${de.casa}` : `usuarioEventos/${de.uid}`;
-    return ((await this.backend.get(this.backend.ref(path))).val() ?? {}) as Record<string, Partial<EventoIndice>>;
+    return ((await this.backend.get(this.backend.ref(path))).val() ?? {}) as Record<
+      string,
+      Partial<EventoIndice>
+    >;
   }
 
   /** Whether `casaKey` names a registered establishment. */
@@ -292,7 +311,9 @@ export class EventoProvider {
   /** The establishment `casaKey`'s record, through its owner in `casaIndex`; null when unknown. */
   async getCasa(casaKey: string): Promise<Record<string, unknown> | null> {
     const b = this.backend;
-    const owner: unknown = (await b.get(b.ref(`casaIndex/${requirePathLevel(casaKey, 'casa')}/owner`))).val();
+    const owner: unknown = (
+      await b.get(b.ref(`casaIndex/${requirePathLevel(casaKey, 'casa')}/owner`))
+    ).val();
     if (!isPathLevel(owner)) return null;
     const casa: unknown = (await b.get(b.ref(`casas/${owner}/${casaKey}`))).val();
     return casa && typeof casa === 'object' ? (casa as Record<string, unknown>) : null;
@@ -318,7 +339,12 @@ export class EventoProvider {
   ): Promise<void> {
     const b = this.backend;
     return b.update(b.ref(), {
-      [`checkins/${o.eventKey}/${o.uid}`]: { ev: o.ev, ts: b.serverTimestamp(), via: o.via, jalos: o.jalos },
+      [`checkins/${o.eventKey}/${o.uid}`]: {
+        ev: o.ev,
+        ts: b.serverTimestamp(),
+        via: o.via,
+        jalos: o.jalos,
+      },
       [`contagens/${o.eventKey}/check`]: b.increment(1),
       ...credit,
     });
@@ -332,7 +358,10 @@ export class EventoProvider {
 
   private async upload(file: string, base64: string, recordOf: string): Promise<string> {
     const customMetadata = await this.pictureRecord(recordOf);
-    await this.backend.uploadString(file, base64, 'base64', { contentType: 'image/png', customMetadata });
+    await this.backend.uploadString(file, base64, 'base64', {
+      contentType: 'image/png',
+      customMetadata,
+    });
     return this.backend.getDownloadURL(file);
   }
 
@@ -342,9 +371,13 @@ export class EventoProvider {
    * database. A user id is its own owner.
    */
   private async pictureRecord(criador: string): Promise<{ owner: string; adms: string }> {
-    const owner: unknown = (await this.backend.get(this.backend.ref(`casaIndex/${criador}/owner`))).val();
+    const owner: unknown = (
+      await this.backend.get(this.backend.ref(`casaIndex/${criador}/owner`))
+    ).val();
     if (typeof owner !== 'string') return { owner: criador, adms: '' };
-    const adms: unknown = (await this.backend.get(this.backend.ref(`casas/${owner}/${criador}/adms`))).val();
+    const adms: unknown = (
+      await this.backend.get(this.backend.ref(`casas/${owner}/${criador}/adms`))
+    ).val();
     return { owner, adms: adms && typeof adms === 'object' ? Object.keys(adms).join(',') : '' };
   }
 }

@@ -8,7 +8,8 @@ export function recordsOf<T>(snapshot: DataSnapshot): WithId<T>[] {
   const out: WithId<T>[] = [];
   snapshot.forEach((child) => {
     const value = child.val();
-    if (child.key && value && typeof value === 'object') out.push({ ...(value as T), id: child.key });
+    if (child.key && value && typeof value === 'object')
+      out.push({ ...(value as T), id: child.key });
   });
   return out;
 }
@@ -22,8 +23,16 @@ export class ListasProvider {
   private readonly backend = inject(Backend);
 
   /** Follows `cidades` or `tags`, each record with its key. */
-  watch<T>(path: 'cidades' | 'tags', onList: (items: WithId<T>[]) => void, onError: (err: Error) => void): Unsubscribe {
-    return this.backend.onValue(this.backend.ref(path), (snap) => onList(recordsOf<T>(snap)), onError);
+  watch<T>(
+    path: 'cidades' | 'tags',
+    onList: (items: WithId<T>[]) => void,
+    onError: (err: Error) => void,
+  ): Unsubscribe {
+    return this.backend.onValue(
+      this.backend.ref(path),
+      (snap) => onList(recordsOf<T>(snap)),
+      onError,
+    );
   }
 
   /** The served cities, read once. */

@@ -12,7 +12,11 @@ export class PerfilProvider {
   private readonly backend = inject(Backend);
 
   /** Follows `uid`'s first profile record (null while there is none). */
-  watch(uid: string, onProfile: (u: Partial<Usuario> | null) => void, onError: (err: Error) => void): Unsubscribe {
+  watch(
+    uid: string,
+    onProfile: (u: Partial<Usuario> | null) => void,
+    onError: (err: Error) => void,
+  ): Unsubscribe {
     return this.backend.onValue(
       this.backend.ref(`usuario/${uid}`),
       (snapshot) => {

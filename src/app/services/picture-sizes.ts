@@ -20,7 +20,8 @@ const DEFAULT_WIDTHS = [160, 480, 800];
 /** …and as AVIF at these (`.avif`); at 160 px AVIF is no smaller. */
 const DEFAULT_AVIF_WIDTHS = [480, 800];
 
-const srcset = (widths: readonly number[], url: (w: number) => string) => widths.map((w) => `${url(w)} ${w}w`).join(', ');
+const srcset = (widths: readonly number[], url: (w: number) => string) =>
+  widths.map((w) => `${url(w)} ${w}w`).join(', ');
 
 /**
  * Where a picture exists at several widths: the local server resizes stored pictures on
@@ -46,7 +47,12 @@ export class PictureSizes {
 function isStoredDownload(src: string): boolean {
   try {
     const url = new URL(src);
-    return /^https?:$/.test(url.protocol) && url.pathname.startsWith('/storage/o/') && !url.search && !url.hash;
+    return (
+      /^https?:$/.test(url.protocol) &&
+      url.pathname.startsWith('/storage/o/') &&
+      !url.search &&
+      !url.hash
+    );
   } catch {
     return false;
   }

@@ -12,7 +12,9 @@ import { MSG, done, fail, type Outcome } from './wallet/wallet-movements.service
 
 /** A promotion runs from `inicio` to `fim`, both included. */
 export function isRunning(p: Pick<Promocao, 'inicio' | 'fim'>, now: number): boolean {
-  return typeof p.inicio === 'number' && typeof p.fim === 'number' && p.inicio <= now && now <= p.fim;
+  return (
+    typeof p.inicio === 'number' && typeof p.fim === 'number' && p.inicio <= now && now <= p.fim
+  );
 }
 
 /**
@@ -37,7 +39,11 @@ export class PromoProvider {
 
   /** Follows the promotions `uid` claimed, in key order. */
   watchUsadas(uid: string, onList: (list: WithId<Partial<PromoUsuario>>[]) => void): Unsubscribe {
-    return this.watch<PromoUsuario>(`promocoes/usuarios/${uid}`, onList, 'Could not read the promo codes');
+    return this.watch<PromoUsuario>(
+      `promocoes/usuarios/${uid}`,
+      onList,
+      'Could not read the promo codes',
+    );
   }
 
   /** Whether `uid` already claimed promotion `id`; false when it cannot be read. */
@@ -60,12 +66,20 @@ export class PromoProvider {
       if (await this.claimed(uid, id)) return fail(MSG.promoUsada);
       const key = await this.conta.getContaKey(uid);
       if (!key) return fail(MSG.semConta);
-      const updates = promoClaim(this.conta.serverValues, { id, promo, codigo, user: { uid, key }, at: this.now() });
+      const updates = promoClaim(this.conta.serverValues, {
+        id,
+        promo,
+        codigo,
+        user: { uid, key },
+        at: this.now(),
+      });
       try {
         await b.update(b.ref(), updates);
       } catch (err) {
         if (await this.usada(uid, id)) return fail(MSG.promoUsada);
-        return fail(errorCode(err) === 'PERMISSION_DENIED' ? MSG.promoCodigo : this.errors.message(err));
+        return fail(
+          errorCode(err) === 'PERMISSION_DENIED' ? MSG.promoCodigo : this.errors.message(err),
+        );
       }
       this.analytics.track('Promoção: código usado', { promocao: id, jalos: promo.valor });
       return done(promo);
@@ -78,7 +92,11 @@ export class PromoProvider {
     return (await this.backend.get(this.backend.ref(`promocoes/usuarios/${uid}/${id}`))).exists();
   }
 
-  private watch<T>(path: string, onList: (list: WithId<Partial<T>>[]) => void, what: string): Unsubscribe {
+  private watch<T>(
+    path: string,
+    onList: (list: WithId<Partial<T>>[]) => void,
+    what: string,
+  ): Unsubscribe {
     return this.backend.onValue(
       this.backend.ref(path),
       (snap) => {

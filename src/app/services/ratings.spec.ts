@@ -5,7 +5,16 @@ import { Backend } from '../platform/backend/backend';
 import { TestBackend } from '../platform/testing/test-backend';
 import { AvaliacaoProvider } from './avaliacao.provider';
 import { Avaliacao } from './models';
-import { AvaliacoesCasa, comComentario, histograma, mediaTexto, mediadeta, nota, numava, numdeta } from './ratings';
+import {
+  AvaliacoesCasa,
+  comComentario,
+  histograma,
+  mediaTexto,
+  mediadeta,
+  nota,
+  numava,
+  numdeta,
+} from './ratings';
 
 const r = (stars: number, starsOther?: Avaliacao['starsOther'], desc = '', ts = 1): Avaliacao => ({
   stars,
@@ -84,7 +93,11 @@ describe('the ratings helper, which cards, detail and profile share', () => {
   });
 
   it('lists comments newest first and leaves out empty ones', () => {
-    const all = { a: r(3, undefined, 'velho', 10), b: r(4, undefined, '', 30), c: r(5, undefined, 'novo', 20) };
+    const all = {
+      a: r(3, undefined, 'velho', 10),
+      b: r(4, undefined, '', 30),
+      c: r(5, undefined, 'novo', 20),
+    };
     expect(comComentario(all).map((x) => [x.uid, x.desc])).toEqual([
       ['c', 'novo'],
       ['a', 'velho'],
@@ -108,7 +121,10 @@ describe('AvaliacaoProvider', () => {
     backend.seed('avaliacoes/casa1/u2', r(2));
     await provider.save('casa1', 'u1', { stars: 5, desc: 'bom', starsOther: { amb: 5, bar: 4 } });
     await provider.save('casa1', 'u1', { stars: 3, desc: '', starsOther: { ate: 2 } });
-    const all = (await backend.get(backend.ref('avaliacoes/casa1'))).val() as Record<string, Avaliacao>;
+    const all = (await backend.get(backend.ref('avaliacoes/casa1'))).val() as Record<
+      string,
+      Avaliacao
+    >;
     expect(Object.keys(all).sort()).toEqual(['u1', 'u2']);
     expect(all['u1']).toMatchObject({ stars: 3, desc: '', starsOther: { ate: 2 } });
     expect(all['u1'].starsOther).not.toHaveProperty('amb');
@@ -120,7 +136,9 @@ describe('AvaliacaoProvider', () => {
     const { backend, provider } = setup();
     const starsOther = { amb: 4, pre: 7, ate: 2.5, xyz: 3 } as Avaliacao['starsOther'];
     await provider.save('casa1', 'u1', { stars: 4, desc: '', starsOther });
-    expect((await backend.get(backend.ref('avaliacoes/casa1/u1/starsOther'))).val()).toEqual({ amb: 4 });
+    expect((await backend.get(backend.ref('avaliacoes/casa1/u1/starsOther'))).val()).toEqual({
+      amb: 4,
+    });
     expect(() => provider.save('casa1/../x', 'u1', { stars: 4, desc: '' })).toThrow();
   });
 });

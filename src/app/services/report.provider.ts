@@ -10,11 +10,17 @@ export class ReportProvider {
 
   /** Appends a bug report, stamped with the server's time. */
   async sendBug(bug: Omit<Bug, 'ts'>): Promise<void> {
-    await this.backend.push(this.backend.ref('bugs'), { ...bug, ts: this.backend.serverTimestamp() });
+    await this.backend.push(this.backend.ref('bugs'), {
+      ...bug,
+      ts: this.backend.serverTimestamp(),
+    });
   }
 
   /** Appends a recommendation (the form's fields and who sends it), stamped with the server's time. */
   async sendIndicacao(fields: Omit<Indicacao, 'ts'>): Promise<void> {
-    await this.backend.push(this.backend.ref('indicacoes'), { ...fields, ts: this.backend.serverTimestamp() });
+    await this.backend.push(this.backend.ref('indicacoes'), {
+      ...fields,
+      ts: this.backend.serverTimestamp(),
+    });
   }
 }

@@ -133,7 +133,10 @@ export class UserDataProvider {
   private async cadConvite(uid: string): Promise<void> {
     for (let i = 0; i < INVITE_ATTEMPTS; i++) {
       try {
-        await this.backend.update(this.backend.ref(), newInviteCode(drawInviteCode(this.random), uid));
+        await this.backend.update(
+          this.backend.ref(),
+          newInviteCode(drawInviteCode(this.random), uid),
+        );
         return;
       } catch (err) {
         if (errorCode(err) !== 'PERMISSION_DENIED') throw err;

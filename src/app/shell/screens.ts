@@ -30,7 +30,9 @@ export const SCREENS = {
   'page-criar-evento': () =>
     import('../organiser/criar-evento/criar-evento.page').then((m) => m.CriarEventoPage),
   'page-set-location-event': () =>
-    import('../organiser/set-location-event/set-location-event.page').then((m) => m.SetLocationEventPage),
+    import('../organiser/set-location-event/set-location-event.page').then(
+      (m) => m.SetLocationEventPage,
+    ),
   'page-autocomplete': () =>
     import('../organiser/autocomplete/autocomplete.page').then((m) => m.AutocompletePage),
   'page-add-organizador': () =>
@@ -39,19 +41,31 @@ export const SCREENS = {
   'page-promocao': () => import('../wallet/promocao/promocao.page').then((m) => m.PromocaoPage),
   'page-event-detail': () =>
     import('../discovery/event-detail/event-detail.page').then((m) => m.EventDetailPage),
-  'page-new-estab': () => import('../organiser/new-estab/new-estab.page').then((m) => m.NewEstabPage),
+  'page-new-estab': () =>
+    import('../organiser/new-estab/new-estab.page').then((m) => m.NewEstabPage),
   'page-set-location-casa': () =>
-    import('../organiser/set-location-casa/set-location-casa.page').then((m) => m.SetLocationCasaPage),
-  'page-edit-casa': () => import('../organiser/edit-casa/edit-casa.page').then((m) => m.EditCasaPage),
-  'page-edit-event': () => import('../organiser/edit-event/edit-event.page').then((m) => m.EditEventPage),
+    import('../organiser/set-location-casa/set-location-casa.page').then(
+      (m) => m.SetLocationCasaPage,
+    ),
+  'page-edit-casa': () =>
+    import('../organiser/edit-casa/edit-casa.page').then((m) => m.EditCasaPage),
+  'page-edit-event': () =>
+    import('../organiser/edit-event/edit-event.page').then((m) => m.EditEventPage),
   'page-edit-location-casa': () =>
-    import('../organiser/edit-location-casa/edit-location-casa.page').then((m) => m.EditLocationCasaPage),
+    import('../organiser/edit-location-casa/edit-location-casa.page').then(
+      (m) => m.EditLocationCasaPage,
+    ),
   'page-edit-location-event': () =>
-    import('../organiser/edit-location-event/edit-location-event.page').then((m) => m.EditLocationEventPage),
-  'page-list-promo': () => import('../wallet/list-promo/list-promo.page').then((m) => m.ListPromoPage),
+    import('../organiser/edit-location-event/edit-location-event.page').then(
+      (m) => m.EditLocationEventPage,
+    ),
+  'page-list-promo': () =>
+    import('../wallet/list-promo/list-promo.page').then((m) => m.ListPromoPage),
   'page-tutorial': () => import('./tutorial/tutorial.page').then((m) => m.TutorialPage),
-  'page-indicacao': () => import('../discovery/indicacao/indicacao.page').then((m) => m.IndicacaoPage),
-  'page-report-bug': () => import('../accounts/report-bug/report-bug.page').then((m) => m.ReportBugPage),
+  'page-indicacao': () =>
+    import('../discovery/indicacao/indicacao.page').then((m) => m.IndicacaoPage),
+  'page-report-bug': () =>
+    import('../accounts/report-bug/report-bug.page').then((m) => m.ReportBugPage),
   'page-list-adm': () => import('../organiser/list-adm/list-adm.page').then((m) => m.ListAdmPage),
   'page-edit-list-adm': () =>
     import('../organiser/edit-list-adm/edit-list-adm.page').then((m) => m.EditListAdmPage),

@@ -22,7 +22,9 @@ export function glyphsScss(dir = ICONS) {
   const names = readdirSync(dir)
     .filter((f) => f.endsWith('.svg'))
     .sort();
-  const rows = names.map((f) => `  '${f.slice(0, -4)}': url("${svgDataUrl(readFileSync(new URL(f, dir), 'utf8'))}"),`);
+  const rows = names.map(
+    (f) => `  '${f.slice(0, -4)}': url("${svgDataUrl(readFileSync(new URL(f, dir), 'utf8'))}"),`,
+  );
   return `// Written by src/assets/tools/icon-glyphs.mjs from src/assets/icons; do not edit.\n$app-icon-glyphs: (\n${rows.join('\n')}\n);\n`;
 }
 

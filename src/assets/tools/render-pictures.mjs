@@ -288,7 +288,9 @@ try {
     let bytes = jpeg ? Buffer.from(picture, 'base64') : encodePng(picture, width, height);
     if (PALETTE.has(output)) {
       const { default: sharp } = await import('sharp');
-      bytes = await sharp(bytes).png({ palette: true, quality: 80, compressionLevel: 9, effort: 10 }).toBuffer();
+      bytes = await sharp(bytes)
+        .png({ palette: true, quality: 80, compressionLevel: 9, effort: 10 })
+        .toBuffer();
     }
     write(output, bytes);
     console.log(`${output} ${width}x${height}`);
@@ -300,15 +302,23 @@ try {
   }
   for (const [source, output, name] of INLINE.filter(wanted)) {
     // Double quotes become single ones and the few characters a CSS url() cannot hold are escaped.
-    const svg = read(source).trim().replace(/"/g, "'").replace(/[<>#%\n]/g, encodeURIComponent);
-    write(output, `// Made by src/assets/tools/render-pictures.mjs from assets/${source}; do not edit.\n$${name}: url("data:image/svg+xml,${svg}");\n`);
+    const svg = read(source)
+      .trim()
+      .replace(/"/g, "'")
+      .replace(/[<>#%\n]/g, encodeURIComponent);
+    write(
+      output,
+      `// Made by src/assets/tools/render-pictures.mjs from assets/${source}; do not edit.\n$${name}: url("data:image/svg+xml,${svg}");\n`,
+    );
     console.log(`${output} from ${source}`);
   }
   const { default: sharp } = await import('sharp');
   for (const [source, output, width] of MODERN.filter(wanted)) {
     const file = new URL(output, ASSETS);
     const resized = sharp(readFileSync(new URL(source, ASSETS))).resize({ width });
-    const encoded = output.endsWith('.avif') ? resized.avif({ quality: 45, effort: 9 }) : resized.webp({ quality: 50, effort: 6 });
+    const encoded = output.endsWith('.avif')
+      ? resized.avif({ quality: 45, effort: 9 })
+      : resized.webp({ quality: 50, effort: 6 });
     await encoded.toFile(file.pathname);
     console.log(`${output} ${width} wide`);
   }

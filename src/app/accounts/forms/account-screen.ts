@@ -89,7 +89,8 @@ export abstract class AccountScreen<F extends FormGroup = FormGroup> {
       }
       if (!result) return;
       const signedIn = result;
-      if (await this.attempt(() => this.facebook.finish(signedIn))) await this.leave(screensToLeave);
+      if (await this.attempt(() => this.facebook.finish(signedIn)))
+        await this.leave(screensToLeave);
     });
   }
 

@@ -21,10 +21,7 @@ export class NameValidator {
 export const emailValido: ValidatorFn = (control) =>
   typeof control.value === 'string' && EMAIL.test(control.value) ? null : { email: true };
 
-export const senhaValida: ValidatorFn[] = [
-  Validators.required,
-  Validators.minLength(SENHA_MIN),
-];
+export const senhaValida: ValidatorFn[] = [Validators.required, Validators.minLength(SENHA_MIN)];
 
 /** An error line shows while the control fails its rule and the user has changed it. */
 export function mostraErro(control: AbstractControl): boolean {

@@ -100,7 +100,8 @@ export class ReportBugPage {
       // Success is told only once the report is stored.
       await this.ui.busy(() => work);
     } catch (err) {
-      if (err instanceof TimeoutError) await this.ui.alert('Relato pendente', pendingText('o relato', 'enviado'));
+      if (err instanceof TimeoutError)
+        await this.ui.alert('Relato pendente', pendingText('o relato', 'enviado'));
       else await this.ui.alert('Não foi possível reportar', this.errors.message(err));
       return;
     }

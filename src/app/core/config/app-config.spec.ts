@@ -11,12 +11,22 @@ const FIREBASE = {
   messagingSenderId: '123456789012',
 };
 
-const answer = (body: string, status = 200): typeof fetch =>
-  async () => new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
+const answer =
+  (body: string, status = 200): typeof fetch =>
+  async () =>
+    new Response(body, { status, headers: { 'Content-Type': 'application/json' } });
 
 describe('loadConfig', () => {
   it('fills unset settings with the defaults and keeps the given ones', async () => {
-    const config = await loadConfig(answer(JSON.stringify({ backend: 'local', tileUrl: 'http://t/{z}/{x}/{y}.png', jalosPorCheckin: 30 })));
+    const config = await loadConfig(
+      answer(
+        JSON.stringify({
+          backend: 'local',
+          tileUrl: 'http://t/{z}/{x}/{y}.png',
+          jalosPorCheckin: 30,
+        }),
+      ),
+    );
     expect(config).toEqual({
       ...CONFIG_DEFAULTS,
       backend: 'local',
@@ -33,15 +43,31 @@ describe('loadConfig', () => {
 
   const refused: [string, typeof fetch, RegExp][] = [
     ['the file is missing', answer('not found', 404), /404/],
-    ['the server is unreachable', async () => Promise.reject(new TypeError('Failed to fetch')), /could not fetch/],
+    [
+      'the server is unreachable',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      /could not fetch/,
+    ],
     ['the body is not JSON', answer('{ backend: local'), /not valid JSON/],
     ['the body is an array', answer('[]'), /not a JSON object/],
     ['the body is null', answer('null'), /not a JSON object/],
     ['the backend is unknown', answer('{"backend":"mongo"}'), /backend must be/],
-    ['a text setting is a number', answer('{"googleMapsKey":12}'), /googleMapsKey must be a string/],
-    ['a coin constant is a text', answer('{"jalosPorCheckin":"25"}'), /jalosPorCheckin must be a non-negative number/],
+    [
+      'a text setting is a number',
+      answer('{"googleMapsKey":12}'),
+      /googleMapsKey must be a string/,
+    ],
+    [
+      'a coin constant is a text',
+      answer('{"jalosPorCheckin":"25"}'),
+      /jalosPorCheckin must be a non-negative number/,
+    ],
     ['a coin constant is negative', answer('{"bonusConvite":-5}'), /bonusConvite must be/],
-    ['firebase lacks its settings', answer(JSON.stringify({ ...FIREBASE, databaseURL: '', apiKey: undefined })), /apiKey, databaseURL/],
+    [
+      'firebase lacks its settings',
+      answer(JSON.stringify({ ...FIREBASE, databaseURL: '', apiKey: undefined })),
+      /apiKey, databaseURL/,
+    ],
   ];
 
   it.each(refused)('stops with the one clear message when %s', async (_case, fetchFn, detail) => {

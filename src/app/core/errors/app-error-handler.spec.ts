@@ -16,7 +16,9 @@ describe('redact', () => {
 describe('AppErrorHandler', () => {
   it('logs the error without its secrets, unwrapping promise rejections', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const error = Object.assign(new Error('signIn failed: password=hunter2'), { code: 'auth/wrong-password' });
+    const error = Object.assign(new Error('signIn failed: password=hunter2'), {
+      code: 'auth/wrong-password',
+    });
     new AppErrorHandler().handleError({ rejection: error });
     const text = log.mock.calls.flat().join(' ');
     expect(text).toContain('auth/wrong-password');

@@ -18,11 +18,15 @@ export function redact(text: string): string {
 
 function describe(error: unknown): string {
   const unwrapped =
-    error && typeof error === 'object' && 'rejection' in error ? (error as { rejection: unknown }).rejection : error;
+    error && typeof error === 'object' && 'rejection' in error
+      ? (error as { rejection: unknown }).rejection
+      : error;
   if (unwrapped instanceof Error) {
     const code = (unwrapped as Error & { code?: unknown }).code;
     const head = `${unwrapped.name}${typeof code === 'string' ? ` [${code}]` : ''}: ${unwrapped.message}`;
-    return unwrapped.stack ? `${head}\n${unwrapped.stack.split('\n').slice(1, 6).join('\n')}` : head;
+    return unwrapped.stack
+      ? `${head}\n${unwrapped.stack.split('\n').slice(1, 6).join('\n')}`
+      : head;
   }
   try {
     return typeof unwrapped === 'string' ? unwrapped : JSON.stringify(unwrapped);

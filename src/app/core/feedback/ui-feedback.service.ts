@@ -42,7 +42,11 @@ export class UiFeedback {
   }
 
   /** Shows the alert with `buttons`; resolves with the role of the one tapped (or of the backdrop). */
-  async choose(header: string, message: string, buttons: readonly Choice[]): Promise<string | undefined> {
+  async choose(
+    header: string,
+    message: string,
+    buttons: readonly Choice[],
+  ): Promise<string | undefined> {
     const [AlertController] = await this.controllers();
     const alert = await this.injector.get(AlertController).create({
       header,

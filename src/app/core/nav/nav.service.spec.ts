@@ -12,7 +12,9 @@ class ScreenB {}
 
 class FakeStack implements NavStack {
   swipeGesture = true;
-  readonly views: { component: unknown; params: NavParams | null }[] = [{ component: 'start', params: null }];
+  readonly views: { component: unknown; params: NavParams | null }[] = [
+    { component: 'start', params: null },
+  ];
   async push(component: unknown, params?: NavParams | null) {
     this.views.push({ component, params: params ?? null });
     return true;
@@ -51,7 +53,8 @@ class FakeModals {
     this.opened.push(opts);
     return {
       present: async () => undefined,
-      onDidDismiss: () => new Promise<{ data: unknown }>((resolve) => (this.pending = (data) => resolve({ data }))),
+      onDidDismiss: () =>
+        new Promise<{ data: unknown }>((resolve) => (this.pending = (data) => resolve({ data }))),
     };
   }
   async dismiss(data?: unknown) {
@@ -98,7 +101,8 @@ describe('NavService', () => {
     const target = env[expected];
     expect(target.top).toBe(ScreenA);
     expect(target.views.at(-1)?.params).toEqual({ id: 7 });
-    for (const other of [env.root, env.events, env.coin].filter((s) => s !== target)) expect(other.views).toHaveLength(1);
+    for (const other of [env.root, env.events, env.coin].filter((s) => s !== target))
+      expect(other.views).toHaveLength(1);
   });
 
   it('pushes above a screen that lies over the tabs, not onto the tab behind it', async () => {
@@ -130,22 +134,25 @@ describe('NavService', () => {
   it.each([
     ['ion-nav', () => new FakeIonNav()],
     ['a stack that pops one at a time', () => new FakeStack()],
-  ])('keeps a flow on the stack it started on and leaves several screens at once (%s)', async (_n, make) => {
-    const { nav, events } = setup();
-    const root = make();
-    nav.registerRoot(root);
-    nav.setActiveTab('events');
-    await nav.push(ScreenA, undefined, { root: true });
-    await nav.push(ScreenB, { voltar: 2 }, { onTop: true });
-    expect(root.views.map((v) => v.component)).toEqual(['start', ScreenA, ScreenB]);
-    expect(events.views).toHaveLength(1);
-    await nav.leave(2);
-    expect(root.views.map((v) => v.component)).toEqual(['start']);
-    // Nothing left on the root: the next leave goes to the current tab.
-    await nav.push(ScreenA);
-    await nav.leave();
-    expect(events.views).toHaveLength(1);
-  });
+  ])(
+    'keeps a flow on the stack it started on and leaves several screens at once (%s)',
+    async (_n, make) => {
+      const { nav, events } = setup();
+      const root = make();
+      nav.registerRoot(root);
+      nav.setActiveTab('events');
+      await nav.push(ScreenA, undefined, { root: true });
+      await nav.push(ScreenB, { voltar: 2 }, { onTop: true });
+      expect(root.views.map((v) => v.component)).toEqual(['start', ScreenA, ScreenB]);
+      expect(events.views).toHaveLength(1);
+      await nav.leave(2);
+      expect(root.views.map((v) => v.component)).toEqual(['start']);
+      // Nothing left on the root: the next leave goes to the current tab.
+      await nav.push(ScreenA);
+      await nav.leave();
+      expect(events.views).toHaveLength(1);
+    },
+  );
 
   it('a flow that the back button already closed does not catch the next push', async () => {
     const { nav, root, events } = setup();

@@ -51,7 +51,9 @@ export const SCREEN_NOT_FETCHED =
 /** A screen's code that the browser could not download (its import rejects with a TypeError). */
 export function isFetchFailure(err: unknown): boolean {
   const message = err instanceof Error ? err.message : '';
-  return /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(message);
+  return /dynamically imported module|Importing a module script failed|error loading dynamically imported module/i.test(
+    message,
+  );
 }
 
 /** A screen named by its registry key (preferred) or given as its component. */
@@ -101,9 +103,17 @@ export class NavService {
   }
 
   /** A keyed screen takes the parameters its inputs declare; a bare component takes any. */
-  push<K extends ScreenKey>(target: K, params?: ScreenParams<K>, options?: PushOptions): Promise<boolean>;
+  push<K extends ScreenKey>(
+    target: K,
+    params?: ScreenParams<K>,
+    options?: PushOptions,
+  ): Promise<boolean>;
   push(target: Type<unknown>, params?: NavParams, options?: PushOptions): Promise<boolean>;
-  async push(target: ScreenTarget, params?: NavParams, options: PushOptions = {}): Promise<boolean> {
+  async push(
+    target: ScreenTarget,
+    params?: NavParams,
+    options: PushOptions = {},
+  ): Promise<boolean> {
     const component = await this.loaded(target);
     if (!component) return false;
     // A screen already over the tabs (opened from the menu) opens the next one above itself,
@@ -179,12 +189,26 @@ export class NavService {
   }
 
   /** Opens a modal screen; resolves with the value it closes with. */
-  openModal<R = unknown, K extends ScreenKey = ScreenKey>(target: K, params?: ScreenParams<K>, label?: string): Promise<R | undefined>;
-  openModal<R = unknown>(target: Type<unknown>, params?: NavParams, label?: string): Promise<R | undefined>;
-  async openModal<R = unknown>(target: ScreenTarget, params?: NavParams, label?: string): Promise<R | undefined> {
+  openModal<R = unknown, K extends ScreenKey = ScreenKey>(
+    target: K,
+    params?: ScreenParams<K>,
+    label?: string,
+  ): Promise<R | undefined>;
+  openModal<R = unknown>(
+    target: Type<unknown>,
+    params?: NavParams,
+    label?: string,
+  ): Promise<R | undefined>;
+  async openModal<R = unknown>(
+    target: ScreenTarget,
+    params?: NavParams,
+    label?: string,
+  ): Promise<R | undefined> {
     const component = await this.loaded(target);
     if (!component) return undefined;
-    const modal = await (await this.modals()).create({
+    const modal = await (
+      await this.modals()
+    ).create({
       component,
       componentProps: { ...params },
       // The dialog's name for screen readers.

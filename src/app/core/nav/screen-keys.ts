@@ -17,7 +17,11 @@ export type ScreenParams<K extends ScreenKey> = ScreenParamsByKey[K];
 export type ScreenLoader = () => Promise<Type<unknown>>;
 
 type InputValue<T> =
-  T extends InputSignalWithTransform<infer _Read, infer Write> ? Write : T extends ModelSignal<infer V> ? V : never;
+  T extends InputSignalWithTransform<infer _Read, infer Write>
+    ? Write
+    : T extends ModelSignal<infer V>
+      ? V
+      : never;
 
 /**
  * A screen's navigation parameters: its signal inputs, each optional (Ionic sets only what a

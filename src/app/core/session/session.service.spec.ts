@@ -6,7 +6,13 @@ import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeKeyValueStore } from '../../platform/testing/fake-ports';
 import { ActingCasa, SessionService } from './session.service';
 
-const CASA: ActingCasa = { key: 'casa1', coin: true, nome: 'Bar da Lua', img: 'http://x/l.png', owner: 'dono' };
+const CASA: ActingCasa = {
+  key: 'casa1',
+  coin: true,
+  nome: 'Bar da Lua',
+  img: 'http://x/l.png',
+  owner: 'dono',
+};
 
 function storedActing(store: FakeKeyValueStore, casa = CASA): void {
   store.data.set('isCasa', 'true');
@@ -17,7 +23,9 @@ function storedActing(store: FakeKeyValueStore, casa = CASA): void {
   store.data.set('ownerCasa', casa.owner);
 }
 
-function setup(prepare: (backend: TestBackend, store: FakeKeyValueStore) => void = () => undefined) {
+function setup(
+  prepare: (backend: TestBackend, store: FakeKeyValueStore) => void = () => undefined,
+) {
   const backend = new TestBackend({ rules: true });
   const store = new FakeKeyValueStore();
   prepare(backend, store);
@@ -43,8 +51,16 @@ describe('SessionService at start-up', () => {
       (b) => (validCasa(b), b.seed('adminCasas/adm/casa1', 'dono'), b.signInAs('adm')),
       'dono',
     ],
-    ['a user who neither owns nor administers it', (b) => (validCasa(b), b.signInAs('outro')), null],
-    ['the owner of an establishment not yet valid', (b) => (validCasa(b, 'dono', false), b.signInAs('dono')), null],
+    [
+      'a user who neither owns nor administers it',
+      (b) => (validCasa(b), b.signInAs('outro')),
+      null,
+    ],
+    [
+      'the owner of an establishment not yet valid',
+      (b) => (validCasa(b, 'dono', false), b.signInAs('dono')),
+      null,
+    ],
     ['an establishment that no longer exists', (b) => b.signInAs('dono'), null],
     ['nobody signed in', (b) => validCasa(b), null],
     [
@@ -76,7 +92,11 @@ describe('SessionService at start-up', () => {
       storedActing(s);
     });
     await session.ready();
-    expect([session.isCasa(), session.coinCasa(), session.nomeCasa()]).toEqual([true, false, 'Bar Novo']);
+    expect([session.isCasa(), session.coinCasa(), session.nomeCasa()]).toEqual([
+      true,
+      false,
+      'Bar Novo',
+    ]);
   });
 
   it('takes the uid from auth, never from the store', async () => {
@@ -142,7 +162,9 @@ describe('SessionService while running', () => {
 describe('SessionService with a backend that cannot restore auth', () => {
   it('becomes ready signed out instead of hanging', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { session } = setup((b) => vi.spyOn(b, 'authReady').mockRejectedValue(new Error('offline')));
+    const { session } = setup((b) =>
+      vi.spyOn(b, 'authReady').mockRejectedValue(new Error('offline')),
+    );
     await expect(session.ready()).resolves.toBeUndefined();
     expect(session.authentic()).toBe(false);
   });

@@ -14,7 +14,14 @@ export interface ActingCasa {
   readonly owner: string;
 }
 
-export const SESSION_KEYS = ['isCasa', 'keyCasa', 'coinCasa', 'nomeCasa', 'imgCasa', 'ownerCasa'] as const;
+export const SESSION_KEYS = [
+  'isCasa',
+  'keyCasa',
+  'coinCasa',
+  'nomeCasa',
+  'imgCasa',
+  'ownerCasa',
+] as const;
 
 /**
  * Sign-in state and the acting establishment, shared by every screen.
@@ -95,7 +102,9 @@ export class SessionService {
   private onAuth(user: AuthUser | null): void {
     this.currentUser.set(user);
     if (this.actingFor !== null && this.actingFor !== (user?.uid ?? null)) {
-      void this.endActing().catch((err: unknown) => console.warn('Could not clear the acting state', err));
+      void this.endActing().catch((err: unknown) =>
+        console.warn('Could not clear the acting state', err),
+      );
     }
   }
 
@@ -124,13 +133,24 @@ export class SessionService {
       ]);
       const owner = owned.val() === uid ? uid : administered.val();
       if (typeof owner !== 'string' || !owner) return null;
-      const casa = (await b.get(b.ref(`casas/${owner}/${key}`))).val() as Record<string, unknown> | null;
+      const casa = (await b.get(b.ref(`casas/${owner}/${key}`))).val() as Record<
+        string,
+        unknown
+      > | null;
       if (casa?.['valid'] !== true) return null;
       const text = (v: unknown, or: string) => (typeof v === 'string' ? v : or);
-      return { owner, coin: casa['servico_jalos'] === true, nome: text(casa['nome'], ''), img: text(casa['img'], '') };
+      return {
+        owner,
+        coin: casa['servico_jalos'] === true,
+        nome: text(casa['nome'], ''),
+        img: text(casa['img'], ''),
+      };
     } catch (err) {
       // Unreadable counts as not allowed: never act for an establishment we could not check.
-      console.warn('Could not check the acting establishment', err instanceof Error ? err.message : err);
+      console.warn(
+        'Could not check the acting establishment',
+        err instanceof Error ? err.message : err,
+      );
       return null;
     }
   }

@@ -25,7 +25,17 @@ export const SAMPLE_DAYS: readonly string[] = [
 /** A month calendar of fixed sample content. */
 @Component({
   selector: 'page-agenda',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardContent,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -58,17 +68,58 @@ export const SAMPLE_DAYS: readonly string[] = [
     </ion-content>
   `,
   styles: `
-    .agenda-head { display: flex; flex-direction: row; align-items: center; background: #1b97c6; color: #fff; padding: 12px 16px; }
-    .half { flex: 1 1 50%; }
-    .left { text-align: center; font-size: 0.8em; }
-    .cont { font-size: 5em; font-weight: 900; line-height: 1; }
-    .right { text-align: right; border-left: 1px solid var(--ion-color-primary); align-self: stretch; display: flex; flex-direction: column; justify-content: center; }
-    .ano { font-size: 2.9em; }
-    .grid { display: flex; flex-wrap: wrap; padding: 8px 4px; }
-    .day { width: calc(100% / 7 - 8px); margin: 8px 4px; text-align: center; }
-    .semana { background: #bdbdbd; color: #fff; }
-    .fds { background: var(--ion-color-primary); }
-    .sel { color: var(--ion-color-primary); font-weight: 900; }
+    .agenda-head {
+      display: flex;
+      flex-direction: row;
+      align-items: center;
+      background: #1b97c6;
+      color: #fff;
+      padding: 12px 16px;
+    }
+    .half {
+      flex: 1 1 50%;
+    }
+    .left {
+      text-align: center;
+      font-size: 0.8em;
+    }
+    .cont {
+      font-size: 5em;
+      font-weight: 900;
+      line-height: 1;
+    }
+    .right {
+      text-align: right;
+      border-left: 1px solid var(--ion-color-primary);
+      align-self: stretch;
+      display: flex;
+      flex-direction: column;
+      justify-content: center;
+    }
+    .ano {
+      font-size: 2.9em;
+    }
+    .grid {
+      display: flex;
+      flex-wrap: wrap;
+      padding: 8px 4px;
+    }
+    .day {
+      width: calc(100% / 7 - 8px);
+      margin: 8px 4px;
+      text-align: center;
+    }
+    .semana {
+      background: #bdbdbd;
+      color: #fff;
+    }
+    .fds {
+      background: var(--ion-color-primary);
+    }
+    .sel {
+      color: var(--ion-color-primary);
+      font-weight: 900;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

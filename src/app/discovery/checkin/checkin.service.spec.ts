@@ -60,35 +60,71 @@ function seedEvent(backend: TestBackend, extra: { dti?: string; [field: string]:
 }
 
 const read = (b: TestBackend, path: string) =>
-  path.split('/').reduce<unknown>((node, k) => (node as Record<string, unknown> | undefined)?.[k], b.tree);
+  path
+    .split('/')
+    .reduce<unknown>((node, k) => (node as Record<string, unknown> | undefined)?.[k], b.tree);
 
 describe('CheckinService', () => {
   it('a coin check-in writes the record, credits once and appends the statement row', async () => {
     const { backend, service } = setup();
-    expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({ ok: true, eventKey: 'ev1', jalos: 25 });
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({
+      ok: true,
+      eventKey: 'ev1',
+      jalos: 25,
+    });
     expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(35);
     expect(read(backend, 'conta/u1/-acc1/mov')).toBe('checkin:ev1');
     expect(read(backend, 'contagens/ev1/check')).toBe(1);
     const rows = Object.values(read(backend, 'conta/u1/transacao') as object);
     expect(rows).toEqual([
-      expect.objectContaining({ classe: 'entrada', operador: '+', tipo: 'Check-in', descricao: 'Noite Roxa', valor: 25, dia: 9, mes: 3, ano: 2026, hora: 23, min: 0, mov: 'checkin:ev1' }),
+      expect.objectContaining({
+        classe: 'entrada',
+        operador: '+',
+        tipo: 'Check-in',
+        descricao: 'Noite Roxa',
+        valor: 25,
+        dia: 9,
+        mes: 3,
+        ano: 2026,
+        hora: 23,
+        min: 0,
+        mov: 'checkin:ev1',
+      }),
     ]);
-    expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ ev: PATH, via: 'detalhe', jalos: 25 }));
+    expect(read(backend, 'checkins/ev1/u1')).toEqual(
+      expect.objectContaining({ ev: PATH, via: 'detalhe', jalos: 25 }),
+    );
 
     // Again from the detail, then by the poster: refused, nothing more credited.
-    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: false, reason: 'repetido' });
-    expect(await service.attemptPoster('jalo:checkin:1:casa1')).toMatchObject({ ok: false, reason: 'repetido' });
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({
+      ok: false,
+      reason: 'repetido',
+    });
+    expect(await service.attemptPoster('jalo:checkin:1:casa1')).toMatchObject({
+      ok: false,
+      reason: 'repetido',
+    });
     expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(35);
     expect(Object.keys(read(backend, 'conta/u1/transacao') as object)).toHaveLength(1);
   });
 
   it.each([
-    ['the coin service was switched off', (b: TestBackend) => b.seed('casas/owner1/casa1/servico_jalos', false)],
-    ['the creator is a user, not an establishment', (b: TestBackend) => seedEvent(b, { criador: 'u9' })],
+    [
+      'the coin service was switched off',
+      (b: TestBackend) => b.seed('casas/owner1/casa1/servico_jalos', false),
+    ],
+    [
+      'the creator is a user, not an establishment',
+      (b: TestBackend) => seedEvent(b, { criador: 'u9' }),
+    ],
   ])('a coin event pays nothing once %s', async (_what, change) => {
     const { backend, service } = setup();
     change(backend);
-    expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({ ok: true, eventKey: 'ev1', jalos: 0 });
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({
+      ok: true,
+      eventKey: 'ev1',
+      jalos: 0,
+    });
     expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(10);
     expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ jalos: 0 }));
   });
@@ -107,8 +143,12 @@ describe('CheckinService', () => {
     const getCasaCriador = eventos.getCasaCriador.bind(eventos);
     const getContaKey = conta.getContaKey.bind(conta);
     vi.spyOn(eventos, 'getEvento').mockImplementation((p) => held('evento', () => getEvento(p)));
-    vi.spyOn(eventos, 'hasCheckin').mockImplementation((k, u) => held('checkin', () => hasCheckin(k, u)));
-    vi.spyOn(eventos, 'getCasaCriador').mockImplementation((k) => held('casa', () => getCasaCriador(k)));
+    vi.spyOn(eventos, 'hasCheckin').mockImplementation((k, u) =>
+      held('checkin', () => hasCheckin(k, u)),
+    );
+    vi.spyOn(eventos, 'getCasaCriador').mockImplementation((k) =>
+      held('casa', () => getCasaCriador(k)),
+    );
     vi.spyOn(conta, 'getContaKey').mockImplementation((u) => held('conta', () => getContaKey(u)));
 
     const outcome = service.attempt('ev1', PATH, 'detalhe');
@@ -123,7 +163,11 @@ describe('CheckinService', () => {
     const { backend, service, geo } = setup();
     seedEvent(backend, { coin: false });
     geo.position = null;
-    expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({ ok: true, eventKey: 'ev1', jalos: 0 });
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toEqual({
+      ok: true,
+      eventKey: 'ev1',
+      jalos: 0,
+    });
     expect(read(backend, 'conta/u1/-acc1/saldo')).toBe(10);
     expect(read(backend, 'conta/u1/transacao')).toBeUndefined();
     expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ jalos: 0 }));
@@ -134,7 +178,13 @@ describe('CheckinService', () => {
     ['an establishment', { casa: true }, {}, null, 'casa'],
     ['a private event', {}, { priv: '1' }, null, 'sem-evento'],
     ['before the start', {}, { dti: '2026-03-09T23:30:00' }, null, 'fora-do-horario'],
-    ['after the end', {}, { dti: '2026-03-09T10:00:00', dtf: '2026-03-09T12:00:00', dt_fim: '09/03/2026' }, null, 'fora-do-horario'],
+    [
+      'after the end',
+      {},
+      { dti: '2026-03-09T10:00:00', dtf: '2026-03-09T12:00:00', dt_fim: '09/03/2026' },
+      null,
+      'fora-do-horario',
+    ],
     ['far from the venue', {}, {}, { lat: -23.6, lng: -46.65 }, 'distante'],
     ['without a position', {}, {}, 'none', 'posicao'],
   ] as const)('refuses %s and writes nothing', async (_n, who, ev, pos, reason) => {
@@ -153,7 +203,10 @@ describe('CheckinService', () => {
     backend.seed('contaIndex/u1', null);
     backend.seed('conta/u1', null);
     const before = JSON.stringify(backend.tree);
-    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: false, reason: 'sem-conta' });
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({
+      ok: false,
+      reason: 'sem-conta',
+    });
     expect(JSON.stringify(backend.tree)).toBe(before);
   });
 
@@ -184,7 +237,10 @@ describe('CheckinService', () => {
     const { backend, service } = setup();
     backend.denied.add('conta/u1/-acc1/saldo');
     const before = JSON.stringify(backend.tree);
-    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({ ok: false, reason: 'falha' });
+    expect(await service.attempt('ev1', PATH, 'detalhe')).toMatchObject({
+      ok: false,
+      reason: 'falha',
+    });
     expect(JSON.stringify(backend.tree)).toBe(before);
   });
 
@@ -201,12 +257,26 @@ describe('CheckinService', () => {
 
   it('the poster flow finds the event whose window is open now', async () => {
     const { backend, service } = setup();
-    backend.seed('eventosCasa/casa1/ev0', { ev: 'São Paulo/2026/03/08/ev0', dti: '2026-03-08T10:00:00' });
-    backend.seed('eventos/São Paulo/2026/03/08/ev0', { priv: '0', dti: '2026-03-08T10:00:00', dt_fim: 'null' });
-    expect(await service.attemptPoster('jalo:checkin:1:casa1')).toEqual({ ok: true, eventKey: 'ev1', jalos: 25 });
+    backend.seed('eventosCasa/casa1/ev0', {
+      ev: 'São Paulo/2026/03/08/ev0',
+      dti: '2026-03-08T10:00:00',
+    });
+    backend.seed('eventos/São Paulo/2026/03/08/ev0', {
+      priv: '0',
+      dti: '2026-03-08T10:00:00',
+      dt_fim: 'null',
+    });
+    expect(await service.attemptPoster('jalo:checkin:1:casa1')).toEqual({
+      ok: true,
+      eventKey: 'ev1',
+      jalos: 25,
+    });
     expect(read(backend, 'checkins/ev1/u1')).toEqual(expect.objectContaining({ via: 'qrcode' }));
 
     service.now = () => new Date('2026-03-10T06:00:00');
-    expect(await service.attemptPoster('jalo:checkin:1:casa1')).toMatchObject({ ok: false, reason: 'sem-evento' });
+    expect(await service.attemptPoster('jalo:checkin:1:casa1')).toMatchObject({
+      ok: false,
+      reason: 'sem-evento',
+    });
   });
 });

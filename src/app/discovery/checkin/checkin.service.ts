@@ -52,7 +52,8 @@ const MESSAGES: Readonly<Record<Exclude<CheckinRefusal, 'falha'>, string>> = {
   'sem-evento': 'Não há nenhum evento aberto para check-in neste estabelecimento agora.',
   'fora-do-horario': 'O check-in deste evento não está aberto agora.',
   repetido: 'Você já fez check-in neste evento.',
-  posicao: 'Não conseguimos obter sua localização. Ative a localização do aparelho e tente de novo.',
+  posicao:
+    'Não conseguimos obter sua localização. Ative a localização do aparelho e tente de novo.',
   distante: 'Você precisa estar no local do evento para ganhar Jalos.',
   'sem-conta': 'Não encontramos sua conta de Jalos.',
   'em-andamento': 'Seu check-in já está sendo feito. Aguarde.',
@@ -111,7 +112,8 @@ export class CheckinService {
     const who = this.who();
     if (!who.ok) return who;
     const uid = who.uid;
-    if (!isKeyShaped(eventKey) || !evPath.endsWith(`/${eventKey}`)) return this.refuse('sem-evento');
+    if (!isKeyShaped(eventKey) || !evPath.endsWith(`/${eventKey}`))
+      return this.refuse('sem-evento');
     const flightKey = `${uid}/${eventKey}`;
     if (this.inFlight.has(flightKey)) return this.refuse('em-andamento');
     this.inFlight.add(flightKey);
@@ -124,7 +126,8 @@ export class CheckinService {
       ]);
       const ev = found as CheckinEvent | null;
       if (!ev || !(ev.priv === '0' || ev.priv === 0)) return this.refuse('sem-evento');
-      if (!isWindowOpen(ev, this.now(), this.config.janelaSemFimHoras)) return this.refuse('fora-do-horario');
+      if (!isWindowOpen(ev, this.now(), this.config.janelaSemFimHoras))
+        return this.refuse('fora-do-horario');
       if (repeated) return this.refuse('repetido');
 
       // Pays only while the establishment still holds the grant, and never its own owner or
@@ -155,10 +158,13 @@ export class CheckinService {
         });
       }
       try {
-        await withTimeout(this.eventos.recordCheckin({ eventKey, uid, ev: evPath, via, jalos }, credit));
+        await withTimeout(
+          this.eventos.recordCheckin({ eventKey, uid, ev: evPath, via, jalos }, credit),
+        );
       } catch (err) {
         // Queued while out of reach: it goes out when the connection returns.
-        if (err instanceof TimeoutError) return { ok: false, reason: 'falha', message: CHECKIN_PENDENTE };
+        if (err instanceof TimeoutError)
+          return { ok: false, reason: 'falha', message: CHECKIN_PENDENTE };
         // A refusal because the record now exists is a repeat, not a failure.
         const again = await this.eventos.hasCheckin(eventKey, uid).catch(() => false);
         if (again) return this.refuse('repetido');
@@ -189,12 +195,16 @@ export class CheckinService {
     const to = localIsoText(now);
     const index = await this.eventos.getIndice({ casa: casaKey });
     const candidates = Object.entries(index)
-      .filter(([, e]) => typeof e?.ev === 'string' && typeof e.dti === 'string' && e.dti >= from && e.dti <= to)
+      .filter(
+        ([, e]) =>
+          typeof e?.ev === 'string' && typeof e.dti === 'string' && e.dti >= from && e.dti <= to,
+      )
       .sort(([, x], [, y]) => String(y.dti).localeCompare(String(x.dti)));
     for (const [eventKey, entry] of candidates) {
       const evPath = String(entry.ev);
       const ev = (await this.eventos.getEvento(evPath)) as CheckinEvent | null;
-      if (ev && isWindowOpen(ev, now, this.config.janelaSemFimHoras)) return { ok: true, eventKey, evPath };
+      if (ev && isWindowOpen(ev, now, this.config.janelaSemFimHoras))
+        return { ok: true, eventKey, evPath };
     }
     return this.refuse('sem-evento');
   }

@@ -39,7 +39,13 @@ import { DateBlock } from '../../shared/date-block/date-block.component';
 import { DOUBLE_TAP_MS, oneAtATime } from '../../core/feedback/one-at-a-time';
 import { TimeoutError, WAIT_MS, withTimeout } from '../../core/feedback/timeout';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
-import { CARACTERISTICAS, cssUrl, eventBackground, isPublic, perfilParams } from '../../shared/event-card/card-event';
+import {
+  CARACTERISTICAS,
+  cssUrl,
+  eventBackground,
+  isPublic,
+  perfilParams,
+} from '../../shared/event-card/card-event';
 import { PriceLine } from '../../shared/price-line/price-line.component';
 import { RatingRing } from '../../shared/rating-ring/rating-ring.component';
 import { StarRow } from '../../shared/star-row/star-row.component';
@@ -55,7 +61,10 @@ import { countWord, isOwner, parseIntOf, startForm } from './detail-rules';
 import { PresenceService } from './presence.service';
 
 /** The event shown: the stored record with its creator establishment and mean rating. */
-export type DetailEvent = Partial<Evento> & { readonly casa: CasaView; readonly nota: number | null };
+export type DetailEvent = Partial<Evento> & {
+  readonly casa: CasaView;
+  readonly nota: number | null;
+};
 
 const MINUTE_MS = 60_000;
 
@@ -262,13 +271,22 @@ export class EventDetailPage implements OnInit {
       await offerSignIn(this.ui, this.nav, 'Entre na sua conta para confirmar presença.');
       return;
     }
-    const ev = { key: this.key(), path: this.livePath(), nome: e.nome ?? '', dti: e.dti ?? '', criador: e.criador };
+    const ev = {
+      key: this.key(),
+      path: this.livePath(),
+      nome: e.nome ?? '',
+      dti: e.dti ?? '',
+      criador: e.criador,
+    };
     const cancelling = this.confirm();
     try {
-      await withTimeout(cancelling ? this.presence.cancel(uid, ev) : this.presence.confirm(uid, ev));
+      await withTimeout(
+        cancelling ? this.presence.cancel(uid, ev) : this.presence.confirm(uid, ev),
+      );
     } catch (err) {
       // The write stays queued and goes out when the connection returns: say it is pending.
-      if (err instanceof TimeoutError) await this.say('Presença', cancelling ? CANCELAMENTO_PENDENTE : PRESENCA_PENDENTE);
+      if (err instanceof TimeoutError)
+        await this.say('Presença', cancelling ? CANCELAMENTO_PENDENTE : PRESENCA_PENDENTE);
       else await this.say('Presença', this.errors.message(err));
     }
   }
@@ -321,7 +339,11 @@ export class EventDetailPage implements OnInit {
     if (!record) {
       const criador = this.e()?.criador;
       // Moved by its establishment to another city or day: follow it there.
-      const moved = criador ? await this.edicao.currentPath(this.key(), { ev: this.livePath(), criador }).catch(() => null) : null;
+      const moved = criador
+        ? await this.edicao
+            .currentPath(this.key(), { ev: this.livePath(), criador })
+            .catch(() => null)
+        : null;
       if (moved && moved !== this.livePath()) {
         this.watch(moved);
         return;
@@ -335,7 +357,10 @@ export class EventDetailPage implements OnInit {
     }
     if (this.joinedFor !== record.criador || !this.e()) {
       this.joinedFor = record.criador;
-      const [casa, ratings] = await Promise.all([this.join.casa(record.criador), this.join.ratings(record.criador)]);
+      const [casa, ratings] = await Promise.all([
+        this.join.casa(record.criador),
+        this.join.ratings(record.criador),
+      ]);
       this.ratings.set(ratings);
       this.e.set({ ...record, casa, nota: ratings.nota });
     } else {

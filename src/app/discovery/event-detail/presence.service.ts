@@ -20,7 +20,7 @@ const HOUR_MS = 3_600_000;
 export function reminderId(eventKey: string): number {
   let h = 0;
   for (const ch of eventKey) h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
-  return (h & 0x7fffffff) || 1;
+  return h & 0x7fffffff || 1;
 }
 
 /** Presence at an event: the one-update write (`EventoProvider`), the record and the reminder. */

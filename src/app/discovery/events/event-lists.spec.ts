@@ -3,15 +3,47 @@ import { byStartThenName, showNoEvents, splitEvents } from './event-lists';
 describe('showNoEvents', () => {
   const open = { lower: 0, upper: 200 };
   it.each([
-    ['nothing delivered yet, no filter', { latestLength: null, eve: [], stTag: null, stFaixa: open }, false],
+    [
+      'nothing delivered yet, no filter',
+      { latestLength: null, eve: [], stTag: null, stFaixa: open },
+      false,
+    ],
     ['an empty delivery', { latestLength: 0, eve: [1], stTag: null, stFaixa: open }, true],
-    ['eve empty with a tag', { latestLength: 3, eve: [], stTag: { nome: 'rock' }, stFaixa: open }, true],
-    ['eve empty with lower 10', { latestLength: 3, eve: [], stTag: null, stFaixa: { lower: 10, upper: 200 } }, true],
-    ['eve empty with lower "0"', { latestLength: 3, eve: [], stTag: null, stFaixa: { lower: '0', upper: 50 } }, false],
-    ['an upper bound alone', { latestLength: 3, eve: [], stTag: null, stFaixa: { lower: 0, upper: 50 } }, false],
-    ['eve not empty with a filter', { latestLength: 3, eve: [1], stTag: { nome: 'x' }, stFaixa: open }, false],
-    ['nothing delivered, eve empty with a tag', { latestLength: null, eve: [], stTag: { nome: 'x' }, stFaixa: open }, true],
-    ['eve empty with a tag, coin events listed', { latestLength: 3, eve: [], eveCoins: [1], stTag: { nome: 'x' }, stFaixa: open }, false],
+    [
+      'eve empty with a tag',
+      { latestLength: 3, eve: [], stTag: { nome: 'rock' }, stFaixa: open },
+      true,
+    ],
+    [
+      'eve empty with lower 10',
+      { latestLength: 3, eve: [], stTag: null, stFaixa: { lower: 10, upper: 200 } },
+      true,
+    ],
+    [
+      'eve empty with lower "0"',
+      { latestLength: 3, eve: [], stTag: null, stFaixa: { lower: '0', upper: 50 } },
+      false,
+    ],
+    [
+      'an upper bound alone',
+      { latestLength: 3, eve: [], stTag: null, stFaixa: { lower: 0, upper: 50 } },
+      false,
+    ],
+    [
+      'eve not empty with a filter',
+      { latestLength: 3, eve: [1], stTag: { nome: 'x' }, stFaixa: open },
+      false,
+    ],
+    [
+      'nothing delivered, eve empty with a tag',
+      { latestLength: null, eve: [], stTag: { nome: 'x' }, stFaixa: open },
+      true,
+    ],
+    [
+      'eve empty with a tag, coin events listed',
+      { latestLength: 3, eve: [], eveCoins: [1], stTag: { nome: 'x' }, stFaixa: open },
+      false,
+    ],
   ])('%s → %s', (_name, s, expected) => {
     expect(showNoEvents({ showCity: false, eveCoins: [], ...s })).toBe(expected);
     expect(showNoEvents({ showCity: true, eveCoins: [], ...s })).toBe(false);
@@ -19,7 +51,13 @@ describe('showNoEvents', () => {
 });
 
 describe('splitEvents', () => {
-  const ev = (nome: string, extra: object = {}) => ({ nome, priv: '0', dti: '2026-03-09T22:00:00', faixa_ini: 0, ...extra });
+  const ev = (nome: string, extra: object = {}) => ({
+    nome,
+    priv: '0',
+    dti: '2026-03-09T22:00:00',
+    faixa_ini: 0,
+    ...extra,
+  });
   const events = [
     ev('Zeta', { coin: true, faixa_ini: 300 }),
     ev('Alfa', { coin: true, dti: '2026-03-09T23:00:00' }),
@@ -49,12 +87,39 @@ describe('splitEvents', () => {
 
 describe('byStartThenName', () => {
   it.each([
-    ['start first, whatever the name', [['Zé', '21:00'], ['Ana', '22:00']], ['Zé', 'Ana']],
+    [
+      'start first, whatever the name',
+      [
+        ['Zé', '21:00'],
+        ['Ana', '22:00'],
+      ],
+      ['Zé', 'Ana'],
+    ],
     // Portuguese order: accents and case do not push a name past the plain letters.
-    ['accented and capital names among the plain ones', [['Zumba', '22:00'], ['Ébano', '22:00'], ['ação', '22:00'], ['Acre', '22:00'], ['Baile', '22:00']], ['ação', 'Acre', 'Baile', 'Ébano', 'Zumba']],
-    ['no start sorts before any start', [['B', '20:00'], ['A', undefined]], ['A', 'B']],
+    [
+      'accented and capital names among the plain ones',
+      [
+        ['Zumba', '22:00'],
+        ['Ébano', '22:00'],
+        ['ação', '22:00'],
+        ['Acre', '22:00'],
+        ['Baile', '22:00'],
+      ],
+      ['ação', 'Acre', 'Baile', 'Ébano', 'Zumba'],
+    ],
+    [
+      'no start sorts before any start',
+      [
+        ['B', '20:00'],
+        ['A', undefined],
+      ],
+      ['A', 'B'],
+    ],
   ])('%s', (_name, rows, expected) => {
-    const events = (rows as [string, string | undefined][]).map(([nome, hr]) => ({ nome, dti: hr && `2026-03-09T${hr}:00` }));
+    const events = (rows as [string, string | undefined][]).map(([nome, hr]) => ({
+      nome,
+      dti: hr && `2026-03-09T${hr}:00`,
+    }));
     expect(events.sort(byStartThenName).map((e) => e.nome)).toEqual(expected);
   });
 });

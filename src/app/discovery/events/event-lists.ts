@@ -30,7 +30,10 @@ export function byStartThenName(a: ListableEvent, b: ListableEvent): number {
   return t !== 0 ? t : nameOrder.compare(a.nome ?? '', b.nome ?? '');
 }
 
-export function matchesTag(e: ListableEvent, tag: { readonly nome?: string } | null | undefined): boolean {
+export function matchesTag(
+  e: ListableEvent,
+  tag: { readonly nome?: string } | null | undefined,
+): boolean {
   if (!tag) return true;
   return (tagList(e.tags) ?? []).some((t) => t.nome === tag.nome);
 }
@@ -74,6 +77,7 @@ export function showNoEvents(s: {
 }): boolean {
   if (s.showCity) return false;
   if (s.latestLength === 0) return true;
-  const filterActive = (s.stTag !== null && s.stTag !== undefined) || !samePrice(s.stFaixa.lower, 0);
+  const filterActive =
+    (s.stTag !== null && s.stTag !== undefined) || !samePrice(s.stFaixa.lower, 0);
   return s.eve.length === 0 && s.eveCoins.length === 0 && filterActive;
 }

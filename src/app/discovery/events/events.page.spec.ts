@@ -53,7 +53,13 @@ async function render(platform: 'android' | 'ios' = 'ios') {
   const el = fixture.nativeElement as HTMLElement;
   const names = () => [...el.querySelectorAll('.name_event')].map((n) => n.textContent);
   const publish = async (extra: object = {}) => {
-    filters.publish({ city: 'São Paulo', date: '2026-03-09', faixa: { lower: 0, upper: 200 }, tag: null, ...extra });
+    filters.publish({
+      city: 'São Paulo',
+      date: '2026-03-09',
+      faixa: { lower: 0, upper: 200 },
+      tag: null,
+      ...extra,
+    });
     await settle();
   };
   return { backend, fixture, page: fixture.componentInstance, el, names, publish, settle, filters };
@@ -83,13 +89,17 @@ describe('EventsPage', () => {
   it('shows the message for an empty day and hides the recommendation card while the city is not served', async () => {
     const { publish, el, filters, settle } = await render();
     await publish({ date: '2026-03-10' });
-    expect(el.querySelector('.no-events')?.textContent).toBe('Infelizmente não foi encontrado nenhum evento.');
+    expect(el.querySelector('.no-events')?.textContent).toBe(
+      'Infelizmente não foi encontrado nenhum evento.',
+    );
     expect(el.querySelector('.indicar-card')).not.toBeNull();
     filters.setShowCity(true);
     await settle();
     expect(el.querySelector('.no-events')).toBeNull();
     expect(el.querySelector('.indicar-card')).toBeNull();
-    expect(el.querySelector('.city-card h2')?.textContent).toBe('Infelizmente a Jalo ainda não chegou na sua cidade 😞');
+    expect(el.querySelector('.city-card h2')?.textContent).toBe(
+      'Infelizmente a Jalo ainda não chegou na sua cidade 😞',
+    );
   });
 
   it('a live change to one event renews only its record: the other cards keep theirs and their element', async () => {
@@ -97,13 +107,18 @@ describe('EventsPage', () => {
     await publish();
     const shown = () => [...page.eveCoins(), ...page.eve()];
     const before = new Map(shown().map((e) => [e.$key, e]));
-    const card = (name: string) => [...el.querySelectorAll('jalo-event-card')].find((c) => c.textContent?.includes(name));
+    const card = (name: string) =>
+      [...el.querySelectorAll('jalo-event-card')].find((c) => c.textContent?.includes(name));
     const rock = card('Rock');
     expect(rock).toBeTruthy();
     await backend.set(backend.ref(`eventos/${DAY}/a/nome`), 'Samba de roda');
     await backend.set(backend.ref(`eventos/${DAY}/c/tags`), [{ id: 'r', nome: 'rock' }]);
     await settle();
-    expect(shown().filter((e) => before.get(e.$key) !== e).map((e) => e.nome)).toEqual(['Samba de roda']);
+    expect(
+      shown()
+        .filter((e) => before.get(e.$key) !== e)
+        .map((e) => e.nome),
+    ).toEqual(['Samba de roda']);
     expect(card('Rock')).toBe(rock);
   });
 
@@ -142,7 +157,9 @@ describe('EventsPage', () => {
       'assets/ic_pin_n.png',
       'assets/ic_pin_n.png',
     ]);
-    expect(maps.maps[0].markers[0].popup?.querySelector('.name_event')?.textContent).toBe('Alvorada');
+    expect(maps.maps[0].markers[0].popup?.querySelector('.name_event')?.textContent).toBe(
+      'Alvorada',
+    );
     page.onSegment('list');
     await settle();
     expect(maps.maps[0].destroyed).toBe(true);
@@ -157,8 +174,16 @@ describe('EventsPage coming back to the list', () => {
   type Backendish = Awaited<ReturnType<typeof render>>['backend'];
   it.each<[string, (b: Backendish) => Promise<void>, string[]]>([
     ['nothing changed: every card keeps its record', async () => undefined, []],
-    ['a new rating: only that establishment\'s cards get new records', (b) => b.set(b.ref('avaliacoes/casa2/u9'), { stars: 1 }), ['Forró']],
-    ['an establishment edited: only its cards get new records', (b) => b.set(b.ref('casas/o1/casa1/wifi'), false), ['Alvorada', 'Ouro', 'Rock', 'Samba']],
+    [
+      "a new rating: only that establishment's cards get new records",
+      (b) => b.set(b.ref('avaliacoes/casa2/u9'), { stars: 1 }),
+      ['Forró'],
+    ],
+    [
+      'an establishment edited: only its cards get new records',
+      (b) => b.set(b.ref('casas/o1/casa1/wifi'), false),
+      ['Alvorada', 'Ouro', 'Rock', 'Samba'],
+    ],
   ])('%s', async (_name, change, renewed) => {
     const { backend, page, publish, settle } = await render();
     backend.seed('casaIndex/casa2', { owner: 'o2' });
@@ -172,12 +197,20 @@ describe('EventsPage coming back to the list', () => {
     await change(backend);
     page.ionViewWillEnter();
     await settle();
-    expect(shown().filter((e) => before.get(e.$key) !== e).map((e) => e.nome).sort()).toEqual(renewed);
+    expect(
+      shown()
+        .filter((e) => before.get(e.$key) !== e)
+        .map((e) => e.nome)
+        .sort(),
+    ).toEqual(renewed);
     if (renewed.length === 0) expect(page.eve()).toBe(eve);
     // What the renewed cards show is the new read.
     const forro = shown().find((e) => e.nome === 'Forró');
     expect(forro?.nota).toBe(renewed.includes('Forró') ? 3 : 5);
-    expect(shown().find((e) => e.nome === 'Rock')?.casa).toEqual({ nome: 'Casa', wifi: !renewed.includes('Rock') });
+    expect(shown().find((e) => e.nome === 'Rock')?.casa).toEqual({
+      nome: 'Casa',
+      wifi: !renewed.includes('Rock'),
+    });
   });
 });
 
@@ -185,12 +218,14 @@ describe('EventsPage list window', () => {
   async function many(n: number) {
     const r = await render();
     const day: Record<string, object> = {};
-    for (let i = 0; i < n; i++) day[`k${String(i).padStart(4, '0')}`] = ev(`Noite ${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < n; i++)
+      day[`k${String(i).padStart(4, '0')}`] = ev(`Noite ${String(i).padStart(4, '0')}`);
     r.backend.seed(`eventos/${DAY}`, day);
     await r.publish();
     return r;
   }
-  const scrollTo = (page: EventsPage, y: number) => (page as unknown as { intoList: { set(v: number): void } }).intoList.set(y);
+  const scrollTo = (page: EventsPage, y: number) =>
+    (page as unknown as { intoList: { set(v: number): void } }).intoList.set(y);
 
   it('draws only the rows near the screen of a long day, the rest as padding', async () => {
     const { page, el, settle } = await many(2000);
@@ -234,7 +269,11 @@ describe('middleOf', () => {
     await backend.set(backend.ref(`eventos/${DAY}/e/img`), 'https://fotos.jalo.test/e.png');
     page.ionViewWillEnter();
     await settle();
-    const card = [...el.querySelectorAll('jalo-event-card')].find((c) => c.textContent?.includes('Alvorada'));
-    expect(card?.querySelector('img.picture')?.getAttribute('src')).toBe('https://fotos.jalo.test/e.png');
+    const card = [...el.querySelectorAll('jalo-event-card')].find((c) =>
+      c.textContent?.includes('Alvorada'),
+    );
+    expect(card?.querySelector('img.picture')?.getAttribute('src')).toBe(
+      'https://fotos.jalo.test/e.png',
+    );
   });
 });

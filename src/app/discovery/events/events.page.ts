@@ -33,13 +33,19 @@ import { LogoHeader } from '../../shared/logo-header/logo-header.component';
 import { PlainSegment } from '../../shared/plain-segment/plain-segment.component';
 import { MeasureHeight } from '../../shared/virtual-list/measure-height.directive';
 import { virtualWindow, type VirtualWindow } from '../../shared/virtual-list/virtual-window';
-import { EventJoinService, creatorOf, sameJoin, type CreatorJoins } from '../data/event-join.service';
+import {
+  EventJoinService,
+  creatorOf,
+  sameJoin,
+  type CreatorJoins,
+} from '../data/event-join.service';
 import { dayPath } from '../../core/time/local-time';
 import { showNoEvents, splitEvents } from './event-lists';
 import { mapCard } from './map-card';
 import { isPathLevel } from '../../services/backend-helpers';
 
-export type ListedEvent = Partial<Evento> & CardEvent & { readonly $key: string; readonly path: string };
+export type ListedEvent = Partial<Evento> &
+  CardEvent & { readonly $key: string; readonly path: string };
 
 /** Whether two reads of one listed event hold the same fields (records are small and flat). */
 export function sameListed(a: object, b: object): boolean {
@@ -49,7 +55,13 @@ export function sameListed(a: object, b: object): boolean {
     const x: unknown = Reflect.get(a, k);
     const y: unknown = Reflect.get(b, k);
     if (x === y) return true;
-    return typeof x === 'object' && typeof y === 'object' && x !== null && y !== null && JSON.stringify(x) === JSON.stringify(y);
+    return (
+      typeof x === 'object' &&
+      typeof y === 'object' &&
+      x !== null &&
+      y !== null &&
+      JSON.stringify(x) === JSON.stringify(y)
+    );
   });
 }
 
@@ -129,7 +141,9 @@ export class EventsPage {
   private readonly measured = signal(0);
   /** How far the screen's top is below the list's top, and the screen's height. */
   private readonly intoList = signal(0);
-  private readonly viewport = signal(typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 844);
+  private readonly viewport = signal(
+    typeof innerHeight === 'number' && innerHeight > 0 ? innerHeight : 844,
+  );
   readonly listRows = computed<readonly ListRow[]>(() => [
     ...this.eveCoins().map((e) => ({ e, variant: 'whole' as const })),
     ...this.eve().map((e) => ({ e, variant: 'inner' as const })),
@@ -144,7 +158,11 @@ export class EventsPage {
     },
     {
       equal: (a, b) =>
-        a.source === b.source && a.start === b.start && a.end === b.end && a.padTop === b.padTop && a.padBottom === b.padBottom,
+        a.source === b.source &&
+        a.start === b.start &&
+        a.end === b.end &&
+        a.padTop === b.padTop &&
+        a.padBottom === b.padBottom,
     },
   );
 
@@ -217,7 +235,9 @@ export class EventsPage {
   }
 
   toggleFilter(): void {
-    this.sideMenus.toggle('end').catch((err: Error) => console.warn('Could not open the filter', err.message));
+    this.sideMenus
+      .toggle('end')
+      .catch((err: Error) => console.warn('Could not open the filter', err.message));
   }
 
   async openEvent(key: string): Promise<void> {
@@ -230,7 +250,8 @@ export class EventsPage {
 
   async openPerfilEstab(criador: string | undefined): Promise<void> {
     // A user id as creator opens the profile too: it says plainly that no establishment is behind it.
-    const casa = this.raw.find((e) => e.criador === criador)?.casa as Readonly<Record<string, unknown>> | undefined;
+    const casa = this.raw.find((e) => e.criador === criador)?.casa as
+      Readonly<Record<string, unknown>> | undefined;
     await this.nav.push('page-perfil-estab', perfilParams(criador, casa));
   }
 
@@ -299,9 +320,13 @@ export class EventsPage {
     if (again) {
       // Back on the list with the same records: only the cards of a creator whose establishment
       // or rating changed get new records, so coming back costs the same whatever the day's size.
-      const changed = new Set([...joins].filter(([c, j]) => !sameJoin(j, before.get(c))).map(([c]) => c));
+      const changed = new Set(
+        [...joins].filter(([c, j]) => !sameJoin(j, before.get(c))).map(([c]) => c),
+      );
       if (changed.size === 0) return;
-      this.raw = this.raw.map((e) => (changed.has(e.criador ?? '') ? { ...e, ...creatorOf(e, joins) } : e));
+      this.raw = this.raw.map((e) =>
+        changed.has(e.criador ?? '') ? { ...e, ...creatorOf(e, joins) } : e,
+      );
     } else {
       // The delivery's records are fresh copies this page alone holds: joined in place, as
       // copying each of a busy day's thousands of records cost more than reading them.
@@ -383,12 +408,18 @@ export class EventsPage {
 }
 
 /** The middle of the events' places, so the day's markers open in view; null when none has a place. */
-export function middleOf(events: readonly { readonly lat?: unknown; readonly lng?: unknown }[]): { lat: number; lng: number } | null {
+export function middleOf(
+  events: readonly { readonly lat?: unknown; readonly lng?: unknown }[],
+): { lat: number; lng: number } | null {
   const placed = events.filter(
-    (e): e is { lat: number; lng: number } => typeof e.lat === 'number' && typeof e.lng === 'number',
+    (e): e is { lat: number; lng: number } =>
+      typeof e.lat === 'number' && typeof e.lng === 'number',
   );
   if (placed.length === 0) return null;
-  const sum = placed.reduce((a, e) => ({ lat: a.lat + e.lat, lng: a.lng + e.lng }), { lat: 0, lng: 0 });
+  const sum = placed.reduce((a, e) => ({ lat: a.lat + e.lat, lng: a.lng + e.lng }), {
+    lat: 0,
+    lng: 0,
+  });
   return { lat: sum.lat / placed.length, lng: sum.lng / placed.length };
 }
 

@@ -1,4 +1,9 @@
-import { amenityIcons, CardEvent, eventBackground, paymentIcons } from '../../shared/event-card/card-event';
+import {
+  amenityIcons,
+  CardEvent,
+  eventBackground,
+  paymentIcons,
+} from '../../shared/event-card/card-event';
 import { twoDigitDay } from '../../shared/date-block/date-block';
 import { priceLine } from '../../shared/price-line/price-line';
 

@@ -83,7 +83,10 @@ export class IndicacaoPage {
     const nome = this.ind().trim();
     const cidade = this.cidade().trim();
     if (!nome || !cidade) {
-      await this.say('Indicação', `Informe o nome do ${this.tipoInd() || 'evento ou lugar'} e a cidade.`);
+      await this.say(
+        'Indicação',
+        `Informe o nome do ${this.tipoInd() || 'evento ou lugar'} e a cidade.`,
+      );
       return;
     }
     const record: Omit<Indicacao, 'ts'> = {
@@ -94,14 +97,19 @@ export class IndicacaoPage {
     };
     // The responsible person's data goes only while its block is open.
     if (this.isResp()) {
-      const resp = { nome: this.nome().trim(), telefone: this.telefone().trim(), email: this.email().trim() };
+      const resp = {
+        nome: this.nome().trim(),
+        telefone: this.telefone().trim(),
+        email: this.email().trim(),
+      };
       if (resp.nome || resp.telefone || resp.email) record['responsavel'] = resp;
     }
     const work = this.sending.run(record, () => this.reports.sendIndicacao(record));
     try {
       await this.ui.busy(() => work);
     } catch (err) {
-      if (err instanceof TimeoutError) await this.say('Indicação pendente', pendingText('o envio', 'feito'));
+      if (err instanceof TimeoutError)
+        await this.say('Indicação pendente', pendingText('o envio', 'feito'));
       else await this.say('Não foi possível enviar', this.errors.message(err));
       return;
     }

@@ -11,7 +11,16 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 /** Invitations to parties, fixed sample content. */
 @Component({
   selector: 'page-invites',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+  ],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -23,7 +32,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
       <div class="card-background-page-mini">
         @for (i of cards; track i) {
           <ion-card class="invite">
-            <ion-card-header>Convidado por: <span class="inviter">Marina Souza</span></ion-card-header>
+            <ion-card-header
+              >Convidado por: <span class="inviter">Marina Souza</span></ion-card-header
+            >
             <div class="picture">
               <div class="fundo_card">
                 <div class="info_list">
@@ -43,15 +54,47 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
     </ion-content>
   `,
   styles: `
-    .card-background-page-mini ion-card { --color: #fff; color: #fff; }
-    .invite ion-card-header { display: block; font-weight: 700; background: var(--ion-color-primary); }
-    .inviter { font-weight: 400; }
-    .picture { background: #3b2a48 url('/assets/event_default.png') center / cover no-repeat; margin: 0; }
-    .fundo_card { width: 100%; box-sizing: border-box; padding: 5%; background: linear-gradient(to bottom, rgba(109,95,119,.5), rgba(109,95,119,.9)); display: flex; flex-direction: column; }
-    .info_list { width: 35%; align-self: flex-end; text-align: right; font-size: 0.9em; }
-    .present_list { width: 100%; margin-top: 24px; }
-    .name_event { font-size: 1.5em; font-weight: 400; }
-    .name_locale { font-size: 0.8em; }
+    .card-background-page-mini ion-card {
+      --color: #fff;
+      color: #fff;
+    }
+    .invite ion-card-header {
+      display: block;
+      font-weight: 700;
+      background: var(--ion-color-primary);
+    }
+    .inviter {
+      font-weight: 400;
+    }
+    .picture {
+      background: #3b2a48 url('/assets/event_default.png') center / cover no-repeat;
+      margin: 0;
+    }
+    .fundo_card {
+      width: 100%;
+      box-sizing: border-box;
+      padding: 5%;
+      background: linear-gradient(to bottom, rgba(109, 95, 119, 0.5), rgba(109, 95, 119, 0.9));
+      display: flex;
+      flex-direction: column;
+    }
+    .info_list {
+      width: 35%;
+      align-self: flex-end;
+      text-align: right;
+      font-size: 0.9em;
+    }
+    .present_list {
+      width: 100%;
+      margin-top: 24px;
+    }
+    .name_event {
+      font-size: 1.5em;
+      font-weight: 400;
+    }
+    .name_locale {
+      font-size: 0.8em;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

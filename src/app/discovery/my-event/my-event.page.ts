@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,16 +27,30 @@ import { EventCard } from '../../shared/event-card/event-card.component';
 import { EventJoinService } from '../data/event-join.service';
 import { splitByEnd } from './my-events';
 
-export type MyEventItem = Partial<Evento> & CardEvent & { readonly key: string; readonly path: string };
+export type MyEventItem = Partial<Evento> &
+  CardEvent & { readonly key: string; readonly path: string };
 
 const EMPTY: Readonly<Record<'pro' | 'ant', readonly [string, string]>> = {
-  pro: ['Não há eventos futuros confirmados. Já sabe o que fazer nesse fim de semana?', 'Não há eventos futuros criados.'],
+  pro: [
+    'Não há eventos futuros confirmados. Já sabe o que fazer nesse fim de semana?',
+    'Não há eventos futuros criados.',
+  ],
   ant: ['Não há eventos confirmados anteriormente.', 'Não há eventos criados anteriormente.'],
 };
 
 @Component({
   selector: 'page-my-event',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonSegment, IonSegmentButton, IonContent, EventCard],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonContent,
+    EventCard,
+  ],
   templateUrl: './my-event.page.html',
   styleUrl: './my-event.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -26,7 +26,9 @@ export interface SwitchEventEntry {
       <ion-toolbar>
         <ion-title>Escolher eventos</ion-title>
         <ion-buttons slot="end" (click)="dismiss()">
-          <ion-button color="primary" class="done" aria-label="Concluir"><i class="icon-one-check"></i></ion-button>
+          <ion-button color="primary" class="done" aria-label="Concluir"
+            ><i class="icon-one-check"></i
+          ></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -46,7 +48,10 @@ export interface SwitchEventEntry {
   `,
   // The title bar is drawn in the primary colour itself: the check stays white to be seen on it.
   styles: `
-    .done i { color: #fff; font-size: 1.3em; }
+    .done i {
+      color: #fff;
+      font-size: 1.3em;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -12,7 +12,13 @@ function card(event: EventoItem): HTMLElement {
 
 describe('EventoCasaCard', () => {
   it('lays the default picture under the event own, so a broken one leaves it showing', () => {
-    const el = card({ id: 'e1', path: 'SP/x/e1', priv: '0', nome: 'Noite', img: 'https://fotos.test/quebrada.png' });
+    const el = card({
+      id: 'e1',
+      path: 'SP/x/e1',
+      priv: '0',
+      nome: 'Noite',
+      img: 'https://fotos.test/quebrada.png',
+    });
     const bg = (el.querySelector('.card') as HTMLElement).style.backgroundImage;
     expect(bg).toContain('https://fotos.test/quebrada.png');
     expect(bg).toContain('assets/event_default.png');
@@ -20,6 +26,8 @@ describe('EventoCasaCard', () => {
   });
 
   it('draws nothing for a private event', () => {
-    expect(card({ id: 'e2', path: 'SP/x/e2', priv: '1', nome: 'Fechada' }).querySelector('.card')).toBeNull();
+    expect(
+      card({ id: 'e2', path: 'SP/x/e2', priv: '1', nome: 'Fechada' }).querySelector('.card'),
+    ).toBeNull();
   });
 });

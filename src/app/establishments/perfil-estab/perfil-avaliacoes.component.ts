@@ -35,7 +35,14 @@ register();
 type Slides = HTMLElement & { swiper?: { update(): void }; initialize(): void };
 
 /** The level word under the overall stars, by star count; index 0 while none is chosen. */
-export const NIVEL = ['Toque nas estrelas para avaliar', 'Péssimo', 'Ruim', 'Regular', 'Bom', 'Excelente'] as const;
+export const NIVEL = [
+  'Toque nas estrelas para avaliar',
+  'Péssimo',
+  'Ruim',
+  'Regular',
+  'Bom',
+  'Excelente',
+] as const;
 
 const CATEGORIAS: Record<CategoriaNota, { label: string; icon: string }> = {
   amb: { label: 'Ambiente', icon: 'icon-home' },
@@ -73,14 +80,22 @@ export class PerfilAvaliacoes {
 
   protected readonly nivel = NIVEL;
   protected readonly cssUrl = cssUrl;
-  protected readonly txtBtnAva = computed(() => (this.store.saving() ? 'Enviando...' : 'Enviar avaliação'));
+  protected readonly txtBtnAva = computed(() =>
+    this.store.saving() ? 'Enviando...' : 'Enviar avaliação',
+  );
   protected readonly overall = computed(() => estrelas(this.store.stars()));
   protected readonly categorias = computed(() => {
     const d = this.store.details();
     const other = this.store.starsOther();
-    return CATEGORIAS_NOTA.filter((c) => oferecida(c, d)).map((c) => ({ code: c, ...CATEGORIAS[c], icons: estrelas(other[c]) }));
+    return CATEGORIAS_NOTA.filter((c) => oferecida(c, d)).map((c) => ({
+      code: c,
+      ...CATEGORIAS[c],
+      icons: estrelas(other[c]),
+    }));
   });
-  protected readonly cardCategorias = computed(() => typeof this.store.starsOther().amb === 'number');
+  protected readonly cardCategorias = computed(
+    () => typeof this.store.starsOther().amb === 'number',
+  );
   protected readonly summaryStars = computed(() => starIcons(this.store.nota()));
   protected readonly count = computed(() => contagem(this.store.numava()));
 

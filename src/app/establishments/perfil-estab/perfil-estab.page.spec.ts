@@ -25,7 +25,15 @@ interface Setup {
 async function render(o: Setup = {}) {
   const backend = new TestBackend({ rules: true });
   backend.seed('casaIndex/casa1', { owner: 'dono' });
-  backend.seed('casas/dono/casa1', { nome: 'Bar do Zé', bar: false, cozinha: false, desc: '', lat: -23.5, lng: -46.6, ...o.casa });
+  backend.seed('casas/dono/casa1', {
+    nome: 'Bar do Zé',
+    bar: false,
+    cozinha: false,
+    desc: '',
+    lat: -23.5,
+    lng: -46.6,
+    ...o.casa,
+  });
   backend.seed('perfis/u2', { nome: 'Ana', ft_perfil: 'https://x/ana.png' });
   if (o.ratings) backend.seed('avaliacoes/casa1', o.ratings);
   if (o.admin && o.uid) backend.seed(`adminCasas/${o.uid}/casa1`, 'dono');
@@ -42,7 +50,10 @@ async function render(o: Setup = {}) {
       provideFakePlatform(),
       { provide: Backend, useValue: backend },
       { provide: SessionService, useValue: session },
-      { provide: NavService, useValue: { pop: async () => true, push: async (...a: unknown[]) => pushes.push(a) } },
+      {
+        provide: NavService,
+        useValue: { pop: async () => true, push: async (...a: unknown[]) => pushes.push(a) },
+      },
     ],
   });
   const fixture = TestBed.createComponent(PerfilEstabPage);
@@ -58,12 +69,26 @@ async function render(o: Setup = {}) {
   const el = fixture.nativeElement as HTMLElement;
   const text = (sel: string) => el.querySelector(sel)?.textContent?.trim() ?? null;
   const texts = (sel: string) => [...el.querySelectorAll(sel)].map((e) => e.textContent?.trim());
-  const ratingsTab = () => fixture.debugElement.query((d) => d.componentInstance instanceof PerfilAvaliacoes)?.componentInstance as PerfilAvaliacoes;
+  const ratingsTab = () =>
+    fixture.debugElement.query((d) => d.componentInstance instanceof PerfilAvaliacoes)
+      ?.componentInstance as PerfilAvaliacoes;
   const tab = async (value: string) => {
     fixture.componentInstance.onSegment(value);
     await settle();
   };
-  return { fixture, el, text, texts, backend, session, settle, ratingsTab, tab, pushes, page: fixture.componentInstance };
+  return {
+    fixture,
+    el,
+    text,
+    texts,
+    backend,
+    session,
+    settle,
+    ratingsTab,
+    tab,
+    pushes,
+    page: fixture.componentInstance,
+  };
 }
 
 afterEach(() => document.querySelectorAll('ion-alert').forEach((a) => a.remove()));
@@ -82,7 +107,13 @@ describe('PerfilEstabPage', () => {
   it.each([
     { name: 'the owner', uid: 'dono', keyCasa: null, admin: false, edit: true },
     { name: 'an administrator', uid: 'u5', keyCasa: null, admin: true, edit: true },
-    { name: 'a user whose device store names the establishment', uid: 'u5', keyCasa: 'casa1', admin: false, edit: false },
+    {
+      name: 'a user whose device store names the establishment',
+      uid: 'u5',
+      keyCasa: 'casa1',
+      admin: false,
+      edit: false,
+    },
     { name: 'a visitor', uid: null, keyCasa: null, admin: false, edit: false },
   ])('$name: edit control shown is $edit', async ({ uid, keyCasa, admin, edit }) => {
     const { el } = await render({ uid, keyCasa, admin });
@@ -164,7 +195,9 @@ describe('PerfilEstabPage', () => {
     await Promise.all([tab.sendAva(), tab.sendAva()]);
     await settle();
     expect(backend.writes.slice(before).map((w) => w.path)).toEqual(['avaliacoes/casa1/u1']);
-    expect(backend.tree['avaliacoes']).toEqual({ casa1: { u1: expect.objectContaining({ stars: 3, desc: '' }) } });
+    expect(backend.tree['avaliacoes']).toEqual({
+      casa1: { u1: expect.objectContaining({ stars: 3, desc: '' }) },
+    });
     expect(el.querySelector('.own .heading')?.textContent).toBe('Sua avaliação');
   });
 
@@ -189,7 +222,9 @@ describe('PerfilEstabPage', () => {
     await tab.sendAva();
     await settle();
     await vi.waitFor(() =>
-      expect(document.querySelector('ion-alert')?.textContent).toContain('Não foi possível enviar sua avaliação'),
+      expect(document.querySelector('ion-alert')?.textContent).toContain(
+        'Não foi possível enviar sua avaliação',
+      ),
     );
     expect(el.querySelector('.form')).not.toBeNull();
     expect(el.querySelector('#star4')?.className).toBe('icon-star-full');
@@ -270,7 +305,11 @@ describe('PerfilEstabPage', () => {
 
   it.each([
     ['cannot be read', true, 'Não foi possível ler o movimento do estabelecimento.'],
-    ['has no check-ins', false, 'Ainda não há check-ins em eventos anteriores deste estabelecimento.'],
+    [
+      'has no check-ins',
+      false,
+      'Ainda não há check-ins em eventos anteriores deste estabelecimento.',
+    ],
   ])('a movement that %s says so and draws no chart', async (_what, denied, sentence) => {
     const { tab, backend, text } = await render();
     backend.seed('eventosCasa/casa1/ev1', { ev: 'SP/2020/01/05/ev1', dti: '2020-01-05T22:00:00' });
@@ -287,7 +326,11 @@ describe('PerfilEstabPage', () => {
     const seed = (key: string, dti: string, fim?: string) => {
       backend.seed(`eventosCasa/casa1/${key}`, { ev: `SP/x/${key}`, dti });
       backend.seed(`eventos/SP/x/${key}`, {
-        nome: key, priv: '0', dti, dtf: fim ?? dti, dt_fim: fim ? 'x' : 'null',
+        nome: key,
+        priv: '0',
+        dti,
+        dtf: fim ?? dti,
+        dt_fim: fim ? 'x' : 'null',
       });
     };
     seed('amanha', at(24));
@@ -307,7 +350,9 @@ describe('PerfilEstabPage', () => {
   });
 
   it('the ratings chart is drawn again when the tab shows again and follows new ratings', async () => {
-    const { tab, backend, settle } = await render({ ratings: { u2: { stars: 5, desc: '', ts: 1 } } });
+    const { tab, backend, settle } = await render({
+      ratings: { u2: { stars: 5, desc: '', ts: 1 } },
+    });
     const charts = TestBed.inject(ChartPort) as FakeChartPort;
     await tab('sobre');
     await tab('comentarios');
@@ -316,6 +361,8 @@ describe('PerfilEstabPage', () => {
     // Someone else rates.
     await backend.remoteUpdate({ 'avaliacoes/casa1/u3': { stars: 1, desc: '', ts: 2 } });
     await settle();
-    expect(charts.live.find((c) => c.data.labels[0] === '5 ★')?.data.values).toEqual([1, 0, 0, 0, 1]);
+    expect(charts.live.find((c) => c.data.labels[0] === '5 ★')?.data.values).toEqual([
+      1, 0, 0, 0, 1,
+    ]);
   });
 });

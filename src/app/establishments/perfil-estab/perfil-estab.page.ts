@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -74,7 +83,8 @@ export class PerfilEstabPage {
   readonly titleOpacity = computed(() => (this.barOpacity() >= 1 ? 1 : 0));
   /** Without a cover (nothing found) the bar is purple from the start, so the white back arrow shows. */
   readonly toolbarBackground = computed(
-    () => `rgba(var(--ion-color-primary-rgb), ${this.store.estado() === 'ausente' ? 1 : this.barOpacity()})`,
+    () =>
+      `rgba(var(--ion-color-primary-rgb), ${this.store.estado() === 'ausente' ? 1 : this.barOpacity()})`,
   );
   protected readonly headerStars = computed(() => starIcons(this.store.nota()));
   protected readonly count = computed(() => contagem(this.store.numava() ?? 0));

@@ -19,7 +19,15 @@ import {
   numdeta,
 } from '../../services/ratings';
 import { hasEnded } from '../../core/time/event-window';
-import { EVENTOS_MOVIMENTO, EventoItem, PaginaEventos, iniciadosRecentes, movimento, oferecida, ordenarEventos } from './perfil-rules';
+import {
+  EVENTOS_MOVIMENTO,
+  EventoItem,
+  PaginaEventos,
+  iniciadosRecentes,
+  movimento,
+  oferecida,
+  ordenarEventos,
+} from './perfil-rules';
 
 export type Tab = 'comentarios' | 'sobre' | 'eventos';
 
@@ -60,11 +68,17 @@ export class PerfilEstabStore {
 
   /** `avaliacoes/{key}` as last read; undefined until the first read. */
   readonly avaliacoes = signal<AvaliacoesCasa | undefined>(undefined);
-  readonly numava = computed(() => (this.avaliacoes() === undefined ? undefined : numava(this.avaliacoes())));
+  readonly numava = computed(() =>
+    this.avaliacoes() === undefined ? undefined : numava(this.avaliacoes()),
+  );
   readonly nota = computed(() => nota(this.avaliacoes()));
-  readonly showMedia = computed(() => (this.avaliacoes() === undefined ? '' : mediaTexto(this.nota())));
+  readonly showMedia = computed(() =>
+    this.avaliacoes() === undefined ? '' : mediaTexto(this.nota()),
+  );
   readonly mediadeta = computed(() => mediadeta(this.avaliacoes()));
-  readonly numdeta = computed(() => (this.avaliacoes() === undefined ? undefined : numdeta(this.avaliacoes())[0]));
+  readonly numdeta = computed(() =>
+    this.avaliacoes() === undefined ? undefined : numdeta(this.avaliacoes())[0],
+  );
   /** How many ratings carry each category's stars, in the order of `mediadeta`. */
   readonly numPorCategoria = computed(() => numdeta(this.avaliacoes()).slice(1));
   readonly histograma = computed(() => histograma(this.avaliacoes()));
@@ -98,7 +112,8 @@ export class PerfilEstabStore {
   // The Events tab.
   readonly eventNext = signal<EventoItem[] | undefined>(undefined);
   readonly eventPrev = signal<EventoItem[] | undefined>(undefined);
-  private indice: Promise<{ proximos: EventoCasaIndice[]; anteriores: EventoCasaIndice[] }> | null = null;
+  private indice: Promise<{ proximos: EventoCasaIndice[]; anteriores: EventoCasaIndice[] }> | null =
+    null;
   private pagerNext: PaginaEventos | null = null;
   private pagerPrev: PaginaEventos | null = null;
 
@@ -130,7 +145,8 @@ export class PerfilEstabStore {
       const uid = this.uid();
       const key = this.key();
       this.admin.set(false);
-      if (uid && key) void this.casas.administra(uid, key).then((ok) => this.uid() === uid && this.admin.set(ok));
+      if (uid && key)
+        void this.casas.administra(uid, key).then((ok) => this.uid() === uid && this.admin.set(ok));
     });
 
     // The signed-in user's stored rating fills the form once, then the card shows it.
@@ -156,7 +172,11 @@ export class PerfilEstabStore {
   /** The opener's name and pictures, shown while the record is being read. */
   preview(p: CasaPreview): void {
     if (this.estado() !== 'lendo') return;
-    this.details.set({ nome: p.nome, ...(p.img ? { img: p.img } : {}), ...(p.capa ? { capa: p.capa } : {}) });
+    this.details.set({
+      nome: p.nome,
+      ...(p.img ? { img: p.img } : {}),
+      ...(p.capa ? { capa: p.capa } : {}),
+    });
   }
 
   private watchRatings(key: string, offs: (() => void)[]): void {
@@ -227,7 +247,9 @@ export class PerfilEstabStore {
   }
 
   /** An event that started and has not ended yet is listed with the upcoming ones. */
-  private async ordenar(all: EventoCasaIndice[]): Promise<{ proximos: EventoCasaIndice[]; anteriores: EventoCasaIndice[] }> {
+  private async ordenar(
+    all: EventoCasaIndice[],
+  ): Promise<{ proximos: EventoCasaIndice[]; anteriores: EventoCasaIndice[] }> {
     const now = new Date();
     const horas = this.config.janelaSemFimHoras;
     const vivos = await Promise.all(
@@ -236,7 +258,11 @@ export class PerfilEstabStore {
         return ev && !hasEnded(ev, now, horas) ? e.key : null;
       }),
     );
-    return ordenarEventos(all, localIsoText(now), new Set(vivos.filter((k): k is string => k !== null)));
+    return ordenarEventos(
+      all,
+      localIsoText(now),
+      new Set(vivos.filter((k): k is string => k !== null)),
+    );
   }
 
   /** The first page of each list, once; the tab shows the held lists when it shows again. */
@@ -262,7 +288,10 @@ export class PerfilEstabStore {
   }
 
   path(id: string): string | null {
-    return [...(this.eventNext() ?? []), ...(this.eventPrev() ?? [])].find((e) => e.id === id)?.path ?? null;
+    return (
+      [...(this.eventNext() ?? []), ...(this.eventPrev() ?? [])].find((e) => e.id === id)?.path ??
+      null
+    );
   }
 
   /** Check-ins per weekday over the latest past events, read once per screen. */
@@ -272,7 +301,9 @@ export class PerfilEstabStore {
     try {
       const { anteriores } = await this.lerIndice();
       const ultimos = anteriores.slice(0, EVENTOS_MOVIMENTO);
-      const counts = await Promise.all(ultimos.map((e) => this.casas.checkins(e.key).catch(() => 0)));
+      const counts = await Promise.all(
+        ultimos.map((e) => this.casas.checkins(e.key).catch(() => 0)),
+      );
       this.movimentoFalhou.set(false);
       this.movimento.set(movimento(ultimos.map((e, i) => ({ dti: e.dti, checkins: counts[i] }))));
     } catch (err) {

@@ -2,7 +2,11 @@ import { EventoCasaIndice } from '../../services/casa-perfil.provider';
 import { Evento } from '../../services/models';
 import { PaginaEventos, contagem, horarios, movimento, ordenarEventos } from './perfil-rules';
 
-const idx = (key: string, dti: string): EventoCasaIndice => ({ key, ev: `SP/${dti.slice(0, 10)}/${key}`, dti });
+const idx = (key: string, dti: string): EventoCasaIndice => ({
+  key,
+  ev: `SP/${dti.slice(0, 10)}/${key}`,
+  dti,
+});
 
 describe('events of the profile: order and pages', () => {
   const agora = '2026-03-10T21:00:00';
@@ -22,7 +26,9 @@ describe('events of the profile: order and pages', () => {
   });
 
   function pager(n: number, removed: string[] = [], size = 5) {
-    const fila = Array.from({ length: n }, (_, i) => idx(`k${i}`, `2026-04-${String(i + 1).padStart(2, '0')}T20:00:00`));
+    const fila = Array.from({ length: n }, (_, i) =>
+      idx(`k${i}`, `2026-04-${String(i + 1).padStart(2, '0')}T20:00:00`),
+    );
     const reads: string[] = [];
     const carregar = async (path: string): Promise<Partial<Evento> | null> => {
       reads.push(path);
@@ -34,7 +40,12 @@ describe('events of the profile: order and pages', () => {
 
   it.each([
     { name: 'twelve events in pages of 5, 5, 2', n: 12, removed: [], pages: [5, 5, 2, 0] },
-    { name: 'removed events are skipped and the page is filled from the next ones', n: 8, removed: ['k1', 'k3'], pages: [5, 1, 0] },
+    {
+      name: 'removed events are skipped and the page is filled from the next ones',
+      n: 8,
+      removed: ['k1', 'k3'],
+      pages: [5, 1, 0],
+    },
     { name: 'no events', n: 0, removed: [], pages: [0] },
   ])('$name', async ({ n, removed, pages }) => {
     const { p } = pager(n, removed);

@@ -9,7 +9,10 @@ export const PAGINA_EVENTOS = 5;
 export const EVENTOS_MOVIMENTO = 100;
 
 /** A reduced card of the Events tab: the event's fields it draws, its key and its path. */
-export interface EventoItem extends Pick<Partial<Evento>, 'priv' | 'img' | 'coin' | 'mes' | 'dia' | 'hr_ini' | 'nome'> {
+export interface EventoItem extends Pick<
+  Partial<Evento>,
+  'priv' | 'img' | 'coin' | 'mes' | 'dia' | 'hr_ini' | 'nome'
+> {
   readonly id: string;
   readonly path: string;
 }
@@ -31,7 +34,9 @@ export function ordenarEventos(
 ): { proximos: EventoCasaIndice[]; anteriores: EventoCasaIndice[] } {
   const vem = (e: EventoCasaIndice) => e.dti >= agora || acontecendo.has(e.key);
   const proximos = indice.filter(vem).sort((a, b) => cmp(a.dti, b.dti) || cmp(a.key, b.key));
-  const anteriores = indice.filter((e) => !vem(e)).sort((a, b) => cmp(b.dti, a.dti) || cmp(b.key, a.key));
+  const anteriores = indice
+    .filter((e) => !vem(e))
+    .sort((a, b) => cmp(b.dti, a.dti) || cmp(b.key, a.key));
   return { proximos, anteriores };
 }
 
@@ -145,13 +150,19 @@ export function horarios(casa: Partial<Casa>): LinhaHorario[] {
   return DIAS_SEMANA.map((dia) => {
     const aberto = casa.dias?.[dia] === true;
     const h = casa.hora?.[dia];
-    return { dia, nome: NOMES_DIAS[dia], horas: aberto ? `${texto(h?.ini)} - ${texto(h?.fim)}` : null };
+    return {
+      dia,
+      nome: NOMES_DIAS[dia],
+      horas: aberto ? `${texto(h?.ini)} - ${texto(h?.fim)}` : null,
+    };
   });
 }
 
 /** Icons of a row of five stars lit for a whole count n: 1..n full, the rest void. */
 export function estrelas(n: number | null | undefined): ('icon-star-full' | 'icon-star-void')[] {
-  return [1, 2, 3, 4, 5].map((k) => (typeof n === 'number' && n >= k ? 'icon-star-full' : 'icon-star-void'));
+  return [1, 2, 3, 4, 5].map((k) =>
+    typeof n === 'number' && n >= k ? 'icon-star-full' : 'icon-star-void',
+  );
 }
 
 /** Whether the rating form offers a category: Bar and Cozinha only while the establishment has them. */

@@ -29,7 +29,10 @@ const PAGAMENTOS = [
 
 function posicao(d: { lat?: unknown; lng?: unknown }): { lat: number; lng: number } | null {
   const { lat, lng } = d;
-  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
+  return typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng)
     ? { lat, lng }
     : null;
 }
@@ -56,8 +59,12 @@ export class PerfilSobre {
 
   protected readonly casa = this.store.details;
   protected readonly horarios = computed(() => horarios(this.casa()));
-  protected readonly caracteristicas = computed(() => CARACTERISTICAS.filter(([f]) => this.casa()[f] === true));
-  protected readonly pagamentos = computed(() => PAGAMENTOS.filter(([f]) => this.casa()[f] === true));
+  protected readonly caracteristicas = computed(() =>
+    CARACTERISTICAS.filter(([f]) => this.casa()[f] === true),
+  );
+  protected readonly pagamentos = computed(() =>
+    PAGAMENTOS.filter(([f]) => this.casa()[f] === true),
+  );
   protected readonly tags = computed(() => {
     const t: unknown = this.casa().tags;
     if (t === undefined || t === null) return null;

@@ -8,7 +8,11 @@ import { AutocompletePage } from './autocomplete.page';
 
 async function setup() {
   TestBed.configureTestingModule({
-    providers: [provideIonic(), ...provideFakePlatform(), { provide: NavService, useValue: { closeModal: async () => true } }],
+    providers: [
+      provideIonic(),
+      ...provideFakePlatform(),
+      { provide: NavService, useValue: { closeModal: async () => true } },
+    ],
   });
   const fixture = TestBed.createComponent(AutocompletePage);
   fixture.detectChanges();
@@ -19,8 +23,12 @@ async function setup() {
     fixture.detectChanges();
   };
   const shown = () => ({
-    rows: [...fixture.nativeElement.querySelectorAll('ion-item')].map((i: HTMLElement) => i.textContent?.trim()),
-    nada: (fixture.nativeElement.querySelector('.nada') as HTMLElement | null)?.textContent?.trim() ?? null,
+    rows: [...fixture.nativeElement.querySelectorAll('ion-item')].map((i: HTMLElement) =>
+      i.textContent?.trim(),
+    ),
+    nada:
+      (fixture.nativeElement.querySelector('.nada') as HTMLElement | null)?.textContent?.trim() ??
+      null,
   });
   return { type, shown };
 }

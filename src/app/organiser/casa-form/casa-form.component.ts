@@ -25,7 +25,10 @@ import { TEXT_MAX } from '../../services/text-limits';
 import { DatetimeField } from '../../shared/datetime-field/datetime-field.component';
 import { formValue } from '../../shared/forms/form-value';
 import { AutoGrowTextarea } from '../../shared/auto-grow-textarea/auto-grow-textarea.component';
-import { PriceRangeInput, type SelFaixa } from '../../shared/price-range-input/price-range-input.component';
+import {
+  PriceRangeInput,
+  type SelFaixa,
+} from '../../shared/price-range-input/price-range-input.component';
 import { TagInput } from '../../shared/tag-input/tag-input.component';
 import { withTag, withoutTag } from '../../shared/tag-input/tags';
 import { DIA_TEXTO, ESTILO_TEXTO, type CasaFormGroup } from './casa-form';

@@ -35,7 +35,14 @@ function setup(confirm = true) {
     ],
   });
   backend.signInAs('dono');
-  backend.seed('casas/dono/c1', { nome: 'Bar', cidade: 'Curitiba', valid: true, servico_jalos: true, img: 'https://f/c1.png', adms: { u2: { foto: '' } } });
+  backend.seed('casas/dono/c1', {
+    nome: 'Bar',
+    cidade: 'Curitiba',
+    valid: true,
+    servico_jalos: true,
+    img: 'https://f/c1.png',
+    adms: { u2: { foto: '' } },
+  });
   backend.seed('casaIndex/c1', { owner: 'dono' });
   backend.seed('adminCasas/u2/c1', 'dono');
   const fixture = TestBed.createComponent(CreatePage);
@@ -47,7 +54,9 @@ describe('CreatePage', () => {
   it('acts as a validated establishment with its coin grant, name and picture', async () => {
     const { page, acted } = setup();
     await page.changeProfile('c1');
-    expect(acted).toEqual([{ key: 'c1', coin: true, nome: 'Bar', img: 'https://f/c1.png', owner: 'dono' }]);
+    expect(acted).toEqual([
+      { key: 'c1', coin: true, nome: 'Bar', img: 'https://f/c1.png', owner: 'dono' },
+    ]);
   });
 
   it('reads validity from the stored record at the tap, not from the list', async () => {
@@ -64,14 +73,19 @@ describe('CreatePage', () => {
   it.each([
     [true, null, null],
     [false, { nome: 'Bar' }, 'c1'],
-  ])('removal confirmed %s: record, index and administrator entries go together and the acting state ends', async (confirm, record, acting) => {
-    const { page, backend, keyCasa, asked } = setup(confirm);
-    keyCasa.set('c1');
-    await page.removeEstab('dono', 'c1', ['u2']);
-    expect(asked).toEqual([expect.stringContaining('Bar')]);
-    expect(backend.peek('casas/dono/c1')).toEqual(record ? expect.objectContaining(record) : null);
-    expect(backend.peek('casaIndex/c1')).toEqual(record ? { owner: 'dono' } : null);
-    expect(backend.peek('adminCasas/u2/c1')).toBe(record ? 'dono' : null);
-    expect(keyCasa()).toBe(acting);
-  });
+  ])(
+    'removal confirmed %s: record, index and administrator entries go together and the acting state ends',
+    async (confirm, record, acting) => {
+      const { page, backend, keyCasa, asked } = setup(confirm);
+      keyCasa.set('c1');
+      await page.removeEstab('dono', 'c1', ['u2']);
+      expect(asked).toEqual([expect.stringContaining('Bar')]);
+      expect(backend.peek('casas/dono/c1')).toEqual(
+        record ? expect.objectContaining(record) : null,
+      );
+      expect(backend.peek('casaIndex/c1')).toEqual(record ? { owner: 'dono' } : null);
+      expect(backend.peek('adminCasas/u2/c1')).toBe(record ? 'dono' : null);
+      expect(keyCasa()).toBe(acting);
+    },
+  );
 });

@@ -43,7 +43,10 @@ export class EditLocationCasaPage {
   readonly img = input('');
   readonly capa = input('');
   /** A picture's stored address once this screen uploaded it: saving again does not upload it again. */
-  private readonly uploaded = { img: signal<string | null>(null), capa: signal<string | null>(null) };
+  private readonly uploaded = {
+    img: signal<string | null>(null),
+    capa: signal<string | null>(null),
+  };
   /** The stored place, the starting point. */
   readonly inicial = input<PickedLocation | null>(null);
 
@@ -65,7 +68,8 @@ export class EditLocationCasaPage {
       await this.savePictures();
       await this.followActing(casa);
       // Only the owner chooses administrators; an administrator's road ends here.
-      if (this.session.uid() === this.owner()) await this.nav.push('page-edit-list-adm', { id: this.id(), owner: this.owner() }, ON_TOP);
+      if (this.session.uid() === this.owner())
+        await this.nav.push('page-edit-list-adm', { id: this.id(), owner: this.owner() }, ON_TOP);
       else await this.nav.leave(2);
     } finally {
       this.saving.set(false);
@@ -77,7 +81,13 @@ export class EditLocationCasaPage {
     if (this.session.keyCasa() !== this.id()) return;
     const pic = this.picture('img');
     const img = isNewPicture(pic) ? (this.session.imgCasa() ?? '') : pic;
-    await this.session.actAs({ key: this.id(), coin: this.session.coinCasa(), nome: casa.nome, img, owner: this.owner() });
+    await this.session.actAs({
+      key: this.id(),
+      coin: this.session.coinCasa(),
+      nome: casa.nome,
+      img,
+      owner: this.owner(),
+    });
   }
 
   private picture(field: 'img' | 'capa'): string {
@@ -87,8 +97,16 @@ export class EditLocationCasaPage {
   /** Uploads the newly chosen pictures; a failed one keeps the stored picture. */
   private async savePictures(): Promise<void> {
     const jobs = [
-      { field: 'img' as const, pic: this.picture('img'), upload: (d: string) => this.eventos.saveImgEstab(this.id(), d) },
-      { field: 'capa' as const, pic: this.picture('capa'), upload: (d: string) => this.eventos.saveCapaEstab(this.id(), d) },
+      {
+        field: 'img' as const,
+        pic: this.picture('img'),
+        upload: (d: string) => this.eventos.saveImgEstab(this.id(), d),
+      },
+      {
+        field: 'capa' as const,
+        pic: this.picture('capa'),
+        upload: (d: string) => this.eventos.saveCapaEstab(this.id(), d),
+      },
     ].filter((j) => isNewPicture(j.pic));
     const failed: string[] = [];
     const reasons = new Set<string>();
@@ -109,7 +127,10 @@ export class EditLocationCasaPage {
     }
     if (failed.length) {
       // Why, too: a refusal the user can act on (permission, format, size) reads differently from a network failure.
-      await this.ui.alert('Foto não enviada', `Não foi possível enviar ${failed.join(' e ')}; a anterior foi mantida. ${[...reasons].join(' ')}`);
+      await this.ui.alert(
+        'Foto não enviada',
+        `Não foi possível enviar ${failed.join(' e ')}; a anterior foi mantida. ${[...reasons].join(' ')}`,
+      );
     }
   }
 }

@@ -61,7 +61,10 @@ export class EditLocationEventPage {
       }
       // A stored picture stays as it is; only a newly chosen one is uploaded.
       if (isNewPicture(this.picture())) this.eventos.saveImg(novo, this.picture());
-      this.analytics.track('Evento: editado', { cidade: local.cidade, movido: novo !== this.path() });
+      this.analytics.track('Evento: editado', {
+        cidade: local.cidade,
+        movido: novo !== this.path(),
+      });
       // The detail below follows a moved event to its new path.
       await this.nav.leave(2);
     } finally {

@@ -208,9 +208,7 @@ export class EventForm {
       picture: this.picture(),
       ...(this.path() ? { path: this.path() ?? '', inicial: this.inicial } : {}),
     };
-    this.analytics.track(
-      this.path() ? 'Evento: edição preenchida' : 'Evento: criação preenchida',
-    );
+    this.analytics.track(this.path() ? 'Evento: edição preenchida' : 'Evento: criação preenchida');
     await this.nav.push(this.next(), { ...params });
   }
 

@@ -6,7 +6,13 @@ import { provideIonic } from '../../core/ionic/provide-ionic';
 import { MapPort } from '../../platform/map/map-port';
 import { GeoPosition } from '../../platform/geo-position/geo-position';
 import { PlaceSearch } from '../../platform/place-search/place-search';
-import { FakeGeoPosition, FakeMapPort, FakeMapView, FakePlaceSearch, provideFakePlatform } from '../../platform/testing/fake-ports';
+import {
+  FakeGeoPosition,
+  FakeMapPort,
+  FakeMapView,
+  FakePlaceSearch,
+  provideFakePlatform,
+} from '../../platform/testing/fake-ports';
 import type { Place } from '../../platform/place-search/place-search';
 import { FakeFeedback, settle } from '../../accounts/testing';
 import { LocationPicker } from './location-picker.component';
@@ -29,7 +35,11 @@ class ModalNav {
   }
 }
 
-async function setup(inicial: PickedLocation | null = null, position = true, city: Place | null = null) {
+async function setup(
+  inicial: PickedLocation | null = null,
+  position = true,
+  city: Place | null = null,
+) {
   const nav = new ModalNav();
   const ui = new FakeFeedback();
   TestBed.configureTestingModule({
@@ -91,10 +101,17 @@ describe('LocationPicker', () => {
   it('files the place under the city its position lies in, as the place search tells', async () => {
     const { page, nav, places, confirmed } = await setup();
     places.reverse = async () => ({ nome: 'Curitiba', estado: 'PR', lat: -25.43, lng: -49.27 });
-    nav.answers.push({ desc: 'Rua XV de Novembro, Curitiba - PR', cidade: 'Rua XV de Novembro', lat: -25.43, lng: -49.27 });
+    nav.answers.push({
+      desc: 'Rua XV de Novembro, Curitiba - PR',
+      cidade: 'Rua XV de Novembro',
+      lat: -25.43,
+      lng: -49.27,
+    });
     await page.showAddressModal();
     await page.continuar();
-    expect(confirmed.map((l) => [l.cidade, l.place])).toEqual([['Curitiba', 'Rua XV de Novembro, Curitiba - PR']]);
+    expect(confirmed.map((l) => [l.cidade, l.place])).toEqual([
+      ['Curitiba', 'Rua XV de Novembro, Curitiba - PR'],
+    ]);
   });
 
   it('refuses to go on without a pick or with a city that cannot be a path level', async () => {
@@ -130,18 +147,28 @@ describe('LocationPicker', () => {
 
   it('starts the pin at the device position, filed under the city the place search tells', async () => {
     const { page, fixture, confirmed, maps } = await setup(null, true, {
-      nome: 'São Paulo', estado: 'SP', lat: -23.55, lng: -46.63,
+      nome: 'São Paulo',
+      estado: 'SP',
+      lat: -23.55,
+      lng: -46.63,
     });
     fixture.detectChanges();
-    expect(maps[0]!.markers.map((m) => [m.lat, m.lng, m.draggable])).toEqual([[-23.5505, -46.6333, true]]);
+    expect(maps[0]!.markers.map((m) => [m.lat, m.lng, m.draggable])).toEqual([
+      [-23.5505, -46.6333, true],
+    ]);
     expect(page.address().place).toBe('São Paulo');
     await page.continuar();
-    expect(confirmed).toEqual([{ cidade: 'São Paulo', lat: -23.5505, lng: -46.6333, place: 'São Paulo' }]);
+    expect(confirmed).toEqual([
+      { cidade: 'São Paulo', lat: -23.5505, lng: -46.6333, place: 'São Paulo' },
+    ]);
   });
 
   it.each([
     ['a tap on the map', (map: FakeMapView) => map.click({ lat: -25.44, lng: -49.28 })],
-    ['a drag of the pin', (map: FakeMapView) => map.markers[0]!.onMoved!({ lat: -25.44, lng: -49.28 })],
+    [
+      'a drag of the pin',
+      (map: FakeMapView) => map.markers[0]!.onMoved!({ lat: -25.44, lng: -49.28 }),
+    ],
   ])('%s moves the pin, and the save stores where it stands', async (_how, move) => {
     const { page, nav, maps, confirmed } = await setup(null, false);
     nav.answers.push(CURITIBA);
@@ -149,7 +176,9 @@ describe('LocationPicker', () => {
     move(maps[0]!);
     expect(maps[0]!.markers.map((m) => [m.lat, m.lng])).toEqual([[-25.44, -49.28]]);
     await page.continuar();
-    expect(confirmed).toEqual([{ cidade: 'Curitiba', lat: -25.44, lng: -49.28, place: 'Curitiba - PR' }]);
+    expect(confirmed).toEqual([
+      { cidade: 'Curitiba', lat: -25.44, lng: -49.28, place: 'Curitiba - PR' },
+    ]);
   });
 
   it('the search bar holds what is typed in it', async () => {

@@ -98,7 +98,11 @@ export class LocationPicker {
     if (this.searching) return;
     this.searching = true;
     try {
-      const item = await this.nav.openModal<AddressItem>('page-autocomplete', undefined, 'Buscar endereço');
+      const item = await this.nav.openModal<AddressItem>(
+        'page-autocomplete',
+        undefined,
+        'Buscar endereço',
+      );
       if (item) {
         const loc = { cidade: item.cidade, lat: item.lat, lng: item.lng, place: item.desc };
         this.pick(loc);
@@ -171,7 +175,12 @@ export class LocationPicker {
    */
   movePin(at: LatLng): void {
     const before = this.location();
-    const loc = { cidade: before?.cidade ?? '', place: before?.place ?? '', lat: at.lat, lng: at.lng };
+    const loc = {
+      cidade: before?.cidade ?? '',
+      place: before?.place ?? '',
+      lat: at.lat,
+      lng: at.lng,
+    };
     this.location.set(loc);
     this.drawPin(loc);
     this.cityLookup = this.findCity(loc);

@@ -67,10 +67,6 @@ export class NewEstabPage {
       return;
     }
     this.analytics.track('Estabelecimento: formulário preenchido');
-    await this.nav.push(
-      'page-set-location-casa',
-      { casa, logo: this.logo() },
-      ON_TOP,
-    );
+    await this.nav.push('page-set-location-casa', { casa, logo: this.logo() }, ON_TOP);
   }
 }

@@ -51,7 +51,11 @@ export class SetLocationCasaPage {
     try {
       if (!this.saved && !(await this.store(casa, loc))) return;
       if (this.saved)
-        await this.nav.push('page-list-adm', { id: this.saved.id, owner: this.saved.owner }, ON_TOP);
+        await this.nav.push(
+          'page-list-adm',
+          { id: this.saved.id, owner: this.saved.owner },
+          ON_TOP,
+        );
     } finally {
       this.saving.set(false);
     }
@@ -72,8 +76,10 @@ export class SetLocationCasaPage {
       });
       id = await this.ui.busy(() => work);
     } catch (err) {
-      if (err instanceof TimeoutError) await this.ui.alert('Estabelecimento pendente', pendingText('o estabelecimento', 'salvo'));
-      else await this.ui.alert('Não foi possível salvar o estabelecimento', this.errors.message(err));
+      if (err instanceof TimeoutError)
+        await this.ui.alert('Estabelecimento pendente', pendingText('o estabelecimento', 'salvo'));
+      else
+        await this.ui.alert('Não foi possível salvar o estabelecimento', this.errors.message(err));
       return false;
     }
     if (!owner || !id) return false;

@@ -58,11 +58,13 @@ export class SetLocationEventPage {
             throw new Error(
               'Escolha em "Meus estabelecimentos" o estabelecimento que cria o evento.',
             );
-          return (await this.eventos.cadEvento([form, local, { nomeCriador: casa.nome }], criador)).path;
+          return (await this.eventos.cadEvento([form, local, { nomeCriador: casa.nome }], criador))
+            .path;
         });
         path = await this.ui.busy(() => work);
       } catch (err) {
-        if (err instanceof TimeoutError) await this.ui.alert('Evento pendente', pendingText('o evento', 'criado'));
+        if (err instanceof TimeoutError)
+          await this.ui.alert('Evento pendente', pendingText('o evento', 'criado'));
         else await this.ui.alert('Não foi possível criar o evento', this.errors.message(err));
         return;
       }

@@ -6,10 +6,16 @@ import { provideFakePlatform } from '../testing/fake-ports';
 
 describe('stripSecrets', () => {
   it.each([
-    [{ evento: 'e1', jalos: 25 }, { evento: 'e1', jalos: 25 }],
+    [
+      { evento: 'e1', jalos: 25 },
+      { evento: 'e1', jalos: 25 },
+    ],
     [{ password: 'x', senha: 'y', accessToken: 'z', idToken: 'w' }, {}],
     [{ email: 'a@b.c', 'e-mail': 'a@b.c', userEmail: 'a@b.c', nome: 'Ana' }, { nome: 'Ana' }],
-    [{ perfil: { nome: 'Ana', token: 'fb' }, tags: ['rock'] }, { perfil: { nome: 'Ana' }, tags: ['rock'] }],
+    [
+      { perfil: { nome: 'Ana', token: 'fb' }, tags: ['rock'] },
+      { perfil: { nome: 'Ana' }, tags: ['rock'] },
+    ],
     [{ quando: new Date(0) }, { quando: new Date(0) }],
   ])('%j -> %j', (input, expected) => {
     expect(stripSecrets(input)).toEqual(expected);
@@ -42,7 +48,9 @@ describe('MixpanelAnalytics', () => {
     });
     const analytics = TestBed.inject(MixpanelAnalytics);
     analytics.identify('u1');
-    expect(() => analytics.track('Carteira: pagamento gerado', { valor: 50, password: 'p' })).not.toThrow();
+    expect(() =>
+      analytics.track('Carteira: pagamento gerado', { valor: 50, password: 'p' }),
+    ).not.toThrow();
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     const [event] = JSON.parse(sent[0]) as { event: string; properties: Record<string, unknown> }[];
     expect(event.event).toBe('Carteira: pagamento gerado');

@@ -17,7 +17,10 @@ export function stripSecrets(props: AnalyticsProps | undefined): Record<string, 
   for (const [key, value] of Object.entries(props)) {
     if (SECRET_NAME.test(key)) continue;
     out[key] =
-      value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date)
+      value !== null &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      !(value instanceof Date)
         ? stripSecrets(value as AnalyticsProps)
         : value;
   }

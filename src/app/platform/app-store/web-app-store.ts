@@ -6,8 +6,10 @@ import { AppStorePort } from './app-store-port';
 
 /** The store page for this platform's app; nothing when no store id is configured. */
 export function storeUrl(platform: string, androidId: string, iosId: string): string | null {
-  if (platform === 'ios' && iosId) return `https://apps.apple.com/app/id${encodeURIComponent(iosId)}`;
-  if (androidId) return `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidId)}`;
+  if (platform === 'ios' && iosId)
+    return `https://apps.apple.com/app/id${encodeURIComponent(iosId)}`;
+  if (androidId)
+    return `https://play.google.com/store/apps/details?id=${encodeURIComponent(androidId)}`;
   if (iosId) return `https://apps.apple.com/app/id${encodeURIComponent(iosId)}`;
   return null;
 }
@@ -18,7 +20,11 @@ export class WebAppStore extends AppStorePort {
   private readonly document = inject(DOCUMENT);
 
   openStorePage(): void {
-    const url = storeUrl(Capacitor.getPlatform(), this.config.androidStoreId, this.config.iosStoreId);
+    const url = storeUrl(
+      Capacitor.getPlatform(),
+      this.config.androidStoreId,
+      this.config.iosStoreId,
+    );
     if (!url) return;
     try {
       this.document.defaultView?.open(url, '_blank', 'noopener');

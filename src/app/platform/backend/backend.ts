@@ -30,7 +30,9 @@ export interface ThenableDbRef extends DbRef, PromiseLike<DbRef> {
     onfulfilled?: ((value: DbRef) => R1 | PromiseLike<R1>) | null,
     onrejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
   ): Promise<R1 | R2>;
-  catch<R = never>(onrejected?: ((reason: unknown) => R | PromiseLike<R>) | null): Promise<DbRef | R>;
+  catch<R = never>(
+    onrejected?: ((reason: unknown) => R | PromiseLike<R>) | null,
+  ): Promise<DbRef | R>;
 }
 
 export interface DataSnapshot {

@@ -7,7 +7,10 @@ import { createKeyValueStore } from '../key-value-store/web-storage-store';
  * Makes the backend the configuration names. Both adapters are imported on demand,
  * so each build only downloads the one it uses.
  */
-export async function createBackend(config: AppConfig, origin: string = location.origin): Promise<Backend> {
+export async function createBackend(
+  config: AppConfig,
+  origin: string = location.origin,
+): Promise<Backend> {
   const store = createKeyValueStore();
   void store.set(BACKEND_KIND_KEY, config.backend).catch(() => undefined);
   if (config.backend === 'firebase') {

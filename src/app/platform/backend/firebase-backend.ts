@@ -31,7 +31,11 @@ interface Sdk {
 type Primitive = number | string | boolean | null;
 
 /** The popup closed, replaced by another, or the user declined on Facebook: no sign-in, no error. */
-const POPUP_CANCELS: ReadonlySet<string> = new Set(['auth/popup-closed-by-user', 'auth/cancelled-popup-request', 'auth/user-cancelled']);
+const POPUP_CANCELS: ReadonlySet<string> = new Set([
+  'auth/popup-closed-by-user',
+  'auth/cancelled-popup-request',
+  'auth/user-cancelled',
+]);
 
 /**
  * The SDK's bare texts: a refused `get()` rejects with "Permission denied", a refused
@@ -52,7 +56,13 @@ function withCode(err: unknown): unknown {
   if (!(err instanceof Error) || typeof (err as { code?: unknown }).code === 'string') return err;
   const bare = BARE_CODES.get(err.message.trim().toLowerCase());
   const match = /^(\w+)(?: at |:)/.exec(err.message);
-  const code = bare ?? (REFUSED_ARGUMENT.test(err.message) ? 'INVALID_VALUE' : match ? match[1].toUpperCase() : 'UNKNOWN');
+  const code =
+    bare ??
+    (REFUSED_ARGUMENT.test(err.message)
+      ? 'INVALID_VALUE'
+      : match
+        ? match[1].toUpperCase()
+        : 'UNKNOWN');
   return Object.assign(err, { code });
 }
 
@@ -65,7 +75,8 @@ function checked<T>(call: () => T): T {
   }
 }
 
-const coded = <T>(call: () => Promise<T>): Promise<T> => checked(call).catch((err: unknown) => Promise.reject(withCode(err)));
+const coded = <T>(call: () => Promise<T>): Promise<T> =>
+  checked(call).catch((err: unknown) => Promise.reject(withCode(err)));
 
 /**
  * The official Firebase SDK behind the backend port, one call to one SDK function.
@@ -76,7 +87,10 @@ export class FirebaseBackend extends Backend {
    * `native`: in the phone shells auth gets `initializeAuth` with its persistence named;
    * `getAuth()` also sets up the browser popup resolver, which is reported to hang there.
    */
-  static async create(config: AppConfig, native = Capacitor.isNativePlatform()): Promise<FirebaseBackend> {
+  static async create(
+    config: AppConfig,
+    native = Capacitor.isNativePlatform(),
+  ): Promise<FirebaseBackend> {
     const [app, db, auth, storage] = await Promise.all([
       import('firebase/app'),
       import('firebase/database'),
@@ -91,7 +105,9 @@ export class FirebaseBackend extends Backend {
       storageBucket: config.storageBucket,
       messagingSenderId: config.messagingSenderId,
     });
-    const authInstance = native ? auth.initializeAuth(fbApp, { persistence: auth.indexedDBLocalPersistence }) : auth.getAuth(fbApp);
+    const authInstance = native
+      ? auth.initializeAuth(fbApp, { persistence: auth.indexedDBLocalPersistence })
+      : auth.getAuth(fbApp);
     return new FirebaseBackend({ db, auth, storage }, fbApp, authInstance);
   }
 
@@ -116,7 +132,9 @@ export class FirebaseBackend extends Backend {
     return checked(() => this.sdk.db.child(parent as FbDb.DatabaseReference, path));
   }
   push(parent: DbRef, value?: unknown): ThenableDbRef {
-    return checked(() => this.sdk.db.push(parent as FbDb.DatabaseReference, value)) as unknown as ThenableDbRef;
+    return checked(() =>
+      this.sdk.db.push(parent as FbDb.DatabaseReference, value),
+    ) as unknown as ThenableDbRef;
   }
   set(ref: DbRef, value: unknown): Promise<void> {
     return coded(() => this.sdk.db.set(ref as FbDb.DatabaseReference, value));
@@ -130,11 +148,19 @@ export class FirebaseBackend extends Backend {
   get(query: DbQuery): Promise<DataSnapshot> {
     return coded(() => this.sdk.db.get(query as FbDb.Query));
   }
-  onValue(query: DbQuery, callback: (snapshot: DataSnapshot) => void, cancel?: (error: Error) => void): Unsubscribe {
-    return this.sdk.db.onValue(query as FbDb.Query, callback, (err) => cancel?.(withCode(err) as Error));
+  onValue(
+    query: DbQuery,
+    callback: (snapshot: DataSnapshot) => void,
+    cancel?: (error: Error) => void,
+  ): Unsubscribe {
+    return this.sdk.db.onValue(query as FbDb.Query, callback, (err) =>
+      cancel?.(withCode(err) as Error),
+    );
   }
   override onConnected(callback: (connected: boolean) => void): Unsubscribe {
-    return this.sdk.db.onValue(this.sdk.db.ref(this.database, '.info/connected'), (snap) => callback(snap.val() === true));
+    return this.sdk.db.onValue(this.sdk.db.ref(this.database, '.info/connected'), (snap) =>
+      callback(snap.val() === true),
+    );
   }
   query(query: DbQuery, ...constraints: QueryConstraint[]): DbQuery {
     return this.sdk.db.query(query as FbDb.Query, ...(constraints as FbDb.QueryConstraint[]));
@@ -163,7 +189,10 @@ export class FirebaseBackend extends Backend {
   limitToLast(limit: number): QueryConstraint {
     return this.sdk.db.limitToLast(limit);
   }
-  runTransaction(ref: DbRef, update: (currentData: unknown) => unknown): Promise<TransactionResult> {
+  runTransaction(
+    ref: DbRef,
+    update: (currentData: unknown) => unknown,
+  ): Promise<TransactionResult> {
     return coded(() => this.sdk.db.runTransaction(ref as FbDb.DatabaseReference, update));
   }
   serverTimestamp(): ServerValue {
@@ -194,7 +223,10 @@ export class FirebaseBackend extends Backend {
     const { FacebookAuthProvider, OAuthProvider, signInWithCredential } = this.sdk.auth;
     const firebaseCredential =
       'idToken' in credential
-        ? new OAuthProvider('facebook.com').credential({ idToken: credential.idToken, rawNonce: credential.rawNonce })
+        ? new OAuthProvider('facebook.com').credential({
+            idToken: credential.idToken,
+            rawNonce: credential.rawNonce,
+          })
         : FacebookAuthProvider.credential(credential.accessToken);
     return signInWithCredential(this.authInstance, firebaseCredential);
   }
@@ -222,7 +254,10 @@ export class FirebaseBackend extends Backend {
       if (!accessToken) return null;
       const info = (getAdditionalUserInfo(result)?.profile ?? {}) as Record<string, unknown>;
       const { uid, displayName, email, photoURL } = result.user;
-      return { credential: { accessToken }, profile: graphProfile(info, { id: uid, name: displayName, email, picture: photoURL }) };
+      return {
+        credential: { accessToken },
+        profile: graphProfile(info, { id: uid, name: displayName, email, picture: photoURL }),
+      };
     } catch (err) {
       if (POPUP_CANCELS.has((err as { code?: string }).code ?? '')) return null;
       throw err;
@@ -237,7 +272,12 @@ export class FirebaseBackend extends Backend {
     metadata?: UploadMetadata,
   ): Promise<void> {
     // storage.rules let the record's owner and administrators named here replace the file.
-    await this.sdk.storage.uploadString(this.sdk.storage.ref(this.bucket, path), data, format, metadata);
+    await this.sdk.storage.uploadString(
+      this.sdk.storage.ref(this.bucket, path),
+      data,
+      format,
+      metadata,
+    );
   }
   getDownloadURL(path: string): Promise<string> {
     return this.sdk.storage.getDownloadURL(this.sdk.storage.ref(this.bucket, path));

@@ -29,12 +29,20 @@ export class CapacitorCamera extends CameraPort {
 }
 
 /** Re-encodes any picture as PNG base64, fitted inside width × height when given. */
-export async function toPngBase64(dataUrl: string, width?: number, height?: number): Promise<string | null> {
+export async function toPngBase64(
+  dataUrl: string,
+  width?: number,
+  height?: number,
+): Promise<string | null> {
   try {
     const img = new Image();
     img.src = dataUrl;
     await img.decode();
-    const scale = Math.min(1, width ? width / img.naturalWidth : 1, height ? height / img.naturalHeight : 1);
+    const scale = Math.min(
+      1,
+      width ? width / img.naturalWidth : 1,
+      height ? height / img.naturalHeight : 1,
+    );
     const canvas = document.createElement('canvas');
     canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
     canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));

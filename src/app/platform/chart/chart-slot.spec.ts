@@ -10,7 +10,8 @@ class GatedCharts extends ChartPort {
   }
   async bar(canvas: HTMLCanvasElement, data: BarChartData): Promise<ChartView> {
     await new Promise<void>((r) => this.gates.push(r));
-    if (this.made.some((c) => c.canvas === canvas && !c.destroyed)) throw new Error('Canvas is already in use');
+    if (this.made.some((c) => c.canvas === canvas && !c.destroyed))
+      throw new Error('Canvas is already in use');
     const entry = { canvas, data, destroyed: false };
     this.made.push(entry);
     return { update: (next) => (entry.data = next), destroy: () => (entry.destroyed = true) };

@@ -28,7 +28,9 @@ export class ChartJsChart extends ChartPort {
       type: 'bar',
       data: {
         labels: [...data.labels],
-        datasets: [{ data: [...data.values], backgroundColor: colour, borderRadius: 3, maxBarThickness: 28 }],
+        datasets: [
+          { data: [...data.values], backgroundColor: colour, borderRadius: 3, maxBarThickness: 28 },
+        ],
       },
       options: {
         indexAxis: horizontal ? 'y' : 'x',

@@ -18,7 +18,11 @@ export class WebExternalMap extends ExternalMapPort {
   open(lat: number, lng: number, label: string): void {
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
     try {
-      this.document.defaultView?.open(mapsUrl(lat, lng, label, Capacitor.getPlatform()), '_blank', 'noopener');
+      this.document.defaultView?.open(
+        mapsUrl(lat, lng, label, Capacitor.getPlatform()),
+        '_blank',
+        'noopener',
+      );
     } catch (err) {
       console.warn('Mapa externo:', err instanceof Error ? err.message : String(err));
     }

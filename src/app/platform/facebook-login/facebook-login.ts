@@ -16,8 +16,7 @@ export interface FacebookProfile {
  * was asked for.
  */
 export type FacebookCredential =
-  | { readonly accessToken: string }
-  | { readonly idToken: string; readonly rawNonce: string };
+  { readonly accessToken: string } | { readonly idToken: string; readonly rawNonce: string };
 
 export interface FacebookLoginResult {
   readonly credential: FacebookCredential;

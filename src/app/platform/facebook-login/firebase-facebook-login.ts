@@ -16,9 +16,12 @@ export const SHELL_PLATFORM = new InjectionToken<string>('SHELL_PLATFORM', {
 });
 
 /** Loads the native Facebook plugin; only the phone shells ever do. */
-export const NATIVE_FACEBOOK = new InjectionToken<() => Promise<NativeFacebook>>('NATIVE_FACEBOOK', {
-  factory: () => () => import('@capacitor-community/facebook-login').then((m) => m.FacebookLogin),
-});
+export const NATIVE_FACEBOOK = new InjectionToken<() => Promise<NativeFacebook>>(
+  'NATIVE_FACEBOOK',
+  {
+    factory: () => () => import('@capacitor-community/facebook-login').then((m) => m.FacebookLogin),
+  },
+);
 
 const PROFILE_FIELDS = ['id', 'name', 'email', 'picture.width(720)', 'birthday', 'gender'] as const;
 
@@ -47,7 +50,12 @@ export class FirebaseFacebookLogin extends FacebookLogin {
     // A cancelled native login resolves without a token.
     if (!accessToken?.token) return null;
     const info = await facebook.getProfile<Record<string, unknown>>({ fields: PROFILE_FIELDS });
-    const profile = graphProfile(info, { id: accessToken.userId ?? '', name: null, email: null, picture: null });
+    const profile = graphProfile(info, {
+      id: accessToken.userId ?? '',
+      name: null,
+      email: null,
+      picture: null,
+    });
     return { credential: { accessToken: accessToken.token }, profile };
   }
 
@@ -55,12 +63,21 @@ export class FirebaseFacebookLogin extends FacebookLogin {
   private async limitedLogin(): Promise<FacebookLoginResult | null> {
     const facebook = await this.plugin();
     const rawNonce = randomNonce();
-    const { accessToken } = await facebook.login({ permissions: [...FACEBOOK_PERMISSIONS], tracking: 'limited', nonce: rawNonce });
+    const { accessToken } = await facebook.login({
+      permissions: [...FACEBOOK_PERMISSIONS],
+      tracking: 'limited',
+      nonce: rawNonce,
+    });
     if (!accessToken?.token) return null;
     // Beside the token, the iOS plugin gives the name and address of the SDK's own profile.
     const extra = accessToken as { name?: unknown; email?: unknown };
     const text = (v: unknown) => (typeof v === 'string' ? v : null);
-    const profile = limitedLoginProfile(accessToken.token, { id: accessToken.userId ?? '', name: text(extra.name), email: text(extra.email), picture: null });
+    const profile = limitedLoginProfile(accessToken.token, {
+      id: accessToken.userId ?? '',
+      name: text(extra.name),
+      email: text(extra.email),
+      picture: null,
+    });
     return { credential: { idToken: accessToken.token, rawNonce }, profile };
   }
 }

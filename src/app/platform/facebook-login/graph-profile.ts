@@ -12,7 +12,10 @@ export interface ProfileFallback {
 }
 
 /** A Graph API `/me` answer (`id,name,email,picture,birthday,gender`) as the sign-in screens take it. */
-export function graphProfile(info: Record<string, unknown>, fallback: ProfileFallback): FacebookProfile {
+export function graphProfile(
+  info: Record<string, unknown>,
+  fallback: ProfileFallback,
+): FacebookProfile {
   const text = (key: string) => (typeof info[key] === 'string' ? (info[key] as string) : null);
   const picture = info['picture'] as { data?: { url?: unknown } } | undefined;
   const url = picture?.data?.url;

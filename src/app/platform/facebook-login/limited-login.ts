@@ -13,8 +13,12 @@ export function tokenClaims(token: string): Record<string, unknown> {
   if (!body) return {};
   try {
     const binary = atob(body.replace(/-/g, '+').replace(/_/g, '/'));
-    const claims: unknown = JSON.parse(new TextDecoder().decode(Uint8Array.from(binary, (c) => c.charCodeAt(0))));
-    return typeof claims === 'object' && claims !== null && !Array.isArray(claims) ? (claims as Record<string, unknown>) : {};
+    const claims: unknown = JSON.parse(
+      new TextDecoder().decode(Uint8Array.from(binary, (c) => c.charCodeAt(0))),
+    );
+    return typeof claims === 'object' && claims !== null && !Array.isArray(claims)
+      ? (claims as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -27,7 +31,14 @@ export function tokenClaims(token: string): Record<string, unknown> {
 export function limitedLoginProfile(idToken: string, fallback: ProfileFallback): FacebookProfile {
   const c = tokenClaims(idToken);
   return graphProfile(
-    { id: c['sub'], name: c['name'], email: c['email'], picture: { data: { url: c['picture'] } }, birthday: c['user_birthday'], gender: c['user_gender'] },
+    {
+      id: c['sub'],
+      name: c['name'],
+      email: c['email'],
+      picture: { data: { url: c['picture'] } },
+      birthday: c['user_birthday'],
+      gender: c['user_gender'],
+    },
     fallback,
   );
 }

@@ -47,7 +47,11 @@ export class LocalFacebookLogin extends FacebookLogin {
         if (!data || data['type'] !== 'jalo-facebook') return;
         const profile = asProfile(data['profile']);
         const accessToken = data['accessToken'];
-        finish(profile && typeof accessToken === 'string' && accessToken ? { credential: { accessToken }, profile } : null);
+        finish(
+          profile && typeof accessToken === 'string' && accessToken
+            ? { credential: { accessToken }, profile }
+            : null,
+        );
       };
       win.addEventListener('message', onMessage);
       // The popup never closes itself, so a closed popup is the user's cancel.

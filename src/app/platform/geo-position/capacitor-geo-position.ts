@@ -15,7 +15,9 @@ const toPoint = (p: Position): GeoPoint => ({
 @Injectable()
 export class CapacitorGeoPosition extends GeoPosition {
   async getCurrentPosition(): Promise<GeoPoint> {
-    return toPoint(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000 }));
+    return toPoint(
+      await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000 }),
+    );
   }
 
   requestHighAccuracy(): Promise<boolean> {
@@ -41,9 +43,12 @@ export class CapacitorGeoPosition extends GeoPosition {
     void safeCall(
       'Localização em segundo plano',
       async () => {
-        const watchId = await Geolocation.watchPosition({ enableHighAccuracy: false }, (position) => {
-          if (position && !stopped) callback(toPoint(position));
-        });
+        const watchId = await Geolocation.watchPosition(
+          { enableHighAccuracy: false },
+          (position) => {
+            if (position && !stopped) callback(toPoint(position));
+          },
+        );
         if (stopped) await Geolocation.clearWatch({ id: watchId });
         else id = watchId;
       },
@@ -51,7 +56,12 @@ export class CapacitorGeoPosition extends GeoPosition {
     );
     return () => {
       stopped = true;
-      if (id !== null) void safeCall('Localização em segundo plano', () => Geolocation.clearWatch({ id: id! }), undefined);
+      if (id !== null)
+        void safeCall(
+          'Localização em segundo plano',
+          () => Geolocation.clearWatch({ id: id! }),
+          undefined,
+        );
     };
   }
 }

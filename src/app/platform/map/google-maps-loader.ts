@@ -14,11 +14,17 @@ export interface GoogleLatLng {
 export interface GoogleMapInstance {
   setCenter(at: { lat: number; lng: number }): void;
   setZoom(zoom: number): void;
-  addListener(event: string, handler: (e: { latLng?: GoogleLatLng | null }) => void): { remove(): void };
+  addListener(
+    event: string,
+    handler: (e: { latLng?: GoogleLatLng | null }) => void,
+  ): { remove(): void };
 }
 export interface GoogleMarker {
   setMap(map: GoogleMapInstance | null): void;
-  addListener(event: string, handler: (e: { latLng?: GoogleLatLng | null }) => void): { remove(): void };
+  addListener(
+    event: string,
+    handler: (e: { latLng?: GoogleLatLng | null }) => void,
+  ): { remove(): void };
 }
 export interface GoogleInfoWindow {
   open(options: { map: GoogleMapInstance; anchor: GoogleMarker }): void;
@@ -43,9 +49,10 @@ export interface GoogleMaps {
   Marker: new (opts: object) => GoogleMarker;
   InfoWindow: new (opts: { content: HTMLElement }) => GoogleInfoWindow;
   Geocoder: new () => {
-    geocode(
-      request: { location?: { lat: number; lng: number }; placeId?: string },
-    ): Promise<{ results: GoogleGeocoderResult[] }>;
+    geocode(request: {
+      location?: { lat: number; lng: number };
+      placeId?: string;
+    }): Promise<{ results: GoogleGeocoderResult[] }>;
   };
   places: {
     AutocompleteService: new () => {
@@ -61,7 +68,10 @@ const CALLBACK = '__jaloMapsReady';
 let loading: Promise<GoogleMapsNamespace | null> | null = null;
 
 /** Starts loading when `key` is set; resolves null when no key is configured or loading fails. */
-export function loadGoogleMaps(key: string, doc: Document = document): Promise<GoogleMapsNamespace | null> {
+export function loadGoogleMaps(
+  key: string,
+  doc: Document = document,
+): Promise<GoogleMapsNamespace | null> {
   if (!key) return Promise.resolve(null);
   loading ??= new Promise<GoogleMapsNamespace | null>((resolve) => {
     const win = doc.defaultView as (Window & Record<string, unknown>) | null;

@@ -33,11 +33,19 @@ export class LeafletMap extends MapPort {
     const markers = L.layerGroup().addTo(map);
     // Leaflet names its close button in English.
     map.on('popupopen', (e) =>
-      e.popup.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Fechar'),
+      e.popup
+        .getElement()
+        ?.querySelector('.leaflet-popup-close-button')
+        ?.setAttribute('aria-label', 'Fechar'),
     );
     return {
       addMarker(marker: MarkerOptions): void {
-        const icon = L.icon({ iconUrl: marker.iconUrl, iconSize: [32, 42], iconAnchor: [16, 42], popupAnchor: [0, -38] });
+        const icon = L.icon({
+          iconUrl: marker.iconUrl,
+          iconSize: [32, 42],
+          iconAnchor: [16, 42],
+          popupAnchor: [0, -38],
+        });
         // A marker that does nothing on a tap is a picture, not a button: no focus, no role.
         const interactive = Boolean(marker.popup ?? marker.onClick ?? marker.draggable);
         const m = L.marker([marker.lat, marker.lng], {
@@ -49,7 +57,8 @@ export class LeafletMap extends MapPort {
           keyboard: interactive,
         }).addTo(markers);
         const onMoved = marker.onMoved;
-        if (onMoved) m.on('dragend', () => onMoved({ lat: m.getLatLng().lat, lng: m.getLatLng().lng }));
+        if (onMoved)
+          m.on('dragend', () => onMoved({ lat: m.getLatLng().lat, lng: m.getLatLng().lng }));
         if (marker.popup) m.bindPopup(marker.popup);
         const onClick = marker.onClick;
         if (onClick) m.on('click', () => onClick());

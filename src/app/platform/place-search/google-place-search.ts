@@ -8,7 +8,9 @@ import { Place, PlaceSearch } from './place-search';
 const MAX_PREDICTIONS = 5;
 
 function toPlace(result: GoogleGeocoderResult, nome: string): Place {
-  const state = result.address_components.find((c) => c.types.includes('administrative_area_level_1'));
+  const state = result.address_components.find((c) =>
+    c.types.includes('administrative_area_level_1'),
+  );
   const loc = result.geometry.location;
   return { nome, estado: state?.short_name ?? '', lat: loc.lat(), lng: loc.lng() };
 }
@@ -49,8 +51,12 @@ export class GooglePlaceSearch extends PlaceSearch {
         const google = await loadGoogleMaps(this.config.googleMapsKey);
         if (!google) return null;
         const { results } = await new google.maps.Geocoder().geocode({ location: { lat, lng } });
-        const city = results.find((r) => r.address_components.some((c) => c.types.includes('administrative_area_level_2')));
-        const name = city?.address_components.find((c) => c.types.includes('administrative_area_level_2'))?.long_name;
+        const city = results.find((r) =>
+          r.address_components.some((c) => c.types.includes('administrative_area_level_2')),
+        );
+        const name = city?.address_components.find((c) =>
+          c.types.includes('administrative_area_level_2'),
+        )?.long_name;
         return city && name ? toPlace(city, name) : null;
       },
       null,

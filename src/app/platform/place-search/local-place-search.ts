@@ -5,10 +5,17 @@ import { Place, PlaceSearch } from './place-search';
 function isPlace(value: unknown): value is Place {
   if (typeof value !== 'object' || value === null) return false;
   const p = value as Record<string, unknown>;
-  return typeof p['nome'] === 'string' && typeof p['lat'] === 'number' && typeof p['lng'] === 'number';
+  return (
+    typeof p['nome'] === 'string' && typeof p['lat'] === 'number' && typeof p['lng'] === 'number'
+  );
 }
 
-const asPlace = (p: Place): Place => ({ nome: p.nome, estado: p.estado ?? '', lat: p.lat, lng: p.lng });
+const asPlace = (p: Place): Place => ({
+  nome: p.nome,
+  estado: p.estado ?? '',
+  lat: p.lat,
+  lng: p.lng,
+});
 
 /** A JSON answer of the local server, or an error for any other status. */
 async function getJson(path: string, params: Record<string, string | number>): Promise<unknown> {
@@ -21,7 +28,6 @@ async function getJson(path: string, params: Record<string, string | number>): P
 /** The local server's search over Brazilian cities (plain `fetch`: the app needs no HTTP client besides). */
 @Injectable()
 export class LocalPlaceSearch extends PlaceSearch {
-
   async predictions(query: string): Promise<Place[]> {
     const q = query.trim();
     if (!q) return [];

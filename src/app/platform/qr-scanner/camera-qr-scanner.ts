@@ -65,7 +65,9 @@ export class CameraQrScanner extends QrScanner {
         canvas.height = video.videoHeight;
         ctx.drawImage(video, 0, 0);
         const frame = ctx.getImageData(0, 0, canvas.width, canvas.height);
-        const code = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' });
+        const code = jsQR(frame.data, frame.width, frame.height, {
+          inversionAttempts: 'dontInvert',
+        });
         if (code?.data) return finish(code.data);
       }
       setTimeout(tick, 120);

@@ -18,8 +18,14 @@ export class WebShare extends SharePort {
 
   async share(content: ShareContent): Promise<boolean> {
     const nav = this.document.defaultView?.navigator;
-    const file = content.dataUrl ? dataUrlToFile(content.dataUrl, content.fileName ?? 'jalo.png') : null;
-    const data: ShareData = { title: content.title, text: content.text, ...(file ? { files: [file] } : {}) };
+    const file = content.dataUrl
+      ? dataUrlToFile(content.dataUrl, content.fileName ?? 'jalo.png')
+      : null;
+    const data: ShareData = {
+      title: content.title,
+      text: content.text,
+      ...(file ? { files: [file] } : {}),
+    };
     try {
       if (nav?.share && (!nav.canShare || nav.canShare(data))) {
         await nav.share(data);

@@ -12,7 +12,10 @@ import { ExternalMapPort } from '../external-map/external-map-port';
 import { FacebookLogin, FacebookLoginResult } from '../facebook-login/facebook-login';
 import { GeoPoint, GeoPosition } from '../geo-position/geo-position';
 import { KeyValueStore } from '../key-value-store/key-value-store';
-import { LocalNotification, LocalNotificationsPort } from '../local-notifications/local-notifications-port';
+import {
+  LocalNotification,
+  LocalNotificationsPort,
+} from '../local-notifications/local-notifications-port';
 import { LatLng, MapOptions, MapPort, MapView, MarkerOptions } from '../map/map-port';
 import { Place, PlaceSearch } from '../place-search/place-search';
 import { PushPort } from '../push/push-port';

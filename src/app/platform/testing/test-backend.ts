@@ -126,7 +126,11 @@ export class TestBackend extends Backend {
   /** Stores a value without rules and without telling any listener. */
   seed(path: string, value: unknown): void {
     const parts = parsePath(path);
-    this.root = setAt(this.root, parts, resolveServerValues(normalizeValue(value, parts), getAt(this.root, parts), this.now()));
+    this.root = setAt(
+      this.root,
+      parts,
+      resolveServerValues(normalizeValue(value, parts), getAt(this.root, parts), this.now()),
+    );
   }
 
   /**
@@ -159,8 +163,14 @@ export class TestBackend extends Backend {
   }
   push(parent: DbRef, value?: unknown): ThenableDbRef {
     const ref = asRef(parent).child(this.pushId(Date.now()));
-    const done: Promise<DbRef> = value === undefined ? Promise.resolve(ref) : this.set(ref, value).then(() => new LocalRef(OWNER, ref.parts));
-    return Object.assign(ref, { then: done.then.bind(done), catch: done.catch.bind(done) }) as unknown as ThenableDbRef;
+    const done: Promise<DbRef> =
+      value === undefined
+        ? Promise.resolve(ref)
+        : this.set(ref, value).then(() => new LocalRef(OWNER, ref.parts));
+    return Object.assign(ref, {
+      then: done.then.bind(done),
+      catch: done.catch.bind(done),
+    }) as unknown as ThenableDbRef;
   }
   set(ref: DbRef, value: unknown): Promise<void> {
     const parts = [...asRef(ref).parts];
@@ -178,7 +188,11 @@ export class TestBackend extends Backend {
     this.guardRead(q.parts);
     return this.snapshot(q);
   }
-  onValue(query: DbQuery, callback: (snapshot: DataSnapshot) => void, cancel?: (error: Error) => void): Unsubscribe {
+  onValue(
+    query: DbQuery,
+    callback: (snapshot: DataSnapshot) => void,
+    cancel?: (error: Error) => void,
+  ): Unsubscribe {
     const q = asQuery(query);
     try {
       this.guard(q.parts);
@@ -219,7 +233,10 @@ export class TestBackend extends Backend {
   limitToLast(limit: number): QueryConstraint {
     return constraints.limitToLast(limit);
   }
-  async runTransaction(ref: DbRef, update: (current: unknown) => unknown): Promise<TransactionResult> {
+  async runTransaction(
+    ref: DbRef,
+    update: (current: unknown) => unknown,
+  ): Promise<TransactionResult> {
     const r = asRef(ref);
     this.guard(r.parts);
     this.guardRead(r.parts);
@@ -264,14 +281,16 @@ export class TestBackend extends Backend {
   }
   async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     const user = this.users.get(email);
-    if (!user || user.password !== password) throw backendError('auth/invalid-credential', 'wrong credentials');
+    if (!user || user.password !== password)
+      throw backendError('auth/invalid-credential', 'wrong credentials');
     this.signIn(user);
     return { user };
   }
   async signInWithFacebook(credential: FacebookCredential): Promise<UserCredential> {
     const token = 'accessToken' in credential ? credential.accessToken : credential.idToken;
     const uid = `fb-${token.slice(0, 8)}`;
-    const user = this.users.get(`${uid}@facebook.test`) ?? this.newUser(uid, `${uid}@facebook.test`, '');
+    const user =
+      this.users.get(`${uid}@facebook.test`) ?? this.newUser(uid, `${uid}@facebook.test`, '');
     user.provider = 'facebook.com';
     this.signIn(user);
     return { user };
@@ -289,10 +308,24 @@ export class TestBackend extends Backend {
 
   // --- storage ---
 
-  async uploadString(path: string, data: string, format: 'base64' | 'data_url', metadata?: UploadMetadata): Promise<void> {
+  async uploadString(
+    path: string,
+    data: string,
+    format: 'base64' | 'data_url',
+    metadata?: UploadMetadata,
+  ): Promise<void> {
     await Promise.resolve();
-    if (this.failUploads) throw backendError(typeof this.failUploads === 'string' ? this.failUploads : 'storage/unknown', 'upload failed');
-    this.files.set(path, { data, format, contentType: metadata?.contentType, customMetadata: metadata?.customMetadata });
+    if (this.failUploads)
+      throw backendError(
+        typeof this.failUploads === 'string' ? this.failUploads : 'storage/unknown',
+        'upload failed',
+      );
+    this.files.set(path, {
+      data,
+      format,
+      contentType: metadata?.contentType,
+      customMetadata: metadata?.customMetadata,
+    });
   }
   async getDownloadURL(path: string): Promise<string> {
     if (!this.files.has(path)) throw backendError('storage/object-not-found', path);
@@ -302,7 +335,14 @@ export class TestBackend extends Backend {
   // --- inner workings ---
 
   private newUser(uid: string, email: string, password: string): TestUser {
-    const user: TestUser = { uid, email, emailVerified: false, displayName: null, password, getIdToken: async () => `token-${uid}` };
+    const user: TestUser = {
+      uid,
+      email,
+      emailVerified: false,
+      displayName: null,
+      password,
+      getIdToken: async () => `token-${uid}`,
+    };
     this.users.set(email, user);
     return user;
   }
@@ -316,7 +356,13 @@ export class TestBackend extends Backend {
   private guard(parts: readonly string[]): void {
     const text = parts.join('/');
     for (const d of this.denied) {
-      if (text === d || d === '' || text === '' || text.startsWith(`${d}/`) || d.startsWith(`${text}/`)) {
+      if (
+        text === d ||
+        d === '' ||
+        text === '' ||
+        text.startsWith(`${d}/`) ||
+        d.startsWith(`${text}/`)
+      ) {
         throw backendError('PERMISSION_DENIED', `permission_denied at /${text}`);
       }
     }
@@ -339,8 +385,20 @@ export class TestBackend extends Backend {
   }
 
   private guardRead(parts: readonly string[]): void {
-    if (!this.rules || this.rules.canRead({ auth: this.auth(), root: this.root, path: parts.join('/'), now: this.now() })) return;
-    throw backendError('PERMISSION_DENIED', `permission_denied at /${parts.join('/')}: the rules refuse this read`);
+    if (
+      !this.rules ||
+      this.rules.canRead({
+        auth: this.auth(),
+        root: this.root,
+        path: parts.join('/'),
+        now: this.now(),
+      })
+    )
+      return;
+    throw backendError(
+      'PERMISSION_DENIED',
+      `permission_denied at /${parts.join('/')}: the rules refuse this read`,
+    );
   }
 
   /** Applied at once (listeners fire before the promise settles); all or nothing. */
@@ -351,15 +409,31 @@ export class TestBackend extends Backend {
       return Promise.reject(e);
     }
     const now = this.now();
-    const resolved = ops.map((op) => ({ parts: op.parts, value: resolveServerValues(op.value, getAt(this.root, op.parts), now) }));
+    const resolved = ops.map((op) => ({
+      parts: op.parts,
+      value: resolveServerValues(op.value, getAt(this.root, op.parts), now),
+    }));
     let after = this.root;
     for (const op of resolved) after = setAt(after, op.parts, op.value);
     if (this.rules && checked) {
-      const verdict = this.rules.checkWrite({ auth: this.auth(), before: this.root, after, paths: resolved.map((op) => op.parts.join('/')), now });
-      if (!verdict.ok) return Promise.reject(backendError('PERMISSION_DENIED', `permission_denied at ${verdict.path}: ${verdict.reason}`));
+      const verdict = this.rules.checkWrite({
+        auth: this.auth(),
+        before: this.root,
+        after,
+        paths: resolved.map((op) => op.parts.join('/')),
+        now,
+      });
+      if (!verdict.ok)
+        return Promise.reject(
+          backendError(
+            'PERMISSION_DENIED',
+            `permission_denied at ${verdict.path}: ${verdict.reason}`,
+          ),
+        );
     }
     this.root = after;
-    for (const op of resolved) this.writes.push({ path: op.parts.join('/'), value: exportObject(op.value) });
+    for (const op of resolved)
+      this.writes.push({ path: op.parts.join('/'), value: exportObject(op.value) });
     for (const l of [...this.listeners]) {
       if (!this.listeners.has(l)) continue;
       const text = this.text(l.query);
@@ -380,11 +454,13 @@ export class TestBackend extends Backend {
 }
 
 function asQuery(q: DbQuery): LocalQuery {
-  if (!(q instanceof LocalQuery)) throw backendError('INVALID_QUERY', 'not a reference of this database');
+  if (!(q instanceof LocalQuery))
+    throw backendError('INVALID_QUERY', 'not a reference of this database');
   return q;
 }
 
 function asRef(r: DbRef): LocalRef {
-  if (!(r instanceof LocalRef)) throw backendError('INVALID_QUERY', 'not a reference of this database');
+  if (!(r instanceof LocalRef))
+    throw backendError('INVALID_QUERY', 'not a reference of this database');
   return r;
 }

@@ -1,4 +1,13 @@
-import { dateLine, formatReais, isPayable, minusDisabled, pickedDay, plusDisabled, shownDay, stepAmount } from './formats';
+import {
+  dateLine,
+  formatReais,
+  isPayable,
+  minusDisabled,
+  pickedDay,
+  plusDisabled,
+  shownDay,
+  stepAmount,
+} from './formats';
 import { isFresh, parsePaymentCode, paymentCode } from './payment-code';
 
 describe('formatReais', () => {
@@ -97,7 +106,10 @@ describe('pay view buttons', () => {
 
 describe('payment code', () => {
   it('reads back what it writes', () => {
-    expect(parsePaymentCode(paymentCode('-Nabc_12', 1_700_000_000_123))).toEqual({ id: '-Nabc_12', ts: 1_700_000_000_123 });
+    expect(parsePaymentCode(paymentCode('-Nabc_12', 1_700_000_000_123))).toEqual({
+      id: '-Nabc_12',
+      ts: 1_700_000_000_123,
+    });
   });
 
   it.each([

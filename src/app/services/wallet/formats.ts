@@ -18,7 +18,6 @@ export function coinsToReais(coins: number, rate: number): number {
   return Number(formatReais(coins * rate));
 }
 
-
 export interface RowDate {
   readonly dia: number;
   readonly mes: number;
@@ -67,6 +66,7 @@ export function shownDay(day: string): string {
 
 /** The day a picker hands back ("YYYY-MM-DD", maybe with a time), or null when it is none. */
 export function pickedDay(value: unknown): string | null {
-  const m = typeof value === 'string' ? /^(\d{4}-\d{2}-\d{2})(?:T\d{2}:\d{2}.*)?$/.exec(value) : null;
+  const m =
+    typeof value === 'string' ? /^(\d{4}-\d{2}-\d{2})(?:T\d{2}:\d{2}.*)?$/.exec(value) : null;
   return m ? m[1] : null;
 }

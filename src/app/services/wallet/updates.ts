@@ -3,9 +3,21 @@
  * them. Pure: the caller hands in the backend's server values and key generator, so the
  * app and the server's tests build exactly the same updates.
  */
-import { INVITE_OWNER_ROW, PAYER_ROW_PREFIX, TIPO_CONVITE, TIPO_TRANSFERENCIA } from '../../../../domain/wallet';
+import {
+  INVITE_OWNER_ROW,
+  PAYER_ROW_PREFIX,
+  TIPO_CONVITE,
+  TIPO_TRANSFERENCIA,
+} from '../../../../domain/wallet';
 import { localIsoText, localParts } from '../../core/time/local-time';
-import { ROW_TEXT_MAX, type Account, type Pagamento, type Promocao, type Transacao, type TransacaoClasse } from '../models';
+import {
+  ROW_TEXT_MAX,
+  type Account,
+  type Pagamento,
+  type Promocao,
+  type Transacao,
+  type TransacaoClasse,
+} from '../models';
 
 export interface ServerValues {
   increment(delta: number): unknown;
@@ -15,7 +27,6 @@ export interface ServerValues {
 }
 
 export type Updates = Record<string, unknown>;
-
 
 export interface RowText {
   readonly descricao: string;
@@ -91,22 +102,57 @@ export function paymentClaim(
   return {
     [`pagamentos/${o.id}/estado`]: 'concluido',
     [`pagamentos/${o.id}/recebedor`]: o.receiver.uid,
-    ...accountSide(sv, o.payer, -valor, mov, { tipo: TIPO_TRANSFERENCIA, descricao: PAYER_ROW_PREFIX + o.receiverName }, o.at),
-    ...accountSide(sv, o.receiver, valor, mov, { tipo: TIPO_TRANSFERENCIA, descricao: `De ${o.payment.nome}` }, o.at),
+    ...accountSide(
+      sv,
+      o.payer,
+      -valor,
+      mov,
+      { tipo: TIPO_TRANSFERENCIA, descricao: PAYER_ROW_PREFIX + o.receiverName },
+      o.at,
+    ),
+    ...accountSide(
+      sv,
+      o.receiver,
+      valor,
+      mov,
+      { tipo: TIPO_TRANSFERENCIA, descricao: `De ${o.payment.nome}` },
+      o.at,
+    ),
   };
 }
 
 /** A friend's invite code: the bonus to both sides, the once-guard and `codcad` together. */
 export function inviteClaim(
   sv: ServerValues,
-  o: { cod: string; user: Account; perfilKey: string | null; owner: Account; bonus: number; at: Date },
+  o: {
+    cod: string;
+    user: Account;
+    perfilKey: string | null;
+    owner: Account;
+    bonus: number;
+    at: Date;
+  },
 ): Updates {
   // Named by the new user, so each friend's bonus is its own movement in the owner's statement.
   const mov = `convite:${o.user.uid}`;
   const updates: Updates = {
     [`promocoes/convidados/${o.user.uid}`]: { cod: o.cod, ts: sv.serverTimestamp() },
-    ...accountSide(sv, o.user, o.bonus, mov, { tipo: TIPO_CONVITE, descricao: `Código de convite ${o.cod}` }, o.at),
-    ...accountSide(sv, o.owner, o.bonus, mov, { tipo: TIPO_CONVITE, descricao: INVITE_OWNER_ROW }, o.at),
+    ...accountSide(
+      sv,
+      o.user,
+      o.bonus,
+      mov,
+      { tipo: TIPO_CONVITE, descricao: `Código de convite ${o.cod}` },
+      o.at,
+    ),
+    ...accountSide(
+      sv,
+      o.owner,
+      o.bonus,
+      mov,
+      { tipo: TIPO_CONVITE, descricao: INVITE_OWNER_ROW },
+      o.at,
+    ),
   };
   if (o.perfilKey) updates[`usuario/${o.user.uid}/${o.perfilKey}/codcad`] = o.cod;
   return updates;
@@ -125,7 +171,14 @@ export function promoClaim(
       valor: o.promo.valor,
       ts: sv.serverTimestamp(),
     },
-    ...accountSide(sv, o.user, o.promo.valor, mov, { tipo: TIPO_PROMOCAO, descricao: o.promo.nome }, o.at),
+    ...accountSide(
+      sv,
+      o.user,
+      o.promo.valor,
+      mov,
+      { tipo: TIPO_PROMOCAO, descricao: o.promo.nome },
+      o.at,
+    ),
   };
 }
 

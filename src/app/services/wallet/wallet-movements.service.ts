@@ -11,14 +11,10 @@ import { ErrorProvider } from '../error.provider';
 import type { Pagamento, Transacao } from '../models';
 import { coinsToReais, formatReais, isPayable } from './formats';
 import { isFresh, parsePaymentCode, PAYMENT_TTL_MS } from './payment-code';
-import {
-  type ServerValues,
-  inviteClaim,
-  newInviteCode,
-  paymentClaim,
-} from './updates';
+import { type ServerValues, inviteClaim, newInviteCode, paymentClaim } from './updates';
 
-export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
+export type Outcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly message: string };
 
 export const MSG = {
   visitante: 'Entre na sua conta para usar seus Jalos.',
@@ -106,7 +102,12 @@ export class WalletMovements {
   }
 
   /** The statement rows of the local days `from` to `to` ("YYYY-MM-DD", inclusive), newest first. */
-  watchStatement(uid: string, from: string, to: string, onRows: (rows: Transacao[]) => void): Unsubscribe {
+  watchStatement(
+    uid: string,
+    from: string,
+    to: string,
+    onRows: (rows: Transacao[]) => void,
+  ): Unsubscribe {
     return this.backend.onValue(
       this.backend.ref(`conta/${uid}/transacao`),
       (snap) => onRows(statementBetween(snap, from, to)),
@@ -168,7 +169,9 @@ export class WalletMovements {
     const code = parsePaymentCode(text);
     if (!code) return fail(MSG.codigo);
     try {
-      const payment = (await this.backend.get(this.backend.ref(`pagamentos/${code.id}`))).val() as Pagamento | null;
+      const payment = (
+        await this.backend.get(this.backend.ref(`pagamentos/${code.id}`))
+      ).val() as Pagamento | null;
       const refusal = this.refusal(payment, uid);
       if (refusal) return fail(refusal);
       if (!isFresh(code.ts, this.now().getTime())) return fail(MSG.antigo);
@@ -209,7 +212,9 @@ export class WalletMovements {
       try {
         await b.update(b.ref(), updates);
       } catch (err) {
-        const again = (await b.get(b.ref(`pagamentos/${id}`)).catch(() => null))?.val() as Pagamento | null;
+        const again = (
+          await b.get(b.ref(`pagamentos/${id}`)).catch(() => null)
+        )?.val() as Pagamento | null;
         return fail(this.refusal(again, uid) ?? this.errors.message(err));
       }
       this.analytics.track('Carteira: transferência recebida', { jalos: payment.valor });
@@ -229,7 +234,8 @@ export class WalletMovements {
       const owner: unknown = (await b.get(b.ref(`promocoes/codigos/${cod}`))).val();
       if (typeof owner !== 'string' || !owner) return fail(MSG.conviteInexistente);
       if (owner === uid) return fail(MSG.conviteProprio);
-      if ((await b.get(b.ref(`promocoes/convidados/${uid}`))).exists()) return fail(MSG.conviteUsado);
+      if ((await b.get(b.ref(`promocoes/convidados/${uid}`))).exists())
+        return fail(MSG.conviteUsado);
       const [myKey, ownerKey, perfilKey] = await Promise.all([
         this.accountKey(uid),
         this.accountKey(owner),
@@ -306,7 +312,8 @@ export class WalletMovements {
 
   /** Why a receiver may not claim this payment now; null when the claim may go ahead. */
   private refusal(p: Pagamento | null, uid: string): string | null {
-    if (!p || typeof p.valor !== 'number' || typeof p.pagador !== 'string') return MSG.naoEncontrado;
+    if (!p || typeof p.valor !== 'number' || typeof p.pagador !== 'string')
+      return MSG.naoEncontrado;
     if (p.estado === 'concluido') return MSG.recebido;
     if (p.estado === 'cancelado') return MSG.cancelado;
     if (p.estado !== 'aberto') return MSG.naoEncontrado;
@@ -316,10 +323,10 @@ export class WalletMovements {
   }
 }
 
-
 const dayOf = (t: Transacao): string => dayText(t.ano, t.mes, t.dia);
 
-const instantOf = (t: Transacao): number => new Date(t.ano, t.mes - 1, t.dia, t.hora, t.min).getTime();
+const instantOf = (t: Transacao): number =>
+  new Date(t.ano, t.mes - 1, t.dia, t.hora, t.min).getTime();
 
 /** Rows whose local day lies in [from, to], newest first (ties: later key first). */
 export function statementBetween(snap: DataSnapshot, from: string, to: string): Transacao[] {
@@ -331,6 +338,8 @@ export function statementBetween(snap: DataSnapshot, from: string, to: string): 
     if (day >= from && day <= to) rows.push({ key: child.key ?? '', row });
     return false;
   });
-  rows.sort((x, y) => instantOf(y.row) - instantOf(x.row) || (x.key < y.key ? 1 : x.key > y.key ? -1 : 0));
+  rows.sort(
+    (x, y) => instantOf(y.row) - instantOf(x.row) || (x.key < y.key ? 1 : x.key > y.key ? -1 : 0),
+  );
   return rows.map((r) => r.row);
 }

@@ -7,7 +7,9 @@ import { twoDigitDay } from './date-block';
   template: `
     <div class="date-block">
       <div class="mes">{{ mes() }}</div>
-      <div class="dia"><span>{{ day() }}</span></div>
+      <div class="dia">
+        <span>{{ day() }}</span>
+      </div>
       <div class="hora">{{ hrIni() }}</div>
     </div>
   `,

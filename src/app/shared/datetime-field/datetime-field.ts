@@ -24,7 +24,8 @@ export function shownValue(kind: PickerKind, value: string): string {
  * without a zone, a time as "HH:mm"; empty when the picker gave neither.
  */
 export function storedValue(kind: PickerKind, picked: unknown): string {
-  const text = typeof picked === 'string' ? picked : Array.isArray(picked) ? String(picked[0] ?? '') : '';
+  const text =
+    typeof picked === 'string' ? picked : Array.isArray(picked) ? String(picked[0] ?? '') : '';
   if (kind === 'date-time') {
     const m = DATE_TIME.exec(text);
     return m ? `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:00` : '';

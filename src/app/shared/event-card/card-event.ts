@@ -102,7 +102,10 @@ export interface CasaPreview {
  * The profile's navigation parameters for an event's creator: its key, plus the joined
  * establishment's name and pictures when there is one, so the header paints at once.
  */
-export function perfilParams(criador: string | undefined, casa: Readonly<Record<string, unknown>> | undefined): {
+export function perfilParams(
+  criador: string | undefined,
+  casa: Readonly<Record<string, unknown>> | undefined,
+): {
   key: string;
   preview?: CasaPreview;
 } {

@@ -21,8 +21,15 @@ const base: CardEvent = {
   nota: null,
 };
 
-function render(event: CardEvent, variant: CardVariant = 'inner', backend: BackendKind = 'local', priority = false) {
-  TestBed.configureTestingModule({ providers: [{ provide: APP_CONFIG, useValue: { backend } as AppConfig }] });
+function render(
+  event: CardEvent,
+  variant: CardVariant = 'inner',
+  backend: BackendKind = 'local',
+  priority = false,
+) {
+  TestBed.configureTestingModule({
+    providers: [{ provide: APP_CONFIG, useValue: { backend } as AppConfig }],
+  });
   const fixture = TestBed.createComponent(EventCard);
   fixture.componentRef.setInput('event', event);
   fixture.componentRef.setInput('variant', variant);
@@ -91,15 +98,23 @@ describe('EventCard', () => {
 
 describe('EventCard picture', () => {
   const stored = 'http://localhost:8123/storage/o/ft_evento%2FS%C3%A3o%20Paulo%2Fk.png';
-  const widths = (src: string) => [320, 480, 640, 960, 1280].map((w) => `${src}?w=${w} ${w}w`).join(', ');
-  const defaults = 'assets/event_default-160.webp 160w, assets/event_default-480.webp 480w, assets/event_default-800.webp 800w';
+  const widths = (src: string) =>
+    [320, 480, 640, 960, 1280].map((w) => `${src}?w=${w} ${w}w`).join(', ');
+  const defaults =
+    'assets/event_default-160.webp 160w, assets/event_default-480.webp 480w, assets/event_default-800.webp 800w';
 
   const avif = 'assets/event_default-480.avif 480w, assets/event_default-800.avif 800w';
 
   it.each<[string, string, BackendKind, string | null, string | null]>([
     ['a stored picture on the local server', stored, 'local', widths(stored), null],
     // Firebase Storage cannot resize: its address is used as it is.
-    ['a stored picture on Firebase', 'https://firebasestorage.googleapis.com/v0/b/p/o/ft_evento%2Fk.png?alt=media&token=t', 'firebase', null, null],
+    [
+      'a stored picture on Firebase',
+      'https://firebasestorage.googleapis.com/v0/b/p/o/ft_evento%2Fk.png?alt=media&token=t',
+      'firebase',
+      null,
+      null,
+    ],
     ['a local address that already has a query', `${stored}?v=2`, 'local', null, null],
     ['the default picture', 'assets/event_default.png', 'firebase', defaults, avif],
   ])('%s: srcset %j, AVIF %j', (_what, img, backend, srcset, avifSet) => {
@@ -109,9 +124,11 @@ describe('EventCard picture', () => {
     expect(pic.getAttribute('srcset')).toBe(srcset);
     // The AVIF source comes before the image, which browsers without AVIF fall back to.
     const source = el.querySelector('picture > source:first-child');
-    expect(source ? [source.getAttribute('type'), source.getAttribute('srcset'), source.getAttribute('sizes')] : null).toEqual(
-      avifSet ? ['image/avif', avifSet, pic.getAttribute('sizes')] : null,
-    );
+    expect(
+      source
+        ? [source.getAttribute('type'), source.getAttribute('srcset'), source.getAttribute('sizes')]
+        : null,
+    ).toEqual(avifSet ? ['image/avif', avifSet, pic.getAttribute('sizes')] : null);
   });
 
   // The establishment's photo shows 30 px wide: it takes the same widths, the smallest that fits.
@@ -127,15 +144,24 @@ describe('EventCard picture', () => {
       expect(el.querySelector('span.foto')).not.toBeNull();
       return;
     }
-    expect([foto?.getAttribute('src'), foto?.getAttribute('srcset'), foto?.getAttribute('sizes')]).toEqual([img, srcset, '30px']);
+    expect([
+      foto?.getAttribute('src'),
+      foto?.getAttribute('srcset'),
+      foto?.getAttribute('sizes'),
+    ]).toEqual([img, srcset, '30px']);
   });
 
   it.each([
     [true, 'eager', 'high'],
     [false, 'lazy', 'auto'],
   ])('first card %s: loading %s, fetch priority %s', (priority, loading, fetchpriority) => {
-    const pic = render({ ...base, img: stored }, 'whole', 'local', priority).el.querySelector('img.picture')!;
-    expect([pic.getAttribute('loading'), pic.getAttribute('fetchpriority')]).toEqual([loading, fetchpriority]);
+    const pic = render({ ...base, img: stored }, 'whole', 'local', priority).el.querySelector(
+      'img.picture',
+    )!;
+    expect([pic.getAttribute('loading'), pic.getAttribute('fetchpriority')]).toEqual([
+      loading,
+      fetchpriority,
+    ]);
   });
 
   it('a picture that fails shows the default one, and a failing default stays', () => {
@@ -143,7 +169,10 @@ describe('EventCard picture', () => {
     el.querySelector('img.picture')!.dispatchEvent(new Event('error'));
     fixture.detectChanges();
     const pic = el.querySelector('img.picture')!;
-    expect([pic.getAttribute('src'), pic.getAttribute('srcset')]).toEqual(['assets/event_default.png', defaults]);
+    expect([pic.getAttribute('src'), pic.getAttribute('srcset')]).toEqual([
+      'assets/event_default.png',
+      defaults,
+    ]);
     pic.dispatchEvent(new Event('error'));
     fixture.detectChanges();
     expect(el.querySelector('img.picture')!.getAttribute('src')).toBe('assets/event_default.png');
@@ -163,7 +192,10 @@ describe('cssUrl', () => {
     ['', null],
     [null, null],
     // Download addresses come encoded; they must reach the browser unchanged.
-    ['http://h/storage/o/ft_evento%2FS%C3%A3o%20Paulo%2Fk.png', 'url("http://h/storage/o/ft_evento%2FS%C3%A3o%20Paulo%2Fk.png")'],
+    [
+      'http://h/storage/o/ft_evento%2FS%C3%A3o%20Paulo%2Fk.png',
+      'url("http://h/storage/o/ft_evento%2FS%C3%A3o%20Paulo%2Fk.png")',
+    ],
     ['assets/event_default.png', 'url("assets/event_default.png")'],
     ['a"b\\c\nd', 'url("a\\"b\\\\cd")'],
   ])('%j gives %j', (img, css) => {

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { DateBlock } from '../date-block/date-block.component';
 import { PriceLine } from '../price-line/price-line.component';
@@ -37,7 +45,9 @@ export class EventCard {
   protected readonly shown = computed(() => isPublic(this.event()));
   protected readonly coin = computed(() => this.event().coin === true);
   protected readonly amenities = computed(() => amenityIcons(this.event().casa ?? {}));
-  protected readonly payments = computed(() => paymentIcons(this.event().casa ?? {}, this.event().coin));
+  protected readonly payments = computed(() =>
+    paymentIcons(this.event().casa ?? {}, this.event().coin),
+  );
   private readonly sizes = inject(PictureSizes);
   /** The event's own picture failed to load: the default picture shows instead. */
   private readonly failed = signal<string | null>(null);

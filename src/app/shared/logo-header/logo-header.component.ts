@@ -20,7 +20,12 @@ import { SideMenus } from '../../core/menu/side-menus.service';
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-menu-button [menu]="menuId" [autoHide]="false" aria-label="Menu" (click)="tapMenu($event)">
+          <ion-menu-button
+            [menu]="menuId"
+            [autoHide]="false"
+            aria-label="Menu"
+            (click)="tapMenu($event)"
+          >
             <i class="icon-menu"></i>
           </ion-menu-button>
         </ion-buttons>
@@ -49,6 +54,8 @@ export class LogoHeader {
   protected tapMenu(event: Event): void {
     if (this.menus.ready) return;
     event.stopImmediatePropagation();
-    this.menus.open(this.menuId).catch((err: Error) => console.warn('Could not open the menu', err.message));
+    this.menus
+      .open(this.menuId)
+      .catch((err: Error) => console.warn('Could not open the menu', err.message));
   }
 }

@@ -5,7 +5,11 @@ import { PlainSegment } from './plain-segment.component';
 
 @Component({
   imports: [PlainSegment],
-  template: `<ion-segment jaloPlainSegment [value]="value()" (segmentChange)="changes.push($event)"></ion-segment>`,
+  template: `<ion-segment
+    jaloPlainSegment
+    [value]="value()"
+    (segmentChange)="changes.push($event)"
+  ></ion-segment>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 class Host {

@@ -92,9 +92,14 @@ describe('PriceRangeInput', () => {
   it('the badges follow the knobs while they move, before the release', async () => {
     const { fixture, host, el } = await setup('1');
     const range = el.querySelector('ion-range.knobs') as HTMLElement;
-    range.dispatchEvent(new CustomEvent('ionInput', { detail: { value: { lower: 30, upper: 70 } } }));
+    range.dispatchEvent(
+      new CustomEvent('ionInput', { detail: { value: { lower: 30, upper: 70 } } }),
+    );
     fixture.detectChanges();
     expect(host.faixa()).toEqual({ lower: 30, upper: 70 });
-    expect([el.querySelector('.lower')?.textContent, el.querySelector('.upper')?.textContent]).toEqual(['30', '70']);
+    expect([
+      el.querySelector('.lower')?.textContent,
+      el.querySelector('.upper')?.textContent,
+    ]).toEqual(['30', '70']);
   });
 });

@@ -27,6 +27,13 @@ describe('RatingRing text and fill', () => {
     const texts = Array.from({ length: 51 }, (_, i) => ringText(i / 10));
     expect(new Set(texts).size).toBe(51);
     expect(texts.every((t) => ringFill(t) !== null)).toBe(true);
-    expect(['0.0', '5.0', '05', '4.10', 'NaN', ''].map(ringFill)).toEqual([null, null, null, null, null, null]);
+    expect(['0.0', '5.0', '05', '4.10', 'NaN', ''].map(ringFill)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 });

@@ -12,14 +12,23 @@ import { cssUrl } from '../event-card/card-event';
   imports: [IonItem, IonLabel],
   template: `
     <ion-item class="item item-block" button="true" detail="false" (click)="selected.emit(rowId())">
-      <span slot="start" class="pic" [class.round]="round()" [style.background-image]="picture()"></span>
+      <span
+        slot="start"
+        class="pic"
+        [class.round]="round()"
+        [style.background-image]="picture()"
+      ></span>
       <ion-label>
         <h2>{{ title() }}</h2>
         @if (subtitle()) {
           <p>{{ subtitle() }}</p>
         }
       </ion-label>
-      <i slot="end" [class]="checked() ? 'icon-select-on' : 'icon-select-off'" [id]="'icon-' + rowId()"></i>
+      <i
+        slot="end"
+        [class]="checked() ? 'icon-select-on' : 'icon-select-off'"
+        [id]="'icon-' + rowId()"
+      ></i>
     </ion-item>
   `,
   styles: `
@@ -28,9 +37,19 @@ import { cssUrl } from '../event-card/card-event';
       height: 48px;
       background: #ddd center / cover no-repeat;
     }
-    .pic.round { width: 40px; height: 40px; border-radius: 50%; }
-    .icon-select-off { color: #afafaf; font-size: 1.4em; }
-    .icon-select-on { color: var(--ion-color-primary); font-size: 1.4em; }
+    .pic.round {
+      width: 40px;
+      height: 40px;
+      border-radius: 50%;
+    }
+    .icon-select-off {
+      color: #afafaf;
+      font-size: 1.4em;
+    }
+    .icon-select-on {
+      color: var(--ion-color-primary);
+      font-size: 1.4em;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

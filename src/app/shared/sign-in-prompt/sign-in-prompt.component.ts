@@ -14,7 +14,9 @@ export type SignInScreen = Extract<ScreenKey, 'page-cadastro' | 'page-login'>;
     <ion-button expand="block" class="cadastrar" (click)="openButtonPage.emit('page-cadastro')"
       >Cadastrar</ion-button
     >
-    <ion-button expand="block" class="entrar" (click)="openButtonPage.emit('page-login')">Entrar</ion-button>
+    <ion-button expand="block" class="entrar" (click)="openButtonPage.emit('page-login')"
+      >Entrar</ion-button
+    >
   `,
   styles: `
     :host {

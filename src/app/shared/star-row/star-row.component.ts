@@ -3,9 +3,15 @@ import { starIcons } from './star-row';
 
 @Component({
   selector: 'jalo-star-row',
-  template: `@for (icon of icons(); track $index) {<i class="star {{ icon }}"></i>}`,
+  template: `@for (icon of icons(); track $index) {
+    <i class="star {{ icon }}"></i>
+  }`,
   styles: `
-    :host { display: inline-flex; gap: 2px; align-items: center; }
+    :host {
+      display: inline-flex;
+      gap: 2px;
+      align-items: center;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -5,13 +5,55 @@ describe('virtualWindow', () => {
 
   it.each([
     // name, heights, top, viewport, overscan, expected
-    ['the top of a long list draws the first screen and the overscan', rows(2000), 0, 800, 200, { start: 0, end: 10, padTop: 0, padBottom: 199_000 }],
-    ['the middle draws only the rows around the viewport', rows(2000), 50_000, 800, 200, { start: 498, end: 510, padTop: 49_800, padBottom: 149_000 }],
-    ['the end stops at the last row', rows(20), 1_500, 800, 200, { start: 13, end: 20, padTop: 1_300, padBottom: 0 }],
-    ['a short list is drawn whole', rows(3), 0, 800, 200, { start: 0, end: 3, padTop: 0, padBottom: 0 }],
+    [
+      'the top of a long list draws the first screen and the overscan',
+      rows(2000),
+      0,
+      800,
+      200,
+      { start: 0, end: 10, padTop: 0, padBottom: 199_000 },
+    ],
+    [
+      'the middle draws only the rows around the viewport',
+      rows(2000),
+      50_000,
+      800,
+      200,
+      { start: 498, end: 510, padTop: 49_800, padBottom: 149_000 },
+    ],
+    [
+      'the end stops at the last row',
+      rows(20),
+      1_500,
+      800,
+      200,
+      { start: 13, end: 20, padTop: 1_300, padBottom: 0 },
+    ],
+    [
+      'a short list is drawn whole',
+      rows(3),
+      0,
+      800,
+      200,
+      { start: 0, end: 3, padTop: 0, padBottom: 0 },
+    ],
     ['an empty list draws nothing', [], 0, 800, 200, { start: 0, end: 0, padTop: 0, padBottom: 0 }],
-    ['rows of mixed heights are placed by their own heights', [300, 50, 50, 300, 300], 320, 100, 0, { start: 1, end: 4, padTop: 300, padBottom: 300 }],
-    ['a position past the end draws nothing and keeps the whole height above', rows(5), 9_000, 800, 0, { start: 5, end: 5, padTop: 500, padBottom: 0 }],
+    [
+      'rows of mixed heights are placed by their own heights',
+      [300, 50, 50, 300, 300],
+      320,
+      100,
+      0,
+      { start: 1, end: 4, padTop: 300, padBottom: 300 },
+    ],
+    [
+      'a position past the end draws nothing and keeps the whole height above',
+      rows(5),
+      9_000,
+      800,
+      0,
+      { start: 5, end: 5, padTop: 500, padBottom: 0 },
+    ],
   ])('%s', (_name, heights, top, viewport, overscan, expected) => {
     expect(virtualWindow(heights, top, viewport, overscan)).toEqual(expected);
   });

@@ -85,13 +85,21 @@ describe('FilterPanelComponent', () => {
     let arrive: (p: GeoPoint) => void = () => undefined;
     // A stored city no longer served: the start-up city depends on the position.
     const stored = { city: 'Atlantis', faixa: { lower: 20, upper: 200 }, tag: null };
-    const { panel, published } = await setup({ stored, position: () => new Promise((r) => (arrive = r)) });
+    const { panel, published } = await setup({
+      stored,
+      position: () => new Promise((r) => (arrive = r)),
+    });
     expect(published).toEqual([]);
     panel.evidentTag('t2', 'Samba');
     panel.faixa.set({ lower: 100, upper: 150 });
     arrive({ lat: 1, lng: 1, accuracy: 10 });
     await vi.waitFor(() => expect(published).toHaveLength(1));
-    expect(published[0]).toEqual({ city: 'São Paulo', date: hoje(), faixa: { lower: 20, upper: 200 }, tag: null });
+    expect(published[0]).toEqual({
+      city: 'São Paulo',
+      date: hoje(),
+      faixa: { lower: 20, upper: 200 },
+      tag: null,
+    });
     // The un-applied choices stay on the panel for "Aplicar".
     expect(panel.tag()).toEqual({ id: 't2', nome: 'Samba' });
   });

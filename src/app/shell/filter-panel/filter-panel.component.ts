@@ -50,7 +50,6 @@ import {
 import { FilterService } from '../../core/filter/filter.service';
 import { ListasProvider } from '../../services/listas.provider';
 
-
 /**
  * The right-hand filter panel. Its controls only record the choice; the events screen hears
  * of it when the user taps "Aplicar" or "Resetar filtros".
@@ -175,7 +174,10 @@ export class FilterPanelComponent {
   }
 
   /** Keeps `target` equal to the live list at `path`; resolves with its first delivery. */
-  private watch<T>(path: 'cidades' | 'tags', target: { set(v: WithId<T>[]): void }): Promise<WithId<T>[]> {
+  private watch<T>(
+    path: 'cidades' | 'tags',
+    target: { set(v: WithId<T>[]): void },
+  ): Promise<WithId<T>[]> {
     const destroy = inject(DestroyRef);
     return new Promise((resolve) => {
       const stop = this.listas.watch<T>(

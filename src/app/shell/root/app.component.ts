@@ -31,7 +31,10 @@ import { ConnectionProvider } from '../../services/connection.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import { PerfilProvider } from '../../services/perfil.provider';
 import { themeColor } from '../../platform/theme-color';
-import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
+import {
+  SignInPrompt,
+  type SignInScreen,
+} from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import type { ScreenKey } from '../../core/nav/screen-keys';
 import { FilterPanelComponent } from '../filter-panel/filter-panel.component';
 import { BrowserBack } from '../../core/nav/browser-back.service';
@@ -141,7 +144,10 @@ export class AppComponent {
     // "Perfil" shows the acting establishment's public profile, drawn at once with the name and logo kept for it.
     const params =
       screen === 'page-perfil-estab'
-        ? perfilParams(this.session.keyCasa() ?? '', { nome: this.session.nomeCasa(), img: this.session.imgCasa() })
+        ? perfilParams(this.session.keyCasa() ?? '', {
+            nome: this.session.nomeCasa(),
+            img: this.session.imgCasa(),
+          })
         : undefined;
     this.analytics.track('Menu: item aberto', { item: screen });
     await this.navService.push(screen, params, { root: true });
@@ -218,7 +224,13 @@ export class AppComponent {
     }
     void this.splash.hide();
     // The menus' code is not needed to draw the first screen; a tap on a menu button loads it sooner.
-    setTimeout(() => this.sideMenus.load().catch((err: Error) => console.warn('Could not load the menus', err.message)), MENUS_AFTER_MS);
+    setTimeout(
+      () =>
+        this.sideMenus
+          .load()
+          .catch((err: Error) => console.warn('Could not load the menus', err.message)),
+      MENUS_AFTER_MS,
+    );
     // The dialogs' code comes while the server is reachable, so a server lost later can be told.
     setTimeout(() => this.ui.preload(), MENUS_AFTER_MS);
     const primary = themeColor('--ion-color-primary');

@@ -58,7 +58,13 @@ const ROWS: readonly RowSpec[] = [
     shown: () => true,
     needsUser: true,
   },
-  { text: 'Reportar Bug', icon: 'icon-bug', call: { screen: 'page-report-bug' }, shown: () => true, needsUser: true },
+  {
+    text: 'Reportar Bug',
+    icon: 'icon-bug',
+    call: { screen: 'page-report-bug' },
+    shown: () => true,
+    needsUser: true,
+  },
   { text: 'Sair', icon: 'icon-cancel', call: { exit: true }, shown: (a) => a, needsUser: false },
 ];
 

@@ -45,7 +45,8 @@ async function setup({ isCasa = false, checkqrc = false, signedIn = true } = {})
     backend.signInAs('u1');
     const session = TestBed.inject(SessionService);
     await session.ready();
-    if (isCasa) await session.actAs({ key: '-Kcasa', coin: false, nome: 'Bar', img: '', owner: 'u1' });
+    if (isCasa)
+      await session.actAs({ key: '-Kcasa', coin: false, nome: 'Bar', img: '', owner: 'u1' });
   }
   const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;
   if (checkqrc) store.data.set('checkqrc', 'true');

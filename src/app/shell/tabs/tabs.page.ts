@@ -89,7 +89,9 @@ export class TabsPage {
       await offerSignIn(this.ui, this.nav, 'Entre na sua conta para fazer check-in.');
       return;
     }
-    const text = await this.scanner.scan('Aponte a câmera para o QR code do cartaz do estabelecimento.');
+    const text = await this.scanner.scan(
+      'Aponte a câmera para o QR code do cartaz do estabelecimento.',
+    );
     if (text === null) return;
     this.analytics.track('Check-in: QR code lido');
     // The check-in flow and its dialogs load with the first scan.

@@ -25,7 +25,10 @@ describe('TutorialPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
-        { provide: NavService, useValue: { setRoot: async (p: unknown) => roots.push(p), resolve: async () => null } },
+        {
+          provide: NavService,
+          useValue: { setRoot: async (p: unknown) => roots.push(p), resolve: async () => null },
+        },
       ],
     });
     const store = TestBed.inject(KeyValueStore) as FakeKeyValueStore;

@@ -25,7 +25,19 @@ const CELLS = [1, 2, 3, 4, 5, 6] as const;
 /** Takes a six-digit code on its own keypad and checks it as soon as the sixth digit arrives. */
 @Component({
   selector: 'page-cod-cadastro',
-  imports: [IonBackButton, IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCol,
+    IonContent,
+    IonGrid,
+    IonHeader,
+    IonIcon,
+    IonRow,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './cod-cadastro.page.html',
   styleUrl: './cod-cadastro.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -75,7 +87,12 @@ export class CodCadastroPage {
   private async verify(code: string): Promise<Outcome<string>> {
     if (this.tipo() === 'promo') {
       const r = await this.promos.claim(this.promoId(), code);
-      return r.ok ? { ok: true, value: `Você ganhou J$\u00a0${r.value.valor} com a promoção ${r.value.nome}!` } : r;
+      return r.ok
+        ? {
+            ok: true,
+            value: `Você ganhou J$\u00a0${r.value.valor} com a promoção ${r.value.nome}!`,
+          }
+        : r;
     }
     const r = await this.movements.claimInvite(code);
     return r.ok ? { ok: true, value: `Você e seu amigo ganharam J$\u00a0${r.value} cada um!` } : r;

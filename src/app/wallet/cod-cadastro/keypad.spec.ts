@@ -33,6 +33,13 @@ describe('keypad', () => {
     expect(seen.map((cells) => cells.filter(Boolean).length)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(seen[2]).toEqual([true, true, true, false, false, false]);
     // A failed check hands the keypad back; erasing then drops the sixth cell only.
-    expect(cellsOf(erase({ ...k, checking: false }))).toEqual([true, true, true, true, true, false]);
+    expect(cellsOf(erase({ ...k, checking: false }))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 });

@@ -18,7 +18,8 @@ export function phase(k: Keypad): KeypadPhase {
 
 /** A digit key; a complete code or a running check leaves the state as it is. */
 export function press(k: Keypad, d: number): Keypad {
-  if (k.checking || k.digits.length >= CODE_LENGTH || !Number.isInteger(d) || d < 0 || d > 9) return k;
+  if (k.checking || k.digits.length >= CODE_LENGTH || !Number.isInteger(d) || d < 0 || d > 9)
+    return k;
   const digits = k.digits + String(d);
   return { digits, checking: digits.length === CODE_LENGTH };
 }

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -28,7 +37,10 @@ import { ContaProvider } from '../../services/conta.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import type { Transacao } from '../../services/models';
 import { LogoHeader } from '../../shared/logo-header/logo-header.component';
-import { SignInPrompt, type SignInScreen } from '../../shared/sign-in-prompt/sign-in-prompt.component';
+import {
+  SignInPrompt,
+  type SignInScreen,
+} from '../../shared/sign-in-prompt/sign-in-prompt.component';
 import {
   coinsToReais,
   dateLine,
@@ -44,7 +56,8 @@ import { WalletMovements } from '../../services/wallet/wallet-movements.service'
 
 export type WalletView = 'home' | 'pay' | 'receive';
 
-export const NADA_A_CONFIRMAR = 'Não há nenhuma transferência para confirmar. Leia o QR-code do pagamento primeiro.';
+export const NADA_A_CONFIRMAR =
+  'Não há nenhuma transferência para confirmar. Leia o QR-code do pagamento primeiro.';
 export const SOLICITACAO_ENVIADA =
   'Recebemos sua solicitação! Em breve entraremos em contato para ativar a distribuição de Jalos.';
 
@@ -144,7 +157,9 @@ export class CoinPage {
   /** One payment or transfer at a time: a double tap acts once. */
   private readonly exclusive = oneAtATime();
   /** The payment a retry after the server did not answer shows, instead of writing another. */
-  private readonly paying = new RetryableWrite<Awaited<ReturnType<WalletMovements['createPayment']>>>();
+  private readonly paying = new RetryableWrite<
+    Awaited<ReturnType<WalletMovements['createPayment']>>
+  >();
 
   constructor() {
     let stopBalance: (() => void) | null = null;
@@ -169,7 +184,10 @@ export class CoinPage {
       stopStatement?.();
       stopStatement = null;
       this.transacoes.set(null);
-      if (uid) stopStatement = this.movements.watchStatement(uid, from, to, (rows) => this.transacoes.set(rows));
+      if (uid)
+        stopStatement = this.movements.watchStatement(uid, from, to, (rows) =>
+          this.transacoes.set(rows),
+        );
     });
     // A payment made lowers the balance: an amount above it can no longer be paid.
     effect(() => {
@@ -214,9 +232,7 @@ export class CoinPage {
     const casa = this.session.keyCasa();
     if (!uid || !casa) return;
     try {
-      await this.ui.busy(() =>
-        this.conta.requestJalos(casa, uid),
-      );
+      await this.ui.busy(() => this.conta.requestJalos(casa, uid));
     } catch (err) {
       await this.ui.alert('Solicitação não enviada', this.errors.message(err));
       return;
@@ -245,13 +261,16 @@ export class CoinPage {
   private async makePayment(): Promise<void> {
     const valor = this.txtVS();
     let outcome: Awaited<ReturnType<WalletMovements['createPayment']>>;
-    const work = this.paying.run(valor, () => this.movements.createPayment(valor, this.saldoVS(), this.myname()));
+    const work = this.paying.run(valor, () =>
+      this.movements.createPayment(valor, this.saldoVS(), this.myname()),
+    );
     try {
       outcome = await this.ui.busy(() => work);
     } catch (err) {
       // A server that did not answer: the payment screen must not open by itself later, and
       // the next tap on "Gerar pagamento" shows this payment rather than writing another.
-      if (err instanceof TimeoutError) await this.ui.alert('Pagamento', pendingText('o pagamento', 'gerado'));
+      if (err instanceof TimeoutError)
+        await this.ui.alert('Pagamento', pendingText('o pagamento', 'gerado'));
       else await this.ui.alert('Pagamento', this.errors.message(err));
       return;
     }
@@ -315,7 +334,9 @@ export class CoinPage {
 
   private readCode(): Promise<void> {
     return this.exclusiveScan(async () => {
-      const text = await this.scanner.scan('Aponte a câmera para o QR code de pagamento no celular de quem paga.');
+      const text = await this.scanner.scan(
+        'Aponte a câmera para o QR code de pagamento no celular de quem paga.',
+      );
       if (text === null) return;
       const outcome = await this.movements.readPayment(text);
       if (!outcome.ok) {

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, ElementRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -49,7 +57,10 @@ export class InviteFriendsPage {
     const code = this.code();
     const dataUrl = this.surface.toPngDataUrl(this.canvasEl().nativeElement);
     if (!code || !dataUrl) {
-      await this.ui.alert('Convidar amigos', 'Seu código de convite ainda não está pronto. Tente de novo em instantes.');
+      await this.ui.alert(
+        'Convidar amigos',
+        'Seu código de convite ainda não está pronto. Tente de novo em instantes.',
+      );
       return;
     }
     const shared = await this.share.share({

@@ -30,7 +30,13 @@ export function drawInvitePicture(
     const lw = Number((logo as HTMLImageElement).naturalWidth) || box.w;
     const lh = Number((logo as HTMLImageElement).naturalHeight) || box.h;
     const scale = Math.min(box.w / lw, box.h / lh);
-    ctx.drawImage(logo, w / 2 - (lw * scale) / 2, 48 + (box.h - lh * scale) / 2, lw * scale, lh * scale);
+    ctx.drawImage(
+      logo,
+      w / 2 - (lw * scale) / 2,
+      48 + (box.h - lh * scale) / 2,
+      lw * scale,
+      lh * scale,
+    );
   }
 
   ctx.fillStyle = '#FFFFFF';
@@ -53,7 +59,14 @@ export function drawInvitePicture(
   ctx.fillText('Menu › Convidar amigos', w / 2, 570);
 }
 
-function roundRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+function roundRect(
+  ctx: CanvasRenderingContext2D,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  r: number,
+): void {
   ctx.beginPath();
   ctx.moveTo(x + r, y);
   ctx.arcTo(x + w, y, x + w, y + h, r);

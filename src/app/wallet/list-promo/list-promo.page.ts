@@ -24,7 +24,17 @@ export interface ActivePromo {
 /** The promotions running now; one leads to entering its code on the keypad. */
 @Component({
   selector: 'page-list-promo',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -35,7 +45,11 @@ export interface ActivePromo {
     <ion-content class="ion-padding">
       <ion-list>
         @if (show().length === 0) {
-          <ion-item class="vazio"><ion-label class="ion-text-wrap">Nenhuma promoção ativa encontrada.</ion-label></ion-item>
+          <ion-item class="vazio"
+            ><ion-label class="ion-text-wrap"
+              >Nenhuma promoção ativa encontrada.</ion-label
+            ></ion-item
+          >
         }
         @for (p of show(); track p.id) {
           <ion-item button class="ativa" (click)="openCod(p.id)">

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -64,7 +71,13 @@ export class PromocaoPage {
       this.codigos.set(null);
       if (!uid) return;
       stop = this.promos.watchUsadas(uid, (list) =>
-        this.codigos.set(list.map((p) => ({ codigo: String(p.codigo ?? ''), nome: String(p.nome ?? ''), valor: p.valor }))),
+        this.codigos.set(
+          list.map((p) => ({
+            codigo: String(p.codigo ?? ''),
+            nome: String(p.nome ?? ''),
+            valor: p.valor,
+          })),
+        ),
       );
     });
     inject(DestroyRef).onDestroy(() => stop?.());

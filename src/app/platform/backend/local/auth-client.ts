@@ -66,7 +66,10 @@ export async function postJson<T>(url: string, body: unknown, idToken?: string |
   try {
     res = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+      },
       body: JSON.stringify(body ?? {}),
     });
   } catch {
@@ -76,7 +79,9 @@ export async function postJson<T>(url: string, body: unknown, idToken?: string |
 }
 
 export async function readJson<T>(res: Response, fallbackCode: string): Promise<T> {
-  const json = (await res.json().catch(() => null)) as { error?: { code?: string; message?: string } } | null;
+  const json = (await res.json().catch(() => null)) as {
+    error?: { code?: string; message?: string };
+  } | null;
   if (!res.ok) {
     const e = json?.error;
     throw authError(e?.code ?? fallbackCode, e?.message ?? `HTTP ${res.status}`);
@@ -84,7 +89,10 @@ export async function readJson<T>(res: Response, fallbackCode: string): Promise<
   return json as T;
 }
 
-export function createLocalAuth(baseUrl: string, store: KeyStore = defaultStore()): LocalAuthClient {
+export function createLocalAuth(
+  baseUrl: string,
+  store: KeyStore = defaultStore(),
+): LocalAuthClient {
   const base = baseUrl.replace(/\/+$/, '');
   let session: SavedSession | null = null;
   let user: AuthUser | null = null;
@@ -128,7 +136,12 @@ export function createLocalAuth(baseUrl: string, store: KeyStore = defaultStore(
     if ((user?.uid ?? null) !== before) for (const cb of [...stateListeners]) cb(user);
   }
 
-  const fromServer = (s: { idToken: string; refreshToken: string; expiresIn: number; user: ServerUser }): SavedSession => ({
+  const fromServer = (s: {
+    idToken: string;
+    refreshToken: string;
+    expiresIn: number;
+    user: ServerUser;
+  }): SavedSession => ({
     idToken: s.idToken,
     refreshToken: s.refreshToken,
     expiresAt: Date.now() + s.expiresIn * 1000,
@@ -144,13 +157,19 @@ export function createLocalAuth(baseUrl: string, store: KeyStore = defaultStore(
   function refresh(): Promise<void> {
     const current = session;
     if (!current) return Promise.resolve();
-    refreshing ??= postJson<Parameters<typeof fromServer>[0]>(`${base}/auth/token`, { refreshToken: current.refreshToken })
+    refreshing ??= postJson<Parameters<typeof fromServer>[0]>(`${base}/auth/token`, {
+      refreshToken: current.refreshToken,
+    })
       .then((s) => {
         if (session?.refreshToken === current.refreshToken) apply(fromServer(s));
       })
       .catch((err: BackendError) => {
         // A revoked or unknown refresh token ends the session; a network failure does not.
-        if (err.code !== 'auth/network-request-failed' && session?.refreshToken === current.refreshToken) apply(null);
+        if (
+          err.code !== 'auth/network-request-failed' &&
+          session?.refreshToken === current.refreshToken
+        )
+          apply(null);
         throw err;
       })
       .finally(() => (refreshing = null));
@@ -193,8 +212,10 @@ export function createLocalAuth(baseUrl: string, store: KeyStore = defaultStore(
       void ready.then(() => stateListeners.has(cb) && cb(user));
       return () => void stateListeners.delete(cb);
     },
-    createUserWithEmailAndPassword: (email, password) => signInWith('/auth/signup', { email, password }),
-    signInWithEmailAndPassword: (email, password) => signInWith('/auth/signin', { email, password }),
+    createUserWithEmailAndPassword: (email, password) =>
+      signInWith('/auth/signup', { email, password }),
+    signInWithEmailAndPassword: (email, password) =>
+      signInWith('/auth/signin', { email, password }),
     signInWithFacebookToken: (accessToken) => signInWith('/auth/facebook/signin', { accessToken }),
     async sendPasswordResetEmail(email) {
       await postJson(`${base}/auth/send-reset`, { email });
@@ -207,7 +228,10 @@ export function createLocalAuth(baseUrl: string, store: KeyStore = defaultStore(
       const current = session;
       apply(null);
       // Revoke on the server too; being signed out here does not wait on the network.
-      if (current) await postJson(`${base}/auth/signout`, { refreshToken: current.refreshToken }).catch(() => undefined);
+      if (current)
+        await postJson(`${base}/auth/signout`, { refreshToken: current.refreshToken }).catch(
+          () => undefined,
+        );
     },
     dispose() {
       if (timer) clearTimeout(timer);

@@ -4,7 +4,11 @@
  * new socket before queued requests go out.
  */
 import { DbError, parseJson, utf8Length, type Json } from '../../../../../db-core/tree';
-import { MAX_FRAME_BYTES, type ClientFrame, type ServerFrame } from '../../../../../db-core/protocol';
+import {
+  MAX_FRAME_BYTES,
+  type ClientFrame,
+  type ServerFrame,
+} from '../../../../../db-core/protocol';
 
 /** The part of the WebSocket API used here (browser global or the `ws` package). */
 export interface WebSocketLike {
@@ -19,7 +23,11 @@ export interface WebSocketLike {
 export type WebSocketCtor = new (url: string) => WebSocketLike;
 
 type Reply = Extract<ServerFrame, { t: 'ok' } | { t: 'no' }>;
-type Request = ClientFrame extends infer F ? (F extends { r: number } ? Omit<F, 'r'> : never) : never;
+type Request = ClientFrame extends infer F
+  ? F extends { r: number }
+    ? Omit<F, 'r'>
+    : never
+  : never;
 
 interface Pending {
   frame: ClientFrame;
@@ -88,11 +96,18 @@ export class Connection {
    */
   request(frame: Request, resend: boolean): Promise<Reply> {
     return new Promise((resolve, reject) => {
-      if (this.closed) return reject(new DbError('CLIENT_CLOSED', 'the database client was closed'));
+      if (this.closed)
+        return reject(new DbError('CLIENT_CLOSED', 'the database client was closed'));
       if (!resend && !this.ready) return reject(new DbError('DISCONNECTED', 'not connected'));
-      const p: Pending = { frame: { ...frame, r: this.nextR++ } as ClientFrame, resend, resolve, reject };
+      const p: Pending = {
+        frame: { ...frame, r: this.nextR++ } as ClientFrame,
+        resend,
+        resolve,
+        reject,
+      };
       // The server closes the socket on bigger frames; re-sending would loop forever.
-      if (utf8Length(JSON.stringify(p.frame)) > MAX_FRAME_BYTES) return reject(new DbError('INVALID_VALUE', 'request larger than 1 MiB'));
+      if (utf8Length(JSON.stringify(p.frame)) > MAX_FRAME_BYTES)
+        return reject(new DbError('INVALID_VALUE', 'request larger than 1 MiB'));
       if (this.ready && this.holds === 0) this.transmit(p);
       else this.outbox.push(p);
     });
@@ -101,8 +116,14 @@ export class Connection {
   /** Sends at once on the current socket (session set-up); fails if it drops. */
   priority(frame: Request): Promise<Reply> {
     return new Promise((resolve, reject) => {
-      if (!this.socket || this.socket.readyState !== OPEN) return reject(new DbError('DISCONNECTED', 'not connected'));
-      this.transmit({ frame: { ...frame, r: this.nextR++ } as ClientFrame, resend: false, resolve, reject });
+      if (!this.socket || this.socket.readyState !== OPEN)
+        return reject(new DbError('DISCONNECTED', 'not connected'));
+      this.transmit({
+        frame: { ...frame, r: this.nextR++ } as ClientFrame,
+        resend: false,
+        resolve,
+        reject,
+      });
     });
   }
 

@@ -106,7 +106,8 @@ export class DatabaseClient implements RefOwner {
       onCancel: (id, code, message) => this.serverCancel(id, code, message),
       onState: (up) => this.stateListeners.forEach((l) => l(up)),
     });
-    if (auth) this.stopAuth = auth.onIdTokenChanged(() => void this.conn.hold(() => this.sendToken()));
+    if (auth)
+      this.stopAuth = auth.onIdTokenChanged(() => void this.conn.hold(() => this.sendToken()));
   }
 
   get connected(): boolean {
@@ -156,10 +157,19 @@ export class DatabaseClient implements RefOwner {
     return { ref: child, done };
   }
 
-  private write(t: 'set' | 'upd', parts: readonly string[], ops: Op[], wireValue: Json | Record<string, Json>): Promise<void> {
+  private write(
+    t: 'set' | 'upd',
+    parts: readonly string[],
+    ops: Op[],
+    wireValue: Json | Record<string, Json>,
+  ): Promise<void> {
     const w = `${this.clientId}:${++this.writeSeq}`;
-    const frame = t === 'set' ? { t, w, p: parts.join('/'), v: wireValue as Json } : { t, w, p: parts.join('/'), v: wireValue as Record<string, Json> };
-    if (utf8Length(JSON.stringify(frame)) > MAX_FRAME_BYTES) return Promise.reject(new DbError('INVALID_VALUE', 'write larger than 1 MiB'));
+    const frame =
+      t === 'set'
+        ? { t, w, p: parts.join('/'), v: wireValue as Json }
+        : { t, w, p: parts.join('/'), v: wireValue as Record<string, Json> };
+    if (utf8Length(JSON.stringify(frame)) > MAX_FRAME_BYTES)
+      return Promise.reject(new DbError('INVALID_VALUE', 'write larger than 1 MiB'));
     const pw = this.addPending(ops);
     return this.conn.request(frame, true).then(
       (reply) => {
@@ -175,7 +185,12 @@ export class DatabaseClient implements RefOwner {
 
   private addPending(ops: Op[]): PendingWrite {
     const now = this.conn.serverNow();
-    const pw: PendingWrite = { ops: ops.map((op) => ({ parts: op.parts, value: resolveServerValues(op.value, this.known(op.parts), now) })) };
+    const pw: PendingWrite = {
+      ops: ops.map((op) => ({
+        parts: op.parts,
+        value: resolveServerValues(op.value, this.known(op.parts), now),
+      })),
+    };
     this.pending.push(pw);
     this.refresh(pw.ops);
     return pw;
@@ -194,18 +209,32 @@ export class DatabaseClient implements RefOwner {
   }
 
   private async fetch(q: LocalQuery): Promise<Json> {
-    const frame = q.spec ? { t: 'get' as const, p: q.parts.join('/'), q: q.spec } : { t: 'get' as const, p: q.parts.join('/') };
+    const frame = q.spec
+      ? { t: 'get' as const, p: q.parts.join('/'), q: q.spec }
+      : { t: 'get' as const, p: q.parts.join('/') };
     const reply = await this.conn.request(frame, true);
     if (reply.t === 'no') throw new DbError(reply.code, reply.msg);
     return reply.v ?? null;
   }
 
-  onValue(query: DbQuery, callback: (snapshot: DataSnapshot) => void, cancel?: (error: Error) => void): Unsubscribe {
+  onValue(
+    query: DbQuery,
+    callback: (snapshot: DataSnapshot) => void,
+    cancel?: (error: Error) => void,
+  ): Unsubscribe {
     const q = asQuery(query);
     const key = q.parts.join('/') + '\u0000' + querySpecKey(q.spec);
     let sub = this.subs.get(key);
     if (!sub) {
-      sub = { id: this.nextSubId++, key, parts: q.parts, spec: q.spec, node: undefined, listeners: new Set(), gen: -1 };
+      sub = {
+        id: this.nextSubId++,
+        key,
+        parts: q.parts,
+        spec: q.spec,
+        node: undefined,
+        listeners: new Set(),
+        gen: -1,
+      };
       this.subs.set(key, sub);
       this.subsById.set(sub.id, sub);
       if (this.conn.connected) this.subscribe(sub, (frame) => this.conn.request(frame, false));
@@ -224,7 +253,9 @@ export class DatabaseClient implements RefOwner {
 
   private subscribe(sub: ServerSub, send: Connection['priority']): void {
     sub.gen = this.conn.generation;
-    const frame = sub.spec ? { t: 'sub' as const, id: sub.id, p: sub.parts.join('/'), q: sub.spec } : { t: 'sub' as const, id: sub.id, p: sub.parts.join('/') };
+    const frame = sub.spec
+      ? { t: 'sub' as const, id: sub.id, p: sub.parts.join('/'), q: sub.spec }
+      : { t: 'sub' as const, id: sub.id, p: sub.parts.join('/') };
     send(frame).then(
       (reply) => {
         if (reply.t === 'no') this.serverCancel(sub.id, reply.code, reply.msg);
@@ -252,7 +283,10 @@ export class DatabaseClient implements RefOwner {
 
   // ---------------------------------------------------------------- transactions
 
-  async runTransaction(ref: DbRef, update: (current: unknown) => unknown): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
+  async runTransaction(
+    ref: DbRef,
+    update: (current: unknown) => unknown,
+  ): Promise<{ committed: boolean; snapshot: DataSnapshot }> {
     const r = asRef(ref);
     let current = this.knownComplete(r.parts) ?? (await this.fetch(r));
     for (let attempt = 0; attempt < MAX_TX_ATTEMPTS; attempt++) {
@@ -261,8 +295,11 @@ export class DatabaseClient implements RefOwner {
       const value = normalizeValue(next, r.parts);
       const w = `${this.clientId}:${++this.writeSeq}`;
       const pw = this.addPending([{ parts: r.parts, value }]);
-      const reply = await this.conn.request({ t: 'tx', w, p: r.parts.join('/'), h: hashNode(current), v: value }, true).finally(() => this.dropPending(pw));
-      if (reply.t === 'ok') return { committed: true, snapshot: new LocalSnapshot(r, reply.v ?? null) };
+      const reply = await this.conn
+        .request({ t: 'tx', w, p: r.parts.join('/'), h: hashNode(current), v: value }, true)
+        .finally(() => this.dropPending(pw));
+      if (reply.t === 'ok')
+        return { committed: true, snapshot: new LocalSnapshot(r, reply.v ?? null) };
       if (reply.code !== 'DATASTALE') throw new DbError(reply.code, reply.msg);
       current = reply.v ?? null;
     }
@@ -290,8 +327,10 @@ export class DatabaseClient implements RefOwner {
     let node = sub.node;
     for (const pw of this.pending) {
       for (const op of pw.ops) {
-        if (isPrefix(op.parts, sub.parts)) node = valueBelow(op.value, sub.parts.slice(op.parts.length));
-        else if (node !== undefined && isPrefix(sub.parts, op.parts)) node = setAt(node, op.parts.slice(sub.parts.length), op.value);
+        if (isPrefix(op.parts, sub.parts))
+          node = valueBelow(op.value, sub.parts.slice(op.parts.length));
+        else if (node !== undefined && isPrefix(sub.parts, op.parts))
+          node = setAt(node, op.parts.slice(sub.parts.length), op.value);
       }
     }
     return node === undefined ? undefined : queryNode(node, sub.spec);
@@ -335,7 +374,8 @@ export class DatabaseClient implements RefOwner {
   private async restoreSession(): Promise<void> {
     await this.sendToken();
     for (const sub of this.subs.values()) {
-      if (sub.gen !== this.conn.generation) this.subscribe(sub, (frame) => this.conn.priority(frame));
+      if (sub.gen !== this.conn.generation)
+        this.subscribe(sub, (frame) => this.conn.priority(frame));
     }
   }
 
@@ -355,11 +395,13 @@ export class DatabaseClient implements RefOwner {
 }
 
 function asQuery(q: DbQuery): LocalQuery {
-  if (!(q instanceof LocalQuery)) throw new DbError('INVALID_ARGUMENT', 'not a reference or query of the local database');
+  if (!(q instanceof LocalQuery))
+    throw new DbError('INVALID_ARGUMENT', 'not a reference or query of the local database');
   return q;
 }
 
 function asRef(r: DbRef): LocalRef {
-  if (!(r instanceof LocalRef)) throw new DbError('INVALID_ARGUMENT', 'not a reference of the local database');
+  if (!(r instanceof LocalRef))
+    throw new DbError('INVALID_ARGUMENT', 'not a reference of the local database');
   return r;
 }

@@ -52,7 +52,11 @@ export class LocalBackend extends Backend {
   get(query: DbQuery): Promise<DataSnapshot> {
     return local.get(query);
   }
-  onValue(query: DbQuery, callback: (snapshot: DataSnapshot) => void, cancelCallback?: (error: Error) => void): Unsubscribe {
+  onValue(
+    query: DbQuery,
+    callback: (snapshot: DataSnapshot) => void,
+    cancelCallback?: (error: Error) => void,
+  ): Unsubscribe {
     return local.onValue(query, callback, cancelCallback);
   }
   query(query: DbQuery, ...constraints: QueryConstraint[]): DbQuery {
@@ -82,7 +86,10 @@ export class LocalBackend extends Backend {
   limitToLast(limit: number): QueryConstraint {
     return local.limitToLast(limit);
   }
-  runTransaction(ref: DbRef, transactionUpdate: (currentData: unknown) => unknown): Promise<TransactionResult> {
+  runTransaction(
+    ref: DbRef,
+    transactionUpdate: (currentData: unknown) => unknown,
+  ): Promise<TransactionResult> {
     return local.runTransaction(ref, transactionUpdate);
   }
   serverTimestamp(): ServerValue {
@@ -110,7 +117,10 @@ export class LocalBackend extends Backend {
   }
   /** The local stand-in only ever gives access tokens. */
   signInWithFacebook(credential: FacebookCredential): Promise<UserCredential> {
-    if (!('accessToken' in credential)) return Promise.reject(authError('auth/invalid-credential', 'The local server takes Facebook access tokens only.'));
+    if (!('accessToken' in credential))
+      return Promise.reject(
+        authError('auth/invalid-credential', 'The local server takes Facebook access tokens only.'),
+      );
     return this.client.auth.signInWithFacebookToken(credential.accessToken);
   }
   sendPasswordResetEmail(email: string): Promise<void> {
@@ -124,7 +134,12 @@ export class LocalBackend extends Backend {
   }
 
   // --- storage
-  uploadString(path: string, data: string, format: 'base64' | 'data_url', metadata?: { contentType?: string }): Promise<void> {
+  uploadString(
+    path: string,
+    data: string,
+    format: 'base64' | 'data_url',
+    metadata?: { contentType?: string },
+  ): Promise<void> {
     return this.client.storage.uploadString(path, data, format, metadata);
   }
   getDownloadURL(path: string): Promise<string> {

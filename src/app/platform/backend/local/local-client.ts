@@ -3,7 +3,17 @@
  * `{ auth, db, storage }`, and the free functions below carry Firebase's modular
  * names, arguments and results, so code written for Firebase reads the same.
  */
-import type { AuthUser, DataSnapshot, DbQuery, DbRef, QueryConstraint, ServerValue, ThenableDbRef, Unsubscribe, UserCredential } from '../backend';
+import type {
+  AuthUser,
+  DataSnapshot,
+  DbQuery,
+  DbRef,
+  QueryConstraint,
+  ServerValue,
+  ThenableDbRef,
+  Unsubscribe,
+  UserCredential,
+} from '../backend';
 import type { KeyStore, LocalStorage } from './auth-contract';
 import { createLocalAuth, defaultStore, type LocalAuthClient } from './auth-client';
 import type { WebSocketCtor } from './connection';
@@ -32,7 +42,10 @@ const auths = new Set<LocalAuthClient>();
 export function connect(url: string, opts: ConnectOptions = {}): LocalClient {
   const base = url.replace(/\/+$/, '');
   const WebSocketImpl = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
-  if (!WebSocketImpl) throw new Error('connect: no WebSocket implementation (pass { WebSocket } from the "ws" package in Node)');
+  if (!WebSocketImpl)
+    throw new Error(
+      'connect: no WebSocket implementation (pass { WebSocket } from the "ws" package in Node)',
+    );
   const auth = createLocalAuth(base, opts.keyStore ?? defaultStore());
   auths.add(auth);
   const db = new DatabaseClient(base, WebSocketImpl, auth);
@@ -53,7 +66,8 @@ export function connect(url: string, opts: ConnectOptions = {}): LocalClient {
 
 function owner(r: DbQuery): DatabaseClient {
   const db = (r.ref as LocalRef).db;
-  if (!(db instanceof DatabaseClient)) throw new DbError('INVALID_ARGUMENT', 'not a reference of the local database');
+  if (!(db instanceof DatabaseClient))
+    throw new DbError('INVALID_ARGUMENT', 'not a reference of the local database');
   return db;
 }
 
@@ -80,7 +94,9 @@ class ThenableRef extends LocalRef implements ThenableDbRef {
     return this.done.then(() => new LocalRef(this.db, this.parts)).then(onfulfilled, onrejected);
   }
 
-  catch<R = never>(onrejected?: ((reason: unknown) => R | PromiseLike<R>) | null): Promise<DbRef | R> {
+  catch<R = never>(
+    onrejected?: ((reason: unknown) => R | PromiseLike<R>) | null,
+  ): Promise<DbRef | R> {
     return this.then(undefined, onrejected);
   }
 }
@@ -95,7 +111,11 @@ export const update = (r: DbRef, values: object): Promise<void> => owner(r).upda
 export const remove = (r: DbRef): Promise<void> => owner(r).remove(r);
 export const get = (q: DbQuery): Promise<DataSnapshot> => owner(q).get(q);
 
-export function onValue(q: DbQuery, callback: (snapshot: DataSnapshot) => void, cancelCallback?: (error: Error) => void): Unsubscribe {
+export function onValue(
+  q: DbQuery,
+  callback: (snapshot: DataSnapshot) => void,
+  cancelCallback?: (error: Error) => void,
+): Unsubscribe {
   return owner(q).onValue(q, callback, cancelCallback);
 }
 
@@ -104,9 +124,12 @@ export const orderByChild = (path: string): QueryConstraint => constraints.order
 export const orderByKey = (): QueryConstraint => constraints.orderByKey();
 export const orderByValue = (): QueryConstraint => constraints.orderByValue();
 type BoundArg = number | string | boolean | null;
-export const equalTo = (value: BoundArg, key?: string): QueryConstraint => constraints.equalTo(value, key);
-export const startAt = (value: BoundArg, key?: string): QueryConstraint => constraints.startAt(value, key);
-export const endAt = (value: BoundArg, key?: string): QueryConstraint => constraints.endAt(value, key);
+export const equalTo = (value: BoundArg, key?: string): QueryConstraint =>
+  constraints.equalTo(value, key);
+export const startAt = (value: BoundArg, key?: string): QueryConstraint =>
+  constraints.startAt(value, key);
+export const endAt = (value: BoundArg, key?: string): QueryConstraint =>
+  constraints.endAt(value, key);
 export const limitToFirst = (limit: number): QueryConstraint => constraints.limitToFirst(limit);
 export const limitToLast = (limit: number): QueryConstraint => constraints.limitToLast(limit);
 
@@ -122,19 +145,33 @@ export function increment(delta: number): ServerValue {
 
 // ------------------------------------------------------------------ auth
 
-export const createUserWithEmailAndPassword = (auth: LocalAuthClient, email: string, password: string): Promise<UserCredential> =>
-  auth.createUserWithEmailAndPassword(email, password);
-export const signInWithEmailAndPassword = (auth: LocalAuthClient, email: string, password: string): Promise<UserCredential> =>
-  auth.signInWithEmailAndPassword(email, password);
-export const sendPasswordResetEmail = (auth: LocalAuthClient, email: string): Promise<void> => auth.sendPasswordResetEmail(email);
+export const createUserWithEmailAndPassword = (
+  auth: LocalAuthClient,
+  email: string,
+  password: string,
+): Promise<UserCredential> => auth.createUserWithEmailAndPassword(email, password);
+export const signInWithEmailAndPassword = (
+  auth: LocalAuthClient,
+  email: string,
+  password: string,
+): Promise<UserCredential> => auth.signInWithEmailAndPassword(email, password);
+export const sendPasswordResetEmail = (auth: LocalAuthClient, email: string): Promise<void> =>
+  auth.sendPasswordResetEmail(email);
 export const signOut = (auth: LocalAuthClient): Promise<void> => auth.signOut();
-export const onAuthStateChanged = (auth: LocalAuthClient, callback: (user: AuthUser | null) => void): Unsubscribe =>
-  auth.onAuthStateChanged(callback);
+export const onAuthStateChanged = (
+  auth: LocalAuthClient,
+  callback: (user: AuthUser | null) => void,
+): Unsubscribe => auth.onAuthStateChanged(callback);
 
 /** As Firebase, takes only the user: finds the client it is signed in on. */
 export function sendEmailVerification(user: AuthUser): Promise<void> {
-  for (const auth of auths) if (auth.currentUser?.uid === user.uid) return auth.sendEmailVerification(user);
-  return Promise.reject(Object.assign(new Error('No signed-in client for this user.'), { code: 'auth/no-current-user' }));
+  for (const auth of auths)
+    if (auth.currentUser?.uid === user.uid) return auth.sendEmailVerification(user);
+  return Promise.reject(
+    Object.assign(new Error('No signed-in client for this user.'), {
+      code: 'auth/no-current-user',
+    }),
+  );
 }
 
 // ------------------------------------------------------------------ storage
@@ -145,7 +182,13 @@ export interface StorageRef {
 }
 
 export function storageRef(storage: LocalStorage, path = ''): StorageRef {
-  return { storage, fullPath: path.split('/').filter((s) => s.length > 0).join('/') };
+  return {
+    storage,
+    fullPath: path
+      .split('/')
+      .filter((s) => s.length > 0)
+      .join('/'),
+  };
 }
 
 export async function uploadString(
@@ -158,4 +201,5 @@ export async function uploadString(
   return { ref: r, metadata: { fullPath: r.fullPath, contentType: metadata?.contentType } };
 }
 
-export const getDownloadURL = (r: StorageRef): Promise<string> => r.storage.getDownloadURL(r.fullPath);
+export const getDownloadURL = (r: StorageRef): Promise<string> =>
+  r.storage.getDownloadURL(r.fullPath);

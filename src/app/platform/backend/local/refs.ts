@@ -71,16 +71,26 @@ function fail(message: string): never {
   throw new DbError('INVALID_QUERY', message);
 }
 
-function bound(value: BoundValue, key: string | undefined, fn: string): { v: BoundValue; k?: string } {
+function bound(
+  value: BoundValue,
+  key: string | undefined,
+  fn: string,
+): { v: BoundValue; k?: string } {
   if (value === undefined) fail(`${fn}: a value is required`);
   if (key !== undefined) parsePath(key);
   return key === undefined ? { v: value } : { v: value, k: key };
 }
 
-function limitConstraint(type: 'limitToFirst' | 'limitToLast', field: 'lf' | 'll', limit: number): LocalConstraint {
-  if (!Number.isInteger(limit) || limit <= 0) fail(`${type}: First argument must be a positive integer.`);
+function limitConstraint(
+  type: 'limitToFirst' | 'limitToLast',
+  field: 'lf' | 'll',
+  limit: number,
+): LocalConstraint {
+  if (!Number.isInteger(limit) || limit <= 0)
+    fail(`${type}: First argument must be a positive integer.`);
   return new LocalConstraint(type, (b) => {
-    if (b.limit) fail(`${type}: Limit was already set (by another call to limitToFirst or limitToLast).`);
+    if (b.limit)
+      fail(`${type}: Limit was already set (by another call to limitToFirst or limitToLast).`);
     b.limit = true;
     b.spec[field] = limit;
   });
@@ -114,7 +124,8 @@ export const constraints = {
   startAt(value: BoundValue, key?: string): LocalConstraint {
     const bd = bound(value, key, 'startAt');
     return new LocalConstraint('startAt', (b) => {
-      if (b.start) fail('startAt: Starting point was already set (by another call to startAt or equalTo).');
+      if (b.start)
+        fail('startAt: Starting point was already set (by another call to startAt or equalTo).');
       b.start = true;
       b.spec.sa = bd;
     });
@@ -130,8 +141,10 @@ export const constraints = {
   equalTo(value: BoundValue, key?: string): LocalConstraint {
     const bd = bound(value, key, 'equalTo');
     return new LocalConstraint('equalTo', (b) => {
-      if (b.start) fail('equalTo: Starting point was already set (by another call to startAt or equalTo).');
-      if (b.end) fail('equalTo: Ending point was already set (by another call to endAt or equalTo).');
+      if (b.start)
+        fail('equalTo: Starting point was already set (by another call to startAt or equalTo).');
+      if (b.end)
+        fail('equalTo: Ending point was already set (by another call to endAt or equalTo).');
       b.start = b.end = true;
       b.spec.sa = bd;
       b.spec.ea = bd;

@@ -2,7 +2,14 @@
 import type { DataSnapshot } from '../backend';
 import { queryEntries, type QuerySpec } from '../../../../../db-core/order';
 import type { LocalRef } from './refs';
-import { exportObject, exportVal, getAt, isObject, parsePath, type Json } from '../../../../../db-core/tree';
+import {
+  exportObject,
+  exportVal,
+  getAt,
+  isObject,
+  parsePath,
+  type Json,
+} from '../../../../../db-core/tree';
 
 export class LocalSnapshot implements DataSnapshot {
   constructor(

@@ -3,7 +3,11 @@ import { authError, readJson } from './auth-client';
 import type { LocalAuth, LocalStorage } from './auth-contract';
 
 /** Firebase's path form: no leading, trailing or doubled slashes. */
-export const cleanPath = (path: string): string => path.split('/').filter((s) => s.length > 0).join('/');
+export const cleanPath = (path: string): string =>
+  path
+    .split('/')
+    .filter((s) => s.length > 0)
+    .join('/');
 
 /** Splits a data URL into base64 data and its content type. */
 export function parseDataUrl(dataUrl: string): { data: string; contentType: string | null } {
@@ -25,7 +29,10 @@ export function parseDataUrl(dataUrl: string): { data: string; contentType: stri
   return { data: btoa(bin), contentType };
 }
 
-export function createLocalStorage(baseUrl: string, auth: Pick<LocalAuth, 'getIdToken'>): LocalStorage {
+export function createLocalStorage(
+  baseUrl: string,
+  auth: Pick<LocalAuth, 'getIdToken'>,
+): LocalStorage {
   const base = baseUrl.replace(/\/+$/, '');
   const call = async (input: string, init?: RequestInit): Promise<Response> => {
     try {
@@ -36,15 +43,26 @@ export function createLocalStorage(baseUrl: string, auth: Pick<LocalAuth, 'getId
   };
   return {
     async uploadString(path, data, format, metadata) {
-      let body = { path: cleanPath(path), data, contentType: metadata?.contentType ?? 'application/octet-stream' };
+      let body = {
+        path: cleanPath(path),
+        data,
+        contentType: metadata?.contentType ?? 'application/octet-stream',
+      };
       if (format === 'data_url') {
         const parsed = parseDataUrl(data);
-        body = { ...body, data: parsed.data, contentType: metadata?.contentType ?? parsed.contentType ?? body.contentType };
+        body = {
+          ...body,
+          data: parsed.data,
+          contentType: metadata?.contentType ?? parsed.contentType ?? body.contentType,
+        };
       }
       const token = await auth.getIdToken();
       const res = await call(`${base}/storage/upload`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify(body),
       });
       await readJson<unknown>(res, 'storage/unknown');
