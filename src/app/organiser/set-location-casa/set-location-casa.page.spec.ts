@@ -143,10 +143,13 @@ describe('EditLocationCasaPage', () => {
   });
 
   it('a refused upload says why, in Portuguese', async () => {
-    const { backend, page, ui } = setup(EditLocationCasaPage, 'u2');
+    const { backend, page, ui, fixture } = setup(EditLocationCasaPage, 'u2');
     seed(backend);
+    // An administrator may save the record; only the upload is refused.
+    backend.seed('casas/u1/c1/adms/u2', { foto: '' });
+    backend.seed('adminCasas/u2/c1', 'u1');
     backend.failUploads = 'storage/unauthorized';
-    Object.assign(page, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: LOGO });
+    setInputs(fixture, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: LOGO });
     await page.save(AT);
     expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([
       [

@@ -29,7 +29,7 @@ const LOC = { cidade: 'São Paulo', lat: -23.5, lng: -46.6, place: 'São Paulo -
 function setup() {
   const backend = new TestBackend({ rules: true });
   backend.seed('casaIndex/casa1', { owner: 'o1' });
-  backend.seed('casas/o1/casa1', { nome: 'Bar do Zé' });
+  backend.seed('casas/o1/casa1', { nome: 'Bar do Zé', valid: true });
   backend.signInAs('o1');
   const alerts: string[] = [];
   const left: number[] = [];

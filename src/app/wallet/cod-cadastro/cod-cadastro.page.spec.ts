@@ -48,8 +48,8 @@ describe('CodCadastroPage', () => {
     const t = await keypad(tipo, (b) => {
       b.seed('promocoes/codigos/222222', 'u2');
       b.seed('promocoes/ativas/pr1', { nome: 'Verão', valor: 50, inicio: 0, fim: 9e15 });
-      // What the rules do with a claim whose code does not name the promotion.
-      b.deny('conta/u2/transacao/promo:pr1');
+      // The promotion's real code: the rules refuse a claim with any other.
+      b.seed('promocoes/porCodigo/654321', 'pr1');
     });
     await t.type(code);
     expect(t.alerts.at(-1)?.message).toContain(message);
@@ -59,9 +59,10 @@ describe('CodCadastroPage', () => {
   });
 
   it('credits the promotion\'s own value and ignores keys while checking', async () => {
-    const t = await keypad('promo', (b) =>
-      b.seed('promocoes/ativas/pr1', { nome: 'Verão', valor: 50, inicio: 0, fim: 9e15 }),
-    );
+    const t = await keypad('promo', (b) => {
+      b.seed('promocoes/ativas/pr1', { nome: 'Verão', valor: 50, inicio: 0, fim: 9e15 });
+      b.seed('promocoes/porCodigo/654321', 'pr1');
+    });
     for (const d of '654321') t.page.num(Number(d));
     t.page.num(7);
     t.page.apagar();

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
 import { FakeQrScanner } from '../../platform/testing/fake-ports';
 import type { Transacao } from '../../services/models';
-import { paymentCode } from '../../services/wallet/payment-code';
+import { PAYMENT_TTL_MS, paymentCode } from '../../services/wallet/payment-code';
 import { type SessionState, seedUser, settle, walletBed } from '../testing';
 import { CoinPage, NADA_A_CONFIRMAR } from './coin.page';
 
@@ -237,15 +237,10 @@ describe('CoinPage receive view', () => {
     await t.run();
     return t;
   }
-  const open = () => ({
-    pagador: 'u1',
-    nome: 'Ana',
-    valor: 25,
-    equiv: '2.50',
-    criado: Date.now(),
-    expira: Date.now() + 60_000,
-    estado: 'aberto',
-  });
+  const open = () => {
+    const criado = Date.now();
+    return { pagador: 'u1', nome: 'Ana', valor: 25, equiv: '2.50', criado, expira: criado + PAYMENT_TTL_MS, estado: 'aberto' };
+  };
 
   it('fills the fields from the payment record and moves the coins on confirm', async () => {
     const t = await receive(paymentCode('-p1', Date.now()), open());

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import { parsePaymentCode } from '../../services/wallet/payment-code';
+import { PAYMENT_TTL_MS, parsePaymentCode } from '../../services/wallet/payment-code';
 import { seedUser, walletBed } from '../testing';
 import { QrCodePage } from './qr-code.page';
 
@@ -11,7 +11,7 @@ const flush = async () => {
 async function show(estado = 'aberto') {
   const bed = walletBed();
   seedUser(bed.backend, 'u1', 100);
-  bed.backend.seed('pagamentos/-p1', { pagador: 'u1', nome: 'Ana', valor: 25, equiv: '2.50', criado: 1, expira: 9e15, estado });
+  bed.backend.seed('pagamentos/-p1', { pagador: 'u1', nome: 'Ana', valor: 25, equiv: '2.50', criado: 1, expira: 1 + PAYMENT_TTL_MS, estado });
   const fixture = TestBed.createComponent(QrCodePage);
   fixture.componentRef.setInput('pagamentoId', '-p1');
   fixture.componentRef.setInput('nome', 'Ana');
