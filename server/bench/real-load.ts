@@ -308,10 +308,15 @@ export interface RealServer {
   stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
 }
 
-export async function startReal(dataDir: string, compactEvery?: number): Promise<RealServer> {
+export async function startReal(dataDir: string, compactEvery?: number, tries = 3): Promise<RealServer> {
   const port = await freePort();
   const t = performance.now();
-  const server = await startChildServer(port, dataDir, compactEvery, true);
+  // Other benches on the machine may take the free port first: try another.
+  const server = await startChildServer(port, dataDir, compactEvery, true).catch((e: unknown) => {
+    if (tries <= 1) throw e;
+    return null;
+  });
+  if (!server) return startReal(dataDir, compactEvery, tries - 1);
   const url = `http://127.0.0.1:${port}`;
   const c = await RawClient.open(url);
   await c.request({ t: 'get', p: 'cidades' });

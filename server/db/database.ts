@@ -133,6 +133,9 @@ export const DEFAULT_MAX_SIGNED_RECORDS = 100;
 /** Indexes kept per node for orderings that no `.indexOn` declares. */
 const MAX_UNDECLARED_INDEXES = 4;
 
+/** A snapshot left over from before a restart waits this long after the start. */
+const START_GRACE_MS = 2000;
+
 /** The largest value one read or one subscription event may carry (characters of JSON). */
 export const DEFAULT_MAX_READ_CHARS = 8 * 1024 * 1024;
 
@@ -210,7 +213,8 @@ export class CoreDatabase implements ServerDatabase {
     this.clients = loaded.clients;
     this.legacyWids = loaded.legacyWids;
     this.loadedLogRows = loaded.logRows;
-    if (this.store.pendingRows >= this.compactEvery) this.scheduleSnapshot();
+    // Not while the server is still starting: the log is safe where it is.
+    if (this.store.pendingRows >= this.compactEvery) setTimeout(() => this.scheduleSnapshot(), START_GRACE_MS).unref();
   }
 
   /** The client key and sequence of a write id ("client:seq"; any other id is a client of its own). */
