@@ -296,9 +296,10 @@ describe('EventDetailPage', () => {
 
   it('records arriving while the map is being made share that one map', async () => {
     const { backend, settle } = await render({ mapDelayMs: 40 });
-    await backend.update(backend.ref(), { [`eventos/${PATH}/nome`]: 'Noite Roxa II' });
+    // Its establishment edits the event meanwhile.
+    await backend.remoteUpdate({ [`eventos/${PATH}/nome`]: 'Noite Roxa II' });
     await settle();
-    await backend.update(backend.ref(), { [`eventos/${PATH}/lat`]: -23.6 });
+    await backend.remoteUpdate({ [`eventos/${PATH}/lat`]: -23.6 });
     await settle();
     await new Promise((r) => setTimeout(r, 120));
     const maps = (TestBed.inject(MapPort) as FakeMapPort).maps;

@@ -10,6 +10,8 @@ const EV = { key: 'ev1', path: 'SP/2026/03/09/ev1', nome: 'Noite Roxa', dti: '20
 function setup() {
   const backend = new TestBackend({ rules: true });
   backend.signInAs('u1');
+  // Confirmations are taken only for an event that is stored.
+  backend.seed(`eventos/${EV.path}`, { nome: EV.nome, dti: EV.dti });
   TestBed.configureTestingModule({ providers: [provideFakePlatform(), { provide: Backend, useValue: backend }] });
   const notes = TestBed.inject(LocalNotificationsPort) as FakeLocalNotifications;
   return { backend, notes, presence: TestBed.inject(PresenceService) };

@@ -103,9 +103,9 @@ describe('MyEventPage', () => {
       }
     });
     expect(names()).toEqual(['Fica', 'Some', 'Muda']);
-    // Moved to another day: the record is written there first, then the old one goes.
+    // Its establishment moves one to another day and removes another, in one update of its own.
     const moved = { nome: 'Muda', priv: '0', dti: later, dtf: later, dt_fim: 'null', criador: 'casa1' };
-    await backend.update(backend.ref(), {
+    await backend.remoteUpdate({
       'eventos/SP/2026/01/02/c': moved,
       'eventosCasa/casa1/c': { ev: 'SP/2026/01/02/c', dti: later },
       'eventos/SP/2026/01/01/c': null,

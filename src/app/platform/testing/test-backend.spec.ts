@@ -77,9 +77,11 @@ describe('TestBackend with the database rules', () => {
   it('checks values as the rules validate them, and reads as they grant them', async () => {
     const b = new TestBackend({ rules: true });
     b.signInAs('u1');
-    // A bug report must name its author.
-    await expect(b.push(b.ref('bugs'), { area: 'x', descricao: 'y', uid: 'u2', ts: 1 })).rejects.toEqual(denied);
-    await b.push(b.ref('bugs'), { area: 'x', descricao: 'y', uid: 'u1', ts: 1 });
+    // A bug report must name its author and carry the server's time.
+    const report = { area: 'x', descricao: 'y', uid: 'u1', ts: b.serverTimestamp() };
+    await expect(b.push(b.ref('bugs'), { ...report, uid: 'u2' })).rejects.toEqual(denied);
+    await expect(b.push(b.ref('bugs'), { ...report, ts: 1 })).rejects.toEqual(denied);
+    await b.push(b.ref('bugs'), report);
     b.seed('usuario/u2', { nome: 'Bia' });
     await expect(b.get(b.ref('usuario/u2'))).rejects.toEqual(denied);
     await expect(b.get(b.ref('usuario/u1'))).resolves.toBeTruthy();
