@@ -196,14 +196,12 @@ test('the event is stored where the owner put the pin, starting from the device 
   const before = await pin.boundingBox();
   const map = await step.locator('#map').boundingBox();
   // A tap 80 px east of the pin moves it there.
-  await step
-    .locator('#map')
-    .click({
-      position: {
-        x: before!.x - map!.x + before!.width / 2 + 80,
-        y: before!.y - map!.y + before!.height,
-      },
-    });
+  await step.locator('#map').click({
+    position: {
+      x: before!.x - map!.x + before!.width / 2 + 80,
+      y: before!.y - map!.y + before!.height,
+    },
+  });
   await expect.poll(async () => (await pin.boundingBox())!.x).toBeGreaterThan(before!.x + 60);
   await page.screenshot({ path: 'test-results/owner/location-pin.png' });
   await step.locator('ion-button.done').click();

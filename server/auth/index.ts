@@ -285,11 +285,9 @@ function pageRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService)
   app.get('/auth/facebook/me', async (req, reply) => {
     const profile = auth.facebook.read(queryOf(req)['access_token']);
     if (!profile)
-      return reply
-        .code(401)
-        .send({
-          error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
-        });
+      return reply.code(401).send({
+        error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 },
+      });
     return profile;
   });
   app.get('/auth/facebook/picture/:id', async (req, reply) => {

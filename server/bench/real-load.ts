@@ -308,7 +308,11 @@ export interface RealServer {
   stop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
 }
 
-export async function startReal(dataDir: string, compactEvery?: number, tries = 3): Promise<RealServer> {
+export async function startReal(
+  dataDir: string,
+  compactEvery?: number,
+  tries = 3,
+): Promise<RealServer> {
   const port = await freePort();
   const t = performance.now();
   // Other benches on the machine may take the free port first: try another.

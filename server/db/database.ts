@@ -214,7 +214,8 @@ export class CoreDatabase implements ServerDatabase {
     this.legacyWids = loaded.legacyWids;
     this.loadedLogRows = loaded.logRows;
     // Not while the server is still starting: the log is safe where it is.
-    if (this.store.pendingRows >= this.compactEvery) setTimeout(() => this.scheduleSnapshot(), START_GRACE_MS).unref();
+    if (this.store.pendingRows >= this.compactEvery)
+      setTimeout(() => this.scheduleSnapshot(), START_GRACE_MS).unref();
   }
 
   /** The client key and sequence of a write id ("client:seq"; any other id is a client of its own). */

@@ -222,7 +222,9 @@ describe('EventDetailPage', () => {
     void page.conf();
     // The dialogs' code loads with the first one.
     await vi.waitFor(() =>
-      expect(document.querySelector('ion-alert')?.textContent).toContain('Entre na sua conta para confirmar presença.'),
+      expect(document.querySelector('ion-alert')?.textContent).toContain(
+        'Entre na sua conta para confirmar presença.',
+      ),
     );
     expect(JSON.stringify(backend.tree)).toBe(before);
   });
@@ -249,16 +251,21 @@ describe('EventDetailPage', () => {
     expect(text('#tabs .count')).toBe('0 CONFIRMADOS');
   });
 
-  it.each([0, 80, 250])('a double tap %i ms apart on CONFIRMAR PRESENÇA confirms once', async (gap) => {
-    const { page, at, backend, text, settle } = await render({ uid: 'u1' });
-    await at('2026-03-09T21:00:00');
-    const first = page.conf();
-    await new Promise((r) => setTimeout(r, gap));
-    await Promise.all([first, page.conf()]);
-    await settle();
-    expect(backend.tree['confirmacoes']).toEqual({ ev1: { u1: expect.objectContaining({ ev: PATH }) } });
-    expect(text('#tabs ion-button')).toBe('CANCELAR PRESENÇA');
-  });
+  it.each([0, 80, 250])(
+    'a double tap %i ms apart on CONFIRMAR PRESENÇA confirms once',
+    async (gap) => {
+      const { page, at, backend, text, settle } = await render({ uid: 'u1' });
+      await at('2026-03-09T21:00:00');
+      const first = page.conf();
+      await new Promise((r) => setTimeout(r, gap));
+      await Promise.all([first, page.conf()]);
+      await settle();
+      expect(backend.tree['confirmacoes']).toEqual({
+        ev1: { u1: expect.objectContaining({ ev: PATH }) },
+      });
+      expect(text('#tabs ion-button')).toBe('CANCELAR PRESENÇA');
+    },
+  );
 
   it('follows an event its establishment moved to another day, and leaves one that was removed', async () => {
     const pops: number[] = [];
@@ -312,7 +319,9 @@ describe('EventDetailPage', () => {
     const { settle, el } = await render({ path: 'São Paulo/2026/03/09/sumiu' });
     await settle();
     const alerts = [...document.querySelectorAll('ion-alert')] as HTMLIonAlertElement[];
-    expect(alerts.map((a) => [a.header, a.message])).toEqual([['Evento removido', 'Este evento não está mais disponível.']]);
+    expect(alerts.map((a) => [a.header, a.message])).toEqual([
+      ['Evento removido', 'Este evento não está mais disponível.'],
+    ]);
     expect(el.querySelector('.sem-resposta')).toBeNull();
     document.querySelectorAll('ion-alert').forEach((a) => a.remove());
   });

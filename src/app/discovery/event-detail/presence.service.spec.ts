@@ -5,14 +5,21 @@ import { TestBackend } from '../../platform/testing/test-backend';
 import { FakeLocalNotifications, provideFakePlatform } from '../../platform/testing/fake-ports';
 import { PresenceService, reminderId } from './presence.service';
 
-const EV = { key: 'ev1', path: 'SP/2026/03/09/ev1', nome: 'Noite Roxa', dti: '2026-03-09T22:00:00' };
+const EV = {
+  key: 'ev1',
+  path: 'SP/2026/03/09/ev1',
+  nome: 'Noite Roxa',
+  dti: '2026-03-09T22:00:00',
+};
 
 function setup() {
   const backend = new TestBackend({ rules: true });
   backend.signInAs('u1');
   // Confirmations are taken only for an event that is stored.
   backend.seed(`eventos/${EV.path}`, { nome: EV.nome, dti: EV.dti });
-  TestBed.configureTestingModule({ providers: [provideFakePlatform(), { provide: Backend, useValue: backend }] });
+  TestBed.configureTestingModule({
+    providers: [provideFakePlatform(), { provide: Backend, useValue: backend }],
+  });
   const notes = TestBed.inject(LocalNotificationsPort) as FakeLocalNotifications;
   return { backend, notes, presence: TestBed.inject(PresenceService) };
 }
@@ -22,13 +29,16 @@ describe('PresenceService reminders', () => {
     ['a day before', '2026-03-08T22:00:00', true],
     ['61 minutes before', '2026-03-09T20:59:00', true],
     ['less than an hour before', '2026-03-09T21:30:00', false],
-  ])('confirming %s schedules a reminder one hour before the start: %s', async (_n, now, expected) => {
-    const { notes, presence } = setup();
-    await presence.confirm('u1', EV, new Date(now));
-    const note = notes.scheduled.get(reminderId('ev1'));
-    expect(!!note).toBe(expected);
-    if (note) expect(note.at.getTime()).toBe(new Date('2026-03-09T21:00:00').getTime());
-  });
+  ])(
+    'confirming %s schedules a reminder one hour before the start: %s',
+    async (_n, now, expected) => {
+      const { notes, presence } = setup();
+      await presence.confirm('u1', EV, new Date(now));
+      const note = notes.scheduled.get(reminderId('ev1'));
+      expect(!!note).toBe(expected);
+      if (note) expect(note.at.getTime()).toBe(new Date('2026-03-09T21:00:00').getTime());
+    },
+  );
 
   it('cancelling removes the reminder with the records', async () => {
     const { backend, notes, presence } = setup();

@@ -97,14 +97,32 @@ describe('MyEventPage', () => {
   it('drops an event removed while the list shows, and keeps one its establishment moved', async () => {
     const later = local(20);
     const { backend, settle, names } = await render(false, (b) => {
-      for (const [key, nome] of [['a', 'Fica'], ['b', 'Some'], ['c', 'Muda']]) {
+      for (const [key, nome] of [
+        ['a', 'Fica'],
+        ['b', 'Some'],
+        ['c', 'Muda'],
+      ]) {
         b.seed(`usuarioEventos/u1/${key}`, { ev: `SP/2026/01/01/${key}`, dti: '' });
-        b.seed(`eventos/SP/2026/01/01/${key}`, { nome, priv: '0', dti: later, dtf: later, dt_fim: 'null', criador: 'casa1' });
+        b.seed(`eventos/SP/2026/01/01/${key}`, {
+          nome,
+          priv: '0',
+          dti: later,
+          dtf: later,
+          dt_fim: 'null',
+          criador: 'casa1',
+        });
       }
     });
     expect(names()).toEqual(['Fica', 'Some', 'Muda']);
     // Its establishment moves one to another day and removes another, in one update of its own.
-    const moved = { nome: 'Muda', priv: '0', dti: later, dtf: later, dt_fim: 'null', criador: 'casa1' };
+    const moved = {
+      nome: 'Muda',
+      priv: '0',
+      dti: later,
+      dtf: later,
+      dt_fim: 'null',
+      criador: 'casa1',
+    };
     await backend.remoteUpdate({
       'eventos/SP/2026/01/02/c': moved,
       'eventosCasa/casa1/c': { ev: 'SP/2026/01/02/c', dti: later },

@@ -70,7 +70,13 @@ describe('SetLocationCasaPage', () => {
     const casas = backend.peek('casas/u1') as Record<string, Record<string, unknown>>;
     const [key] = Object.keys(casas);
     expect(Object.keys(casas)).toHaveLength(1);
-    expect(casas[key!]).toMatchObject({ nome: 'Bar', cidade: 'Curitiba', lat: -25.4, lng: -49.3, img: expect.stringMatching(/^http/) });
+    expect(casas[key!]).toMatchObject({
+      nome: 'Bar',
+      cidade: 'Curitiba',
+      lat: -25.4,
+      lng: -49.3,
+      img: expect.stringMatching(/^http/),
+    });
     expect(backend.peek(`casaIndex/${key}`)).toEqual({ owner: 'u1' });
     expect(backend.files.has(`ft_estab/${key}.png`)).toBe(true);
     expect(nav.pushed).toEqual([['page-list-adm', { id: key, owner: 'u1' }]]);
@@ -90,7 +96,9 @@ describe('SetLocationCasaPage', () => {
     fixture.componentRef.setInput('casa', { ...casaForm(), nome: 'Bar' });
     fixture.componentRef.setInput('logo', LOGO);
     await page.save(AT);
-    const [casa] = Object.values(backend.peek('casas/u1') as Record<string, Record<string, unknown>>);
+    const [casa] = Object.values(
+      backend.peek('casas/u1') as Record<string, Record<string, unknown>>,
+    );
     expect(casa!['img']).toBeUndefined();
     expect(ui.alerts.map((a) => a.header)).toEqual(['Logo não enviada']);
     expect(nav.pushed).toHaveLength(1);
@@ -104,18 +112,34 @@ function setInputs(fixture: ComponentFixture<unknown>, values: Record<string, un
 
 describe('EditLocationCasaPage', () => {
   const seed = (backend: TestBackend) => {
-    backend.seed('casas/u1/c1', { nome: 'Velho', valid: true, img: 'https://f/old.png', capa: 'https://f/capa.png' });
+    backend.seed('casas/u1/c1', {
+      nome: 'Velho',
+      valid: true,
+      img: 'https://f/old.png',
+      capa: 'https://f/capa.png',
+    });
     backend.seed('casaIndex/c1', { owner: 'u1' });
   };
 
   it('an unchanged picture is not uploaded again; a new one replaces its address', async () => {
     const { backend, page, nav, fixture } = setup(EditLocationCasaPage);
     seed(backend);
-    setInputs(fixture, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: 'https://f/old.png', capa: LOGO });
+    setInputs(fixture, {
+      casa: { ...casaForm(), nome: 'Novo' },
+      id: 'c1',
+      owner: 'u1',
+      img: 'https://f/old.png',
+      capa: LOGO,
+    });
     await page.save(AT);
     await settle();
     expect([...backend.files.keys()]).toEqual(['capa_estab/c1.png']);
-    expect(backend.peek('casas/u1/c1')).toMatchObject({ nome: 'Novo', valid: true, img: 'https://f/old.png', capa: expect.not.stringMatching('capa.png') });
+    expect(backend.peek('casas/u1/c1')).toMatchObject({
+      nome: 'Novo',
+      valid: true,
+      img: 'https://f/old.png',
+      capa: expect.not.stringMatching('capa.png'),
+    });
     expect(nav.pushed).toEqual([['page-edit-list-adm', { id: 'c1', owner: 'u1' }]]);
   });
 
@@ -123,9 +147,17 @@ describe('EditLocationCasaPage', () => {
     const { backend, page, session, acted, fixture } = setup(EditLocationCasaPage);
     seed(backend);
     session.keyCasa.set('c1');
-    setInputs(fixture, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: '' });
+    setInputs(fixture, {
+      casa: { ...casaForm(), nome: 'Novo' },
+      id: 'c1',
+      owner: 'u1',
+      img: LOGO,
+      capa: '',
+    });
     await page.save(AT);
-    expect(acted).toEqual([{ key: 'c1', coin: true, nome: 'Novo', img: backend.peek('casas/u1/c1/img'), owner: 'u1' }]);
+    expect(acted).toEqual([
+      { key: 'c1', coin: true, nome: 'Novo', img: backend.peek('casas/u1/c1/img'), owner: 'u1' },
+    ]);
     expect(acted[0]!.img).not.toBe('https://f/old.png');
   });
 
@@ -135,7 +167,13 @@ describe('EditLocationCasaPage', () => {
     backend.seed('casas/u1/c1/adms/u2', { foto: '' });
     backend.seed('adminCasas/u2/c1', 'u1');
     backend.failUploads = true;
-    setInputs(fixture, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: 'https://f/capa.png' });
+    setInputs(fixture, {
+      casa: { ...casaForm(), nome: 'Novo' },
+      id: 'c1',
+      owner: 'u1',
+      img: LOGO,
+      capa: 'https://f/capa.png',
+    });
     await page.save(AT);
     expect(backend.peek('casas/u1/c1/img')).toBe('https://f/old.png');
     expect(ui.alerts.map((a) => a.header)).toEqual(['Foto não enviada']);
@@ -149,7 +187,13 @@ describe('EditLocationCasaPage', () => {
     backend.seed('casas/u1/c1/adms/u2', { foto: '' });
     backend.seed('adminCasas/u2/c1', 'u1');
     backend.failUploads = 'storage/unauthorized';
-    setInputs(fixture, { casa: { ...casaForm(), nome: 'Novo' }, id: 'c1', owner: 'u1', img: LOGO, capa: LOGO });
+    setInputs(fixture, {
+      casa: { ...casaForm(), nome: 'Novo' },
+      id: 'c1',
+      owner: 'u1',
+      img: LOGO,
+      capa: LOGO,
+    });
     await page.save(AT);
     expect(ui.alerts.map((a) => [a.header, a.message])).toEqual([
       [

@@ -3,7 +3,10 @@ import { TestBed } from '@angular/core/testing';
 import { seedUser, settle, walletBed } from '../testing';
 import { CodCadastroPage } from './cod-cadastro.page';
 
-async function keypad(tipo: 'convite' | 'promo', setup: (b: ReturnType<typeof walletBed>['backend']) => void) {
+async function keypad(
+  tipo: 'convite' | 'promo',
+  setup: (b: ReturnType<typeof walletBed>['backend']) => void,
+) {
   const bed = walletBed({ uid: 'u2' });
   seedUser(bed.backend, 'u1', 0);
   seedUser(bed.backend, 'u2', 0);
@@ -23,7 +26,7 @@ async function keypad(tipo: 'convite' | 'promo', setup: (b: ReturnType<typeof wa
 }
 
 describe('CodCadastroPage', () => {
-  it('credits a friend\'s invite code to both sides once and goes back', async () => {
+  it("credits a friend's invite code to both sides once and goes back", async () => {
     const t = await keypad('convite', (b) => b.seed('promocoes/codigos/123456', 'u1'));
     await t.type('123456');
     expect(await t.val('conta/u1/-accu1/saldo')).toBe(25);
@@ -41,7 +44,7 @@ describe('CodCadastroPage', () => {
   });
 
   it.each<[string, 'convite' | 'promo', string, string]>([
-    ['one\'s own invite code', 'convite', '222222', 'próprio código'],
+    ["one's own invite code", 'convite', '222222', 'próprio código'],
     ['an unknown invite code', 'convite', '999999', 'Código não encontrado'],
     ['a wrong promotion code', 'promo', '000001', 'Código incorreto'],
   ])('refuses %s, credits nothing and starts over', async (_n, tipo, code, message) => {
@@ -58,7 +61,7 @@ describe('CodCadastroPage', () => {
     expect(t.pops()).toBe(0);
   });
 
-  it('credits the promotion\'s own value and ignores keys while checking', async () => {
+  it("credits the promotion's own value and ignores keys while checking", async () => {
     const t = await keypad('promo', (b) => {
       b.seed('promocoes/ativas/pr1', { nome: 'Verão', valor: 50, inicio: 0, fim: 9e15 });
       b.seed('promocoes/porCodigo/654321', 'pr1');
@@ -69,13 +72,19 @@ describe('CodCadastroPage', () => {
     expect(t.page.keypad().digits).toBe('654321');
     await settle(() => t.fixture.detectChanges());
     expect(await t.val('conta/u2/-accu2/saldo')).toBe(50);
-    expect(await t.val('promocoes/usuarios/u2/pr1')).toMatchObject({ codigo: '654321', valor: 50, nome: 'Verão' });
+    expect(await t.val('promocoes/usuarios/u2/pr1')).toMatchObject({
+      codigo: '654321',
+      valor: 50,
+      nome: 'Verão',
+    });
   });
 
   it('marks the cells by their ids', async () => {
     const t = await keypad('convite', () => undefined);
     await t.type('10');
     const el = t.fixture.nativeElement as HTMLElement;
-    expect(['p1', 'p2', 'p3'].map((id) => el.querySelector(`#${id}`)?.classList.contains('marcado'))).toEqual([true, true, false]);
+    expect(
+      ['p1', 'p2', 'p3'].map((id) => el.querySelector(`#${id}`)?.classList.contains('marcado')),
+    ).toEqual([true, true, false]);
   });
 });

@@ -30,7 +30,8 @@ async function render(state: SessionState = {}, saldo = 0) {
   const page = fixture.componentInstance;
   const run = () => settle(() => fixture.detectChanges());
   await run();
-  const text = (sel: string) => el.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const text = (sel: string) =>
+    el.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
   return { ...bed, fixture, el, page, run, text };
 }
 
@@ -66,9 +67,13 @@ describe('CoinPage account view', () => {
     ['bonus', '+', 'icon-bonus'],
   ])('draws a row of class %s', async (classe, operador, icon) => {
     const t = await render();
-    t.page.transacoes.set([row({ classe: classe as Transacao['classe'], operador, hora: 0, min: 0 })]);
+    t.page.transacoes.set([
+      row({ classe: classe as Transacao['classe'], operador, hora: 0, min: 0 }),
+    ]);
     await t.run();
-    expect([...(t.el.querySelector('.tipo_ex')?.classList ?? [])].sort()).toEqual([classe, 'tipo_ex'].sort());
+    expect([...(t.el.querySelector('.tipo_ex')?.classList ?? [])].sort()).toEqual(
+      [classe, 'tipo_ex'].sort(),
+    );
     expect(t.el.querySelector(`.tipo_ex i.${icon}`)).not.toBeNull();
     expect(t.text('.value_ex')).toBe(`${operador} J$25`);
     expect(t.el.querySelector('.value_ex')?.classList.contains(classe)).toBe(true);
@@ -85,10 +90,17 @@ describe('CoinPage account view', () => {
     t.page.date2.set('2026-03-01');
     t.page.date1.set('2026-03-09');
     await t.run();
-    const shown = (id: string) => (t.el.querySelector(`ion-input#${id}`) as HTMLElement & { value: string }).value;
+    const shown = (id: string) =>
+      (t.el.querySelector(`ion-input#${id}`) as HTMLElement & { value: string }).value;
     expect([shown('date2'), shown('date1')]).toEqual(['01/03/2026', '09/03/2026']);
-    expect([...t.el.querySelectorAll('.rotulo-data')].map((l) => l.textContent)).toEqual(['De:', 'Até:']);
-    expect([...t.el.querySelectorAll('.descricao')].map((d) => d.textContent)).toEqual(['nova', 'meio']);
+    expect([...t.el.querySelectorAll('.rotulo-data')].map((l) => l.textContent)).toEqual([
+      'De:',
+      'Até:',
+    ]);
+    expect([...t.el.querySelectorAll('.descricao')].map((d) => d.textContent)).toEqual([
+      'nova',
+      'meio',
+    ]);
     const changed = vi.spyOn(t.page, 'changeDate');
     const pick = (t.page as unknown as { onDate(w: string, v: unknown): void }).onDate.bind(t.page);
     pick('date1', '2026-03-05T12:00:00');
@@ -118,7 +130,9 @@ describe('CoinPage veils', () => {
     expect(t.el.querySelector('.veu-login') !== null).toBe(login);
     expect(t.el.querySelector('.veu-casa') !== null).toBe(casa);
     expect(t.el.querySelector('.cont') !== null).toBe(login || casa);
-    expect(t.el.querySelector('ion-content')?.classList.contains('scroll-coin')).toBe(login || casa);
+    expect(t.el.querySelector('ion-content')?.classList.contains('scroll-coin')).toBe(
+      login || casa,
+    );
     // The establishment veil lies over the sign-in veil.
     expect([...t.el.querySelectorAll('.fundo')].map((v) => v.classList[1])).toEqual(
       [login && 'veu-login', casa && 'veu-casa'].filter(Boolean),
@@ -216,7 +230,9 @@ describe('CoinPage pay view', () => {
     await t.page.genQRCode();
     const params = t.pushed[0]?.params as { pagamentoId: string; jalos: number; nome: string };
     expect(params).toMatchObject({ jalos: 25, nome: 'Bia' });
-    expect((await t.backend.get(t.backend.ref(`pagamentos/${params.pagamentoId}`))).val()).toMatchObject({
+    expect(
+      (await t.backend.get(t.backend.ref(`pagamentos/${params.pagamentoId}`))).val(),
+    ).toMatchObject({
       pagador: 'u1',
       valor: 25,
       equiv: '2.50',
@@ -239,7 +255,15 @@ describe('CoinPage receive view', () => {
   }
   const open = () => {
     const criado = Date.now();
-    return { pagador: 'u1', nome: 'Ana', valor: 25, equiv: '2.50', criado, expira: criado + PAYMENT_TTL_MS, estado: 'aberto' };
+    return {
+      pagador: 'u1',
+      nome: 'Ana',
+      valor: 25,
+      equiv: '2.50',
+      criado,
+      expira: criado + PAYMENT_TTL_MS,
+      estado: 'aberto',
+    };
   };
 
   it('fills the fields from the payment record and moves the coins on confirm', async () => {
@@ -250,7 +274,10 @@ describe('CoinPage receive view', () => {
     expect(t.page.myname()).toBe('Bia');
     const items = [...t.el.querySelectorAll('.receive ion-item')];
     // Label above the field; the amount's symbol between the two.
-    const texts = (i: Element) => [...i.querySelectorAll('.rotulo, .simbolo-receive, ion-input')].map((e) => e.textContent || e.tagName);
+    const texts = (i: Element) =>
+      [...i.querySelectorAll('.rotulo, .simbolo-receive, ion-input')].map(
+        (e) => e.textContent || e.tagName,
+      );
     expect(items.map((i) => texts(i).join(' '))).toEqual([
       'De ION-INPUT',
       'Para ION-INPUT',
@@ -258,7 +285,11 @@ describe('CoinPage receive view', () => {
       'Equivalente à ION-INPUT',
       'Data ION-INPUT',
     ]);
-    expect(items.map((i) => (i.querySelector('ion-input') as HTMLElement & { disabled: boolean }).disabled)).toEqual(Array(5).fill(true));
+    expect(
+      items.map(
+        (i) => (i.querySelector('ion-input') as HTMLElement & { disabled: boolean }).disabled,
+      ),
+    ).toEqual(Array(5).fill(true));
     await t.page.trans();
     // What is stored, read past the rules.
     const db = async (p: string) => t.backend.peek(p);
@@ -273,10 +304,25 @@ describe('CoinPage receive view', () => {
     ['a cancelled scan', null, undefined, null],
     ['another kind of code', 'jalo:checkin:1:casa1', undefined, 'não é um pagamento'],
     ['an unknown payment', paymentCode('-p1', Date.now()), undefined, 'Não encontramos'],
-    ['an expired payment', paymentCode('-p1', Date.now()), { ...open(), expira: Date.now() - 1 }, 'expirou'],
-    ['a claimed payment', paymentCode('-p1', Date.now()), { ...open(), estado: 'concluido' }, 'já foi recebido'],
-    ['a cancelled payment', paymentCode('-p1', Date.now()), { ...open(), estado: 'cancelado' }, 'cancelado'],
-    ['one\'s own payment', paymentCode('-p1', Date.now()), { ...open(), pagador: 'u2' }, 'próprio'],
+    [
+      'an expired payment',
+      paymentCode('-p1', Date.now()),
+      { ...open(), expira: Date.now() - 1 },
+      'expirou',
+    ],
+    [
+      'a claimed payment',
+      paymentCode('-p1', Date.now()),
+      { ...open(), estado: 'concluido' },
+      'já foi recebido',
+    ],
+    [
+      'a cancelled payment',
+      paymentCode('-p1', Date.now()),
+      { ...open(), estado: 'cancelado' },
+      'cancelado',
+    ],
+    ["one's own payment", paymentCode('-p1', Date.now()), { ...open(), pagador: 'u2' }, 'próprio'],
     ['a stale code', paymentCode('-p1', Date.now() - 120_000), open(), 'desatualizado'],
   ])('%s fills nothing and writes nothing', async (_n, code, payment, message) => {
     const t = await receive(code, payment);

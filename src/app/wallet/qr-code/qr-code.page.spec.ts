@@ -11,7 +11,15 @@ const flush = async () => {
 async function show(estado = 'aberto') {
   const bed = walletBed();
   seedUser(bed.backend, 'u1', 100);
-  bed.backend.seed('pagamentos/-p1', { pagador: 'u1', nome: 'Ana', valor: 25, equiv: '2.50', criado: 1, expira: 1 + PAYMENT_TTL_MS, estado });
+  bed.backend.seed('pagamentos/-p1', {
+    pagador: 'u1',
+    nome: 'Ana',
+    valor: 25,
+    equiv: '2.50',
+    criado: 1,
+    expira: 1 + PAYMENT_TTL_MS,
+    estado,
+  });
   const fixture = TestBed.createComponent(QrCodePage);
   fixture.componentRef.setInput('pagamentoId', '-p1');
   fixture.componentRef.setInput('nome', 'Ana');
@@ -20,8 +28,15 @@ async function show(estado = 'aberto') {
   fixture.componentInstance.now = () => clock;
   fixture.detectChanges();
   await flush();
-  const estadoNow = async () => (await bed.backend.get(bed.backend.ref('pagamentos/-p1/estado'))).val();
-  return { ...bed, fixture, page: fixture.componentInstance, tick: (ms: number) => ((clock += ms), vi.advanceTimersByTime(ms)), estadoNow };
+  const estadoNow = async () =>
+    (await bed.backend.get(bed.backend.ref('pagamentos/-p1/estado'))).val();
+  return {
+    ...bed,
+    fixture,
+    page: fixture.componentInstance,
+    tick: (ms: number) => ((clock += ms), vi.advanceTimersByTime(ms)),
+    estadoNow,
+  };
 }
 
 describe('QrCodePage', () => {
@@ -52,7 +67,10 @@ describe('QrCodePage', () => {
   it('says so when the payment is claimed, and leaving then cancels nothing', async () => {
     const t = await show();
     // The receiver claims it.
-    await t.backend.remoteUpdate({ 'pagamentos/-p1/estado': 'concluido', 'pagamentos/-p1/recebedor': 'u2' });
+    await t.backend.remoteUpdate({
+      'pagamentos/-p1/estado': 'concluido',
+      'pagamentos/-p1/recebedor': 'u2',
+    });
     await flush();
     expect(t.alerts.at(-1)?.header).toBe('Pagamento concluído');
     const last = t.page.data();
