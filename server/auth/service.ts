@@ -174,17 +174,28 @@ export class AuthService implements TokenVerifier {
     }
   }
 
-  /** Holds back an attempt on `login` from `address` by the failures seen so far. */
-  private async holdBack(login: string, address: string): Promise<void> {
+  /**
+   * Holds back an attempt on `login` from `address` by the failures seen so far and the
+   * attempts still open; the answer calls the returned function.
+   */
+  private async holdBack(login: string, address: string): Promise<() => void> {
     const known = this.knownAddresses.get(login)?.has(address) ?? false;
-    const delay = Math.max(
-      this.byPair.reserve(`${login}\n${address}`),
-      known ? 0 : this.byAccount.reserve(login),
-      this.byAddress.reserve(address),
-    );
+    const lanes: [Throttle, string][] = [
+      [this.byPair, `${login}\n${address}`],
+      ...(known ? [] : ([[this.byAccount, login]] as [Throttle, string][])),
+      [this.byAddress, address],
+    ];
+    const delay = Math.max(...lanes.map(([lane, key]) => lane.reserve(key)));
+    const release = (): void => {
+      for (const [lane, key] of lanes) lane.release(key);
+    };
     // A queue this long is a flood: holding every request open would only spend connections.
-    if (delay > MAX_QUEUED_MS) throw authErrors.tooManyRequests();
+    if (delay > MAX_QUEUED_MS) {
+      release();
+      throw authErrors.tooManyRequests();
+    }
     if (delay > 0) await this.sleep(delay);
+    return release;
   }
 
   private failed(login: string, address: string): void {
@@ -205,14 +216,18 @@ export class AuthService implements TokenVerifier {
     const email = normaliseEmail(emailIn);
     if (typeof password !== 'string' || password.length > 4096)
       throw authErrors.invalidCredential();
-    await this.holdBack(email, address);
-    const user = await this.store.checkPassword(email, password);
-    if (!user) {
-      this.failed(email, address);
-      throw authErrors.invalidCredential();
+    const release = await this.holdBack(email, address);
+    try {
+      const user = await this.store.checkPassword(email, password);
+      if (!user) {
+        this.failed(email, address);
+        throw authErrors.invalidCredential();
+      }
+      this.succeeded(email, address);
+      return this.session(user);
+    } finally {
+      release();
     }
-    this.succeeded(email, address);
-    return this.session(user);
   }
 
   /** A fresh ID token (with the current verified flag) for a live refresh token. */
@@ -339,7 +354,20 @@ export class AuthService implements TokenVerifier {
   async facebookIssue(profile: FacebookProfile, secret: string, address: string): Promise<string> {
     this.facebookOn();
     const login = `facebook:${profile.email}`;
-    await this.holdBack(login, address);
+    const release = await this.holdBack(login, address);
+    try {
+      return await this.facebookCheck(profile, secret, address, login);
+    } finally {
+      release();
+    }
+  }
+
+  private async facebookCheck(
+    profile: FacebookProfile,
+    secret: string,
+    address: string,
+    login: string,
+  ): Promise<string> {
     let stored = this.store.facebookSecretHash(profile.email);
     if (stored === null) {
       const giveBack = this.signUpShare(address);

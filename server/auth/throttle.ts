@@ -132,6 +132,8 @@ interface Entry {
   since: number;
   /** When the latest held-back attempt was let through: the next one waits its turn after it. */
   lastTurn?: number;
+  /** Attempts begun and not yet answered: counted as failures until they are. */
+  pending: number;
 }
 
 export class Throttle {
@@ -154,7 +156,8 @@ export class Throttle {
 
   /** How long to hold back the next attempt of a key. */
   delayMs(key: string): number {
-    const over = (this.entry(key)?.failures ?? 0) - this.opts.freeFailures;
+    const e = this.entry(key);
+    const over = (e ? e.failures + e.pending : 0) - this.opts.freeFailures;
     return over > 0 ? Math.min(this.opts.maxDelayMs, over * this.opts.delayStepMs) : 0;
   }
 
@@ -164,16 +167,25 @@ export class Throttle {
    */
   reserve(key: string): number {
     const delay = this.delayMs(key);
+    const e = this.entry(key) ?? { failures: 0, since: this.clock(), pending: 0 };
+    // A burst sent at once must not all pass before its first failure is counted.
+    e.pending++;
+    this.entries.set(key, e);
     if (delay === 0) return 0;
-    const e = this.entries.get(key)!;
     const now = this.clock();
     const turn = Math.max(now, e.lastTurn ?? 0) + delay;
     e.lastTurn = turn;
     return turn - now;
   }
 
+  /** The attempt `reserve` booked has been answered (its failure, if any, counted apart). */
+  release(key: string): void {
+    const e = this.entries.get(key);
+    if (e && e.pending > 0) e.pending--;
+  }
+
   fail(key: string): void {
-    const e = this.entry(key) ?? { failures: 0, since: this.clock() };
+    const e = this.entry(key) ?? { failures: 0, since: this.clock(), pending: 0 };
     e.failures++;
     this.entries.set(key, e);
   }

@@ -129,6 +129,23 @@ describe('guessing in parallel', () => {
     expect(refused).toBeGreaterThan(0);
     expect(refused + waits.length).toBe(200);
   });
+
+  it('counts a burst sent before any failure came back, so it cannot all be tried at once', async () => {
+    await f.post('/auth/signup', { email: 'burst@example.com', password: 'rightpass' });
+    const answers = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        signIn(
+          f,
+          'burst@example.com',
+          `g${i}`,
+          `127.0.${10 + Math.floor(i / 250)}.${1 + (i % 250)}`,
+        ),
+      ),
+    );
+    const tried = answers.filter((a) => a.status === 401).length;
+    expect(tried).toBeLessThan(40);
+    expect(answers.filter((a) => a.status === 429).length).toBe(300 - tried);
+  });
 });
 
 describe('limits taken only by what succeeds', () => {
