@@ -68,6 +68,28 @@ describe('connections one attacker cannot use up', () => {
     for (const c of [user, ...busy]) c.ws.close();
   });
 
+  it('lets one account sign in on only its share of connections, from any number of addresses', async () => {
+    server = await startTestServer({ modules: false, tokens, limits: { maxPerUser: 3 } });
+    const mine = [];
+    for (let a = 2; a <= 5; a++) {
+      const c = await raw(server.url, { localAddress: at(a) });
+      mine.push({ c, answer: await c.answer(c.send({ t: 'auth', token: 'tok-u1' })) });
+    }
+    expect(mine.map((m) => m.answer.t)).toEqual(['ok', 'ok', 'ok', 'no']);
+    expect(mine[3]!.answer).toMatchObject({ code: 'TOO_MANY_CONNECTIONS' });
+    // Someone else still signs in; a seat given back is the account's again.
+    const other = await raw(server.url);
+    expect(await other.answer(other.send({ t: 'auth', token: 'tok-u2' }))).toMatchObject({
+      t: 'ok',
+    });
+    mine[0]!.c.ws.close();
+    await waitFor(() => server.hub.openConnections === 4, 5_000);
+    expect(await mine[3]!.c.answer(mine[3]!.c.send({ t: 'auth', token: 'tok-u1' }))).toMatchObject({
+      t: 'ok',
+    });
+    for (const c of [other, ...mine.map((m) => m.c)]) c.ws.close();
+  });
+
   it('keeps a visitor who reads without signing in, and a signed-in user with nothing to watch', async () => {
     server = await startTestServer({ modules: false, tokens, limits: { anonymousGraceMs: 1000 } });
     const visitor = await raw(server.url);

@@ -103,7 +103,7 @@ export class DbSession {
       deps.seat ??
       (admission?.ok
         ? admission.seat
-        : { address: '', probation: false, signedIn: () => undefined, release: () => undefined });
+        : { address: '', probation: false, signedIn: () => true, release: () => undefined });
     socket.on('message', (data, isBinary) => this.onMessage(String(data), isBinary));
     socket.on('close', () => this.cleanup());
     socket.on('error', (e) => {
@@ -174,6 +174,14 @@ export class DbSession {
     if (t !== null && (typeof t !== 'string' || t.length > 16384))
       throw new DbError('INVALID_REQUEST', 'invalid token field');
     const next = t === null ? null : this.deps.tokens().verifyIdToken(t);
+    // One account must not take the seats kept for everyone else.
+    if (next !== null && !this.seat.signedIn(next.uid)) {
+      return this.no(
+        r,
+        'TOO_MANY_CONNECTIONS',
+        `at most ${this.hub.limits.maxPerUser} connections signed in as one user`,
+      );
+    }
     this.token = next === null ? null : t;
     this.verifiedAt = Date.now();
     this.setAuth(next);
@@ -330,7 +338,7 @@ export class DbSession {
 
   private setAuth(next: AuthContext | null): void {
     this.auth = next;
-    this.seat.signedIn(next !== null);
+    this.seat.signedIn(next?.uid ?? null);
     for (const [id, sub] of this.subs) {
       if (!this.db.canRead(this.auth, sub.listener.parts))
         this.cancel(id, sub, 'PERMISSION_DENIED', 'Permission denied');

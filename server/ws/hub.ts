@@ -7,6 +7,8 @@
 export interface HubLimits {
   maxConnections: number;
   maxPerAddress: number;
+  /** Connections signed in as one user at once (her phone, tablet and browser tabs). */
+  maxPerUser: number;
   /** Connections kept for signed-in users: sockets not signed in never hold more than the rest. */
   reservedForSignedIn: number;
   /** A socket that is not signed in and holds no subscription is closed after this long. */
@@ -24,6 +26,7 @@ export interface HubLimits {
 export const DEFAULT_HUB_LIMITS: HubLimits = {
   maxConnections: 5000,
   maxPerAddress: 100,
+  maxPerUser: 20,
   reservedForSignedIn: 1000,
   anonymousGraceMs: 30_000,
   maxSubsPerAddress: 5000,
@@ -40,8 +43,11 @@ export interface Seat {
    * sign in within the grace or is closed.
    */
   readonly probation: boolean;
-  /** Moves the socket between the signed-in and not-signed-in counts. */
-  signedIn(yes: boolean): void;
+  /**
+   * Moves the socket between the signed-in (as `uid`) and not-signed-in counts; false, and
+   * nothing changed, when that user already holds her share of connections.
+   */
+  signedIn(uid: string | null): boolean;
   release(): void;
 }
 
@@ -59,6 +65,7 @@ export class SocketHub {
   private connections = 0;
   private anonymous = 0;
   private readonly perAddress = new Map<string, number>();
+  private readonly perUser = new Map<string, number>();
   private readonly subsPerAddress = new Map<string, number>();
   private readonly subsPerUser = new Map<string, number>();
   private buffered = 0;
@@ -90,20 +97,25 @@ export class SocketHub {
     this.anonymous++;
     bump(this.perAddress, address, 1);
     let released = false;
-    let isSignedIn = false;
+    let as: string | null = null;
     const seat: Seat = {
       address,
       probation,
-      signedIn: (yes) => {
-        if (released || yes === isSignedIn) return;
-        isSignedIn = yes;
-        this.anonymous += yes ? -1 : 1;
+      signedIn: (uid) => {
+        if (released || uid === as) return true;
+        if (uid !== null && (this.perUser.get(uid) ?? 0) >= this.limits.maxPerUser) return false;
+        if (as !== null) bump(this.perUser, as, -1);
+        if (uid !== null) bump(this.perUser, uid, 1);
+        this.anonymous += (uid !== null ? -1 : 0) + (as !== null ? 1 : 0);
+        as = uid;
+        return true;
       },
       release: () => {
         if (released) return;
         released = true;
         this.connections--;
-        if (!isSignedIn) this.anonymous--;
+        if (as === null) this.anonymous--;
+        else bump(this.perUser, as, -1);
         bump(this.perAddress, address, -1);
       },
     };
