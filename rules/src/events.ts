@@ -267,18 +267,24 @@ export const events: Area = [
           c.newData.exists(),
           or(not(c.data.exists()), eq(c.data.val(), c.newData.val())),
         ),
-      // A key already counted (an event stored before reservations) goes only to the
-      // establishment whose index already lists it.
+      // Only beside the event it reserves (its index entry, which needs the event itself, in the
+      // same update): keys can't be hoarded. A key already counted (an event stored before
+      // reservations) goes only to the establishment whose index already lists it.
       validate: (c) =>
         and(
           c.newData.isString(),
           actsForCasa(c.root, c.newData.val()),
           or(
             c.data.exists(),
-            c.root.child('eventosCasa', dyn(c.newData.val()), '$ev').exists(),
             and(
-              not(c.root.child('contagens', '$ev').exists()),
-              not(c.root.child('checkins', '$ev').exists()),
+              c.newRoot.child('eventosCasa', dyn(c.newData.val()), '$ev').exists(),
+              or(
+                c.root.child('eventosCasa', dyn(c.newData.val()), '$ev').exists(),
+                and(
+                  not(c.root.child('contagens', '$ev').exists()),
+                  not(c.root.child('checkins', '$ev').exists()),
+                ),
+              ),
             ),
           ),
         ),

@@ -471,6 +471,8 @@ describe('events', () => {
         return u;
       },
     ],
+    // Reservations hoarded without events would grow a shared list nobody's quota counts.
+    ['a key reservation alone', (_v, own) => ({ [`chavesEvento/${key()}`]: own })],
   ])('refuses an event with %s', async (_name, make) => {
     // b owns a validated establishment of her own.
     const own = key();
