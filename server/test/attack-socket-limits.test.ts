@@ -75,7 +75,7 @@ describe('connections one attacker cannot use up', () => {
       const c = await raw(server.url, { localAddress: at(a) });
       mine.push({ c, answer: await c.answer(c.send({ t: 'auth', token: 'tok-u1' })) });
     }
-    expect(mine.map((m) => m.answer.t)).toEqual(['ok', 'ok', 'ok', 'no']);
+    expect(mine.map((m) => m.answer['t'])).toEqual(['ok', 'ok', 'ok', 'no']);
     expect(mine[3]!.answer).toMatchObject({ code: 'TOO_MANY_CONNECTIONS' });
     // Someone else still signs in; a seat given back is the account's again.
     const other = await raw(server.url);
