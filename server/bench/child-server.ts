@@ -42,7 +42,15 @@ export function startChildServer(
     maxSubsPerAddress: 10_000_000,
     maxSubsPerUser: 10_000_000,
   };
-  const base = { port, host: '127.0.0.1', dataDir, quiet: true, compactEvery };
+  const base = {
+    port,
+    host: '127.0.0.1',
+    dataDir,
+    quiet: true,
+    compactEvery,
+    // The same for the HTTP server's cap on one address's open connections.
+    connections: { maxPerAddress: 100_000 },
+  };
   const mode = real
     ? // Every bench user comes from 127.0.0.1: the per-address caps would count them as one.
       {

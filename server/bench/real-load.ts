@@ -7,10 +7,11 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { buildEvento, eventDayPath } from '../../src/app/services/evento-record';
+import { buildEvento, eventDayPath, eventoUpdates } from '../../src/app/services/evento-record';
 import type { Evento } from '../../src/app/services/models';
 import { nextPushId } from '../../db-core/push-id';
 import { normalizeValue, setMutable, type Json } from '../../db-core/tree';
+import { admin } from '../admin/main';
 import { REPO_ROOT } from '../app';
 import { Store } from '../db/store';
 import { freePort, startChildServer, type ChildServer } from './child-server';
@@ -78,10 +79,19 @@ export class RawClient {
 export interface BenchUser {
   uid: string;
   token: string;
+  /** The user's validated establishment: the `criador` of their events. */
+  casa: string;
 }
 
-/** Signs up `n` users (their password hashes take a while: done once per bench run). */
-export async function signUpUsers(url: string, n: number): Promise<BenchUser[]> {
+/** The stored name of every bench establishment, which its events carry as `nomeCriador`. */
+const CASA_NOME = 'Casa de bench';
+
+/**
+ * Signs up `n` users (their password hashes take a while: done once per bench run), each
+ * registering an establishment as the app does, which the operator then validates.
+ */
+export async function signUpUsers(server: RealServer, n: number): Promise<BenchUser[]> {
+  const { url } = server;
   const tag = Math.random().toString(36).slice(2, 8);
   const one = async (i: number): Promise<BenchUser> => {
     const res = await fetch(`${url}/auth/signup`, {
@@ -94,7 +104,18 @@ export async function signUpUsers(url: string, n: number): Promise<BenchUser[]> 
     });
     const s = (await res.json()) as { idToken?: string; user?: { uid: string } };
     if (!s.idToken || !s.user) throw new Error(`sign-up refused: ${JSON.stringify(s)}`);
-    return { uid: s.user.uid, token: s.idToken };
+    const uid = s.user.uid;
+    const casa = nextPushId(Date.now());
+    const c = await RawClient.open(url, s.idToken);
+    const made = await c.request({
+      t: 'upd',
+      p: '',
+      v: { [`casas/${uid}/${casa}`]: { nome: CASA_NOME }, [`casaIndex/${casa}`]: { owner: uid } },
+    });
+    c.close();
+    if (made.t !== 'ok') throw new Error(`establishment refused: ${made.code}`);
+    await admin(['casa', 'validar', casa], server.dataDir, url);
+    return { uid, token: s.idToken, casa };
   };
   const out: BenchUser[] = [];
   for (let i = 0; i < n; i += 20)
@@ -106,12 +127,15 @@ export async function signUpUsers(url: string, n: number): Promise<BenchUser[]> 
 
 const CITIES = 50;
 
-/** An event record as the app's event writer makes it, on day `day` (0–364) of 2026. */
+/**
+ * An event record as the app's event writer makes it, on day `day` (0–364) of 2026, and its
+ * path below `eventos` (`ev`) and from the root.
+ */
 export function appEvent(
   i: number,
   criador: string,
   day = i % 365,
-): { path: string; evento: Evento } {
+): { ev: string; path: string; evento: Evento } {
   const start = new Date(Date.UTC(2026, 0, 1 + day, 22, 0));
   const end = new Date(start.getTime() + 5 * 3600_000);
   const local = (d: Date) => d.toISOString().slice(0, 16);
@@ -134,11 +158,12 @@ export function appEvent(
         coin: false,
       },
       { cidade: `cidade${i % CITIES}`, lat: -23.55 + (i % 100) / 1000, lng: -46.63 },
-      { nomeCriador: 'Casa de bench' },
+      { nomeCriador: CASA_NOME },
     ],
     criador,
   );
-  return { path: `eventos/${eventDayPath(evento)}/${nextPushId(Date.now())}`, evento };
+  const ev = `${eventDayPath(evento)}/${nextPushId(Date.now())}`;
+  return { ev, path: `eventos/${ev}`, evento };
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -197,13 +222,15 @@ export async function writeLoad(
   silence.longest = 0;
   await Promise.all(
     cs.map(async (c, ci) => {
-      const uid = users?.[ci % users.length]?.uid ?? 'baseline';
+      const user = users?.[ci % users.length];
       const one = async () => {
         while (performance.now() < end && !stopped) {
-          const { path, evento } = appEvent(n++, uid);
+          const { ev, path, evento } = appEvent(n++, user?.casa ?? 'baseline');
+          // The baseline has no rules: it stores the record alone.
+          const v = user ? eventoUpdates(ev, evento) : { [path]: evento };
           const t = performance.now();
           const reply = await Promise.race([
-            c.request({ t: 'upd', w: `${run}-${ci}:${n}`, p: '', v: { [path]: evento } }),
+            c.request({ t: 'upd', w: `${run}-${ci}:${n}`, p: '', v }),
             stop?.then(() => null) ?? new Promise<never>(() => undefined),
           ]);
           if (reply === null) return;
@@ -241,8 +268,11 @@ export async function fanOut(
   writes = 100,
 ): Promise<{ p50: number; p99: number }> {
   const w = await RawClient.open(url, writer?.token);
-  const { path, evento } = appEvent(0, writer?.uid ?? 'baseline');
-  await w.request({ t: 'set', p: path, v: evento });
+  const { ev, path, evento } = appEvent(0, writer?.casa ?? 'baseline');
+  const first = await w.request(
+    writer ? { t: 'upd', p: '', v: eventoUpdates(ev, evento) } : { t: 'set', p: path, v: evento },
+  );
+  if (first.t !== 'ok') throw new Error(`event refused: ${first.code}`);
   const subs: RawClient[] = [];
   for (let i = 0; i < subscribers; i += 100)
     subs.push(
@@ -302,6 +332,7 @@ export async function startBaseline(
 
 export interface RealServer {
   url: string;
+  dataDir: string;
   server: ChildServer;
   /** Spawn to the first read answered (ms). */
   startMs: number;
@@ -328,6 +359,7 @@ export async function startReal(
   c.close();
   return {
     url,
+    dataDir,
     server,
     startMs,
     stop: async (signal = 'SIGTERM') => {

@@ -4,7 +4,8 @@
  * group commit (./baseline.ts), in the same minutes, and the figures at a year of data:
  * write rate, longest pause, start-up after SIGTERM and SIGKILL (with the SIGKILL
  * rounds checked for lost writes), memory at rest and one `equalTo`. By default "a
- * year" is 100,000 events; `-- --scale` makes it 1,000,000 (takes much longer).
+ * year" is 100,000 events; `-- --scale` makes it 1,000,000 (takes much longer), `-- --quick`
+ * 20,000 with one SIGKILL round and none of the rest, for a check that the bench still runs.
  * Then the older load tests: coin movements, appends to one parent, hostile clients.
  * The server runs in a child process.
  */
@@ -33,12 +34,13 @@ import {
 } from './real-load';
 
 const SCALE = process.argv.includes('--scale');
-const YEAR = SCALE ? 1_000_000 : 100_000;
+const QUICK = process.argv.includes('--quick');
+const YEAR = SCALE ? 1_000_000 : QUICK ? 20_000 : 100_000;
 const SMALL = 10_000;
 const CLIENTS = [1, 10, 50, 200];
 const WRITE_SECONDS = 3;
 const SUBSCRIBERS = 1000;
-const KILL_ROUNDS = 3;
+const KILL_ROUNDS = QUICK ? 1 : 3;
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -57,7 +59,7 @@ async function againstBaseline(rows: Row[]): Promise<void> {
   const real = await startReal(tempDir());
   const base = await startBaseline(tempDir());
   try {
-    const users = await signUpUsers(real.url, Math.max(...CLIENTS));
+    const users = await signUpUsers(real, Math.max(...CLIENTS));
     for (const clients of CLIENTS) {
       const b = await writeLoad(base.url, null, clients, WRITE_SECONDS);
       const r = await writeLoad(real.url, users, clients, WRITE_SECONDS);
@@ -101,7 +103,7 @@ async function atSize(
 }> {
   // Snapshot rounds every 2,000 writes, so several fall inside the measure.
   const server = await startReal(dir, 2000);
-  const us = users ?? (await signUpUsers(server.url, 20));
+  const us = users ?? (await signUpUsers(server, 20));
   await server.server.longestStall();
   const run = await writeLoad(server.url, us, 20, 5);
   const stallMs = await server.server.longestStall();
@@ -271,7 +273,7 @@ async function main(): Promise<void> {
     await againstBaseline(rows);
     await atYear(rows);
     print(rows);
-    if (SCALE) return;
+    if (SCALE || QUICK) return;
     // Coin movements under load, through the real rules: totals must come out exact.
     const checkins = await checkinLoad({ users: 50 });
     rows.push([

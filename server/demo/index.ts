@@ -10,7 +10,11 @@ import { randomBytes } from 'node:crypto';
 import { nextPushId } from '../../db-core/push-id';
 import { readOrCreatePrivateFile } from '../data-folder';
 import { newInviteCode } from '../../src/app/services/wallet/updates';
-import { coinQuotaUpdate, type MoedaCota } from '../../src/app/services/evento-record';
+import {
+  coinQuotaUpdate,
+  eventoUpdates,
+  type MoedaCota,
+} from '../../src/app/services/evento-record';
 
 /** The server-time marker the app's writers ask of their backend. */
 const SERVER_VALUES = { serverTimestamp: () => ({ '.sv': 'timestamp' }) };
@@ -576,9 +580,7 @@ async function load(
       await db.update(
         '',
         {
-          [`eventos/${evPath}`]: evento,
-          [`eventosCasa/${casaKey}/${key}`]: { ev: evPath, dti: fields.dti },
-          [`chavesEvento/${key}`]: casaKey,
+          ...eventoUpdates(evPath, evento),
           ...(ev.coin
             ? coinQuotaUpdate(
                 SERVER_VALUES,

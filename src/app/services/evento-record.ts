@@ -6,6 +6,7 @@ import {
   MESES,
   type CadEventoDados,
   type Evento,
+  type EventoIndice,
   type Tag,
   type TagRecord,
 } from './models';
@@ -70,6 +71,22 @@ export function eventDayPath(evento: Pick<Evento, 'cidade' | 'dti'>): string {
 export function splitEventPath(path: string): { day: string; key: string } {
   const cut = path.lastIndexOf('/');
   return { day: path.slice(0, cut), key: path.slice(cut + 1) };
+}
+
+/**
+ * The record at `ev` (its path below `eventos`) with its establishment's index entry and its
+ * key's reservation: the rules accept an event only with both in the same update.
+ */
+export function eventoUpdates(
+  ev: string,
+  evento: Pick<Evento, 'criador' | 'dti'>,
+): Record<string, unknown> {
+  const { key } = splitEventPath(ev);
+  return {
+    [`eventos/${ev}`]: evento,
+    [`eventosCasa/${evento.criador}/${key}`]: { ev, dti: evento.dti } satisfies EventoIndice,
+    [`chavesEvento/${key}`]: evento.criador,
+  };
 }
 
 function readParts(text: string, what: string): LocalParts {

@@ -15,6 +15,7 @@ import {
   buildEvento,
   coinQuotaUpdate,
   eventDayPath,
+  eventoUpdates,
   tagUpdates,
   type MoedaCota,
 } from './evento-record';
@@ -79,9 +80,7 @@ export class EventoProvider {
     const write = async () => {
       const updates: Record<string, unknown> = {
         ...(await tagUpdates(this.backend, dados[0].tags)),
-        [`eventos/${ev}`]: evento,
-        [`eventosCasa/${criador}/${key}`]: { ev, dti: evento.dti } satisfies EventoIndice,
-        [`chavesEvento/${key}`]: criador,
+        ...eventoUpdates(ev, evento),
         ...(evento.coin ? await this.coinQuota(criador, key) : {}),
       };
       await this.backend.update(this.backend.ref(), updates);
