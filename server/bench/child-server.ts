@@ -41,6 +41,8 @@ export function startChildServer(
     maxPerAddress: 100_000,
     maxSubsPerAddress: 10_000_000,
     maxSubsPerUser: 10_000_000,
+    readBurstBytes: 1e15,
+    readBytesPerSecond: 1e15,
   };
   const base = {
     port,

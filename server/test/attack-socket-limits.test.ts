@@ -425,3 +425,34 @@ describe('writes to the wire', () => {
     c.ws.close();
   });
 });
+
+describe('reading a large record over and over', () => {
+  it('is refused past a byte budget per user, refilled over time; other users read on', async () => {
+    const limits = { readBurstBytes: 1000, readBytesPerSecond: 1000 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    await server.db.set('big/ana', 'x'.repeat(600), { auth: null, admin: true });
+    const ana = await raw(server.url, { localAddress: at(2) });
+    await ana.answer(ana.send({ t: 'auth', token: 'tok-ana' }));
+    const reads = [
+      { t: 'get', p: 'big/ana' },
+      { t: 'sub', id: 1, p: 'big/ana' },
+      { t: 'get', p: 'big/ana' },
+      { t: 'sub', id: 2, p: 'big/ana' },
+    ];
+    const replies = [];
+    for (const f of reads) replies.push(await ana.answer(ana.send(f)));
+    expect(replies.map((f) => f['code'] ?? f['t'])).toEqual([
+      'ok',
+      'ok',
+      'TOO_MANY_READS',
+      'TOO_MANY_READS',
+    ]);
+    // Not the address's budget: another user there reads, and Ana again once it fills.
+    const eva = await raw(server.url, { localAddress: at(2) });
+    await eva.answer(eva.send({ t: 'auth', token: 'tok-eva' }));
+    expect(await eva.answer(eva.send({ t: 'get', p: 'big/ana' }))).toMatchObject({ t: 'ok' });
+    await sleep(500);
+    expect(await ana.answer(ana.send({ t: 'get', p: 'big/ana' }))).toMatchObject({ t: 'ok' });
+    for (const c of [ana, eva]) c.ws.close();
+  });
+});

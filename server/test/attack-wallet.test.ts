@@ -467,6 +467,47 @@ describe('promotions', () => {
     expect(balances()).toEqual([0, 50, 50]);
     expect(server.db.get(claimPath('b', 'promo1'))).toMatchObject({ codigo: '654321', valor: 50 });
   });
+
+  it('turns a guesser away: past a burst of refused claims even the right code is refused, for a while', async () => {
+    const g = await coinUser(server, 'palpite@carteira.jalo', '-contag');
+    const guess = (codigo: string) =>
+      update(
+        ref(g.client.db),
+        promoClaim(sv('a'), {
+          id: 'promo1',
+          promo: RUNNING,
+          codigo,
+          user: { uid: g.uid, key: g.conta },
+          at: AT,
+        }),
+      );
+    const wrong = Array.from({ length: 130 }, (_, i) => String(200000 + i));
+    const codes = (await Promise.allSettled(wrong.map(guess))).map(
+      (r) => r.status === 'rejected' && (r.reason as { code: string }).code,
+    );
+    // The burst is 100, and it fills again while they are judged.
+    const denied = codes.filter((c) => c === 'PERMISSION_DENIED').length;
+    expect(denied).toBeGreaterThanOrEqual(100);
+    expect(denied).toBeLessThan(130);
+    expect(codes.slice(denied)).toEqual(Array(130 - denied).fill('TOO_MANY_REFUSALS'));
+    await expect(guess('654321')).rejects.toMatchObject({ code: 'TOO_MANY_REFUSALS' });
+    expect(server.db.get(claimPath('a', 'promo1').replace(users.a.uid, g.uid))).toBeNull();
+    // Others are not held back, and the budget fills again (one a second).
+    await write(
+      'a',
+      promoClaim(sv('a'), {
+        id: 'promo3',
+        promo: { ...RUNNING, nome: 'Outra' },
+        codigo: '555555',
+        user: account('a'),
+        at: AT,
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 1100));
+    await guess('654321');
+    expect(server.db.get(`conta/${g.uid}/${g.conta}/saldo`)).toBe(50);
+    g.client.close();
+  });
 });
 
 describe('statement rows', () => {

@@ -203,6 +203,7 @@ export class DbSession {
     const parts = this.path(f);
     const q = this.query(f);
     this.requireRead(parts);
+    this.requireReadBudget();
     const taken = this.hub.takeSubscription(this.seat.address, this.currentAuth()?.uid ?? null);
     if (!taken.ok) throw new DbError('TOO_MANY_SUBSCRIPTIONS', taken.message);
     let release = taken.release;
@@ -219,11 +220,17 @@ export class DbSession {
       }
     }
     this.busySinceCheck = true;
+    const reader = this.budgetKey();
+    let first = true;
     const listener: Listener = {
       parts,
       query: q,
       auth: () => this.currentAuth(),
-      deliver: (text) => this.send(`{"t":"ev","id":${id},"v":${text}}`),
+      deliver: (text) => {
+        if (first) this.hub.reads.spend(reader, text.length);
+        first = false;
+        this.send(`{"t":"ev","id":${id},"v":${text}}`);
+      },
       revoke: (code, msg) => {
         const sub = this.subs.get(id);
         if (sub) this.cancel(id, sub, code, msg);
@@ -261,7 +268,10 @@ export class DbSession {
     const parts = this.path(f);
     const q = this.query(f);
     this.requireRead(parts);
-    this.ok(r, this.db.readJson(parts, q));
+    this.requireReadBudget();
+    const text = this.db.readJson(parts, q);
+    this.hub.reads.spend(this.budgetKey(), text.length);
+    this.ok(r, text);
   }
 
   private onSet(f: Frame, r: number): void {
@@ -294,11 +304,31 @@ export class DbSession {
 
   private write(r: number, f: Frame, ops: Op[], cas?: { parts: string[]; hash: string }): void {
     const opts = { auth: this.currentAuth(), wid: this.wid(f) };
+    const writer = this.budgetKey();
+    // Checked before the rules: past the budget even a right guess is refused.
+    if (!this.hub.refusals.has(writer))
+      throw new DbError('TOO_MANY_REFUSALS', 'too many refused writes; try again in a minute');
     let resultJson: string | undefined;
-    this.db.apply(ops, opts, cas, (e) =>
-      this.reply(e ? this.errorFrame(r, e) : okFrame(r, resultJson)),
-    );
+    try {
+      this.db.apply(ops, opts, cas, (e) =>
+        this.reply(e ? this.errorFrame(r, e) : okFrame(r, resultJson)),
+      );
+    } catch (e) {
+      if (e instanceof DbError && e.code === 'PERMISSION_DENIED')
+        this.hub.refusals.spend(writer, 1);
+      throw e;
+    }
     if (cas) resultJson = canonical(getAt(this.db.root, cas.parts));
+  }
+
+  /** Whose budgets a request spends: the signed-in user's, or else the address's. */
+  private budgetKey(): string {
+    return this.currentAuth()?.uid ?? `@${this.seat.address}`;
+  }
+
+  private requireReadBudget(): void {
+    if (!this.hub.reads.has(this.budgetKey()))
+      throw new DbError('TOO_MANY_READS', 'too much read in a short time; try again in a minute');
   }
 
   private requireRead(parts: readonly string[]): void {

@@ -3,6 +3,7 @@
  * how many are not signed in), their subscriptions per address and per user, and
  * how many bytes wait to be sent to all of them together.
  */
+import { Budgets } from './budget';
 
 export interface HubLimits {
   maxConnections: number;
@@ -21,6 +22,19 @@ export interface HubLimits {
   maxTotalBuffered: number;
   /** Past the total, a client holding more than this is dropped; smaller ones still get their frames. */
   slowClientBytes: number;
+  /**
+   * Writes the rules refuse, per user (per address when signed out): a burst, then so many a
+   * second. Past it every write is refused unread, so a code cannot be guessed by trying.
+   */
+  refusalBurst: number;
+  refusalsPerSecond: number;
+  /**
+   * Bytes of first values and one-off reads, per user (per address when signed out): a burst,
+   * then so many a second. Past it new reads are refused, so re-reading a large record over and
+   * over cannot keep the server busy.
+   */
+  readBurstBytes: number;
+  readBytesPerSecond: number;
 }
 
 export const DEFAULT_HUB_LIMITS: HubLimits = {
@@ -33,6 +47,10 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   maxSubsPerUser: 2000,
   maxTotalBuffered: 256 * 1024 * 1024,
   slowClientBytes: 1024 * 1024,
+  refusalBurst: 100,
+  refusalsPerSecond: 1,
+  readBurstBytes: 64 * 1024 * 1024,
+  readBytesPerSecond: 1024 * 1024,
 };
 
 /** One admitted socket's place in the counts. */
@@ -62,6 +80,8 @@ function bump(map: Map<string, number>, key: string, delta: number): void {
 
 export class SocketHub {
   readonly limits: HubLimits;
+  readonly refusals: Budgets;
+  readonly reads: Budgets;
   private connections = 0;
   private anonymous = 0;
   private readonly perAddress = new Map<string, number>();
@@ -72,6 +92,8 @@ export class SocketHub {
 
   constructor(limits: Partial<HubLimits> = {}) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
+    this.refusals = new Budgets(this.limits.refusalBurst, this.limits.refusalsPerSecond);
+    this.reads = new Budgets(this.limits.readBurstBytes, this.limits.readBytesPerSecond);
   }
 
   /** Counts a new connection from `address`, or says why it is refused. */
