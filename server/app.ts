@@ -40,6 +40,7 @@ import { loadRules } from './rules/index';
 import { storageModule } from './storage/index';
 import { serveDbSocket, type ServerLimits } from './ws/db-socket';
 import { SocketHub } from './ws/hub';
+import { sweepPayments } from './db/sweep';
 import { MAX_FRAME_BYTES } from '../db-core/protocol';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -247,12 +248,19 @@ async function start(
   const address = app.server.address();
   url = `http://${displayHost}:${typeof address === 'object' && address ? address.port : opts.port}`;
 
+  const sweeper = setInterval(
+    () => void sweepPayments(db).catch((e: Error) => log(`sweep failed: ${e.message}`)),
+    60_000,
+  );
+  sweeper.unref();
+
   return {
     url,
     db,
     hub,
     config: served,
     async close() {
+      clearInterval(sweeper);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
       await app.close();

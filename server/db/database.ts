@@ -39,6 +39,7 @@ import {
   type QuerySpec,
 } from '../../db-core/order';
 import { nextPushId } from '../../db-core/push-id';
+import { RecordCounts, type CountChange } from './counted';
 import { clientKey, isDiskFull, Store, WID_TTL_MS, type LoggedWrite } from './store';
 
 export interface WriteOptions {
@@ -122,12 +123,7 @@ const GROUP_MAX_MS = 20;
  */
 export const DEFAULT_MAX_USER_BYTES = 16 * 1024 * 1024;
 
-/**
- * Shared collections every user appends to, each record signed with its writer's `uid`
- * (bug reports, recommendations): the user quota above counts only `<collection>/<uid>`,
- * so these are bounded by a count of records per user instead.
- */
-const SIGNED_COLLECTIONS: ReadonlySet<string> = new Set(['bugs', 'indicacoes']);
+/** Records one user may have in each shared collection (see `RecordCounts`). */
 export const DEFAULT_MAX_SIGNED_RECORDS = 100;
 
 /** Indexes kept per node for orderings that no `.indexOn` declares. */
@@ -183,8 +179,8 @@ export class CoreDatabase implements ServerDatabase {
   readonly maxReadChars: number;
   readonly maxUserBytes: number;
   readonly maxSignedRecords: number;
-  /** Per signed collection, records per writer; counted from the tree when first needed. */
-  private signedCounts = new Map<string, Map<string, number>>();
+  /** Records per user in the shared collections. */
+  private readonly counted: RecordCounts;
   /** Sizes in bytes of big nodes, for the user quota (see `jsonBytes`). */
   private readonly bytes = new WeakMap<JsonObject, number>();
   /** Writes applied in memory, not yet committed. */
@@ -206,6 +202,7 @@ export class CoreDatabase implements ServerDatabase {
     this.maxReadChars = opts.maxReadChars ?? DEFAULT_MAX_READ_CHARS;
     this.maxUserBytes = opts.maxUserBytes ?? DEFAULT_MAX_USER_BYTES;
     this.maxSignedRecords = opts.maxSignedRecords ?? DEFAULT_MAX_SIGNED_RECORDS;
+    this.counted = new RecordCounts(this.maxSignedRecords);
     this.now = opts.now ?? Date.now;
     const loaded = this.store.load(this.now());
     this.tree = loaded.tree;
@@ -315,7 +312,7 @@ export class CoreDatabase implements ServerDatabase {
     // sees the value it replaces as it was before the write.
     const w = new InPlaceWrite(this.tree);
     const resolved: Op[] = [];
-    let signed: [string, string][] = [];
+    let counts: CountChange[] = [];
     try {
       for (const op of ops) {
         const value = resolveServerValues(op.value, getAt(w.tree, op.parts), now);
@@ -333,7 +330,12 @@ export class CoreDatabase implements ServerDatabase {
         if (!verdict.ok) throw new DbError('PERMISSION_DENIED', 'Permission denied');
         if (opts.auth) this.checkQuota(opts.auth.uid, ops, w);
       }
-      signed = this.newSignedRecords(opts.admin ? null : (opts.auth?.uid ?? null), ops, w);
+      counts = this.counted.changes(
+        ops.map((op) => op.parts),
+        w.before(),
+        w.tree,
+      );
+      if (!opts.admin && opts.auth) this.counted.check(opts.auth.uid, counts, w.before());
     } catch (e) {
       this.tree = w.rollback();
       this.forgetSizes(ops);
@@ -342,7 +344,7 @@ export class CoreDatabase implements ServerDatabase {
     this.tree = w.tree;
     this.forgetSizes(ops);
     this.keepIndexes(ops);
-    for (const [collection, uid] of signed) bump(this.signedCounts.get(collection)!, uid, 1);
+    this.counted.apply(counts);
     const pending: Pending = {
       logged: { ops: resolved, client },
       undo: w,
@@ -513,53 +515,9 @@ export class CoreDatabase implements ServerDatabase {
     );
   }
 
-  /**
-   * The records a write adds to the signed collections, as [collection, writer]; refuses one
-   * that would take the writer past her count. The operator's writes are counted again later.
-   */
-  private newSignedRecords(
-    uid: string | null,
-    ops: readonly Op[],
-    w: InPlaceWrite,
-  ): [string, string][] {
-    const added: [string, string][] = [];
-    for (const op of ops) {
-      const collection = op.parts[0];
-      if (collection === undefined || !SIGNED_COLLECTIONS.has(collection)) continue;
-      if (uid === null) {
-        this.signedCounts.delete(collection);
-        continue;
-      }
-      const record = op.parts.slice(0, 2);
-      if (record.length < 2 || getAt(w.before(), record) !== null || getAt(w.tree, record) === null)
-        continue;
-      const counts = this.signedCountsOf(collection, w.before());
-      const mine = (counts.get(uid) ?? 0) + added.filter(([c]) => c === collection).length;
-      if (mine >= this.maxSignedRecords)
-        throw new DbError(
-          'QUOTA_EXCEEDED',
-          `at most ${this.maxSignedRecords} records per user here`,
-        );
-      added.push([collection, uid]);
-    }
-    return added;
-  }
-
-  /** `tree` is the tree before the write being checked (the live one already holds it). */
-  private signedCountsOf(collection: string, tree: Json): Map<string, number> {
-    let counts = this.signedCounts.get(collection);
-    if (!counts) {
-      counts = new Map();
-      const node = childOf(tree, collection);
-      if (isObject(node)) {
-        for (const key in node) {
-          const writer = childOf(node[key] as Json, 'uid');
-          if (typeof writer === 'string') bump(counts, writer, 1);
-        }
-      }
-      this.signedCounts.set(collection, counts);
-    }
-    return counts;
+  /** Keys of the records a shared collection counts against its users (see `RecordCounts`). */
+  countedKeys(collection: string): string[] {
+    return [...this.counted.keys(collection, this.tree)];
   }
 
   /** Bytes of every `<collection>/<uid>` node of a tree. */
@@ -784,7 +742,7 @@ export class CoreDatabase implements ServerDatabase {
     for (const p of pending) this.forgetSizes(p.paths.map((parts) => ({ parts, value: null })));
     // The indexes and counts followed the undone writes: build them again from the tree as it is now.
     this.forgetQueryState();
-    this.signedCounts.clear();
+    this.counted.clear();
     const err = full
       ? new DbError('UNAVAILABLE', 'the disk is full: the write was not stored')
       : new DbError('UNAVAILABLE', 'write could not be stored');

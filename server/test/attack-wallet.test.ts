@@ -27,6 +27,8 @@ import {
 import { ROW_TEXT_MAX } from '../../domain/models';
 import { ADMIN, coinUser, startRulesServer, type CoinUser } from './coin-fixtures';
 import { type TestServer } from './helpers';
+import type { CoreDatabase } from '../db/database';
+import { sweepPayments, SWEEP_AFTER_MS } from '../db/sweep';
 import type { Pagamento, Promocao } from '../../domain/models';
 
 const DENIED = { code: 'PERMISSION_DENIED' };
@@ -272,6 +274,44 @@ describe('payments', () => {
     await write('b', claim('b', 'a', first.id, first.p));
     await expect(write('c', claim('c', 'a', second.id, second.p))).rejects.toMatchObject(DENIED);
     expect(balances()).toEqual([0, 25, 0]);
+  });
+
+  it('holds a payer to 100 unclaimed payments; a claimed one counts no more, expired ones are swept', async () => {
+    const payer = await coinUser(server, 'muitos@carteira.jalo', '-contap', 5);
+    const rec = (): Pagamento => ({ ...record('a', 1), pagador: payer.uid, nome: 'P' });
+    const put = (id: string) => set(ref(payer.client.db, `pagamentos/${id}`), rec());
+    const ids = Array.from({ length: 100 }, (_v, i) => `-muitos${String(i).padStart(3, '0')}`);
+    await Promise.all(ids.map(put));
+    await expect(put('-muitos900')).rejects.toMatchObject({ code: 'QUOTA_EXCEEDED' });
+
+    const first = server.db.get(`pagamentos/${ids[0]}`) as Pagamento;
+    await write(
+      'b',
+      paymentClaim(sv('b'), {
+        id: ids[0]!,
+        payment: first,
+        payer: { uid: payer.uid, key: payer.conta },
+        receiver: account('b'),
+        receiverName: 'b',
+        at: AT,
+      }),
+    );
+    await put('-muitos900');
+    await expect(put('-muitos901')).rejects.toMatchObject({ code: 'QUOTA_EXCEEDED' });
+
+    const expired = ids.slice(1, 51);
+    const long = Date.now() - SWEEP_AFTER_MS - 1000;
+    await server.db.update(
+      '',
+      Object.fromEntries(expired.map((id) => [`pagamentos/${id}/expira`, long])),
+      ADMIN,
+    );
+    expect(await sweepPayments(server.db as CoreDatabase)).toBeGreaterThanOrEqual(50);
+    expect(expired.map((id) => server.db.get(`pagamentos/${id}`))).toEqual(Array(50).fill(null));
+    expect(server.db.get(`pagamentos/${ids[0]}/estado`)).toBe('concluido');
+    expect(server.db.get(`pagamentos/${ids[51]}/estado`)).toBe('aberto');
+    await put('-muitos901');
+    payer.client.close();
   });
 });
 

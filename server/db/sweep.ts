@@ -1,0 +1,25 @@
+/**
+ * Unclaimed payments hold no coins and are of no use once expired, but each counts
+ * against its payer (see `RecordCounts`): the server removes them a while after.
+ */
+import { childOf } from '../../db-core/tree';
+import type { CoreDatabase } from './database';
+
+/** How long an expired payment stays readable (a late scan still reads "expired", not "not found"). */
+export const SWEEP_AFTER_MS = 10 * 60_000;
+const SWEEP_BATCH = 500;
+
+/** Removes the unclaimed payments expired more than `SWEEP_AFTER_MS` ago; returns how many. */
+export async function sweepPayments(db: CoreDatabase): Promise<number> {
+  const now = db.now();
+  const gone: string[] = [];
+  for (const key of db.countedKeys('pagamentos')) {
+    const expira = childOf(db.get(`pagamentos/${key}`), 'expira');
+    if (typeof expira === 'number' && expira + SWEEP_AFTER_MS < now) gone.push(key);
+  }
+  for (let i = 0; i < gone.length; i += SWEEP_BATCH) {
+    const batch = gone.slice(i, i + SWEEP_BATCH).map((k) => [`pagamentos/${k}`, null]);
+    await db.update('', Object.fromEntries(batch), { auth: null, admin: true });
+  }
+  return gone.length;
+}
