@@ -114,6 +114,9 @@ async function atSize(
 async function equalToMs(url: string, path: string, value: string): Promise<number> {
   const c = await RawClient.open(url);
   const q = { o: 'child', c: ['dti'], sa: { v: value }, ea: { v: value } };
+  // A live query of the ordering keeps its index (the rules declare none): the reads use it.
+  const live = await c.request({ t: 'sub', id: 1, p: path, q });
+  if (live.t !== 'ok') throw new Error(`subscription refused: ${live.code}`);
   const first = await c.request({ t: 'get', p: path, q });
   if (first.t !== 'ok' || Object.keys(first.v as object).length !== 1)
     throw new Error(`equalTo answered ${JSON.stringify(first).slice(0, 200)}`);

@@ -421,6 +421,18 @@ export class CoreDatabase implements ServerDatabase {
     return { value, keys: entries.map((e) => e[0]) };
   }
 
+  /**
+   * Children a query at `parts` has to order because no index is kept for it (0 when one
+   * is, or for a plain read): what the query costs beyond the size of its answer.
+   */
+  unindexedChildren(parts: readonly string[], query: QuerySpec | null): number {
+    if (query === null) return 0;
+    const node = getAt(this.tree, parts);
+    if (!isObject(node)) return 0;
+    const known = this.indexNode(parts, false)?.here.get(orderingKey(orderingOf(query)));
+    return known && known.node === node ? 0 : Object.keys(node).length;
+  }
+
   private indexFor(
     parts: readonly string[],
     node: JsonObject,

@@ -455,4 +455,28 @@ describe('reading a large record over and over', () => {
     expect(await ana.answer(ana.send({ t: 'get', p: 'big/ana' }))).toMatchObject({ t: 'ok' });
     for (const c of [ana, eva]) c.ws.close();
   });
+
+  it('charges a query the server must order without an index as if it sent the whole node', async () => {
+    // 2,000 children at 100 bytes each: two unindexed one-child answers use up 300 kB.
+    const limits = { readBurstBytes: 300_000, readBytesPerSecond: 1 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const many = Object.fromEntries(Array.from({ length: 2000 }, (_v, i) => [`k${i}`, { n: i }]));
+    await server.db.set('muitos', many, { auth: null, admin: true });
+    const q = { o: 'child', c: ['n'], lf: 1 };
+    const ana = await raw(server.url);
+    await ana.answer(ana.send({ t: 'auth', token: 'tok-ana' }));
+    const codes = [];
+    for (let i = 0; i < 3; i++)
+      codes.push((await ana.answer(ana.send({ t: 'get', p: 'muitos', q })))['code'] ?? 'ok');
+    expect(codes).toEqual(['ok', 'ok', 'TOO_MANY_READS']);
+    // With a live query of that ordering the index is kept: reads of it cost their answer only.
+    const eva = await raw(server.url);
+    await eva.answer(eva.send({ t: 'auth', token: 'tok-eva' }));
+    expect(await eva.answer(eva.send({ t: 'sub', id: 1, p: 'muitos', q }))).toMatchObject({
+      t: 'ok',
+    });
+    for (let i = 0; i < 5; i++)
+      expect(await eva.answer(eva.send({ t: 'get', p: 'muitos', q }))).toMatchObject({ t: 'ok' });
+    for (const c of [ana, eva]) c.ws.close();
+  });
 });

@@ -284,7 +284,7 @@ describe('payments', () => {
     await Promise.all(ids.map(put));
     await expect(put('-muitos900')).rejects.toMatchObject({ code: 'QUOTA_EXCEEDED' });
 
-    const first = server.db.get(`pagamentos/${ids[0]}`) as Pagamento;
+    const first = server.db.get(`pagamentos/${ids[0]}`) as unknown as Pagamento;
     await write(
       'b',
       paymentClaim(sv('b'), {
@@ -493,7 +493,9 @@ describe('promotions', () => {
       string,
       object
     >;
-    expect(JSON.stringify(list)).not.toMatch(/654321|123123|555555/);
+    // Numbers left out: a timestamp's digits may hold a code by chance.
+    const texts = JSON.stringify(list, (_k, v: unknown) => (typeof v === 'number' ? 0 : v));
+    expect(texts).not.toMatch(/654321|123123|555555/);
     for (const path of ['promocoes/porCodigo', 'promocoes/porCodigo/654321', 'promocoes']) {
       await expect(get(ref(users.b.client.db, path))).rejects.toMatchObject(DENIED);
     }

@@ -67,6 +67,9 @@ interface Sub {
 
 type Frame = Record<string, unknown>;
 
+/** What the read budget charges for each child a query orders without an index. */
+const UNINDEXED_CHILD_BYTES = 100;
+
 const errorMessage = (e: DbError) => e.message.replace(/^[A-Z_]+: /, '');
 
 export class DbSession {
@@ -204,6 +207,7 @@ export class DbSession {
     const q = this.query(f);
     this.requireRead(parts);
     this.requireReadBudget();
+    this.hub.reads.spend(this.budgetKey(), this.orderingCost(parts, q));
     const taken = this.hub.takeSubscription(this.seat.address, this.currentAuth()?.uid ?? null);
     if (!taken.ok) throw new DbError('TOO_MANY_SUBSCRIPTIONS', taken.message);
     let release = taken.release;
@@ -269,8 +273,9 @@ export class DbSession {
     const q = this.query(f);
     this.requireRead(parts);
     this.requireReadBudget();
+    const cost = this.orderingCost(parts, q);
     const text = this.db.readJson(parts, q);
-    this.hub.reads.spend(this.budgetKey(), text.length);
+    this.hub.reads.spend(this.budgetKey(), text.length + cost);
     this.ok(r, text);
   }
 
@@ -324,6 +329,14 @@ export class DbSession {
   /** Whose budgets a request spends: the signed-in user's, or else the address's. */
   private budgetKey(): string {
     return this.currentAuth()?.uid ?? `@${this.seat.address}`;
+  }
+
+  /**
+   * A query the server must order without an index costs as if the whole node were sent (as
+   * Firebase sends it for an unindexed query): one small answer must not buy a sort of a large node.
+   */
+  private orderingCost(parts: readonly string[], q: QuerySpec | null): number {
+    return this.db.unindexedChildren(parts, q) * UNINDEXED_CHILD_BYTES;
   }
 
   private requireReadBudget(): void {
