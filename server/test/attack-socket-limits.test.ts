@@ -456,6 +456,27 @@ describe('reading a large record over and over', () => {
     for (const c of [ana, eva]) c.ws.close();
   });
 
+  it("gives an address's visitors, signed out, eight users' budget together", async () => {
+    server = await startTestServer({
+      modules: false,
+      tokens,
+      limits: { readBurstBytes: 1000, readBytesPerSecond: 0.001 },
+    });
+    await server.db.set('pub', 'x'.repeat(998), { auth: null, admin: true });
+    const visitors = await Promise.all([1, 2].map(() => raw(server.url, { localAddress: at(7) })));
+    const codes = [];
+    for (let i = 0; i < 10; i++) {
+      const c = visitors[i % 2]!;
+      codes.push((await c.answer(c.send({ t: 'get', p: 'pub' })))['code'] ?? 'ok');
+    }
+    expect(codes).toEqual([...Array(8).fill('ok'), 'TOO_MANY_READS', 'TOO_MANY_READS']);
+    const elsewhere = await raw(server.url, { localAddress: at(8) });
+    expect(await elsewhere.answer(elsewhere.send({ t: 'get', p: 'pub' }))).toMatchObject({
+      t: 'ok',
+    });
+    for (const c of [...visitors, elsewhere]) c.ws.close();
+  });
+
   it('charges a query the server must order without an index as if it sent the whole node', async () => {
     // 2,000 children at 100 bytes each: two unindexed one-child answers use up 300 kB.
     const limits = { readBurstBytes: 300_000, readBytesPerSecond: 1 };

@@ -207,7 +207,7 @@ export class DbSession {
     const q = this.query(f);
     this.requireRead(parts);
     this.requireReadBudget();
-    this.hub.reads.spend(this.budgetKey(), this.orderingCost(parts, q));
+    this.spendReads(this.orderingCost(parts, q));
     const taken = this.hub.takeSubscription(this.seat.address, this.currentAuth()?.uid ?? null);
     if (!taken.ok) throw new DbError('TOO_MANY_SUBSCRIPTIONS', taken.message);
     let release = taken.release;
@@ -224,14 +224,13 @@ export class DbSession {
       }
     }
     this.busySinceCheck = true;
-    const reader = this.budgetKey();
     let first = true;
     const listener: Listener = {
       parts,
       query: q,
       auth: () => this.currentAuth(),
       deliver: (text) => {
-        if (first) this.hub.reads.spend(reader, text.length);
+        if (first) this.spendReads(text.length);
         first = false;
         this.send(`{"t":"ev","id":${id},"v":${text}}`);
       },
@@ -275,7 +274,7 @@ export class DbSession {
     this.requireReadBudget();
     const cost = this.orderingCost(parts, q);
     const text = this.db.readJson(parts, q);
-    this.hub.reads.spend(this.budgetKey(), text.length + cost);
+    this.spendReads(text.length + cost);
     this.ok(r, text);
   }
 
@@ -339,8 +338,17 @@ export class DbSession {
     return this.db.unindexedChildren(parts, q) * UNINDEXED_CHILD_BYTES;
   }
 
+  private spendReads(bytes: number): void {
+    const uid = this.currentAuth()?.uid;
+    if (uid === undefined) this.hub.visitorReads.spend(this.seat.address, bytes);
+    else this.hub.reads.spend(uid, bytes);
+  }
+
   private requireReadBudget(): void {
-    if (!this.hub.reads.has(this.budgetKey()))
+    const uid = this.currentAuth()?.uid;
+    const left =
+      uid === undefined ? this.hub.visitorReads.has(this.seat.address) : this.hub.reads.has(uid);
+    if (!left)
       throw new DbError('TOO_MANY_READS', 'too much read in a short time; try again in a minute');
   }
 

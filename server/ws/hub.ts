@@ -5,6 +5,9 @@
  */
 import { Budgets } from './budget';
 
+/** How many users' read budget the visitors of one address share. */
+const VISITOR_SHARE = 8;
+
 export interface HubLimits {
   maxConnections: number;
   maxPerAddress: number;
@@ -29,9 +32,9 @@ export interface HubLimits {
   refusalBurst: number;
   refusalsPerSecond: number;
   /**
-   * Bytes of first values and one-off reads, per user (per address when signed out): a burst,
-   * then so many a second. Past it new reads are refused, so re-reading a large record over and
-   * over cannot keep the server busy.
+   * Bytes of first values and one-off reads, per user: a burst, then so many a second (an
+   * address's visitors, signed out, share eight times as much). Past it new reads are refused,
+   * so re-reading a large record over and over cannot keep the server busy.
    */
   readBurstBytes: number;
   readBytesPerSecond: number;
@@ -82,6 +85,8 @@ export class SocketHub {
   readonly limits: HubLimits;
   readonly refusals: Budgets;
   readonly reads: Budgets;
+  /** Reads of the sockets not signed in, per address: many visitors may share one (carrier NAT). */
+  readonly visitorReads: Budgets;
   private connections = 0;
   private anonymous = 0;
   private readonly perAddress = new Map<string, number>();
@@ -94,6 +99,10 @@ export class SocketHub {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
     this.refusals = new Budgets(this.limits.refusalBurst, this.limits.refusalsPerSecond);
     this.reads = new Budgets(this.limits.readBurstBytes, this.limits.readBytesPerSecond);
+    this.visitorReads = new Budgets(
+      this.limits.readBurstBytes * VISITOR_SHARE,
+      this.limits.readBytesPerSecond * VISITOR_SHARE,
+    );
   }
 
   /** Counts a new connection from `address`, or says why it is refused. */
