@@ -15,10 +15,7 @@ import {
   type Snap,
 } from './builder';
 import { tagItem, TAG_INDEX } from './events';
-import { casaOwner, ME, textUpTo } from './paths';
-
-/** A key of the push alphabet, as the app's generated keys are: 20 characters. */
-export const PUSH_KEY = '/^[-0-9A-Za-z_]{20}$/';
+import { casaOwner, ME, PUSH_KEY, textUpTo } from './paths';
 
 /**
  * The owner writes the record. Created with its `casaIndex` entry; removed with it, with a

@@ -71,3 +71,6 @@ export const isEventPathOf = (path: Expr, key: Expr): Expr =>
 /** The key names an establishment (a `criador` may also be a plain user id). */
 export const isCasa = (tree: Snap, key: Expr): Expr =>
   tree.child('casaIndex', dyn(key), 'owner').isString();
+
+/** A key made by `push()`: 20 characters of its alphabet. */
+export const PUSH_KEY = '/^[-0-9A-Za-z_]{20}$/';

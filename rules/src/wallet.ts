@@ -18,7 +18,7 @@ import {
 } from './builder';
 import { PAYMENT_TTL_MS } from '../../domain/wallet';
 import { TEXT_MAX } from '../../domain/text-limits';
-import { balanceMoves, ME, storedAccount, textUpTo, wholeIn } from './paths';
+import { balanceMoves, ME, PUSH_KEY, storedAccount, textUpTo, wholeIn } from './paths';
 
 /** J$ each side of an invite. */
 export const INVITE_BONUS = CONFIG_DEFAULTS.bonusConvite;
@@ -110,6 +110,8 @@ function paymentWrite(c: Ctx): Expr {
   const payer = c.data.child('pagador').val();
   const create = and(
     not(c.data.exists()),
+    // A push key, like the app's: the shared list holds no key of a writer's own length.
+    `$id.matches(${PUSH_KEY})`,
     eq(c.newData.child('pagador').val(), 'auth.uid'),
     eq(c.newData.child('estado').val(), "'aberto'"),
     not(c.newData.child('recebedor').exists()),

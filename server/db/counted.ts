@@ -17,8 +17,8 @@ const field =
 const COUNTED: ReadonlyMap<string, CountedBy> = new Map([
   ['bugs', field('uid')],
   ['indicacoes', field('uid')],
-  // Unclaimed payments (open, cancelled, expired) hold nothing back: they count until swept.
-  ['pagamentos', (r) => (childOf(r, 'estado') === 'concluido' ? null : field('pagador')(r))],
+  // Payments in any state count against their payer until swept, a while after they expire.
+  ['pagamentos', field('pagador')],
 ]);
 
 /** One record moving from one user's count to another's (either may be none). */

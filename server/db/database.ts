@@ -174,6 +174,8 @@ export class CoreDatabase implements ServerDatabase {
   readonly queryWork = { evaluations: 0, sorts: 0, indexBuilds: 0 };
   /** Live groups per path and ordering: their index is kept while any is open. */
   private readonly indexUsers = new Map<string, number>();
+  /** Per path, the orderings of live queries there that no `.indexOn` declares. */
+  private readonly liveOrderings = new Map<string, number>();
   /** Per node, per query: does its text fit in one read? (see `textOf`) */
   private readonly fits = new WeakMap<JsonObject, Map<string, boolean>>();
   readonly maxReadChars: number;
@@ -456,6 +458,8 @@ export class CoreDatabase implements ServerDatabase {
   }
 
   private declaredIndex(parts: readonly string[], ordering: Ordering): boolean {
+    // Keys are always indexed (as on Firebase): a key range never sorts the node again.
+    if (ordering.o === 'key' || ordering.o === undefined) return true;
     if (ordering.o !== 'child' && ordering.o !== 'value') return false;
     const names = this.rules.indexOn?.(pathString(parts)) ?? [];
     return names.includes(ordering.o === 'value' ? '.value' : (ordering.c ?? []).join('/'));
@@ -467,11 +471,31 @@ export class CoreDatabase implements ServerDatabase {
     return trieAt(this.indexTree, parts, create ? newIndexNode : null);
   }
 
+  /**
+   * Whether a live query may be added at `parts`: past the undeclared orderings a node keeps
+   * indexes for, a new one would sort the whole node again on every change below it.
+   */
+  keepsIndexFor(parts: readonly string[], query: QuerySpec | null): boolean {
+    if (query === null) return true;
+    const ordering = orderingOf(query);
+    if (this.declaredIndex(parts, ordering)) return true;
+    if (this.indexUsers.has(indexUserKey(parts, ordering))) return true;
+    return (this.liveOrderings.get(pathString(parts)) ?? 0) < MAX_UNDECLARED_INDEXES;
+  }
+
+  private joinIndex(parts: readonly string[], ordering: Ordering): void {
+    const key = indexUserKey(parts, ordering);
+    if (!this.indexUsers.has(key) && !this.declaredIndex(parts, ordering))
+      bump(this.liveOrderings, pathString(parts), 1);
+    bump(this.indexUsers, key, 1);
+  }
+
   /** The last live query of an ordering is gone: its index goes too, unless `.indexOn` declares it. */
   private leaveIndex(parts: readonly string[], ordering: Ordering): void {
     const key = indexUserKey(parts, ordering);
     bump(this.indexUsers, key, -1);
     if (this.indexUsers.has(key) || this.declaredIndex(parts, ordering)) return;
+    bump(this.liveOrderings, pathString(parts), -1);
     const at = this.indexNode(parts, false);
     if (at?.here.delete(orderingKey(ordering))) at.undeclared = Math.max(at.undeclared - 1, 0);
   }
@@ -554,8 +578,7 @@ export class CoreDatabase implements ServerDatabase {
       group = { parts: listener.parts, query: listener.query, listeners: new Set() };
       this.groups.set(key, group);
       this.groupNode(group.parts, true).groups.add(group);
-      if (group.query !== null)
-        bump(this.indexUsers, indexUserKey(group.parts, orderingOf(group.query)), 1);
+      if (group.query !== null) this.joinIndex(group.parts, orderingOf(group.query));
     }
     const g = group;
     g.listeners.add(listener);

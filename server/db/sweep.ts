@@ -1,6 +1,7 @@
 /**
- * Unclaimed payments hold no coins and are of no use once expired, but each counts
- * against its payer (see `RecordCounts`): the server removes them a while after.
+ * A payment is of no use a while after it expires (claimed, cancelled or never used: the
+ * statements keep what moved), but each counts against its payer (see `RecordCounts`):
+ * the server removes them then.
  */
 import { childOf } from '../../db-core/tree';
 import type { CoreDatabase } from './database';
@@ -9,7 +10,7 @@ import type { CoreDatabase } from './database';
 export const SWEEP_AFTER_MS = 10 * 60_000;
 const SWEEP_BATCH = 500;
 
-/** Removes the unclaimed payments expired more than `SWEEP_AFTER_MS` ago; returns how many. */
+/** Removes the payments expired more than `SWEEP_AFTER_MS` ago; returns how many. */
 export async function sweepPayments(db: CoreDatabase): Promise<number> {
   const now = db.now();
   const gone: string[] = [];

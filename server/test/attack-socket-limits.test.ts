@@ -456,6 +456,40 @@ describe('reading a large record over and over', () => {
     for (const c of [ana, eva]) c.ws.close();
   });
 
+  it('charges a read refused as too big for the work it took, so refusals are not free', async () => {
+    const limits = { readBurstBytes: 3000, readBytesPerSecond: 0.001, maxReadChars: 1000 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const big = Object.fromEntries(
+      Array.from({ length: 50 }, (_v, i) => [`k${i}`, 'x'.repeat(100)]),
+    );
+    await server.db.set('big/ana', big, { auth: null, admin: true });
+    await server.db.set('small', 1, { auth: null, admin: true });
+    const ana = await raw(server.url);
+    await ana.answer(ana.send({ t: 'auth', token: 'tok-ana' }));
+    const codes = [];
+    for (const p of ['big/ana', 'big/ana', 'big/ana', 'small'])
+      codes.push((await ana.answer(ana.send({ t: 'get', p })))['code']);
+    expect(codes).toEqual(['TOO_BIG', 'TOO_BIG', 'TOO_BIG', 'TOO_MANY_READS']);
+    ana.ws.close();
+  });
+
+  it("sends a subscriber's later values within the budget too: past it only the latest, once it refills", async () => {
+    const limits = { readBurstBytes: 1000, readBytesPerSecond: 2000 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const value = (n: number) => `${n}`.padEnd(598, 'x');
+    await server.db.set('own/ana', value(0), { auth: null, admin: true });
+    const ana = await raw(server.url);
+    await ana.answer(ana.send({ t: 'auth', token: 'tok-ana' }));
+    await ana.answer(ana.send({ t: 'sub', id: 1, p: 'own/ana' }));
+    for (let n = 1; n <= 5; n++)
+      await server.db.set('own/ana', value(n), { auth: null, admin: true });
+    const events = () => ana.frames.filter((f) => f['t'] === 'ev').map((f) => f['v']);
+    await waitFor(() => events().at(-1) === value(5));
+    // The first value, the first change, then the latest once the budget allowed it.
+    expect(events().length).toBeLessThan(6);
+    ana.ws.close();
+  });
+
   it("gives an address's visitors, signed out, eight users' budget together", async () => {
     server = await startTestServer({
       modules: false,

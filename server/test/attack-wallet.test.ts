@@ -95,7 +95,7 @@ afterAll(async () => {
 
 describe('payments', () => {
   let seq = 0;
-  const newId = () => `-pag${String(++seq).padStart(4, '0')}`;
+  const newId = () => `-Npag${String(++seq).padStart(15, '0')}`;
 
   const record = (who: Who, valor: number, over: Partial<Pagamento> = {}): Pagamento => ({
     pagador: users[who].uid,
@@ -276,13 +276,13 @@ describe('payments', () => {
     expect(balances()).toEqual([0, 25, 0]);
   });
 
-  it('holds a payer to 100 unclaimed payments; a claimed one counts no more, expired ones are swept', async () => {
+  it('holds a payer to 100 payments until they are swept, claimed ones too, so no pair can pass a coin back and forth without end', async () => {
     const payer = await coinUser(server, 'muitos@carteira.jalo', '-contap', 5);
     const rec = (): Pagamento => ({ ...record('a', 1), pagador: payer.uid, nome: 'P' });
     const put = (id: string) => set(ref(payer.client.db, `pagamentos/${id}`), rec());
-    const ids = Array.from({ length: 100 }, (_v, i) => `-muitos${String(i).padStart(3, '0')}`);
+    const ids = Array.from({ length: 100 }, (_v, i) => `-Nmuitos${String(i).padStart(12, '0')}`);
     await Promise.all(ids.map(put));
-    await expect(put('-muitos900')).rejects.toMatchObject({ code: 'QUOTA_EXCEEDED' });
+    await expect(put('-Nmuitos000000000900')).rejects.toMatchObject({ code: 'QUOTA_EXCEEDED' });
 
     const first = server.db.get(`pagamentos/${ids[0]}`) as unknown as Pagamento;
     await write(
@@ -296,10 +296,10 @@ describe('payments', () => {
         at: AT,
       }),
     );
-    await put('-muitos900');
-    await expect(put('-muitos901')).rejects.toMatchObject({ code: 'QUOTA_EXCEEDED' });
+    await expect(put('-Nmuitos000000000900')).rejects.toMatchObject({ code: 'QUOTA_EXCEEDED' });
 
-    const expired = ids.slice(1, 51);
+    // Ten minutes past their expiry they go, in any state; the others stay.
+    const expired = ids.slice(0, 50);
     const long = Date.now() - SWEEP_AFTER_MS - 1000;
     await server.db.update(
       '',
@@ -308,9 +308,9 @@ describe('payments', () => {
     );
     expect(await sweepPayments(server.db as CoreDatabase)).toBeGreaterThanOrEqual(50);
     expect(expired.map((id) => server.db.get(`pagamentos/${id}`))).toEqual(Array(50).fill(null));
-    expect(server.db.get(`pagamentos/${ids[0]}/estado`)).toBe('concluido');
-    expect(server.db.get(`pagamentos/${ids[51]}/estado`)).toBe('aberto');
-    await put('-muitos901');
+    expect(server.db.get(`pagamentos/${ids[50]}/estado`)).toBe('aberto');
+    await put('-Nmuitos000000000900');
+    expect(balance('b')).toBeGreaterThanOrEqual(1);
     payer.client.close();
   });
 });
@@ -716,7 +716,7 @@ describe('statement rows', () => {
     ],
   ])('a receiver claiming a payment refuses %s', async (_name, forge) => {
     await setBalances(30, 0, 0);
-    const id = `-pagRow${_name.length}`;
+    const id = `-NpagRow${String(_name.length).padStart(12, '0')}`;
     const p: Pagamento = {
       pagador: users.a.uid,
       nome: 'A',

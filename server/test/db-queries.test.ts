@@ -175,7 +175,7 @@ describe('query costs', () => {
     attacker.ws.close();
   });
 
-  it('live queries by many different children of one node hold a few indexes, and still answer right', async () => {
+  it('live queries by many different children of one node hold a few indexes; past them a new ordering is refused, so nothing sorts the node on each change', async () => {
     server = await startTestServer({ modules: false });
     const rows: Record<string, Record<string, number>> = {};
     for (let i = 0; i < 200; i++)
@@ -187,25 +187,40 @@ describe('query costs', () => {
     const before = db.queryWork.indexBuilds;
     const c = await raw(server.url);
     const q = (f: number) => ({ o: 'child', c: [`f${f}`], sa: { v: 5 }, ea: { v: 5 } });
-    for (let f = 0; f < 10; f++) await c.answer(c.send({ t: 'sub', id: f, p: 'rows', q: q(f) }));
-    await db.set('rows/r1/f9', 5, { auth: null, admin: true });
-    await db.set('rows/r2/f0', 5, { auth: null, admin: true });
+    const answers = [];
+    for (let f = 0; f < 10; f++)
+      answers.push(await c.answer(c.send({ t: 'sub', id: f, p: 'rows', q: q(f) })));
+    expect(answers.map((a) => a['code'] ?? a['t'])).toEqual([
+      ...Array(4).fill('ok'),
+      ...Array(6).fill('TOO_MANY_QUERIES'),
+    ]);
+    // Another socket's query of an ordering already kept is welcome.
+    const other = await raw(server.url);
+    expect(await other.answer(other.send({ t: 'sub', id: 1, p: 'rows', q: q(2) }))).toMatchObject({
+      t: 'ok',
+    });
+    await db.set('rows/r1/f0', 5, { auth: null, admin: true });
+    await db.set('rows/r2/f3', 5, { auth: null, admin: true });
     expect(db.queryWork.indexBuilds - before).toBe(4);
+    const sortsBefore = db.queryWork.sorts;
     const node = db.get('rows');
     await waitFor(() => {
-      for (let f = 0; f < 10; f++) {
+      for (let f = 0; f < 4; f++) {
         const last = c.frames.filter((fr) => fr['t'] === 'ev' && fr['id'] === f).at(-1);
         if (JSON.stringify(last?.['v']) !== JSON.stringify(queryNode(node, q(f) as QuerySpec)))
           return false;
       }
       return true;
     });
+    expect(db.queryWork.sorts).toBe(sortsBefore);
     // Once its queries are gone an index is dropped, making room for another ordering.
-    for (let f = 0; f < 10; f++) await c.answer(c.send({ t: 'unsub', id: f }));
-    await c.answer(c.send({ t: 'sub', id: 20, p: 'rows', q: q(9) }));
+    for (let f = 0; f < 4; f++) await c.answer(c.send({ t: 'unsub', id: f }));
+    expect(await c.answer(c.send({ t: 'sub', id: 20, p: 'rows', q: q(9) }))).toMatchObject({
+      t: 'ok',
+    });
     await db.set('rows/r3/f9', 5, { auth: null, admin: true });
     expect(db.queryWork.indexBuilds - before).toBe(5);
-    c.ws.close();
+    for (const s of [c, other]) s.ws.close();
   });
 
   it('an equalTo on an indexed child reads through the index, built once and kept through writes', async () => {

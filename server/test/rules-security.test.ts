@@ -682,7 +682,7 @@ describe('coin movements', () => {
       'create a payment within the balance',
       A,
       {
-        'pagamentos/p9': {
+        'pagamentos/-Npagamento000000009': {
           pagador: 'alice',
           nome: 'Alice',
           valor: 100,
@@ -695,10 +695,26 @@ describe('coin movements', () => {
       true,
     ],
     [
+      'create a payment under a key push() does not make',
+      A,
+      {
+        ['pagamentos/p9' + 'x'.repeat(600)]: {
+          pagador: 'alice',
+          nome: 'Alice',
+          valor: 100,
+          equiv: 'R$ 10,00',
+          criado: NOW,
+          expira: NOW + 300_000,
+          estado: 'aberto',
+        },
+      },
+      false,
+    ],
+    [
       'create a payment above the balance',
       A,
       {
-        'pagamentos/p9': {
+        'pagamentos/-Npagamento000000009': {
           pagador: 'alice',
           nome: 'Alice',
           valor: 101,
@@ -714,7 +730,7 @@ describe('coin movements', () => {
       'create a payment of a fraction',
       A,
       {
-        'pagamentos/p9': {
+        'pagamentos/-Npagamento000000009': {
           pagador: 'alice',
           nome: 'Alice',
           valor: 2.5,
@@ -730,7 +746,7 @@ describe('coin movements', () => {
       'create a payment in another payer’s name',
       B,
       {
-        'pagamentos/p9': {
+        'pagamentos/-Npagamento000000009': {
           pagador: 'alice',
           nome: 'Alice',
           valor: 5,

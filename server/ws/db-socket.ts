@@ -70,6 +70,9 @@ type Frame = Record<string, unknown>;
 /** What the read budget charges for each child a query orders without an index. */
 const UNINDEXED_CHILD_BYTES = 100;
 
+/** How often values held back past the read budget are looked at again. */
+const HELD_CHECK_MS = 250;
+
 const errorMessage = (e: DbError) => e.message.replace(/^[A-Z_]+: /, '');
 
 export class DbSession {
@@ -81,6 +84,9 @@ export class DbSession {
   private busySinceCheck = false;
   private readonly idleCheck: ReturnType<typeof setInterval>;
   private readonly subs = new Map<number, Sub>();
+  /** Latest values of subscriptions held back past the read budget, by subscription id. */
+  private readonly held = new Map<number, string>();
+  private heldTimer: ReturnType<typeof setInterval> | undefined;
   /** Per path, the distinct queries this connection holds there and how many subscriptions use each. */
   private readonly queriesAt = new Map<string, Map<string, number>>();
   private token: string | null = null;
@@ -207,6 +213,12 @@ export class DbSession {
     const q = this.query(f);
     this.requireRead(parts);
     this.requireReadBudget();
+    if (!this.db.keepsIndexFor(parts, q)) {
+      throw new DbError(
+        'TOO_MANY_QUERIES',
+        'too many different orderings of live queries on this location; order by one already used',
+      );
+    }
     this.spendReads(this.orderingCost(parts, q));
     const taken = this.hub.takeSubscription(this.seat.address, this.currentAuth()?.uid ?? null);
     if (!taken.ok) throw new DbError('TOO_MANY_SUBSCRIPTIONS', taken.message);
@@ -230,11 +242,14 @@ export class DbSession {
       query: q,
       auth: () => this.currentAuth(),
       deliver: (text) => {
-        if (first) this.spendReads(text.length);
+        // Past the read budget a new value waits, and only the latest is sent once it refills.
+        if (!first && (this.held.has(id) || !this.readsLeft())) return this.holdBack(id, text);
         first = false;
+        this.spendReads(text.length);
         this.send(`{"t":"ev","id":${id},"v":${text}}`);
       },
       revoke: (code, msg) => {
+        if (code === 'TOO_BIG') this.spendReads(this.db.maxReadChars);
         const sub = this.subs.get(id);
         if (sub) this.cancel(id, sub, code, msg);
       },
@@ -263,6 +278,7 @@ export class DbSession {
       sub.stop();
       sub.release();
       this.subs.delete(id as number);
+      this.held.delete(id as number);
     }
     this.ok(r);
   }
@@ -273,7 +289,15 @@ export class DbSession {
     this.requireRead(parts);
     this.requireReadBudget();
     const cost = this.orderingCost(parts, q);
-    const text = this.db.readJson(parts, q);
+    let text: string;
+    try {
+      text = this.db.readJson(parts, q);
+    } catch (e) {
+      // Refused after measuring up to the limit (and ordering the node): that work is charged too.
+      if (e instanceof DbError && e.code === 'TOO_BIG')
+        this.spendReads(this.db.maxReadChars + cost);
+      throw e;
+    }
     this.spendReads(text.length + cost);
     this.ok(r, text);
   }
@@ -344,11 +368,35 @@ export class DbSession {
     else this.hub.reads.spend(uid, bytes);
   }
 
-  private requireReadBudget(): void {
+  private readsLeft(): boolean {
     const uid = this.currentAuth()?.uid;
-    const left =
-      uid === undefined ? this.hub.visitorReads.has(this.seat.address) : this.hub.reads.has(uid);
-    if (!left)
+    return uid === undefined
+      ? this.hub.visitorReads.has(this.seat.address)
+      : this.hub.reads.has(uid);
+  }
+
+  private holdBack(id: number, text: string): void {
+    this.held.set(id, text);
+    if (this.heldTimer) return;
+    this.heldTimer = setInterval(() => this.sendHeld(), HELD_CHECK_MS);
+    this.heldTimer.unref?.();
+  }
+
+  /** Sends the values held back, oldest subscription first, while the budget lasts. */
+  private sendHeld(): void {
+    for (const [id, text] of this.held) {
+      if (!this.readsLeft()) return;
+      this.held.delete(id);
+      if (!this.subs.has(id)) continue;
+      this.spendReads(text.length);
+      this.send(`{"t":"ev","id":${id},"v":${text}}`);
+    }
+    clearInterval(this.heldTimer);
+    this.heldTimer = undefined;
+  }
+
+  private requireReadBudget(): void {
+    if (!this.readsLeft())
       throw new DbError('TOO_MANY_READS', 'too much read in a short time; try again in a minute');
   }
 
@@ -397,6 +445,7 @@ export class DbSession {
   }
 
   private cancel(id: number, sub: Sub, code: string, msg: string): void {
+    this.held.delete(id);
     sub.stop();
     sub.release();
     this.subs.delete(id);
@@ -537,6 +586,8 @@ export class DbSession {
     this.open = false;
     clearInterval(this.pinger);
     clearInterval(this.idleCheck);
+    clearInterval(this.heldTimer);
+    this.held.clear();
     this.seat.release();
     this.hub.queued(-this.queued);
     this.queued = 0;
