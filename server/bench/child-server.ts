@@ -43,6 +43,8 @@ export function startChildServer(
     maxSubsPerUser: 10_000_000,
     readBurstBytes: 1e15,
     readBytesPerSecond: 1e15,
+    writeWorkBurstMs: 1e15,
+    writeWorkMsPerSecond: 1e15,
   };
   const base = {
     port,

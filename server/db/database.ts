@@ -65,6 +65,12 @@ export interface Listener {
   revoke(code: string, message: string): void;
   /** Canonical text last delivered, to skip writes that left the value as it was. */
   last?: string;
+  /**
+   * While true the listener's new values are not even made: it is told it `missed` them, and
+   * asks for the value it has then with `CoreDatabase.refresh`.
+   */
+  paused?(): boolean;
+  missed?(): void;
 }
 
 interface Group {
@@ -797,33 +803,50 @@ export class CoreDatabase implements ServerDatabase {
     for (const [group, touch] of groups) {
       // Listeners still waiting for their first value read it when it is sent.
       const started = [...group.listeners].filter((l) => l.last !== undefined);
-      if (started.length === 0) {
+      if (started.length > 0 && !this.mayChange(group, touch)) continue;
+      const awake = started.filter((l) => {
+        if (!l.paused?.()) return true;
+        l.missed?.();
+        return false;
+      });
+      if (awake.length === 0) {
         group.keys = group.keySet = undefined;
         continue;
       }
-      if (!this.mayChange(group, touch)) continue;
       const text = this.groupText(group);
-      for (const listener of started) {
-        if (text === null) {
-          listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
-          continue;
-        }
-        if (listener.last === text) continue;
-        if (
-          !this.rules.canRead({
-            auth: listener.auth(),
-            root: this.tree,
-            path: pathString(group.parts),
-            now,
-          })
-        ) {
-          listener.revoke('PERMISSION_DENIED', 'Permission denied');
-          continue;
-        }
-        listener.last = text;
-        listener.deliver(text);
-      }
+      for (const listener of awake) this.offer(listener, group, text, now);
     }
+  }
+
+  /** A listener that `missed` values gets the one it has now, once what is pending is stored. */
+  refresh(listener: Listener): void {
+    this.afterCommit(() => {
+      const group = this.groups.get(groupKey(listener.parts, listener.query));
+      if (!group?.listeners.has(listener) || listener.last === undefined) return;
+      this.offer(listener, group, this.groupText(group), this.now());
+    });
+  }
+
+  /** Delivers a group's new text to one of its listeners, unless it has it or may no longer read it. */
+  private offer(listener: Listener, group: Group, text: string | null, now: number): void {
+    if (text === null) {
+      listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
+      return;
+    }
+    if (listener.last === text) return;
+    if (
+      !this.rules.canRead({
+        auth: listener.auth(),
+        root: this.tree,
+        path: pathString(group.parts),
+        now,
+      })
+    ) {
+      listener.revoke('PERMISSION_DENIED', 'Permission denied');
+      return;
+    }
+    listener.last = text;
+    listener.deliver(text);
   }
 
   /** A whole snapshot at once (tests, tools); call only with no write pending. */

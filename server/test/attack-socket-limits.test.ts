@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthContext, TokenVerifier } from '../contracts';
 import { startTestServer, waitFor, type TestServer } from './helpers';
 import { raw, refusal } from './raw-socket';
+import type { CoreDatabase } from '../db/database';
 
 const tokens: TokenVerifier = {
   verifyIdToken: (t): AuthContext | null =>
@@ -426,6 +427,31 @@ describe('writes to the wire', () => {
   });
 });
 
+describe('writes made costly on purpose', () => {
+  it("small writes into a huge record of one's own use up a budget of the server's time; others write on", async () => {
+    const limits = { writeWorkBurstMs: 30, writeWorkMsPerSecond: 0.001 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    // Each write below it makes the user's quota be measured again over every child.
+    const big = Object.fromEntries(Array.from({ length: 30_000 }, (_v, i) => [`k${i}`, { n: i }]));
+    await server.db.set('usuario/ana/big', big, { auth: null, admin: true });
+    const ana = await raw(server.url);
+    await ana.answer(ana.send({ t: 'auth', token: 'tok-ana' }));
+    const codes = [];
+    for (let i = 0; i < 200 && codes.at(-1) !== 'TOO_MANY_WRITES'; i++) {
+      const f = await ana.answer(ana.send({ t: 'set', p: `usuario/ana/big/k${i}/n`, v: -i }));
+      codes.push(f['code'] ?? 'ok');
+    }
+    expect(codes.at(-1)).toBe('TOO_MANY_WRITES');
+    expect(codes.length).toBeLessThan(200);
+    const eva = await raw(server.url);
+    await eva.answer(eva.send({ t: 'auth', token: 'tok-eva' }));
+    expect(await eva.answer(eva.send({ t: 'set', p: 'usuario/eva/x', v: 1 }))).toMatchObject({
+      t: 'ok',
+    });
+    for (const c of [ana, eva]) c.ws.close();
+  });
+});
+
 describe('reading a large record over and over', () => {
   it('is refused past a byte budget per user, refilled over time; other users read on', async () => {
     const limits = { readBurstBytes: 1000, readBytesPerSecond: 1000 };
@@ -488,6 +514,41 @@ describe('reading a large record over and over', () => {
     // The first value, the first change, then the latest once the budget allowed it.
     expect(events().length).toBeLessThan(6);
     ana.ws.close();
+  });
+
+  it('makes no value for a subscriber past her delivery budget, and leaves her reads to her', async () => {
+    const limits = { readBurstBytes: 1000, readBytesPerSecond: 0.001 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const db = server.db as CoreDatabase;
+    const value = (n: number) => `${n}`.padEnd(598, 'x');
+    await db.set('own/ana', value(0), { auth: null, admin: true });
+    await db.set('small', 1, { auth: null, admin: true });
+    const ana = await raw(server.url);
+    await ana.answer(ana.send({ t: 'auth', token: 'tok-ana' }));
+    await ana.answer(ana.send({ t: 'sub', id: 1, p: 'own/ana' }));
+    const events = () => ana.frames.filter((f) => f['t'] === 'ev');
+    for (let n = 1; n <= 2; n++) await db.set('own/ana', value(n), { auth: null, admin: true });
+    await waitFor(() => events().length === 3);
+    const made = db.queryWork.evaluations;
+    for (let n = 3; n <= 20; n++) await db.set('own/ana', value(n), { auth: null, admin: true });
+    await sleep(300);
+    expect(db.queryWork.evaluations).toBe(made);
+    expect(events()).toHaveLength(3);
+    expect(await ana.answer(ana.send({ t: 'get', p: 'small' }))).toMatchObject({ t: 'ok', v: 1 });
+    ana.ws.close();
+  });
+
+  it('charges the node a failed compare-and-set sends back as a read', async () => {
+    const limits = { readBurstBytes: 1000, readBytesPerSecond: 0.001 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    await server.db.set('pub', 'x'.repeat(598), { auth: null, admin: true });
+    const c = await raw(server.url);
+    await c.answer(c.send({ t: 'auth', token: 'tok-ana' }));
+    const codes = [];
+    for (let i = 0; i < 3; i++)
+      codes.push((await c.answer(c.send({ t: 'tx', p: 'pub', v: i, h: 'nope' })))['code']);
+    expect(codes).toEqual(['DATASTALE', 'DATASTALE', 'TOO_MANY_READS']);
+    c.ws.close();
   });
 
   it("gives an address's visitors, signed out, eight users' budget together", async () => {

@@ -70,8 +70,8 @@ type Frame = Record<string, unknown>;
 /** What the read budget charges for each child a query orders without an index. */
 const UNINDEXED_CHILD_BYTES = 100;
 
-/** How often values held back past the read budget are looked at again. */
-const HELD_CHECK_MS = 250;
+/** How often subscriptions paused past the delivery budget are looked at again. */
+const STALE_CHECK_MS = 250;
 
 const errorMessage = (e: DbError) => e.message.replace(/^[A-Z_]+: /, '');
 
@@ -84,9 +84,9 @@ export class DbSession {
   private busySinceCheck = false;
   private readonly idleCheck: ReturnType<typeof setInterval>;
   private readonly subs = new Map<number, Sub>();
-  /** Latest values of subscriptions held back past the read budget, by subscription id. */
-  private readonly held = new Map<number, string>();
-  private heldTimer: ReturnType<typeof setInterval> | undefined;
+  /** Subscriptions whose new values were not made while past the delivery budget. */
+  private readonly stale = new Set<number>();
+  private staleTimer: ReturnType<typeof setInterval> | undefined;
   /** Per path, the distinct queries this connection holds there and how many subscriptions use each. */
   private readonly queriesAt = new Map<string, Map<string, number>>();
   private token: string | null = null;
@@ -242,12 +242,16 @@ export class DbSession {
       query: q,
       auth: () => this.currentAuth(),
       deliver: (text) => {
-        // Past the read budget a new value waits, and only the latest is sent once it refills.
-        if (!first && (this.held.has(id) || !this.readsLeft())) return this.holdBack(id, text);
+        // The first value is a read; later ones are deliveries, paid from their own budget so
+        // that other users' writes never cost this user her reads.
+        if (first) this.spendReads(text.length);
+        else this.spendDeliveries(text.length);
         first = false;
-        this.spendReads(text.length);
         this.send(`{"t":"ev","id":${id},"v":${text}}`);
       },
+      // Past the delivery budget new values are not even made; the latest goes out once it refills.
+      paused: () => !this.deliveriesLeft(),
+      missed: () => this.markStale(id),
       revoke: (code, msg) => {
         if (code === 'TOO_BIG') this.spendReads(this.db.maxReadChars);
         const sub = this.subs.get(id);
@@ -278,7 +282,7 @@ export class DbSession {
       sub.stop();
       sub.release();
       this.subs.delete(id as number);
-      this.held.delete(id as number);
+      this.stale.delete(id as number);
     }
     this.ok(r);
   }
@@ -319,12 +323,22 @@ export class DbSession {
     const parts = this.path(f);
     if (typeof f['h'] !== 'string') throw new DbError('INVALID_REQUEST', 'missing hash');
     this.requireRead(parts);
+    this.requireReadBudget();
     const ops = [{ parts, value: normalizeValue(f['v'], parts) }];
     try {
       this.write(r, f, ops, { parts, hash: f['h'] });
     } catch (e) {
       if (!(e instanceof DbError) || e.code !== 'DATASTALE') throw e;
-      this.answer(noFrame(r, 'DATASTALE', 'the value changed', this.db.readJson(parts, null)), r);
+      // The answer carries the node: a read like any other.
+      let text: string;
+      try {
+        text = this.db.readJson(parts, null);
+      } catch (big) {
+        if (big instanceof DbError && big.code === 'TOO_BIG') this.spendReads(this.db.maxReadChars);
+        throw big;
+      }
+      this.spendReads(text.length);
+      this.answer(noFrame(r, 'DATASTALE', 'the value changed', text), r);
     }
   }
 
@@ -336,7 +350,10 @@ export class DbSession {
     // Checked before the rules: past the budget even a right guess is refused.
     if (!this.hub.refusals.has(writer))
       throw new DbError('TOO_MANY_REFUSALS', 'too many refused writes; try again in a minute');
+    if (!this.hub.writeWork.has(writer))
+      throw new DbError('TOO_MANY_WRITES', 'writes took too long in a short time; try again soon');
     let resultJson: string | undefined;
+    const started = performance.now();
     try {
       this.db.apply(ops, opts, cas, (e) =>
         this.reply(e ? this.errorFrame(r, e) : okFrame(r, resultJson)),
@@ -345,6 +362,8 @@ export class DbSession {
       if (e instanceof DbError && e.code === 'PERMISSION_DENIED')
         this.hub.refusals.spend(writer, 1);
       throw e;
+    } finally {
+      this.hub.writeWork.spend(writer, performance.now() - started);
     }
     if (cas) resultJson = canonical(getAt(this.db.root, cas.parts));
   }
@@ -375,24 +394,36 @@ export class DbSession {
       : this.hub.reads.has(uid);
   }
 
-  private holdBack(id: number, text: string): void {
-    this.held.set(id, text);
-    if (this.heldTimer) return;
-    this.heldTimer = setInterval(() => this.sendHeld(), HELD_CHECK_MS);
-    this.heldTimer.unref?.();
+  private spendDeliveries(bytes: number): void {
+    const uid = this.currentAuth()?.uid;
+    if (uid === undefined) this.hub.visitorDeliveries.spend(this.seat.address, bytes);
+    else this.hub.deliveries.spend(uid, bytes);
   }
 
-  /** Sends the values held back, oldest subscription first, while the budget lasts. */
-  private sendHeld(): void {
-    for (const [id, text] of this.held) {
-      if (!this.readsLeft()) return;
-      this.held.delete(id);
-      if (!this.subs.has(id)) continue;
-      this.spendReads(text.length);
-      this.send(`{"t":"ev","id":${id},"v":${text}}`);
+  private deliveriesLeft(): boolean {
+    const uid = this.currentAuth()?.uid;
+    return uid === undefined
+      ? this.hub.visitorDeliveries.has(this.seat.address)
+      : this.hub.deliveries.has(uid);
+  }
+
+  private markStale(id: number): void {
+    this.stale.add(id);
+    if (this.staleTimer) return;
+    this.staleTimer = setInterval(() => this.refreshStale(), STALE_CHECK_MS);
+    this.staleTimer.unref?.();
+  }
+
+  /** Asks for the values paused subscriptions missed, oldest first, while the budget lasts. */
+  private refreshStale(): void {
+    for (const id of this.stale) {
+      if (!this.deliveriesLeft()) return;
+      this.stale.delete(id);
+      const sub = this.subs.get(id);
+      if (sub) this.db.refresh(sub.listener);
     }
-    clearInterval(this.heldTimer);
-    this.heldTimer = undefined;
+    clearInterval(this.staleTimer);
+    this.staleTimer = undefined;
   }
 
   private requireReadBudget(): void {
@@ -445,7 +476,7 @@ export class DbSession {
   }
 
   private cancel(id: number, sub: Sub, code: string, msg: string): void {
-    this.held.delete(id);
+    this.stale.delete(id);
     sub.stop();
     sub.release();
     this.subs.delete(id);
@@ -586,8 +617,8 @@ export class DbSession {
     this.open = false;
     clearInterval(this.pinger);
     clearInterval(this.idleCheck);
-    clearInterval(this.heldTimer);
-    this.held.clear();
+    clearInterval(this.staleTimer);
+    this.stale.clear();
     this.seat.release();
     this.hub.queued(-this.queued);
     this.queued = 0;

@@ -38,6 +38,13 @@ export interface HubLimits {
    */
   readBurstBytes: number;
   readBytesPerSecond: number;
+  /**
+   * Milliseconds the server spends judging and applying one user's writes (per address when
+   * signed out): a burst, then so many a second. Past it her writes are refused, so writes made
+   * costly on purpose (into a huge record of her own) cannot take the server's time.
+   */
+  writeWorkBurstMs: number;
+  writeWorkMsPerSecond: number;
 }
 
 export const DEFAULT_HUB_LIMITS: HubLimits = {
@@ -54,6 +61,8 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   refusalsPerSecond: 1,
   readBurstBytes: 64 * 1024 * 1024,
   readBytesPerSecond: 1024 * 1024,
+  writeWorkBurstMs: 2000,
+  writeWorkMsPerSecond: 200,
 };
 
 /** One admitted socket's place in the counts. */
@@ -84,9 +93,13 @@ function bump(map: Map<string, number>, key: string, delta: number): void {
 export class SocketHub {
   readonly limits: HubLimits;
   readonly refusals: Budgets;
+  readonly writeWork: Budgets;
   readonly reads: Budgets;
   /** Reads of the sockets not signed in, per address: many visitors may share one (carrier NAT). */
   readonly visitorReads: Budgets;
+  /** Bytes of subscriptions' later values, per user and per signed-out address, of the same size. */
+  readonly deliveries: Budgets;
+  readonly visitorDeliveries: Budgets;
   private connections = 0;
   private anonymous = 0;
   private readonly perAddress = new Map<string, number>();
@@ -98,8 +111,14 @@ export class SocketHub {
   constructor(limits: Partial<HubLimits> = {}) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
     this.refusals = new Budgets(this.limits.refusalBurst, this.limits.refusalsPerSecond);
+    this.writeWork = new Budgets(this.limits.writeWorkBurstMs, this.limits.writeWorkMsPerSecond);
     this.reads = new Budgets(this.limits.readBurstBytes, this.limits.readBytesPerSecond);
     this.visitorReads = new Budgets(
+      this.limits.readBurstBytes * VISITOR_SHARE,
+      this.limits.readBytesPerSecond * VISITOR_SHARE,
+    );
+    this.deliveries = new Budgets(this.limits.readBurstBytes, this.limits.readBytesPerSecond);
+    this.visitorDeliveries = new Budgets(
       this.limits.readBurstBytes * VISITOR_SHARE,
       this.limits.readBytesPerSecond * VISITOR_SHARE,
     );
