@@ -4,6 +4,7 @@ import { TIMEOUT_CODE } from '../core/feedback/timeout';
 import { errorCode } from './backend-helpers';
 
 const GENERIC = 'Algo deu errado. Tente novamente em instantes.';
+const TOO_MANY = 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.';
 
 /** Messages by error code; database codes are matched in upper case. */
 const MESSAGES: ReadonlyMap<string, string> = new Map(
@@ -16,13 +17,17 @@ const MESSAGES: ReadonlyMap<string, string> = new Map(
     'auth/wrong-password': 'E-mail ou senha incorretos.',
     'auth/user-not-found': 'Não encontramos uma conta com este e-mail.',
     'auth/user-disabled': 'Esta conta foi desativada.',
-    'auth/too-many-requests': 'Muitas tentativas seguidas. Aguarde alguns minutos e tente de novo.',
+    'auth/too-many-requests': TOO_MANY,
     'auth/network-request-failed':
       'Sem conexão com a internet. Verifique sua rede e tente de novo.',
     'auth/no-current-user': 'Você precisa entrar na sua conta para continuar.',
     'auth/account-exists-with-different-credential':
       'Já existe uma conta com o e-mail deste Facebook. Entre com seu e-mail e senha.',
     PERMISSION_DENIED: 'Você não tem permissão para fazer isso.',
+    // The local server's budgets per user: too much refused, read or written in a short time.
+    TOO_MANY_REFUSALS: TOO_MANY,
+    TOO_MANY_READS: TOO_MANY,
+    TOO_MANY_WRITES: TOO_MANY,
     'storage/unauthorized':
       'Você não tem permissão para trocar esta foto: só o dono e os administradores do estabelecimento podem.',
     'storage/unauthenticated': 'Você precisa entrar na sua conta para enviar fotos.',
