@@ -71,6 +71,8 @@ export interface Listener {
    */
   paused?(): boolean;
   missed?(): void;
+  /** Its value was made again (`chars` long) and found unchanged: nothing is sent. */
+  unchanged?(chars: number): void;
 }
 
 interface Group {
@@ -819,11 +821,21 @@ export class CoreDatabase implements ServerDatabase {
   }
 
   /** A listener that `missed` values gets the one it has now, once what is pending is stored. */
-  refresh(listener: Listener): void {
+  refresh(listeners: readonly Listener[]): void {
     this.afterCommit(() => {
-      const group = this.groups.get(groupKey(listener.parts, listener.query));
-      if (!group?.listeners.has(listener) || listener.last === undefined) return;
-      this.offer(listener, group, this.groupText(group), this.now());
+      const now = this.now();
+      // One text per group, however many of its listeners catch up at once.
+      const texts = new Map<Group, string | null>();
+      for (const listener of listeners) {
+        const group = this.groups.get(groupKey(listener.parts, listener.query));
+        if (!group?.listeners.has(listener) || listener.last === undefined) continue;
+        if (listener.paused?.()) {
+          listener.missed?.();
+          continue;
+        }
+        if (!texts.has(group)) texts.set(group, this.groupText(group));
+        this.offer(listener, group, texts.get(group) ?? null, now);
+      }
     });
   }
 
@@ -833,7 +845,8 @@ export class CoreDatabase implements ServerDatabase {
       listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
       return;
     }
-    if (listener.last === text) return;
+    // Made for nothing: still the listener's work, or no-op writes would cost nobody.
+    if (listener.last === text) return listener.unchanged?.(text.length);
     if (
       !this.rules.canRead({
         auth: listener.auth(),

@@ -517,7 +517,8 @@ describe('reading a large record over and over', () => {
   });
 
   it('makes no value for a subscriber past her delivery budget, and leaves her reads to her', async () => {
-    const limits = { readBurstBytes: 1000, readBytesPerSecond: 0.001 };
+    // A subscription's share is a quarter of its user's budget: 1,000 bytes here.
+    const limits = { readBurstBytes: 4000, readBytesPerSecond: 0.001 };
     server = await startTestServer({ modules: false, tokens, limits });
     const db = server.db as CoreDatabase;
     const value = (n: number) => `${n}`.padEnd(598, 'x');
@@ -535,6 +536,38 @@ describe('reading a large record over and over', () => {
     expect(db.queryWork.evaluations).toBe(made);
     expect(events()).toHaveLength(3);
     expect(await ana.answer(ana.send({ t: 'get', p: 'small' }))).toMatchObject({ t: 'ok', v: 1 });
+    ana.ws.close();
+  });
+
+  it('charges a value made again and found unchanged, so writes that change nothing cost their subscriber', async () => {
+    const limits = { readBurstBytes: 4000, readBytesPerSecond: 0.001 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const db = server.db as CoreDatabase;
+    await db.set('own/ana', { big: 'x'.repeat(600), x: 0 }, { auth: null, admin: true });
+    const ana = await raw(server.url);
+    await ana.answer(ana.send({ t: 'auth', token: 'tok-ana' }));
+    await ana.answer(ana.send({ t: 'sub', id: 1, p: 'own/ana' }));
+    const made = db.queryWork.evaluations;
+    for (let i = 0; i < 20; i++) await ana.answer(ana.send({ t: 'set', p: 'own/ana/x', v: 0 }));
+    // Its share (1,000 bytes) pays for two, then it is paused.
+    expect(db.queryWork.evaluations - made).toBeLessThanOrEqual(3);
+    ana.ws.close();
+  });
+
+  it("keeps one busy subscription from starving the user's others", async () => {
+    const limits = { readBurstBytes: 4000, readBytesPerSecond: 0.001 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const db = server.db as CoreDatabase;
+    await db.set('busy', 'x'.repeat(598), { auth: null, admin: true });
+    await db.set('mine/ana', 0, { auth: null, admin: true });
+    const ana = await raw(server.url);
+    await ana.answer(ana.send({ t: 'auth', token: 'tok-ana' }));
+    await ana.answer(ana.send({ t: 'sub', id: 1, p: 'busy' }));
+    await ana.answer(ana.send({ t: 'sub', id: 2, p: 'mine/ana' }));
+    for (let n = 1; n <= 10; n++)
+      await db.set('busy', `${n}`.padEnd(598, 'x'), { auth: null, admin: true });
+    await db.set('mine/ana', 1, { auth: null, admin: true });
+    await waitFor(() => ana.frames.some((f) => f['t'] === 'ev' && f['id'] === 2 && f['v'] === 1));
     ana.ws.close();
   });
 

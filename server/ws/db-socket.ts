@@ -15,6 +15,7 @@ import {
   parseJson,
   parsePath,
 } from '../../db-core/tree';
+import { Budgets } from './budget';
 import { SocketHub, type HubLimits, type Seat } from './hub';
 
 export interface SocketLimits {
@@ -73,6 +74,9 @@ const UNINDEXED_CHILD_BYTES = 100;
 /** How often subscriptions paused past the delivery budget are looked at again. */
 const STALE_CHECK_MS = 250;
 
+/** One subscription may use this fraction of its user's delivery budget. */
+const SUBSCRIPTION_SHARE = 4;
+
 const errorMessage = (e: DbError) => e.message.replace(/^[A-Z_]+: /, '');
 
 export class DbSession {
@@ -86,6 +90,8 @@ export class DbSession {
   private readonly subs = new Map<number, Sub>();
   /** Subscriptions whose new values were not made while past the delivery budget. */
   private readonly stale = new Set<number>();
+  /** Each subscription's share of the delivery budget, by subscription id. */
+  private readonly subDeliveries: Budgets;
   private staleTimer: ReturnType<typeof setInterval> | undefined;
   /** Per path, the distinct queries this connection holds there and how many subscriptions use each. */
   private readonly queriesAt = new Map<string, Map<string, number>>();
@@ -107,6 +113,10 @@ export class DbSession {
     this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
     this.db = deps.db;
     this.hub = deps.hub ?? new SocketHub();
+    this.subDeliveries = new Budgets(
+      this.hub.limits.readBurstBytes / SUBSCRIPTION_SHARE,
+      this.hub.limits.readBytesPerSecond / SUBSCRIPTION_SHARE,
+    );
     const admission = deps.seat ? null : this.hub.admit('');
     this.seat =
       deps.seat ??
@@ -245,12 +255,13 @@ export class DbSession {
         // The first value is a read; later ones are deliveries, paid from their own budget so
         // that other users' writes never cost this user her reads.
         if (first) this.spendReads(text.length);
-        else this.spendDeliveries(text.length);
+        else this.spendDeliveries(id, text.length);
         first = false;
         this.send(`{"t":"ev","id":${id},"v":${text}}`);
       },
+      unchanged: (chars) => this.spendDeliveries(id, chars),
       // Past the delivery budget new values are not even made; the latest goes out once it refills.
-      paused: () => !this.deliveriesLeft(),
+      paused: () => !this.deliveriesLeft(id),
       missed: () => this.markStale(id),
       revoke: (code, msg) => {
         if (code === 'TOO_BIG') this.spendReads(this.db.maxReadChars);
@@ -394,13 +405,20 @@ export class DbSession {
       : this.hub.reads.has(uid);
   }
 
-  private spendDeliveries(bytes: number): void {
+  /** Spends from the user's delivery budget and from the subscription's own share of it. */
+  private spendDeliveries(id: number, bytes: number): void {
     const uid = this.currentAuth()?.uid;
     if (uid === undefined) this.hub.visitorDeliveries.spend(this.seat.address, bytes);
     else this.hub.deliveries.spend(uid, bytes);
+    this.subDeliveries.spend(String(id), bytes);
   }
 
-  private deliveriesLeft(): boolean {
+  /**
+   * Whether a subscription may be sent values: the user's budget and its own share (a quarter),
+   * so that one busy node cannot starve her other subscriptions.
+   */
+  private deliveriesLeft(id: number): boolean {
+    if (!this.subDeliveries.has(String(id))) return false;
     const uid = this.currentAuth()?.uid;
     return uid === undefined
       ? this.hub.visitorDeliveries.has(this.seat.address)
@@ -414,14 +432,17 @@ export class DbSession {
     this.staleTimer.unref?.();
   }
 
-  /** Asks for the values paused subscriptions missed, oldest first, while the budget lasts. */
+  /** Asks for the values paused subscriptions missed, once their budgets have refilled. */
   private refreshStale(): void {
+    const ready: Listener[] = [];
     for (const id of this.stale) {
-      if (!this.deliveriesLeft()) return;
+      if (!this.deliveriesLeft(id)) continue;
       this.stale.delete(id);
       const sub = this.subs.get(id);
-      if (sub) this.db.refresh(sub.listener);
+      if (sub) ready.push(sub.listener);
     }
+    if (ready.length > 0) this.db.refresh(ready);
+    if (this.stale.size > 0) return;
     clearInterval(this.staleTimer);
     this.staleTimer = undefined;
   }
