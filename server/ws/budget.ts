@@ -1,10 +1,10 @@
 /**
- * Token buckets by key (a user or an address): each holds up to `burst` and fills
- * again at `perSecond`. Spending may take a bucket below zero (one large read is
+ * Token buckets by key (a user, an address, a subscription): each holds up to `burst` and
+ * fills again at `perSecond`. Spending may take a bucket below zero (one large read is
  * allowed while a unit is left); it is usable again once it refills to one.
  */
-export class Budgets {
-  private readonly levels = new Map<string, { level: number; at: number }>();
+export class Budgets<K = string> {
+  private readonly levels = new Map<K, { level: number; at: number }>();
 
   constructor(
     private readonly burst: number,
@@ -13,26 +13,31 @@ export class Budgets {
   ) {}
 
   /** Whether `key` has at least one whole unit left to spend. */
-  has(key: string): boolean {
-    return this.level(key) >= 1;
-  }
-
-  spend(key: string, amount: number): void {
-    const level = this.level(key) - amount;
-    this.levels.set(key, { level, at: this.now() });
-    if (this.levels.size > 10_000) this.forgetFull();
-  }
-
-  private level(key: string): number {
+  has(key: K): boolean {
     const entry = this.levels.get(key);
-    if (!entry) return this.burst;
-    return Math.min(this.burst, entry.level + ((this.now() - entry.at) / 1000) * this.perSecond);
+    return entry === undefined || this.refilled(entry, this.now()) >= 1;
+  }
+
+  spend(key: K, amount: number): void {
+    const now = this.now();
+    const entry = this.levels.get(key);
+    if (entry) {
+      entry.level = this.refilled(entry, now) - amount;
+      entry.at = now;
+      return;
+    }
+    this.levels.set(key, { level: this.burst - amount, at: now });
+    if (this.levels.size > 10_000) this.forgetFull(now);
+  }
+
+  private refilled(entry: { level: number; at: number }, now: number): number {
+    return Math.min(this.burst, entry.level + ((now - entry.at) / 1000) * this.perSecond);
   }
 
   /** Keys whose bucket is full again need no entry. */
-  private forgetFull(): void {
-    for (const key of this.levels.keys()) {
-      if (this.level(key) >= this.burst) this.levels.delete(key);
+  private forgetFull(now: number): void {
+    for (const [key, entry] of this.levels) {
+      if (this.refilled(entry, now) >= this.burst) this.levels.delete(key);
     }
   }
 }

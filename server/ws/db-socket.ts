@@ -91,7 +91,7 @@ export class DbSession {
   /** Subscriptions whose new values were not made while past the delivery budget. */
   private readonly stale = new Set<number>();
   /** Each subscription's share of the delivery budget, by subscription id. */
-  private readonly subDeliveries: Budgets;
+  private readonly subDeliveries: Budgets<number>;
   private staleTimer: ReturnType<typeof setInterval> | undefined;
   /** Per path, the distinct queries this connection holds there and how many subscriptions use each. */
   private readonly queriesAt = new Map<string, Map<string, number>>();
@@ -113,7 +113,7 @@ export class DbSession {
     this.limits = { ...DEFAULT_LIMITS, ...deps.limits };
     this.db = deps.db;
     this.hub = deps.hub ?? new SocketHub();
-    this.subDeliveries = new Budgets(
+    this.subDeliveries = new Budgets<number>(
       this.hub.limits.readBurstBytes / SUBSCRIPTION_SHARE,
       this.hub.limits.readBytesPerSecond / SUBSCRIPTION_SHARE,
     );
@@ -410,7 +410,7 @@ export class DbSession {
     const uid = this.currentAuth()?.uid;
     if (uid === undefined) this.hub.visitorDeliveries.spend(this.seat.address, bytes);
     else this.hub.deliveries.spend(uid, bytes);
-    this.subDeliveries.spend(String(id), bytes);
+    this.subDeliveries.spend(id, bytes);
   }
 
   /**
@@ -418,7 +418,7 @@ export class DbSession {
    * so that one busy node cannot starve her other subscriptions.
    */
   private deliveriesLeft(id: number): boolean {
-    if (!this.subDeliveries.has(String(id))) return false;
+    if (!this.subDeliveries.has(id)) return false;
     const uid = this.currentAuth()?.uid;
     return uid === undefined
       ? this.hub.visitorDeliveries.has(this.seat.address)
