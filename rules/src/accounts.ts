@@ -64,9 +64,11 @@ function rowMatchesMovement(c: Ctx): Expr {
  */
 function rowTextOfOtherSide(c: Ctx): Expr {
   const row = c.newData;
+  const mov = row.child('mov').val();
   return or(
     '$uid == auth.uid',
     and(
+      `${mov}.beginsWith('pagamento:')`,
       eq(row.child('tipo').val(), lit(TIPO_TRANSFERENCIA)),
       eq(row.child('classe').val(), "'saida'"),
       eq(
@@ -75,11 +77,16 @@ function rowTextOfOtherSide(c: Ctx): Expr {
       ),
     ),
     and(
+      `${mov}.beginsWith('convite:')`,
       eq(row.child('tipo').val(), lit(TIPO_CONVITE)),
+      eq(row.child('classe').val(), "'entrada'"),
       eq(row.child('descricao').val(), lit(INVITE_OWNER_ROW)),
     ),
   );
 }
+
+/** The movement the update names for this account (at `conta/$uid/$conta/saldo`). */
+const movAfter = (c: Ctx): Expr => c.newData.parent().child('mov').val();
 
 export const accounts: Area = [
   ['usuario/$uid', { read: isMe('$uid'), write: isMe('$uid') }],
@@ -170,6 +177,17 @@ export const accounts: Area = [
               eq(accountKey(c, '$uid'), '$conta'),
               c.newData.parent().child('mov').isString(),
               movementAllowsBalance(c),
+              // Every movement leaves its row in the statement, written in the same update.
+              not(
+                c.data
+                  .parent(2)
+                  .child('transacao', dyn(movAfter(c)))
+                  .exists(),
+              ),
+              c.newData
+                .parent(2)
+                .child('transacao', dyn(movAfter(c)))
+                .exists(),
             ),
           ),
         ),

@@ -14,11 +14,22 @@ const field =
     return typeof v === 'string' ? v : null;
   };
 
-const COUNTED: ReadonlyMap<string, CountedBy> = new Map([
-  ['bugs', field('uid')],
-  ['indicacoes', field('uid')],
+interface Counted {
+  /** Key levels below the collection that name one record. */
+  levels: 1 | 2;
+  by: CountedBy;
+  /** Records per user, when not the database's general figure. */
+  max?: number;
+}
+
+const COUNTED: ReadonlyMap<string, Counted> = new Map<string, Counted>([
+  ['bugs', { levels: 1, by: field('uid') }],
+  ['indicacoes', { levels: 1, by: field('uid') }],
   // Payments in any state count against their payer until swept, a while after they expire.
-  ['pagamentos', field('pagador')],
+  ['pagamentos', { levels: 1, by: field('pagador') }],
+  // `adminCasas/{adm}/{casa}` = owner: written into the administrator's own record by the owner
+  // who names her, so counted against that owner (her establishments' administrators together).
+  ['adminCasas', { levels: 2, by: (v) => (typeof v === 'string' ? v : null), max: 200 }],
 ]);
 
 /** One record moving from one user's count to another's (either may be none). */
@@ -41,21 +52,22 @@ export class RecordCounts {
     const seen = new Set<string>();
     for (const parts of paths) {
       const collection = parts[0];
-      const countedBy = collection === undefined ? undefined : COUNTED.get(collection);
       if (collection === undefined) {
         this.counts.clear();
         continue;
       }
-      if (!countedBy) continue;
-      const key = parts[1];
-      if (key === undefined) {
+      const counted = COUNTED.get(collection);
+      if (!counted) continue;
+      const record = parts.slice(0, 1 + counted.levels);
+      if (record.length <= counted.levels) {
         this.counts.delete(collection);
         continue;
       }
+      const key = record.slice(1).join('/');
       if (seen.has(`${collection}/${key}`)) continue;
       seen.add(`${collection}/${key}`);
-      const from = countedBy(getAt(before, [collection, key]));
-      const to = countedBy(getAt(after, [collection, key]));
+      const from = counted.by(getAt(before, record));
+      const to = counted.by(getAt(after, record));
       if (from !== to) out.push({ collection, key, from, to });
     }
     return out;
@@ -71,8 +83,9 @@ export class RecordCounts {
     for (const [collection, added] of net) {
       if (added <= 0) continue;
       const held = this.of(collection, before).get(uid)?.size ?? 0;
-      if (held + added > this.max)
-        throw new DbError('QUOTA_EXCEEDED', `at most ${this.max} records per user here`);
+      const max = COUNTED.get(collection)?.max ?? this.max;
+      if (held + added > max)
+        throw new DbError('QUOTA_EXCEEDED', `at most ${max} records per user here`);
     }
   }
 
@@ -106,18 +119,24 @@ export class RecordCounts {
   private of(collection: string, tree: Json): Map<string, Set<string>> {
     let users = this.counts.get(collection);
     if (users) return users;
-    users = new Map();
-    const countedBy = COUNTED.get(collection);
+    const found = new Map<string, Set<string>>();
+    const add = (user: string | null, key: string) => {
+      if (user === null) return;
+      const keys = found.get(user) ?? new Set<string>();
+      keys.add(key);
+      found.set(user, keys);
+    };
+    const counted = COUNTED.get(collection);
     const node = childOf(tree, collection);
-    if (countedBy && isObject(node)) {
-      for (const key in node) {
-        const user = countedBy(node[key] as Json);
-        if (user === null) continue;
-        const keys = users.get(user) ?? new Set<string>();
-        keys.add(key);
-        users.set(user, keys);
+    if (counted && isObject(node)) {
+      for (const k1 in node) {
+        const child = node[k1] as Json;
+        if (counted.levels === 1) add(counted.by(child), k1);
+        else if (isObject(child))
+          for (const k2 in child) add(counted.by(child[k2] as Json), `${k1}/${k2}`);
       }
     }
+    users = found;
     this.counts.set(collection, users);
     return users;
   }

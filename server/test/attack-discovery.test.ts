@@ -117,6 +117,7 @@ function checkinUpdate(
     count?: boolean;
     mov?: string;
     extraRows?: number;
+    row?: boolean;
   } = {},
 ) {
   const { client, uid, conta } = users[who];
@@ -138,7 +139,7 @@ function checkinUpdate(
   if (amount > 0) {
     u[`conta/${target}/${targetConta}/saldo`] = increment(amount);
     u[`conta/${target}/${targetConta}/mov`] = mov;
-    u[`conta/${target}/transacao/${mov}`] = checkinRow('Ouro', amount, mov);
+    if (o.row !== false) u[`conta/${target}/transacao/${mov}`] = checkinRow('Ouro', amount, mov);
     for (let i = 0; i < (o.extraRows ?? 0); i++) {
       u[`conta/${target}/transacao/${push(ref(client.db, 'x')).key!}`] = checkinRow(
         'Ouro',
@@ -195,6 +196,7 @@ describe('check-in attacks', () => {
     ],
     ['a credit at a coin event created by a user', () => checkinUpdate('a', { ev: 'evByUser' })],
     ['five extra entry rows beside the credit', () => checkinUpdate('a', { extraRows: 5 })],
+    ['a credit without its statement row', () => checkinUpdate('a', { row: false })],
     [
       'a check-in dated by the client',
       () =>

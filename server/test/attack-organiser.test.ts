@@ -385,6 +385,27 @@ describe('establishments', () => {
       run: () => update(ref(db(b), rec), fields),
     });
   });
+
+  it("holds an owner to 200 administrators' entries in all, so nobody fills another user's record by naming her", async () => {
+    const owner = await signUp('muitas-casas@organiza.jalo');
+    const named = (k: string, adms: string[]) => ({
+      [`casas/${owner.uid}/${k}`]: {
+        nome: 'Casa',
+        valid: false,
+        adms: Object.fromEntries(adms.map((u) => [u, { foto: '' }])),
+      },
+      [`casaIndex/${k}`]: { owner: owner.uid },
+      ...Object.fromEntries(adms.map((u) => [`adminCasas/${u}/${k}`, owner.uid])),
+    });
+    const many = Array.from({ length: 200 }, (_v, i) => `adm${String(i).padStart(25, '0')}`);
+    await write(owner, named(key(), many));
+    const more = key();
+    await expect(write(owner, named(more, [b.uid]))).rejects.toMatchObject({
+      code: 'QUOTA_EXCEEDED',
+    });
+    expect(server.db.get(`adminCasas/${b.uid}/${more}`)).toBeNull();
+    owner.client.close();
+  });
 });
 
 describe('events', () => {

@@ -25,6 +25,7 @@ import {
   type Updates,
 } from '../../src/app/services/wallet/updates';
 import { ROW_TEXT_MAX } from '../../domain/models';
+import { INVITE_OWNER_ROW, TIPO_CONVITE } from '../../domain/wallet';
 import { ADMIN, coinUser, startRulesServer, type CoinUser } from './coin-fixtures';
 import { type TestServer } from './helpers';
 import type { CoreDatabase } from '../db/database';
@@ -691,6 +692,7 @@ describe('statement rows', () => {
     expect(rowsOfA()).toBe(rowsBefore);
   });
 
+  let rowSeq = 0;
   it.each<[string, (u: Updates, rowOfA: string) => Updates]>([
     [
       "extra debit rows in the payer's statement",
@@ -714,9 +716,28 @@ describe('statement rows', () => {
       "another name than the receiver's in the payer's row",
       (u, rowOfA) => ({ ...u, [rowOfA]: { ...(u[rowOfA] as object), descricao: 'Para c' } }),
     ],
+    [
+      "the invite bonus's text in the payer's row",
+      (u, rowOfA) => ({
+        ...u,
+        [rowOfA]: {
+          ...(u[rowOfA] as object),
+          tipo: TIPO_CONVITE,
+          descricao: INVITE_OWNER_ROW,
+        },
+      }),
+    ],
+    [
+      "no row in the payer's statement",
+      (u, rowOfA) => Object.fromEntries(Object.entries(u).filter(([k]) => k !== rowOfA)),
+    ],
+    [
+      'no row in either statement',
+      (u) => Object.fromEntries(Object.entries(u).filter(([k]) => !k.includes('/transacao/'))),
+    ],
   ])('a receiver claiming a payment refuses %s', async (_name, forge) => {
     await setBalances(30, 0, 0);
-    const id = `-NpagRow${String(_name.length).padStart(12, '0')}`;
+    const id = `-NpagRow${String(++rowSeq).padStart(12, '0')}`;
     const p: Pagamento = {
       pagador: users.a.uid,
       nome: 'A',
