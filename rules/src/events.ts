@@ -126,11 +126,8 @@ function coinBounds(c: Ctx): Expr {
   const { indexed, prev } = before(c);
   const same = (f: string) => eq(ev.child(f).val(), prev.child(f).val());
   const unchanged = and(indexed, eq(prev.child('coin').val(), 'true'), same('ini'), same('fim'));
-  const frozen = and(
-    indexed,
-    eq(prev.child('coin').val(), 'true'),
-    or(c.root.child('contagens', '$ev', 'check').exists(), ended(prev)),
-  );
+  // Whatever it was before: turning coins off and on again must not unfreeze the times.
+  const frozen = and(indexed, or(c.root.child('contagens', '$ev', 'check').exists(), ended(prev)));
   const ini = ev.child('ini').val();
   const quota = c.newRoot.child('moedaCota', dyn(criadorOf(ev)));
   return or(
@@ -231,15 +228,22 @@ export const events: Area = [
     'eventosCasa/$casaKey/$ev',
     {
       // Removed with its event, with its establishment, or once the event is gone.
-      write: (c) =>
-        and(
+      write: (c) => {
+        const was = c.data.child('ev').val();
+        const oldGone = not(c.newRoot.child('eventos', dyn(was)).exists());
+        return and(
           signedIn,
           actsForCasa(c.root, '$casaKey'),
           or(
-            c.newData.exists(),
-            not(c.newRoot.child('eventos', dyn(c.data.child('ev').val())).exists()),
+            and(
+              c.newData.exists(),
+              // Pointed at a new path only as the event moves there: no copy stays behind.
+              or(not(c.data.exists()), eq(c.newData.child('ev').val(), was), oldGone),
+            ),
+            oldGone,
           ),
-        ),
+        );
+      },
       validate: (c) => {
         const ev = c.newData.child('ev').val();
         return and(
@@ -300,6 +304,10 @@ export const events: Area = [
         const q = c.newData;
         const dayStart = `now - now % ${DAY_MS}`;
         const sameDay = and(c.data.exists(), eq(c.data.child('dia').val(), dayStart));
+        // Taken only beside the coin event it counts, new or re-timed in the same update.
+        const path = c.newRoot.child('eventosCasa', '$casaKey', dyn(q.child('ev').val()), 'ev');
+        const after = c.newRoot.child('eventos', dyn(path.val()));
+        const was = c.root.child('eventos', dyn(path.val()));
         return and(
           q.hasChildren(['dia', 'n', 'ev', 'ts']),
           eq(q.child('ts').val(), 'now'),
@@ -307,6 +315,13 @@ export const events: Area = [
           eq(q.child('n').val(), `${ifElse(sameDay, c.data.child('n').val(), '0')} + 1`),
           `${q.child('n').val()} <= ${COIN_EVENTS_PER_DAY}`,
           q.child('ev').isString(),
+          path.isString(),
+          eq(after.child('coin').val(), 'true'),
+          or(
+            ne(was.child('coin').val(), 'true'),
+            ne(was.child('ini').val(), after.child('ini').val()),
+            ne(was.child('fim').val(), after.child('fim').val()),
+          ),
         );
       },
     },

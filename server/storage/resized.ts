@@ -3,7 +3,7 @@
  * `<dataDir>/storage/resized/<width>/`, remade when the original is replaced. Only a few
  * widths exist, so a client cannot fill the disk by asking for every width.
  */
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { normaliseStoragePath } from './paths';
@@ -40,7 +40,8 @@ function cachePath(dataDir: string, path: string, width: number): string {
 
 function cached(file: string, updated: number): Buffer | null {
   try {
-    return statSync(file).mtimeMs >= updated ? readFileSync(file) : null;
+    // Dated as its original (to the millisecond; the file system may round it a little).
+    return statSync(file).mtimeMs > updated - 1 ? readFileSync(file) : null;
   } catch {
     return null;
   }
@@ -57,7 +58,9 @@ export async function resizedPicture(
   const file = cachePath(dataDir, path, width);
   const hit = cached(file, obj.updated);
   if (hit) return { bytes: hit, contentType: 'image/webp' };
-  let job = pending.get(file);
+  // One job per original: a request after a replacement never waits on the old bytes' resize.
+  const key = `${file}@${obj.updated}`;
+  let job = pending.get(key);
   if (!job) {
     job = pictureGate
       .run(async () =>
@@ -71,11 +74,14 @@ export async function resizedPicture(
         mkdirSync(dirname(file), { recursive: true });
         const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
         writeFileSync(tmp, bytes, { mode: 0o600 });
+        // Dated as its original: a resize of bytes since replaced never passes for the new ones.
+        const at = new Date(obj.updated);
+        utimesSync(tmp, at, at);
         renameSync(tmp, file);
         return bytes;
       })
-      .finally(() => pending.delete(file));
-    pending.set(file, job);
+      .finally(() => pending.delete(key));
+    pending.set(key, job);
   }
   try {
     return { bytes: await job, contentType: 'image/webp' };

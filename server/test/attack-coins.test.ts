@@ -151,10 +151,19 @@ describe('coin events', () => {
         };
       },
     ],
+    ['place in the quota taken without a coin event beside it', () => quota(key())],
   ])('refuses a coin event %s', async (_name, make) => {
-    const before = server.db.get(`eventos/${DAY}`);
+    const before = [server.db.get(`eventos/${DAY}`), server.db.get(`moedaCota/${casa}`)];
     await expect(write(owner, make())).rejects.toMatchObject(DENIED);
-    expect(server.db.get(`eventos/${DAY}`)).toEqual(before);
+    expect([server.db.get(`eventos/${DAY}`), server.db.get(`moedaCota/${casa}`)]).toEqual(before);
+  });
+
+  it('refuses a place in the quota naming a stored coin event left as it was', async () => {
+    const k = key();
+    await seedEvent(k, Date.now() + HOUR, Date.now() + 5 * HOUR);
+    const before = server.db.get(`moedaCota/${casa}`);
+    await expect(write(adm, quota(k))).rejects.toMatchObject(DENIED);
+    expect(server.db.get(`moedaCota/${casa}`)).toEqual(before);
   });
 
   it.each<[string, number, number | null, number]>([
@@ -173,6 +182,11 @@ describe('coin events', () => {
         write(u, { [`eventos/${DAY}/${k}/fim`]: Date.now() + 8 * HOUR }),
       ).rejects.toMatchObject(DENIED);
     }
+    // Turning coins off and on again does not unfreeze them.
+    await write(owner, { [`eventos/${DAY}/${k}/coin`]: false });
+    await expect(
+      write(owner, { [`eventos/${DAY}/${k}`]: reopened, ...quota(k) }),
+    ).rejects.toMatchObject(DENIED);
     expect(server.db.get(`eventos/${DAY}/${k}`)).toMatchObject({
       ini,
       ...(fim === null ? {} : { fim }),

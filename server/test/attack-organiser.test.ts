@@ -577,6 +577,11 @@ describe('events', () => {
         code: 'PERMISSION_DENIED',
       });
     }
+    // Moved, not copied: the old path goes in the same update, or nothing is stored.
+    const { [`eventos/${DAY}/${k}`]: _old, ...copy } = moveUpdate(casa, k);
+    void _old;
+    await expect(write(a, copy)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(server.db.get(`eventos/${OTHER_DAY}/${k}`)).toBeNull();
     await write(a, moveUpdate(casa, k));
     expect(server.db.get(`eventos/${DAY}/${k}`)).toBeNull();
     expect(server.db.get(`eventos/${OTHER_DAY}/${k}`)).toMatchObject({ criador: casa });

@@ -83,6 +83,19 @@ describe('pictures at a width', () => {
     });
   });
 
+  it('never keeps a resize of bytes replaced while it was being made', async () => {
+    const path = 'ft_evento/São Paulo/2026/12/28/k1.png';
+    const url = await store(path, await png(6000, 3000));
+    const during = get(`${url}?w=1280`);
+    await store(path, await png(2000, 2000));
+    await during;
+    for (const w of ['1280', '1280'])
+      expect(await sharp((await get(`${url}?w=${w}`)).bytes).metadata()).toMatchObject({
+        width: 1280,
+        height: 1280,
+      });
+  });
+
   it('never enlarges, and serves the stored bytes without a width or for what is not a picture', async () => {
     const original = await png(300, 200);
     const url = await store('ft_estab/small.png', original);
