@@ -283,6 +283,8 @@ function pageRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService)
     );
   });
   app.get('/auth/facebook/me', async (req, reply) => {
+    // A profile read with a token: never kept by a cache, like every session answer.
+    reply.header('Cache-Control', 'no-store');
     const profile = auth.facebook.read(queryOf(req)['access_token']);
     if (!profile)
       return reply.code(401).send({

@@ -287,11 +287,14 @@ describe('session answers', () => {
           headers: { 'content-type': 'application/json' },
           body: '{"email":"c@example.com","password":"nope1234"}',
         }),
+        // The Facebook stand-in's profile read, answered with or without a valid token.
+        await fetch(`${f.url}/auth/facebook/me?access_token=nope`),
       ];
       expect(answers.map((a) => [a.status, a.headers.get('cache-control')])).toEqual([
         [200, 'no-store'],
         [200, 'no-store'],
         [200, 'no-store'],
+        [401, 'no-store'],
         [401, 'no-store'],
       ]);
     } finally {
