@@ -806,11 +806,7 @@ export class CoreDatabase implements ServerDatabase {
       // Listeners still waiting for their first value read it when it is sent.
       const started = [...group.listeners].filter((l) => l.last !== undefined);
       if (started.length > 0 && !this.mayChange(group, touch)) continue;
-      const awake = started.filter((l) => {
-        if (!l.paused?.()) return true;
-        l.missed?.();
-        return false;
-      });
+      const awake = started.filter(isAwake);
       if (awake.length === 0) {
         group.keys = group.keySet = undefined;
         continue;
@@ -829,10 +825,7 @@ export class CoreDatabase implements ServerDatabase {
       for (const listener of listeners) {
         const group = this.groups.get(groupKey(listener.parts, listener.query));
         if (!group?.listeners.has(listener) || listener.last === undefined) continue;
-        if (listener.paused?.()) {
-          listener.missed?.();
-          continue;
-        }
+        if (!isAwake(listener)) continue;
         if (!texts.has(group)) texts.set(group, this.groupText(group));
         this.offer(listener, group, texts.get(group) ?? null, now);
       }
@@ -877,6 +870,13 @@ export class CoreDatabase implements ServerDatabase {
     this.store.compact(this.now());
     this.store.close();
   }
+}
+
+/** A paused listener is told it missed a value instead of being sent one. */
+function isAwake(listener: Listener): boolean {
+  if (!listener.paused?.()) return true;
+  listener.missed?.();
+  return false;
 }
 
 function newGroupNode(): GroupNode {

@@ -41,3 +41,26 @@ export class Budgets<K = string> {
     }
   }
 }
+
+/**
+ * A budget per signed-in user, and one per address that the sockets not signed in there share,
+ * `visitorShare` times as large (many visitors may sit behind one carrier address).
+ */
+export class ReaderBudgets {
+  private readonly users: Budgets;
+  private readonly visitors: Budgets;
+
+  constructor(burst: number, perSecond: number, visitorShare: number) {
+    this.users = new Budgets(burst, perSecond);
+    this.visitors = new Budgets(burst * visitorShare, perSecond * visitorShare);
+  }
+
+  has(uid: string | undefined, address: string): boolean {
+    return uid === undefined ? this.visitors.has(address) : this.users.has(uid);
+  }
+
+  spend(uid: string | undefined, address: string, amount: number): void {
+    if (uid === undefined) this.visitors.spend(address, amount);
+    else this.users.spend(uid, amount);
+  }
+}

@@ -303,18 +303,22 @@ export class DbSession {
     const q = this.query(f);
     this.requireRead(parts);
     this.requireReadBudget();
+    this.ok(r, this.chargedRead(parts, q));
+  }
+
+  /** A read's text, charged to the read budget: its size and ordering, or the limit when too big. */
+  private chargedRead(parts: string[], q: QuerySpec | null): string {
     const cost = this.orderingCost(parts, q);
-    let text: string;
     try {
-      text = this.db.readJson(parts, q);
+      const text = this.db.readJson(parts, q);
+      this.spendReads(text.length + cost);
+      return text;
     } catch (e) {
       // Refused after measuring up to the limit (and ordering the node): that work is charged too.
       if (e instanceof DbError && e.code === 'TOO_BIG')
         this.spendReads(this.db.maxReadChars + cost);
       throw e;
     }
-    this.spendReads(text.length + cost);
-    this.ok(r, text);
   }
 
   private onSet(f: Frame, r: number): void {
@@ -341,14 +345,7 @@ export class DbSession {
     } catch (e) {
       if (!(e instanceof DbError) || e.code !== 'DATASTALE') throw e;
       // The answer carries the node: a read like any other.
-      let text: string;
-      try {
-        text = this.db.readJson(parts, null);
-      } catch (big) {
-        if (big instanceof DbError && big.code === 'TOO_BIG') this.spendReads(this.db.maxReadChars);
-        throw big;
-      }
-      this.spendReads(text.length);
+      const text = this.chargedRead(parts, null);
       this.answer(noFrame(r, 'DATASTALE', 'the value changed', text), r);
     }
   }
@@ -393,23 +390,16 @@ export class DbSession {
   }
 
   private spendReads(bytes: number): void {
-    const uid = this.currentAuth()?.uid;
-    if (uid === undefined) this.hub.visitorReads.spend(this.seat.address, bytes);
-    else this.hub.reads.spend(uid, bytes);
+    this.hub.reads.spend(this.currentAuth()?.uid, this.seat.address, bytes);
   }
 
   private readsLeft(): boolean {
-    const uid = this.currentAuth()?.uid;
-    return uid === undefined
-      ? this.hub.visitorReads.has(this.seat.address)
-      : this.hub.reads.has(uid);
+    return this.hub.reads.has(this.currentAuth()?.uid, this.seat.address);
   }
 
   /** Spends from the user's delivery budget and from the subscription's own share of it. */
   private spendDeliveries(id: number, bytes: number): void {
-    const uid = this.currentAuth()?.uid;
-    if (uid === undefined) this.hub.visitorDeliveries.spend(this.seat.address, bytes);
-    else this.hub.deliveries.spend(uid, bytes);
+    this.hub.deliveries.spend(this.currentAuth()?.uid, this.seat.address, bytes);
     this.subDeliveries.spend(id, bytes);
   }
 
@@ -419,10 +409,7 @@ export class DbSession {
    */
   private deliveriesLeft(id: number): boolean {
     if (!this.subDeliveries.has(id)) return false;
-    const uid = this.currentAuth()?.uid;
-    return uid === undefined
-      ? this.hub.visitorDeliveries.has(this.seat.address)
-      : this.hub.deliveries.has(uid);
+    return this.hub.deliveries.has(this.currentAuth()?.uid, this.seat.address);
   }
 
   private markStale(id: number): void {

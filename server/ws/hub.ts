@@ -3,7 +3,7 @@
  * how many are not signed in), their subscriptions per address and per user, and
  * how many bytes wait to be sent to all of them together.
  */
-import { Budgets } from './budget';
+import { Budgets, ReaderBudgets } from './budget';
 
 /** How many users' read budget the visitors of one address share. */
 const VISITOR_SHARE = 8;
@@ -94,12 +94,9 @@ export class SocketHub {
   readonly limits: HubLimits;
   readonly refusals: Budgets;
   readonly writeWork: Budgets;
-  readonly reads: Budgets;
-  /** Reads of the sockets not signed in, per address: many visitors may share one (carrier NAT). */
-  readonly visitorReads: Budgets;
-  /** Bytes of subscriptions' later values, per user and per signed-out address, of the same size. */
-  readonly deliveries: Budgets;
-  readonly visitorDeliveries: Budgets;
+  readonly reads: ReaderBudgets;
+  /** Bytes of subscriptions' later values, of the same size as the reads. */
+  readonly deliveries: ReaderBudgets;
   private connections = 0;
   private anonymous = 0;
   private readonly perAddress = new Map<string, number>();
@@ -112,16 +109,9 @@ export class SocketHub {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
     this.refusals = new Budgets(this.limits.refusalBurst, this.limits.refusalsPerSecond);
     this.writeWork = new Budgets(this.limits.writeWorkBurstMs, this.limits.writeWorkMsPerSecond);
-    this.reads = new Budgets(this.limits.readBurstBytes, this.limits.readBytesPerSecond);
-    this.visitorReads = new Budgets(
-      this.limits.readBurstBytes * VISITOR_SHARE,
-      this.limits.readBytesPerSecond * VISITOR_SHARE,
-    );
-    this.deliveries = new Budgets(this.limits.readBurstBytes, this.limits.readBytesPerSecond);
-    this.visitorDeliveries = new Budgets(
-      this.limits.readBurstBytes * VISITOR_SHARE,
-      this.limits.readBytesPerSecond * VISITOR_SHARE,
-    );
+    const { readBurstBytes: burst, readBytesPerSecond: rate } = this.limits;
+    this.reads = new ReaderBudgets(burst, rate, VISITOR_SHARE);
+    this.deliveries = new ReaderBudgets(burst, rate, VISITOR_SHARE);
   }
 
   /** Counts a new connection from `address`, or says why it is refused. */
