@@ -85,6 +85,7 @@ function readDeviceTokens(raw: string | null): DeviceTokens {
     return [];
   }
 }
+
 /** Refresh this long before the ID token expires. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
 
