@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../contracts';
 import { errorBody, jsonErrorHandler } from '../http/errors';
 import { AuthError, PASSWORD_RULE_MESSAGE } from './errors';
+import { MAX_KEPT } from './device';
 import { readFacebookInput, type FacebookInput } from './facebook';
 import { avatarSvg, facebookDonePage, facebookFormPage, messagePage, resetFormPage } from './pages';
 import { AuthService, type AuthServiceOptions } from './service';
@@ -150,6 +151,26 @@ export async function registerAuthRoutes(
 
 const opts = { bodyLimit: 16_384 };
 
+/** The stand-in page's device tokens: one cookie, its identities' tokens joined by "~". */
+const DEVICE_COOKIE = 'jalo_fb_device';
+
+function deviceCookie(req: FastifyRequest): string[] {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [name, value] = part.trim().split('=', 2);
+    // Our own cookie is at most MAX_KEPT tokens of 45 characters: a longer one is not ours.
+    if (name === DEVICE_COOKIE && value && value.length <= MAX_KEPT * 46) return value.split('~');
+  }
+  return [];
+}
+
+function setDeviceCookie(reply: FastifyReply, tokens: string[], publicUrl: string): void {
+  const secure = publicUrl.startsWith('https:') ? '; Secure' : '';
+  reply.header(
+    'Set-Cookie',
+    `${DEVICE_COOKIE}=${tokens.join('~')}; Path=/auth/facebook; Max-Age=31536000; HttpOnly; SameSite=Strict${secure}`,
+  );
+}
+
 function jsonRoutes(app: FastifyInstance, auth: AuthService): void {
   app.post('/auth/signup', opts, async (req) => {
     const b = bodyOf(req);
@@ -157,7 +178,7 @@ function jsonRoutes(app: FastifyInstance, auth: AuthService): void {
   });
   app.post('/auth/signin', opts, async (req) => {
     const b = bodyOf(req);
-    return auth.signIn(b['email'], b['password'], req.ip);
+    return auth.signIn(b['email'], b['password'], req.ip, b['deviceToken']);
   });
   app.post('/auth/token', opts, async (req) => auth.refresh(bodyOf(req)['refreshToken']));
   app.post('/auth/signout', opts, async (req) => {
@@ -267,7 +288,9 @@ function pageRoutes(app: FastifyInstance, ctx: ServerContext, auth: AuthService)
     if ('error' in read) return again(read.error);
     let accessToken: string;
     try {
-      accessToken = await auth.facebookIssue(read.profile, read.secret, req.ip);
+      const issued = await auth.facebookIssue(read.profile, read.secret, req.ip, deviceCookie(req));
+      accessToken = issued.accessToken;
+      setDeviceCookie(reply, issued.deviceTokens, ctx.publicUrl);
     } catch (err) {
       if (!(err instanceof AuthError)) throw err;
       if (err.code === 'auth/too-many-requests')

@@ -1,6 +1,7 @@
 /** The local auth service's operations, independent of HTTP. */
 import type { AuthContext, TokenVerifier } from '../contracts';
 import { AuthError, authErrors, checkNewPassword, MIN_PASSWORD, normaliseEmail } from './errors';
+import { DeviceTokens } from './device';
 import { FacebookTokens, type FacebookProfile } from './facebook';
 import { writeMail } from './outbox';
 import { hashPassword, verifyPassword } from './passwords';
@@ -33,6 +34,11 @@ export interface Session {
   user: PublicUser;
 }
 
+/** A sign-in's or sign-up's answer: the session and this device's token for the account. */
+export interface SignedIn extends Session {
+  deviceToken: string;
+}
+
 export interface AuthServiceOptions {
   dataDir: string;
   /** Read at each use: the server learns its address only once it listens. */
@@ -57,10 +63,16 @@ export class AuthService implements TokenVerifier {
   readonly store: AuthStore;
   readonly signer: TokenSigner;
   readonly facebook: FacebookTokens;
+  readonly devices: DeviceTokens;
   /** Failures of one account from one address. */
   private readonly byPair: Throttle;
-  /** Failures of one account from everywhere: slows only addresses the owner never signed in from. */
+  /**
+   * Failures of one account from everywhere: slows only addresses the owner never signed in
+   * from, of attempts without a device token of the account.
+   */
   private readonly byAccount: Throttle;
+  /** Failures of one device token, from any address: a stolen token gets one address's rate. */
+  private readonly byDevice: Throttle;
   /** Failures from one address over all accounts (one guesser trying many accounts). */
   private readonly byAddress: Throttle;
   /** Addresses each account signed in from, which the account-wide lock lets through. */
@@ -79,10 +91,12 @@ export class AuthService implements TokenVerifier {
     this.store = new AuthStore(opts.dataDir);
     this.signer = new TokenSigner(secret);
     this.facebook = new FacebookTokens(secret);
+    this.devices = new DeviceTokens(secret);
     const clock = opts.clock ?? Date.now;
     const t = { ...defaultThrottle, ...opts.throttle };
     this.byPair = new Throttle(t, clock);
     this.byAccount = new Throttle({ ...t, ...accountThrottle }, clock);
+    this.byDevice = new Throttle(t, clock);
     // One address may hold many accounts (a shared network): it slows down latest.
     this.byAddress = new Throttle({ ...t, ...addressThrottle }, clock);
     const limits = { ...defaultRequestLimits, ...opts.limits };
@@ -157,7 +171,7 @@ export class AuthService implements TokenVerifier {
     ]);
   }
 
-  async signUp(emailIn: unknown, passwordIn: unknown, address: string): Promise<Session> {
+  async signUp(emailIn: unknown, passwordIn: unknown, address: string): Promise<SignedIn> {
     const email = normaliseEmail(emailIn);
     const password = checkNewPassword(passwordIn);
     const giveBack = this.signUpShare(address);
@@ -165,8 +179,8 @@ export class AuthService implements TokenVerifier {
     try {
       const session = this.session(await this.store.createPasswordUser(email, password));
       // The address that made the account is one of its owner's.
-      this.succeeded(email, address);
-      return session;
+      this.succeeded(email, address, null);
+      return { ...session, deviceToken: this.devices.issue(email) };
     } catch (err) {
       // Only sign-ups that made an account count.
       giveBack();
@@ -175,16 +189,31 @@ export class AuthService implements TokenVerifier {
   }
 
   /**
-   * Holds back an attempt on `login` from `address` by the failures seen so far and the
-   * attempts still open; the answer calls the returned function.
+   * The lanes an attempt on `login` from `address` waits in. A device of the account takes its
+   * own lane instead of the account-wide one, so strangers' failures never queue it; an address
+   * the account signed in from needs none of the two.
    */
-  private async holdBack(login: string, address: string): Promise<() => void> {
+  private lanes(login: string, address: string, device: string | null): [Throttle, string][] {
     const known = this.knownAddresses.get(login)?.has(address) ?? false;
     const lanes: [Throttle, string][] = [
       [this.byPair, `${login}\n${address}`],
-      ...(known ? [] : ([[this.byAccount, login]] as [Throttle, string][])),
       [this.byAddress, address],
     ];
+    if (device !== null) lanes.push([this.byDevice, `${login}\n${device}`]);
+    else if (!known) lanes.push([this.byAccount, login]);
+    return lanes;
+  }
+
+  /**
+   * Holds back an attempt on `login` from `address` by the failures seen so far and the
+   * attempts still open; the answer calls the returned function.
+   */
+  private async holdBack(
+    login: string,
+    address: string,
+    device: string | null,
+  ): Promise<() => void> {
+    const lanes = this.lanes(login, address, device);
     const delay = Math.max(...lanes.map(([lane, key]) => lane.reserve(key)));
     const release = (): void => {
       for (const [lane, key] of lanes) lane.release(key);
@@ -198,33 +227,46 @@ export class AuthService implements TokenVerifier {
     return release;
   }
 
-  private failed(login: string, address: string): void {
+  /**
+   * A failure counts in the pair and address lanes and in the device's own lane when it had a
+   * device token, else in the account-wide lane: a trusted device delays itself, not the account.
+   */
+  private failed(login: string, address: string, device: string | null): void {
     this.byPair.fail(`${login}\n${address}`);
-    this.byAccount.fail(login);
     this.byAddress.fail(address);
+    if (device !== null) this.byDevice.fail(`${login}\n${device}`);
+    else this.byAccount.fail(login);
   }
 
-  private succeeded(login: string, address: string): void {
+  private succeeded(login: string, address: string, device: string | null): void {
     this.byPair.succeed(`${login}\n${address}`);
+    if (device !== null) this.byDevice.succeed(`${login}\n${device}`);
     const addresses = this.knownAddresses.get(login) ?? new Set<string>();
     // A few recent addresses per account are enough (home, work, phone network).
     if (addresses.size >= 20) addresses.delete(addresses.values().next().value!);
     this.knownAddresses.set(login, addresses.add(address));
   }
 
-  async signIn(emailIn: unknown, password: unknown, address: string): Promise<Session> {
+  /** `deviceToken` is the one this device was given for the account, if any (others are ignored). */
+  async signIn(
+    emailIn: unknown,
+    password: unknown,
+    address: string,
+    deviceToken?: unknown,
+  ): Promise<SignedIn> {
     const email = normaliseEmail(emailIn);
     if (typeof password !== 'string' || password.length > 4096)
       throw authErrors.invalidCredential();
-    const release = await this.holdBack(email, address);
+    const device = this.devices.deviceOf(deviceToken, email);
+    const release = await this.holdBack(email, address, device);
     try {
       const user = await this.store.checkPassword(email, password);
       if (!user) {
-        this.failed(email, address);
+        this.failed(email, address, device);
         throw authErrors.invalidCredential();
       }
-      this.succeeded(email, address);
-      return this.session(user);
+      this.succeeded(email, address, device);
+      return { ...this.session(user), deviceToken: this.devices.issue(email) };
     } finally {
       release();
     }
@@ -349,14 +391,25 @@ export class AuthService implements TokenVerifier {
   /**
    * The stand-in's access token for a typed profile, given only to whoever holds the
    * identity's stand-in secret: the first use of an e-mail sets it (a new identity counts
-   * as a sign-up), every later use must repeat it.
+   * as a sign-up), every later use must repeat it. `deviceTokens` are the ones the browser
+   * keeps for the stand-in (any identity's); the answer gives the ones to keep now.
    */
-  async facebookIssue(profile: FacebookProfile, secret: string, address: string): Promise<string> {
+  async facebookIssue(
+    profile: FacebookProfile,
+    secret: string,
+    address: string,
+    deviceTokens: readonly string[] = [],
+  ): Promise<{ accessToken: string; deviceTokens: string[] }> {
     this.facebookOn();
     const login = `facebook:${profile.email}`;
-    const release = await this.holdBack(login, address);
+    const device = this.devices.deviceAmong(deviceTokens, login);
+    const release = await this.holdBack(login, address, device);
     try {
-      return await this.facebookCheck(profile, secret, address, login);
+      const accessToken = await this.facebookCheck(profile, secret, address, login, device);
+      return {
+        accessToken,
+        deviceTokens: this.devices.keep(deviceTokens, login, this.devices.issue(login)),
+      };
     } finally {
       release();
     }
@@ -367,6 +420,7 @@ export class AuthService implements TokenVerifier {
     secret: string,
     address: string,
     login: string,
+    device: string | null,
   ): Promise<string> {
     let stored = this.store.facebookSecretHash(profile.email);
     if (stored === null) {
@@ -379,10 +433,10 @@ export class AuthService implements TokenVerifier {
       }
     }
     if (stored !== null && !(await verifyPassword(secret, stored))) {
-      this.failed(login, address);
+      this.failed(login, address, device);
       throw authErrors.invalidCredential();
     }
-    this.succeeded(login, address);
+    this.succeeded(login, address, device);
     return this.facebook.issue(profile);
   }
 

@@ -22,7 +22,10 @@ export const defaultThrottle: ThrottleOptions = {
   windowMs: 15 * 60_000,
 };
 
-/** Failures of one account from addresses it never signed in from (a guesser rotating addresses). */
+/**
+ * Failures of one account from addresses it never signed in from, without one of its device
+ * tokens (a guesser rotating addresses). A device token's own lane takes `defaultThrottle`.
+ */
 export const accountThrottle: Pick<ThrottleOptions, 'freeFailures' | 'delayStepMs'> = {
   freeFailures: 10,
   delayStepMs: 500,

@@ -101,6 +101,209 @@ describe('guessing a password', () => {
   });
 });
 
+describe('device tokens', () => {
+  let f: AuthFixture;
+  const waits: number[] = [];
+  let ownerDevice: string;
+  let otherDevice: string;
+  // A clock that never moves: every stranger's turn stays booked, so his queue soon passes a minute.
+  beforeAll(async () => {
+    const now = Date.now();
+    f = await authFixture({ clock: () => now, sleep: async (ms) => void waits.push(ms) });
+    const up = await json(
+      f.url,
+      '/auth/signup',
+      { email: 'owner@example.com', password: 'rightpass' },
+      '127.0.8.1',
+    );
+    ownerDevice = up.json['deviceToken'] as string;
+    const other = await json(
+      f.url,
+      '/auth/signup',
+      { email: 'other@example.com', password: 'rightpass' },
+      '127.0.8.1',
+    );
+    otherDevice = other.json['deviceToken'] as string;
+  });
+  afterAll(() => f.close());
+
+  const signInWith = (email: string, password: string, from: string, deviceToken?: unknown) =>
+    json(f.url, '/auth/signin', { email, password, deviceToken }, from);
+
+  it('come with every sign-up and sign-in, small, opaque and never logged', async () => {
+    const again = await signInWith('owner@example.com', 'rightpass', '127.0.8.1', ownerDevice);
+    const tokens = [ownerDevice, otherDevice, again.json['deviceToken'] as string];
+    for (const t of tokens) expect(t).toMatch(/^[\w-]{22}\.[\w-]{22}$/);
+    expect(new Set(tokens).size).toBe(3);
+    expect(again.json).toMatchObject({ idToken: expect.any(String), user: expect.any(Object) });
+    expect(f.logs.join('\n')).not.toContain(ownerDevice.split('.')[0]);
+  });
+
+  it('let the owner through at once, from a new address, while a stranger’s queue on her account is refused', async () => {
+    // A stranger rotating addresses: one failure from each, so only the account lane grows.
+    const stranger: number[] = [];
+    for (let i = 0; i < 40; i++)
+      stranger.push(
+        (await signInWith('owner@example.com', `guess${i}`, `127.0.9.${1 + i}`)).status,
+      );
+    expect(stranger.slice(0, 10)).toEqual(Array(10).fill(401));
+    expect(stranger.at(-1)).toBe(429);
+
+    // Without her token, a new address of hers waits in the stranger's queue: refused.
+    const bare = await signInWith('owner@example.com', 'rightpass', '127.0.10.1');
+    expect([bare.status, errorCode(bare.json)]).toEqual([429, 'auth/too-many-requests']);
+
+    waits.length = 0;
+    const owner = await signInWith('owner@example.com', 'rightpass', '127.0.10.2', ownerDevice);
+    expect(owner.status).toBe(200);
+    expect(waits).toEqual([]);
+  });
+
+  it.each([
+    ['another account’s token', () => otherDevice],
+    ['a forged token', () => `${ownerDevice.split('.')[0]}.${'A'.repeat(22)}`],
+    ['a token with a changed id', () => `${'B'.repeat(22)}.${ownerDevice.split('.')[1]}`],
+    ['a token run on too long', () => `${ownerDevice}${'x'.repeat(5000)}`],
+    ['an object', () => ({ token: ownerDevice })],
+    ['a number', () => 12],
+  ])('ignore %s: the attempt is refused as one without a token', async (_what, token) => {
+    const res = await signInWith('owner@example.com', 'rightpass', '127.0.11.1', token());
+    expect([res.status, errorCode(res.json)]).toEqual([429, 'auth/too-many-requests']);
+  });
+});
+
+describe('the Facebook stand-in’s device cookie', () => {
+  let f: AuthFixture;
+  beforeAll(async () => {
+    const now = Date.now();
+    f = await authFixture({ clock: () => now, sleep: async () => undefined });
+  });
+  afterAll(() => f.close());
+
+  const form = (email: string, secret: string, from: string, cookie?: string) =>
+    new Promise<{ status: number; setCookie: string }>((resolve, reject) => {
+      const body = new URLSearchParams({ name: 'Bia', email, secret }).toString();
+      const url = new URL('/auth/facebook', f.url);
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          localAddress: from,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'content-length': Buffer.byteLength(body),
+            ...(cookie ? { cookie } : {}),
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              setCookie: String(res.headers['set-cookie'] ?? ''),
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const valueOf = (setCookie: string) => setCookie.split(';')[0]!;
+
+  it('lets the identity’s own browser through a stranger’s queue, and keeps its other identities', async () => {
+    const first = await form('bia@example.com', 'segredo-da-bia', '127.0.15.1');
+    expect(first.setCookie).toMatch(
+      /^jalo_fb_device=[\w.-]+; Path=\/auth\/facebook; Max-Age=\d+; HttpOnly; SameSite=Strict$/,
+    );
+    const both = await form(
+      'ana@example.com',
+      'segredo-da-ana',
+      '127.0.15.1',
+      valueOf(first.setCookie),
+    );
+    expect(valueOf(both.setCookie).split('~')).toHaveLength(2);
+
+    let last = 0;
+    for (let i = 0; i < 40; i++)
+      last = (await form('bia@example.com', `chute${i}`, `127.0.16.${1 + i}`)).status;
+    expect(last).toBe(429);
+    expect((await form('bia@example.com', 'segredo-da-bia', '127.0.17.1')).status).toBe(429);
+
+    const owner = await form(
+      'bia@example.com',
+      'segredo-da-bia',
+      '127.0.17.2',
+      valueOf(both.setCookie),
+    );
+    expect(owner.status).toBe(200);
+    // Her new token replaced her old one, first; Ana's stays.
+    const tokens = (c: string) => valueOf(c).replace('jalo_fb_device=', '').split('~');
+    const [ana, oldBia] = tokens(both.setCookie);
+    const kept = tokens(owner.setCookie);
+    expect(kept).toHaveLength(2);
+    expect(kept[0]).not.toBe(oldBia);
+    expect(kept[1]).toBe(ana);
+  });
+});
+
+describe('failures with a device token', () => {
+  let f: AuthFixture;
+  const waits: number[] = [];
+  beforeAll(async () => {
+    let now = Date.now();
+    f = await authFixture({
+      clock: () => now,
+      sleep: async (ms) => void (waits.push(ms), (now += ms)),
+    });
+  });
+  afterAll(() => f.close());
+
+  it('delay that device from any address, and neither the account nor her other devices', async () => {
+    const up = await json(
+      f.url,
+      '/auth/signup',
+      { email: 'owner@example.com', password: 'rightpass' },
+      '127.0.12.1',
+    );
+    const laptop = up.json['deviceToken'] as string;
+    const phone = (
+      await json(
+        f.url,
+        '/auth/signin',
+        { email: 'owner@example.com', password: 'rightpass' },
+        '127.0.12.2',
+      )
+    ).json['deviceToken'] as string;
+    waits.length = 0;
+    // A stolen laptop token tried from a new address each time: the rate of one address.
+    for (let i = 0; i < 12; i++) {
+      const res = await json(
+        f.url,
+        '/auth/signin',
+        { email: 'owner@example.com', password: `guess${i}`, deviceToken: laptop },
+        `127.0.13.${1 + i}`,
+      );
+      expect(res.status).toBe(401);
+    }
+    // As from one address: after the first four, each waits one step more.
+    expect(waits).toEqual([500, 1000, 1500, 2000, 2500, 3000, 3500, 4000]);
+
+    waits.length = 0;
+    const fromPhone = await json(
+      f.url,
+      '/auth/signin',
+      { email: 'owner@example.com', password: 'rightpass', deviceToken: phone },
+      '127.0.14.1',
+    );
+    // Twelve failures, none in the account lane: a new address without a token is not delayed either.
+    const bare = await signIn(f, 'owner@example.com', 'rightpass', '127.0.14.2');
+    expect([fromPhone.status, bare.status]).toEqual([200, 200]);
+    expect(waits).toEqual([]);
+  });
+});
+
 describe('guessing in parallel', () => {
   let f: AuthFixture;
   const waits: number[] = [];

@@ -119,6 +119,10 @@ describe('auth client', () => {
     await b.signOut();
     expect(b.currentUser).toBeNull();
     expect(await store.get('jalo.auth.session')).toBeNull();
+    // The device token outlives the session, for the owner's next sign-in from here.
+    expect(JSON.parse((await store.get('jalo.auth.devices'))!)).toEqual([
+      ['client@example.com', expect.stringMatching(/^[\w-]{22}\.[\w-]{22}$/)],
+    ]);
     expect(states).toEqual([null, cred.user.uid]);
     b.dispose();
   });

@@ -53,6 +53,39 @@ export interface LocalAuthClient extends LocalAuth {
 }
 
 const STORE_KEY = 'jalo.auth.session';
+/**
+ * The server's device tokens, per e-mail, newest first. Apart from the session, so a sign-out
+ * keeps them: the owner's next sign-in from this device skips the queue strangers fill.
+ */
+const DEVICES_KEY = 'jalo.auth.devices';
+/** Accounts whose device token is kept (a shared phone, a test account). */
+const MAX_DEVICE_TOKENS = 5;
+/** The server's tokens are 45 characters; anything much longer in the store is not one. */
+const MAX_DEVICE_TOKEN_LENGTH = 128;
+
+type DeviceTokens = [email: string, token: string][];
+
+/** The lookup key of an e-mail; the server normalises further and checks the token anyway. */
+const deviceKey = (email: string): string => email.trim().toLowerCase();
+
+function readDeviceTokens(raw: string | null): DeviceTokens {
+  try {
+    const list: unknown = JSON.parse(raw ?? '[]');
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter(
+        (e): e is [string, string] =>
+          Array.isArray(e) &&
+          typeof e[0] === 'string' &&
+          typeof e[1] === 'string' &&
+          e[1].length <= MAX_DEVICE_TOKEN_LENGTH,
+      )
+      .slice(0, MAX_DEVICE_TOKENS);
+  } catch {
+    return [];
+  }
+}
+
 /** Refresh this long before the ID token expires. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
 
@@ -148,9 +181,36 @@ export function createLocalAuth(
     user: s.user,
   });
 
-  async function signInWith(path: string, body: unknown): Promise<UserCredential> {
-    const s = await postJson<Parameters<typeof fromServer>[0]>(`${base}${path}`, body);
+  async function deviceTokens(): Promise<DeviceTokens> {
+    await persisting;
+    return readDeviceTokens(await store.get(DEVICES_KEY).catch(() => null));
+  }
+
+  function keepDeviceToken(email: string, token: unknown): void {
+    if (typeof token !== 'string' || token.length > MAX_DEVICE_TOKEN_LENGTH) return;
+    const key = deviceKey(email);
+    persisting = persisting
+      .then(async () => {
+        const others = readDeviceTokens(await store.get(DEVICES_KEY)).filter(([e]) => e !== key);
+        const newest: [string, string] = [key, token];
+        const next = [newest, ...others].slice(0, MAX_DEVICE_TOKENS);
+        await store.set(DEVICES_KEY, JSON.stringify(next));
+      })
+      .catch(() => undefined);
+  }
+
+  async function signInWith(
+    path: string,
+    body: Record<string, unknown>,
+    email?: string,
+  ): Promise<UserCredential> {
+    const s = await postJson<Parameters<typeof fromServer>[0] & { deviceToken?: unknown }>(
+      `${base}${path}`,
+      body,
+    );
+    // The session is written first: a start right after a sign-in finds it.
     apply(fromServer(s));
+    if (email !== undefined) keepDeviceToken(email, s.deviceToken);
     return { user: user! };
   }
 
@@ -213,9 +273,16 @@ export function createLocalAuth(
       return () => void stateListeners.delete(cb);
     },
     createUserWithEmailAndPassword: (email, password) =>
-      signInWith('/auth/signup', { email, password }),
-    signInWithEmailAndPassword: (email, password) =>
-      signInWith('/auth/signin', { email, password }),
+      signInWith('/auth/signup', { email, password }, email),
+    async signInWithEmailAndPassword(email, password) {
+      const key = deviceKey(email);
+      const deviceToken = (await deviceTokens()).find(([e]) => e === key)?.[1];
+      return signInWith(
+        '/auth/signin',
+        { email, password, ...(deviceToken ? { deviceToken } : {}) },
+        email,
+      );
+    },
     signInWithFacebookToken: (accessToken) => signInWith('/auth/facebook/signin', { accessToken }),
     async sendPasswordResetEmail(email) {
       await postJson(`${base}/auth/send-reset`, { email });
