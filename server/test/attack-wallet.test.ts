@@ -98,16 +98,20 @@ describe('payments', () => {
   let seq = 0;
   const newId = () => `-Npag${String(++seq).padStart(15, '0')}`;
 
-  const record = (who: Who, valor: number, over: Partial<Pagamento> = {}): Pagamento => ({
-    pagador: users[who].uid,
-    nome: who.toUpperCase(),
-    valor,
-    equiv: (valor / 10).toFixed(2),
-    criado: Date.now(),
-    expira: Date.now() + 300_000,
-    estado: 'aberto',
-    ...over,
-  });
+  const record = (who: Who, valor: number, over: Partial<Pagamento> = {}): Pagamento => {
+    // One reading of the clock: the rules want expira exactly criado + the time to live.
+    const criado = Date.now();
+    return {
+      pagador: users[who].uid,
+      nome: who.toUpperCase(),
+      valor,
+      equiv: (valor / 10).toFixed(2),
+      criado,
+      expira: criado + 300_000,
+      estado: 'aberto',
+      ...over,
+    };
+  };
 
   /** A payment stored as the payer's app stores it. */
   async function open(
@@ -738,13 +742,14 @@ describe('statement rows', () => {
   ])('a receiver claiming a payment refuses %s', async (_name, forge) => {
     await setBalances(30, 0, 0);
     const id = `-NpagRow${String(++rowSeq).padStart(12, '0')}`;
+    const criado = Date.now();
     const p: Pagamento = {
       pagador: users.a.uid,
       nome: 'A',
       valor: 30,
       equiv: '3.00',
-      criado: Date.now(),
-      expira: Date.now() + 300_000,
+      criado,
+      expira: criado + 300_000,
       estado: 'aberto',
     };
     await set(ref(users.a.client.db, `pagamentos/${id}`), p);
