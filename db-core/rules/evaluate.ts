@@ -15,6 +15,8 @@ function fail(message: string): never {
 }
 
 export function splitPath(path: string): string[] {
+  // Most `child()` arguments are one key: no list to build and filter.
+  if (path.indexOf('/') < 0) return path === '' ? [] : [path];
   return path.split('/').filter((s) => s !== '');
 }
 
@@ -36,10 +38,16 @@ function childParts(path: string): string[] {
   return parts;
 }
 
-/** A read-only view of one location of a tree (`data`, `newData`, `root`). */
+/**
+ * A read-only view of one location of a tree (`data`, `newData`, `root`). Children and
+ * parents are made once per snapshot: rules look the same paths up many times over
+ * (`root.child('casaIndex').child(...)` in several rules of one write), and each is then
+ * found once, a step from its parent.
+ */
 export class Snapshot {
   private found = false;
   private cached: Json = null;
+  private kids?: Map<string, Snapshot>;
 
   constructor(
     readonly tree: Json,
@@ -63,11 +71,24 @@ export class Snapshot {
   }
 
   childAt(parts: readonly string[]): Snapshot {
-    return new Snapshot(this.tree, [...this.segs, ...parts], this);
+    let s: Snapshot = this;
+    for (const key of parts) s = s.kid(key);
+    return s;
+  }
+
+  private kid(key: string): Snapshot {
+    this.kids ??= new Map();
+    let k = this.kids.get(key);
+    if (!k) {
+      k = new Snapshot(this.tree, [...this.segs, key], this);
+      this.kids.set(key, k);
+    }
+    return k;
   }
 
   parent(): Snapshot {
     if (this.segs.length === 0) fail('parent() of the root');
+    if (this.from && this.from.segs.length === this.segs.length - 1) return this.from;
     return new Snapshot(this.tree, this.segs.slice(0, -1));
   }
 }

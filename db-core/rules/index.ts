@@ -101,38 +101,48 @@ interface Level {
   segs: string[];
   vars: Map<string, string>;
   parent?: Level;
+  /** Levels below, made once per check: several paths of one update share their parents. */
+  kids?: Map<string, Level | null>;
+  /** This level's snapshots and scope in the check that made it. */
+  data?: Snapshot;
+  newData?: Snapshot;
+  scope?: Scope;
 }
 
-function step(level: Level, key: string): Level | undefined {
+function makeStep(level: Level, key: string): Level | null {
   const fixed = level.node.children.get(key);
   const segs = [...level.segs, key];
   if (fixed) return { node: fixed, segs, vars: level.vars, parent: level };
   const wild = level.node.wildcard;
-  if (!wild) return undefined;
+  if (!wild) return null;
   return { node: wild.node, segs, vars: new Map(level.vars).set(wild.name, key), parent: level };
 }
 
-/**
- * The snapshots of each level of one tree, each found from its parent's: a rule
- * deep in the tree looks its data up in one step, not from the root again.
- */
-function snapshotsOf(tree: Json): (l: Level) => Snapshot {
-  const top = new Snapshot(tree, []);
-  const known = new Map<Level, Snapshot>();
-  const at = (l: Level): Snapshot => {
-    let snap = known.get(l);
-    if (!snap) {
-      snap = l.parent ? at(l.parent).childAt([l.segs[l.segs.length - 1] as string]) : top;
-      known.set(l, snap);
-    }
-    return snap;
-  };
-  return at;
+function step(level: Level, key: string): Level | undefined {
+  level.kids ??= new Map();
+  let next = level.kids.get(key);
+  if (next === undefined) {
+    next = makeStep(level, key);
+    level.kids.set(key, next);
+  }
+  return next ?? undefined;
 }
 
-/** The rule levels from the root down to `segs`, stopping where no rule node matches. */
-function levelsTo(top: RuleNode, segs: readonly string[]): Level[] {
-  const levels: Level[] = [{ node: top, segs: [], vars: new Map() }];
+/** A level's snapshot of one tree, found from its parent's: one step, not from the root again. */
+function snapAt(l: Level, tree: Json, which: 'data' | 'newData'): Snapshot {
+  let snap = l[which];
+  if (!snap) {
+    snap = l.parent
+      ? snapAt(l.parent, tree, which).childAt([l.segs[l.segs.length - 1] as string])
+      : new Snapshot(tree, []);
+    l[which] = snap;
+  }
+  return snap;
+}
+
+/** The rule levels from `root` down to `segs`, stopping where no rule node matches. */
+function levelsTo(root: Level, segs: readonly string[]): Level[] {
+  const levels: Level[] = [root];
   for (const key of segs) {
     const next = step(levels[levels.length - 1], key);
     if (!next) break;
@@ -154,34 +164,47 @@ export function loadRules(jsonText: string): RulesEngine {
 
   return {
     canRead({ auth, root, path, now }) {
-      const data = snapshotsOf(root);
-      const levels = levelsTo(top, splitPath(path));
-      const rootSnap = data(levels[0] as Level);
+      const levels = levelsTo({ node: top, segs: [], vars: new Map() }, splitPath(path));
+      const rootSnap = snapAt(levels[0] as Level, root, 'data');
       return levels.some(
         (l) =>
           l.node.read !== undefined &&
-          holds(l.node.read, { auth, now, root: rootSnap, data: data(l), vars: l.vars }),
+          holds(l.node.read, {
+            auth,
+            now,
+            root: rootSnap,
+            data: snapAt(l, root, 'data'),
+            vars: l.vars,
+          }),
       );
     },
 
     indexOn(path) {
       const segs = splitPath(path);
-      const levels = levelsTo(top, segs);
+      const levels = levelsTo({ node: top, segs: [], vars: new Map() }, segs);
       const last = levels[levels.length - 1] as Level;
       return last.segs.length === segs.length ? (last.node.indexOn ?? []) : [];
     },
 
     checkWrite({ auth, before, after, paths, now }) {
-      const data = snapshotsOf(before);
-      const newData = snapshotsOf(after);
+      const rootLevel: Level = { node: top, segs: [], vars: new Map() };
       let rootSnap: Snapshot | undefined;
       const scopeAt = (l: Level): Scope => {
-        rootSnap ??= new Snapshot(before, []);
-        return { auth, now, root: rootSnap, data: data(l), newData: newData(l), vars: l.vars };
+        rootSnap ??= snapAt(rootLevel, before, 'data');
+        l.scope ??= {
+          auth,
+          now,
+          root: rootSnap,
+          data: snapAt(l, before, 'data'),
+          newData: snapAt(l, after, 'newData'),
+          vars: l.vars,
+        };
+        return l.scope;
       };
-      const toValidate = new Map<string, Level>();
+      // Levels are made once per check, so a level reached by two paths is one object.
+      const toValidate = new Set<Level>();
       const collectBelow = (l: Level, value: Json): void => {
-        toValidate.set(display(l.segs), l);
+        toValidate.add(l);
         if (value === null || typeof value !== 'object') return;
         for (const [key, child] of Object.entries(value)) {
           const next = step(l, key);
@@ -191,7 +214,7 @@ export function loadRules(jsonText: string): RulesEngine {
 
       for (const path of paths) {
         const segs = splitPath(path);
-        const levels = levelsTo(top, segs);
+        const levels = levelsTo(rootLevel, segs);
         const granted = levels.some(
           (l) => l.node.write !== undefined && holds(l.node.write, scopeAt(l)),
         );
@@ -202,15 +225,17 @@ export function loadRules(jsonText: string): RulesEngine {
             reason: 'permission denied: no .write grants this path',
           };
         const reached = levels[levels.length - 1];
-        for (const l of levels.slice(0, -1)) toValidate.set(display(l.segs), l);
+        for (let i = 0; i < levels.length - 1; i++) toValidate.add(levels[i] as Level);
         if (reached.segs.length === segs.length) collectBelow(reached, valueAt(after, segs));
-        else toValidate.set(display(reached.segs), reached);
+        else toValidate.add(reached);
       }
 
-      for (const [where, l] of toValidate) {
-        if (l.node.validate === undefined || newData(l).value === null) continue;
-        if (!holds(l.node.validate, scopeAt(l)))
+      for (const l of toValidate) {
+        if (l.node.validate === undefined || snapAt(l, after, 'newData').value === null) continue;
+        if (!holds(l.node.validate, scopeAt(l))) {
+          const where = display(l.segs);
           return { ok: false, path: where, reason: `.validate failed at ${where}` };
+        }
       }
       return { ok: true };
     },

@@ -68,7 +68,10 @@ export function startChildServer(
   const stalls = `const h = require('node:perf_hooks').monitorEventLoopDelay({ resolution: 5 }); h.enable(); process.on('SIGUSR2', () => { console.log('STALL ' + h.max / 1e6); h.reset(); });`;
   const code = `${stalls} import(${JSON.stringify(app)}).then((m) => (m.createServer ?? m.default.createServer)(${opts})).then((s) => { process.on('SIGTERM', () => s.close().then(() => process.exit(0))); console.log('READY'); })`;
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], {
+  // JALO_BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops.
+  const prof = process.env['JALO_BENCH_CPU_PROF'];
+  const profile = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', '-e', code], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,88 +1,70 @@
 /**
  * `node --import tsx server/bench/rules.ts`: microseconds per rules check of
- * database.rules.json for app-shaped writes over a tree of 20,000 events.
+ * database.rules.json for app-shaped writes (as the app's event writer makes them) over a
+ * tree of 20,000 events.
  */
 import { resolve } from 'node:path';
 import { InPlaceWrite } from '../../db-core/in-place';
 import { normalizeValue, parsePath, type Json } from '../../db-core/tree';
 import type { AuthContext } from '../contracts';
 import { loadRulesFile } from '../rules';
+import { appEvent, CASA_NOME } from './app-event';
+import { eventoUpdates } from '../../src/app/services/evento-record';
 
 const NOW = Date.now();
-const DAY = 'Curitiba/2026/12/31';
 const auth = (uid: string): AuthContext => ({
   uid,
   provider: 'password',
   token: { email: `${uid}@x.test`, firebase: { sign_in_provider: 'password' } },
 });
 
-function event(i: number, criador: string): Record<string, Json> {
-  return {
-    nome: `Noite ${i}`,
-    criador,
-    coin: false,
-    ini: NOW + 3_600_000,
-    fim: NOW + 7_200_000,
-    dti: '2026-12-31T22:00:00',
-    dt_fim: '2027-01-01T04:00:00',
-    desc: 'Uma noite de samba com a banda da casa e convidados.',
-    local: 'Rua das Flores, 123',
-    cidade: 'Curitiba',
-    uf: 'PR',
-    lat: -25.43,
-    lng: -49.27,
-    faixa_ini: 18,
-    faixa_fim: 60,
-    preco: 30,
-    foto: '',
-    tipo: 'show',
-    musica: 'samba',
-    publico: 'todos',
-    estac: true,
-    acess: true,
-    tags: { t1: 'samba' },
-    casa: '',
-    fone: '',
-    site: '',
+const OWNER = 'bob';
+const CASA = '-Casa0000000000000001';
+
+/** 20,000 events of other establishments, one validated establishment of bob's, a confirmation. */
+function world(): { tree: Json; edited: string; confirmed: string } {
+  const tree: Record<string, Json> = {};
+  const put = (path: string, value: unknown): void => {
+    const parts = parsePath(path);
+    let node = tree;
+    for (const p of parts.slice(0, -1)) node = (node[p] ??= {}) as Record<string, Json>;
+    node[parts[parts.length - 1] as string] = value as Json;
   };
+  for (let i = 0; i < 20_000; i++) {
+    const { ev, evento } = appEvent(i, `casa${i % 500}`);
+    for (const [path, value] of Object.entries(eventoUpdates(ev, evento))) put(path, value);
+  }
+  put(`casas/${OWNER}/${CASA}`, { nome: CASA_NOME, valid: true });
+  put(`casaIndex/${CASA}`, { owner: OWNER });
+  const own = appEvent(20_000, CASA);
+  for (const [path, value] of Object.entries(eventoUpdates(own.ev, own.evento))) put(path, value);
+  const key = own.ev.split('/').pop() as string;
+  put(`confirmacoes/${key}/carol`, { ev: own.ev, ts: 1 });
+  put(`contagens/${key}/conf`, 1);
+  put(`usuario/${OWNER}/u2`, { nome: 'Bob', codcad: false });
+  return { tree: normalizeValue(tree, []), edited: own.path, confirmed: own.ev };
 }
 
-function world(): Json {
-  const day: Record<string, Json> = {};
-  for (let i = 0; i < 20_000; i++) day[`ev${i}`] = event(i, `u${i % 500}`);
-  return normalizeValue(
-    {
-      usuario: { bob: { u2: { nome: 'Bob', codcad: false } } },
-      casas: { alice: { casa1: { nome: 'Bar A', valid: true, servico_jalos: true } } },
-      casaIndex: { casa1: { owner: 'alice' } },
-      eventos: { Curitiba: { '2026': { '12': { '31': day } } } },
-      confirmacoes: { ev1: { carol: { ev: `${DAY}/ev1`, ts: 1 } } },
-      contagens: { ev1: { conf: 1 } },
-    },
-    [],
-  );
+function cases(edited: string, ev: string): Array<[string, AuthContext, Record<string, unknown>]> {
+  const made = appEvent(20_001, CASA);
+  const key = ev.split('/').pop() as string;
+  return [
+    ['an establishment creates an event', auth(OWNER), eventoUpdates(made.ev, made.evento)],
+    ['it renames its event', auth(OWNER), { [`${edited}/nome`]: 'Outro nome' }],
+    [
+      'a user confirms presence',
+      auth('dan'),
+      { [`confirmacoes/${key}/dan`]: { ev, ts: NOW }, [`contagens/${key}/conf`]: 2 },
+    ],
+    ['a user renames herself', auth(OWNER), { [`usuario/${OWNER}/u2/nome`]: 'Roberto' }],
+  ];
 }
-
-const cases: Array<[string, AuthContext, Record<string, unknown>]> = [
-  [
-    'a user creates an event (25 fields)',
-    auth('bob'),
-    { [`eventos/${DAY}/new1`]: event(1, 'bob') },
-  ],
-  ['its creator edits an event', auth('u7'), { [`eventos/${DAY}/ev7/nome`]: 'Outro nome' }],
-  [
-    'a user confirms presence',
-    auth('bob'),
-    { 'confirmacoes/ev1/bob': { ev: `${DAY}/ev1`, ts: NOW }, 'contagens/ev1/conf': 2 },
-  ],
-  ['a user renames herself', auth('bob'), { 'usuario/bob/u2/nome': 'Roberto' }],
-];
 
 function main(): void {
   const rules = loadRulesFile(resolve(__dirname, '../../database.rules.json'));
-  const tree = world();
+  const { tree, edited, confirmed } = world();
   console.log(`${'write'.padEnd(40)} ${'µs/check'.padStart(9)}  allowed`);
-  for (const [name, who, updates] of cases) {
+  for (const [name, who, updates] of cases(edited, confirmed)) {
     const ops = Object.entries(updates).map(([p, v]) => ({
       parts: parsePath(p),
       value: normalizeValue(v, parsePath(p)),
