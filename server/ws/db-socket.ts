@@ -17,6 +17,7 @@ import {
 } from '../../db-core/tree';
 import { Budgets } from './budget';
 import { SocketHub, type HubLimits, type Seat } from './hub';
+import type { TurnTaker } from './turns';
 
 export interface SocketLimits {
   /** Requests received but not yet answered; beyond this the client is cut off. */
@@ -79,7 +80,7 @@ const SUBSCRIPTION_SHARE = 4;
 
 const errorMessage = (e: DbError) => e.message.replace(/^[A-Z_]+: /, '');
 
-export class DbSession {
+export class DbSession implements TurnTaker {
   private readonly limits: SocketLimits;
   private readonly db: CoreDatabase;
   private readonly hub: SocketHub;
@@ -99,6 +100,8 @@ export class DbSession {
   private auth: AuthContext | null = null;
   private verifiedAt = 0;
   private inFlight = 0;
+  /** Frames received and not yet run, oldest first: each counts in `inFlight`. */
+  private readonly waiting: [string, boolean][] = [];
   private open = true;
   /** Bytes handed to the socket that it has not written out yet. */
   private queued = 0;
@@ -123,7 +126,7 @@ export class DbSession {
       (admission?.ok
         ? admission.seat
         : { address: '', probation: false, signedIn: () => true, release: () => undefined });
-    socket.on('message', (data, isBinary) => this.onMessage(String(data), isBinary));
+    socket.on('message', (data, isBinary) => this.receive(String(data), isBinary));
     socket.on('close', () => this.cleanup());
     socket.on('error', (e) => {
       deps.log(`db: socket error: ${e.message}`);
@@ -139,9 +142,24 @@ export class DbSession {
 
   // ------------------------------------------------------------ frames
 
-  private onMessage(text: string, isBinary: boolean): void {
+  /** A frame arrives: it runs now, or waits its turn (server/ws/turns.ts) behind this socket's others. */
+  private receive(text: string, isBinary: boolean): void {
     if (!this.open) return;
     if (++this.inFlight > this.limits.maxInFlight) return this.cutOff('too many requests');
+    if (this.waiting.length === 0 && this.hub.turns.mayRunNow())
+      return this.onMessage(text, isBinary);
+    this.waiting.push([text, isBinary]);
+    if (this.waiting.length === 1) this.hub.turns.wait(this);
+  }
+
+  runWaiting(): boolean {
+    const next = this.waiting.shift();
+    if (!next || !this.open) return false;
+    this.onMessage(next[0], next[1]);
+    return this.waiting.length > 0 && this.open;
+  }
+
+  private onMessage(text: string, isBinary: boolean): void {
     let f: Frame;
     try {
       if (isBinary) throw new Error('binary frame');
@@ -627,6 +645,7 @@ export class DbSession {
     clearInterval(this.idleCheck);
     clearInterval(this.staleTimer);
     this.stale.clear();
+    this.waiting.length = 0;
     this.seat.release();
     this.hub.queued(-this.queued);
     this.queued = 0;

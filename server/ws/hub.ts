@@ -4,6 +4,7 @@
  * how many bytes wait to be sent to all of them together.
  */
 import { Budgets, ReaderBudgets } from './budget';
+import { Turns } from './turns';
 
 /** How many users' read budget the visitors of one address share. */
 const VISITOR_SHARE = 8;
@@ -97,6 +98,8 @@ export class SocketHub {
   readonly reads: ReaderBudgets;
   /** Bytes of subscriptions' later values, of the same size as the reads. */
   readonly deliveries: ReaderBudgets;
+  /** All sockets' frames, in turns of bounded work. */
+  readonly turns = new Turns();
   private connections = 0;
   private anonymous = 0;
   private readonly perAddress = new Map<string, number>();
