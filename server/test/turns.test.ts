@@ -62,6 +62,18 @@ describe('frames in turns', () => {
     expect(w.ran).toHaveLength(51);
   });
 
+  it('goes on with the rotation where the last turn stopped', async () => {
+    // Each turn has room for two frames of the ten busy sockets: the one that joined last
+    // must still come within the first round, not after the others have emptied.
+    const w = world(8);
+    const busy = Array.from({ length: 10 }, (_, i) => w.socket(`s${i}:`, 5));
+    for (const s of busy) for (let k = 0; k < 20; k++) s.receive();
+    const ping = w.socket('p', 0);
+    ping.receive();
+    for (let i = 0; i < 400 && !w.ran.includes('p0'); i++) await w.nextTurn();
+    expect(w.ran.indexOf('p0')).toBeLessThanOrEqual(12);
+  });
+
   it('keeps each socket’s frames in the order they came', async () => {
     const w = world(5);
     const a = w.socket('a', 2);

@@ -50,12 +50,10 @@ export class Turns {
     this.drainScheduled = false;
     this.turnOpen = false;
     this.begin();
-    let i = 0;
+    // The rotation goes on where the last turn stopped: who joined last is not served last forever.
     while (this.ring.length > 0 && this.clock() - this.turnStart < this.budgetMs) {
-      if (i >= this.ring.length) i = 0;
-      const taker = this.ring[i] as TurnTaker;
-      if (taker.runWaiting()) i++;
-      else this.ring.splice(i, 1);
+      const taker = this.ring.shift() as TurnTaker;
+      if (taker.runWaiting()) this.ring.push(taker);
     }
     if (this.ring.length > 0) this.scheduleDrain();
   }
