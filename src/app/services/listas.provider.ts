@@ -15,6 +15,13 @@ export function recordsOf<T>(snapshot: DataSnapshot): WithId<T>[] {
 }
 
 /**
+ * Tag records the filter panel reads at most. Every signed-in user may add tags, so the list
+ * can outgrow any one read; the panel reads the first ones by key, a bounded answer however
+ * many accounts fill it.
+ */
+export const TAGS_READ_MAX = 1000;
+
+/**
  * The lists the operator keeps and every screen reads: served cities (`cidades`) and tag
  * names (`tags`). Small on purpose: the start screen's filter panel needs only this.
  */
@@ -22,17 +29,17 @@ export function recordsOf<T>(snapshot: DataSnapshot): WithId<T>[] {
 export class ListasProvider {
   private readonly backend = inject(Backend);
 
-  /** Follows `cidades` or `tags`, each record with its key. */
+  /** Follows `cidades` or the first `TAGS_READ_MAX` of `tags`, each record with its key. */
   watch<T>(
     path: 'cidades' | 'tags',
     onList: (items: WithId<T>[]) => void,
     onError: (err: Error) => void,
   ): Unsubscribe {
-    return this.backend.onValue(
-      this.backend.ref(path),
-      (snap) => onList(recordsOf<T>(snap)),
-      onError,
-    );
+    const b = this.backend;
+    const ref = b.ref(path);
+    const query =
+      path === 'tags' ? b.query(ref, b.orderByKey(), b.limitToFirst(TAGS_READ_MAX)) : ref;
+    return b.onValue(query, (snap) => onList(recordsOf<T>(snap)), onError);
   }
 
   /** The served cities, read once. */
