@@ -804,7 +804,8 @@ export class CoreDatabase implements ServerDatabase {
     const now = this.now();
     for (const [group, touch] of groups) {
       // Listeners still waiting for their first value read it when it is sent.
-      const started = [...group.listeners].filter((l) => l.last !== undefined);
+      const started: Listener[] = [];
+      for (const l of group.listeners) if (l.last !== undefined) started.push(l);
       if (started.length > 0 && !this.mayChange(group, touch)) continue;
       const awake = started.filter(isAwake);
       if (awake.length === 0) {
@@ -812,8 +813,26 @@ export class CoreDatabase implements ServerDatabase {
         continue;
       }
       const text = this.groupText(group);
-      for (const listener of awake) this.offer(listener, group, text, now);
+      const mayRead = this.readCheck(group, now);
+      for (const listener of awake) this.offer(listener, text, mayRead);
     }
+  }
+
+  /**
+   * Whether an auth may read a group's node, asked of the rules once per distinct auth: the
+   * rules see nothing else that differs between its listeners (same tree, path and time).
+   */
+  private readCheck(group: Group, now: number): (auth: AuthContext | null) => boolean {
+    const path = pathString(group.parts);
+    const known = new Map<AuthContext | null, boolean>();
+    return (auth) => {
+      let ok = known.get(auth);
+      if (ok === undefined) {
+        ok = this.rules.canRead({ auth, root: this.tree, path, now });
+        known.set(auth, ok);
+      }
+      return ok;
+    };
   }
 
   /** A listener that `missed` values gets the one it has now, once what is pending is stored. */
@@ -821,33 +840,37 @@ export class CoreDatabase implements ServerDatabase {
     this.afterCommit(() => {
       const now = this.now();
       // One text per group, however many of its listeners catch up at once.
-      const texts = new Map<Group, string | null>();
+      const texts = new Map<
+        Group,
+        { text: string | null; mayRead: (a: AuthContext | null) => boolean }
+      >();
       for (const listener of listeners) {
         const group = this.groups.get(groupKey(listener.parts, listener.query));
         if (!group?.listeners.has(listener) || listener.last === undefined) continue;
         if (!isAwake(listener)) continue;
-        if (!texts.has(group)) texts.set(group, this.groupText(group));
-        this.offer(listener, group, texts.get(group) ?? null, now);
+        let made = texts.get(group);
+        if (!made) {
+          made = { text: this.groupText(group), mayRead: this.readCheck(group, now) };
+          texts.set(group, made);
+        }
+        this.offer(listener, made.text, made.mayRead);
       }
     });
   }
 
   /** Delivers a group's new text to one of its listeners, unless it has it or may no longer read it. */
-  private offer(listener: Listener, group: Group, text: string | null, now: number): void {
+  private offer(
+    listener: Listener,
+    text: string | null,
+    mayRead: (auth: AuthContext | null) => boolean,
+  ): void {
     if (text === null) {
       listener.revoke('TOO_BIG', tooBig(this.maxReadChars).message.replace(/^[A-Z_]+: /, ''));
       return;
     }
     // Made for nothing: still the listener's work, or no-op writes would cost nobody.
     if (listener.last === text) return listener.unchanged?.(text.length);
-    if (
-      !this.rules.canRead({
-        auth: listener.auth(),
-        root: this.tree,
-        path: pathString(group.parts),
-        now,
-      })
-    ) {
+    if (!mayRead(listener.auth())) {
       listener.revoke('PERMISSION_DENIED', 'Permission denied');
       return;
     }

@@ -83,6 +83,50 @@ describe('compare-and-set never answers with what the caller may not read', () =
   });
 });
 
+describe('a write that takes read access away', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('cancels the subscriptions of the users who lost it, and only theirs, among many of one node', async () => {
+    // Readable by the users listed in `allowed`: the answer depends on who asks and on the tree.
+    const listRules: RulesEngine = {
+      canRead: ({ auth, root, path }) => {
+        if (!path.replace(/^\/?/, '/').startsWith('/shared')) return true;
+        const allowed = (root as { allowed?: Record<string, boolean> } | null)?.allowed;
+        return auth !== null && allowed?.[auth.uid] === true;
+      },
+      checkWrite: () => ({ ok: true }),
+    };
+    server = await startTestServer({ modules: false, rules: listRules, tokens });
+    await server.db.set(
+      '',
+      { allowed: { ana: true, bia: true, cid: true }, shared: { x: 1 } },
+      { auth: null, admin: true },
+    );
+    const users = ['ana', 'bia', 'cid', 'ana'];
+    const cs: Array<Awaited<ReturnType<typeof raw>>> = [];
+    for (const uid of users) {
+      const c = await raw(server.url);
+      await c.answer(c.send({ t: 'auth', token: `tok-${uid}` }));
+      expect(await c.answer(c.send({ t: 'sub', id: 1, p: 'shared/x' }))).toMatchObject({ t: 'ok' });
+      cs.push(c);
+    }
+    await waitFor(() => cs.every((c) => c.frames.some((f) => f['t'] === 'ev')));
+    // The value and bia's access change in one write: her listener is the second of the node's.
+    const before = cs.map((c) => c.frames.length);
+    await server.db.update('', { 'allowed/bia': null, 'shared/x': 2 }, { auth: null, admin: true });
+    await waitFor(() => cs.every((c, i) => c.frames.length > (before[i] as number)));
+    const last = cs.map((c, i) => c.frames.slice(before[i]));
+    expect(last).toEqual([
+      [{ t: 'ev', id: 1, v: 2 }],
+      [{ t: 'cancel', id: 1, code: 'PERMISSION_DENIED', msg: 'Permission denied' }],
+      [{ t: 'ev', id: 1, v: 2 }],
+      [{ t: 'ev', id: 1, v: 2 }],
+    ]);
+    for (const c of cs) c.ws.close();
+  });
+});
+
 describe('stored values that could fool a lookup', () => {
   let server: TestServer;
   afterEach(() => server.close());

@@ -425,6 +425,71 @@ describe('writes to the wire', () => {
     }
     c.ws.close();
   });
+
+  it("a subscriber's own write reaches it with its event in one write, even with one subscription", async () => {
+    server = await startTestServer({ modules: false });
+    const c = await raw(server.url);
+    await c.answer(c.send({ t: 'sub', id: 1, p: 'feed/a' }));
+    await waitFor(() => c.frames.some((f) => f['t'] === 'ev'));
+    const writes = countWrites(() => (c.ws as unknown as { _socket: Socket })._socket.localPort);
+    try {
+      await c.answer(c.send({ t: 'set', w: 'f:1', p: 'feed/a', v: 'novo' }));
+      expect(c.frames.slice(-2)).toEqual([
+        { t: 'ev', id: 1, v: 'novo' },
+        { t: 'ok', r: 2 },
+      ]);
+      expect(writes.count()).toBe(1);
+    } finally {
+      writes.restore();
+    }
+    c.ws.close();
+  });
+
+  it("another client's write touching two of a reader's subscriptions reaches her in one write", async () => {
+    server = await startTestServer({ modules: false });
+    const c = await raw(server.url);
+    for (const id of [1, 2]) await c.answer(c.send({ t: 'sub', id, p: `feed/${id}` }));
+    await waitFor(() => c.frames.filter((f) => f['t'] === 'ev').length === 2);
+    const writer = await raw(server.url);
+    const writes = countWrites(() => (c.ws as unknown as { _socket: Socket })._socket.localPort);
+    try {
+      await writer.answer(writer.send({ t: 'upd', p: 'feed', v: { '1': 'a', '2': 'b' } }));
+      await waitFor(() => c.frames.filter((f) => f['t'] === 'ev').length === 4);
+      expect(writes.count()).toBe(1);
+    } finally {
+      writes.restore();
+    }
+    for (const s of [c, writer]) s.ws.close();
+  });
+
+  it('subscribers of one node get its value under their own ids, as text frames', async () => {
+    server = await startTestServer({ modules: false });
+    const texts: Array<Array<[string, boolean]>> = [];
+    const cs: Array<Awaited<ReturnType<typeof raw>>> = [];
+    for (const ids of [[3, 70], [3], [12]]) {
+      const c = await raw(server.url);
+      const mine: Array<[string, boolean]> = [];
+      c.ws.on('message', (d, isBinary) => mine.push([String(d), isBinary]));
+      for (const id of ids) await c.answer(c.send({ t: 'sub', id, p: 'casa/x' }));
+      texts.push(mine);
+      cs.push(c);
+    }
+    const before = texts.map((t) => t.length);
+    await server.db.set('casa/x', { nome: 'Música ao vivo', n: 1 }, { auth: null, admin: true });
+    await waitFor(() =>
+      texts.every((t, i) => t.length > (before[i] as number) + (i === 0 ? 1 : 0)),
+    );
+    const v = '{"n":1,"nome":"Música ao vivo"}';
+    expect(texts.map((t, i) => t.slice(before[i]))).toEqual([
+      [
+        [`{"t":"ev","id":3,"v":${v}}`, false],
+        [`{"t":"ev","id":70,"v":${v}}`, false],
+      ],
+      [[`{"t":"ev","id":3,"v":${v}}`, false]],
+      [[`{"t":"ev","id":12,"v":${v}}`, false]],
+    ]);
+    for (const c of cs) c.ws.close();
+  });
 });
 
 describe('writes made costly on purpose', () => {

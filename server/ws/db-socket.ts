@@ -275,7 +275,9 @@ export class DbSession implements TurnTaker {
         if (first) this.spendReads(text.length);
         else this.spendDeliveries(id, text.length);
         first = false;
-        this.send(`{"t":"ev","id":${id},"v":${text}}`);
+        // With no other subscription and no request open, nothing can join this event in its
+        // commit group: it leaves at once instead of waiting for every other subscriber's.
+        this.send(eventFrame(id, text), this.inFlight > 0 || this.subs.size > 1);
       },
       unchanged: (chars) => this.spendDeliveries(id, chars),
       // Past the delivery budget new values are not even made; the latest goes out once it refills.
@@ -548,9 +550,9 @@ export class DbSession implements TurnTaker {
    * large share while all clients together are past theirs, it is cut off instead
    * of being buffered without bound.
    */
-  private send(text: string): void {
+  private send(text: string | Buffer, cork = true): void {
     if (!this.open) return;
-    const n = Buffer.byteLength(text);
+    const n = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
     // What ws holds besides our own count (frames it buffers while a send is in progress).
     const holding = Math.max(this.queued, this.socket.bufferedAmount);
     if (holding + n > this.limits.maxBuffered) return this.cutOff('not reading its messages');
@@ -558,8 +560,8 @@ export class DbSession implements TurnTaker {
       return this.cutOff('not reading its messages while the server is short of memory');
     this.queued += n;
     this.hub.queued(n);
-    this.cork();
-    this.socket.send(text, () => {
+    if (cork) this.cork();
+    this.socket.send(text, TEXT_FRAME, () => {
       if (!this.open) return; // settled all at once in cleanup()
       this.queued -= n;
       this.hub.queued(-n);
@@ -572,10 +574,18 @@ export class DbSession implements TurnTaker {
     if (!wire || this.corked) return;
     this.corked = true;
     wire.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      wire.uncork();
-    });
+    // One tick for all sockets corked this turn: a write to many subscribers corks them all.
+    if (DbSession.corkedNow.push(this) === 1) process.nextTick(DbSession.uncorkAll);
+  }
+
+  private static readonly corkedNow: DbSession[] = [];
+
+  private static uncorkAll(this: void): void {
+    const sessions = DbSession.corkedNow.splice(0);
+    for (const s of sessions) {
+      s.corked = false;
+      s.deps.wire?.uncork();
+    }
   }
 
   private ping(): void {
@@ -655,6 +665,34 @@ export class DbSession implements TurnTaker {
     }
     this.subs.clear();
   }
+}
+
+/** Frames built as bytes are still text frames. */
+const TEXT_FRAME = { binary: false };
+
+/**
+ * The last value text sent as an event, encoded once, and its frames by subscription id: every
+ * subscriber of a node is sent the same text, and those with the same id the same bytes.
+ */
+let encoded: { text: string; bytes: Buffer; frames: Map<number, Buffer> } | null = null;
+
+/** An event frame of subscription `id`; nothing writes into a frame once made, so it is shared. */
+function eventFrame(id: number, text: string): Buffer {
+  if (encoded?.text !== text) {
+    if (encoded === null) process.nextTick(() => (encoded = null)); // not kept past the turn
+    encoded = { text, bytes: Buffer.from(text), frames: new Map() };
+  }
+  let frame = encoded.frames.get(id);
+  if (frame === undefined) {
+    const head = `{"t":"ev","id":${id},"v":`; // ASCII: one byte a character
+    const value = encoded.bytes;
+    frame = Buffer.allocUnsafe(head.length + value.length + 1);
+    frame.write(head, 0, 'latin1');
+    value.copy(frame, head.length);
+    frame[frame.length - 1] = 0x7d; // }
+    encoded.frames.set(id, frame);
+  }
+  return frame;
 }
 
 function okFrame(r: number, valueJson?: string): string {
