@@ -26,5 +26,16 @@ if (existsSync(e2e)) {
   console.log(`missing report: ${e2e}`);
   failed++;
 }
+// Lint, format, types and the build: one line each, "<name> passed" or "<name> failed".
+const checks = 'test-results/checks.txt';
+if (existsSync(checks)) {
+  for (const line of readFileSync(checks, 'utf8').split('\n').filter(Boolean)) {
+    if (line.endsWith(' passed')) passed++;
+    else {
+      console.log(`check ${line}`);
+      failed++;
+    }
+  }
+}
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

@@ -71,9 +71,7 @@ export class Snapshot {
   }
 
   childAt(parts: readonly string[]): Snapshot {
-    let s: Snapshot = this;
-    for (const key of parts) s = s.kid(key);
-    return s;
+    return parts.reduce<Snapshot>((s, key) => s.kid(key), this);
   }
 
   private kid(key: string): Snapshot {
