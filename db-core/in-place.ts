@@ -22,6 +22,11 @@ export class InPlaceWrite {
   /** Nodes with a change at or below them: only these need a "before" view. */
   private readonly touched = new Set<JsonObject>();
   private readonly views = new Map<JsonObject, Json>();
+  /**
+   * The trails of deletes, whose parents may now be empty: looked at once, when the tree is
+   * next read. Checking at each delete would cost a walk over a large parent's keys every time.
+   */
+  private readonly emptied: Array<{ trail: JsonObject[]; parts: readonly string[] }> = [];
 
   constructor(root: Json) {
     this.root = root;
@@ -29,6 +34,7 @@ export class InPlaceWrite {
   }
 
   get tree(): Json {
+    this.settle();
     return this.root;
   }
 
@@ -60,15 +66,38 @@ export class InPlaceWrite {
       if (childOf(cur, last) !== value) this.change(cur, last, value);
     } else if (hasOwn(cur, last)) {
       this.change(cur, last, null);
-      for (let i = trail.length - 1; i > 0 && isEmpty(trail[i] as JsonObject); i--)
-        this.change(trail[i - 1] as JsonObject, parts[i - 1] as string, null);
+      this.emptied.push({ trail, parts });
     }
     for (const node of trail) this.touched.add(node);
-    if (isEmpty(this.root as JsonObject)) this.root = null;
+  }
+
+  /** Removes the parents that deletes left empty, each looked at once, deepest first. */
+  private settle(): void {
+    if (this.emptied.length === 0) return;
+    const candidates: Array<{ node: JsonObject; parent: JsonObject; key: string; depth: number }> =
+      [];
+    for (const { trail, parts } of this.emptied)
+      for (let i = trail.length - 1; i > 0; i--)
+        candidates.push({
+          node: trail[i] as JsonObject,
+          parent: trail[i - 1] as JsonObject,
+          key: parts[i - 1] as string,
+          depth: i,
+        });
+    this.emptied.length = 0;
+    candidates.sort((a, b) => b.depth - a.depth);
+    const seen = new Set<JsonObject>();
+    for (const { node, parent, key } of candidates) {
+      if (seen.has(node)) continue;
+      seen.add(node);
+      if (parent[key] === node && isEmpty(node)) this.change(parent, key, null);
+    }
+    if (isObject(this.root) && isEmpty(this.root)) this.root = null;
   }
 
   /** Undoes every change; returns the tree as it was. */
   rollback(): Json {
+    this.emptied.length = 0;
     for (let i = this.log.length - 1; i >= 0; i--) {
       const [node, key] = this.log[i] as [JsonObject, string];
       const prior = this.priors.get(node)?.get(key) as Prior;
@@ -81,6 +110,7 @@ export class InPlaceWrite {
 
   /** The tree as it was before this write; valid until the next change. */
   before(): Json {
+    this.settle();
     return this.view(this.oldRoot);
   }
 

@@ -517,6 +517,27 @@ describe('writes made costly on purpose', () => {
   });
 });
 
+describe('updates of many locations', () => {
+  it('are refused past the cap before any is read; at the cap they are written as usual', async () => {
+    server = await startTestServer({ modules: false, tokens, limits: { maxUpdatePaths: 50 } });
+    const ana = await raw(server.url);
+    await ana.answer(ana.send({ t: 'auth', token: 'tok-ana' }));
+    const paths = (n: number, at: (i: number) => string) =>
+      Object.fromEntries(Array.from({ length: n }, (_v, i) => [at(i), i]));
+    const over = await ana.answer(
+      ana.send({ t: 'upd', p: '', v: paths(51, (i) => `usuario/ana/k${i}`) }),
+    );
+    expect(over).toMatchObject({ t: 'no', code: 'INVALID_REQUEST' });
+    expect(String(over['msg'] ?? over['message'] ?? JSON.stringify(over))).toMatch(/at most 50/);
+    expect(server.db.get('usuario/ana')).toBeNull();
+    const mine = await ana.answer(
+      ana.send({ t: 'upd', p: '', v: paths(50, (i) => `usuario/ana/k${i}`) }),
+    );
+    expect(mine).toMatchObject({ t: 'ok' });
+    ana.ws.close();
+  });
+});
+
 describe('reading a large record over and over', () => {
   it('is refused past a byte budget per user, refilled over time; other users read on', async () => {
     const limits = { readBurstBytes: 1000, readBytesPerSecond: 1000 };

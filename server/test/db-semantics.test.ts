@@ -10,6 +10,7 @@ import {
   parseJson,
   parsePath,
   setAt,
+  type Json,
 } from '../../db-core/tree';
 import { InPlaceWrite } from '../../db-core/in-place';
 import {
@@ -408,6 +409,28 @@ describe('a write in place with an undo log', () => {
       expect((root as { a: object }).a).toBe(parentOfB); // put back, not rebuilt
     },
   );
+
+  it('looks over a large parent’s keys once per write, not once per child written or removed', () => {
+    // A proxy that counts key listings stands for a parent with many children.
+    let listings = 0;
+    const counted = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        ownKeys: (t) => {
+          listings++;
+          return Reflect.ownKeys(t);
+        },
+      });
+    const many = Object.fromEntries(Array.from({ length: 500 }, (_v, i) => [`k${i}`, i]));
+    const root = counted(normalizeValue({ ...many, big: many }, []) as object);
+    const big = counted((root as { big: object }).big);
+    (root as { big: object }).big = big;
+    const w = new InPlaceWrite(root as Json);
+    for (let i = 0; i < 500; i++) w.set([`n${i}`], i);
+    for (let i = 0; i < 500; i++) w.set(['big', `k${i}`], null);
+    expect(getAt(w.tree, ['big'])).toBeNull();
+    expect(getAt(w.tree, ['n7'])).toBe(7);
+    expect(listings).toBeLessThanOrEqual(4);
+  });
 
   it('changes a parent in place: the same object, however many children it has', () => {
     const root = normalizeValue(

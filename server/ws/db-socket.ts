@@ -32,6 +32,8 @@ export interface SocketLimits {
   reverifyMs: number;
   /** How often the server pings; a socket that has not answered the previous ping is dropped. */
   pingMs: number;
+  /** Locations one multi-location update may write: each costs its own rules and bookkeeping. */
+  maxUpdatePaths: number;
 }
 
 /** Every limit a server can be started with. */
@@ -45,6 +47,7 @@ export const DEFAULT_LIMITS: SocketLimits = {
   maxQueriesPerNode: 16,
   reverifyMs: 5000,
   pingMs: 30_000,
+  maxUpdatePaths: 1000,
 };
 
 export interface SocketDeps {
@@ -343,11 +346,19 @@ export class DbSession implements TurnTaker {
 
   private onSet(f: Frame, r: number): void {
     const parts = this.path(f);
-    this.write(r, f, [{ parts, value: normalizeValue(f['v'], parts) }]);
+    this.write(r, f, () => [{ parts, value: normalizeValue(f['v'], parts) }]);
   }
 
   private onUpdate(f: Frame, r: number): void {
-    this.write(r, f, normalizeUpdate(this.path(f), f['v']));
+    const parts = this.path(f);
+    const v = f['v'];
+    const n = typeof v === 'object' && v !== null ? Object.keys(v).length : 0;
+    if (n > this.limits.maxUpdatePaths)
+      throw new DbError(
+        'INVALID_REQUEST',
+        `at most ${this.limits.maxUpdatePaths} locations in one update`,
+      );
+    this.write(r, f, () => normalizeUpdate(parts, v));
   }
 
   /**
@@ -359,9 +370,11 @@ export class DbSession implements TurnTaker {
     if (typeof f['h'] !== 'string') throw new DbError('INVALID_REQUEST', 'missing hash');
     this.requireRead(parts);
     this.requireReadBudget();
-    const ops = [{ parts, value: normalizeValue(f['v'], parts) }];
     try {
-      this.write(r, f, ops, { parts, hash: f['h'] });
+      this.write(r, f, () => [{ parts, value: normalizeValue(f['v'], parts) }], {
+        parts,
+        hash: f['h'],
+      });
     } catch (e) {
       if (!(e instanceof DbError) || e.code !== 'DATASTALE') throw e;
       // The answer carries the node: a read like any other.
@@ -372,7 +385,13 @@ export class DbSession implements TurnTaker {
 
   // ------------------------------------------------------------ helpers
 
-  private write(r: number, f: Frame, ops: Op[], cas?: { parts: string[]; hash: string }): void {
+  /** `makeOps` reads the frame's values: that work is the writer's too, so it runs inside her budget. */
+  private write(
+    r: number,
+    f: Frame,
+    makeOps: () => Op[],
+    cas?: { parts: string[]; hash: string },
+  ): void {
     const opts = { auth: this.currentAuth(), wid: this.wid(f) };
     const writer = this.budgetKey();
     // Checked before the rules: past the budget even a right guess is refused.
@@ -383,7 +402,7 @@ export class DbSession implements TurnTaker {
     let resultJson: string | undefined;
     const started = performance.now();
     try {
-      this.db.apply(ops, opts, cas, (e) =>
+      this.db.apply(makeOps(), opts, cas, (e) =>
         this.reply(e ? this.errorFrame(r, e) : okFrame(r, resultJson)),
       );
     } catch (e) {

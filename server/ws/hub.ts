@@ -62,8 +62,8 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   refusalsPerSecond: 1,
   readBurstBytes: 64 * 1024 * 1024,
   readBytesPerSecond: 1024 * 1024,
-  writeWorkBurstMs: 2000,
-  writeWorkMsPerSecond: 200,
+  writeWorkBurstMs: 500,
+  writeWorkMsPerSecond: 50,
 };
 
 /** One admitted socket's place in the counts. */

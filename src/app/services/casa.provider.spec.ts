@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Backend } from '../platform/backend/backend';
 import { TestBackend } from '../platform/testing/test-backend';
 import { casaForm } from '../organiser/casa-form/casa-form';
-import { CasaProvider, type CasaRow } from './casa.provider';
+import { CasaProvider, REMOVAL_EVENTS_PER_UPDATE, type CasaRow } from './casa.provider';
 
 function setup() {
   const backend = new TestBackend({ rules: true });
@@ -87,6 +87,35 @@ describe('CasaProvider', () => {
       e3: { nome: 'De outra casa', criador: 'c9' },
     });
     expect(backend.peek('casasRemovidas/c1')).toBe(true);
+  });
+
+  it('removes an establishment of many events in updates of bounded size, the record last', async () => {
+    const { backend, casas } = setup();
+    backend.seed('casas/u1/c1', { nome: 'Bar' });
+    backend.seed('casaIndex/c1', { owner: 'u1' });
+    const n = 2 * REMOVAL_EVENTS_PER_UPDATE + 5;
+    const entries: Record<string, { ev: string; dti: string }> = {};
+    for (let i = 0; i < n; i++) {
+      const key = `e${String(i).padStart(4, '0')}`;
+      backend.seed(`eventos/Curitiba/2026/12/28/${key}`, { nome: 'Festa', criador: 'c1' });
+      entries[key] = { ev: `Curitiba/2026/12/28/${key}`, dti: '2026-12-28T22:00:00' };
+    }
+    backend.seed('eventosCasa/c1', entries);
+    const update = vi.spyOn(backend, 'update');
+    await casas.remove('u1', 'c1', []);
+    const sizes = update.mock.calls.map(([, v]) => Object.keys(v as object).length);
+    expect(sizes).toEqual([
+      2 * REMOVAL_EVENTS_PER_UPDATE,
+      2 * REMOVAL_EVENTS_PER_UPDATE,
+      2 * 5 + 3,
+    ]);
+    expect(Object.keys(update.mock.calls.at(-1)?.[1] as object)).toContain('casas/u1/c1');
+    expect([
+      backend.peek('casas/u1/c1'),
+      backend.peek('eventosCasa/c1'),
+      backend.peek('eventos'),
+      backend.peek('casasRemovidas/c1'),
+    ]).toEqual([null, null, null, true]);
   });
 
   it('lists owned and administered establishments live; only owned ones may be removed', async () => {

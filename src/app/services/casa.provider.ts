@@ -28,6 +28,12 @@ export const CASA_FORM_FIELDS = [
   'coins',
 ] as const;
 
+/**
+ * Events one update of a removal carries (two locations each): well inside what one update
+ * may write on the local server, whose administrators' entries come on top.
+ */
+export const REMOVAL_EVENTS_PER_UPDATE = 400;
+
 /** What the establishment form hands on: its fields, `tags` always a list. */
 export type CasaForm = Pick<Casa, Exclude<(typeof CASA_FORM_FIELDS)[number], 'tags'>> & {
   tags: Tag[];
@@ -232,25 +238,34 @@ export class CasaProvider {
 
   /**
    * Removes the record, its index entry, its administrators' entries and every event it lists in
-   * `eventosCasa/{id}` (with those entries) in one update, and marks the key removed so it is
-   * never registered again: no event outlives its establishment.
+   * `eventosCasa/{id}` (with those entries), and marks the key removed so it is never registered
+   * again: no event outlives its establishment. One update, unless the establishment has more
+   * events than one update may carry: then its events go first, `REMOVAL_EVENTS_PER_UPDATE` at
+   * a time (a removal cut short leaves the establishment, and trying again removes the rest).
    */
   async remove(owner: string, id: string, adms: readonly string[]): Promise<void> {
     requirePathLevel(owner, 'owner');
     requirePathLevel(id, 'id');
     const b = this.backend;
-    const values: Record<string, null | true> = {
-      [`casas/${owner}/${id}`]: null,
-      [`casaIndex/${id}`]: null,
-      [`casasRemovidas/${id}`]: true,
-    };
-    for (const uid of adms) values[`adminCasas/${requirePathLevel(uid, 'uid')}/${id}`] = null;
+    const events: Record<string, null>[] = [];
     (await b.get(b.ref(`eventosCasa/${id}`))).forEach((entry) => {
       const ev: unknown = entry.child('ev').val();
-      values[`eventosCasa/${id}/${entry.key}`] = null;
-      if (isEventPath(ev)) values[`eventos/${ev}`] = null;
+      const one: Record<string, null> = { [`eventosCasa/${id}/${entry.key}`]: null };
+      if (isEventPath(ev)) one[`eventos/${ev}`] = null;
+      events.push(one);
       return false;
     });
+    while (events.length > REMOVAL_EVENTS_PER_UPDATE)
+      await b.update(b.ref(), Object.assign({}, ...events.splice(0, REMOVAL_EVENTS_PER_UPDATE)));
+    const values: Record<string, null | true> = Object.assign(
+      {
+        [`casas/${owner}/${id}`]: null,
+        [`casaIndex/${id}`]: null,
+        [`casasRemovidas/${id}`]: true,
+      },
+      ...events,
+    );
+    for (const uid of adms) values[`adminCasas/${requirePathLevel(uid, 'uid')}/${id}`] = null;
     await b.update(b.ref(), values);
   }
 
