@@ -190,7 +190,8 @@ function jsonRoutes(app: FastifyInstance, auth: AuthService): void {
     return {};
   });
   app.post('/auth/send-reset', opts, async (req) => {
-    auth.sendReset(bodyOf(req)['email'], req.ip);
+    const b = bodyOf(req);
+    auth.sendReset(b['email'], req.ip, b['deviceToken']);
     return {};
   });
   app.post('/auth/facebook/signin', opts, async (req) =>

@@ -81,6 +81,8 @@ export class AuthService implements TokenVerifier {
   private readonly signUps: RateLimit;
   private readonly mailsByAccount: RateLimit;
   private readonly mailsFromStrangers: RateLimit;
+  /** Reset mails asked with one device token of the account, from any address. */
+  private readonly mailsByDevice: RateLimit;
   private readonly mailsByAddress: RateLimit;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly later: (job: () => void) => void;
@@ -104,6 +106,8 @@ export class AuthService implements TokenVerifier {
     this.signUps = new RateLimit(limits.signUpTotal, clock);
     this.mailsByAccount = new RateLimit(limits.mailPerAccount, clock);
     this.mailsFromStrangers = new RateLimit(limits.mailPerAccountFromStrangers, clock);
+    // A stolen token gets one address's share, however many addresses it is sent from.
+    this.mailsByDevice = new RateLimit(limits.mailPerAccount, clock);
     this.mailsByAddress = new RateLimit(limits.mailPerAddress, clock);
     this.sleep = opts.sleep ?? sleepMs;
     this.later =
@@ -294,16 +298,18 @@ export class AuthService implements TokenVerifier {
   /**
    * One more mail to `to`, asked from `address`, within the limits? A stranger's requests use
    * up only his own share: per address, per account and address, and all strangers together.
+   * A device of the account, from an address it never signed in from, takes a share of its own
+   * instead of the strangers' one, which a stranger can spend.
    */
-  private mayMail(to: string, address: string): boolean {
+  private mayMail(to: string, address: string, device: string | null = null): boolean {
     const known = this.knownAddresses.get(to)?.has(address) ?? false;
-    return (
-      takeAll([
-        [this.mailsByAddress, address],
-        [this.mailsByAccount, `${to}\n${address}`],
-        ...(known ? [] : ([[this.mailsFromStrangers, to]] as [RateLimit, string][])),
-      ]) !== null
-    );
+    const shares: [RateLimit, string][] = [
+      [this.mailsByAddress, address],
+      [this.mailsByAccount, `${to}\n${address}`],
+    ];
+    if (device !== null && !known) shares.push([this.mailsByDevice, `${to}\n${device}`]);
+    else if (!known) shares.push([this.mailsFromStrangers, to]);
+    return takeAll(shares) !== null;
   }
 
   sendVerification(user: UserRecord, address: string): void {
@@ -322,11 +328,13 @@ export class AuthService implements TokenVerifier {
    * Mails a reset link when the address has an account. The answer is the same either
    * way, and comes before the account is even looked up (the limits count the address
    * asked for, known or not), so neither its content nor its time tells which addresses
-   * have accounts.
+   * have accounts. `deviceToken` is checked against the e-mail alone, without the store,
+   * for the same reason; one not issued for it is ignored.
    */
-  sendReset(emailIn: unknown, address: string): void {
+  sendReset(emailIn: unknown, address: string, deviceToken?: unknown): void {
     const email = normaliseEmail(emailIn);
-    if (!this.mayMail(email, address)) throw authErrors.tooManyRequests();
+    const device = this.devices.deviceOf(deviceToken, email);
+    if (!this.mayMail(email, address, device)) throw authErrors.tooManyRequests();
     this.later(() => {
       const user = this.store.findByEmail(email);
       if (!user) return;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { printable } from '../admin/commands';
 import { authFixture, errorCode, type AuthFixture } from '../auth/test-fixture';
 import { facebookStandInFromEnv } from '../auth/facebook';
+import { readOutbox } from '../auth/outbox';
 import { requestLimitsFromEnv } from '../auth/throttle';
 
 interface Answer {
@@ -578,6 +579,8 @@ describe('mass requests', () => {
 describe('reset mails a stranger asks for', () => {
   let f: AuthFixture;
   let jobs: (() => void)[] = [];
+  let victimDevice: string;
+  let otherDevice: string;
   beforeAll(async () => {
     f = await authFixture({ later: (job) => void jobs.push(job) });
     await json(
@@ -586,10 +589,21 @@ describe('reset mails a stranger asks for', () => {
       { email: 'victim@example.com', password: 'secret12' },
       '127.0.4.1',
     );
-    await signIn(f, 'victim@example.com', 'secret12', '127.0.4.1');
+    const victim = await signIn(f, 'victim@example.com', 'secret12', '127.0.4.1');
+    victimDevice = victim.json['deviceToken'] as string;
+    const other = await json(
+      f.url,
+      '/auth/signup',
+      { email: 'other@example.com', password: 'secret12' },
+      '127.0.4.1',
+    );
+    otherDevice = other.json['deviceToken'] as string;
   });
   afterAll(() => f.close());
-  const reset = (email: string, from: string) => json(f.url, '/auth/send-reset', { email }, from);
+  const reset = (email: string, from: string, deviceToken?: unknown) =>
+    json(f.url, '/auth/send-reset', { email, deviceToken }, from);
+  const resetMails = () =>
+    readOutbox(f.dataDir, 'victim@example.com').filter((m) => m.kind === 'reset');
 
   it('answer before the account is even looked up, known or not', async () => {
     jobs = [];
@@ -610,6 +624,47 @@ describe('reset mails a stranger asks for', () => {
     expect(strangers.filter((s) => s === 200)).toHaveLength(9);
     expect(strangers.slice(9).every((s) => s === 429)).toBe(true);
     expect((await reset('victim@example.com', '127.0.4.1')).status).toBe(200);
+  });
+
+  it('with her device token reach the owner from a new address once strangers spent theirs', async () => {
+    // The strangers' share was spent above: from a new network, her bare request is refused.
+    const bare = await reset('victim@example.com', '127.0.6.1');
+    expect([bare.status, errorCode(bare.json)]).toEqual([429, 'auth/too-many-requests']);
+
+    jobs = [];
+    const before = resetMails().length;
+    const owner = await reset('victim@example.com', '127.0.6.2', victimDevice);
+    expect([owner.status, owner.text]).toEqual([200, '{}']);
+    for (const job of jobs) job();
+    expect(resetMails()).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['another account’s token', () => otherDevice],
+    ['a forged token', () => `${victimDevice.split('.')[0]}.${'A'.repeat(22)}`],
+    ['an object', () => ({ token: victimDevice })],
+  ])('ignore %s: the request is refused as one without a token', async (_what, token) => {
+    const res = await reset('victim@example.com', '127.0.6.3', token());
+    expect([res.status, errorCode(res.json)]).toEqual([429, 'auth/too-many-requests']);
+  });
+
+  it('give one device the share of one address, from any address', async () => {
+    // One was taken above; a stolen token rotating addresses gets the rest of three an hour.
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++)
+      statuses.push((await reset('victim@example.com', `127.0.7.${i}`, victimDevice)).status);
+    expect(statuses).toEqual([200, 200, 429, 429]);
+  });
+
+  it('answer an unknown e-mail with a token as a known one, before any look-up', async () => {
+    jobs = [];
+    const known = await reset('other@example.com', '127.0.6.4', otherDevice);
+    // The other account's token, for an address without an account: ignored, never an error.
+    const unknown = await reset('ghost@example.com', '127.0.6.4', otherDevice);
+    expect([unknown.status, unknown.text]).toEqual([known.status, known.text]);
+    expect(known.status).toBe(200);
+    expect(jobs).toHaveLength(2);
+    expect(() => f.lastLink('other@example.com', 'reset')).toThrow(/no reset mail/);
   });
 });
 

@@ -14,7 +14,7 @@ function fakeServer(opts: { deviceTokens?: boolean } = {}): Sent[] {
     const path = new URL(String(input)).pathname;
     const body = JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>;
     sent.push({ path, body });
-    if (path === '/auth/signout') return Response.json({});
+    if (path === '/auth/signout' || path === '/auth/send-reset') return Response.json({});
     const email = String(body['email']).trim().toLowerCase();
     return Response.json({
       idToken: `id-${++n}`,
@@ -58,6 +58,20 @@ describe('the local auth client’s device tokens', () => {
     await b.signOut();
     await b.signInWithEmailAndPassword('bia@example.com', 'secret1');
     expect(tokenSent(sent)).toBe('device-2');
+  });
+
+  it('sends the token with a reset of that e-mail only, signed out or not', async () => {
+    const sent = fakeServer();
+    const a = client(memoryStore());
+    await a.signInWithEmailAndPassword('bia@example.com', 'secret1');
+    await a.signOut();
+    await a.sendPasswordResetEmail(' Bia@Example.com');
+    expect(sent.at(-1)).toEqual({
+      path: '/auth/send-reset',
+      body: { email: ' Bia@Example.com', deviceToken: 'device-1' },
+    });
+    await a.sendPasswordResetEmail('ana@example.com');
+    expect(sent.at(-1)).toEqual({ path: '/auth/send-reset', body: { email: 'ana@example.com' } });
   });
 
   it('keeps the newest few accounts’ tokens only', async () => {

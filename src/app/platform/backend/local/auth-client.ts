@@ -199,6 +199,12 @@ export function createLocalAuth(
       .catch(() => undefined);
   }
 
+  /** This device's token for `email`, if it keeps one. */
+  async function deviceTokenFor(email: string): Promise<string | undefined> {
+    const key = deviceKey(email);
+    return (await deviceTokens()).find(([e]) => e === key)?.[1];
+  }
+
   async function signInWith(
     path: string,
     body: Record<string, unknown>,
@@ -275,8 +281,7 @@ export function createLocalAuth(
     createUserWithEmailAndPassword: (email, password) =>
       signInWith('/auth/signup', { email, password }, email),
     async signInWithEmailAndPassword(email, password) {
-      const key = deviceKey(email);
-      const deviceToken = (await deviceTokens()).find(([e]) => e === key)?.[1];
+      const deviceToken = await deviceTokenFor(email);
       return signInWith(
         '/auth/signin',
         { email, password, ...(deviceToken ? { deviceToken } : {}) },
@@ -285,7 +290,9 @@ export function createLocalAuth(
     },
     signInWithFacebookToken: (accessToken) => signInWith('/auth/facebook/signin', { accessToken }),
     async sendPasswordResetEmail(email) {
-      await postJson(`${base}/auth/send-reset`, { email });
+      // With it, the reset does not share the pool that strangers' resets of this e-mail can spend.
+      const deviceToken = await deviceTokenFor(email);
+      await postJson(`${base}/auth/send-reset`, { email, ...(deviceToken ? { deviceToken } : {}) });
     },
     async sendEmailVerification(target) {
       await postJson(`${base}/auth/send-verification`, {}, await target.getIdToken());
