@@ -1,11 +1,12 @@
 /**
- * Shared collections every user adds to, each record naming the user it counts against:
- * the per-user byte quota counts only `<collection>/<uid>`, so these are bounded by a count
- * of records per user instead.
+ * Shared collections every user adds to, each record naming (in its value or its key) the
+ * user it counts against: the per-user byte quota counts only `<collection>/<uid>`, so these
+ * are bounded by a count of records per user instead.
  */
 import { childOf, DbError, getAt, isObject, type Json } from '../../db-core/tree';
 
-type CountedBy = (record: Json) => string | null;
+/** The user a record counts against, from its value or its key levels; null for none. */
+type CountedBy = (record: Json, key: readonly string[]) => string | null;
 
 const field =
   (name: string): CountedBy =>
@@ -13,6 +14,12 @@ const field =
     const v = childOf(record, name);
     return typeof v === 'string' ? v : null;
   };
+
+/** Counted against the key at `level` (0: the first below the collection) while the record exists. */
+const keyAt =
+  (level: number): CountedBy =>
+  (record, key) =>
+    record === null ? null : (key[level] ?? null);
 
 interface Counted {
   /** Key levels below the collection that name one record. */
@@ -30,6 +37,13 @@ const COUNTED: ReadonlyMap<string, Counted> = new Map<string, Counted>([
   // `adminCasas/{adm}/{casa}` = owner: written into the administrator's own record by the owner
   // who names her, so counted against that owner (her establishments' administrators together).
   ['adminCasas', { levels: 2, by: (v) => (typeof v === 'string' ? v : null), max: 200 }],
+  // The record itself is in its owner's quota, but its public index entry is not: without a
+  // count one account registers hundreds of thousands. A venue owner has a handful; a chain
+  // managed from one account, a few dozen.
+  ['casaIndex', { levels: 1, by: field('owner'), max: 100 }],
+  // `avaliacoes/{casa}/{uid}`: up to ~2 KB each and never removable, counted against the rater's
+  // key. A thousand venues rated is far beyond anyone's nights out; it bounds one rater to ~2 MB.
+  ['avaliacoes', { levels: 2, by: keyAt(1), max: 1000 }],
 ]);
 
 /** One record moving from one user's count to another's (either may be none). */
@@ -58,17 +72,22 @@ export class RecordCounts {
       }
       const counted = COUNTED.get(collection);
       if (!counted) continue;
-      const record = parts.slice(0, 1 + counted.levels);
-      if (record.length <= counted.levels) {
-        this.counts.delete(collection);
-        continue;
+      // A write above the records replaces each one below it: all are looked at, so none
+      // added that way escapes the check.
+      const above = parts.slice(0, 1 + counted.levels);
+      const keys = new Set<string>();
+      for (const tree of [before, after])
+        for (const k of recordKeys(getAt(tree, above), counted.levels + 1 - above.length))
+          keys.add([...above.slice(1), ...k].join('/'));
+      for (const key of keys) {
+        if (seen.has(`${collection}/${key}`)) continue;
+        seen.add(`${collection}/${key}`);
+        const levels = key.split('/');
+        const record = [collection, ...levels];
+        const from = counted.by(getAt(before, record), levels);
+        const to = counted.by(getAt(after, record), levels);
+        if (from !== to) out.push({ collection, key, from, to });
       }
-      const key = record.slice(1).join('/');
-      if (seen.has(`${collection}/${key}`)) continue;
-      seen.add(`${collection}/${key}`);
-      const from = counted.by(getAt(before, record));
-      const to = counted.by(getAt(after, record));
-      if (from !== to) out.push({ collection, key, from, to });
     }
     return out;
   }
@@ -128,16 +147,22 @@ export class RecordCounts {
     };
     const counted = COUNTED.get(collection);
     const node = childOf(tree, collection);
-    if (counted && isObject(node)) {
-      for (const k1 in node) {
-        const child = node[k1] as Json;
-        if (counted.levels === 1) add(counted.by(child), k1);
-        else if (isObject(child))
-          for (const k2 in child) add(counted.by(child[k2] as Json), `${k1}/${k2}`);
-      }
-    }
+    if (counted)
+      for (const k of recordKeys(node, counted.levels))
+        add(counted.by(getAt(node, k), k), k.join('/'));
     users = found;
     this.counts.set(collection, users);
     return users;
   }
+}
+
+/** Key levels of the records `depth` levels below `node` (the node itself at depth 0, if present). */
+function* recordKeys(node: Json, depth: number): Iterable<string[]> {
+  if (depth === 0) {
+    if (node !== null) yield [];
+    return;
+  }
+  if (!isObject(node)) return;
+  for (const k in node)
+    for (const rest of recordKeys(node[k] as Json, depth - 1)) yield [k, ...rest];
 }

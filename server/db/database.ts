@@ -433,14 +433,21 @@ export class CoreDatabase implements ServerDatabase {
 
   /**
    * Children a query at `parts` has to order because no index is kept for it (0 when one
-   * is, or for a plain read): what the query costs beyond the size of its answer.
+   * is, or for a plain read): what the query costs beyond the size of its answer. `declared`:
+   * its ordering is by key or in `.indexOn`, so an index built for it stays; any other is
+   * sorted again, or built again once its last live query is gone.
    */
-  unindexedChildren(parts: readonly string[], query: QuerySpec | null): number {
-    if (query === null) return 0;
+  unindexedChildren(
+    parts: readonly string[],
+    query: QuerySpec | null,
+  ): { children: number; declared: boolean } {
+    if (query === null) return { children: 0, declared: true };
+    const ordering = orderingOf(query);
+    const declared = this.declaredIndex(parts, ordering);
     const node = getAt(this.tree, parts);
-    if (!isObject(node)) return 0;
-    const known = this.indexNode(parts, false)?.here.get(orderingKey(orderingOf(query)));
-    return known && known.node === node ? 0 : Object.keys(node).length;
+    if (!isObject(node)) return { children: 0, declared };
+    const known = this.indexNode(parts, false)?.here.get(orderingKey(ordering));
+    return { children: known && known.node === node ? 0 : Object.keys(node).length, declared };
   }
 
   private indexFor(

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthContext, TokenVerifier } from '../contracts';
 import { startTestServer, waitFor, type TestServer } from './helpers';
 import { raw, refusal } from './raw-socket';
+import { RULES } from './coin-fixtures';
 import type { CoreDatabase } from '../db/database';
 
 const tokens: TokenVerifier = {
@@ -692,10 +693,10 @@ describe('reading a large record over and over', () => {
   });
 
   it('charges a query the server must order without an index as if it sent the whole node', async () => {
-    // 2,000 children at 100 bytes each: two unindexed one-child answers use up 300 kB.
-    const limits = { readBurstBytes: 300_000, readBytesPerSecond: 1 };
+    // 200 children at 2 KiB each: two unindexed one-child answers take most of 1 MB.
+    const limits = { readBurstBytes: 1_000_000, readBytesPerSecond: 1 };
     server = await startTestServer({ modules: false, tokens, limits });
-    const many = Object.fromEntries(Array.from({ length: 2000 }, (_v, i) => [`k${i}`, { n: i }]));
+    const many = Object.fromEntries(Array.from({ length: 200 }, (_v, i) => [`k${i}`, { n: i }]));
     await server.db.set('muitos', many, { auth: null, admin: true });
     const q = { o: 'child', c: ['n'], lf: 1 };
     const ana = await raw(server.url);
@@ -713,5 +714,167 @@ describe('reading a large record over and over', () => {
     for (let i = 0; i < 5; i++)
       expect(await eva.answer(eva.send({ t: 'get', p: 'muitos', q }))).toMatchObject({ t: 'ok' });
     for (const c of [ana, eva]) c.ws.close();
+  });
+
+  it('refuses, before building it, an index of a new ordering the reader cannot pay for in full', async () => {
+    // A visitor address holds 800 kB here: one build over 300 children (614 kB), none over 1,000.
+    const limits = { readBurstBytes: 100_000, readBytesPerSecond: 0.001 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const db = server.db as CoreDatabase;
+    const children = (n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_v, i) => [`k${i}`, { a: i, b: i, c: i }]));
+    await db.set('medio', children(300), { auth: null, admin: true });
+    await db.set('grande', children(1000), { auth: null, admin: true });
+    const visitor = await raw(server.url, { localAddress: at(3) });
+    const builds = db.queryWork.indexBuilds;
+    const huge = { t: 'sub', id: 99, p: 'grande', q: { o: 'child', c: ['a'], lf: 1 } };
+    expect(await visitor.answer(visitor.send(huge))).toMatchObject({ code: 'TOO_MANY_READS' });
+    expect(db.queryWork.indexBuilds).toBe(builds);
+    // Subscribing and leaving again, by another child each time, builds one index, not one each.
+    const codes = [];
+    for (const [i, c] of ['a', 'b', 'c', 'a'].entries()) {
+      const q = { o: 'child', c: [c], lf: 1 };
+      codes.push((await visitor.answer(visitor.send({ t: 'sub', id: i, p: 'medio', q })))['t']);
+      await visitor.answer(visitor.send({ t: 'unsub', id: i }));
+    }
+    expect(codes).toEqual(['ok', 'no', 'no', 'no']);
+    expect(db.queryWork.indexBuilds).toBe(builds + 1);
+    // Ordered by key, as the app orders, the big node is read from another address and by a user.
+    const other = await raw(server.url, { localAddress: at(4) });
+    const ana = await raw(server.url, { localAddress: at(3) });
+    await ana.answer(ana.send({ t: 'auth', token: 'tok-ana' }));
+    for (const c of [other, ana])
+      expect(
+        await c.answer(c.send({ t: 'sub', id: 1, p: 'grande', q: { o: 'key', lf: 5 } })),
+      ).toMatchObject({ t: 'ok' });
+    for (const c of [visitor, other, ana]) c.ws.close();
+  });
+
+  it('charges every read at least a share of the burst, so tiny exact-key reads cannot be pipelined', async () => {
+    // 1 MiB of burst: a read costs at least 64 bytes, 16,384 reads in all, a first value among them.
+    const limits = { readBurstBytes: 1024 * 1024, readBytesPerSecond: 0.001 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    await server.db.set('codigos/100001', 'ana', { auth: null, admin: true });
+    const bia = await raw(server.url);
+    await bia.answer(bia.send({ t: 'auth', token: 'tok-bia' }));
+    const replies = [];
+    for (let sent = 0; sent < 16_383;) {
+      const batch = [];
+      for (let i = 0; i < 500 && sent < 16_383; i++, sent++)
+        batch.push(bia.send({ t: 'get', p: `codigos/${100_000 + sent}` }));
+      for (const n of batch) replies.push(await bia.answer(n));
+    }
+    expect(replies.filter((f) => f['t'] !== 'ok')).toEqual([]);
+    await bia.answer(bia.send({ t: 'sub', id: 1, p: 'codigos/999999' }));
+    await waitFor(() => bia.frames.find((f) => f['t'] === 'ev' && f['id'] === 1));
+    expect(await bia.answer(bia.send({ t: 'get', p: 'codigos/116384' }))).toMatchObject({
+      code: 'TOO_MANY_READS',
+    });
+    const eva = await raw(server.url);
+    await eva.answer(eva.send({ t: 'auth', token: 'tok-eva' }));
+    expect(await eva.answer(eva.send({ t: 'get', p: 'codigos/100001' }))).toMatchObject({
+      t: 'ok',
+      v: 'ana',
+    });
+    for (const c of [bia, eva]) c.ws.close();
+  });
+});
+
+describe('records in public collections counted per user', () => {
+  const ADMIN = { auth: null, admin: true } as const;
+  const key = (tag: string, i: number) => `${tag}${String(i).padStart(19, '0')}`;
+  const register = (owner: string, k: string) => ({
+    [`casas/${owner}/${k}`]: { nome: 'Bar' },
+    [`casaIndex/${k}`]: { owner },
+  });
+  async function signedIn(uid: string) {
+    const c = await raw(server.url);
+    await c.answer(c.send({ t: 'auth', token: `tok-${uid}` }));
+    return c;
+  }
+
+  it('registers at most 100 establishments per owner, and one removed frees its place', async () => {
+    server = await startTestServer({ rulesPath: RULES, modules: false, tokens });
+    const ana = await signedIn('ana');
+    for (let u = 0; u < 10; u++) {
+      const v = Object.assign(
+        {},
+        ...Array.from({ length: 10 }, (_v, i) => register('ana', key('a', u * 10 + i))),
+      );
+      expect(await ana.answer(ana.send({ t: 'upd', p: '', v }))).toMatchObject({ t: 'ok' });
+    }
+    const extra = key('a', 100);
+    const upd = { t: 'upd', p: '', v: register('ana', extra) };
+    expect(await ana.answer(ana.send(upd))).toMatchObject({ code: 'QUOTA_EXCEEDED' });
+    expect([server.db.get(`casaIndex/${extra}`), server.db.get(`casas/ana/${extra}`)]).toEqual([
+      null,
+      null,
+    ]);
+    // Removed as the app removes it, with its tombstone: the next one fits.
+    const gone = key('a', 0);
+    const removal = {
+      [`casas/ana/${gone}`]: null,
+      [`casaIndex/${gone}`]: null,
+      [`casasRemovidas/${gone}`]: true,
+    };
+    expect(await ana.answer(ana.send({ t: 'upd', p: '', v: removal }))).toMatchObject({ t: 'ok' });
+    expect(await ana.answer(ana.send(upd))).toMatchObject({ t: 'ok' });
+    expect(
+      await ana.answer(ana.send({ t: 'upd', p: '', v: register('ana', key('a', 101)) })),
+    ).toMatchObject({
+      code: 'QUOTA_EXCEEDED',
+    });
+    const bia = await signedIn('bia');
+    expect(
+      await bia.answer(bia.send({ t: 'upd', p: '', v: register('bia', key('b', 0)) })),
+    ).toMatchObject({
+      t: 'ok',
+    });
+    for (const c of [ana, bia]) c.ws.close();
+  });
+
+  it('keeps at most 1,000 ratings per rater, however the write is shaped; her own go on changing', async () => {
+    server = await startTestServer({ rulesPath: RULES, modules: false, tokens });
+    const [rated, next] = [key('r', 0), key('r', 1)];
+    for (const k of [rated, next]) await server.db.update('', register('ana', k), ADMIN);
+    // 999 ratings already stored (the count is built from them), the 1,000th through the socket.
+    const old = Object.fromEntries(
+      Array.from({ length: 999 }, (_v, i) => [key('x', i), { bia: { stars: 3, ts: 1 } }]),
+    );
+    await server.db.set('avaliacoes', old, ADMIN);
+    const bia = await signedIn('bia');
+    const rating = (stars: number) => ({
+      stars,
+      ts: { '.sv': 'timestamp' },
+      desc: 'x'.repeat(2000),
+    });
+    expect(
+      await bia.answer(bia.send({ t: 'set', p: `avaliacoes/${rated}/bia`, v: rating(4) })),
+    ).toMatchObject({
+      t: 'ok',
+    });
+    const attempts: Array<[string, Record<string, unknown>]> = [
+      ['the record', { t: 'set', p: `avaliacoes/${next}/bia`, v: rating(5) }],
+      ['an update of it', { t: 'upd', p: '', v: { [`avaliacoes/${next}/bia`]: rating(5) } }],
+      ['the level above', { t: 'upd', p: '', v: { [`avaliacoes/${next}`]: { bia: rating(5) } } }],
+      ['its fields', { t: 'upd', p: `avaliacoes/${next}/bia`, v: rating(5) }],
+    ];
+    for (const [name, frame] of attempts) {
+      const reply = await bia.answer(bia.send(frame));
+      expect([name, reply['t']]).toEqual([name, 'no']);
+      expect(server.db.get(`avaliacoes/${next}/bia`)).toBeNull();
+    }
+    expect(
+      await bia.answer(bia.send({ t: 'set', p: `avaliacoes/${rated}/bia`, v: rating(2) })),
+    ).toMatchObject({
+      t: 'ok',
+    });
+    const eva = await signedIn('eva');
+    expect(
+      await eva.answer(eva.send({ t: 'set', p: `avaliacoes/${next}/eva`, v: rating(5) })),
+    ).toMatchObject({
+      t: 'ok',
+    });
+    for (const c of [bia, eva]) c.ws.close();
   });
 });

@@ -18,6 +18,12 @@ export class Budgets<K = string> {
     return entry === undefined || this.refilled(entry, this.now()) >= 1;
   }
 
+  /** Whether `key` holds `amount` now: work paid before it is done must not take it below zero. */
+  holds(key: K, amount: number): boolean {
+    const entry = this.levels.get(key);
+    return (entry === undefined ? this.burst : this.refilled(entry, this.now())) >= amount;
+  }
+
   spend(key: K, amount: number): void {
     const now = this.now();
     const entry = this.levels.get(key);
@@ -57,6 +63,10 @@ export class ReaderBudgets {
 
   has(uid: string | undefined, address: string): boolean {
     return uid === undefined ? this.visitors.has(address) : this.users.has(uid);
+  }
+
+  holds(uid: string | undefined, address: string, amount: number): boolean {
+    return uid === undefined ? this.visitors.holds(address, amount) : this.users.holds(uid, amount);
   }
 
   spend(uid: string | undefined, address: string, amount: number): void {

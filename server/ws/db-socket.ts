@@ -72,8 +72,23 @@ interface Sub {
 
 type Frame = Record<string, unknown>;
 
-/** What the read budget charges for each child a query orders without an index. */
-const UNINDEXED_CHILD_BYTES = 100;
+/**
+ * What the read budget charges for each child ordered to build an index `.indexOn` and keys
+ * don't declare (or to sort without one): that index goes with its last live query, so each
+ * build is paid in full, before it starts. At 2 KiB a child, 262,144 children take a visitor
+ * address's whole burst (8 × 64 MiB) and 32,768 a user's; the app orders only by key.
+ */
+const UNDECLARED_CHILD_BYTES = 2048;
+
+/** An index `.indexOn` or keys declare is built once and kept: charged as its children's text. */
+const DECLARED_CHILD_BYTES = 100;
+
+/**
+ * A read however small costs at least this fraction of the read burst (4 KiB of the default
+ * 64 MiB): 16,384 reads in a burst, then 256 a second, so exact keys cannot be listed by
+ * guessing fast. The app's start-up reads are a few dozen.
+ */
+const READS_PER_BURST = 16_384;
 
 /** How often subscriptions paused past the delivery budget are looked at again. */
 const STALE_CHECK_MS = 250;
@@ -250,7 +265,7 @@ export class DbSession implements TurnTaker {
         'too many different orderings of live queries on this location; order by one already used',
       );
     }
-    this.spendReads(this.orderingCost(parts, q));
+    this.spendReads(this.paidOrdering(parts, q));
     const taken = this.hub.takeSubscription(this.seat.address, this.currentAuth()?.uid ?? null);
     if (!taken.ok) throw new DbError('TOO_MANY_SUBSCRIPTIONS', taken.message);
     let release = taken.release;
@@ -275,7 +290,7 @@ export class DbSession implements TurnTaker {
       deliver: (text) => {
         // The first value is a read; later ones are deliveries, paid from their own budget so
         // that other users' writes never cost this user her reads.
-        if (first) this.spendReads(text.length);
+        if (first) this.spendReads(this.readCost(text.length));
         else this.spendDeliveries(id, text.length);
         first = false;
         // With no other subscription and no request open, nothing can join this event in its
@@ -331,10 +346,10 @@ export class DbSession implements TurnTaker {
 
   /** A read's text, charged to the read budget: its size and ordering, or the limit when too big. */
   private chargedRead(parts: string[], q: QuerySpec | null): string {
-    const cost = this.orderingCost(parts, q);
+    const cost = this.paidOrdering(parts, q);
     try {
       const text = this.db.readJson(parts, q);
-      this.spendReads(text.length + cost);
+      this.spendReads(this.readCost(text.length) + cost);
       return text;
     } catch (e) {
       // Refused after measuring up to the limit (and ordering the node): that work is charged too.
@@ -425,7 +440,24 @@ export class DbSession implements TurnTaker {
    * Firebase sends it for an unindexed query): one small answer must not buy a sort of a large node.
    */
   private orderingCost(parts: readonly string[], q: QuerySpec | null): number {
-    return this.db.unindexedChildren(parts, q) * UNINDEXED_CHILD_BYTES;
+    const { children, declared } = this.db.unindexedChildren(parts, q);
+    return children * (declared ? DECLARED_CHILD_BYTES : UNDECLARED_CHILD_BYTES);
+  }
+
+  /** The ordering's cost, refused before any work unless the reader's budget holds all of it. */
+  private paidOrdering(parts: readonly string[], q: QuerySpec | null): number {
+    const cost = this.orderingCost(parts, q);
+    if (cost > 0 && !this.hub.reads.holds(this.currentAuth()?.uid, this.seat.address, cost))
+      throw new DbError(
+        'TOO_MANY_READS',
+        'ordering this location without an index costs more than your reads allow now; order by key',
+      );
+    return cost;
+  }
+
+  /** What a read's answer costs: its size, or the least any read costs. */
+  private readCost(chars: number): number {
+    return Math.max(chars, this.hub.limits.readBurstBytes / READS_PER_BURST);
   }
 
   private spendReads(bytes: number): void {
