@@ -166,7 +166,64 @@ export function buildRules(top: RuleSpec, areas: readonly Area[]): { rules: Rule
       apply(node, spec, contextAt(segs.length), path);
     }
   }
+  for (const key of childKeys(rootNode)) requireRecords(rootNode[key] as RuleNode);
   return { rules: rootNode };
+}
+
+const childKeys = (node: RuleNode): string[] => Object.keys(node).filter((k) => !k.startsWith('.'));
+
+/** A wildcard that refuses everything: it says the node has no children, not that it has some. */
+const refusesAll = (key: string, node: RuleNode): boolean =>
+  key.startsWith('$') && node['.validate'] === false && childKeys(node).length === 0;
+
+/** The top-level conjuncts of an expression (quotes and parentheses respected). */
+function conjuncts(e: Expr): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoteChar = '';
+  let start = 0;
+  for (let i = 0; i < e.length; i++) {
+    const ch = e[i];
+    if (quoteChar) {
+      if (ch === '\\') i++;
+      else if (ch === quoteChar) quoteChar = '';
+      continue;
+    }
+    if (ch === "'" || ch === '"') quoteChar = ch;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (depth === 0 && e.startsWith(' && ', i)) {
+      out.push(e.slice(start, i));
+      start = i + 4;
+      i += 3;
+    }
+  }
+  out.push(e.slice(start));
+  return out;
+}
+
+const IS_RECORD = new Snap('newData').hasChildren();
+
+/**
+ * A node with rules for its children holds a record or a list. Validation only reaches the
+ * levels the new data has, so a string or number written there would skip every child rule:
+ * each such node (below the root, which nobody writes) must be an object.
+ */
+function requireRecords(node: RuleNode): void {
+  const kids = childKeys(node);
+  for (const k of kids) requireRecords(node[k] as RuleNode);
+  if (!kids.some((k) => !refusesAll(k, node[k] as RuleNode))) return;
+  const v = node['.validate'];
+  if (v === false) return;
+  if (typeof v === 'string' && conjuncts(v).some((x) => x.startsWith('newData.hasChildren(')))
+    return;
+  const validate = typeof v === 'string' ? and(IS_RECORD, v) : IS_RECORD;
+  // In the order `apply` writes them: `.read`, `.write`, `.validate`, then the rest.
+  const entries = Object.entries(node).filter(([k]) => k !== '.validate');
+  const first = entries.filter(([k]) => k === '.read' || k === '.write');
+  const rest = entries.filter(([k]) => k !== '.read' && k !== '.write');
+  for (const key of Object.keys(node)) delete node[key];
+  Object.assign(node, Object.fromEntries([...first, ['.validate', validate], ...rest]));
 }
 
 function apply(node: RuleNode, spec: RuleSpec, ctx: Ctx, path: string): void {

@@ -510,6 +510,35 @@ const cases: Case[] = [
       }),
   },
 
+  // Recommendations: the responsible person is a record of bounded texts, never one long text.
+  {
+    name: 'file a recommendation whose responsible person is a 1 MB text',
+    outcome: 'refused',
+    watch: () => 'indicacoes',
+    run: (me) =>
+      push(ref(dbOf(me), 'indicacoes'), {
+        tipo: 'bar',
+        nome: 'Bar',
+        cidade: 'Curitiba',
+        responsavel: 'x'.repeat(1_000_000),
+        uid: me.uid,
+        ts: serverTimestamp(),
+      }),
+  },
+  {
+    name: 'file a recommendation with its responsible person',
+    outcome: 'passes',
+    run: (me) =>
+      push(ref(dbOf(me), 'indicacoes'), {
+        tipo: 'bar',
+        nome: 'Bar',
+        cidade: 'Curitiba',
+        responsavel: { nome: 'Rita', telefone: '41 99999-0000', email: 'rita@x.test' },
+        uid: me.uid,
+        ts: serverTimestamp(),
+      }),
+  },
+
   // One refused path refuses the whole update.
   {
     name: "hide an attack on the other's profile inside an update of one's own",

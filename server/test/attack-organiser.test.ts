@@ -214,6 +214,17 @@ describe('establishments', () => {
           [`adminCasas/${b.uid}/${casa}`]: b.uid,
         }),
     },
+    // Lists and records as one long text would skip the rules of their entries.
+    {
+      name: 'tags as a 1 MB text',
+      watch: () => [`casas/${a.uid}/${casa}`],
+      run: () => set(ref(db(a), `casas/${a.uid}/${casa}/tags`), 'x'.repeat(1_000_000)),
+    },
+    {
+      name: 'administrators as a text',
+      watch: () => [`casas/${a.uid}/${casa}`],
+      run: () => set(ref(db(a), `casas/${a.uid}/${casa}/adms`), b.uid),
+    },
     {
       name: 'the owner listed as their own administrator',
       watch: () => [`casas/${a.uid}/${casa}`, `adminCasas/${a.uid}`],
@@ -455,7 +466,27 @@ describe('events', () => {
       watch: () => [`eventos/${DAY}/${ev}`, `eventosCasa/${casa}/${ev}`],
       run: () => write(b, { [`eventos/${DAY}/${ev}`]: null, [`eventosCasa/${casa}/${ev}`]: null }),
     },
+    {
+      name: 'an event whose tags are a 1 MB text',
+      watch: () => [`eventos/${DAY}`, `eventosCasa/${casa}`],
+      run: () => write(a, newEventUpdate(casa, key(), DAY, { tags: 'x'.repeat(1_000_000) })),
+    },
+    {
+      name: 'tags as a 1 MB text on a stored event',
+      watch: () => [`eventos/${DAY}/${ev}`],
+      run: () => set(ref(db(a), `eventos/${DAY}/${ev}/tags`), 'x'.repeat(1_000_000)),
+    },
   ])('refuses $name', expectRefused);
+
+  it('stores an event with its tags as the app writes them', async () => {
+    const k = key();
+    const tags = [
+      { id: '0', nome: 'rock' },
+      { id: '1', nome: 'samba' },
+    ];
+    await write(a, newEventUpdate(casa, k, DAY, { tags }));
+    expect(server.db.get(`eventos/${DAY}/${k}/tags`)).toEqual({ 0: tags[0], 1: tags[1] });
+  });
 
   it.each<[string, (victimKey: string, own: string) => Record<string, unknown>]>([
     [

@@ -835,6 +835,56 @@ describe('coin movements', () => {
   });
 });
 
+describe('records and lists are objects', () => {
+  /** Primitives where a record or a list belongs: none may skip the rules of its children. */
+  const PRIMITIVES: Json[] = ['x'.repeat(1_000_000), 42, true];
+
+  // The honest shapes as the server stores them: lists keyed by index.
+  it.each<[string, AuthContext, (v: Json) => Updates, Json]>([
+    [
+      "a recommendation's responsible person",
+      B,
+      (v) => ({
+        'indicacoes/i1': { nome: 'Bar', cidade: 'X', uid: 'bob', ts: NOW, responsavel: v },
+      }),
+      { nome: 'Rita', telefone: '41 99999-0000', email: 'rita@x.test' },
+    ],
+    [
+      "an event's tags",
+      A,
+      (v) => newEvent('casa1', 'Bar A', { tags: v }),
+      { 0: { id: '0', nome: 'rock' } },
+    ],
+    [
+      "an establishment's tags, by the owner",
+      A,
+      (v) => ({ 'casas/alice/casa1/tags': v }),
+      { 0: { id: '0', nome: 'rock' } },
+    ],
+    [
+      "an establishment's tags, by an administrator",
+      C,
+      (v) => ({ 'casas/alice/casa1/tags': v }),
+      { 0: { id: '0', nome: 'rock' }, 1: { id: '1', nome: 'samba' } },
+    ],
+    [
+      "an establishment's administrators",
+      A,
+      (v) => ({ 'casas/alice/casa1/adms': v }),
+      { carol: { foto: 'http://x/c.png' } },
+    ],
+    [
+      "one's own saved events",
+      B,
+      (v) => ({ 'usuarioEventos/bob': v }),
+      { evn: { ev: `${EV}/evn`, dti: '2025-03-09T22:00:00', criador: 'casa2' } },
+    ],
+  ])('%s: the shape the app writes passes, a primitive does not', (_n, who, at, honest) => {
+    expect(allowed(who, at(honest))).toBe(true);
+    for (const v of PRIMITIVES) expect(allowed(who, at(v)), String(v).slice(0, 10)).toBe(false);
+  });
+});
+
 describe('rule constants', () => {
   it('credit exactly the configured amounts, not one coin more', () => {
     const { jalosPorCheckin: perCheckin, bonusConvite: bonus } = CONFIG_DEFAULTS;
