@@ -189,6 +189,9 @@ async function start(
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const hub = new SocketHub(opts.limits);
   app.server.on('upgrade', (req, socket, head) => {
+    // A peer may reset the connection while it is refused or upgraded: an error nobody hears
+    // would end the process.
+    socket.on('error', () => socket.destroy());
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/db') {
       socket.destroy();
       return;

@@ -70,6 +70,32 @@ describe('connections one attacker cannot use up', () => {
     for (const c of [user, ...busy]) c.ws.close();
   });
 
+  it('stays up when a refused upgrade is reset by its peer', async () => {
+    server = await startTestServer({ modules: false, tokens, limits: { maxPerAddress: 2 } });
+    const held = [
+      await raw(server.url, { localAddress: at(3) }),
+      await raw(server.url, { localAddress: at(3) }),
+    ];
+    const { port } = new URL(server.url);
+    for (let i = 0; i < 5; i++) {
+      // The upgrade is refused (the address holds its share); the peer resets before the answer is written.
+      const s = new Socket();
+      s.on('error', () => undefined);
+      await new Promise<void>((ok) =>
+        s.connect({ port: Number(port), host: '127.0.0.1', localAddress: at(3) }, ok),
+      );
+      s.write(
+        'GET /db HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      s.resetAndDestroy();
+    }
+    await sleep(200);
+    const other = await raw(server.url, { localAddress: at(4) });
+    expect(await other.answer(other.send({ t: 'ping' }))).toMatchObject({ t: 'ok' });
+    for (const c of [other, ...held]) c.ws.close();
+  });
+
   it('lets one account sign in on only its share of connections, from any number of addresses', async () => {
     server = await startTestServer({ modules: false, tokens, limits: { maxPerUser: 3 } });
     const mine = [];
