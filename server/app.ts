@@ -148,6 +148,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
       maxReadChars: opts.limits?.maxReadChars,
       maxUserBytes: opts.limits?.maxUserBytes,
       maxSignedRecords: opts.limits?.maxSignedRecords,
+      maxEventsPerCasa: opts.limits?.maxEventsPerCasa,
     });
     const started = await start(app, db, opts, config, log);
     return {

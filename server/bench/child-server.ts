@@ -45,6 +45,8 @@ export function startChildServer(
     readBytesPerSecond: 1e15,
     writeWorkBurstMs: 1e15,
     writeWorkMsPerSecond: 1e15,
+    // One bench establishment files tens of thousands of events.
+    maxEventsPerCasa: 1e9,
   };
   const base = {
     port,

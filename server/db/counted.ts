@@ -27,6 +27,8 @@ interface Counted {
   by: CountedBy;
   /** Records per user, when not the database's general figure. */
   max?: number;
+  /** Counted against something other than the writer (an establishment), whoever writes. */
+  notTheWriter?: true;
 }
 
 const COUNTED: ReadonlyMap<string, Counted> = new Map<string, Counted>([
@@ -44,6 +46,9 @@ const COUNTED: ReadonlyMap<string, Counted> = new Map<string, Counted>([
   // `avaliacoes/{casa}/{uid}`: up to ~2 KB each and never removable, counted against the rater's
   // key. A thousand venues rated is far beyond anyone's nights out; it bounds one rater to ~2 MB.
   ['avaliacoes', { levels: 2, by: keyAt(1), max: 1000 }],
+  // `eventosCasa/{casa}/{ev}`: every event an establishment files, by its owner or any of its
+  // administrators, is public and kept. 5,000 is an event every night for over thirteen years.
+  ['eventosCasa', { levels: 2, by: keyAt(0), max: 5000, notTheWriter: true }],
 ]);
 
 /** One record moving from one user's count to another's (either may be none). */
@@ -58,7 +63,11 @@ export class RecordCounts {
   /** Per collection, per user, the keys of the records counted; built from the tree when first needed. */
   private readonly counts = new Map<string, Map<string, Set<string>>>();
 
-  constructor(readonly max: number) {}
+  /** `max`: the general figure; `maxima`: per collection, in place of the one written above. */
+  constructor(
+    readonly max: number,
+    private readonly maxima: Readonly<Record<string, number>> = {},
+  ) {}
 
   /** What a write changes in the counts; a write of a whole collection makes it be counted again. */
   changes(paths: readonly (readonly string[])[], before: Json, after: Json): CountChange[] {
@@ -94,17 +103,27 @@ export class RecordCounts {
 
   /** Refuses changes that take `uid` past her count in any collection (`before`: the tree they start from). */
   check(uid: string, changes: readonly CountChange[], before: Json): void {
-    const net = new Map<string, number>();
+    // Per collection, per user (or establishment) counted against, the records added.
+    const net = new Map<string, Map<string, number>>();
+    const add = (collection: string, who: string | null, n: number) => {
+      const counted = COUNTED.get(collection);
+      if (who === null || (who !== uid && !counted?.notTheWriter)) return;
+      const byWho = net.get(collection) ?? new Map<string, number>();
+      byWho.set(who, (byWho.get(who) ?? 0) + n);
+      net.set(collection, byWho);
+    };
     for (const c of changes) {
-      if (c.to === uid) net.set(c.collection, (net.get(c.collection) ?? 0) + 1);
-      if (c.from === uid) net.set(c.collection, (net.get(c.collection) ?? 0) - 1);
+      add(c.collection, c.to, 1);
+      add(c.collection, c.from, -1);
     }
-    for (const [collection, added] of net) {
-      if (added <= 0) continue;
-      const held = this.of(collection, before).get(uid)?.size ?? 0;
-      const max = COUNTED.get(collection)?.max ?? this.max;
-      if (held + added > max)
-        throw new DbError('QUOTA_EXCEEDED', `at most ${max} records per user here`);
+    for (const [collection, byWho] of net) {
+      const max = this.maxima[collection] ?? COUNTED.get(collection)?.max ?? this.max;
+      for (const [who, added] of byWho) {
+        if (added <= 0) continue;
+        const held = this.of(collection, before).get(who)?.size ?? 0;
+        if (held + added > max)
+          throw new DbError('QUOTA_EXCEEDED', `at most ${max} records per user here`);
+      }
     }
   }
 

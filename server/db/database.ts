@@ -156,12 +156,16 @@ export interface DatabaseOptions {
   log?: (line: string) => void;
   /** Snapshot the log once this many rows have piled up. */
   compactEvery?: number;
+  /** Characters of log rows after which a snapshot round starts, whatever their number. */
+  compactLogChars?: number;
   /** See DEFAULT_MAX_READ_CHARS. */
   maxReadChars?: number;
   /** See DEFAULT_MAX_USER_BYTES. */
   maxUserBytes?: number;
   /** See DEFAULT_MAX_SIGNED_RECORDS. */
   maxSignedRecords?: number;
+  /** Events one establishment may file (default 5,000). */
+  maxEventsPerCasa?: number;
   now?: () => number;
 }
 
@@ -200,6 +204,7 @@ export class CoreDatabase implements ServerDatabase {
   private closed = false;
   private readonly log: (line: string) => void;
   private readonly compactEvery: number;
+  private readonly compactLogChars: number;
   readonly now: () => number;
   /** Rows replayed from the log at start-up. */
   readonly loadedLogRows: number;
@@ -209,10 +214,14 @@ export class CoreDatabase implements ServerDatabase {
     this.rules = opts.rules;
     this.log = opts.log ?? (() => undefined);
     this.compactEvery = opts.compactEvery ?? 20_000;
+    this.compactLogChars = opts.compactLogChars ?? 256 * 1024 * 1024;
     this.maxReadChars = opts.maxReadChars ?? DEFAULT_MAX_READ_CHARS;
     this.maxUserBytes = opts.maxUserBytes ?? DEFAULT_MAX_USER_BYTES;
     this.maxSignedRecords = opts.maxSignedRecords ?? DEFAULT_MAX_SIGNED_RECORDS;
-    this.counted = new RecordCounts(this.maxSignedRecords);
+    this.counted = new RecordCounts(
+      this.maxSignedRecords,
+      opts.maxEventsPerCasa === undefined ? {} : { eventosCasa: opts.maxEventsPerCasa },
+    );
     this.now = opts.now ?? Date.now;
     const loaded = this.store.load(this.now());
     this.tree = loaded.tree;
@@ -221,8 +230,7 @@ export class CoreDatabase implements ServerDatabase {
     this.legacyWids = loaded.legacyWids;
     this.loadedLogRows = loaded.logRows;
     // Not while the server is still starting: the log is safe where it is.
-    if (this.store.pendingRows >= this.compactEvery)
-      setTimeout(() => this.scheduleSnapshot(), START_GRACE_MS).unref();
+    if (this.snapshotDue()) setTimeout(() => this.scheduleSnapshot(), START_GRACE_MS).unref();
   }
 
   /** The client key and sequence of a write id ("client:seq"; any other id is a client of its own). */
@@ -728,8 +736,18 @@ export class CoreDatabase implements ServerDatabase {
         item.done(null);
       }
     }
-    if (this.store.snapshotting || this.store.pendingRows >= this.compactEvery)
-      this.scheduleSnapshot();
+    if (this.store.snapshotting || this.snapshotDue()) this.scheduleSnapshot();
+  }
+
+  /**
+   * A snapshot round is due after so many log rows, or after so much logged text: large writes
+   * of one's own record again and again must not fill the disk before the row count is reached.
+   */
+  private snapshotDue(): boolean {
+    return (
+      this.store.pendingRows >= this.compactEvery ||
+      this.store.pendingLogChars >= this.compactLogChars
+    );
   }
 
   /** Snapshot writing goes a little per turn, only while the tree is exactly what is committed. */
@@ -743,7 +761,7 @@ export class CoreDatabase implements ServerDatabase {
     this.snapshotScheduled = false;
     if (this.closed || this.uncommitted.length > 0) return; // the flush to come schedules it again
     if (!this.store.snapshotting) {
-      if (this.store.pendingRows < this.compactEvery) return;
+      if (!this.snapshotDue()) return;
       this.snapshotStarted = Date.now();
       this.store.beginSnapshot();
     }

@@ -132,7 +132,10 @@ export class Store {
   /** Units changed since the current round began. */
   private dirty = new Map<string, Unit>();
   /** The round of rewrites in progress: what is left of it and the log row it covers. */
-  private round: { units: Array<[string, Unit]>; upTo: number } | null = null;
+  private round: { units: Array<[string, Unit]>; upTo: number; upToChars: number } | null = null;
+  /** Characters of log rows written since start, and how many of them the last snapshot covers. */
+  private loggedChars = 0;
+  private snapChars = 0;
   private tree: () => Json = () => null;
   private checkpointer: Worker | null = null;
   /** Row path → log ops replayed at start that wait for the row to be read. */
@@ -192,7 +195,10 @@ export class Store {
     const rows = this.db
       .prepare('SELECT seq, ops FROM log WHERE seq > ? ORDER BY seq')
       .iterate(this.snapSeq) as Iterable<{ seq: number; ops: string }>;
+    this.loggedChars = 0;
+    this.snapChars = 0;
     for (const row of rows) {
+      this.loggedChars += row.ops.length;
       for (const [path, value] of parseJson(row.ops) as Array<[string, Json]>) {
         const parts = path === '' ? [] : path.split('/');
         tree = this.replay(tree, parts, value);
@@ -225,13 +231,13 @@ export class Store {
   /** Appends writes in one transaction; returns once it is durable on disk. */
   append(writes: readonly LoggedWrite[], now = Date.now()): void {
     const seq = this.seq;
+    let chars = 0;
     try {
       this.db.transaction(() => {
         for (const w of writes) {
-          this.stmt.insertLog.run(
-            ++this.seq,
-            JSON.stringify(w.ops.map((op) => [op.parts.join('/'), op.value])),
-          );
+          const text = JSON.stringify(w.ops.map((op) => [op.parts.join('/'), op.value]));
+          this.stmt.insertLog.run(++this.seq, text);
+          chars += text.length;
           if (w.client) this.stmt.upsertClient.run(w.client.key, w.client.seq, now);
         }
       })();
@@ -239,12 +245,18 @@ export class Store {
       this.seq = seq;
       throw e;
     }
+    this.loggedChars += chars;
     for (const w of writes) for (const op of w.ops) this.markDirty(op.parts);
   }
 
   /** Log rows written since the last completed snapshot. */
   get pendingRows(): number {
     return this.seq - this.snapSeq;
+  }
+
+  /** Characters of the log rows written since the last completed snapshot. */
+  get pendingLogChars(): number {
+    return this.loggedChars - this.snapChars;
   }
 
   /** Whether a round of rewrites is in progress. */
@@ -255,7 +267,7 @@ export class Store {
   /** Starts a round of rewrites covering every write appended so far. */
   beginSnapshot(): void {
     if (this.round || this.seq === this.snapSeq) return;
-    this.round = { units: [...this.dirty], upTo: this.seq };
+    this.round = { units: [...this.dirty], upTo: this.seq, upToChars: this.loggedChars };
     this.dirty = new Map();
   }
 
@@ -301,6 +313,7 @@ export class Store {
     }
     if (round.units.length > 0) return false;
     this.snapSeq = round.upTo;
+    this.snapChars = round.upToChars;
     this.round = null;
     return true;
   }

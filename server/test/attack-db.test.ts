@@ -246,10 +246,15 @@ describe('one client cannot starve the others', () => {
   });
 
   const connectionCases: Array<
-    [string, { maxPerAddress?: number; maxConnections?: number }, RegExp]
+    [
+      string,
+      { maxPerAddress?: number; maxConnections?: number; reservedForSignedIn?: number },
+      RegExp,
+    ]
   > = [
     ['from one address', { maxPerAddress: 3 }, /at most 3 connections from one address/],
-    ['in total', { maxConnections: 3 }, /maximum of 3 connections/],
+    // No seat kept for signed-in users here: all three are plain visitors.
+    ['in total', { maxConnections: 3, reservedForSignedIn: 0 }, /maximum of 3 connections/],
   ];
   it.each(connectionCases)(
     'refuses connections past the limit %s with a JSON error, and admits again once one closes',

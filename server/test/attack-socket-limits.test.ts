@@ -159,6 +159,30 @@ describe('connections one attacker cannot use up', () => {
     expect([...readers, member].map((c) => c.closed())).toEqual(Array(5).fill(null));
     for (const c of [...readers, member]) c.ws.close();
   });
+
+  it('keeps the signed-in reserve from being held by a few addresses that never sign in', async () => {
+    const limits = { maxConnections: 12, reservedForSignedIn: 8, maxProbationPerAddress: 2 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const visitors = [];
+    for (let i = 0; i < 4; i++) visitors.push(await raw(server.url, { localAddress: at(20 + i) }));
+    // The reserve: two sockets from one address wait to sign in, a third is refused.
+    const waiting = [
+      await raw(server.url, { localAddress: at(30) }),
+      await raw(server.url, { localAddress: at(30) }),
+    ];
+    expect((await refusal(server.url, { localAddress: at(30) })).status).toBe(503);
+    // A newcomer from elsewhere still gets in and signs in; one that signed in frees its place.
+    const member = await raw(server.url, { localAddress: at(31) });
+    expect(await member.answer(member.send({ t: 'auth', token: 'tok-caio' }))).toMatchObject({
+      t: 'ok',
+    });
+    await waiting[0]!.answer(waiting[0]!.send({ t: 'auth', token: 'tok-dora' }));
+    const again = await raw(server.url, { localAddress: at(30) });
+    expect(await again.answer(again.send({ t: 'auth', token: 'tok-eli' }))).toMatchObject({
+      t: 'ok',
+    });
+    for (const c of [...visitors, ...waiting, member, again]) c.ws.close();
+  });
 });
 
 describe('subscriptions counted across connections', () => {
@@ -541,6 +565,27 @@ describe('writes made costly on purpose', () => {
       t: 'ok',
     });
     for (const c of [ana, eva]) c.ws.close();
+  });
+});
+
+describe('large frames', () => {
+  it('are read only within their sender’s time budget; small ones still are', async () => {
+    const limits = { writeWorkBurstMs: 5, writeWorkMsPerSecond: 0.001 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const c = await raw(server.url, { localAddress: at(40) });
+    // 100 kB of empty objects: costly to read, whatever the request turns out to be.
+    const pad = Array.from({ length: 25_000 }, () => ({}));
+    const refused = () => c.frames.some((f) => f['t'] === 'err' && f['code'] === 'TOO_MANY_WRITES');
+    for (let i = 0; i < 200 && !refused(); i++) {
+      const seen = c.frames.length;
+      c.send({ t: 'ping', pad });
+      await waitFor(() => c.frames.length > seen, 5000);
+    }
+    expect(refused()).toBe(true);
+    expect(await c.answer(c.send({ t: 'ping' }))).toMatchObject({ t: 'ok' });
+    const other = await raw(server.url, { localAddress: at(41) });
+    expect(await other.answer(other.send({ t: 'ping', pad }))).toMatchObject({ t: 'ok' });
+    for (const s of [c, other]) s.ws.close();
   });
 });
 

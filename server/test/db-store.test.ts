@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { CoreDatabase } from '../db/database';
 import { CHUNK_CHARS, Store } from '../db/store';
 import { normalizeValue, parsePath, setAt, setMutable, type Json } from '../../db-core/tree';
-import { tempDir } from './helpers';
+import { tempDir, waitFor } from './helpers';
 
 /** A write, a whole snapshot, or the start of a round and one small step of it. */
 type Step = [path: string, value: unknown] | 'compact' | 'begin' | 'step';
@@ -242,6 +242,24 @@ describe('store', () => {
     expect(again.loadedLogRows).toBe(0);
     expect(again.get('a/b4')).toEqual({ n: 4 });
     await again.close();
+  });
+
+  it('writes a snapshot once the log holds so much text, however few its rows', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const lines: string[] = [];
+    const db = new CoreDatabase({
+      dataDir: dir,
+      rules: { canRead: () => true, checkWrite: () => ({ ok: true }) },
+      log: (line) => lines.push(line),
+      compactEvery: 1_000_000,
+      compactLogChars: 100_000,
+    });
+    // The same record written again and again: five rows, 150 kB of log.
+    for (let i = 0; i < 5; i++)
+      await db.set('usuario/ana/big', `${i}`.repeat(30_000), { auth: null });
+    await waitFor(() => lines.some((l) => l.includes('snapshot written')), 5000);
+    await db.close();
   });
 
   it('reads a database of the first layout and its write ids', () => {

@@ -38,7 +38,12 @@ export interface SocketLimits {
 
 /** Every limit a server can be started with. */
 export type ServerLimits = SocketLimits &
-  HubLimits & { maxReadChars: number; maxUserBytes: number; maxSignedRecords: number };
+  HubLimits & {
+    maxReadChars: number;
+    maxUserBytes: number;
+    maxSignedRecords: number;
+    maxEventsPerCasa: number;
+  };
 
 export const DEFAULT_LIMITS: SocketLimits = {
   maxInFlight: 5000,
@@ -89,6 +94,9 @@ const DECLARED_CHILD_BYTES = 100;
  * guessing fast. The app's start-up reads are a few dozen.
  */
 const READS_PER_BURST = 16_384;
+
+/** Frames longer than this are read only within their sender's time budget. */
+const LARGE_FRAME_CHARS = 64 * 1024;
 
 /** How often subscriptions paused past the delivery budget are looked at again. */
 const STALE_CHECK_MS = 250;
@@ -178,7 +186,17 @@ export class DbSession implements TurnTaker {
   }
 
   private onMessage(text: string, isBinary: boolean): void {
+    // Reading a large frame is work of its sender's too: past her time budget it is not read.
+    const sender = this.budgetKey();
+    if (text.length > LARGE_FRAME_CHARS && !this.hub.writeWork.has(sender)) {
+      this.inFlight--;
+      return this.sendError(
+        'TOO_MANY_WRITES',
+        'frames took too long in a short time; try again soon',
+      );
+    }
     let f: Frame;
+    const started = performance.now();
     try {
       if (isBinary) throw new Error('binary frame');
       const parsed = parseJson(text);
@@ -188,6 +206,8 @@ export class DbSession implements TurnTaker {
     } catch {
       this.inFlight--;
       return this.sendError('INVALID_REQUEST', 'frame is not a JSON object');
+    } finally {
+      this.hub.writeWork.spend(sender, performance.now() - started);
     }
     const r = f['r'];
     if (typeof r !== 'number' || !Number.isSafeInteger(r)) {

@@ -18,6 +18,11 @@ export interface HubLimits {
   reservedForSignedIn: number;
   /** A socket that is not signed in and holds no subscription is closed after this long. */
   anonymousGraceMs: number;
+  /**
+   * Sockets one address may hold in the signed-in reserve before they sign in: without it, a few
+   * dozen addresses reopening sockets as fast as they are closed keep every newcomer out.
+   */
+  maxProbationPerAddress: number;
   /** Live subscriptions of all connections from one address. */
   maxSubsPerAddress: number;
   /** Live subscriptions of all connections signed in as one user. */
@@ -54,6 +59,7 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   maxPerUser: 20,
   reservedForSignedIn: 1000,
   anonymousGraceMs: 30_000,
+  maxProbationPerAddress: 2,
   maxSubsPerAddress: 5000,
   maxSubsPerUser: 2000,
   maxTotalBuffered: 256 * 1024 * 1024,
@@ -103,6 +109,7 @@ export class SocketHub {
   private connections = 0;
   private anonymous = 0;
   private readonly perAddress = new Map<string, number>();
+  private readonly probationPerAddress = new Map<string, number>();
   private readonly perUser = new Map<string, number>();
   private readonly subsPerAddress = new Map<string, number>();
   private readonly subsPerUser = new Map<string, number>();
@@ -136,6 +143,22 @@ export class SocketHub {
     }
     const probation =
       this.anonymous >= this.limits.maxConnections - this.limits.reservedForSignedIn;
+    if (
+      probation &&
+      (this.probationPerAddress.get(address) ?? 0) >= this.limits.maxProbationPerAddress
+    ) {
+      return {
+        ok: false,
+        code: 'TOO_MANY_CONNECTIONS',
+        message: 'the server is full for visitors; try again later',
+      };
+    }
+    if (probation) bump(this.probationPerAddress, address, 1);
+    let onProbation = probation;
+    const leaveProbation = () => {
+      if (onProbation) bump(this.probationPerAddress, address, -1);
+      onProbation = false;
+    };
     this.connections++;
     this.anonymous++;
     bump(this.perAddress, address, 1);
@@ -147,6 +170,7 @@ export class SocketHub {
       signedIn: (uid) => {
         if (released || uid === as) return true;
         if (uid !== null && (this.perUser.get(uid) ?? 0) >= this.limits.maxPerUser) return false;
+        if (uid !== null) leaveProbation();
         if (as !== null) bump(this.perUser, as, -1);
         if (uid !== null) bump(this.perUser, uid, 1);
         this.anonymous += (uid !== null ? -1 : 0) + (as !== null ? 1 : 0);
@@ -156,6 +180,7 @@ export class SocketHub {
       release: () => {
         if (released) return;
         released = true;
+        leaveProbation();
         this.connections--;
         if (as === null) this.anonymous--;
         else bump(this.perUser, as, -1);
