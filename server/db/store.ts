@@ -421,6 +421,7 @@ export class Store {
       // A node of many rows read one by one (a query, a scan) reads the rest in one pass.
       const reads = below.size >= BULK_CHILDREN ? { n: 0, path } : null;
       for (const key of below) this.lazy(node, key, join2(path, key), reads);
+      if (below.size >= SLOW_MODE_CHILDREN) toDictionaryMode(node);
     }
     const ops = this.deferred.get(path);
     if (ops) {
@@ -599,6 +600,25 @@ export class Store {
     }
     return node;
   }
+}
+
+/** Lazy children past which a node is made a dictionary before they settle one by one. */
+const SLOW_MODE_CHILDREN = 32;
+
+/**
+ * V8 keeps an object of a few hundred accessors in its fast shape, where turning each accessor
+ * into a value copies the whole list of properties: settling a node's children one by one then
+ * costs the square of their number (1.8 s for 830). Deleting a property that is not the last
+ * turns the object into a dictionary, where each one costs the same; the two keys used for it
+ * can't be stored keys (NUL).
+ */
+function toDictionaryMode(node: JsonObject): void {
+  const a = '\u0000a';
+  const b = '\u0000b';
+  node[a] = null;
+  node[b] = null;
+  delete node[a];
+  delete node[b];
 }
 
 function settle(node: JsonObject, key: string, value: unknown): void {
