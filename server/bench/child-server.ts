@@ -80,15 +80,27 @@ export function startChildServer(
   const exited = new Promise((r) => child.once('exit', r));
   return new Promise((resolve, reject) => {
     let stall: (ms: number) => void = () => undefined;
+    // The answer comes on stdout: lines are gathered whole, and an answer that never comes
+    // gives NaN after a while instead of holding the bench for ever.
     const longestStall = () =>
       new Promise<number>((r) => {
-        stall = r;
+        const timer = setTimeout(() => r(NaN), 10_000);
+        stall = (ms) => {
+          clearTimeout(timer);
+          r(ms);
+        };
         child.kill('SIGUSR2');
       });
+    let pending = '';
     child.stdout!.on('data', (d: Buffer) => {
       const text = String(d);
-      const m = /STALL ([\d.]+)/.exec(text);
-      if (m) stall(Number(m[1]));
+      pending += text;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const m = /^STALL ([\d.e+-]+)/.exec(line);
+        if (m) stall(Number(m[1]));
+      }
       if (text.includes('READY'))
         resolve({ child, exited, startMs: performance.now() - started, longestStall });
     });
