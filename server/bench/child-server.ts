@@ -93,16 +93,16 @@ export function startChildServer(
       });
     let pending = '';
     child.stdout!.on('data', (d: Buffer) => {
-      const text = String(d);
-      pending += text;
+      pending += String(d);
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
         const m = /^STALL ([\d.e+-]+)/.exec(line);
         if (m) stall(Number(m[1]));
+        // A chunk may end inside the word: only whole lines are looked at.
+        if (line.includes('READY'))
+          resolve({ child, exited, startMs: performance.now() - started, longestStall });
       }
-      if (text.includes('READY'))
-        resolve({ child, exited, startMs: performance.now() - started, longestStall });
     });
     void exited.then((c) => reject(new Error(`server exited early (${String(c)})`)));
   });
