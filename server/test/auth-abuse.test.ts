@@ -61,6 +61,10 @@ function post(
 
 const json = (base: string, path: string, body: object, from?: string) =>
   post(base, path, JSON.stringify(body), { from });
+/** Signs `email` up from `from` and gives the device token its answer carries. */
+const signUpDevice = async (f: AuthFixture, email: string, password: string, from: string) =>
+  (await json(f.url, '/auth/signup', { email, password }, from)).json['deviceToken'] as string;
+
 const signIn = (f: AuthFixture, email: string, password: string, from: string) =>
   json(f.url, '/auth/signin', { email, password }, from);
 
@@ -111,20 +115,8 @@ describe('device tokens', () => {
   beforeAll(async () => {
     const now = Date.now();
     f = await authFixture({ clock: () => now, sleep: async (ms) => void waits.push(ms) });
-    const up = await json(
-      f.url,
-      '/auth/signup',
-      { email: 'owner@example.com', password: 'rightpass' },
-      '127.0.8.1',
-    );
-    ownerDevice = up.json['deviceToken'] as string;
-    const other = await json(
-      f.url,
-      '/auth/signup',
-      { email: 'other@example.com', password: 'rightpass' },
-      '127.0.8.1',
-    );
-    otherDevice = other.json['deviceToken'] as string;
+    ownerDevice = await signUpDevice(f, 'owner@example.com', 'rightpass', '127.0.8.1');
+    otherDevice = await signUpDevice(f, 'other@example.com', 'rightpass', '127.0.8.1');
   });
   afterAll(() => f.close());
 
@@ -591,13 +583,7 @@ describe('reset mails a stranger asks for', () => {
     );
     const victim = await signIn(f, 'victim@example.com', 'secret12', '127.0.4.1');
     victimDevice = victim.json['deviceToken'] as string;
-    const other = await json(
-      f.url,
-      '/auth/signup',
-      { email: 'other@example.com', password: 'secret12' },
-      '127.0.4.1',
-    );
-    otherDevice = other.json['deviceToken'] as string;
+    otherDevice = await signUpDevice(f, 'other@example.com', 'secret12', '127.0.4.1');
   });
   afterAll(() => f.close());
   const reset = (email: string, from: string, deviceToken?: unknown) =>
