@@ -108,6 +108,21 @@ export class InPlaceWrite {
     return this.oldRoot;
   }
 
+  /**
+   * The tree as it was, read a step at a time: its root, and the child `key` of one of its
+   * nodes as it was. Cheaper than `before()`'s views for lookups; valid until the next change.
+   */
+  beforeReader(): { root: Json; child: (node: Json, key: string) => Json } {
+    this.settle();
+    return { root: this.oldRoot, child: this.childBefore.bind(this) };
+  }
+
+  private childBefore(node: Json, key: string): Json {
+    const prior = isObject(node) ? this.priors.get(node)?.get(key) : undefined;
+    if (prior) return prior.had ? prior.old : null;
+    return childOf(node, key);
+  }
+
   /** The tree as it was before this write; valid until the next change. */
   before(): Json {
     this.settle();

@@ -145,10 +145,11 @@ function checkServerValue(v: Record<string, unknown>, parts: readonly string[]):
  */
 export function normalizeValue(value: unknown, parts: readonly string[]): Json {
   checkPathLimits(parts);
-  return normalizeAt(value, [...parts]);
+  return normalizeAt(value, [...parts], byteLength(parts));
 }
 
-function normalizeAt(value: unknown, parts: string[]): Json {
+/** `bytes` is `byteLength(parts)`, kept as the walk goes down instead of counted again per key. */
+function normalizeAt(value: unknown, parts: string[], bytes: number): Json {
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -168,9 +169,10 @@ function normalizeAt(value: unknown, parts: string[]): Json {
           invalid(
             `key "${key}" at "${pathString(parts)}" contains one of . # $ [ ] /, a control character or a lone surrogate`,
           );
+        const childBytes = bytes + (parts.length > 0 ? 1 : 0) + utf8Length(key);
         parts.push(key);
-        checkPathLimits(parts);
-        const child = normalizeAt(src[key], parts);
+        if (parts.length > MAX_DEPTH || childBytes > MAX_PATH_BYTES) checkPathLimits(parts);
+        const child = normalizeAt(src[key], parts, childBytes);
         parts.pop();
         if (child !== null) {
           out ??= emptyObject();

@@ -17,15 +17,21 @@ function fail(message: string): never {
 export function splitPath(path: string): string[] {
   // Most `child()` arguments are one key: no list to build and filter.
   if (path.indexOf('/') < 0) return path === '' ? [] : [path];
-  return path.split('/').filter((s) => s !== '');
+  return path.split('/').filter(nonEmpty);
 }
 
-export function valueAt(tree: Json, segs: readonly string[]): Json {
+// Module level: a closure made per call costs a name definition under tsx.
+const nonEmpty = (s: string): boolean => s !== '';
+
+/** How a snapshot steps from a node to its child. */
+export type ChildOf = (node: Json, key: string) => Json;
+
+export function valueAt(tree: Json, segs: readonly string[], read: ChildOf = childOf): Json {
   let node: Json = tree;
   for (const s of segs) {
     if (node === null) return null;
     // Own children only: "constructor" or "__proto__" must not find Object's members.
-    node = childOf(node, s);
+    node = read(node, s);
   }
   return node;
 }
@@ -48,46 +54,62 @@ export class Snapshot {
   private found = false;
   private cached: Json = null;
   private kids?: Map<string, Snapshot>;
+  private path?: readonly string[];
 
+  /** A snapshot at `segs` of `tree`, or (with `up`) the child `key` of another snapshot. */
   constructor(
     readonly tree: Json,
-    readonly segs: readonly string[],
-    /** A snapshot above this one whose value the lookup may start from. */
-    private readonly from?: Snapshot,
-  ) {}
+    segs: readonly string[] | null,
+    private readonly up?: Snapshot,
+    private readonly key?: string,
+    private readonly read: ChildOf = childOf,
+  ) {
+    if (segs) this.path = segs;
+  }
+
+  /** Its location; a child's is made only when asked for (error messages, rare). */
+  get segs(): readonly string[] {
+    this.path ??= [...(this.up as Snapshot).segs, this.key as string];
+    return this.path;
+  }
 
   get value(): Json {
     if (!this.found) {
-      this.cached = this.from
-        ? valueAt(this.from.value, this.segs.slice(this.from.segs.length))
-        : valueAt(this.tree, this.segs);
+      this.cached = this.up
+        ? this.read(this.up.value, this.key as string)
+        : valueAt(this.tree, this.path as readonly string[], this.read);
       this.found = true;
     }
     return this.cached;
   }
 
   child(path: string): Snapshot {
-    return this.childAt(childParts(path));
+    // A child already made was reached by a valid key: no need to split and check it again.
+    return this.kids?.get(path) ?? this.childAt(childParts(path));
   }
 
   childAt(parts: readonly string[]): Snapshot {
-    return parts.reduce<Snapshot>((s, key) => s.kid(key), this);
+    if (parts.length === 0) return this;
+    let s = this.kid(parts[0] as string);
+    for (let i = 1; i < parts.length; i++) s = s.kid(parts[i] as string);
+    return s;
   }
 
-  private kid(key: string): Snapshot {
+  kid(key: string): Snapshot {
     this.kids ??= new Map();
     let k = this.kids.get(key);
     if (!k) {
-      k = new Snapshot(this.tree, [...this.segs, key], this);
+      k = new Snapshot(this.tree, null, this, key, this.read);
       this.kids.set(key, k);
     }
     return k;
   }
 
   parent(): Snapshot {
-    if (this.segs.length === 0) fail('parent() of the root');
-    if (this.from && this.from.segs.length === this.segs.length - 1) return this.from;
-    return new Snapshot(this.tree, this.segs.slice(0, -1));
+    if (this.up) return this.up;
+    const segs = this.path as readonly string[];
+    if (segs.length === 0) fail('parent() of the root');
+    return new Snapshot(this.tree, segs.slice(0, -1), undefined, undefined, this.read);
   }
 }
 
@@ -169,89 +191,88 @@ function composite(v: Value): boolean {
   return v instanceof OpaqueObject || isRecord(v);
 }
 
+function isPrimitive(v: Value): v is null | boolean | number | string {
+  const t = typeof v;
+  return v === null || t === 'string' || t === 'number' || t === 'boolean';
+}
+
 function equal(l: Value, r: Value, op: string): boolean {
+  if (isPrimitive(l) && isPrimitive(r)) return l === r;
   if (composite(l) || composite(r)) return false;
   return primitive(l, op) === primitive(r, op);
 }
 
-function binary(op: string, l: Value, r: Value): Value {
-  switch (op) {
-    case '==':
-    case '===':
-      return equal(l, r, op);
-    case '!=':
-    case '!==':
-      return !equal(l, r, op);
-    case '+':
-      if (typeof l === 'string' && typeof r === 'string') return l + r;
-      return finite(num(l, op) + num(r, op));
-    case '-':
-      return finite(num(l, op) - num(r, op));
-    case '*':
-      return finite(num(l, op) * num(r, op));
-    case '/':
-      return finite(num(l, op) / num(r, op));
-    case '%':
-      return finite(num(l, op) % num(r, op));
-    case '<':
-    case '<=':
-    case '>':
-    case '>=': {
-      if (!(
-        (typeof l === 'number' && typeof r === 'number') ||
-        (typeof l === 'string' && typeof r === 'string')
-      )) {
-        fail(`${op} compares two numbers or two strings`);
-      }
-      if (op === '<') return l < r;
-      if (op === '<=') return l <= r;
-      if (op === '>') return l > r;
-      return l >= r;
-    }
-    default:
-      return fail(`unsupported operator ${op}`);
+function compare(op: string, l: Value, r: Value): void {
+  if (!(
+    (typeof l === 'number' && typeof r === 'number') ||
+    (typeof l === 'string' && typeof r === 'string')
+  )) {
+    fail(`${op} compares two numbers or two strings`);
   }
 }
 
-function snapshotMethod(
-  s: Snapshot,
-  name: string,
-  args: Value[],
-  parts?: readonly string[],
-): Value {
-  switch (name) {
-    case 'val': {
+type Binary = (l: Value, r: Value) => Value;
+
+/** Each operator's function, chosen once when an expression is compiled. */
+const BINARY = new Map<string, Binary>([
+  ['==', (l, r) => equal(l, r, '==')],
+  ['===', (l, r) => equal(l, r, '===')],
+  ['!=', (l, r) => !equal(l, r, '!=')],
+  ['!==', (l, r) => !equal(l, r, '!==')],
+  [
+    '+',
+    (l, r) =>
+      typeof l === 'string' && typeof r === 'string' ? l + r : finite(num(l, '+') + num(r, '+')),
+  ],
+  ['-', (l, r) => finite(num(l, '-') - num(r, '-'))],
+  ['*', (l, r) => finite(num(l, '*') * num(r, '*'))],
+  ['/', (l, r) => finite(num(l, '/') / num(r, '/'))],
+  ['%', (l, r) => finite(num(l, '%') % num(r, '%'))],
+  ['<', (l, r) => (compare('<', l, r), (l as number) < (r as number))],
+  ['<=', (l, r) => (compare('<=', l, r), (l as number) <= (r as number))],
+  ['>', (l, r) => (compare('>', l, r), (l as number) > (r as number))],
+  ['>=', (l, r) => (compare('>=', l, r), (l as number) >= (r as number))],
+]);
+
+/** Snapshot methods called without arguments, by name. */
+const SNAPSHOT_GETTERS = new Map<string, (s: Snapshot) => Value>([
+  [
+    'val',
+    (s) => {
       const v = s.value;
       return v !== null && typeof v === 'object' ? OPAQUE : v;
-    }
-    case 'child':
-      return parts ? s.childAt(parts) : s.child(str(args[0] ?? null, 'child()'));
-    case 'parent':
-      return s.parent();
-    case 'exists':
-      return s.value !== null;
-    case 'hasChild':
-      return (
-        (parts ? s.childAt(parts) : s.child(str(args[0] ?? null, 'hasChild()'))).value !== null
-      );
-    case 'hasChildren': {
+    },
+  ],
+  ['parent', (s) => s.parent()],
+  ['exists', (s) => s.value !== null],
+  [
+    'hasChildren',
+    (s) => {
       const v = s.value;
-      if (args.length === 0) return v !== null && typeof v === 'object';
+      return v !== null && typeof v === 'object';
+    },
+  ],
+  ['isString', (s) => typeof s.value === 'string'],
+  ['isNumber', (s) => typeof s.value === 'number'],
+  ['isBoolean', (s) => typeof s.value === 'boolean'],
+  ['getPriority', () => null],
+]);
+
+function snapshotMethod(s: Snapshot, name: string, args: Value[]): Value {
+  switch (name) {
+    case 'child':
+      return s.child(str(args[0] ?? null, 'child()'));
+    case 'hasChild':
+      return s.child(str(args[0] ?? null, 'hasChild()')).value !== null;
+    case 'hasChildren': {
+      if (args.length === 0) return (SNAPSHOT_GETTERS.get(name) as (s: Snapshot) => Value)(s);
       const list = args[0];
       if (!Array.isArray(list)) fail('hasChildren() takes a list');
       return list.every((k) => s.child(str(k, 'hasChildren()')).value !== null);
     }
-    case 'isString':
-      return typeof s.value === 'string';
-    case 'isNumber':
-      return typeof s.value === 'number';
-    case 'isBoolean':
-      return typeof s.value === 'boolean';
-    case 'getPriority':
-      return null;
-    default:
-      return fail(`unknown snapshot method ${name}()`);
   }
+  const getter = SNAPSHOT_GETTERS.get(name);
+  return getter ? getter(s) : fail(`unknown snapshot method ${name}()`);
 }
 
 function stringMethod(s: string, name: string, args: Value[]): Value {
@@ -330,8 +351,9 @@ export function compileExpression(node: jsep.Expression): Compiled {
         return (scope) => bool(left(scope), '&&') && bool(right(scope), '&&');
       if (b.operator === '||')
         return (scope) => bool(left(scope), '||') || bool(right(scope), '||');
-      const op = b.operator;
-      return (scope) => binary(op, left(scope), right(scope));
+      const op = BINARY.get(b.operator);
+      if (!op) return () => fail(`unsupported operator ${b.operator}`);
+      return (scope) => op(left(scope), right(scope));
     }
     case 'ConditionalExpression': {
       const c = node as jsep.ConditionalExpression;
@@ -375,10 +397,30 @@ export function compileExpression(node: jsep.Expression): Compiled {
           parts = undefined; // left to fail at run time, as before
         }
       }
+      // The common calls get closures of their own: no argument list, no lookup by name.
+      const getter = args.length === 0 ? SNAPSHOT_GETTERS.get(name) : undefined;
+      if (getter) {
+        return (scope) => {
+          const t = target(scope);
+          return t instanceof Snapshot
+            ? getter(t)
+            : fail(`${name}() on a value that is no snapshot`);
+        };
+      }
+      if (parts) {
+        const leaf = parts;
+        const has = name === 'hasChild';
+        return (scope) => {
+          const t = target(scope);
+          if (!(t instanceof Snapshot)) return fail(`${name}() on a value that is no snapshot`);
+          const found = t.childAt(leaf);
+          return has ? found.value !== null : found;
+        };
+      }
       return (scope) => {
         const t = target(scope);
         const values = args.map((a) => a(scope));
-        if (t instanceof Snapshot) return snapshotMethod(t, name, values, parts);
+        if (t instanceof Snapshot) return snapshotMethod(t, name, values);
         if (typeof t === 'string') return stringMethod(t, name, values);
         return fail(`${name}() on a value that has no methods`);
       };

@@ -4,7 +4,7 @@
  * wins), `.validate` on every level of new data (not for deletes), `$variables`.
  */
 import type { Json } from '../tree';
-import type { RulesEngine } from './types';
+import type { AuthContext, RulesEngine } from './types';
 import {
   compileExpression,
   holds,
@@ -12,6 +12,7 @@ import {
   splitPath,
   unknownIdentifiers,
   valueAt,
+  type ChildOf,
   type Compiled,
   type Scope,
 } from './evaluate';
@@ -98,7 +99,9 @@ function compileNode(spec: unknown, where: string, vars: ReadonlySet<string>): R
 
 interface Level {
   node: RuleNode;
-  segs: string[];
+  /** Its key under its parent ('' at the root) and its depth; the path is made only for errors. */
+  key: string;
+  depth: number;
   vars: Map<string, string>;
   parent?: Level;
   /** Levels below, made once per check: several paths of one update share their parents. */
@@ -111,11 +114,12 @@ interface Level {
 
 function makeStep(level: Level, key: string): Level | null {
   const fixed = level.node.children.get(key);
-  const segs = [...level.segs, key];
-  if (fixed) return { node: fixed, segs, vars: level.vars, parent: level };
+  const depth = level.depth + 1;
+  if (fixed) return { node: fixed, key, depth, vars: level.vars, parent: level };
   const wild = level.node.wildcard;
   if (!wild) return null;
-  return { node: wild.node, segs, vars: new Map(level.vars).set(wild.name, key), parent: level };
+  const vars = new Map(level.vars).set(wild.name, key);
+  return { node: wild.node, key, depth, vars, parent: level };
 }
 
 function step(level: Level, key: string): Level | undefined {
@@ -129,12 +133,12 @@ function step(level: Level, key: string): Level | undefined {
 }
 
 /** A level's snapshot of one tree, found from its parent's: one step, not from the root again. */
-function snapAt(l: Level, tree: Json, which: 'data' | 'newData'): Snapshot {
+function snapAt(l: Level, tree: Json, which: 'data' | 'newData', read?: ChildOf): Snapshot {
   let snap = l[which];
   if (!snap) {
     snap = l.parent
-      ? snapAt(l.parent, tree, which).childAt([l.segs[l.segs.length - 1] as string])
-      : new Snapshot(tree, []);
+      ? snapAt(l.parent, tree, which, read).kid(l.key)
+      : new Snapshot(tree, [], undefined, undefined, read);
     l[which] = snap;
   }
   return snap;
@@ -151,6 +155,51 @@ function levelsTo(root: Level, segs: readonly string[]): Level[] {
   return levels;
 }
 
+/** One write check's inputs; its helpers are plain functions (no closures made per check). */
+interface Check {
+  auth: AuthContext | null;
+  now: number;
+  before: Json;
+  childBefore?: ChildOf;
+  after: Json;
+  root: Level;
+  rootSnap?: Snapshot;
+}
+
+function scopeAt(c: Check, l: Level): Scope {
+  c.rootSnap ??= snapAt(c.root, c.before, 'data', c.childBefore);
+  l.scope ??= {
+    auth: c.auth,
+    now: c.now,
+    root: c.rootSnap,
+    data: snapAt(l, c.before, 'data', c.childBefore),
+    newData: snapAt(l, c.after, 'newData'),
+    vars: l.vars,
+  };
+  return l.scope;
+}
+
+/** `l` and every rule level below it that the written value reaches. */
+function collectBelow(into: Set<Level>, l: Level, value: Json): void {
+  into.add(l);
+  if (value === null || typeof value !== 'object') return;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    const next = step(l, key);
+    if (next) collectBelow(into, next, (value as Record<string, Json>)[key] as Json);
+  }
+}
+
+function topLevel(top: RuleNode): Level {
+  return { node: top, key: '', depth: 0, vars: new Map() };
+}
+
+function pathOf(l: Level): string[] {
+  const segs: string[] = [];
+  for (let at: Level | undefined = l; at?.parent; at = at.parent) segs.push(at.key);
+  return segs.reverse();
+}
+
 function display(segs: readonly string[]): string {
   return '/' + segs.join('/');
 }
@@ -164,7 +213,7 @@ export function loadRules(jsonText: string): RulesEngine {
 
   return {
     canRead({ auth, root, path, now }) {
-      const levels = levelsTo({ node: top, segs: [], vars: new Map() }, splitPath(path));
+      const levels = levelsTo(topLevel(top), splitPath(path));
       const rootSnap = snapAt(levels[0] as Level, root, 'data');
       return levels.some(
         (l) =>
@@ -181,43 +230,32 @@ export function loadRules(jsonText: string): RulesEngine {
 
     indexOn(path) {
       const segs = splitPath(path);
-      const levels = levelsTo({ node: top, segs: [], vars: new Map() }, segs);
+      const levels = levelsTo(topLevel(top), segs);
       const last = levels[levels.length - 1] as Level;
-      return last.segs.length === segs.length ? (last.node.indexOn ?? []) : [];
+      return last.depth === segs.length ? (last.node.indexOn ?? []) : [];
     },
 
-    checkWrite({ auth, before, after, paths, now }) {
-      const rootLevel: Level = { node: top, segs: [], vars: new Map() };
-      let rootSnap: Snapshot | undefined;
-      const scopeAt = (l: Level): Scope => {
-        rootSnap ??= snapAt(rootLevel, before, 'data');
-        l.scope ??= {
-          auth,
-          now,
-          root: rootSnap,
-          data: snapAt(l, before, 'data'),
-          newData: snapAt(l, after, 'newData'),
-          vars: l.vars,
-        };
-        return l.scope;
+    checkWrite({ auth, before, childBefore, after, paths, parts, now }) {
+      const check: Check = {
+        auth,
+        now,
+        before,
+        childBefore,
+        after,
+        root: topLevel(top),
       };
       // Levels are made once per check, so a level reached by two paths is one object.
       const toValidate = new Set<Level>();
-      const collectBelow = (l: Level, value: Json): void => {
-        toValidate.add(l);
-        if (value === null || typeof value !== 'object') return;
-        for (const [key, child] of Object.entries(value)) {
-          const next = step(l, key);
-          if (next) collectBelow(next, child);
+      for (let i = 0; i < paths.length; i++) {
+        const segs = parts?.[i] ?? splitPath(paths[i] as string);
+        const levels = levelsTo(check.root, segs);
+        let granted = false;
+        for (const l of levels) {
+          if (l.node.write !== undefined && holds(l.node.write, scopeAt(check, l))) {
+            granted = true;
+            break;
+          }
         }
-      };
-
-      for (const path of paths) {
-        const segs = splitPath(path);
-        const levels = levelsTo(rootLevel, segs);
-        const granted = levels.some(
-          (l) => l.node.write !== undefined && holds(l.node.write, scopeAt(l)),
-        );
         if (!granted)
           return {
             ok: false,
@@ -226,14 +264,14 @@ export function loadRules(jsonText: string): RulesEngine {
           };
         const reached = levels[levels.length - 1];
         for (let i = 0; i < levels.length - 1; i++) toValidate.add(levels[i] as Level);
-        if (reached.segs.length === segs.length) collectBelow(reached, valueAt(after, segs));
+        if (reached.depth === segs.length) collectBelow(toValidate, reached, valueAt(after, segs));
         else toValidate.add(reached);
       }
 
       for (const l of toValidate) {
         if (l.node.validate === undefined || snapAt(l, after, 'newData').value === null) continue;
-        if (!holds(l.node.validate, scopeAt(l))) {
-          const where = display(l.segs);
+        if (!holds(l.node.validate, scopeAt(check, l))) {
+          const where = display(pathOf(l));
           return { ok: false, path: where, reason: `.validate failed at ${where}` };
         }
       }

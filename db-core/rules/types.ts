@@ -21,12 +21,17 @@ export interface RulesEngine {
    * Checks a write (set, update, remove, push, transaction) as Firebase does:
    * every written path against the tree after the whole write, all or nothing.
    * `before` and `after` are the whole database tree; server values are resolved.
+   * With `childBefore`, `before` is the old root and each step below it goes through
+   * `childBefore` (a write made in place answers from its undo log, with no view to build).
    */
   checkWrite(args: {
     auth: AuthContext | null;
     before: Json;
+    childBefore?: (node: Json, key: string) => Json;
     after: Json;
     paths: string[];
+    /** The same paths as keys (["a", "b"]), when the caller has them: not split again. */
+    parts?: ReadonlyArray<readonly string[]>;
     now: number;
   }): { ok: true } | { ok: false; path: string; reason: string };
   /**

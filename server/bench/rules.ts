@@ -5,7 +5,7 @@
  */
 import { resolve } from 'node:path';
 import { InPlaceWrite } from '../../db-core/in-place';
-import { normalizeValue, parsePath, type Json } from '../../db-core/tree';
+import { normalizeValue, parsePath, pathString, type Json } from '../../db-core/tree';
 import type { AuthContext } from '../contracts';
 import { loadRulesFile } from '../rules';
 import { appEvent, CASA_NOME } from './app-event';
@@ -79,9 +79,11 @@ function main(): void {
       const t0 = performance.now();
       ok = rules.checkWrite({
         auth: who,
-        before: w.before(),
+        before: w.beforeReader().root,
+        childBefore: w.beforeReader().child,
         after: w.tree,
-        paths: ops.map((op) => '/' + op.parts.join('/')),
+        paths: ops.map((op) => pathString(op.parts)),
+        parts: ops.map((op) => op.parts),
         now: NOW,
       }).ok;
       spent += performance.now() - t0;

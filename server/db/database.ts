@@ -338,11 +338,14 @@ export class CoreDatabase implements ServerDatabase {
         w.set(op.parts, value);
       }
       if (!opts.admin) {
+        const was = w.beforeReader();
         const verdict = this.rules.checkWrite({
           auth: opts.auth,
-          before: w.before(),
+          before: was.root,
+          childBefore: was.child,
           after: w.tree,
           paths: ops.map((op) => pathString(op.parts)),
+          parts: ops.map((op) => op.parts),
           now,
         });
         if (!verdict.ok) throw new DbError('PERMISSION_DENIED', 'Permission denied');

@@ -3,12 +3,14 @@ import { compareKeys, queryEntries } from '../../db-core/order';
 import { createPushIdGenerator, PUSH_CHARS } from '../../db-core/push-id';
 import {
   canonical,
+  childOf,
   exportVal,
   getAt,
   normalizeUpdate,
   normalizeValue,
   parseJson,
   parsePath,
+  isObject,
   setAt,
   type Json,
 } from '../../db-core/tree';
@@ -91,6 +93,7 @@ describe('validation at the call', () => {
     ['key with /', 'a', { 'x/y': 1 }],
     ['key with control char', 'a', { 'x\u0001': 1 }],
     ['key path over 768 bytes', 'a', { ['é'.repeat(400)]: 1 }],
+    ['key path over 768 bytes in two keys', 'a', { ['é'.repeat(200)]: { ['é'.repeat(190)]: 1 } }],
     ['deeper than 32', 'a', JSON.parse('{"k":'.repeat(32) + '1' + '}'.repeat(32)) as unknown],
     ['bad server value', 'a', { '.sv': 'now' }],
     ['invalid path segment', 'a/b.c', 1],
@@ -394,8 +397,27 @@ describe('a write in place with an undo log', () => {
       { a: { b: { c: 1 }, e: 'x', ['__proto__']: 1, constructor: 2 }, d: 2 },
     ],
   ];
+  /** The tree as `beforeReader()` gives it, a step at a time over the keys of old and new. */
+  const readBefore = (w: InPlaceWrite, old: Json, now: Json): Json => {
+    const was = w.beforeReader();
+    const walk = (node: Json, a: Json, b: Json): Json => {
+      if (!isObject(node)) return node;
+      const out: Record<string, Json> = {};
+      const keys = new Set([
+        ...Object.keys(isObject(a) ? a : {}),
+        ...Object.keys(isObject(b) ? b : {}),
+      ]);
+      for (const k of keys) {
+        const v = was.child(node, k);
+        if (v !== null) out[k] = walk(v, childOf(a, k), childOf(b, k));
+      }
+      return out;
+    };
+    return walk(was.root, old, now);
+  };
+
   it.each(cases)(
-    '%s; before() and rollback() give back the tree as it was',
+    '%s; before(), beforeReader() and rollback() give back the tree as it was',
     (_name, ops, after) => {
       const root = tree();
       const parentOfB = (root as { a: object }).a;
@@ -404,6 +426,7 @@ describe('a write in place with an undo log', () => {
         w.set(parsePath(path), normalizeValue(value, parsePath(path)));
       expect(canonical(w.tree)).toBe(canonical(normalizeValue(after, [])));
       expect(canonical(w.before())).toBe(canonical(tree()));
+      expect(canonical(readBefore(w, tree(), w.tree))).toBe(canonical(tree()));
       expect(Object.keys(w.before() ?? {}).sort()).toEqual(['a', 'd']);
       expect(canonical(w.rollback())).toBe(canonical(tree()));
       expect((root as { a: object }).a).toBe(parentOfB); // put back, not rebuilt
