@@ -163,19 +163,42 @@ interface Check {
   childBefore?: ChildOf;
   after: Json;
   root: Level;
-  rootSnap?: Snapshot;
+}
+
+/** A level's scope in one write check; `data` and `newData` are found only if a rule asks. */
+class WriteScope implements Scope {
+  constructor(
+    private readonly c: Check,
+    private readonly l: Level,
+  ) {}
+
+  get auth(): AuthContext | null {
+    return this.c.auth;
+  }
+
+  get now(): number {
+    return this.c.now;
+  }
+
+  get root(): Snapshot {
+    return snapAt(this.c.root, this.c.before, 'data', this.c.childBefore);
+  }
+
+  get data(): Snapshot {
+    return snapAt(this.l, this.c.before, 'data', this.c.childBefore);
+  }
+
+  get newData(): Snapshot {
+    return snapAt(this.l, this.c.after, 'newData');
+  }
+
+  get vars(): ReadonlyMap<string, string> {
+    return this.l.vars;
+  }
 }
 
 function scopeAt(c: Check, l: Level): Scope {
-  c.rootSnap ??= snapAt(c.root, c.before, 'data', c.childBefore);
-  l.scope ??= {
-    auth: c.auth,
-    now: c.now,
-    root: c.rootSnap,
-    data: snapAt(l, c.before, 'data', c.childBefore),
-    newData: snapAt(l, c.after, 'newData'),
-    vars: l.vars,
-  };
+  l.scope ??= new WriteScope(c, l);
   return l.scope;
 }
 
