@@ -23,6 +23,7 @@ export interface Reply {
   id?: number;
   v?: unknown;
   code?: string;
+  msg?: string;
 }
 
 /** When any bench socket last received a frame, and the longest silence between two. */
@@ -34,7 +35,16 @@ export class RawClient {
   private readonly pending = new Map<number, (f: Reply) => void>();
   onEvent: (f: Reply) => void = () => undefined;
 
+  /** Set once the socket is closed: every request then gets it as its answer. */
+  private closedReply: Reply | null = null;
+
   private constructor(private readonly ws: WebSocket) {
+    // A socket the server closes must not leave its requests (and the bench) waiting for ever.
+    ws.on('close', (code, reason) => {
+      this.closedReply = { t: 'no', code: 'CLOSED', msg: `${code} ${String(reason)}`.trim() };
+      for (const done of this.pending.values()) done(this.closedReply);
+      this.pending.clear();
+    });
     ws.on('message', (d) => {
       const now = performance.now();
       if (silence.last > 0) silence.longest = Math.max(silence.longest, now - silence.last);
@@ -67,6 +77,7 @@ export class RawClient {
   request(frame: Record<string, unknown>): Promise<Reply> {
     const r = ++this.r;
     return new Promise((resolve) => {
+      if (this.closedReply) return resolve(this.closedReply);
       this.pending.set(r, resolve);
       this.ws.send(JSON.stringify({ ...frame, r }));
     });
@@ -136,6 +147,8 @@ export interface WriteRun {
   ackP99: number;
   acked: string[];
   errors: number;
+  /** The first refusal's code and message, for the bench's error. */
+  firstError?: string;
 }
 
 /**
@@ -161,7 +174,7 @@ export async function writeLoad(
   const pings = (async () => {
     while (pinging) {
       const t = performance.now();
-      await pinger.request({ t: 'ping' });
+      if ((await pinger.request({ t: 'ping' })).code === 'CLOSED') return;
       pingMs = Math.max(pingMs, performance.now() - t);
       await new Promise((r) => setTimeout(r, 5));
     }
@@ -169,6 +182,7 @@ export async function writeLoad(
   const acked: string[] = [];
   const lat: number[] = [];
   let errors = 0;
+  let firstError: string | undefined;
   let n = 0;
   let stopped = false;
   void stop?.then(() => (stopped = true));
@@ -193,7 +207,11 @@ export async function writeLoad(
           if (reply === null) return;
           lat.push(performance.now() - t);
           if (reply.t === 'ok') acked.push(path);
-          else errors++;
+          else {
+            errors++;
+            firstError ??= `${reply.code ?? reply.t}: ${reply.msg ?? ''}`;
+            if (reply.code === 'CLOSED') return;
+          }
         }
       };
       await Promise.all(Array.from({ length: inFlight }, one));
@@ -214,6 +232,7 @@ export async function writeLoad(
     ),
     acked,
     errors,
+    firstError,
   };
 }
 

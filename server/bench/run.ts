@@ -50,6 +50,10 @@ function tempDir(): string {
 }
 
 type Row = [string, string, string];
+
+/** Where the bench is, on stderr: a run of many minutes shows its progress. */
+const phase = (what: string) =>
+  console.error(`bench: ${new Date().toISOString().slice(11, 19)} ${what}`);
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const k = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`);
@@ -61,9 +65,11 @@ async function againstBaseline(rows: Row[]): Promise<void> {
   try {
     const users = await signUpUsers(real, Math.max(...CLIENTS));
     for (const clients of CLIENTS) {
+      phase(`durable writes, ${clients} clients`);
       const b = await writeLoad(base.url, null, clients, WRITE_SECONDS);
       const r = await writeLoad(real.url, users, clients, WRITE_SECONDS);
-      if (r.errors > 0) throw new Error(`${r.errors} writes refused by the server`);
+      if (r.errors > 0)
+        throw new Error(`${r.errors} writes refused by the server (${r.firstError})`);
       const target = clients === 200 ? '>= 0.6' : '';
       rows.push([
         `durable writes/s, ${clients} clients x 8 in flight: server / baseline`,
@@ -71,6 +77,7 @@ async function againstBaseline(rows: Row[]): Promise<void> {
         target,
       ]);
     }
+    phase('fan-out');
     const bf = await fanOut(base.url, null, SUBSCRIBERS);
     const rf = await fanOut(real.url, users[0] as BenchUser, SUBSCRIBERS);
     rows.push([
@@ -107,7 +114,8 @@ async function atSize(
   await server.server.longestStall();
   const run = await writeLoad(server.url, us, 20, 5);
   const stallMs = await server.server.longestStall();
-  if (run.errors > 0) throw new Error(`${run.errors} writes refused by the server`);
+  if (run.errors > 0)
+    throw new Error(`${run.errors} writes refused by the server (${run.firstError})`);
   return { rate: run.rate, pauseMs: run.pauseMs, pingMs: run.pingMs, stallMs, server, users: us };
 }
 
@@ -140,13 +148,33 @@ function children(n: number): Record<string, { ev: string; dti: string }> {
   return out;
 }
 
+/**
+ * How many of the acknowledged events have no name after the restart. Read in batches: one
+ * socket may have only so many requests open. A refused read is the bench's error, not a loss.
+ */
+async function missing(url: string, paths: readonly string[]): Promise<number> {
+  const c = await RawClient.open(url);
+  let n = 0;
+  for (let i = 0; i < paths.length; i += 1000) {
+    const batch = paths.slice(i, i + 1000);
+    const found = await Promise.all(batch.map((p) => c.request({ t: 'get', p: `${p}/nome` })));
+    const refused = found.find((f) => f.t !== 'ok');
+    if (refused) throw new Error(`read after the restart refused: ${refused.code} ${refused.msg}`);
+    n += found.filter((f) => typeof f.v !== 'string').length;
+  }
+  c.close();
+  return n;
+}
+
 /** The figures at a year of data. */
 async function atYear(rows: Row[]): Promise<void> {
   const small = tempDir();
+  phase(`${k(SMALL)} events`);
   prefill(small, SMALL);
   const s = await atSize(small, null);
   await s.server.stop();
   const year = tempDir();
+  phase(`${k(YEAR)} events`);
   prefill(year, YEAR);
   const y = await atSize(year, null);
   rows.push([
@@ -171,6 +199,7 @@ async function atYear(rows: Row[]): Promise<void> {
   ]);
   await y.server.stop('SIGTERM');
 
+  phase('start-up after SIGTERM');
   const afterTerm = await startReal(year);
   rows.push([
     `start-up at ${k(YEAR)} events after SIGTERM, spawn to first read (ms)`,
@@ -191,6 +220,7 @@ async function atYear(rows: Row[]): Promise<void> {
   let worstStart = 0;
   let server = await startReal(year, 2000);
   for (let round = 0; round < KILL_ROUNDS; round++) {
+    phase(`SIGKILL round ${round + 1}`);
     let kill: () => void = () => undefined;
     const killed = new Promise<void>((r) => (kill = r));
     const load = writeLoad(server.url, y.users, 20, 60, 8, killed);
@@ -202,10 +232,7 @@ async function atYear(rows: Row[]): Promise<void> {
     acked += run.acked.length;
     server = await startReal(year, 2000);
     worstStart = Math.max(worstStart, server.startMs);
-    const c = await RawClient.open(server.url);
-    const found = await Promise.all(run.acked.map((p) => c.request({ t: 'get', p: `${p}/nome` })));
-    lost += found.filter((f) => typeof f.v !== 'string').length;
-    c.close();
+    lost += await missing(server.url, run.acked);
   }
   await server.stop();
   rows.push([
@@ -219,6 +246,7 @@ async function atYear(rows: Row[]): Promise<void> {
     '0',
   ]);
 
+  phase('equalTo');
   const q = tempDir();
   prefill(q, 0, { 'eventosCasa/pequena': children(1000), 'eventosCasa/grande': children(YEAR) });
   const qs = await startReal(q);
