@@ -102,6 +102,7 @@ async function atSize(
   users: BenchUser[] | null,
 ): Promise<{
   rate: number;
+  nextRate: number;
   pauseMs: number;
   pingMs: number;
   stallMs: number;
@@ -114,9 +115,21 @@ async function atSize(
   await server.server.longestStall();
   const run = await writeLoad(server.url, us, 20, 5);
   const stallMs = await server.server.longestStall();
+  // The first run reads each day's row as it first writes there; the next finds them read.
+  const next = await writeLoad(server.url, us, 20, 5);
+  if (next.errors > 0)
+    throw new Error(`${next.errors} writes refused by the server (${next.firstError})`);
   if (run.errors > 0)
     throw new Error(`${run.errors} writes refused by the server (${run.firstError})`);
-  return { rate: run.rate, pauseMs: run.pauseMs, pingMs: run.pingMs, stallMs, server, users: us };
+  return {
+    rate: run.rate,
+    nextRate: next.rate,
+    pauseMs: run.pauseMs,
+    pingMs: run.pingMs,
+    stallMs,
+    server,
+    users: us,
+  };
 }
 
 async function equalToMs(url: string, path: string, value: string): Promise<number> {
@@ -181,6 +194,11 @@ async function atYear(rows: Row[]): Promise<void> {
     `writes/s at ${k(YEAR)} events / at ${k(SMALL)}`,
     `${fmt(y.rate)} / ${fmt(s.rate)} = ${fmt(y.rate / s.rate, 2)}`,
     '>= 0.8',
+  ]);
+  rows.push([
+    `  the next 5 s (each day's row read by then)`,
+    `${fmt(y.nextRate)} / ${fmt(s.nextRate)} = ${fmt(y.nextRate / s.nextRate, 2)}`,
+    '',
   ]);
   rows.push([
     `longest pause under writes at ${k(YEAR)} events, server silent (ms; ${k(SMALL)}: ${fmt(s.pauseMs)})`,
