@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AuthContext, Json } from '../contracts';
+import { InPlaceWrite } from '../../db-core/in-place';
+import { normalizeValue } from '../../db-core/tree';
 import { loadRulesFile } from '../rules';
 import { CONFIG_DEFAULTS } from '../../domain/config';
 import { PAYMENT_TTL_MS } from '../../src/app/services/wallet/payment-code';
@@ -148,27 +150,52 @@ function put(tree: Json, segs: string[], value: Json): Json {
   return Object.keys(base).length ? base : null;
 }
 
-function apply(before: Json, updates: Updates): Json {
-  let after = before;
-  for (const [path, w] of Object.entries(updates)) {
+/** Each written path with its value, increments resolved against `before`. */
+function resolved(before: Json, updates: Updates): Array<[string[], Json]> {
+  return Object.entries(updates).map(([path, w]) => {
     const segs = path.split('/');
     const value =
       w && typeof w === 'object' && 'inc' in w && typeof w.inc === 'number'
         ? ((get(before, segs) as number) ?? 0) + w.inc
         : (w as Json);
-    after = put(after, segs, value);
-  }
+    return [segs, value];
+  });
+}
+
+function apply(before: Json, updates: Updates): Json {
+  let after = before;
+  for (const [segs, value] of resolved(before, updates)) after = put(after, segs, value);
   return after;
 }
 
-const allowed = (who: AuthContext | null, updates: Updates, before: Json = world()) =>
-  engine.checkWrite({
+/**
+ * The verdict on whole trees before and after, checked against the same write made in place
+ * and read before through its undo log, as the server checks it: the two must agree.
+ */
+const allowed = (who: AuthContext | null, updates: Updates, before: Json = world()) => {
+  const paths = Object.keys(updates);
+  const whole = engine.checkWrite({
     auth: who,
     before,
     after: apply(before, updates),
-    paths: Object.keys(updates),
+    paths,
     now: NOW,
-  }).ok;
+  });
+  const w = new InPlaceWrite(normalizeValue(before, []));
+  for (const [segs, value] of resolved(before, updates)) w.set(segs, normalizeValue(value, segs));
+  const was = w.beforeReader();
+  const inPlace = engine.checkWrite({
+    auth: who,
+    before: was.root,
+    childBefore: was.child,
+    after: w.tree,
+    paths,
+    parts: paths.map((p) => p.split('/')),
+    now: NOW,
+  });
+  expect(inPlace).toEqual(whole);
+  return whole.ok;
+};
 
 const KEYS: Record<string, string> = { alice: 'ka', bob: 'kb', carol: 'kc' };
 
