@@ -4,7 +4,15 @@
  * open, `before()` shows the tree as it was (a read-only view over the changed
  * nodes) for the rules; `rollback()` puts every changed child back.
  */
-import { childOf, emptyObject, isObject, put, type Json, type JsonObject } from './tree';
+import {
+  childOf,
+  emptyObject,
+  HAS_CHILDREN,
+  isObject,
+  put,
+  type Json,
+  type JsonObject,
+} from './tree';
 
 interface Prior {
   had: boolean;
@@ -217,6 +225,7 @@ class ViewHandler implements ProxyHandler<JsonObject> {
 }
 
 function isEmpty(obj: JsonObject): boolean {
+  if ((obj as { [HAS_CHILDREN]?: boolean })[HAS_CHILDREN] === true) return false;
   for (const key in obj) if (hasOwn(obj, key)) return false;
   return true;
 }

@@ -30,6 +30,12 @@ const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
 /** A surrogate without its pair has no UTF-8 form: storing it would change the key. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/**
+ * A node whose children are read lazily (the server's store) answers true for this key when it
+ * has children, so that asking whether it is empty does not read them all.
+ */
+export const HAS_CHILDREN: unique symbol = Symbol('hasChildren');
+
 export function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null;
 }

@@ -351,8 +351,9 @@ export function rssMb(pid: number): number {
 }
 
 /**
- * Fills a data folder with `count` app-shaped events (and `extra` paths), through the
- * store itself, a city at a time so the bench never holds them all.
+ * Fills a data folder with `count` app-shaped events with their index entries and key
+ * reservations (and `extra` paths), through the store itself, a city at a time so the
+ * bench never holds them all.
  */
 export function prefill(dataDir: string, count: number, extra: Record<string, Json> = {}): void {
   const perCity = Math.ceil(count / CITIES);
@@ -368,12 +369,15 @@ export function prefill(dataDir: string, count: number, extra: Record<string, Js
       const days = new Map<string, Record<string, Evento>>();
       for (let k = 0; k < perCity && city * perCity + k < count; k++) {
         const i = k * CITIES + city; // city of i is i % 50
-        const { path, evento } = appEvent(i, `uid${i % 997}`, k % 365);
+        const { ev, path, evento } = appEvent(i, `uid${i % 997}`, k % 365);
         const at = path.lastIndexOf('/');
         const day = path.slice(0, at);
         const rec = days.get(day) ?? {};
         rec[path.slice(at + 1)] = evento;
         days.set(day, rec);
+        // Its index entry and key reservation, as the app's event writer files them.
+        for (const [p, v] of Object.entries(eventoUpdates(ev, evento)))
+          if (p !== path) ops.push({ parts: p.split('/'), value: normalizeValue(v, p.split('/')) });
       }
       for (const [day, recs] of days)
         ops.push({ parts: day.split('/'), value: normalizeValue(recs, day.split('/')) });

@@ -29,6 +29,11 @@ interface Counted {
   max?: number;
   /** Counted against something other than the writer (an establishment), whoever writes. */
   notTheWriter?: true;
+  /**
+   * Counted against the first key below the collection: one's count is that of her own node,
+   * so it is found there, not by reading the whole collection (a year of events' index).
+   */
+  local?: true;
 }
 
 const COUNTED: ReadonlyMap<string, Counted> = new Map<string, Counted>([
@@ -48,7 +53,7 @@ const COUNTED: ReadonlyMap<string, Counted> = new Map<string, Counted>([
   ['avaliacoes', { levels: 2, by: keyAt(1), max: 1000 }],
   // `eventosCasa/{casa}/{ev}`: every event an establishment files, by its owner or any of its
   // administrators, is public and kept. 5,000 is an event every night for over thirteen years.
-  ['eventosCasa', { levels: 2, by: keyAt(0), max: 5000, notTheWriter: true }],
+  ['eventosCasa', { levels: 2, by: keyAt(0), max: 5000, notTheWriter: true, local: true }],
 ]);
 
 /** One record moving from one user's count to another's (either may be none). */
@@ -62,6 +67,8 @@ export interface CountChange {
 export class RecordCounts {
   /** Per collection, per user, the keys of the records counted; built from the tree when first needed. */
   private readonly counts = new Map<string, Map<string, Set<string>>>();
+  /** The same for `local` collections, one user at a time. */
+  private readonly localCounts = new Map<string, Map<string, Set<string>>>();
 
   /** `max`: the general figure; `maxima`: per collection, in place of the one written above. */
   constructor(
@@ -120,7 +127,7 @@ export class RecordCounts {
       const max = this.maxima[collection] ?? COUNTED.get(collection)?.max ?? this.max;
       for (const [who, added] of byWho) {
         if (added <= 0) continue;
-        const held = this.of(collection, before).get(who)?.size ?? 0;
+        const held = this.held(collection, who, before).size;
         if (held + added > max)
           throw new DbError('QUOTA_EXCEEDED', `at most ${max} records per user here`);
       }
@@ -131,17 +138,10 @@ export class RecordCounts {
   apply(changes: readonly CountChange[]): void {
     for (const c of changes) {
       const users = this.counts.get(c.collection);
-      if (!users) continue;
-      if (c.from !== null) {
-        const keys = users.get(c.from);
-        keys?.delete(c.key);
-        if (keys?.size === 0) users.delete(c.from);
-      }
-      if (c.to !== null) {
-        const keys = users.get(c.to) ?? new Set<string>();
-        keys.add(c.key);
-        users.set(c.to, keys);
-      }
+      if (users) follow(users, c, true);
+      // One's count not built yet is built later from the tree, which holds the write.
+      const local = this.localCounts.get(c.collection);
+      if (local) follow(local, c, false);
     }
   }
 
@@ -152,6 +152,28 @@ export class RecordCounts {
 
   clear(): void {
     this.counts.clear();
+    this.localCounts.clear();
+  }
+
+  /** The keys of the records counted against `who`. */
+  private held(collection: string, who: string, tree: Json): ReadonlySet<string> {
+    const counted = COUNTED.get(collection);
+    if (!counted?.local) return this.of(collection, tree).get(who) ?? NONE;
+    const complete = this.counts.get(collection);
+    if (complete) return complete.get(who) ?? NONE;
+    let users = this.localCounts.get(collection);
+    if (!users) {
+      users = new Map();
+      this.localCounts.set(collection, users);
+    }
+    let keys = users.get(who);
+    if (!keys) {
+      keys = new Set();
+      for (const k of recordKeys(getAt(tree, [collection, who]), counted.levels - 1))
+        keys.add([who, ...k].join('/'));
+      users.set(who, keys);
+    }
+    return keys;
   }
 
   private of(collection: string, tree: Json): Map<string, Set<string>> {
@@ -172,6 +194,25 @@ export class RecordCounts {
     users = found;
     this.counts.set(collection, users);
     return users;
+  }
+}
+
+const NONE: ReadonlySet<string> = new Set();
+
+/** Moves one record between users in a map of counts; `create`: a user not in it yet is added. */
+function follow(users: Map<string, Set<string>>, c: CountChange, create: boolean): void {
+  if (c.from !== null) {
+    const keys = users.get(c.from);
+    keys?.delete(c.key);
+    if (keys?.size === 0) users.delete(c.from);
+  }
+  if (c.to !== null) {
+    let keys = users.get(c.to);
+    if (!keys && create) {
+      keys = new Set();
+      users.set(c.to, keys);
+    }
+    keys?.add(c.key);
   }
 }
 

@@ -4,9 +4,11 @@
  * at a time, rewriting only the rows that changed.
  *
  * A chunk row holds the subtree at its path, minus the children that have rows of
- * their own. A subtree too big for one row is split: its object children become
- * rows. Top-level objects never have a row (their children do), as in the first
- * layout, which therefore reads as it is.
+ * their own. A subtree too big for one row, and every top-level object, is laid out
+ * in parts: its large children have rows of their own, and the small ones (an event,
+ * an index entry, a reservation) are packed into bucket rows by a hash of their key,
+ * so a map of a million small records is a few thousand rows and a change rewrites
+ * only its bucket. Earlier layouts (a row per child, split rows) still read as they are.
  *
  * Loading reads only the row keys: each row becomes a lazy property, parsed the
  * first time something reads it. Then the log rows after the snapshot are replayed.
@@ -24,8 +26,10 @@ import { Worker } from 'node:worker_threads';
 import {
   emptyObject,
   fitsWithin,
+  HAS_CHILDREN,
   isObject,
   parseJson,
+  put,
   setMutable,
   type Json,
   type JsonObject,
@@ -43,6 +47,12 @@ export const WID_TTL_MS = 60 * 60 * 1000;
 
 /** A row's text beyond this many characters splits it into its children. */
 export const CHUNK_CHARS = 64 * 1024;
+
+/** Children of a top-level node under this many characters are packed into its buckets. */
+const PACK_BELOW = 4 * 1024;
+
+/** About this many characters per bucket when a node is laid out or a bucket split. */
+const BUCKET_CHARS = 32 * 1024;
 
 /** A node with this many child rows, once this many of them are read one by one, reads the rest at once. */
 const BULK_CHILDREN = 256;
@@ -98,6 +108,80 @@ const join2 = (path: string, key: string) => (path === '' ? key : `${path}/${key
 const depthOf = (path: string) => (path === '' ? 0 : path.split('/').length);
 
 /**
+ * Bucket rows are `<node>/\u0001<first key>` (no stored key holds a control character): each
+ * holds the node's small children from its first key up to the next bucket's, the first one
+ * (`<node>/\u0001`) everything below. New records with push keys land in the last bucket.
+ */
+const BUCKET_MARK = '\u0001';
+const bucketRow = (node: string, bound: string) => `${node}/${BUCKET_MARK}${bound}`;
+const isBucketPath = (path: string) => path.includes(`/${BUCKET_MARK}`);
+const boundOfRow = (node: string, row: string) => row.slice(node.length + 2);
+
+/** A node's buckets: their first keys in order, and once it is read, which keys each holds. */
+interface Packed {
+  /** Sorted; the first is always ''. */
+  bounds: string[];
+  /** Bounds with a row (the first one may have none). */
+  present: Set<string>;
+  members: Map<string, Set<string>> | null;
+  /** Once read: the proxy in the tree, the object behind it, and how it reads a bucket. */
+  lazy?: {
+    proxy: JsonObject;
+    target: JsonObject;
+    read: (bound: string) => void;
+    loaded: Set<string>;
+  };
+}
+
+/** The bucket holding `key`: the last whose first key is not above it. */
+function boundOf(pack: Packed, key: string): string {
+  const b = pack.bounds;
+  let lo = 0;
+  let hi = b.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if ((b[mid] as string) <= key) lo = mid;
+    else hi = mid - 1;
+  }
+  return b[lo] as string;
+}
+
+function insertBound(pack: Packed, bound: string): void {
+  const b = pack.bounds;
+  let i = b.length;
+  while (i > 0 && (b[i - 1] as string) > bound) i--;
+  if (b[i - 1] !== bound) b.splice(i, 0, bound);
+}
+
+/** A child's characters in its bucket's text (near enough: key, quotes, colon, comma). */
+function entrySize(key: string, value: Json): number {
+  return (
+    key.length + 4 + (typeof value === 'string' ? value.length + 2 : JSON.stringify(value).length)
+  );
+}
+
+/** Sorted entries cut into runs of about BUCKET_CHARS, each with the index of its first entry. */
+function* pieces<T extends [string, Json, number]>(entries: readonly T[]): Iterable<[number, T[]]> {
+  let start = 0;
+  let chars = 0;
+  for (let i = 0; i < entries.length; i++) {
+    chars += (entries[i] as T)[2];
+    if (chars >= BUCKET_CHARS && i + 1 < entries.length) {
+      yield [start, entries.slice(start, i + 1)];
+      start = i + 1;
+      chars = 0;
+    }
+  }
+  yield [start, entries.slice(start)];
+}
+
+/** Whether a child is small enough for a bucket (primitives without a walk). */
+function packable(value: Json): boolean {
+  if (typeof value === 'string') return value.length + 2 <= PACK_BELOW;
+  return !isObject(value) || fitsWithin(value, PACK_BELOW);
+}
+
+/**
  * Copies the WAL into the database file from a thread of its own, so the commits on the
  * main thread never wait for it (SQLite would otherwise do it inside a commit now and then).
  */
@@ -131,8 +215,17 @@ export class Store {
   private readonly kids = new Map<string, Set<string>>();
   /** Units changed since the current round began. */
   private dirty = new Map<string, Unit>();
+  /** Bucket row → the keys written in it since the current round began. */
+  private dirtyKeys = new Map<string, Set<string>>();
+  /** Top-level nodes with bucket rows. */
+  private readonly packed = new Map<string, Packed>();
   /** The round of rewrites in progress: what is left of it and the log row it covers. */
-  private round: { units: Array<[string, Unit]>; upTo: number; upToChars: number } | null = null;
+  private round: {
+    units: Array<[string, Unit]>;
+    keys: Map<string, Set<string>>;
+    upTo: number;
+    upToChars: number;
+  } | null = null;
   /** Characters of log rows written since start, and how many of them the last snapshot covers. */
   private loggedChars = 0;
   private snapChars = 0;
@@ -183,6 +276,7 @@ export class Store {
    */
   load(now = Date.now()): Loaded {
     this.dirty.clear();
+    this.dirtyKeys.clear();
     this.deferred.clear();
     this.round = null;
     const meta = this.db.prepare('SELECT v FROM meta WHERE k = ?').pluck().get('snapSeq') as
@@ -267,8 +361,14 @@ export class Store {
   /** Starts a round of rewrites covering every write appended so far. */
   beginSnapshot(): void {
     if (this.round || this.seq === this.snapSeq) return;
-    this.round = { units: [...this.dirty], upTo: this.seq, upToChars: this.loggedChars };
+    this.round = {
+      units: [...this.dirty],
+      keys: this.dirtyKeys,
+      upTo: this.seq,
+      upToChars: this.loggedChars,
+    };
     this.dirty = new Map();
+    this.dirtyKeys = new Map();
   }
 
   /**
@@ -289,7 +389,7 @@ export class Store {
         const next = round.units.pop();
         if (next) {
           taken.push(next);
-          this.rewrite(next[0], next[1]);
+          this.rewrite(next[0], next[1], round.keys);
         }
       } while (round.units.length > 0 && performance.now() < until);
       if (round.units.length === 0) {
@@ -365,7 +465,11 @@ export class Store {
 
   /** Row keys, for tests of the layout. */
   rowKeys(): string[] {
-    return [...this.rows].sort();
+    const buckets = this.db
+      .prepare(`SELECT k FROM chunks WHERE instr(k, '/${BUCKET_MARK}') > 0`)
+      .pluck()
+      .all() as string[];
+    return [...this.rows, ...buckets].sort();
   }
 
   // ------------------------------------------------------------ layout
@@ -373,12 +477,19 @@ export class Store {
   private readLayout(): void {
     this.rows.clear();
     this.kids.clear();
+    this.packed.clear();
     for (const k of this.db.prepare('SELECT k FROM chunks').pluck().iterate() as Iterable<string>)
       this.addRow(k);
   }
 
   private addRow(path: string): void {
+    if (isBucketPath(path)) return this.addBucket(path);
     this.rows.add(path);
+    this.addChain(path);
+  }
+
+  /** Makes `path` and its ancestors structure: each a child with rows below it. */
+  private addChain(path: string): void {
     for (let p = path; p !== '';) {
       const parent = parentOf(p);
       let set = this.kids.get(parent);
@@ -392,10 +503,25 @@ export class Store {
     }
   }
 
+  /** Knows a bucket row: its node has buckets, and is a lazy child of its parent. */
+  private addBucket(path: string): void {
+    const node = parentOf(path);
+    const bound = boundOfRow(node, path);
+    let pack = this.packed.get(node);
+    if (!pack) {
+      pack = { bounds: [''], present: new Set(), members: null };
+      this.packed.set(node, pack);
+    }
+    insertBound(pack, bound);
+    pack.present.add(bound);
+    this.addChain(node);
+  }
+
   /** Forgets the rows at and below `path` (memory only). */
   private dropRows(path: string): void {
     const drop = (p: string) => {
       this.rows.delete(p);
+      this.packed.delete(p);
       const set = this.kids.get(p);
       if (set) for (const k of set) drop(join2(p, k));
       this.kids.delete(p);
@@ -407,7 +533,7 @@ export class Store {
       const set = this.kids.get(parent);
       set?.delete(lastOf(p));
       if (set && set.size === 0) this.kids.delete(parent);
-      if ((set && set.size > 0) || this.rows.has(parent)) break;
+      if ((set && set.size > 0) || this.rows.has(parent) || this.packed.has(parent)) break;
       p = parent;
     }
   }
@@ -416,12 +542,21 @@ export class Store {
   private materialize(path: string, text = this.stmt.getRow.get(path) as string | undefined): Json {
     const below = this.kids.get(path);
     let node: Json = text === undefined ? null : (parseJson(text) as Json);
+    const pack = this.packed.get(path);
+    // A node with buckets reads each bucket when one of its keys is first looked at.
+    let lazyTarget: JsonObject | null = null;
+    if (pack) {
+      lazyTarget = isObject(node) ? node : emptyObject();
+      toDictionaryMode(lazyTarget);
+      node = this.bucketed(path, pack, lazyTarget, below);
+    }
     if (below && below.size > 0) {
       if (!isObject(node)) node = emptyObject();
+      const target = lazyTarget ?? node;
       // A node of many rows read one by one (a query, a scan) reads the rest in one pass.
       const reads = below.size >= BULK_CHILDREN ? { n: 0, path } : null;
-      for (const key of below) this.lazy(node, key, join2(path, key), reads);
-      if (below.size >= SLOW_MODE_CHILDREN) toDictionaryMode(node);
+      for (const key of below) this.lazy(target, key, join2(path, key), reads);
+      if (below.size >= SLOW_MODE_CHILDREN) toDictionaryMode(target);
     }
     const ops = this.deferred.get(path);
     if (ops) {
@@ -429,6 +564,81 @@ export class Store {
       for (const [parts, value] of ops) node = setMutable(node, parts, value);
     }
     return node;
+  }
+
+  /**
+   * `target` seen through a proxy that fills it a bucket at a time: a key is looked up in
+   * its bucket only, and listing the keys reads them all. The keys with rows of their own
+   * (`own`) are lazy properties of `target` and never come from a bucket.
+   */
+  private bucketed(
+    path: string,
+    pack: Packed,
+    target: JsonObject,
+    own: ReadonlySet<string> | undefined,
+  ): JsonObject {
+    const members = new Map<string, Set<string>>();
+    pack.members = members;
+    const loaded = new Set<string>();
+    const read = (bound: string): void => {
+      if (loaded.has(bound)) return;
+      loaded.add(bound);
+      const held = members.get(bound) ?? new Set<string>();
+      members.set(bound, held);
+      if (!pack.present.has(bound)) return;
+      const text = this.stmt.getRow.get(bucketRow(path, bound)) as string | undefined;
+      if (text === undefined) return;
+      const values = parseJson(text) as JsonObject;
+      for (const key in values) {
+        if (own?.has(key)) continue;
+        put(target, key, values[key]);
+        held.add(key);
+      }
+    };
+    const unread = (): boolean => {
+      for (const bound of pack.present) if (!loaded.has(bound)) return true;
+      return false;
+    };
+    const readFor = (key: string | symbol): void => {
+      if (typeof key === 'string' && loaded.size < pack.bounds.length) read(boundOf(pack, key));
+    };
+    const proxy = new Proxy(target, {
+      get(t, key) {
+        if (key === HAS_CHILDREN) {
+          if (unread()) return true;
+          for (const k in t) if (Object.prototype.hasOwnProperty.call(t, k)) return true;
+          return false;
+        }
+        readFor(key);
+        return Reflect.get(t, key) as unknown;
+      },
+      has(t, key) {
+        readFor(key);
+        return Reflect.has(t, key);
+      },
+      getOwnPropertyDescriptor(t, key) {
+        readFor(key);
+        return Reflect.getOwnPropertyDescriptor(t, key);
+      },
+      set(t, key, value) {
+        readFor(key);
+        return Reflect.set(t, key, value);
+      },
+      defineProperty(t, key, descriptor) {
+        readFor(key);
+        return Reflect.defineProperty(t, key, descriptor);
+      },
+      deleteProperty(t, key) {
+        readFor(key);
+        return Reflect.deleteProperty(t, key);
+      },
+      ownKeys(t) {
+        for (const bound of [...pack.bounds]) read(bound);
+        return Reflect.ownKeys(t);
+      },
+    });
+    pack.lazy = { proxy, target, read, loaded };
+    return proxy;
   }
 
   /**
@@ -452,7 +662,10 @@ export class Store {
     }
     const path = parts.join('/');
     // Rows at or below a replaced path take their waiting sets with them.
-    if (this.deferred.size > 0 && (path === '' || this.rows.has(path) || this.kids.has(path))) {
+    if (
+      this.deferred.size > 0 &&
+      (path === '' || this.rows.has(path) || this.kids.has(path) || this.packed.has(path))
+    ) {
       for (const row of this.deferred.keys())
         if (path === '' || row === path || row.startsWith(`${path}/`)) this.deferred.delete(row);
     }
@@ -509,13 +722,30 @@ export class Store {
     }
     let unit: Unit = 'tree';
     if (i < parts.length) {
+      const pack = this.packed.get(path);
+      if (pack) return this.markBucket(path, pack, parts[i] as string);
       if (this.rows.has(path)) unit = 'row';
       else path = join2(path, parts[i] as string);
     }
     if (this.dirty.get(path) !== 'tree') this.dirty.set(path, unit);
   }
 
-  private rewrite(path: string, unit: Unit): void {
+  /** A write to `key` of a node with buckets changes the bucket that holds it. */
+  private markBucket(node: string, pack: Packed, key: string): void {
+    const bound = boundOf(pack, key);
+    const row = bucketRow(node, bound);
+    pack.members?.get(bound)?.add(key);
+    let keys = this.dirtyKeys.get(row);
+    if (!keys) {
+      keys = new Set();
+      this.dirtyKeys.set(row, keys);
+    }
+    keys.add(key);
+    if (!this.dirty.has(row)) this.dirty.set(row, 'row');
+  }
+
+  private rewrite(path: string, unit: Unit, keys?: Map<string, Set<string>>): void {
+    if (isBucketPath(path)) return this.rewriteBucket(path, keys?.get(path));
     if (unit === 'row' && !this.rows.has(path)) return; // an ancestor's rewrite since took it in
     const node = this.nodeAt(path);
     if (node === null) {
@@ -524,7 +754,8 @@ export class Store {
       return;
     }
     const below = this.kids.get(path);
-    const leaf = !below || below.size === 0;
+    // Buckets are rows below it too.
+    const leaf = (!below || below.size === 0) && !this.packed.has(path);
     if (leaf && (!isObject(node) || (depthOf(path) >= 2 && fitsWithin(node, CHUNK_CHARS)))) {
       this.putRow(path, node); // nothing below it to drop or read first
       return;
@@ -537,34 +768,139 @@ export class Store {
     }
     // A split row: its own part is the children without rows.
     const own = emptyObject();
-    for (const key of Object.keys(node)) if (!below.has(key)) own[key] = node[key] as Json;
+    for (const key of Object.keys(node)) if (!below?.has(key)) own[key] = node[key] as Json;
     if (fitsWithin(own, CHUNK_CHARS)) this.putRow(path, own);
-    else this.putRow(path, this.split(path, own));
+    else {
+      readAll(node);
+      this.deleteUnder(path);
+      this.layout(path, node);
+    }
+  }
+
+  /**
+   * Writes one bucket of a node again from the committed tree: its keys as read, with those
+   * written since; a child grown too big for a bucket moves to a row of its own, and a bucket
+   * grown past a row's size is split in key order.
+   */
+  private rewriteBucket(row: string, written: Set<string> | undefined): void {
+    const path = parentOf(row);
+    const bound = boundOfRow(path, row);
+    const pack = this.packed.get(path);
+    if (!pack || !pack.bounds.includes(bound)) return; // laid out again since, which covered it
+    const node = this.nodeAt(path);
+    if (!isObject(node)) {
+      this.deleteUnder(path);
+      return;
+    }
+    // Read past the proxy: its bucket is read first, and the rest is never needed.
+    let src = node;
+    if (pack.lazy?.proxy === node) {
+      pack.lazy.read(bound);
+      src = pack.lazy.target;
+    }
+    // The keys it holds: known once the node is read (or laid out), else those of its row.
+    const held = pack.members?.get(bound) ?? this.keysOfRow(row);
+    for (const key of written ?? []) held.add(key);
+    const own = this.kids.get(path);
+    const entries: Array<[string, Json, number]> = [];
+    let chars = 0;
+    for (const key of held) {
+      if (!Object.prototype.hasOwnProperty.call(src, key) || own?.has(key)) {
+        held.delete(key);
+        continue;
+      }
+      const value = src[key] as Json;
+      if (!packable(value)) {
+        held.delete(key);
+        this.layout(join2(path, key), value);
+        continue;
+      }
+      const size = entrySize(key, value);
+      entries.push([key, value, size]);
+      chars += size;
+    }
+    if (entries.length === 0) {
+      this.stmt.delRow.run(row);
+      pack.present.delete(bound);
+      if (bound !== '') {
+        pack.bounds.splice(pack.bounds.indexOf(bound), 1);
+        pack.members?.delete(bound);
+        pack.lazy?.loaded.delete(bound);
+      }
+      return;
+    }
+    if (chars <= CHUNK_CHARS) {
+      this.putBucket(path, pack, bound, entries);
+      return;
+    }
+    // Split in key order into buckets of about BUCKET_CHARS; the first keeps this one's row.
+    entries.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+    for (const [first, part] of pieces(entries)) {
+      const at = first === 0 ? bound : (part[0] as [string, Json, number])[0];
+      if (at !== bound) {
+        insertBound(pack, at);
+        pack.lazy?.loaded.add(at);
+      }
+      this.putBucket(path, pack, at, part);
+    }
+  }
+
+  private putBucket(
+    path: string,
+    pack: Packed,
+    bound: string,
+    entries: ReadonlyArray<[string, Json, number]>,
+  ): void {
+    const out = emptyObject();
+    const keys = new Set<string>();
+    for (const [key, value] of entries) {
+      put(out, key, value);
+      keys.add(key);
+    }
+    this.stmt.putRow.run(bucketRow(path, bound), JSON.stringify(out));
+    pack.present.add(bound);
+    pack.members?.set(bound, keys);
+  }
+
+  private keysOfRow(row: string): Set<string> {
+    const text = this.stmt.getRow.get(row) as string | undefined;
+    return new Set(text === undefined ? [] : Object.keys(parseJson(text) as JsonObject));
+  }
+
+  /**
+   * Writes an object too big for one row (or a top-level one) as fresh rows: its large
+   * children laid out on their own, the small ones packed into buckets in key order.
+   */
+  private layoutPacked(path: string, node: JsonObject): void {
+    const small: Array<[string, Json, number]> = [];
+    for (const key of Object.keys(node)) {
+      const value = node[key] as Json;
+      if (packable(value)) small.push([key, value, entrySize(key, value)]);
+      else this.layout(join2(path, key), value);
+    }
+    if (small.length === 0) return;
+    small.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+    const pack: Packed = { bounds: [''], present: new Set(), members: new Map() };
+    this.packed.set(path, pack);
+    this.addChain(path);
+    for (const [first, part] of pieces(small)) {
+      const bound = first === 0 ? '' : (part[0] as [string, Json, number])[0];
+      insertBound(pack, bound);
+      this.putBucket(path, pack, bound, part);
+    }
   }
 
   /** Writes `node` at `path` as fresh rows (none exist at or below it). */
   private layout(path: string, node: Json): void {
     if (node === null) return;
     const depth = depthOf(path);
-    if (isObject(node) && (depth <= 1 || !fitsWithin(node, CHUNK_CHARS))) {
-      const own = depth <= 1 ? null : this.split(path, node);
-      if (depth <= 1)
-        for (const key of Object.keys(node)) this.layout(join2(path, key), node[key] as Json);
-      else this.putRow(path, own as JsonObject);
+    if (isObject(node) && depth === 0) {
+      for (const key of Object.keys(node)) this.layout(join2(path, key), node[key] as Json);
       return;
     }
+    if (isObject(node) && (depth === 1 || !fitsWithin(node, CHUNK_CHARS)))
+      return this.layoutPacked(path, node);
     this.putRow(path, node);
-  }
-
-  /** Lays out the object children of `node` as rows; returns what stays in the row. */
-  private split(path: string, node: JsonObject): JsonObject {
-    const own = emptyObject();
-    for (const key of Object.keys(node)) {
-      const child = node[key] as Json;
-      if (isObject(child)) this.layout(join2(path, key), child);
-      else own[key] = child;
-    }
-    return own;
   }
 
   private putRow(path: string, value: Json): void {

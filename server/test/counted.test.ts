@@ -39,4 +39,27 @@ describe('events per establishment', () => {
     if (passes) expect(check).not.toThrow();
     else expect(check).toThrow(/at most 5000/);
   });
+
+  it('counts an establishment from its own entries alone, and follows the writes it lets through', () => {
+    const tree = normalizeValue({ eventosCasa: { quase: entries(4999) } }, []) as Json;
+    // A year of other establishments' entries is not read for one establishment's count.
+    Object.defineProperty((tree as { eventosCasa: object }).eventosCasa, 'outra', {
+      enumerable: true,
+      get: () => {
+        throw new Error('read another establishment');
+      },
+    });
+    const counts = new RecordCounts(100);
+    const file = (key: string) => {
+      const after = normalizeValue(
+        { eventosCasa: { quase: { [key]: { ev: `c/2026/01/02/${key}`, dti: 'x' } } } },
+        [],
+      );
+      const changes = counts.changes([['eventosCasa', 'quase', key]], tree, after);
+      counts.check('ana', changes, tree);
+      counts.apply(changes);
+    };
+    expect(() => file('n1')).not.toThrow();
+    expect(() => file('n2')).toThrow(/at most 5000/);
+  });
 });

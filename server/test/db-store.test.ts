@@ -20,6 +20,13 @@ function day(n: number, tag: string): Record<string, unknown> {
   return out;
 }
 
+/** Small records under one top-level key (an index, reservations): packed into buckets. */
+function keys(n: number, tag: string, size = 20): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < n; i++) out[`k${i}`] = `${tag}${i}`.padEnd(size, '.');
+  return out;
+}
+
 /** Write sequences that move data between chunk levels (root, top-level leaf, subtree, deep leaf, split rows). */
 const cases: Array<[string, Step[]]> = [
   ['deep writes, then compact', [['a/b/c', 1], ['a/d', 2], 'compact', ['a/b/e', 3]]],
@@ -107,6 +114,62 @@ const cases: Array<[string, Step[]]> = [
     ],
   ],
   [
+    'a map of small records: one changes, one goes and comes back, a new one',
+    [
+      ['m', keys(3000, 'a')],
+      'compact',
+      ['m/k7', 'z'],
+      ['m/k8', null],
+      'compact',
+      ['m/k8', 'de volta'],
+      ['m/novo', { a: 1 }],
+      'compact',
+    ],
+  ],
+  [
+    'a small record grows past its bucket into a row of its own, and back',
+    [
+      ['m', keys(300, 'a')],
+      'compact',
+      ['m/k3', day(20, 'b')],
+      'compact',
+      ['m/k3/ev1/nome', 'y'],
+      'compact',
+      ['m/k3', 'pequeno'],
+      'compact',
+      ['m/k3', null],
+      'compact',
+    ],
+  ],
+  [
+    'a map of small records emptied one by one, then written again',
+    [
+      ['m', keys(3, 'a')],
+      'compact',
+      ['m/k0', null],
+      ['m/k1', null],
+      ['m/k2', null],
+      'compact',
+      ['m/k9', 1],
+    ],
+  ],
+  [
+    'writes into buckets between the steps of a round, and a kill before it ends',
+    [
+      ['m', keys(3000, 'a')],
+      'compact',
+      ['m/k1', 'b'],
+      ['m/k2', null],
+      'begin',
+      'step',
+      ['m/k1', 'c'],
+      ['m/k5', { x: 1 }],
+      'step',
+      ['m', { so: 1 }],
+      'step',
+    ],
+  ],
+  [
     'a round interrupted by a deeper write',
     [
       ['e/sp', { a: day(150, 'a') }],
@@ -191,6 +254,38 @@ describe('store', () => {
     // 30 days of ~45 kB each: rows of a day at most, none holding the month.
     expect(rows).toBeGreaterThanOrEqual(30);
     expect(longest).toBeLessThanOrEqual(CHUNK_CHARS);
+  });
+
+  it('keeps a map of many small records in few bounded rows, and lays it out again as it grows', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    let store = new Store(dir);
+    let tree = store.load().tree;
+    store.setTreeSource(() => tree);
+    const write = (entries: Array<[string, Json]>) => {
+      const ops = entries.map(([path, value]) => ({ parts: parsePath(path), value }));
+      for (const op of ops) tree = setMutable(tree, op.parts, op.value);
+      store.append([{ ops, client: null }]);
+    };
+    write([['m', normalizeValue(keys(100, 'a'), ['m'])]]);
+    store.compact();
+    const first = store.rowKeys();
+    // 3,000 more records of 1 kB: the buckets outgrow their size and the map is laid out again.
+    write(Object.entries(keys(3000, 'b', 1000)).map(([k, v]) => [`m/n${k}`, v]));
+    store.compact();
+    store.compact();
+    const rows = store.rowKeys();
+    store.close();
+    const db = new Database(join(dir, 'database.sqlite'), { readonly: true });
+    const longest = db.prepare('SELECT max(length(v)) FROM chunks').pluck().get() as number;
+    db.close();
+    expect(first.length).toBeLessThanOrEqual(16);
+    expect(rows.length).toBeGreaterThan(16);
+    expect(rows.length).toBeLessThan(300);
+    expect(longest).toBeLessThanOrEqual(CHUNK_CHARS);
+    store = new Store(dir);
+    expect(store.load().tree).toEqual(tree);
+    store.close();
   });
 
   it('reads a node of many rows in one pass, keeping what changed in memory since the start', () => {
@@ -297,7 +392,8 @@ describe('store', () => {
     store.close();
     store = new Store(dir);
     expect(store.load().tree).toEqual(expected);
-    expect(store.rowKeys()).toContain('eventos/sp/2026/01/02');
+    // The big day is laid out in rows below it now, not in the one row of its city.
+    expect(store.rowKeys().some((k) => k.startsWith('eventos/sp/2026/01/02/'))).toBe(true);
     store.close();
   });
 });
