@@ -357,6 +357,44 @@ describe('store', () => {
     await db.close();
   });
 
+  it('reads and keeps writing a database of the layout before buckets', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    // That layout: a row per top-level child, and a split row keeping its own part.
+    let store = new Store(dir);
+    store.close();
+    const db = new Database(join(dir, 'database.sqlite'));
+    const put = db.prepare('INSERT INTO chunks VALUES (?, ?)');
+    put.run('m/a', '"1"');
+    put.run('m/b', '"2"');
+    put.run('e/sp/d', JSON.stringify({ n: 1 }));
+    put.run('e/sp/d/ev1', JSON.stringify({ nome: 'x' }));
+    db.close();
+    let expected: Json = normalizeValue(
+      { m: { a: '1', b: '2' }, e: { sp: { d: { n: 1, ev1: { nome: 'x' } } } } },
+      [],
+    );
+    store = new Store(dir);
+    let tree = store.load().tree;
+    expect(tree).toEqual(expected);
+    store.setTreeSource(() => tree);
+    for (const [path, value] of [
+      ['m/c', '3'],
+      ['m/a', null],
+      ['e/sp/d/ev2', { nome: 'y' }],
+    ] as Array<[string, Json]>) {
+      const parts = parsePath(path);
+      tree = setMutable(tree, parts, value);
+      expected = setAt(expected, parts, value);
+      store.append([{ ops: [{ parts, value }], client: null }]);
+    }
+    store.compact();
+    store.close();
+    store = new Store(dir);
+    expect(store.load().tree).toEqual(expected);
+    store.close();
+  });
+
   it('reads a database of the first layout and its write ids', () => {
     const dir = tempDir();
     dirs.push(dir);
