@@ -6,7 +6,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CoreDatabase } from '../db/database';
 import { CHUNK_CHARS, Store } from '../db/store';
-import { normalizeValue, parsePath, setAt, setMutable, type Json } from '../../db-core/tree';
+import {
+  canonical,
+  normalizeValue,
+  parsePath,
+  setAt,
+  setMutable,
+  type Json,
+} from '../../db-core/tree';
 import { tempDir, waitFor } from './helpers';
 
 /** A write, a whole snapshot, or the start of a round and one small step of it. */
@@ -142,6 +149,18 @@ const cases: Array<[string, Step[]]> = [
     ],
   ],
   [
+    'a record written into one bucket, then its map replaced whole in other buckets',
+    [
+      ['m', keys(3000, 'a')],
+      'compact',
+      ['m/k2999', 'novo'],
+      ['m', keys(3000, 'b', 45)],
+      'compact',
+      ['m/k2999', 'depois'],
+      'compact',
+    ],
+  ],
+  [
     'a map of small records emptied one by one, then written again',
     [
       ['m', keys(3, 'a')],
@@ -228,6 +247,93 @@ describe('store', () => {
       store.close();
       store = new Store(dir);
       expect(store.load().tree).toEqual(expected);
+      store.close();
+    },
+  );
+
+  // Seeded sequences of writes into maps big enough for buckets (whole maps, records, records
+  // grown past a bucket, runs of neighbouring keys that split and empty buckets, deletes),
+  // rounds, steps and restarts; reopened from disk and compared after each of those.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'reloads exactly what was written: random sequence %i',
+    (seed) => {
+      let state = seed;
+      const random = () => {
+        state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+        return state / 2 ** 32;
+      };
+      const int = (n: number) => Math.floor(random() * n);
+      const dir = tempDir();
+      dirs.push(dir);
+      let store = new Store(dir);
+      let live = store.load().tree;
+      store.setTreeSource(() => live);
+      let expected: Json = null;
+      for (let i = 0; i < 80; i++) {
+        const x = random();
+        if (x < 0.08) store.compact();
+        else if (x < 0.14) store.beginSnapshot();
+        else if (x < 0.28) store.snapshotStep(0);
+        else if (x < 0.33) {
+          store.close();
+          store = new Store(dir);
+          live = store.load().tree;
+          store.setTreeSource(() => live);
+        } else {
+          const top = ['m', 'n'][int(2)] as string;
+          const y = random();
+          const record = `${top}/k${int(5000)}`;
+          const base = 100 * int(10);
+          const run = (v: Json) =>
+            Array.from({ length: 150 }, (_v, j) => [`${top}/r${base + j}`, v] as [string, Json]);
+          const writes: Array<[string, unknown]> =
+            y < 0.08
+              ? [
+                  [
+                    top,
+                    Object.fromEntries(
+                      Array.from({ length: int(1500) }, () => [
+                        `k${int(5000)}`,
+                        'v'.repeat(int(60)),
+                      ]),
+                    ),
+                  ],
+                ]
+              : y < 0.16
+                ? [[top, null]]
+                : y < 0.3
+                  ? run('w'.repeat(500))
+                  : y < 0.4
+                    ? run(null)
+                    : y < 0.5
+                      ? [
+                          [
+                            record,
+                            Object.fromEntries(
+                              Array.from({ length: 20 }, (_v, k) => [`f${k}`, 'x'.repeat(300)]),
+                            ),
+                          ],
+                        ]
+                      : y < 0.6
+                        ? [[`${record}/f${int(3)}`, random() < 0.3 ? null : 'y'.repeat(int(100))]]
+                        : y < 0.7
+                          ? [[record, null]]
+                          : [[record, 'z'.repeat(int(200))]];
+          const ops = writes.map(([path, value]) => {
+            const parts = parsePath(path);
+            return { parts, value: normalizeValue(value, parts) };
+          });
+          for (const op of ops) {
+            expected = setMutable(expected, op.parts, structuredClone(op.value));
+            live = setMutable(live, op.parts, structuredClone(op.value));
+          }
+          store.append([{ ops, client: null }]);
+          if (i % 4 !== 0) continue;
+        }
+        const probe = new Store(dir);
+        expect(canonical(probe.load().tree)).toBe(canonical(expected));
+        probe.close();
+      }
       store.close();
     },
   );
