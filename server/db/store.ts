@@ -46,13 +46,13 @@ export interface LoggedWrite {
 export const WID_TTL_MS = 60 * 60 * 1000;
 
 /** A row's text beyond this many characters splits it into its children. */
-export const CHUNK_CHARS = 64 * 1024;
+export const CHUNK_CHARS = 16 * 1024;
 
 /** Children of a top-level node under this many characters are packed into its buckets. */
-const PACK_BELOW = 4 * 1024;
+const PACK_BELOW = 2 * 1024;
 
 /** About this many characters per bucket when a node is laid out or a bucket split. */
-const BUCKET_CHARS = 32 * 1024;
+const BUCKET_CHARS = 8 * 1024;
 
 /** A node with this many child rows, once this many of them are read one by one, reads the rest at once. */
 const BULK_CHILDREN = 256;

@@ -387,7 +387,8 @@ describe('store', () => {
     db.close();
     expect(first.length).toBeLessThanOrEqual(16);
     expect(rows.length).toBeGreaterThan(16);
-    expect(rows.length).toBeLessThan(300);
+    // Far fewer rows than its 3,100 records (a row each was the layout before buckets).
+    expect(rows.length).toBeLessThan(3100 / 4);
     expect(longest).toBeLessThanOrEqual(CHUNK_CHARS);
     store = new Store(dir);
     expect(store.load().tree).toEqual(tree);
