@@ -45,7 +45,7 @@ export interface LoggedWrite {
 /** How long a client's write sequence is remembered after its last write. */
 export const WID_TTL_MS = 60 * 60 * 1000;
 
-/** A row's text beyond this many characters splits it into its children. */
+/** A node whose text is beyond this many characters is laid out in parts (rows and buckets). */
 export const CHUNK_CHARS = 16 * 1024;
 
 /** Children of a top-level node under this many characters are packed into its buckets. */
