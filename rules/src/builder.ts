@@ -61,9 +61,8 @@ export class Snap {
 
 const needsParens = (e: Expr): boolean => /\|\||\?/.test(e) && !isWrapped(e);
 
-/** True when the whole text is one parenthesised group. */
-function isWrapped(e: Expr): boolean {
-  if (!e.startsWith('(') || !e.endsWith(')')) return false;
+/** Each position outside quoted strings, with the depth of parentheses once its character is read. */
+function* outsideQuotes(e: Expr): Iterable<[number, number]> {
   let depth = 0;
   let quoteChar = '';
   for (let i = 0; i < e.length; i++) {
@@ -75,8 +74,15 @@ function isWrapped(e: Expr): boolean {
     }
     if (ch === "'" || ch === '"') quoteChar = ch;
     else if (ch === '(') depth++;
-    else if (ch === ')' && --depth === 0 && i < e.length - 1) return false;
+    else if (ch === ')') depth--;
+    yield [i, depth];
   }
+}
+
+/** True when the whole text is one parenthesised group. */
+function isWrapped(e: Expr): boolean {
+  if (!e.startsWith('(') || !e.endsWith(')')) return false;
+  for (const [i, depth] of outsideQuotes(e)) if (depth === 0 && i < e.length - 1) return false;
   return true;
 }
 
@@ -179,24 +185,11 @@ const refusesAll = (key: string, node: RuleNode): boolean =>
 /** The top-level conjuncts of an expression (quotes and parentheses respected). */
 function conjuncts(e: Expr): string[] {
   const out: string[] = [];
-  let depth = 0;
-  let quoteChar = '';
   let start = 0;
-  for (let i = 0; i < e.length; i++) {
-    const ch = e[i];
-    if (quoteChar) {
-      if (ch === '\\') i++;
-      else if (ch === quoteChar) quoteChar = '';
-      continue;
-    }
-    if (ch === "'" || ch === '"') quoteChar = ch;
-    else if (ch === '(') depth++;
-    else if (ch === ')') depth--;
-    else if (depth === 0 && e.startsWith(' && ', i)) {
-      out.push(e.slice(start, i));
-      start = i + 4;
-      i += 3;
-    }
+  for (const [i, depth] of outsideQuotes(e)) {
+    if (i < start || depth !== 0 || !e.startsWith(' && ', i)) continue;
+    out.push(e.slice(start, i));
+    start = i + 4;
   }
   out.push(e.slice(start));
   return out;
