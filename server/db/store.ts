@@ -6,9 +6,9 @@
  * A chunk row holds the subtree at its path, minus the children that have rows of
  * their own. A subtree too big for one row, and every top-level object, is laid out
  * in parts: its large children have rows of their own, and the small ones (an event,
- * an index entry, a reservation) are packed into bucket rows by a hash of their key,
- * so a map of a million small records is a few thousand rows and a change rewrites
- * only its bucket. Earlier layouts (a row per child, split rows) still read as they are.
+ * an index entry, a reservation) are packed into bucket rows by key range, so a map
+ * of a million small records is a few thousand rows and a change rewrites only its
+ * bucket. Earlier layouts (a row per child, split rows) still read as they are.
  *
  * Loading reads only the row keys: each row becomes a lazy property, parsed the
  * first time something reads it. Then the log rows after the snapshot are replayed.
@@ -48,7 +48,7 @@ export const WID_TTL_MS = 60 * 60 * 1000;
 /** A node whose text is beyond this many characters is laid out in parts (rows and buckets). */
 export const CHUNK_CHARS = 16 * 1024;
 
-/** Children of a top-level node under this many characters are packed into its buckets. */
+/** Children under this many characters of a node laid out in parts are packed into its buckets. */
 const PACK_BELOW = 2 * 1024;
 
 /** About this many characters per bucket when a node is laid out or a bucket split. */
@@ -217,7 +217,7 @@ export class Store {
   private dirty = new Map<string, Unit>();
   /** Bucket row → the keys written in it since the current round began. */
   private dirtyKeys = new Map<string, Set<string>>();
-  /** Top-level nodes with bucket rows. */
+  /** Nodes with bucket rows. */
   private readonly packed = new Map<string, Packed>();
   /** The round of rewrites in progress: what is left of it and the log row it covers. */
   private round: {
