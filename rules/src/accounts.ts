@@ -212,7 +212,12 @@ export const accounts: Area = [
       // By exact uid only: a movement needs the other side's key, never the list.
       read: signedIn,
       write: (c) => and(isMe('$uid'), not(c.data.exists()), c.newData.isString()),
-      validate: (c) => c.newRoot.child('conta', '$uid', dyn(c.newData.val()), 'saldo').exists(),
+      // One key: `child()` would read "K/" as K, and the index would name no path of its own.
+      validate: (c) =>
+        and(
+          `!${c.newData.val()}.contains('/')`,
+          c.newRoot.child('conta', '$uid', dyn(c.newData.val()), 'saldo').exists(),
+        ),
     },
   ],
 ];

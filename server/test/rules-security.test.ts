@@ -652,6 +652,12 @@ describe('coin movements', () => {
     ['new account with a balance', auth('dan'), { 'conta/dan/kd': { saldo: 50 } }, false],
     ['second account for a user who has one', B, { 'conta/bob/k2': { saldo: 0 } }, false],
     ['repoint the account index', B, { 'conta/bob/k2/saldo': 0, 'contaIndex/bob': 'k2' }, false],
+    [
+      'an account index that names its key with a slash',
+      auth('dan'),
+      { 'conta/dan/kd': { saldo: 0 }, 'contaIndex/dan': 'kd/' },
+      false,
+    ],
     // check-in
     ['coin check-in credits 25', B, checkin('bob', 'evc'), true],
     ['non-coin check-in credits nothing', B, checkin('bob', 'evn', { jalos: 0 }), true],
