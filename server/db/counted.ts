@@ -64,45 +64,64 @@ export interface CountChange {
   to: string | null;
 }
 
+/** A change of one user's count in a collection kept on disk. */
+export interface CountDelta {
+  collection: string;
+  who: string;
+  by: number;
+}
+
+/** Committed counts, kept on disk with the writes that change them (the store). */
+export interface CountSource {
+  countOf(collection: string, who: string): number;
+}
+
+/** Collections whose counts are kept on disk: counting them again would read the whole collection. */
+export const STORED_COUNTS: readonly string[] = [...COUNTED]
+  .filter(([, c]) => !c.local)
+  .map(([name]) => name);
+
 export class RecordCounts {
-  /** Per collection, per user, the keys of the records counted; built from the tree when first needed. */
-  private readonly counts = new Map<string, Map<string, Set<string>>>();
-  /** The same for `local` collections, one user at a time. */
+  /**
+   * Per stored collection, per user, the count with every write applied in memory: the
+   * committed count read from `source` once, then followed write by write.
+   */
+  private readonly counts = new Map<string, Map<string, number>>();
+  /** For `local` collections, per user, the keys of her records, built from her own node. */
   private readonly localCounts = new Map<string, Map<string, Set<string>>>();
 
   /** `max`: the general figure; `maxima`: per collection, in place of the one written above. */
   constructor(
     readonly max: number,
     private readonly maxima: Readonly<Record<string, number>> = {},
+    private readonly source: CountSource = { countOf: () => 0 },
   ) {}
 
-  /** What a write changes in the counts; a write of a whole collection makes it be counted again. */
+  /** What a write changes in the counts; a write above the collections looks at every record. */
   changes(paths: readonly (readonly string[])[], before: Json, after: Json): CountChange[] {
     const out: CountChange[] = [];
     const seen = new Set<string>();
     for (const parts of paths) {
-      const collection = parts[0];
-      if (collection === undefined) {
-        this.counts.clear();
-        continue;
-      }
-      const counted = COUNTED.get(collection);
-      if (!counted) continue;
-      // A write above the records replaces each one below it: all are looked at, so none
-      // added that way escapes the check.
-      const above = parts.slice(0, 1 + counted.levels);
-      const keys = new Set<string>();
-      for (const tree of [before, after])
-        for (const k of recordKeys(getAt(tree, above), counted.levels + 1 - above.length))
-          keys.add([...above.slice(1), ...k].join('/'));
-      for (const key of keys) {
-        if (seen.has(`${collection}/${key}`)) continue;
-        seen.add(`${collection}/${key}`);
-        const levels = key.split('/');
-        const record = [collection, ...levels];
-        const from = counted.by(getAt(before, record), levels);
-        const to = counted.by(getAt(after, record), levels);
-        if (from !== to) out.push({ collection, key, from, to });
+      for (const [collection, counted] of parts.length === 0
+        ? COUNTED
+        : ([[parts[0], COUNTED.get(parts[0] as string)]] as const)) {
+        if (!counted) continue;
+        // A write above the records replaces each one below it: all are looked at, so none
+        // added that way escapes the check.
+        const above = parts.length === 0 ? [collection] : parts.slice(0, 1 + counted.levels);
+        const keys = new Set<string>();
+        for (const tree of [before, after])
+          for (const k of recordKeys(getAt(tree, above), counted.levels + 1 - above.length))
+            keys.add([...above.slice(1), ...k].join('/'));
+        for (const key of keys) {
+          if (seen.has(`${collection}/${key}`)) continue;
+          seen.add(`${collection}/${key}`);
+          const levels = key.split('/');
+          const record = [collection, ...levels];
+          const from = counted.by(getAt(before, record), levels);
+          const to = counted.by(getAt(after, record), levels);
+          if (from !== to) out.push({ collection, key, from, to });
+        }
       }
     }
     return out;
@@ -127,40 +146,58 @@ export class RecordCounts {
       const max = this.maxima[collection] ?? COUNTED.get(collection)?.max ?? this.max;
       for (const [who, added] of byWho) {
         if (added <= 0) continue;
-        const held = this.held(collection, who, before).size;
-        if (held + added > max)
+        if (this.held(collection, who, before) + added > max)
           throw new DbError('QUOTA_EXCEEDED', `at most ${max} records per user here`);
       }
     }
   }
 
-  /** Follows a stored write (counts not built yet are built later from the tree, which holds it). */
-  apply(changes: readonly CountChange[]): void {
+  /** Follows a write applied in memory; returns the changes to store with it. */
+  apply(changes: readonly CountChange[]): CountDelta[] {
+    const deltas: CountDelta[] = [];
     for (const c of changes) {
-      const users = this.counts.get(c.collection);
-      if (users) follow(users, c, true);
-      // One's count not built yet is built later from the tree, which holds the write.
-      const local = this.localCounts.get(c.collection);
-      if (local) follow(local, c, false);
+      if (COUNTED.get(c.collection)?.local) {
+        // One's count not built yet is built later from the tree, which holds the write.
+        const local = this.localCounts.get(c.collection);
+        if (local) follow(local, c);
+        continue;
+      }
+      for (const [who, by] of [
+        [c.from, -1],
+        [c.to, 1],
+      ] as const) {
+        if (who === null) continue;
+        const n = this.stored(c.collection, who) + by;
+        this.counts.get(c.collection)?.set(who, n);
+        deltas.push({ collection: c.collection, who, by });
+      }
     }
+    return deltas;
   }
 
-  /** Keys of every counted record of a collection. */
-  *keys(collection: string, tree: Json): Iterable<string> {
-    for (const keys of this.of(collection, tree).values()) yield* keys;
-  }
-
+  /** Forgets every count followed in memory (writes were undone): they are read again. */
   clear(): void {
     this.counts.clear();
     this.localCounts.clear();
   }
 
-  /** The keys of the records counted against `who`. */
-  private held(collection: string, who: string, tree: Json): ReadonlySet<string> {
+  /** Per user, the records of a collection held in a tree (to store counts not stored yet). */
+  static countAll(collection: string, tree: Json): Map<string, number> {
+    const out = new Map<string, number>();
     const counted = COUNTED.get(collection);
-    if (!counted?.local) return this.of(collection, tree).get(who) ?? NONE;
-    const complete = this.counts.get(collection);
-    if (complete) return complete.get(who) ?? NONE;
+    const node = childOf(tree, collection);
+    if (counted)
+      for (const k of recordKeys(node, counted.levels)) {
+        const who = counted.by(getAt(node, k), k);
+        if (who !== null) out.set(who, (out.get(who) ?? 0) + 1);
+      }
+    return out;
+  }
+
+  /** How many records are counted against `who`. */
+  private held(collection: string, who: string, tree: Json): number {
+    const counted = COUNTED.get(collection);
+    if (!counted?.local) return this.stored(collection, who);
     let users = this.localCounts.get(collection);
     if (!users) {
       users = new Map();
@@ -173,51 +210,39 @@ export class RecordCounts {
         keys.add([who, ...k].join('/'));
       users.set(who, keys);
     }
-    return keys;
+    return keys.size;
   }
 
-  private of(collection: string, tree: Json): Map<string, Set<string>> {
+  /** The count of a stored collection with the writes applied so far. */
+  private stored(collection: string, who: string): number {
     let users = this.counts.get(collection);
-    if (users) return users;
-    const found = new Map<string, Set<string>>();
-    const add = (user: string | null, key: string) => {
-      if (user === null) return;
-      const keys = found.get(user) ?? new Set<string>();
-      keys.add(key);
-      found.set(user, keys);
-    };
-    const counted = COUNTED.get(collection);
-    const node = childOf(tree, collection);
-    if (counted)
-      for (const k of recordKeys(node, counted.levels))
-        add(counted.by(getAt(node, k), k), k.join('/'));
-    users = found;
-    this.counts.set(collection, users);
-    return users;
+    if (!users) {
+      users = new Map();
+      this.counts.set(collection, users);
+    }
+    let n = users.get(who);
+    if (n === undefined) {
+      n = this.source.countOf(collection, who);
+      users.set(who, n);
+    }
+    return n;
   }
 }
 
-const NONE: ReadonlySet<string> = new Set();
-
-/** Moves one record between users in a map of counts; `create`: a user not in it yet is added. */
-function follow(users: Map<string, Set<string>>, c: CountChange, create: boolean): void {
+/** Moves one record between users whose keys are held (others are built when first needed). */
+function follow(users: Map<string, Set<string>>, c: CountChange): void {
   if (c.from !== null) {
     const keys = users.get(c.from);
     keys?.delete(c.key);
     if (keys?.size === 0) users.delete(c.from);
   }
   if (c.to !== null) {
-    let keys = users.get(c.to);
-    if (!keys && create) {
-      keys = new Set();
-      users.set(c.to, keys);
-    }
-    keys?.add(c.key);
+    users.get(c.to)?.add(c.key);
   }
 }
 
 /** Key levels of the records `depth` levels below `node` (the node itself at depth 0, if present). */
-function* recordKeys(node: Json, depth: number): Iterable<string[]> {
+export function* recordKeys(node: Json, depth: number): Iterable<string[]> {
   if (depth === 0) {
     if (node !== null) yield [];
     return;

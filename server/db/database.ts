@@ -39,8 +39,8 @@ import {
   type QuerySpec,
 } from '../../db-core/order';
 import { nextPushId } from '../../db-core/push-id';
-import { RecordCounts, type CountChange } from './counted';
-import { clientKey, isDiskFull, Store, WID_TTL_MS, type LoggedWrite } from './store';
+import { RecordCounts, recordKeys, STORED_COUNTS, type CountChange } from './counted';
+import { clientKey, DiskFullError, isDiskFull, Store, WID_TTL_MS, type LoggedWrite } from './store';
 
 export interface WriteOptions {
   auth: AuthContext | null;
@@ -221,16 +221,34 @@ export class CoreDatabase implements ServerDatabase {
     this.counted = new RecordCounts(
       this.maxSignedRecords,
       opts.maxEventsPerCasa === undefined ? {} : { eventosCasa: opts.maxEventsPerCasa },
+      this.store,
     );
     this.now = opts.now ?? Date.now;
     const loaded = this.store.load(this.now());
     this.tree = loaded.tree;
     this.store.setTreeSource(() => this.tree);
+    this.storeMissingCounts();
     this.clients = loaded.clients;
     this.legacyWids = loaded.legacyWids;
     this.loadedLogRows = loaded.logRows;
     // Not while the server is still starting: the log is safe where it is.
     if (this.snapshotDue()) setTimeout(() => this.scheduleSnapshot(), START_GRACE_MS).unref();
+  }
+
+  /**
+   * Counts not on disk yet (a folder written before they were kept there) are counted once
+   * from the tree: from then on they follow the writes, and no write reads the collection.
+   */
+  private storeMissingCounts(): void {
+    const stored = this.store.storedCounts();
+    const missing = STORED_COUNTS.filter((c) => !stored.has(c));
+    if (missing.length === 0) return;
+    try {
+      this.store.storeCounts(new Map(missing.map((c) => [c, RecordCounts.countAll(c, this.tree)])));
+    } catch (e) {
+      this.store.close();
+      throw isDiskFull(e, this.store.dir) ? new DiskFullError(this.store.dir, e) : e;
+    }
   }
 
   /** The client key and sequence of a write id ("client:seq"; any other id is a client of its own). */
@@ -365,9 +383,12 @@ export class CoreDatabase implements ServerDatabase {
     this.tree = w.tree;
     this.forgetSizes(ops);
     this.keepIndexes(ops);
-    this.counted.apply(counts);
+    const countDeltas = this.counted.apply(counts);
     const pending: Pending = {
-      logged: { ops: resolved, client },
+      logged:
+        countDeltas.length > 0
+          ? { ops: resolved, client, counts: countDeltas }
+          : { ops: resolved, client },
       undo: w,
       paths: ops.map((op) => op.parts),
     };
@@ -577,9 +598,9 @@ export class CoreDatabase implements ServerDatabase {
     );
   }
 
-  /** Keys of the records a shared collection counts against its users (see `RecordCounts`). */
-  countedKeys(collection: string): string[] {
-    return [...this.counted.keys(collection, this.tree)];
+  /** Keys of the records of a collection, `levels` key levels below it. */
+  recordKeys(collection: string, levels = 1): string[] {
+    return [...recordKeys(childOf(this.tree, collection), levels)].map((k) => k.join('/'));
   }
 
   /** Bytes of every `<collection>/<uid>` node of a tree. */

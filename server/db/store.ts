@@ -34,12 +34,15 @@ import {
   type Json,
   type JsonObject,
 } from '../../db-core/tree';
+import type { CountDelta } from './counted';
 
 export interface LoggedWrite {
   /** Resolved writes (no server values left), applied in order. */
   ops: Array<{ parts: string[]; value: Json }>;
   /** Highest write sequence of one client (key from `clientKey`), remembered so a re-sent write is applied once. */
   client: { key: string; seq: number } | null;
+  /** Changes of the record counts kept on disk, stored in the same transaction. */
+  counts?: readonly CountDelta[];
 }
 
 /** How long a client's write sequence is remembered after its last write. */
@@ -206,6 +209,9 @@ export class Store {
     delRow: Database.Statement;
     delUnder: Database.Statement;
     rowsUnder: Database.Statement;
+    countOf: Database.Statement;
+    addCount: Database.Statement;
+    dropZeroCount: Database.Statement;
   };
   private seq = 0;
   private snapSeq = 0;
@@ -256,6 +262,7 @@ export class Store {
       CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, ops TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS wids (wid TEXT PRIMARY KEY, at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS clients (k TEXT PRIMARY KEY, seq INTEGER NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS counts (c TEXT NOT NULL, who TEXT NOT NULL, n INTEGER NOT NULL, PRIMARY KEY (c, who)) WITHOUT ROWID;
     `);
     this.stmt = {
       insertLog: this.db.prepare('INSERT INTO log (seq, ops) VALUES (?, ?)'),
@@ -267,6 +274,11 @@ export class Store {
       delRow: this.db.prepare('DELETE FROM chunks WHERE k = ?'),
       delUnder: this.db.prepare("DELETE FROM chunks WHERE k >= ? || '/' AND k < ? || '0'"),
       rowsUnder: this.db.prepare("SELECT k, v FROM chunks WHERE k >= ? || '/' AND k < ? || '0'"),
+      countOf: this.db.prepare('SELECT n FROM counts WHERE c = ? AND who = ?').pluck(),
+      addCount: this.db.prepare(
+        'INSERT INTO counts (c, who, n) VALUES (?, ?, ?) ON CONFLICT (c, who) DO UPDATE SET n = n + excluded.n',
+      ),
+      dropZeroCount: this.db.prepare('DELETE FROM counts WHERE c = ? AND who = ? AND n <= 0'),
     };
   }
 
@@ -333,6 +345,10 @@ export class Store {
           this.stmt.insertLog.run(++this.seq, text);
           chars += text.length;
           if (w.client) this.stmt.upsertClient.run(w.client.key, w.client.seq, now);
+          for (const d of w.counts ?? []) {
+            this.stmt.addCount.run(d.collection, d.who, d.by);
+            if (d.by < 0) this.stmt.dropZeroCount.run(d.collection, d.who);
+          }
         }
       })();
     } catch (e) {
@@ -341,6 +357,33 @@ export class Store {
     }
     this.loggedChars += chars;
     for (const w of writes) for (const op of w.ops) this.markDirty(op.parts);
+  }
+
+  /** A user's committed record count in a collection whose counts are stored. */
+  countOf(collection: string, who: string): number {
+    return (this.stmt.countOf.get(collection, who) as number | undefined) ?? 0;
+  }
+
+  /** The collections whose counts are stored (the others are to be counted once and stored). */
+  storedCounts(): Set<string> {
+    const v = this.db.prepare('SELECT v FROM meta WHERE k = ?').pluck().get('counted') as
+      string | undefined;
+    return new Set(v ? (JSON.parse(v) as string[]) : []);
+  }
+
+  /** Stores the counts of `collections`, counted from the committed tree, in one transaction. */
+  storeCounts(counts: ReadonlyMap<string, ReadonlyMap<string, number>>): void {
+    const all = this.storedCounts();
+    this.db.transaction(() => {
+      for (const [collection, users] of counts) {
+        this.db.prepare('DELETE FROM counts WHERE c = ?').run(collection);
+        for (const [who, n] of users) if (n > 0) this.stmt.addCount.run(collection, who, n);
+        all.add(collection);
+      }
+      this.db
+        .prepare('INSERT OR REPLACE INTO meta (k, v) VALUES (?, ?)')
+        .run('counted', JSON.stringify([...all].sort()));
+    })();
   }
 
   /** Log rows written since the last completed snapshot. */

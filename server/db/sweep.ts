@@ -14,7 +14,7 @@ const SWEEP_BATCH = 500;
 export async function sweepPayments(db: CoreDatabase): Promise<number> {
   const now = db.now();
   const gone: string[] = [];
-  for (const key of db.countedKeys('pagamentos')) {
+  for (const key of db.recordKeys('pagamentos')) {
     const expira = childOf(db.get(`pagamentos/${key}`), 'expira');
     if (typeof expira === 'number' && expira + SWEEP_AFTER_MS < now) gone.push(key);
   }
