@@ -22,8 +22,13 @@ const bodyOf = (req: FastifyRequest): Body =>
     ? (req.body as Body)
     : {};
 
-const queryOf = (req: FastifyRequest): Record<string, string | undefined> =>
-  (req.query ?? {}) as Record<string, string | undefined>;
+/** The query's parameters given once; a repeated one is a list, taken as not given. */
+const queryOf = (req: FastifyRequest): Record<string, string | undefined> => {
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries((req.query ?? {}) as Record<string, unknown>))
+    if (typeof v === 'string') out[k] = v;
+  return out;
+};
 
 export function bearerToken(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;

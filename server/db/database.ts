@@ -39,6 +39,7 @@ import {
   type QuerySpec,
 } from '../../db-core/order';
 import { nextPushId } from '../../db-core/push-id';
+import { ClientSeqs, type ClientChange } from './client-seqs';
 import { RecordCounts, recordKeys, STORED_COUNTS, type CountChange } from './counted';
 import { clientKey, DiskFullError, isDiskFull, Store, WID_TTL_MS, type LoggedWrite } from './store';
 
@@ -111,8 +112,8 @@ interface Pending {
   logged: LoggedWrite;
   undo: InPlaceWrite;
   paths: string[][];
-  /** The client's sequence before this write, put back if it fails. */
-  priorSeq?: { seq: number; at: number };
+  /** What this write changed in the clients' sequences, put back if it fails. */
+  clientChange?: ClientChange;
 }
 
 /** How long one turn of snapshot writing may take before the server answers others again. */
@@ -174,7 +175,7 @@ export class CoreDatabase implements ServerDatabase {
   private readonly store: Store;
   private rules: RulesEngine;
   /** Client key → highest write sequence applied. */
-  private readonly clients: Map<string, { seq: number; at: number }>;
+  private readonly clients = new ClientSeqs();
   private readonly legacyWids: Map<string, number>;
   private snapshotScheduled = false;
   private groupStarted = 0;
@@ -228,7 +229,9 @@ export class CoreDatabase implements ServerDatabase {
     this.tree = loaded.tree;
     this.store.setTreeSource(() => this.tree);
     this.storeMissingCounts();
-    this.clients = loaded.clients;
+    this.clients.load(
+      [...loaded.clients].map(([key, seq]) => [key, (JSON.parse(key) as [string | null])[0], seq]),
+    );
     this.legacyWids = loaded.legacyWids;
     this.loadedLogRows = loaded.logRows;
     // Not while the server is still starting: the log is safe where it is.
@@ -252,14 +255,14 @@ export class CoreDatabase implements ServerDatabase {
   }
 
   /** The client key and sequence of a write id ("client:seq"; any other id is a client of its own). */
-  private clientOf(opts: WriteOptions): { key: string; seq: number } | null {
+  private clientOf(opts: WriteOptions): { key: string; uid: string | null; seq: number } | null {
     const wid = opts.wid ?? null;
     if (wid === null) return null;
     const m = /^(.+):(\d{1,15})$/.exec(wid);
     const uid = opts.admin ? null : (opts.auth?.uid ?? null);
     return m
-      ? { key: clientKey(uid, m[1] as string), seq: Number(m[2]) }
-      : { key: clientKey(uid, wid), seq: 0 };
+      ? { key: clientKey(uid, m[1] as string), uid, seq: Number(m[2]) }
+      : { key: clientKey(uid, wid), uid, seq: 0 };
   }
 
   private seen(client: { key: string; seq: number } | null, wid: string | null): boolean {
@@ -393,11 +396,12 @@ export class CoreDatabase implements ServerDatabase {
       paths: ops.map((op) => op.parts),
     };
     if (client) {
-      pending.priorSeq = this.clients.get(client.key);
-      this.clients.set(client.key, {
-        seq: Math.max(client.seq, pending.priorSeq?.seq ?? 0),
+      pending.clientChange = this.clients.set(client.key, client.uid, {
+        seq: Math.max(client.seq, this.clients.get(client.key)?.seq ?? 0),
         at: now,
       });
+      const dropped = pending.clientChange.dropped?.[0];
+      if (dropped !== undefined) pending.logged.dropClient = dropped;
     }
     if (this.uncommitted.length === 0) this.groupStarted = performance.now();
     this.uncommitted.push(pending);
@@ -806,7 +810,7 @@ export class CoreDatabase implements ServerDatabase {
 
   private forgetExpiredClients(): void {
     const expired = this.now() - WID_TTL_MS;
-    for (const [key, c] of this.clients) if (c.at <= expired) this.clients.delete(key);
+    this.clients.expire(expired);
     for (const [wid, at] of this.legacyWids) if (at <= expired) this.legacyWids.delete(wid);
   }
 
@@ -827,9 +831,7 @@ export class CoreDatabase implements ServerDatabase {
     for (let i = pending.length - 1; i >= 0; i--) {
       const p = pending[i] as Pending;
       this.tree = p.undo.rollback();
-      const client = p.logged.client;
-      if (client && p.priorSeq) this.clients.set(client.key, p.priorSeq);
-      else if (client) this.clients.delete(client.key);
+      if (p.clientChange) this.clients.undo(p.clientChange);
     }
     for (const p of pending) this.forgetSizes(p.paths.map((parts) => ({ parts, value: null })));
     // The indexes and counts followed the undone writes: build them again from the tree as it is now.

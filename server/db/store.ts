@@ -41,6 +41,8 @@ export interface LoggedWrite {
   ops: Array<{ parts: string[]; value: Json }>;
   /** Highest write sequence of one client (key from `clientKey`), remembered so a re-sent write is applied once. */
   client: { key: string; seq: number } | null;
+  /** A client whose sequence is no longer kept (see `ClientSeqs`): its row goes in the same transaction. */
+  dropClient?: string;
   /** Changes of the record counts kept on disk, stored in the same transaction. */
   counts?: readonly CountDelta[];
 }
@@ -209,6 +211,7 @@ export class Store {
     delRow: Database.Statement;
     delUnder: Database.Statement;
     rowsUnder: Database.Statement;
+    dropClient: Database.Statement;
     countOf: Database.Statement;
     addCount: Database.Statement;
     dropZeroCount: Database.Statement;
@@ -274,6 +277,7 @@ export class Store {
       delRow: this.db.prepare('DELETE FROM chunks WHERE k = ?'),
       delUnder: this.db.prepare("DELETE FROM chunks WHERE k >= ? || '/' AND k < ? || '0'"),
       rowsUnder: this.db.prepare("SELECT k, v FROM chunks WHERE k >= ? || '/' AND k < ? || '0'"),
+      dropClient: this.db.prepare('DELETE FROM clients WHERE k = ?'),
       countOf: this.db.prepare('SELECT n FROM counts WHERE c = ? AND who = ?').pluck(),
       addCount: this.db.prepare(
         'INSERT INTO counts (c, who, n) VALUES (?, ?, ?) ON CONFLICT (c, who) DO UPDATE SET n = n + excluded.n',
@@ -345,6 +349,7 @@ export class Store {
           this.stmt.insertLog.run(++this.seq, text);
           chars += text.length;
           if (w.client) this.stmt.upsertClient.run(w.client.key, w.client.seq, now);
+          if (w.dropClient !== undefined) this.stmt.dropClient.run(w.dropClient);
           for (const d of w.counts ?? []) {
             this.stmt.addCount.run(d.collection, d.who, d.by);
             if (d.by < 0) this.stmt.dropZeroCount.run(d.collection, d.who);

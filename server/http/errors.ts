@@ -24,6 +24,8 @@ const CODE_BY_STATUS: Record<number, string> = {
 /** An error handler for a scope: errors it knows keep their code, the rest get one by status. */
 export function jsonErrorHandler(known?: (err: Error) => { status: number; code: string } | null) {
   return (err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    // Whatever the route had set for its answer, no cache keeps an error in its place.
+    reply.header('Cache-Control', 'no-store');
     const mine = known?.(err);
     if (mine) return reply.code(mine.status).send(errorBody(mine.code, err.message));
     const errno = (err as NodeJS.ErrnoException).code;

@@ -5,12 +5,13 @@
  * characters, and keys the disk cannot keep. The honest road beside each works.
  */
 import { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthContext, TokenVerifier } from '../contracts';
 import { startTestServer, waitFor, type TestServer } from './helpers';
 import { raw, refusal } from './raw-socket';
 import { RULES } from './coin-fixtures';
 import type { CoreDatabase } from '../db/database';
+import { WRITE_BASE_MS } from '../ws/db-socket';
 
 const tokens: TokenVerifier = {
   verifyIdToken: (t): AuthContext | null =>
@@ -565,6 +566,27 @@ describe('writes made costly on purpose', () => {
       t: 'ok',
     });
     for (const c of [ana, eva]) c.ws.close();
+  });
+});
+
+describe('the cheapest writes', () => {
+  it('use up the budget of time at their whole cost, not only their rules', async () => {
+    const limits = { writeWorkBurstMs: 5, writeWorkMsPerSecond: 0.001 };
+    server = await startTestServer({ modules: false, tokens, limits });
+    const ana = await raw(server.url);
+    await ana.answer(ana.send({ t: 'auth', token: 'tok-ana' }));
+    // Writes that take no measurable time still cost the server their frame, commit and reply.
+    const now = performance.now();
+    vi.spyOn(performance, 'now').mockReturnValue(now);
+    let ok = 0;
+    for (let i = 0; i < 400; i++) {
+      const f = await ana.answer(ana.send({ t: 'set', p: 'usuario/ana/x', v: i }));
+      if (f['t'] !== 'ok') break;
+      ok++;
+    }
+    vi.restoreAllMocks();
+    expect(ok).toBeLessThanOrEqual(5 / WRITE_BASE_MS); // what the sign-in left of the burst
+    ana.ws.close();
   });
 });
 

@@ -493,6 +493,10 @@ describe('session answers', () => {
         [401, 'no-store'],
         [401, 'no-store'],
       ]);
+      // A parameter given twice is a list: the picture is drawn without it, not a failure.
+      const picture = await fetch(`${f.url}/auth/facebook/picture/1?i=%3Cs&i=%3E`);
+      expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+      expect(await picture.text()).not.toContain('&lt;');
     } finally {
       await f.close();
     }

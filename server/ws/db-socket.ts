@@ -95,6 +95,13 @@ const DECLARED_CHILD_BYTES = 100;
  */
 const READS_PER_BURST = 16_384;
 
+/**
+ * What a write costs the server besides the part timed in `write`: its frame, its share of the
+ * commit, its reply (about 60 µs of a tiny write's 73, measured). Without it the cheapest
+ * writes cost a quarter of their real time, and a few accounts could keep the server busy.
+ */
+export const WRITE_BASE_MS = 0.05;
+
 /** Frames longer than this are read only within their sender's time budget. */
 const LARGE_FRAME_CHARS = 64 * 1024;
 
@@ -445,7 +452,7 @@ export class DbSession implements TurnTaker {
         this.hub.refusals.spend(writer, 1);
       throw e;
     } finally {
-      this.hub.writeWork.spend(writer, performance.now() - started);
+      this.hub.writeWork.spend(writer, performance.now() - started + WRITE_BASE_MS);
     }
     if (cas) resultJson = canonical(getAt(this.db.root, cas.parts));
   }
