@@ -30,3 +30,6 @@ export const EMAIL_MAX = 254;
 
 /** Most tag records one user keeps: `tags/{uid}_{n}`, n from 0. */
 export const TAGS_PER_USER_MAX = 100;
+
+/** Highest ticket price in reais a form may hand on (events and establishments alike). */
+export const PRICE_MAX = 100_000;

@@ -1,6 +1,6 @@
 /** Establishments, their index, administrators, removed keys and coin-service requests. */
 import { DIAS_SEMANA } from '../../domain/models';
-import { TEXT_MAX } from '../../domain/text-limits';
+import { PRICE_MAX, TEXT_MAX } from '../../domain/text-limits';
 import {
   and,
   dyn,
@@ -48,7 +48,7 @@ const fieldWrite = (c: Ctx, removable = false): Expr =>
   );
 
 const bool = (s: Snap): Expr => s.isBoolean();
-const price = (s: Snap): Expr => and(s.isNumber(), `${s.val()} >= 0`, `${s.val()} <= 100000`);
+const price = (s: Snap): Expr => and(s.isNumber(), `${s.val()} >= 0`, `${s.val()} <= ${PRICE_MAX}`);
 
 /** The form's fields, typed and bounded, for the owner and administrators alike. */
 const FORM_FIELDS: ReadonlyArray<readonly [string, (s: Snap) => Expr]> = [

@@ -1,6 +1,6 @@
 /** Events, the establishments' index of them, their reserved keys and the coin-event quota. */
 import { CONFIG_DEFAULTS } from '../../domain/config';
-import { TAGS_PER_EVENT_MAX, TEXT_MAX } from '../../domain/text-limits';
+import { PRICE_MAX, TAGS_PER_EVENT_MAX, TEXT_MAX } from '../../domain/text-limits';
 import {
   and,
   dyn,
@@ -172,8 +172,8 @@ const EVENT_FIELDS: ReadonlyArray<readonly [string, (s: Snap) => Expr]> = [
   ['ini', (s) => s.isNumber()],
   ['fim', (s) => s.isNumber()],
   ['desc', (s) => textUpTo(s, TEXT_MAX.eventDescription)],
-  ['faixa_ini', (s) => and(s.isNumber(), `${s.val()} >= 0`, `${s.val()} <= 100000`)],
-  ['faixa_fim', (s) => and(s.isNumber(), `${s.val()} >= 0`, `${s.val()} <= 100000`)],
+  ['faixa_ini', (s) => and(s.isNumber(), `${s.val()} >= 0`, `${s.val()} <= ${PRICE_MAX}`)],
+  ['faixa_fim', (s) => and(s.isNumber(), `${s.val()} >= 0`, `${s.val()} <= ${PRICE_MAX}`)],
   ['priv', (s) => textUpTo(s, 2)],
   ['pub', (s) => or(s.isBoolean(), textUpTo(s, 10))],
   ['gat', (s) => textUpTo(s, 2)],

@@ -8,6 +8,7 @@ import { LocalPlaceSearch } from './place-search/local-place-search';
 import { NoopPush } from './push/noop-push';
 import { OneSignalPush } from './push/one-signal-push';
 import { CameraQrScanner } from './qr-scanner/camera-qr-scanner';
+import { CameraUnavailableError } from './qr-scanner/qr-scanner';
 import { drawQr } from './qr-code/qr-code-view.component';
 import { WebShare } from './share/web-share';
 import { CapacitorSplash } from './splash/capacitor-splash';
@@ -53,7 +54,6 @@ describe('ports whose service is absent on the web never throw into a screen', (
       () => inject(CapacitorGeoPosition).requestHighAccuracy(),
       false,
     ],
-    ['QR scan without a camera', () => inject(CameraQrScanner).scan(), null],
     ['push without an app id', () => new NoopPush().init(), undefined],
     [
       'push before its SDK loaded',
@@ -77,13 +77,22 @@ describe('ports whose service is absent on the web never throw into a screen', (
     expect(() => stop()).not.toThrow();
   });
 
-  it('QR scan with the camera refused resolves null and leaves no overlay', async () => {
-    const refused = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
-    Object.defineProperty(navigator, 'mediaDevices', {
-      configurable: true,
-      value: { getUserMedia: () => Promise.reject(refused) },
-    });
-    await expect(inject(CameraQrScanner).scan()).resolves.toBeNull();
+  it.each([
+    ['no camera interface', undefined, 'missing'],
+    ['the camera refused', 'NotAllowedError', 'denied'],
+    ['no camera found', 'NotFoundError', 'missing'],
+  ])('QR scan with %s says why and leaves no overlay', async (_name, error, reason) => {
+    if (error)
+      Object.defineProperty(navigator, 'mediaDevices', {
+        configurable: true,
+        value: {
+          getUserMedia: () => Promise.reject(Object.assign(new Error('no'), { name: error })),
+        },
+      });
+    else Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: undefined });
+    const scan = inject(CameraQrScanner).scan();
+    await expect(scan).rejects.toBeInstanceOf(CameraUnavailableError);
+    await expect(scan).rejects.toMatchObject({ reason });
     expect(document.querySelector('.jalo-qr-scanner')).toBeNull();
     Reflect.deleteProperty(navigator, 'mediaDevices');
   });

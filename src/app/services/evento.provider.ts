@@ -230,7 +230,6 @@ export class EventoProvider {
     );
   }
 
-  /** Reads one event's record once; null when it is gone. */
   /** Follows an event's public counts of confirmations and check-ins. */
   watchContagem(eventKey: string, onCount: (c: Contagem) => void): Unsubscribe {
     return this.backend.onValue(this.backend.ref(`contagens/${eventKey}`), (snap) =>

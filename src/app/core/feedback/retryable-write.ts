@@ -24,9 +24,17 @@ export class RetryableWrite<T> {
 }
 
 /**
- * What a screen says when its wait for a create ended while the write is still queued: it is
- * pending, not failed. `subject` and `done` are masculine ("o evento", "criado").
+ * What a screen says when its wait for a write ended while the write is still queued: it is
+ * pending, not failed. `subject` and `done` are masculine ("o evento", "criado"); `retry` says
+ * what trying again does (a create makes no second record, an edit is not made twice).
  */
-export function pendingText(subject: string, done: string): string {
-  return `Sem conexão com o servidor: ${subject} está pendente e será ${done} assim que a conexão voltar. Tentar de novo não cria outro.`;
+export function pendingText(
+  subject: string,
+  done: string,
+  retry = 'Tentar de novo não cria outro.',
+): string {
+  return `Sem conexão com o servidor: ${subject} está pendente e será ${done} assim que a conexão voltar. ${retry}`;
 }
+
+/** `pendingText`'s last sentence for a change to a stored record. */
+export const RETRY_CHANGE = 'Tentar de novo não repete a alteração.';

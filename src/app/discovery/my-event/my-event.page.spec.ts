@@ -94,7 +94,7 @@ describe('MyEventPage', () => {
     expect(text()).toBeNull();
   });
 
-  it('drops an event removed while the list shows, and keeps one its establishment moved', async () => {
+  it('drops an event removed while the list shows, follows one its establishment moved, and shows edits', async () => {
     const later = local(20);
     const { backend, settle, names } = await render(false, (b) => {
       for (const [key, nome] of [
@@ -114,9 +114,9 @@ describe('MyEventPage', () => {
       }
     });
     expect(names()).toEqual(['Fica', 'Some', 'Muda']);
-    // Its establishment moves one to another day and removes another, in one update of its own.
+    // Its establishment moves one to another day, renamed, removes another and renames a third.
     const moved = {
-      nome: 'Muda',
+      nome: 'Mudou',
       priv: '0',
       dti: later,
       dtf: later,
@@ -128,9 +128,10 @@ describe('MyEventPage', () => {
       'eventosCasa/casa1/c': { ev: 'SP/2026/01/02/c', dti: later },
       'eventos/SP/2026/01/01/c': null,
       'eventos/SP/2026/01/01/b': null,
+      'eventos/SP/2026/01/01/a/nome': 'Ficou',
     });
     await settle();
     await settle();
-    expect(names()).toEqual(['Fica', 'Muda']);
+    expect(names()).toEqual(['Ficou', 'Mudou']);
   });
 });

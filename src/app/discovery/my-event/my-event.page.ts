@@ -124,8 +124,20 @@ export class MyEventPage implements OnInit {
       item.key,
       this.eventos.watchEvento(item.path, (record) => {
         if (!record) void this.gone(item);
+        else this.refresh(item.key, record);
       }),
     );
+  }
+
+  /** An edit of a listed event shows at once: its record replaced, its establishment kept. */
+  private refresh(key: string, record: Partial<Evento>): void {
+    const e = this.all.find((x) => x.key === key);
+    if (!e) return;
+    const { casa, nota, path } = e;
+    const there: MyEventItem = { ...record, key, path, casa, nota };
+    if (JSON.stringify(there) === JSON.stringify(e)) return;
+    this.all = this.all.map((x) => (x.key === key ? there : x));
+    this.show();
   }
 
   private async gone(item: MyEventItem): Promise<void> {

@@ -7,6 +7,8 @@ import {
   input,
   signal,
 } from '@angular/core';
+import { RETRY_CHANGE } from '../../core/feedback/retryable-write';
+import { TimeoutError } from '../../core/feedback/timeout';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -132,7 +134,16 @@ export class AdmPickerComponent {
       }
       await this.nav.leave(ROAD_STEPS);
     } catch (err) {
-      await this.ui.alert('Não foi possível salvar os administradores', this.errors.message(err));
+      if (err instanceof TimeoutError) {
+        // Queued, stored when the connection returns: continuing again just goes on.
+        this.before = this.adms();
+        await this.ui.alert(
+          'Administradores pendentes',
+          'Sem conexão com o servidor: a lista de administradores está pendente e será salva assim que a conexão voltar. ' +
+            RETRY_CHANGE,
+        );
+      } else
+        await this.ui.alert('Não foi possível salvar os administradores', this.errors.message(err));
     }
   }
 

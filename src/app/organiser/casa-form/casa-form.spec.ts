@@ -57,8 +57,11 @@ describe('casaForm', () => {
     expect(pick(casaForm(stored))).toEqual(expected);
   });
 
-  it('goes on only with a name', () => {
+  it('goes on only with a name and a price range that reads the right way round', () => {
     expect(formProblem(casaForm({ nome: '  ' }))).toMatch(/nome/);
     expect(formProblem(casaForm({ nome: 'Bar' }))).toBeNull();
+    expect(formProblem(casaForm({ nome: 'Bar', faixa: { lower: 40, upper: 10 } }))).toMatch(
+      /"Até" precisa ser maior/,
+    );
   });
 });

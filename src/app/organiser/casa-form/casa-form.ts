@@ -11,6 +11,7 @@ import {
   type Tag,
 } from '../../services/models';
 import { formOf, type ControlsOf } from '../../shared/forms/form-value';
+import { faixaProblem } from '../../shared/price-range-input/price-range-input.component';
 
 export const DIA_TEXTO: Readonly<Record<DiaSemana, string>> = {
   dom: 'Domingo',
@@ -114,7 +115,7 @@ export function casaForm(stored?: Partial<Record<keyof Casa, unknown>> | null): 
 
 /** What the form needs before it goes on, in the words the user reads; null when ready. */
 export function formProblem(form: CasaForm): string | null {
-  return form.nome.trim() ? null : 'Informe o nome do estabelecimento.';
+  return form.nome.trim() ? faixaProblem(form.faixa) : 'Informe o nome do estabelecimento.';
 }
 
 /** The establishment form's controls: a flag per day and a `{ini, fim}` group per day. */

@@ -1,3 +1,5 @@
+import { RETRY_CHANGE, pendingText } from '../../core/feedback/retryable-write';
+import { TimeoutError } from '../../core/feedback/timeout';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -132,7 +134,12 @@ export class CreatePage {
       if (this.session.keyCasa() === id) await this.session.endActing();
       this.analytics.track('Estabelecimento: excluído');
     } catch (err) {
-      await this.ui.alert('Não foi possível excluir', this.errors.message(err));
+      if (err instanceof TimeoutError)
+        await this.ui.alert(
+          'Exclusão pendente',
+          pendingText('o estabelecimento', 'excluído', RETRY_CHANGE),
+        );
+      else await this.ui.alert('Não foi possível excluir', this.errors.message(err));
     }
   }
 }

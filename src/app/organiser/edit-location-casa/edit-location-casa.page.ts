@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 
+import { RETRY_CHANGE, RetryableWrite, pendingText } from '../../core/feedback/retryable-write';
+import { TimeoutError } from '../../core/feedback/timeout';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
 import { ON_TOP } from '../location-picker/location';
@@ -51,15 +53,26 @@ export class EditLocationCasaPage {
   readonly inicial = input<PickedLocation | null>(null);
 
   readonly saving = signal(false);
+  /** A wait that ran out leaves the change queued: a retry of the same change waits for it. */
+  private readonly updating = new RetryableWrite<void>();
 
   async save(loc: PickedLocation): Promise<void> {
     const casa = this.casa();
     if (this.saving() || !casa || !this.id() || !this.owner()) return;
     this.saving.set(true);
     try {
-      await this.ui.busy(() => this.casas.update(this.owner(), this.id(), casa, loc));
+      const work = this.updating.run([this.owner(), this.id(), casa, loc], () =>
+        this.casas.update(this.owner(), this.id(), casa, loc),
+      );
+      await this.ui.busy(() => work);
     } catch (err) {
-      await this.ui.alert('Não foi possível salvar o estabelecimento', this.errors.message(err));
+      if (err instanceof TimeoutError)
+        await this.ui.alert(
+          'Estabelecimento pendente',
+          pendingText('o estabelecimento', 'salvo', RETRY_CHANGE),
+        );
+      else
+        await this.ui.alert('Não foi possível salvar o estabelecimento', this.errors.message(err));
       this.saving.set(false);
       return;
     }

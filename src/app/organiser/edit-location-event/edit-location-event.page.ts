@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, inject, signal } from '@angular/core';
 
+import { RETRY_CHANGE, RetryableWrite, pendingText } from '../../core/feedback/retryable-write';
+import { TimeoutError } from '../../core/feedback/timeout';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
 import { Analytics } from '../../platform/analytics/analytics';
@@ -43,6 +45,11 @@ export class EditLocationEventPage {
   readonly inicial = input<PickedLocation | null>(null);
 
   readonly saving = signal(false);
+  /**
+   * A wait that ran out leaves the edit queued, to be stored when the connection returns: a
+   * retry of the same edit waits for it (the event may have moved since), never makes another.
+   */
+  private readonly editing = new RetryableWrite<string>();
 
   async save(loc: PickedLocation): Promise<void> {
     const form = this.form();
@@ -52,11 +59,14 @@ export class EditLocationEventPage {
       const local = { cidade: loc.cidade, lat: loc.lat, lng: loc.lng };
       let novo: string;
       try {
-        novo = await this.ui.busy(() =>
+        const work = this.editing.run([this.path(), form, local], () =>
           this.edicao.editEvento(this.path(), [form, local, { nomeCriador: '' }]),
         );
+        novo = await this.ui.busy(() => work);
       } catch (err) {
-        await this.ui.alert('Não foi possível salvar o evento', this.errors.message(err));
+        if (err instanceof TimeoutError)
+          await this.ui.alert('Evento pendente', pendingText('o evento', 'salvo', RETRY_CHANGE));
+        else await this.ui.alert('Não foi possível salvar o evento', this.errors.message(err));
         return;
       }
       // A stored picture stays as it is; only a newly chosen one is uploaded.

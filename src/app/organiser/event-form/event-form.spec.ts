@@ -130,6 +130,23 @@ describe('problemaDoForm', () => {
       null,
     ],
     ['a past start', { dt_ini: '2001-01-01T10:00:00' }, null],
+    ['a price range with no highest price', { faixa: { lower: 50, upper: 0 } }, null],
+    [
+      'a price range upside down',
+      { faixa: { lower: 50, upper: 20 } },
+      'O preço "Até" precisa ser maior que o "De" (ou 0, sem preço máximo).',
+    ],
+    ['a negative price', { faixa: { lower: -5, upper: 20 } }, 'Os preços vão de R$ 0 a R$ 100000.'],
+    [
+      'a price past the highest',
+      { faixa: { lower: 0, upper: 100_005 } },
+      'Os preços vão de R$ 0 a R$ 100000.',
+    ],
+    [
+      'an upside-down range of a private event, which shows no prices',
+      { priv: '1', faixa: { lower: 50, upper: 20 } },
+      null,
+    ],
   ] as [string, Partial<EventoCampos>, string | null][])('%s', (_n, over, expected) => {
     expect(problemaDoForm(campos(over))).toBe(expected);
   });

@@ -3,7 +3,10 @@ import type { FormGroup } from '@angular/forms';
 import { localIsoText, parseLocalIso } from '../../core/time/local-time';
 import type { ControlsOf } from '../../shared/forms/form-value';
 import type { Evento, EventoForm, PriceRange, Tag } from '../../services/models';
-import type { SelFaixa } from '../../shared/price-range-input/price-range-input.component';
+import {
+  faixaProblem,
+  type SelFaixa,
+} from '../../shared/price-range-input/price-range-input.component';
 
 /** The event form's own fields, as its controls bind them. */
 export interface EventoCampos {
@@ -93,7 +96,8 @@ export function problemaDoForm(c: EventoCampos): string | null {
   if (faltam.length) return `Preencha ${juntar(faltam)}.`;
   if (c.termino && localIso(c.dt_fim) <= localIso(c.dt_ini))
     return 'O término precisa ser depois do início.';
-  return null;
+  // A private event shows no prices, and hands on its start values.
+  return c.priv === '0' ? faixaProblem(c.faixa) : null;
 }
 
 /**

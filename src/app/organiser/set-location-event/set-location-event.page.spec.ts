@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import { TimeoutError } from '../../core/feedback/timeout';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
@@ -59,6 +60,19 @@ const events = (backend: TestBackend) =>
     >
   )?.['2026']?.['03']?.['09'] ?? {}) as Record<string, Record<string, unknown>>;
 
+/** A stored event of the acting establishment, to edit; returns its path. */
+function seedStored(backend: TestBackend, more: object = {}): string {
+  const path = 'São Paulo/2026/03/09/ev1';
+  backend.seed(`eventos/${path}`, {
+    nome: 'Antes',
+    criador: 'casa1',
+    nomeCriador: 'Bar do Zé',
+    dti: FORM.dt_ini,
+    ...more,
+  });
+  return path;
+}
+
 describe('the event location steps', () => {
   it('a new event: filed under its local day as the acting establishment, picture uploaded, once', async () => {
     const { backend, left } = setup();
@@ -105,14 +119,7 @@ describe('the event location steps', () => {
 
   it('an edit keeps a stored picture address without uploading it again', async () => {
     const { backend, left } = setup();
-    const path = 'São Paulo/2026/03/09/ev1';
-    backend.seed(`eventos/${path}`, {
-      nome: 'Antes',
-      criador: 'casa1',
-      nomeCriador: 'Bar do Zé',
-      dti: FORM.dt_ini,
-      img: 'https://fotos.jalo.test/a.png',
-    });
+    const path = seedStored(backend, { img: 'https://fotos.jalo.test/a.png' });
     const fixture = TestBed.createComponent(EditLocationEventPage);
     const page = fixture.componentInstance;
     fixture.componentRef.setInput('form', { ...FORM, dt_ini: '2026-03-10T00:30:00' });
@@ -132,5 +139,40 @@ describe('the event location steps', () => {
     });
     expect(backend.writes.some((w) => w.path.endsWith('/img'))).toBe(false);
     expect(left).toEqual([2]);
+  });
+
+  it('an edit whose wait ran out is pending, and a retry waits for it instead of editing anew', async () => {
+    const { backend, alerts, left } = setup();
+    const path = seedStored(backend);
+    // The edit's update is held, as a queued write is while offline.
+    const update = backend.update.bind(backend);
+    let release = () => undefined as unknown;
+    let updates = 0;
+    backend.update = (ref, values) => {
+      updates++;
+      return new Promise((done) => (release = () => done(update(ref, values))));
+    };
+    const ui = TestBed.inject(UiFeedback) as {
+      busy: (w: () => Promise<unknown>) => Promise<unknown>;
+    };
+    let waits = 0;
+    ui.busy = (w) => {
+      const work = w();
+      return waits++ === 0 ? Promise.reject(new TimeoutError()) : work;
+    };
+    const fixture = TestBed.createComponent(EditLocationEventPage);
+    const page = fixture.componentInstance;
+    fixture.componentRef.setInput('form', { ...FORM, dt_ini: '2026-03-10T00:30:00' });
+    fixture.componentRef.setInput('path', path);
+    await page.save(LOC);
+    expect(alerts).toEqual([expect.stringMatching(/pendente e será salvo/)]);
+    expect(left).toEqual([]);
+    // Stored once the connection is back: the event now lives under the 10th.
+    await new Promise((r) => setTimeout(r));
+    release();
+    await page.save(LOC);
+    expect(updates).toBe(1);
+    expect(left).toEqual([2]);
+    expect(alerts).toHaveLength(1);
   });
 });

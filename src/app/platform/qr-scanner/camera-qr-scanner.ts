@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 
-import { QrScanner } from './qr-scanner';
+import { CameraUnavailableError, QrScanner } from './qr-scanner';
 
 type JsQr = typeof import('jsqr').default;
 
@@ -21,17 +21,25 @@ export class CameraQrScanner extends QrScanner {
 
   private async run(hint: string): Promise<string | null> {
     const media = this.document.defaultView?.navigator.mediaDevices;
-    if (!media?.getUserMedia) return null;
+    if (!media?.getUserMedia) throw new CameraUnavailableError('missing');
+    const decoder = import('jsqr').then((m) => m.default);
+    decoder.catch(() => undefined); // awaited below, once the camera is on
     let stream: MediaStream;
-    let jsQR: JsQr;
     try {
-      [stream, jsQR] = await Promise.all([
-        media.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
-        import('jsqr').then((m) => m.default),
-      ]);
+      stream = await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
     } catch (err) {
       console.warn('Leitor de QR:', err instanceof Error ? err.message : String(err));
-      return null;
+      const name = err instanceof Error ? err.name : '';
+      throw new CameraUnavailableError(
+        name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'missing',
+      );
+    }
+    let jsQR: JsQr;
+    try {
+      jsQR = await decoder;
+    } catch (err) {
+      stream.getTracks().forEach((t) => t.stop());
+      throw err;
     }
     const overlay = this.buildOverlay(hint);
     const video = overlay.querySelector('video')!;

@@ -10,11 +10,24 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
+import { PRICE_MAX } from '../../../../domain/text-limits';
 import type { PriceRange } from '../../services/models';
 
 export const FAIXA_FORM_MIN = 0;
 export const FAIXA_FORM_MAX = 1000;
 export const FAIXA_FORM_PASSO = 5;
+
+/**
+ * What is wrong with a typed range, in the words the user reads; null when nothing. An upper
+ * bound of 0 sets no highest price.
+ */
+export function faixaProblem({ lower, upper }: PriceRange): string | null {
+  if (!(lower >= 0 && upper >= 0 && lower <= PRICE_MAX && upper <= PRICE_MAX))
+    return `Os preços vão de R$ 0 a R$ ${PRICE_MAX}.`;
+  if (upper !== 0 && upper < lower)
+    return 'O preço "Até" precisa ser maior que o "De" (ou 0, sem preço máximo).';
+  return null;
+}
 
 /** The price entry mode: "0" typed values, "1" the two-knob range (numbers count alike). */
 export type SelFaixa = '0' | '1' | 0 | 1;

@@ -20,6 +20,7 @@ import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
+import { scanOrSay } from '../../shared/qr-scan/scan-or-say';
 import { NavService, type NavStack } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 
@@ -89,7 +90,9 @@ export class TabsPage {
       await offerSignIn(this.ui, this.nav, 'Entre na sua conta para fazer check-in.');
       return;
     }
-    const text = await this.scanner.scan(
+    const text = await scanOrSay(
+      this.scanner,
+      this.ui,
       'Aponte a câmera para o QR code do cartaz do estabelecimento.',
     );
     if (text === null) return;

@@ -33,6 +33,7 @@ import { NavService } from '../../core/nav/nav.service';
 import { SessionService } from '../../core/session/session.service';
 import { Analytics } from '../../platform/analytics/analytics';
 import { QrScanner } from '../../platform/qr-scanner/qr-scanner';
+import { scanOrSay } from '../../shared/qr-scan/scan-or-say';
 import { ContaProvider } from '../../services/conta.provider';
 import { ErrorProvider } from '../../services/error.provider';
 import type { Transacao } from '../../services/models';
@@ -334,7 +335,9 @@ export class CoinPage {
 
   private readCode(): Promise<void> {
     return this.exclusiveScan(async () => {
-      const text = await this.scanner.scan(
+      const text = await scanOrSay(
+        this.scanner,
+        this.ui,
         'Aponte a câmera para o QR code de pagamento no celular de quem paga.',
       );
       if (text === null) return;
