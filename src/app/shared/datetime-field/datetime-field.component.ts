@@ -58,7 +58,10 @@ let nextId = 0;
             [value]="start()"
             (ionChange)="onPicked($event.detail.value); pop.dismiss()"
             (ionCancel)="pop.dismiss()"
-          />
+          >
+            <!-- The picker's own label is in English whatever its locale. -->
+            <span slot="time-label">Horário</span>
+          </ion-datetime>
         </ng-template>
       </ion-popover>
     </ion-item>
