@@ -3,6 +3,7 @@ import { pickAddress, shot, signedIn } from './support/helpers';
 import { CITY, person, readAs, serveCity, spParts, unique, venue } from './discovery-seed';
 import { listedCard } from './support/list';
 import { openActing } from './support/acting';
+import { serverSwitch } from './support/offline';
 import { pick } from './support/pickers';
 import * as local from '../src/app/platform/backend/local/local-client';
 
@@ -196,4 +197,39 @@ test('an establishment without the coin service is not offered coins, and a tamp
     }),
   ).rejects.toMatchObject({ code: expect.stringMatching(/PERMISSION_DENIED/i) });
   expect(await readAs(v.owner, `eventos/${dayPath}/${key}`)).toBeNull();
+});
+
+test('an edit saved while the server is out of reach is pending, and a retry waits for it', async ({
+  page,
+}) => {
+  const id = unique();
+  const v = await venue(`pe${id}`, false);
+  const ev = await v.event({ nome: `Antes ${id}`, startMinutes: 120 });
+  const server = await serverSwitch(page);
+  await openActing(page, v, false);
+  await (await listedCard(page, ev.nome, 8000)).locator('.fundo_card').click();
+  await page.locator('page-event-detail .edit-group').click();
+  const edit = page.locator('page-edit-event');
+  await edit.locator('ion-input.nome input').fill(`Depois ${id}`);
+  const next = spStart(1);
+  await pick(page, edit.locator('jalo-datetime-field.dt-ini'), next);
+  await edit.locator('ion-button.done').click();
+  const done = page.locator('page-edit-location-event ion-button.done');
+  await expect(done).toBeVisible();
+  await server.down();
+  await done.click();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('o evento está pendente e será salvo', { timeout: 30_000 });
+  await shot(page, 'edit-event-pendente');
+  await alert.locator('button').last().click();
+  // Back online, the queued edit is stored; the same confirmation waits for it, not edits again.
+  server.up();
+  const moved = `${CITY}/${next.slice(0, 4)}/${next.slice(5, 7)}/${next.slice(8, 10)}/${ev.key}`;
+  await expect
+    .poll(() => readAs(v.owner, `eventos/${moved}/nome`), { timeout: 30_000 })
+    .toBe(`Depois ${id}`);
+  await done.click();
+  await expect(page.locator('page-edit-event')).toHaveCount(0);
+  await expect(page.locator('page-event-detail #title')).toHaveText(`Depois ${id}`);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
 });

@@ -370,6 +370,23 @@ test('Receber tells what to point the camera at and can scan again after "Cancel
   await expect(scanner).toHaveCount(0);
 });
 
+test('Receber on a phone without a camera says so instead of doing nothing', async ({ page }) => {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+  });
+  const a = await user('Ivo');
+  await openApp(page, a);
+  await openWallet(page);
+  await segment(page, 'receive');
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Câmera indisponível');
+  await expect(alert).toContainText('Não encontramos uma câmera para ler o QR code');
+  await shot(page, 'coin-receber-sem-camera');
+  await alert.locator('button').last().click();
+  await expect(page.locator('.jalo-qr-scanner')).toHaveCount(0);
+});
+
 test('with the server out of reach, "Gerar pagamento" says the payment is pending, opens nothing later, and a retry shows that one payment', async ({
   page,
 }) => {
