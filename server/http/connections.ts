@@ -79,22 +79,79 @@ export function serverTimeouts(l: ConnectionLimits): {
   };
 }
 
-/** Caps open connections on a server, in all and per remote address. */
+/**
+ * The network an address belongs to: its /24 for IPv4, its /64 for IPv6 (what one customer
+ * of a provider holds), so many addresses of one network count as one when the server is full.
+ */
+export function networkOf(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d+\.\d+\.\d+)\.\d+$/i.exec(address);
+  if (v4) return v4[1] as string;
+  const groups = (address.toLowerCase().split('%')[0] ?? '').split('::');
+  const head = (groups[0] ?? '').split(':').filter(Boolean);
+  const tail = groups.length > 1 ? (groups[1] ?? '').split(':').filter(Boolean) : [];
+  const full = [
+    ...head,
+    ...Array<string>(Math.max(0, 8 - head.length - tail.length)).fill('0'),
+    ...tail,
+  ];
+  return full
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':');
+}
+
+/**
+ * Caps open connections on a server, in all and per remote address. When all are taken, a
+ * connection from a network holding fewer than the network that holds the most takes the place
+ * of that network's oldest one: many addresses of a few networks can't keep everyone else out.
+ */
 export function capConnections(server: Server, l: ConnectionLimits): void {
-  server.maxConnections = l.maxConnections;
   const perAddress = new Map<string, number>();
+  /** Per network, its open sockets, oldest first. */
+  const perNetwork = new Map<string, Set<Socket>>();
+  /** Takes a socket out of the counts (once). */
+  const release = new WeakMap<Socket, () => void>();
+  let open = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const open = perAddress.get(address) ?? 0;
-    if (open >= l.maxPerAddress) {
+    const held = perAddress.get(address) ?? 0;
+    if (held >= l.maxPerAddress) {
       socket.destroy();
       return;
     }
-    perAddress.set(address, open + 1);
-    socket.once('close', () => {
+    const network = networkOf(address);
+    if (open >= l.maxConnections) {
+      const mine = perNetwork.get(network)?.size ?? 0;
+      let largest: Set<Socket> | undefined;
+      for (const sockets of perNetwork.values())
+        if (!largest || sockets.size > largest.size) largest = sockets;
+      const oldest = largest && largest.size > mine + 1 ? largest.values().next().value : undefined;
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      // Counted out at once: its 'close' comes later, and the place is taken now.
+      release.get(oldest)?.();
+      oldest.destroy();
+    }
+    open++;
+    perAddress.set(address, held + 1);
+    let sockets = perNetwork.get(network);
+    if (!sockets) {
+      sockets = new Set();
+      perNetwork.set(network, sockets);
+    }
+    const mine = sockets;
+    mine.add(socket);
+    const gone = () => {
+      if (!mine.delete(socket)) return;
+      open--;
+      if (mine.size === 0 && perNetwork.get(network) === mine) perNetwork.delete(network);
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
-    });
+    };
+    release.set(socket, gone);
+    socket.once('close', gone);
   });
 }

@@ -32,6 +32,9 @@ export function decodeBase64(data: unknown): Buffer {
 
 /** Bytes one user may keep in storage, all their pictures together (local server only). */
 export const USER_QUOTA_BYTES = 50 * 1024 * 1024;
+/** Uploads received at once for one user (the app sends one at a time), and for everyone. */
+export const UPLOADS_PER_USER = 4;
+export const UPLOADS_AT_ONCE = 64;
 
 /** The bytes begin as the type says: a PNG or JPEG signature. */
 export function looksLike(contentType: string, bytes: Buffer): boolean {
@@ -67,21 +70,53 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
         ),
       );
 
+      const signedIn = (req: FastifyRequest) => {
+        const h = req.headers.authorization;
+        const auth = h?.startsWith('Bearer ') ? ctx.tokens.verifyIdToken(h.slice(7).trim()) : null;
+        if (!auth)
+          throw new StorageError(
+            'storage/unauthenticated',
+            'User is not authenticated, please authenticate and try again.',
+            401,
+          );
+        return auth;
+      };
+      // Uploads being received, per user and in all: each may hold a 7 MB body in memory.
+      const receiving = new Map<string, number>();
+      let receivingAll = 0;
+      const done = (uid: string) => {
+        receivingAll--;
+        const n = (receiving.get(uid) ?? 1) - 1;
+        if (n > 0) receiving.set(uid, n);
+        else receiving.delete(uid);
+      };
+
       // Room for a 5 MiB picture in base64 inside the JSON body.
       scope.post(
         '/storage/upload',
-        { bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) + 4096 },
+        {
+          bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) + 4096,
+          // Before the body is read: a stranger's body is never taken in, nor a user's past her share.
+          onRequest: async (req, reply) => {
+            const { uid } = signedIn(req);
+            if ((receiving.get(uid) ?? 0) >= UPLOADS_PER_USER || receivingAll >= UPLOADS_AT_ONCE)
+              throw new StorageError(
+                'storage/retry-limit-exceeded',
+                'Too many uploads at once; try again in a moment.',
+                429,
+              );
+            receiving.set(uid, (receiving.get(uid) ?? 0) + 1);
+            receivingAll++;
+            let counted = true;
+            const release = () => {
+              if (counted) done(uid);
+              counted = false;
+            };
+            reply.raw.once('close', release);
+          },
+        },
         async (req: FastifyRequest) => {
-          const h = req.headers.authorization;
-          const auth = h?.startsWith('Bearer ')
-            ? ctx.tokens.verifyIdToken(h.slice(7).trim())
-            : null;
-          if (!auth)
-            throw new StorageError(
-              'storage/unauthenticated',
-              'User is not authenticated, please authenticate and try again.',
-              401,
-            );
+          const auth = signedIn(req);
           const body = (req.body ?? {}) as {
             path?: unknown;
             data?: unknown;

@@ -7,7 +7,12 @@ import Fastify from 'fastify';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type RunningServer } from '../app';
-import { defaultConnectionLimits, openFileLimit, type ConnectionLimits } from '../http/connections';
+import {
+  defaultConnectionLimits,
+  networkOf,
+  openFileLimit,
+  type ConnectionLimits,
+} from '../http/connections';
 import { registerJsonErrors } from '../http/errors';
 import { startMain, tempDir, waitFor } from './helpers';
 import { encodePng } from '../demo/png';
@@ -129,6 +134,46 @@ describe('TCP connections', () => {
     for (const end = Date.now() + 5000; !served && Date.now() < end;)
       served = await answers('127.0.10.9', to);
     expect(served).toBe(true);
+  });
+});
+
+describe('a full server', () => {
+  it('lets a new network in, in place of the oldest of the network holding the most', async () => {
+    const to = Number(new URL(capped.url).port);
+    let served = false;
+    for (const end = Date.now() + 5000; !served && Date.now() < end;)
+      served = await answers('127.0.12.1', to);
+    // Three addresses of one network take every place.
+    const held = (
+      await Promise.all(
+        Array.from({ length: 3 }, (_, a) =>
+          Promise.all(Array.from({ length: 8 }, () => open(`127.0.11.${a + 1}`, to))),
+        ),
+      )
+    ).flat();
+    try {
+      expect(held.filter((h) => h.closed())).toHaveLength(0);
+      // Another of its addresses gets nothing; an address of another network is served.
+      expect(await answers('127.0.11.9', to)).toBe(false);
+      expect(await answers('127.0.12.1', to)).toBe(true);
+      await waitFor(() => held.some((h) => h.closed()));
+      expect(held[0]?.closed()).toBe(true);
+    } finally {
+      for (const h of held) h.socket.destroy();
+    }
+  });
+});
+
+describe('networkOf', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113'],
+    ['::ffff:203.0.113.7', '203.0.113'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2'],
+    ['2001:db8::1', '2001:db8:0:0'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2'],
+    ['fe80::1%eth0', 'fe80:0:0:0'],
+  ])('%s is of %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
   });
 });
 

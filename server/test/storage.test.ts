@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../contracts';
-import { normaliseStoragePath } from '../storage';
+import { request } from 'node:http';
+import { normaliseStoragePath, UPLOADS_PER_USER } from '../storage';
 import { MIN_CHARGE_BYTES } from '../storage/files';
 import { authFixture, errorCode, type AuthFixture } from '../auth/test-fixture';
 import { pngDeclaring } from './helpers';
@@ -235,6 +236,51 @@ describe('upload and download', () => {
   it('refuses a name already used as a folder', async () => {
     const res = await upload({ path: 'ft_estab/x', data: b64(), contentType: 'image/png' });
     expect([res.status, errorCode(res.json)]).toEqual([403, 'storage/unauthorized']);
+  });
+});
+
+describe('uploads still being received', () => {
+  /** An upload whose body is announced at 5 MB and never ends; resolves with its status once answered. */
+  function held(token?: string): { status: Promise<number>; abort: () => void } {
+    const url = new URL('/storage/upload', f.url);
+    const req = request({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'content-length': 5_000_000,
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+    });
+    const status = new Promise<number>((done) => {
+      req.on('response', (res) => {
+        done(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', () => done(0));
+    });
+    req.write('{"path":"ft_estab/a","data":"' + 'A'.repeat(64 * 1024));
+    return { status, abort: () => req.destroy() };
+  }
+
+  it('are refused before their body for a stranger, and past a few at once for a user', async () => {
+    // No token: answered at once, the body never read.
+    expect(await held().status).toBe(401);
+    const open = Array.from({ length: UPLOADS_PER_USER }, () => held(idToken));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await held(idToken).status).toBe(429);
+    // Once one ends, there is room again.
+    open[0]?.abort();
+    await new Promise((r) => setTimeout(r, 200));
+    const res = await upload({
+      path: 'ft_evento/São Paulo/2025/03/09/k1.png',
+      data: b64(),
+      contentType: 'image/png',
+    });
+    expect(res.status).toBe(200);
+    for (const u of open) u.abort();
   });
 });
 
