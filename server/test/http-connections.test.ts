@@ -80,6 +80,22 @@ async function answers(from?: string, to = port): Promise<boolean> {
   return text.startsWith('HTTP/1.1 200');
 }
 
+/** Whether `from` is served within 5 s (sockets of an earlier test may still be counted). */
+async function servedSoon(from: string, to: number): Promise<boolean> {
+  for (const end = Date.now() + 5000; Date.now() < end;) if (await answers(from, to)) return true;
+  return false;
+}
+
+/** `per` sockets from each of `addresses` addresses of `network` (127.0.n.1, 127.0.n.2, …). */
+async function holdFrom(network: number, addresses: number, per: number, to: number) {
+  const all = await Promise.all(
+    Array.from({ length: addresses }, (_, a) =>
+      Promise.all(Array.from({ length: per }, () => open(`127.0.${network}.${a + 1}`, to))),
+    ),
+  );
+  return all.flat();
+}
+
 describe('TCP connections', () => {
   it('closes a socket that never sends anything', async () => {
     const idle = await open('127.0.8.1');
@@ -111,17 +127,8 @@ describe('TCP connections', () => {
 
   it('caps open connections in all, and serves again once they go', async () => {
     const to = Number(new URL(capped.url).port);
-    // The previous test's sockets may still be counted: wait until the server is empty again.
-    let served = false;
-    for (const end = Date.now() + 5000; !served && Date.now() < end;)
-      served = await answers('127.0.10.9', to);
-    const held = (
-      await Promise.all(
-        Array.from({ length: 4 }, (_, a) =>
-          Promise.all(Array.from({ length: 8 }, () => open(`127.0.10.${a + 1}`, to))),
-        ),
-      )
-    ).flat();
+    expect(await servedSoon('127.0.10.9', to)).toBe(true);
+    const held = await holdFrom(10, 4, 8, to);
     try {
       await waitFor(() => held.filter((h) => h.closed()).length >= 8);
       expect(held.filter((h) => !h.closed())).toHaveLength(24);
@@ -130,27 +137,16 @@ describe('TCP connections', () => {
       for (const h of held) h.socket.destroy();
     }
     // The server learns of the closes in its own time.
-    served = false;
-    for (const end = Date.now() + 5000; !served && Date.now() < end;)
-      served = await answers('127.0.10.9', to);
-    expect(served).toBe(true);
+    expect(await servedSoon('127.0.10.9', to)).toBe(true);
   });
 });
 
 describe('a full server', () => {
   it('lets a new network in, in place of the oldest of the network holding the most', async () => {
     const to = Number(new URL(capped.url).port);
-    let served = false;
-    for (const end = Date.now() + 5000; !served && Date.now() < end;)
-      served = await answers('127.0.12.1', to);
+    expect(await servedSoon('127.0.12.1', to)).toBe(true);
     // Three addresses of one network take every place.
-    const held = (
-      await Promise.all(
-        Array.from({ length: 3 }, (_, a) =>
-          Promise.all(Array.from({ length: 8 }, () => open(`127.0.11.${a + 1}`, to))),
-        ),
-      )
-    ).flat();
+    const held = await holdFrom(11, 3, 8, to);
     try {
       expect(held.filter((h) => h.closed())).toHaveLength(0);
       // Another of its addresses gets nothing; an address of another network is served.
