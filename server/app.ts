@@ -149,6 +149,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
       maxUserBytes: opts.limits?.maxUserBytes,
       maxSignedRecords: opts.limits?.maxSignedRecords,
       maxEventsPerCasa: opts.limits?.maxEventsPerCasa,
+      maxReservationsPerCasa: opts.limits?.maxReservationsPerCasa,
     });
     const started = await start(app, db, opts, config, log);
     return {

@@ -47,6 +47,7 @@ export function startChildServer(
     writeWorkMsPerSecond: 1e15,
     // One bench establishment files tens of thousands of events.
     maxEventsPerCasa: 1e9,
+    maxReservationsPerCasa: 1e9,
   };
   const base = {
     port,

@@ -3,6 +3,7 @@
  * the rules file, events shaped as the app's event writer makes them. The same loads
  * run against the baseline (./baseline.ts) in the same minutes.
  */
+import { RecordCounts, STORED_COUNTS } from '../db/counted';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -385,6 +386,9 @@ export function prefill(dataDir: string, count: number, extra: Record<string, Js
     for (const op of ops) tree = setMutable(tree, op.parts, op.value);
     for (let i = 0; i < ops.length; i += 500)
       store.append([{ ops: ops.slice(i, i + 500), client: null }]);
+    // A folder the server has run on keeps its record counts with the writes: so does this one.
+    if (city === CITIES)
+      store.storeCounts(new Map(STORED_COUNTS.map((c) => [c, RecordCounts.countAll(c, tree)])));
     store.compact();
     store.close();
   }

@@ -54,6 +54,13 @@ const COUNTED: ReadonlyMap<string, Counted> = new Map<string, Counted>([
   // `eventosCasa/{casa}/{ev}`: every event an establishment files, by its owner or any of its
   // administrators, is public and kept. 5,000 is an event every night for over thirteen years.
   ['eventosCasa', { levels: 2, by: keyAt(0), max: 5000, notTheWriter: true, local: true }],
+  // `chavesEvento/{ev}` = the creator: a key reserved for good with each event, kept when the
+  // event goes, so creating and removing events can't pile up reservations without end.
+  // 20,000 is an event every night for over fifty years.
+  [
+    'chavesEvento',
+    { levels: 1, by: (v) => (typeof v === 'string' ? v : null), max: 20_000, notTheWriter: true },
+  ],
 ]);
 
 /** One record moving from one user's count to another's (either may be none). */

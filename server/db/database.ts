@@ -167,6 +167,8 @@ export interface DatabaseOptions {
   maxSignedRecords?: number;
   /** Events one establishment may file (default 5,000). */
   maxEventsPerCasa?: number;
+  /** Event keys one establishment may reserve over its life (default 20,000). */
+  maxReservationsPerCasa?: number;
   now?: () => number;
 }
 
@@ -221,7 +223,12 @@ export class CoreDatabase implements ServerDatabase {
     this.maxSignedRecords = opts.maxSignedRecords ?? DEFAULT_MAX_SIGNED_RECORDS;
     this.counted = new RecordCounts(
       this.maxSignedRecords,
-      opts.maxEventsPerCasa === undefined ? {} : { eventosCasa: opts.maxEventsPerCasa },
+      {
+        ...(opts.maxEventsPerCasa === undefined ? {} : { eventosCasa: opts.maxEventsPerCasa }),
+        ...(opts.maxReservationsPerCasa === undefined
+          ? {}
+          : { chavesEvento: opts.maxReservationsPerCasa }),
+      },
       this.store,
     );
     this.now = opts.now ?? Date.now;

@@ -103,7 +103,9 @@ export function networkOf(address: string): string {
 /**
  * Caps open connections on a server, in all and per remote address. When all are taken, a
  * connection from a network holding fewer than the network that holds the most takes the place
- * of that network's oldest one: many addresses of a few networks can't keep everyone else out.
+ * of that network's oldest one, if that network holds more than one address may (or a 32nd of
+ * all): many addresses of one network can't keep everyone else out. Many networks each
+ * holding a little still can; the newcomers are then refused, and nobody is pushed out.
  */
 export function capConnections(server: Server, l: ConnectionLimits): void {
   const perAddress = new Map<string, number>();
@@ -112,6 +114,7 @@ export function capConnections(server: Server, l: ConnectionLimits): void {
   /** Takes a socket out of the counts (once). */
   const release = new WeakMap<Socket, () => void>();
   let open = 0;
+  const evictAbove = Math.max(l.maxPerAddress, Math.floor(l.maxConnections / 32));
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const held = perAddress.get(address) ?? 0;
@@ -125,7 +128,12 @@ export function capConnections(server: Server, l: ConnectionLimits): void {
       let largest: Set<Socket> | undefined;
       for (const sockets of perNetwork.values())
         if (!largest || sockets.size > largest.size) largest = sockets;
-      const oldest = largest && largest.size > mine + 1 ? largest.values().next().value : undefined;
+      // Only a network holding far more than its share gives way: an attacker spread over
+      // many networks must not push out the long-lived sockets of a busy honest one.
+      const oldest =
+        largest && largest.size > evictAbove && largest.size > mine + 1
+          ? largest.values().next().value
+          : undefined;
       if (!oldest) {
         socket.destroy();
         return;

@@ -32,9 +32,13 @@ export function decodeBase64(data: unknown): Buffer {
 
 /** Bytes one user may keep in storage, all their pictures together (local server only). */
 export const USER_QUOTA_BYTES = 50 * 1024 * 1024;
-/** Uploads received at once for one user (the app sends one at a time), and for everyone. */
+/**
+ * Uploads received at once for one user (the app sends one at a time), from one address (a
+ * few accounts of one attacker), and for everyone: each holds up to ~7 MB until it ends.
+ */
 export const UPLOADS_PER_USER = 4;
-export const UPLOADS_AT_ONCE = 64;
+export const UPLOADS_PER_ADDRESS = 8;
+export const UPLOADS_AT_ONCE = 128;
 
 /** The bytes begin as the type says: a PNG or JPEG signature. */
 export function looksLike(contentType: string, bytes: Buffer): boolean {
@@ -84,11 +88,10 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
       // Uploads being received, per user and in all: each may hold a 7 MB body in memory.
       const receiving = new Map<string, number>();
       let receivingAll = 0;
-      const done = (uid: string) => {
-        receivingAll--;
-        const n = (receiving.get(uid) ?? 1) - 1;
-        if (n > 0) receiving.set(uid, n);
-        else receiving.delete(uid);
+      const add = (key: string, n: number) => {
+        const left = (receiving.get(key) ?? 0) + n;
+        if (left > 0) receiving.set(key, left);
+        else receiving.delete(key);
       };
 
       // Room for a 5 MiB picture in base64 inside the JSON body.
@@ -98,19 +101,28 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
           bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) + 4096,
           // Before the body is read: a stranger's body is never taken in, nor a user's past her share.
           onRequest: async (req, reply) => {
-            const { uid } = signedIn(req);
-            if ((receiving.get(uid) ?? 0) >= UPLOADS_PER_USER || receivingAll >= UPLOADS_AT_ONCE)
+            const user = `u:${signedIn(req).uid}`;
+            const from = `a:${req.ip}`;
+            if (
+              (receiving.get(user) ?? 0) >= UPLOADS_PER_USER ||
+              (receiving.get(from) ?? 0) >= UPLOADS_PER_ADDRESS ||
+              receivingAll >= UPLOADS_AT_ONCE
+            )
               throw new StorageError(
                 'storage/retry-limit-exceeded',
                 'Too many uploads at once; try again in a moment.',
                 429,
               );
-            receiving.set(uid, (receiving.get(uid) ?? 0) + 1);
+            add(user, 1);
+            add(from, 1);
             receivingAll++;
             let counted = true;
             const release = () => {
-              if (counted) done(uid);
+              if (!counted) return;
               counted = false;
+              add(user, -1);
+              add(from, -1);
+              receivingAll--;
             };
             reply.raw.once('close', release);
           },

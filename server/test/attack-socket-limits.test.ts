@@ -597,13 +597,15 @@ describe('large frames', () => {
     const c = await raw(server.url, { localAddress: at(40) });
     // 100 kB of empty objects: costly to read, whatever the request turns out to be.
     const pad = Array.from({ length: 25_000 }, () => ({}));
-    const refused = () => c.frames.some((f) => f['t'] === 'err' && f['code'] === 'TOO_MANY_WRITES');
+    const refused = () => c.frames.find((f) => f['code'] === 'TOO_MANY_WRITES');
+    let last = 0;
     for (let i = 0; i < 200 && !refused(); i++) {
       const seen = c.frames.length;
-      c.send({ t: 'ping', pad });
+      last = c.send({ t: 'ping', pad });
       await waitFor(() => c.frames.length > seen, 5000);
     }
-    expect(refused()).toBe(true);
+    // Answered as its request, unread: the client is not left waiting for it.
+    expect(refused()).toMatchObject({ t: 'no', r: last });
     expect(await c.answer(c.send({ t: 'ping' }))).toMatchObject({ t: 'ok' });
     const other = await raw(server.url, { localAddress: at(41) });
     expect(await other.answer(other.send({ t: 'ping', pad }))).toMatchObject({ t: 'ok' });

@@ -44,6 +44,22 @@ describe('record counts on disk', () => {
     await again.close();
   });
 
+  it("bound an establishment's event keys whoever reserves them, across a restart", async () => {
+    const dir = folder();
+    let db = open(dir, { maxReservationsPerCasa: 3 });
+    for (const [k, who] of [
+      ['k1', 'ana'],
+      ['k2', 'bia'],
+      ['k3', 'ana'],
+    ])
+      await db.set(`chavesEvento/${k}`, 'casa1', as(who as string));
+    await db.close();
+    db = open(dir, { maxReservationsPerCasa: 3 });
+    await expect(db.set('chavesEvento/k4', 'casa1', as('bia'))).rejects.toThrow(/at most 3/);
+    await db.set('chavesEvento/k4', 'casa2', as('bia'));
+    await db.close();
+  });
+
   it('are counted once from a folder written without them, then kept', async () => {
     const dir = folder();
     // A folder of the layout before counts were stored: records, no counts.

@@ -160,6 +160,22 @@ describe('a full server', () => {
   });
 });
 
+describe('a server full of small networks', () => {
+  it('refuses a newcomer and pushes nobody out', async () => {
+    const to = Number(new URL(capped.url).port);
+    expect(await servedSoon('127.0.14.1', to)).toBe(true);
+    // Four networks of six: none holds more than one address may.
+    const held = (await Promise.all([13, 15, 16, 17].map((n) => holdFrom(n, 1, 6, to)))).flat();
+    try {
+      expect(await answers('127.0.14.1', to)).toBe(false);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(held.filter((h) => h.closed())).toHaveLength(0);
+    } finally {
+      for (const h of held) h.socket.destroy();
+    }
+  });
+});
+
 describe('networkOf', () => {
   it.each([
     ['203.0.113.7', '203.0.113'],

@@ -43,6 +43,7 @@ export type ServerLimits = SocketLimits &
     maxUserBytes: number;
     maxSignedRecords: number;
     maxEventsPerCasa: number;
+    maxReservationsPerCasa: number;
   };
 
 export const DEFAULT_LIMITS: SocketLimits = {
@@ -101,6 +102,14 @@ const READS_PER_BURST = 16_384;
  * writes cost a quarter of their real time, and a few accounts could keep the server busy.
  */
 export const WRITE_BASE_MS = 0.05;
+
+/** The request number of a frame from its last or first key, without reading the rest. */
+export function requestNumberOf(text: string): number | null {
+  const m =
+    /"r":(\d{1,15})\s*\}\s*$/.exec(text.slice(-40)) ??
+    /^\s*\{\s*"t":"\w{1,10}","r":(\d{1,15})[,}]/.exec(text.slice(0, 60));
+  return m ? Number(m[1]) : null;
+}
 
 /** Frames longer than this are read only within their sender's time budget. */
 const LARGE_FRAME_CHARS = 64 * 1024;
@@ -197,10 +206,12 @@ export class DbSession implements TurnTaker {
     const sender = this.budgetKey();
     if (text.length > LARGE_FRAME_CHARS && !this.hub.writeWork.has(sender)) {
       this.inFlight--;
-      return this.sendError(
-        'TOO_MANY_WRITES',
-        'frames took too long in a short time; try again soon',
-      );
+      const msg = 'frames took too long in a short time; try again soon';
+      // Not read, but its request number is at one end (the app's client puts it last): the
+      // request is answered, so the client does not wait for ever.
+      const r = requestNumberOf(text);
+      if (r === null) return this.sendError('TOO_MANY_WRITES', msg);
+      return this.send(noFrame(r, 'TOO_MANY_WRITES', msg));
     }
     let f: Frame;
     const started = performance.now();
