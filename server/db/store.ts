@@ -350,10 +350,20 @@ export class Store {
           chars += text.length;
           if (w.client) this.stmt.upsertClient.run(w.client.key, w.client.seq, now);
           if (w.dropClient !== undefined) this.stmt.dropClient.run(w.dropClient);
+        }
+        // Summed over the group first: one row change per user and collection.
+        const counts = new Map<string, [string, string, number]>();
+        for (const w of writes)
           for (const d of w.counts ?? []) {
-            this.stmt.addCount.run(d.collection, d.who, d.by);
-            if (d.by < 0) this.stmt.dropZeroCount.run(d.collection, d.who);
+            const key = JSON.stringify([d.collection, d.who]);
+            const sum = counts.get(key);
+            if (sum) sum[2] += d.by;
+            else counts.set(key, [d.collection, d.who, d.by]);
           }
+        for (const [collection, who, by] of counts.values()) {
+          if (by === 0) continue;
+          this.stmt.addCount.run(collection, who, by);
+          if (by < 0) this.stmt.dropZeroCount.run(collection, who);
         }
       })();
     } catch (e) {
