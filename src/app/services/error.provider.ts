@@ -35,6 +35,8 @@ const MESSAGES: ReadonlyMap<string, string> = new Map(
     'storage/picture-too-large':
       'A imagem é grande demais. Escolha uma com menos de 50 megapixels.',
     'storage/quota-exceeded': 'Você atingiu o limite de espaço para fotos.',
+    'storage/retry-limit-exceeded':
+      'Muitas fotos sendo enviadas ao mesmo tempo. Tente de novo em instantes.',
     INVALID_VALUE: 'Alguns dados não estão corretos. Confira as informações e tente de novo.',
     'saldo/insuficiente': 'Saldo insuficiente para esta operação.',
     'moedas/limite':

@@ -8,6 +8,7 @@ import { Backend, type DataSnapshot, type Unsubscribe } from '../../platform/bac
 import { drawInviteCode, INVITE_RANDOM } from '../user-data.provider';
 import { ContaProvider } from '../conta.provider';
 import { ErrorProvider } from '../error.provider';
+import { errorCode } from '../backend-helpers';
 import type { Pagamento, Transacao } from '../models';
 import { coinsToReais, formatReais, isPayable } from './formats';
 import { isFresh, parsePaymentCode, PAYMENT_TTL_MS } from './payment-code';
@@ -28,6 +29,8 @@ export const MSG = {
   proprio: 'Você não pode receber o seu próprio pagamento.',
   antigo: 'Este QR-code está desatualizado. Leia o código que aparece agora na tela do pagador.',
   contaPagador: 'Não encontramos a conta de Jalos do pagador.',
+  saldoPagador:
+    'O pagador não tem mais saldo para este pagamento. Peça a ele que confira o saldo e gere outro QR-code.',
   conviteInexistente: 'Código não encontrado. Confira os números e tente de novo.',
   conviteProprio: 'Este é o seu próprio código de convite. Peça o código de um amigo.',
   conviteUsado: 'Você já usou um código de convite.',
@@ -215,7 +218,11 @@ export class WalletMovements {
         const again = (
           await b.get(b.ref(`pagamentos/${id}`)).catch(() => null)
         )?.val() as Pagamento | null;
-        return fail(this.refusal(again, uid) ?? this.errors.message(err));
+        // Still open and refused: what the rules check of it then is the payer's balance.
+        const stillOpen = again?.estado === 'aberto' && /PERMISSION/i.test(errorCode(err));
+        return fail(
+          this.refusal(again, uid) ?? (stillOpen ? MSG.saldoPagador : this.errors.message(err)),
+        );
       }
       this.analytics.track('Carteira: transferência recebida', { jalos: payment.valor });
       return done(payment);
