@@ -112,12 +112,27 @@ describe('SessionService at start-up', () => {
 });
 
 describe('SessionService while running', () => {
-  async function acting() {
-    const env = setup((b) => b.signInAs('dono'));
+  async function acting(as = 'dono') {
+    const env = setup((b) => {
+      b.seed('casaIndex/casa1', { owner: 'dono' });
+      b.seed('adminCasas/adm/casa1', 'dono');
+      b.signInAs(as);
+    });
     await env.session.ready();
     await env.session.actAs(CASA);
     return env;
   }
+
+  it.each([
+    ['an administrator the owner removes', 'adm', 'adminCasas/adm/casa1'],
+    ['an owner whose establishment goes', 'dono', 'casaIndex/casa1'],
+  ])('ends it for %s, at once', async (_case, uid, gone) => {
+    const { session, store, backend } = await acting(uid);
+    expect(session.isCasa()).toBe(true);
+    await backend.remoteUpdate({ [gone]: null });
+    await vi.waitFor(() => expect(store.data.size).toBe(0));
+    expect(session.isCasa()).toBe(false);
+  });
 
   it('keeps the acting state in the store', async () => {
     const { session, store } = await acting();

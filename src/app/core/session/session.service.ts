@@ -1,6 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 
-import { AuthUser, Backend } from '../../platform/backend/backend';
+import { AuthUser, Backend, type Unsubscribe } from '../../platform/backend/backend';
 import { KeyValueStore } from '../../platform/key-value-store/key-value-store';
 
 /** The establishment the user acts as. */
@@ -37,6 +37,8 @@ export class SessionService {
   private readonly acting = signal<ActingCasa | null>(null);
   /** The uid the acting state belongs to. */
   private actingFor: string | null = null;
+  /** Stops following the acting user's right to act for the establishment. */
+  private stopFollowing: Unsubscribe | null = null;
   private readonly started: Promise<void>;
 
   readonly user = this.currentUser.asReadonly();
@@ -66,6 +68,7 @@ export class SessionService {
     if (!uid) throw new Error('actAs needs a signed-in user');
     this.actingFor = uid;
     this.acting.set({ ...casa });
+    this.followRight(uid, casa);
     await Promise.all([
       this.store.setJson('isCasa', true),
       this.store.set('keyCasa', casa.key),
@@ -77,6 +80,8 @@ export class SessionService {
   }
 
   async endActing(): Promise<void> {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
     this.actingFor = null;
     this.acting.set(null);
     await Promise.all(SESSION_KEYS.map((key) => this.store.remove(key)));
@@ -94,9 +99,32 @@ export class SessionService {
     if (now && user && this.uid() === user.uid) {
       this.actingFor = user.uid;
       this.acting.set({ key: stored.key, ...now });
+      this.followRight(user.uid, { key: stored.key, ...now });
     } else {
       await this.endActing();
     }
+  }
+
+  /**
+   * An administrator the owner removes, or an owner whose establishment goes, stops acting for
+   * it at once: her screens would offer what the rules now refuse.
+   */
+  private followRight(uid: string, casa: ActingCasa): void {
+    this.stopFollowing?.();
+    const b = this.backend;
+    const path =
+      casa.owner === uid ? `casaIndex/${casa.key}/owner` : `adminCasas/${uid}/${casa.key}`;
+    this.stopFollowing = b.onValue(
+      b.ref(path),
+      (snap) => {
+        const still = snap.val() === casa.owner;
+        if (!still && this.acting()?.key === casa.key)
+          void this.endActing().catch((err: unknown) =>
+            console.warn('Could not clear the acting state', err),
+          );
+      },
+      (err) => console.warn('Could not follow the acting right', err.message),
+    );
   }
 
   private onAuth(user: AuthUser | null): void {

@@ -42,6 +42,7 @@ async function setup({ isCasa = false, checkqrc = false, signedIn = true } = {})
     ],
   });
   if (signedIn || isCasa) {
+    backend.seed('casaIndex/-Kcasa', { owner: 'u1' });
     backend.signInAs('u1');
     const session = TestBed.inject(SessionService);
     await session.ready();
