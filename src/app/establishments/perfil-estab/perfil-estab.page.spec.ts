@@ -321,7 +321,7 @@ describe('PerfilEstabPage', () => {
   });
 
   it('an event going on now is listed with the upcoming ones until it ends', async () => {
-    const { tab, backend, texts } = await render();
+    const { tab, backend, texts, el } = await render();
     const at = (hours: number) => localIsoText(new Date(Date.now() + hours * 3_600_000));
     const seed = (key: string, dti: string, fim?: string) => {
       backend.seed(`eventosCasa/casa1/${key}`, { ev: `SP/x/${key}`, dti });
@@ -340,6 +340,18 @@ describe('PerfilEstabPage', () => {
     await tab('eventos');
     expect(texts('.proximos .nome')).toEqual(['festival', 'agora', 'amanha']);
     expect(texts('.anteriores .nome')).toEqual(['ontem']);
+    // Both lists are whole: "Ver mais eventos..." has nothing more to bring.
+    expect(
+      [...el.querySelectorAll<HTMLIonButtonElement>('.mais-next, .mais-prev')].map(
+        (b) => b.disabled,
+      ),
+    ).toEqual([true, true]);
+  });
+
+  it('an establishment without events says so under each list', async () => {
+    const { tab, texts } = await render();
+    await tab('eventos');
+    expect(texts('.eventos .vazio')).toEqual(['Nenhum evento por vir.', 'Nenhum evento anterior.']);
   });
 
   it('a category nobody rated says so instead of a 0 ring', async () => {

@@ -112,6 +112,9 @@ export class PerfilEstabStore {
   // The Events tab.
   readonly eventNext = signal<EventoItem[] | undefined>(undefined);
   readonly eventPrev = signal<EventoItem[] | undefined>(undefined);
+  /** Every event of the list is shown: "Ver mais eventos..." has nothing more to bring. */
+  readonly nextDone = signal(false);
+  readonly prevDone = signal(false);
   private indice: Promise<{ proximos: EventoCasaIndice[]; anteriores: EventoCasaIndice[] }> | null =
     null;
   private pagerNext: PaginaEventos | null = null;
@@ -279,12 +282,14 @@ export class PerfilEstabStore {
     if (!this.pagerNext) return this.loadEvents();
     const page = await this.pagerNext.proxima();
     this.eventNext.update((l) => [...(l ?? []), ...page]);
+    this.nextDone.set(this.pagerNext.acabou);
   }
 
   async loadEventsPrev(): Promise<void> {
     if (!this.pagerPrev) return this.loadEvents();
     const page = await this.pagerPrev.proxima();
     this.eventPrev.update((l) => [...(l ?? []), ...page]);
+    this.prevDone.set(this.pagerPrev.acabou);
   }
 
   path(id: string): string | null {
