@@ -348,6 +348,11 @@ test('the invite screen announces the configured bonus, and "J$" never wraps apa
   await expect(page.locator('page-invite-friends .oferta')).toContainText(
     'para ambos ganharem um bônus de J$40!',
   );
+  // No share sheet in this browser: the picture is saved, and the user is told so.
+  const download = page.waitForEvent('download');
+  await page.locator('page-invite-friends ion-button.compartilhar').click();
+  expect((await download).suggestedFilename()).toMatch(/^convite-jalo-\d{6}\.png$/);
+  await alertSays(page, /A imagem do convite foi salva no aparelho.*seu código é \d{6}/);
 });
 
 test('Receber tells what to point the camera at and can scan again after "Cancelar"', async ({

@@ -63,7 +63,7 @@ describe('ports whose service is absent on the web never throw into a screen', (
     [
       'share with nothing to share',
       () => inject(WebShare).share({ title: 'Jalo', text: 'Vem!' }),
-      false,
+      'none',
     ],
     ['QR drawing of an empty text', () => drawQr('', 'M', 200), null],
   ];
@@ -191,7 +191,7 @@ describe('WebShare', () => {
       dataUrl: 'data:image/png;base64,iVBORw0KGgo=',
       fileName: 'convite.png',
     });
-    expect(shared).toBe(true);
+    expect(shared).toBe('saved');
     expect(clicks).toEqual(['convite.png']);
   });
 });

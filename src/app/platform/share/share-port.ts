@@ -6,7 +6,10 @@ export interface ShareContent {
   readonly fileName?: string;
 }
 
-/** The phone's share sheet; resolves false when nothing was shared. */
+/** How a share ended: through the share sheet, the picture saved instead, or nothing. */
+export type ShareOutcome = 'shared' | 'saved' | 'none';
+
+/** The phone's share sheet. */
 export abstract class SharePort {
-  abstract share(content: ShareContent): Promise<boolean>;
+  abstract share(content: ShareContent): Promise<ShareOutcome>;
 }

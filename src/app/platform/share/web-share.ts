@@ -1,6 +1,6 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 
-import { ShareContent, SharePort } from './share-port';
+import { ShareContent, SharePort, type ShareOutcome } from './share-port';
 
 function dataUrlToFile(dataUrl: string, fileName: string): File | null {
   const match = /^data:([^;,]+)(;base64)?,(.*)$/s.exec(dataUrl);
@@ -16,7 +16,7 @@ function dataUrlToFile(dataUrl: string, fileName: string): File | null {
 export class WebShare extends SharePort {
   private readonly document = inject(DOCUMENT);
 
-  async share(content: ShareContent): Promise<boolean> {
+  async share(content: ShareContent): Promise<ShareOutcome> {
     const nav = this.document.defaultView?.navigator;
     const file = content.dataUrl
       ? dataUrlToFile(content.dataUrl, content.fileName ?? 'jalo.png')
@@ -29,18 +29,18 @@ export class WebShare extends SharePort {
     try {
       if (nav?.share && (!nav.canShare || nav.canShare(data))) {
         await nav.share(data);
-        return true;
+        return 'shared';
       }
     } catch (err) {
       // The user closing the sheet is not a failure worth a fallback.
-      if (err instanceof DOMException && err.name === 'AbortError') return false;
+      if (err instanceof DOMException && err.name === 'AbortError') return 'none';
       console.warn('Compartilhar:', err instanceof Error ? err.message : String(err));
     }
     return this.download(content);
   }
 
-  private download(content: ShareContent): boolean {
-    if (!content.dataUrl) return false;
+  private download(content: ShareContent): ShareOutcome {
+    if (!content.dataUrl) return 'none';
     const link = this.document.createElement('a');
     link.href = content.dataUrl;
     link.download = content.fileName ?? 'jalo.png';
@@ -48,6 +48,6 @@ export class WebShare extends SharePort {
     this.document.body.appendChild(link);
     link.click();
     link.remove();
-    return true;
+    return 'saved';
   }
 }

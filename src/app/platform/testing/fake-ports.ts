@@ -20,7 +20,7 @@ import { LatLng, MapOptions, MapPort, MapView, MarkerOptions } from '../map/map-
 import { Place, PlaceSearch } from '../place-search/place-search';
 import { PushPort } from '../push/push-port';
 import { QrScanner } from '../qr-scanner/qr-scanner';
-import { ShareContent, SharePort } from '../share/share-port';
+import { ShareContent, SharePort, type ShareOutcome } from '../share/share-port';
 import { SplashPort } from '../splash/splash-port';
 import { StatusBarPort } from '../status-bar/status-bar-port';
 
@@ -182,9 +182,11 @@ export class FakeFacebookLogin extends FacebookLogin {
 @Injectable()
 export class FakeShare extends SharePort {
   readonly shared: ShareContent[] = [];
-  async share(content: ShareContent): Promise<boolean> {
+  /** What the next shares end in. */
+  outcome: ShareOutcome = 'shared';
+  async share(content: ShareContent): Promise<ShareOutcome> {
     this.shared.push(content);
-    return true;
+    return this.outcome;
   }
 }
 

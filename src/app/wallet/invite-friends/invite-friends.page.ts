@@ -69,7 +69,14 @@ export class InviteFriendsPage {
       dataUrl,
       fileName: `convite-jalo-${code}.png`,
     });
-    if (shared) this.analytics.track('Convite: compartilhado');
+    if (shared === 'none') return;
+    this.analytics.track('Convite: compartilhado');
+    // Without a share sheet the picture was saved: say where it went and what it holds.
+    if (shared === 'saved')
+      await this.ui.alert(
+        'Convite salvo',
+        `A imagem do convite foi salva no aparelho. Envie-a aos amigos: seu código é ${code}.`,
+      );
   }
 
   /** A friend's code, entered on the keypad. */
