@@ -103,61 +103,75 @@ export function networkOf(address: string): string {
 /**
  * Caps open connections on a server, in all and per remote address. When all are taken, a
  * connection from a network holding fewer than the network that holds the most takes the place
- * of that network's oldest one, if that network holds more than one address may (or a 32nd of
- * all): many addresses of one network can't keep everyone else out. Many networks each
- * holding a little still can; the newcomers are then refused, and nobody is pushed out.
+ * of one of that network's, if that network holds more than one address may (or a 32nd of
+ * all): many addresses of one network can't keep everyone else out. The place is taken from the
+ * network's address holding the most (its oldest socket), so an address that fills its own share
+ * inside a busy network pushes out its own sockets, not its neighbours' long-lived ones. Many
+ * networks each holding a little still fill the server; newcomers are then refused, and nobody
+ * is pushed out.
  */
 export function capConnections(server: Server, l: ConnectionLimits): void {
-  const perAddress = new Map<string, number>();
-  /** Per network, its open sockets, oldest first. */
-  const perNetwork = new Map<string, Set<Socket>>();
+  /** Per address, its open sockets, oldest first. */
+  const perAddress = new Map<string, Set<Socket>>();
+  /** Per network, its addresses and how many sockets they hold together. */
+  const perNetwork = new Map<string, { addresses: Set<string>; size: number }>();
   /** Takes a socket out of the counts (once). */
   const release = new WeakMap<Socket, () => void>();
   let open = 0;
   const evictAbove = Math.max(l.maxPerAddress, Math.floor(l.maxConnections / 32));
+  const victim = (mine: number): Socket | undefined => {
+    let largest: { addresses: Set<string>; size: number } | undefined;
+    for (const n of perNetwork.values()) if (!largest || n.size > largest.size) largest = n;
+    if (!largest || largest.size <= evictAbove || largest.size <= mine + 1) return undefined;
+    let fullest: Set<Socket> | undefined;
+    for (const a of largest.addresses) {
+      const sockets = perAddress.get(a);
+      if (sockets && (!fullest || sockets.size > fullest.size)) fullest = sockets;
+    }
+    return fullest?.values().next().value;
+  };
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const held = perAddress.get(address) ?? 0;
-    if (held >= l.maxPerAddress) {
+    if ((perAddress.get(address)?.size ?? 0) >= l.maxPerAddress) {
       socket.destroy();
       return;
     }
     const network = networkOf(address);
     if (open >= l.maxConnections) {
-      const mine = perNetwork.get(network)?.size ?? 0;
-      let largest: Set<Socket> | undefined;
-      for (const sockets of perNetwork.values())
-        if (!largest || sockets.size > largest.size) largest = sockets;
-      // Only a network holding far more than its share gives way: an attacker spread over
-      // many networks must not push out the long-lived sockets of a busy honest one.
-      const oldest =
-        largest && largest.size > evictAbove && largest.size > mine + 1
-          ? largest.values().next().value
-          : undefined;
-      if (!oldest) {
+      const out = victim(perNetwork.get(network)?.size ?? 0);
+      if (!out) {
         socket.destroy();
         return;
       }
       // Counted out at once: its 'close' comes later, and the place is taken now.
-      release.get(oldest)?.();
-      oldest.destroy();
+      release.get(out)?.();
+      out.destroy();
     }
     open++;
-    perAddress.set(address, held + 1);
-    let sockets = perNetwork.get(network);
+    let sockets = perAddress.get(address);
     if (!sockets) {
       sockets = new Set();
-      perNetwork.set(network, sockets);
+      perAddress.set(address, sockets);
+    }
+    let net = perNetwork.get(network);
+    if (!net) {
+      net = { addresses: new Set(), size: 0 };
+      perNetwork.set(network, net);
     }
     const mine = sockets;
+    const group = net;
     mine.add(socket);
+    group.addresses.add(address);
+    group.size++;
     const gone = () => {
       if (!mine.delete(socket)) return;
       open--;
-      if (mine.size === 0 && perNetwork.get(network) === mine) perNetwork.delete(network);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
+      group.size--;
+      if (mine.size === 0 && perAddress.get(address) === mine) {
+        perAddress.delete(address);
+        group.addresses.delete(address);
+      }
+      if (group.size === 0 && perNetwork.get(network) === group) perNetwork.delete(network);
     };
     release.set(socket, gone);
     socket.once('close', gone);

@@ -2,6 +2,7 @@
  * File storage of the local backend: base64 uploads at a path (signed in, checked
  * against the storage rules) and downloads served with their content type.
  */
+import { networkOf } from '../http/connections';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext, ServerModule } from '../contracts';
 import { jsonErrorHandler } from '../http/errors';
@@ -33,11 +34,13 @@ export function decodeBase64(data: unknown): Buffer {
 /** Bytes one user may keep in storage, all their pictures together (local server only). */
 export const USER_QUOTA_BYTES = 50 * 1024 * 1024;
 /**
- * Uploads received at once for one user (the app sends one at a time), from one address (a
- * few accounts of one attacker), and for everyone: each holds up to ~7 MB until it ends.
+ * Uploads received at once for one user (the app sends one at a time), from one network (an
+ * IPv4 /24, an IPv6 /64: a few accounts of one attacker), and for everyone: each holds up to
+ * ~7 MB until it ends. Past three quarters of all, only a network receiving none may start
+ * one, so the last places stay for people who are not uploading yet.
  */
 export const UPLOADS_PER_USER = 4;
-export const UPLOADS_PER_ADDRESS = 8;
+export const UPLOADS_PER_NETWORK = 8;
 export const UPLOADS_AT_ONCE = 128;
 
 /** The bytes begin as the type says: a PNG or JPEG signature. */
@@ -102,11 +105,13 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
           // Before the body is read: a stranger's body is never taken in, nor a user's past her share.
           onRequest: async (req, reply) => {
             const user = `u:${signedIn(req).uid}`;
-            const from = `a:${req.ip}`;
+            const from = `n:${networkOf(req.ip)}`;
+            const fromNetwork = receiving.get(from) ?? 0;
             if (
               (receiving.get(user) ?? 0) >= UPLOADS_PER_USER ||
-              (receiving.get(from) ?? 0) >= UPLOADS_PER_ADDRESS ||
-              receivingAll >= UPLOADS_AT_ONCE
+              fromNetwork >= UPLOADS_PER_NETWORK ||
+              receivingAll >= UPLOADS_AT_ONCE ||
+              (receivingAll >= (UPLOADS_AT_ONCE * 3) / 4 && fromNetwork > 0)
             )
               throw new StorageError(
                 'storage/retry-limit-exceeded',

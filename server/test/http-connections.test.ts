@@ -160,6 +160,28 @@ describe('a full server', () => {
   });
 });
 
+describe('a full server with one greedy address inside a busy network', () => {
+  it("pushes out that address's own sockets, not its neighbours' older ones", async () => {
+    const to = Number(new URL(capped.url).port);
+    expect(await servedSoon('127.0.22.1', to)).toBe(true);
+    // Two honest addresses of network 20 first, then one of its addresses at its own cap.
+    const honest = await holdFrom(20, 2, 3, to);
+    const greedy = await Promise.all(Array.from({ length: 8 }, () => open('127.0.20.200', to)));
+    const filler = [
+      ...(await Promise.all(Array.from({ length: 8 }, () => open('127.0.21.1', to)))),
+      ...(await Promise.all(Array.from({ length: 2 }, () => open('127.0.21.2', to)))),
+    ];
+    const all = [...honest, ...greedy, ...filler];
+    try {
+      expect(await answers('127.0.22.1', to)).toBe(true);
+      await waitFor(() => greedy.some((h) => h.closed()));
+      expect(honest.filter((h) => h.closed())).toHaveLength(0);
+    } finally {
+      for (const h of all) h.socket.destroy();
+    }
+  });
+});
+
 describe('a server full of small networks', () => {
   it('refuses a newcomer and pushes nobody out', async () => {
     const to = Number(new URL(capped.url).port);

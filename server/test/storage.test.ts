@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '../contracts';
 import { request } from 'node:http';
-import { normaliseStoragePath, UPLOADS_PER_ADDRESS, UPLOADS_PER_USER } from '../storage';
+import { normaliseStoragePath, UPLOADS_PER_NETWORK, UPLOADS_PER_USER } from '../storage';
 import { MIN_CHARGE_BYTES } from '../storage/files';
 import { authFixture, errorCode, type AuthFixture } from '../auth/test-fixture';
 import { pngDeclaring } from './helpers';
@@ -265,19 +265,19 @@ describe('uploads still being received', () => {
     return { status, abort: () => req.destroy() };
   }
 
-  it('are refused before their body for a stranger, and past a few at once for a user', async () => {
+  it('are refused before their body for a stranger, and past a few at once for a user or a network', async () => {
     // No token: answered at once, the body never read.
     expect(await held().status).toBe(401);
     const open = Array.from({ length: UPLOADS_PER_USER }, () => held(idToken));
     await new Promise((r) => setTimeout(r, 200));
     expect(await held(idToken).status).toBe(429);
-    // Other accounts of the same address share its few places.
+    // Other accounts of the same network share its few places.
     const other = async (email: string) =>
       ((await f.post('/auth/signup', { email, password: 'secret1' })).json as { idToken: string })
         .idToken;
     const [second, third] = [await other('up2@example.com'), await other('up3@example.com')];
     open.push(
-      ...Array.from({ length: UPLOADS_PER_ADDRESS - UPLOADS_PER_USER }, () => held(second)),
+      ...Array.from({ length: UPLOADS_PER_NETWORK - UPLOADS_PER_USER }, () => held(second)),
     );
     await new Promise((r) => setTimeout(r, 200));
     expect(await held(third).status).toBe(429);
