@@ -59,11 +59,14 @@ export interface StorageModuleOptions {
   quotaBytes?: number;
   /** The database the write check reads records from (default: the server's). */
   read?: TreeReader;
+  /** Uploads received at once for everyone (default `UPLOADS_AT_ONCE`). */
+  uploadsAtOnce?: number;
 }
 
 export function createStorageModule(options: StorageModuleOptions = {}): ServerModule {
   const check = options.check ?? checkStorageWrite;
   const quota = options.quotaBytes ?? USER_QUOTA_BYTES;
+  const atOnce = options.uploadsAtOnce ?? UPLOADS_AT_ONCE;
   return async (app: FastifyInstance, ctx: ServerContext) => {
     const usage = usageByOwner(ctx.dataDir);
     const read: TreeReader = options.read ?? ((path) => ctx.db.get(path));
@@ -110,8 +113,8 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
             if (
               (receiving.get(user) ?? 0) >= UPLOADS_PER_USER ||
               fromNetwork >= UPLOADS_PER_NETWORK ||
-              receivingAll >= UPLOADS_AT_ONCE ||
-              (receivingAll >= (UPLOADS_AT_ONCE * 3) / 4 && fromNetwork > 0)
+              receivingAll >= atOnce ||
+              (receivingAll >= (atOnce * 3) / 4 && fromNetwork > 0)
             )
               throw new StorageError(
                 'storage/retry-limit-exceeded',

@@ -241,11 +241,16 @@ describe('upload and download', () => {
 
 describe('uploads still being received', () => {
   /** An upload whose body is announced at 5 MB and never ends; resolves with its status once answered. */
-  function held(token?: string): { status: Promise<number>; abort: () => void } {
-    const url = new URL('/storage/upload', f.url);
+  function held(
+    token?: string,
+    from = '127.0.0.1',
+    base = f.url,
+  ): { status: Promise<number>; abort: () => void } {
+    const url = new URL('/storage/upload', base);
     const req = request({
       host: url.hostname,
       port: url.port,
+      localAddress: from,
       path: url.pathname,
       method: 'POST',
       headers: {
@@ -291,6 +296,37 @@ describe('uploads still being received', () => {
     });
     expect(res.status).toBe(200);
     for (const u of open) u.abort();
+  });
+
+  it('keep the last quarter of all places for networks receiving none', async () => {
+    const g = await authFixture({}, { read, uploadsAtOnce: 4 });
+    try {
+      const token = async (email: string) =>
+        (
+          (await g.post('/auth/signup', { email, password: 'secret1' })).json as {
+            idToken: string;
+          }
+        ).idToken;
+      const [a, b, c] = [await token('a@x.com'), await token('b@x.com'), await token('c@x.com')];
+      const open = [
+        held(a, '127.0.30.1', g.url),
+        held(a, '127.0.30.1', g.url),
+        held(b, '127.0.31.1', g.url),
+      ];
+      await new Promise((r) => setTimeout(r, 200));
+      // Three of four taken: a network already receiving one waits, a new one may start.
+      expect(await held(b, '127.0.31.1', g.url).status).toBe(429);
+      const fresh = held(c, '127.0.32.1', g.url);
+      open.push(fresh);
+      const answered = await Promise.race([
+        fresh.status,
+        new Promise((r) => setTimeout(() => r('still receiving'), 300)),
+      ]);
+      expect(answered).toBe('still receiving');
+      for (const u of open) u.abort();
+    } finally {
+      await g.close();
+    }
   });
 });
 
