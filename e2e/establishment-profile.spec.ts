@@ -308,10 +308,10 @@ test('Events pages through upcoming events five at a time, soonest first, then p
     `Hoje ${id}`,
     ...[1, 2, 3, 4, 5, 6, 7].map((k) => `Dia ${k} ${id}`),
   ]);
-  // Nothing more: the removed event is skipped, the button stays.
-  await p.locator('.mais-next').click();
+  // Nothing more (the removed event is skipped): the button stays, and can bring nothing.
   await expect(next).toHaveCount(9);
   await expect(p.locator('.mais-next')).toBeVisible();
+  await expect(p.locator('.mais-next')).toHaveAttribute('disabled', /.*/);
   await shot(page, 'profile-events');
 
   await p
