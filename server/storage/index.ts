@@ -91,6 +91,8 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
           );
         return auth;
       };
+      /** Who sent each upload, as its token said before the body was read. */
+      const senders = new WeakMap<FastifyRequest, ReturnType<typeof signedIn>>();
       // Uploads being received, per user and in all: each may hold a 7 MB body in memory.
       const receiving = new Map<string, number>();
       let receivingAll = 0;
@@ -107,7 +109,9 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
           bodyLimit: Math.ceil(MAX_PICTURE_BYTES * 1.4) + 4096,
           // Before the body is read: a stranger's body is never taken in, nor a user's past her share.
           onRequest: async (req, reply) => {
-            const user = `u:${signedIn(req).uid}`;
+            const auth = signedIn(req);
+            senders.set(req, auth);
+            const user = `u:${auth.uid}`;
             const from = `n:${networkOf(req.ip)}`;
             const fromNetwork = receiving.get(from) ?? 0;
             if (
@@ -124,19 +128,16 @@ export function createStorageModule(options: StorageModuleOptions = {}): ServerM
             add(user, 1);
             add(from, 1);
             receivingAll++;
-            let counted = true;
-            const release = () => {
-              if (!counted) return;
-              counted = false;
+            // Once, whether the answer was sent or the connection went first.
+            reply.raw.once('close', () => {
               add(user, -1);
               add(from, -1);
               receivingAll--;
-            };
-            reply.raw.once('close', release);
+            });
           },
         },
         async (req: FastifyRequest) => {
-          const auth = signedIn(req);
+          const auth = senders.get(req) ?? signedIn(req);
           const body = (req.body ?? {}) as {
             path?: unknown;
             data?: unknown;

@@ -86,12 +86,14 @@ async function servedSoon(from: string, to: number): Promise<boolean> {
   return false;
 }
 
+/** `n` sockets from `address`. */
+const holdAt = (address: string, n: number, to: number) =>
+  Promise.all(Array.from({ length: n }, () => open(address, to)));
+
 /** `per` sockets from each of `addresses` addresses of `network` (127.0.n.1, 127.0.n.2, …). */
 async function holdFrom(network: number, addresses: number, per: number, to: number) {
   const all = await Promise.all(
-    Array.from({ length: addresses }, (_, a) =>
-      Promise.all(Array.from({ length: per }, () => open(`127.0.${network}.${a + 1}`, to))),
-    ),
+    Array.from({ length: addresses }, (_, a) => holdAt(`127.0.${network}.${a + 1}`, per, to)),
   );
   return all.flat();
 }
@@ -166,11 +168,8 @@ describe('a full server with one greedy address inside a busy network', () => {
     expect(await servedSoon('127.0.22.1', to)).toBe(true);
     // Two honest addresses of network 20 first, then one of its addresses at its own cap.
     const honest = await holdFrom(20, 2, 3, to);
-    const greedy = await Promise.all(Array.from({ length: 8 }, () => open('127.0.20.200', to)));
-    const filler = [
-      ...(await Promise.all(Array.from({ length: 8 }, () => open('127.0.21.1', to)))),
-      ...(await Promise.all(Array.from({ length: 2 }, () => open('127.0.21.2', to)))),
-    ];
+    const greedy = await holdAt('127.0.20.200', 8, to);
+    const filler = [...(await holdAt('127.0.21.1', 8, to)), ...(await holdAt('127.0.21.2', 2, to))];
     const all = [...honest, ...greedy, ...filler];
     try {
       expect(await answers('127.0.22.1', to)).toBe(true);

@@ -25,7 +25,7 @@ export class RetryableWrite<T> {
 
 /**
  * What a screen says when its wait for a write ended while the write is still queued: it is
- * pending, not failed. `subject` and `done` are masculine ("o evento", "criado"); `retry` says
+ * pending, not failed. `subject` and `done` agree ("o evento", "criado"; "a lista", "salva"); `retry` says
  * what trying again does (a create makes no second record, an edit is not made twice).
  */
 export function pendingText(

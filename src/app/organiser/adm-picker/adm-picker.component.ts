@@ -7,7 +7,7 @@ import {
   input,
   signal,
 } from '@angular/core';
-import { RETRY_CHANGE } from '../../core/feedback/retryable-write';
+import { RETRY_CHANGE, pendingText } from '../../core/feedback/retryable-write';
 import { TimeoutError } from '../../core/feedback/timeout';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -139,8 +139,7 @@ export class AdmPickerComponent {
         this.before = this.adms();
         await this.ui.alert(
           'Administradores pendentes',
-          'Sem conexão com o servidor: a lista de administradores está pendente e será salva assim que a conexão voltar. ' +
-            RETRY_CHANGE,
+          pendingText('a lista de administradores', 'salva', RETRY_CHANGE),
         );
       } else
         await this.ui.alert('Não foi possível salvar os administradores', this.errors.message(err));

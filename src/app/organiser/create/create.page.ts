@@ -1,5 +1,3 @@
-import { RETRY_CHANGE, pendingText } from '../../core/feedback/retryable-write';
-import { TimeoutError } from '../../core/feedback/timeout';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,6 +10,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { RETRY_CHANGE, pendingText } from '../../core/feedback/retryable-write';
+import { TimeoutError } from '../../core/feedback/timeout';
 import { UiFeedback } from '../../core/feedback/ui-feedback.service';
 import { oneAtATime } from '../../core/feedback/one-at-a-time';
 import { NavService } from '../../core/nav/nav.service';
