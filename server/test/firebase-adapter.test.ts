@@ -260,7 +260,7 @@ describe('Firebase adapter: values, transactions, frames', () => {
     await eventually(() => expect(states.at(-1)).toBe(true));
     states.length = 0;
     server.dropConnections();
-    await eventually(() => expect(states).toEqual([false]));
+    // The SDK may be back before a look in between: the loss, then the return, and nothing else.
     await eventually(() => expect(states).toEqual([false, true]), 10_000);
     stop();
   });
